@@ -1,0 +1,82 @@
+import { z } from 'zod';
+
+/** Deployment configuration, read once from config.json beside the built app. */
+export interface AppConfig {
+  /** Scheme, host and port of the production API server; "/clockin_v2/" is appended. */
+  productionApiHost: string;
+  testApiHost: string;
+  /** Plain-HTTP web page server of the agreement pages. */
+  webPagesHost: string;
+  /** Web page server of the face-recognition notice. */
+  secureWebPagesHost: string;
+  /** Site of the default "about" page. */
+  makerSiteHost: string;
+  logoUrl: string;
+  locationKeys: { android: string; ios: string };
+  /** The request-signature salt shared with the API server. */
+  signatureSalt: string;
+}
+
+const hostText = z.string().regex(/^https?:\/\/[^\s/]+$/);
+
+const configSchema = z.object({
+  productionApiHost: hostText,
+  testApiHost: hostText,
+  webPagesHost: hostText,
+  secureWebPagesHost: hostText,
+  makerSiteHost: hostText,
+  logoUrl: z.string(),
+  locationKeys: z.object({ android: z.string(), ios: z.string() }),
+  signatureSalt: z.string().min(1),
+});
+
+/** Defaults: every server on the page's own origin, the reference server's salt. */
+export function defaultAppConfig(origin: string): AppConfig {
+  return {
+    productionApiHost: origin,
+    testApiHost: origin,
+    webPagesHost: origin,
+    secureWebPagesHost: origin,
+    makerSiteHost: origin,
+    logoUrl: `${origin}/static/logo.png`,
+    locationKeys: { android: '00000000000000000000000000000000', ios: '00000000000000000000000000000000' },
+    signatureSalt: 'KvR',
+  };
+}
+
+/**
+ * Merges a decoded config.json over the defaults; a member that is missing or malformed keeps
+ * its default, so one typo cannot leave the terminal without a server.
+ */
+export function parseAppConfig(raw: unknown, defaults: AppConfig): AppConfig {
+  if (typeof raw !== 'object' || raw === null) return defaults;
+  const merged: Record<string, unknown> = { ...defaults };
+  const shape = configSchema.shape;
+  for (const key of Object.keys(shape) as (keyof typeof shape)[]) {
+    const parsed = shape[key].safeParse((raw as Record<string, unknown>)[key]);
+    if (parsed.success) merged[key] = parsed.data;
+  }
+  return configSchema.parse(merged);
+}
+
+let current: AppConfig | null = null;
+
+export function setAppConfig(config: AppConfig): void {
+  current = config;
+}
+
+/** The configuration in force; the defaults for the page's origin until one is set. */
+export function appConfig(): AppConfig {
+  current ??= defaultAppConfig(typeof location === 'undefined' ? 'http://127.0.0.1:8080' : location.origin);
+  return current;
+}
+
+export const API_PATH = '/clockin_v2/';
+
+export function productionBaseUrl(): string {
+  return appConfig().productionApiHost + API_PATH;
+}
+
+export function testBaseUrl(): string {
+  return appConfig().testApiHost + API_PATH;
+}

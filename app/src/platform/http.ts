@@ -1,0 +1,59 @@
+import axios, { type AxiosInstance } from 'axios';
+
+/** Options of every API client; identical whenever a client is made. */
+export interface HttpClientOptions {
+  baseURL: string;
+  connectTimeoutMs: number;
+  receiveTimeoutMs: number;
+  /** Read at connection time: "DIRECT" or "PROXY host:port". */
+  proxyRule: () => string;
+}
+
+/** Makes the axios instances of the HTTP manager. */
+export interface HttpClientFactory {
+  create(options: HttpClientOptions): AxiosInstance;
+}
+
+/** Parses "PROXY host:port"; anything else means a direct connection. */
+export function parseProxyRule(rule: string): { host: string; port: number } | null {
+  const m = /^PROXY\s+(\[[^\]]+\]|[^\s:]+):(\d{1,5})$/.exec(rule.trim());
+  if (!m?.[1] || !m[2]) return null;
+  const port = Number(m[2]);
+  if (port < 1 || port > 65535) return null;
+  return { host: m[1].replace(/^\[|\]$/g, ''), port };
+}
+
+function baseClient(options: HttpClientOptions): AxiosInstance {
+  return axios.create({
+    baseURL: options.baseURL,
+    // axios has one timeout for the whole exchange; the connect and receive limits are both 5 s.
+    timeout: Math.max(options.connectTimeoutMs, options.receiveTimeoutMs),
+    headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    validateStatus: (s) => s >= 200 && s < 300,
+    responseType: 'text',
+    transitional: { silentJSONParsing: true, forcedJSONParsing: false, clarifyTimeoutError: true },
+  });
+}
+
+/**
+ * Browser clients: a page cannot choose its proxy, so the rule is recorded but the
+ * connection follows the browser's own proxy settings.
+ */
+export class BrowserHttpClientFactory implements HttpClientFactory {
+  create(options: HttpClientOptions): AxiosInstance {
+    return baseClient(options);
+  }
+}
+
+/** Node clients: the proxy rule is applied per request, read when the request goes out. */
+export class NodeHttpClientFactory implements HttpClientFactory {
+  create(options: HttpClientOptions): AxiosInstance {
+    const client = baseClient(options);
+    client.interceptors.request.use((config) => {
+      const proxy = parseProxyRule(options.proxyRule());
+      config.proxy = proxy ? { protocol: 'http', host: proxy.host, port: proxy.port } : false;
+      return config;
+    });
+    return client;
+  }
+}

@@ -1,0 +1,33 @@
+/** Where a text toast appears. */
+export type ToastPlace = 'top' | 'center' | 'default';
+
+export interface ToastHandle {
+  close(): void;
+}
+
+/** A custom overlay's description; `render` is given to the UI layer that draws it. */
+export interface OverlaySpec<TView = unknown> {
+  /** Blocks touches to the pages below (true) or lets them through (false). */
+  blocking: boolean;
+  /** What to draw; the UI layer understands this value (a React node in the app). */
+  view: TView;
+  /** Closes by itself after this many milliseconds; stays until closed when absent. */
+  durationMs?: number;
+  /** Called once when the overlay closes, whatever closed it. */
+  onClose?: () => void;
+}
+
+/**
+ * Toasts and overlays above every page. Custom overlays close by themselves whenever a page
+ * is opened or closed.
+ */
+export interface Overlays {
+  /** A text toast; closes after `durationMs` (default 2000), or stays when `durationMs` is 0. */
+  showText(text: string, options?: { place?: ToastPlace; durationMs?: number }): ToastHandle;
+  /** The modal loading spinner. */
+  showLoading(): ToastHandle;
+  /** A custom toast or overlay. */
+  showCustom(spec: OverlaySpec): ToastHandle;
+  /** Closes every custom overlay (page changes call this). */
+  closeAllCustom(): void;
+}

@@ -1,0 +1,75 @@
+import type { PageChange, PageEntry, PageNavigator } from './navigator.ts';
+
+interface Slot<TView> {
+  entry: PageEntry<TView>;
+  resolve: (value: unknown) => void;
+}
+
+/** The page stack itself, free of any drawing; the UI layer subscribes and draws it. */
+export class PageStack<TView = unknown> implements PageNavigator<TView> {
+  private slots: Slot<TView>[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<(change: PageChange) => void>();
+
+  get stack(): readonly PageEntry<TView>[] {
+    return this.slots.map((s) => s.entry);
+  }
+
+  push<T = unknown>(name: string, view: TView): Promise<T | undefined> {
+    const { promise, slot } = this.make<T>(name, view);
+    this.slots = [...this.slots, slot];
+    this.announce({ kind: 'push', page: slot.entry });
+    return promise;
+  }
+
+  replace<T = unknown>(name: string, view: TView, result?: unknown): Promise<T | undefined> {
+    const old = this.slots.at(-1);
+    if (!old) return this.push<T>(name, view);
+    const { promise, slot } = this.make<T>(name, view);
+    this.slots = [...this.slots.slice(0, -1), slot];
+    old.resolve(result);
+    this.announce({ kind: 'replace', page: slot.entry, old: old.entry });
+    return promise;
+  }
+
+  removeAllAndOpen<T = unknown>(name: string, view: TView): Promise<T | undefined> {
+    const removed = this.slots;
+    const { promise, slot } = this.make<T>(name, view);
+    this.slots = [slot];
+    for (const s of removed.reverse()) s.resolve(undefined);
+    this.announce({ kind: 'removeAll', page: slot.entry });
+    return promise;
+  }
+
+  pop(result?: unknown): boolean {
+    const top = this.slots.at(-1);
+    if (!top || this.slots.length === 1) return false;
+    return this.remove(top.entry.id, result);
+  }
+
+  remove(id: number, result?: unknown): boolean {
+    const slot = this.slots.find((s) => s.entry.id === id);
+    if (!slot) return false;
+    this.slots = this.slots.filter((s) => s !== slot);
+    slot.resolve(result);
+    this.announce({ kind: 'pop', page: slot.entry });
+    return true;
+  }
+
+  onChange(listener: (change: PageChange) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private make<T>(name: string, view: TView): { promise: Promise<T | undefined>; slot: Slot<TView> } {
+    let resolve!: (value: unknown) => void;
+    const promise = new Promise<T | undefined>((r) => {
+      resolve = r as (value: unknown) => void;
+    });
+    return { promise, slot: { entry: { id: this.nextId++, name, view }, resolve } };
+  }
+
+  private announce(change: PageChange): void {
+    for (const l of [...this.listeners]) l(change);
+  }
+}

@@ -1,0 +1,42 @@
+import type { DatabaseFactory } from './database.ts';
+import type { DeviceService } from './device.ts';
+import type { Downloads } from './downloads.ts';
+import type { FileSystem } from './files.ts';
+import type { HttpClientFactory } from './http.ts';
+import type { LocationService } from './location.ts';
+import type { PageNavigator } from './navigator.ts';
+import type { Overlays } from './overlays.ts';
+import type { PermissionService } from './permissions.ts';
+import type { Preferences } from './preferences.ts';
+import type { HostBridge } from './host_bridge.ts';
+import type { ImageCache } from './image_cache.ts';
+
+/** Everything the app runs on; the entry builds the browser bundle, tests build their own. */
+export interface Platform {
+  /** Opens the preferences store (start-up waits for it). */
+  openPreferences(): Promise<Preferences>;
+  database: DatabaseFactory;
+  files: FileSystem;
+  http: HttpClientFactory;
+  downloads: Downloads;
+  location: LocationService;
+  permissions: PermissionService;
+  device: DeviceService;
+  navigator: PageNavigator;
+  overlays: Overlays;
+  host: HostBridge;
+  imageCache: ImageCache;
+}
+
+let current: Platform | null = null;
+
+/** Installs the bundle the app runs on; called once by the entry or a test. */
+export function installPlatform(platform: Platform): void {
+  current = platform;
+}
+
+/** The installed bundle. */
+export function platform(): Platform {
+  if (!current) throw new Error('No platform installed');
+  return current;
+}

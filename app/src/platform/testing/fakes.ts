@@ -1,0 +1,221 @@
+import type { DeviceService, PackageInfo } from '../device.ts';
+import type { Downloads } from '../downloads.ts';
+import type { CallHandler, CodecValue, HostBridge } from '../host_bridge.ts';
+import { MissingHandlerError } from '../host_bridge.ts';
+import type { ImageCache } from '../image_cache.ts';
+import type { LocationError, LocationFix, LocationService } from '../location.ts';
+import type { OverlaySpec, Overlays, ToastHandle, ToastPlace } from '../overlays.ts';
+import type { PermissionKind, PermissionService, PermissionStatus } from '../permissions.ts';
+import { QueuedPreferences, type PreferencesBacking } from '../preferences.ts';
+
+/** An in-memory backing whose writes can be delayed, to show that order is kept. */
+export class MemoryBacking implements PreferencesBacking {
+  readonly data = new Map<string, string>();
+  /** Milliseconds each write or clear takes; 0 applies at once. */
+  delayMs = 0;
+  keys(): string[] {
+    return [...this.data.keys()];
+  }
+  read(key: string): string | null {
+    return this.data.get(key) ?? null;
+  }
+  async write(key: string, encoded: string): Promise<void> {
+    await this.wait();
+    this.data.set(key, encoded);
+  }
+  async remove(key: string): Promise<void> {
+    await this.wait();
+    this.data.delete(key);
+  }
+  async clear(): Promise<void> {
+    await this.wait();
+    this.data.clear();
+  }
+  private wait(): Promise<void> {
+    return this.delayMs > 0 ? new Promise((r) => setTimeout(r, this.delayMs)) : Promise.resolve();
+  }
+}
+
+export function memoryPreferences(backing = new MemoryBacking()): QueuedPreferences {
+  return new QueuedPreferences(backing);
+}
+
+export interface RecordedToast {
+  kind: 'text' | 'loading' | 'custom';
+  text?: string;
+  place?: ToastPlace;
+  durationMs?: number;
+  spec?: OverlaySpec;
+  open: boolean;
+}
+
+/** Records every toast and overlay; `open` tells whether it is still shown. */
+export class RecordingOverlays implements Overlays {
+  readonly shown: RecordedToast[] = [];
+  showText(text: string, options?: { place?: ToastPlace; durationMs?: number }): ToastHandle {
+    return this.add({ kind: 'text', text, place: options?.place ?? 'default', durationMs: options?.durationMs ?? 2000, open: true });
+  }
+  showLoading(): ToastHandle {
+    return this.add({ kind: 'loading', open: true });
+  }
+  showCustom(spec: OverlaySpec): ToastHandle {
+    return this.add({ kind: 'custom', spec, open: true });
+  }
+  closeAllCustom(): void {
+    for (const t of this.shown) if (t.kind === 'custom' && t.open) this.close(t);
+  }
+  /** The texts of every text toast so far, in order. */
+  texts(): string[] {
+    return this.shown.filter((t) => t.kind === 'text').map((t) => t.text ?? '');
+  }
+  openOnes(): RecordedToast[] {
+    return this.shown.filter((t) => t.open);
+  }
+  private add(t: RecordedToast): ToastHandle {
+    this.shown.push(t);
+    return { close: () => { this.close(t); } };
+  }
+  private close(t: RecordedToast): void {
+    if (!t.open) return;
+    t.open = false;
+    t.spec?.onClose?.();
+  }
+}
+
+export class FakeLocationService implements LocationService {
+  readonly calls: string[] = [];
+  apiKeys: [string, string] | null = null;
+  private listeners: { onFix: (f: LocationFix) => void; onError: (e: LocationError) => void }[] = [];
+  setApiKeys(android: string, ios: string): void {
+    this.calls.push('setApiKeys');
+    this.apiKeys = [android, ios];
+  }
+  updatePrivacyShow(containsPrivacy: boolean, shown: boolean): void {
+    this.calls.push(`updatePrivacyShow(${containsPrivacy},${shown})`);
+  }
+  updatePrivacyAgree(agreed: boolean): void {
+    this.calls.push(`updatePrivacyAgree(${agreed})`);
+  }
+  startSingleFix(): void {
+    this.calls.push('startSingleFix');
+  }
+  stop(): void {
+    this.calls.push('stop');
+  }
+  listen(onFix: (fix: LocationFix) => void, onError: (error: LocationError) => void): () => void {
+    const l = { onFix, onError };
+    this.listeners.push(l);
+    return () => {
+      this.listeners = this.listeners.filter((x) => x !== l);
+    };
+  }
+  emitFix(fix: LocationFix): void {
+    for (const l of [...this.listeners]) l.onFix(fix);
+  }
+  emitError(error: LocationError): void {
+    for (const l of [...this.listeners]) l.onError(error);
+  }
+}
+
+export class FakePermissionService implements PermissionService {
+  readonly calls: string[] = [];
+  statuses: Record<PermissionKind, PermissionStatus> = { camera: 'denied', locationWhenInUse: 'denied', phone: 'granted' };
+  answers: Partial<Record<PermissionKind, PermissionStatus>> = {};
+  status(kind: PermissionKind): Promise<PermissionStatus> {
+    this.calls.push(`status:${kind}`);
+    return Promise.resolve(this.statuses[kind]);
+  }
+  request(kind: PermissionKind): Promise<PermissionStatus> {
+    this.calls.push(`request:${kind}`);
+    const answer = this.answers[kind] ?? this.statuses[kind];
+    this.statuses[kind] = answer;
+    return Promise.resolve(answer);
+  }
+}
+
+export const TEST_PACKAGE: PackageInfo = {
+  appName: 'Kelvra',
+  packageName: 'com.kelvra.terminal',
+  version: '1.0.0',
+  buildNumber: '1',
+};
+
+export class FakeDeviceService implements DeviceService {
+  sdk = 33;
+  id = 'a1b2c3d4e5f60718';
+  brightness = 0.5;
+  wakeLock = false;
+  settingsOpened = 0;
+  exited = false;
+  constructor(readonly pkg: PackageInfo = TEST_PACKAGE) {}
+  sdkLevel(): Promise<number> {
+    return Promise.resolve(this.sdk);
+  }
+  androidId(): Promise<string> {
+    return Promise.resolve(this.id);
+  }
+  packageInfo(): Promise<PackageInfo> {
+    return Promise.resolve(this.pkg);
+  }
+  getBrightness(): Promise<number> {
+    return Promise.resolve(this.brightness);
+  }
+  setBrightness(value: number): Promise<void> {
+    this.brightness = value;
+    return Promise.resolve();
+  }
+  setWakeLock(on: boolean): Promise<void> {
+    this.wakeLock = on;
+    return Promise.resolve();
+  }
+  setSystemBarsVisible(): Promise<void> {
+    return Promise.resolve();
+  }
+  openAppSettings(): Promise<void> {
+    this.settingsOpened++;
+    return Promise.resolve();
+  }
+  exitApp(): void {
+    this.exited = true;
+  }
+}
+
+/** A host whose methods are plain functions keyed "channel.method"; records every call. */
+export class FakeHostBridge implements HostBridge {
+  readonly calls: { channel: string; method: string; args: CodecValue }[] = [];
+  readonly methods = new Map<string, (args: CodecValue) => Promise<CodecValue | undefined>>();
+  readonly appHandlers = new Map<string, CallHandler>();
+  invoke(channel: string, method: string, args: CodecValue): Promise<CodecValue | undefined> {
+    this.calls.push({ channel, method, args });
+    const fn = this.methods.get(`${channel}.${method}`);
+    if (!fn) return Promise.reject(new MissingHandlerError(channel, method));
+    return fn(args);
+  }
+  setAppHandler(channel: string, handler: CallHandler | null): void {
+    if (handler) this.appHandlers.set(channel, handler);
+    else this.appHandlers.delete(channel);
+  }
+  /** The host calls the app. */
+  callApp(channel: string, method: string, args: CodecValue): Promise<CodecValue | undefined> {
+    const h = this.appHandlers.get(channel);
+    if (!h) return Promise.reject(new MissingHandlerError(channel, method));
+    return h(method, args);
+  }
+}
+
+export class FakeImageCache implements ImageCache {
+  clears = 0;
+  clear(): Promise<void> {
+    this.clears++;
+    return Promise.resolve();
+  }
+}
+
+/** Downloads through Node's fetch. */
+export class NodeDownloads implements Downloads {
+  async get(url: string): Promise<Uint8Array> {
+    const res = await fetch(url);
+    if (!res.ok) throw new Error(`Download failed with status ${res.status}`);
+    return new Uint8Array(await res.arrayBuffer());
+  }
+}

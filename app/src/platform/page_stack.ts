@@ -7,12 +7,23 @@ interface Slot<TView> {
 
 /** The page stack itself, free of any drawing; the UI layer subscribes and draws it. */
 export class PageStack<TView = unknown> implements PageNavigator<TView> {
-  private slots: Slot<TView>[] = [];
+  private slotList: Slot<TView>[] = [];
+  // Same array until the next change, so a drawing layer can compare snapshots by identity.
+  private entries: readonly PageEntry<TView>[] = [];
   private nextId = 1;
   private readonly listeners = new Set<(change: PageChange) => void>();
 
   get stack(): readonly PageEntry<TView>[] {
-    return this.slots.map((s) => s.entry);
+    return this.entries;
+  }
+
+  private get slots(): Slot<TView>[] {
+    return this.slotList;
+  }
+
+  private set slots(next: Slot<TView>[]) {
+    this.slotList = next;
+    this.entries = next.map((s) => s.entry);
   }
 
   push<T = unknown>(name: string, view: TView): Promise<T | undefined> {
@@ -70,6 +81,13 @@ export class PageStack<TView = unknown> implements PageNavigator<TView> {
   }
 
   private announce(change: PageChange): void {
-    for (const l of [...this.listeners]) l(change);
+    for (const l of [...this.listeners]) {
+      // One faulty listener must neither stop the others nor undo the change already made.
+      try {
+        l(change);
+      } catch (error) {
+        console.error('Page change listener failed', error);
+      }
+    }
   }
 }

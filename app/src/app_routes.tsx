@@ -1,0 +1,13 @@
+import type { ReactNode } from 'react';
+import { Routes, type RouteName } from './core/routes.ts';
+import { RoutePlaceholderPage } from './core/route_placeholder_page.tsx';
+
+/** The page drawn for each named route. */
+export function routeView(name: RouteName): ReactNode {
+  switch (name) {
+    case Routes.login:
+    case Routes.loadRecognition:
+    case Routes.recognitionMain:
+      return <RoutePlaceholderPage route={name} />;
+  }
+}

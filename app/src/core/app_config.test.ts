@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { defaultAppConfig, parseAppConfig } from './app_config.ts';
+
+describe('parseAppConfig', () => {
+  const defaults = defaultAppConfig('http://127.0.0.1:8080');
+
+  it('takes every well-formed member of config.json', () => {
+    const raw = {
+      productionApiHost: 'http://api.example.test:9000',
+      testApiHost: 'http://test.example.test:9001',
+      webPagesHost: 'http://pages.example.test',
+      secureWebPagesHost: 'https://pages.example.test',
+      makerSiteHost: 'https://maker.example.test',
+      logoUrl: 'https://img.example.test/logo.png',
+      locationKeys: { android: 'a'.repeat(32), ios: 'b'.repeat(32) },
+      signatureSalt: 'Xy9',
+    };
+    expect(parseAppConfig(raw, defaults)).toEqual(raw);
+  });
+
+  it.each([
+    ['a host with a path', { productionApiHost: 'http://api.example.test/clockin_v2/' }],
+    ['a host without a scheme', { testApiHost: 'api.example.test' }],
+    ['an empty salt', { signatureSalt: '' }],
+    ['location keys that are not texts', { locationKeys: { android: 1, ios: 2 } }],
+  ])('keeps the default for %s', (_name, raw) => {
+    expect(parseAppConfig(raw, defaults)).toEqual(defaults);
+  });
+
+  it.each([[null], ['text'], [[1, 2]]])('falls back to the defaults for a file holding %j', (raw) => {
+    expect(parseAppConfig(raw, defaults)).toEqual(defaults);
+  });
+
+  it('defaults the salt to the reference server setting', () => {
+    expect(defaults.signatureSalt).toBe('KvR');
+  });
+});

@@ -1,0 +1,107 @@
+import { setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { appConfig, defaultAppConfig, parseAppConfig, productionBaseUrl, setAppConfig } from './core/app_config.ts';
+import { appState, PRIVACY_AGREEMENT_PATH, USER_AGREEMENT_PATH } from './core/app_state.ts';
+import { getInitialRoute } from './core/initial_route.ts';
+import { LocalDataSyncUtil } from './core/local_data_sync_tool.ts';
+import { MyApp } from './core/my_app.tsx';
+import { RequestURL } from './http_tool/request_url.ts';
+import { routeView } from './app_routes.tsx';
+import { createBrowserPlatform } from './platform/browser_platform.ts';
+import { DatabaseHeldError, type SqlValue } from './platform/database.ts';
+import type { HostBridge } from './platform/host_bridge.ts';
+import { installPlatform } from './platform/platform.ts';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './theme.css';
+
+/** Set by the native shell or the in-page host stand-in before the app starts. */
+function hostBridge(): HostBridge | undefined {
+  return (window as { kelvraHostBridge?: HostBridge }).kelvraHostBridge;
+}
+
+const APP_VERSION = '1.0.0';
+const BUILD_NUMBER = '1';
+/** The Android SDK level the browser stand-in reports; `?sdk=` overrides it for trials. */
+const DEFAULT_SDK_LEVEL = 33;
+
+let root: Root | null = null;
+
+async function loadConfig(): Promise<void> {
+  const defaults = defaultAppConfig(location.origin);
+  try {
+    const res = await fetch('./config.json', { cache: 'no-store' });
+    setAppConfig(res.ok ? parseAppConfig(await res.json(), defaults) : defaults);
+  } catch {
+    setAppConfig(defaults);
+  }
+  RequestURL.BASE_URL = productionBaseUrl();
+  const pages = appConfig().webPagesHost;
+  appState.userAgreementUrl = pages + USER_AGREEMENT_PATH;
+  appState.privacyAgreementUrl = pages + PRIVACY_AGREEMENT_PATH;
+}
+
+function showNotice(text: string): void {
+  const el = document.getElementById('root');
+  if (!el) return;
+  el.innerHTML = '';
+  const box = document.createElement('div');
+  box.className = 'kv-startup-notice';
+  box.textContent = text;
+  el.appendChild(box);
+}
+
+async function syncRunMyApp(): Promise<void> {
+  await loadConfig();
+  const host = hostBridge();
+  if (!host) {
+    showNotice('未找到设备主机层，无法启动。');
+    return;
+  }
+  const sdk = Number(new URLSearchParams(location.search).get('sdk') ?? DEFAULT_SDK_LEVEL);
+  const platform = createBrowserPlatform({
+    host,
+    packageInfo: { appName: 'Kelvra', packageName: 'com.kelvra.terminal', version: APP_VERSION, buildNumber: BUILD_NUMBER },
+    sdkLevel: Number.isInteger(sdk) ? sdk : DEFAULT_SDK_LEVEL,
+    root: () => document.getElementById('root'),
+    onExit: () => {
+      root?.unmount();
+      root = null;
+    },
+  });
+  installPlatform(platform);
+  try {
+    await LocalDataSyncUtil.getInstance();
+  } catch (error) {
+    if (error instanceof DatabaseHeldError) {
+      showNotice('本终端已在另一个窗口中运行，请关闭此窗口。');
+    } else {
+      console.error('Start-up failed', error);
+    }
+    return;
+  }
+  if (new URLSearchParams(location.search).has('debug')) {
+    // A handle for browser tests and field diagnosis on the kiosk's own database.
+    const db = await platform.database.openDatabase('person_info.db');
+    (window as { kelvraAppDebug?: unknown }).kelvraAppDebug = {
+      query: (sql: string, params: SqlValue[]) => db.query(sql, params),
+      execute: (sql: string, params: SqlValue[]) => db.execute(sql, params),
+    };
+  }
+  const first = getInitialRoute();
+  void platform.navigator.removeAllAndOpen(first, routeView(first));
+  const el = document.getElementById('root');
+  if (!el) return;
+  root = createRoot(el);
+  root.render(
+    <StrictMode>
+      <MyApp platform={platform} />
+    </StrictMode>,
+  );
+}
+
+setupIonicReact({ mode: 'md', animated: true });
+void syncRunMyApp();

@@ -1,0 +1,58 @@
+import { productionBaseUrl } from '../core/app_config.ts';
+import { appState } from '../core/app_state.ts';
+import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
+import { FLAG_VALUE, PrefKeys, ServerModel } from '../core/pref_keys.ts';
+import { HttpManager } from '../http_tool/http_manager.ts';
+import { RequestURL } from '../http_tool/request_url.ts';
+import { cleanAllCacheData } from '../personnel/db_tool.ts';
+import { platform } from '../platform/platform.ts';
+
+/** Wiping what the terminal keeps about its session and project. */
+export const CacheTools = {
+  /**
+   * Ends the session: the store keeps only the server mode and the two consents, the
+   * personnel tables are emptied, and the app's directories are deleted in the background.
+   */
+  async clearUserInfo(): Promise<void> {
+    RequestURL.BASE_URL = productionBaseUrl();
+    appState.currentLogin = null;
+    const prefs = LocalDataSyncUtil.preferences;
+    const agreed = prefs.containsKey(PrefKeys.userAlreadyAgreement);
+    const acknowledged = prefs.containsKey(PrefKeys.faceNoticeAcknowledged);
+    // The store applies these in issue order, so the writes below survive the clear.
+    void prefs.clear();
+    void prefs.setString(PrefKeys.serverModel, ServerModel.product);
+    if (agreed) await prefs.setString(PrefKeys.userAlreadyAgreement, FLAG_VALUE);
+    if (acknowledged) await prefs.setString(PrefKeys.faceNoticeAcknowledged, FLAG_VALUE);
+    HttpManager.instance().reCreateDio();
+    await cleanAllCacheData();
+    void CacheTools.clearApplicationCache();
+  },
+
+  /** Deletes the documents, cache and external cache directories with their contents. */
+  async clearApplicationCache(): Promise<void> {
+    const files = platform().files;
+    await CacheTools.deleteDirectory(await files.documentsDirectory());
+    await CacheTools.deleteDirectory(await files.cacheDirectory());
+    let external: string[] | null = null;
+    try {
+      external = await files.externalCacheDirectories();
+    } catch {
+      external = null;
+    }
+    for (const dir of external ?? []) void CacheTools.deleteDirectory(dir);
+  },
+
+  /** Deletes an entry and, for a directory, everything in it; never fails. */
+  async deleteDirectory(path: string): Promise<void> {
+    const files = platform().files;
+    try {
+      if ((await files.stat(path)) === 'directory') {
+        for (const child of await files.list(path)) await CacheTools.deleteDirectory(child.path);
+      }
+      await files.delete(path);
+    } catch {
+      // Whatever could not go stays; the caller goes on with the next sibling.
+    }
+  },
+};

@@ -1,0 +1,12 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+export default defineConfig({
+  plugins: [react()],
+  base: './',
+  // sqlite-wasm loads its .wasm beside its own module; pre-bundling would break that path.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  worker: { format: 'es' },
+  server: { fs: { allow: ['..'] } },
+  build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 1500 },
+});

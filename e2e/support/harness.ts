@@ -1,0 +1,89 @@
+import { spawnSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startReferenceServer } from '../../server/src/index.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const APP_DIST = join(here, '..', '..', 'app', 'dist');
+
+export type ReferenceServer = Awaited<ReturnType<typeof startReferenceServer>>;
+
+function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
+  }
+  throw new Error('Chromium not found: put it on PATH or set CHROMIUM_PATH');
+}
+
+export interface Harness {
+  server: ReferenceServer;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Opens the app at the production origin and waits for its first page. */
+  openApp(query?: string): Promise<void>;
+  /** A fresh context on the same browser (a new device with its own storage). */
+  newContext(): Promise<BrowserContext>;
+  close(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  geolocation?: { latitude: number; longitude: number };
+  permissions?: string[];
+}
+
+/** The built app and the web-host stand-in in Chromium, against a fresh reference server. */
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const server = await startReferenceServer({ port: 0, dbFile: ':memory:', appDist: APP_DIST, log: false });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+    ],
+  });
+  const makeContext = () =>
+    browser.newContext({
+      viewport: { width: 800, height: 1280 },
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+      geolocation: options.geolocation,
+      permissions: options.permissions ?? [],
+    });
+  const context = await makeContext();
+  const page = await context.newPage();
+  page.on('pageerror', (e) => {
+    console.error('[page error]', e.message);
+  });
+  return {
+    server,
+    browser,
+    context,
+    page,
+    async openApp(query = '') {
+      await page.goto(`${server.productionUrl}/${query}`);
+      await page.locator('.kv-page[data-top="true"]').first().waitFor();
+    },
+    newContext: makeContext,
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+/** The route name of the page on top. */
+export async function topRoute(page: Page): Promise<string | null> {
+  return page.locator('.kv-page[data-top="true"]').last().getAttribute('data-page-name');
+}

@@ -1,0 +1,167 @@
+import type { PageNavigator } from './navigator.ts';
+import type { OverlaySpec, Overlays, ToastHandle, ToastPlace } from './overlays.ts';
+
+export const DEFAULT_TOAST_MS = 2000;
+
+// setTimeout fires at once for delays beyond this, so longer ones are treated as "stays".
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+export interface TextToastEntry {
+  id: number;
+  kind: 'text';
+  text: string;
+  place: ToastPlace;
+  /** Drawn with a small spinner beside the text: a progress notice. */
+  spinner: boolean;
+}
+
+export interface LoadingEntry {
+  id: number;
+  kind: 'loading';
+}
+
+export interface CustomEntry<TView = unknown> {
+  id: number;
+  kind: 'custom';
+  blocking: boolean;
+  view: TView;
+}
+
+export type OverlayEntry<TView = unknown> = TextToastEntry | LoadingEntry | CustomEntry<TView>;
+
+export interface TextToastOptions {
+  place?: ToastPlace;
+  durationMs?: number;
+  /** Defaults to on for a centre toast that stays until closed, which only progress notices are. */
+  spinner?: boolean;
+}
+
+interface Live<TView> {
+  entry: OverlayEntry<TView>;
+  timer: ReturnType<typeof setTimeout> | null;
+  onClose: (() => void) | undefined;
+}
+
+/**
+ * The toasts and overlays shown above every page, as plain state for the drawing layer.
+ * Custom overlays close whenever the observed navigator opens or closes a page.
+ */
+export class OverlayService<TView = unknown> implements Overlays {
+  private live: Live<TView>[] = [];
+  private snapshot: readonly OverlayEntry<TView>[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(navigator?: PageNavigator) {
+    if (navigator) this.observe(navigator);
+  }
+
+  /** Follows the navigator's page changes; returns the function that stops following. */
+  observe(navigator: PageNavigator): () => void {
+    return navigator.onChange(() => {
+      this.closeAllCustom();
+    });
+  }
+
+  /** What is shown now, oldest first; the same array until the next change. */
+  entries(): readonly OverlayEntry<TView>[] {
+    return this.snapshot;
+  }
+
+  /** Called after every change of `entries()`; returns the unsubscribe function. */
+  subscribe(listener: () => void): () => void {
+    const own = (): void => {
+      listener();
+    };
+    this.listeners.add(own);
+    return () => {
+      this.listeners.delete(own);
+    };
+  }
+
+  showText(text: string, options?: TextToastOptions): ToastHandle {
+    const place = options?.place ?? 'default';
+    const durationMs = options?.durationMs ?? DEFAULT_TOAST_MS;
+    const spinner = options?.spinner ?? (place === 'center' && durationMs === 0);
+    const id = this.nextId++;
+    return this.open({ id, kind: 'text', text, place, spinner }, textDuration(durationMs), undefined);
+  }
+
+  showLoading(): ToastHandle {
+    return this.open({ id: this.nextId++, kind: 'loading' }, null, undefined);
+  }
+
+  showCustom(spec: OverlaySpec<TView>): ToastHandle {
+    const entry: CustomEntry<TView> = {
+      id: this.nextId++,
+      kind: 'custom',
+      blocking: spec.blocking,
+      view: spec.view,
+    };
+    const d = spec.durationMs;
+    return this.open(entry, d !== undefined && d > 0 && d <= MAX_TIMER_MS ? d : null, spec.onClose);
+  }
+
+  closeAllCustom(): void {
+    this.closeWhere((l) => l.entry.kind === 'custom');
+  }
+
+  private open(
+    entry: OverlayEntry<TView>,
+    durationMs: number | null,
+    onClose: (() => void) | undefined,
+  ): ToastHandle {
+    const item: Live<TView> = { entry, timer: null, onClose };
+    if (durationMs !== null) {
+      item.timer = setTimeout(() => {
+        this.closeWhere((l) => l === item);
+      }, durationMs);
+    }
+    this.live = [...this.live, item];
+    this.changed();
+    return {
+      close: () => {
+        this.closeWhere((l) => l === item);
+      },
+    };
+  }
+
+  private closeWhere(match: (item: Live<TView>) => boolean): void {
+    const closing = this.live.filter(match);
+    if (closing.length === 0) return;
+    // Removed before any onClose runs, so a callback that opens or closes overlays sees a settled list.
+    this.live = this.live.filter((l) => !closing.includes(l));
+    for (const item of closing) {
+      if (item.timer !== null) clearTimeout(item.timer);
+    }
+    this.changed();
+    for (const item of closing) {
+      const onClose = item.onClose;
+      item.onClose = undefined;
+      if (!onClose) continue;
+      try {
+        onClose();
+      } catch (error) {
+        console.error('Overlay onClose failed', error);
+      }
+    }
+  }
+
+  private changed(): void {
+    this.snapshot = this.live.map((l) => l.entry);
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error('Overlay listener failed', error);
+      }
+    }
+  }
+}
+
+/** The timer delay of a text toast, or null when it stays until closed. */
+function textDuration(durationMs: number): number | null {
+  if (durationMs === 0 || durationMs > MAX_TIMER_MS) return null;
+  // A negative or non-numeric duration is a caller's slip; closing at the usual time is the safe reading.
+  return durationMs > 0 ? durationMs : DEFAULT_TOAST_MS;
+}

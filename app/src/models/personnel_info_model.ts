@@ -1,0 +1,107 @@
+import { z } from 'zod';
+
+/** An integer given either as a number or as a decimal text such as "42"; anything else fails. */
+export const decimalIntSchema = z.union([
+  z.int(),
+  z
+    .string()
+    .regex(/^-?\d+$/, 'expected a decimal integer text')
+    .transform((text) => Number(text))
+    .pipe(z.int()),
+]);
+
+/** A text that may be missing or null; both read as null. */
+export const optionalText = z
+  .string()
+  .nullish()
+  .transform((v) => v ?? null);
+
+/** The staff type attached to a person: an integer key and its display text. */
+export interface UserType {
+  key: number;
+  value: string;
+}
+
+export const userTypeSchema = z.object({ key: z.int(), value: z.string() });
+
+export const optionalUserType = userTypeSchema.nullish().transform((v): UserType | null => v ?? null);
+
+export function writeUserType(userType: UserType): Record<string, unknown> {
+  return { key: userType.key, value: userType.value };
+}
+
+/** Turns a failed read into an error that names the record and the offending fields. */
+export function readWith<T>(schema: z.ZodType<T>, recordName: string, map: unknown): T {
+  const result = schema.safeParse(map);
+  if (!result.success) throw new Error(`Cannot read ${recordName}: ${z.prettifyError(result.error)}`);
+  return result.data;
+}
+
+/** One person of the device's own project as the server reports a change to them. */
+export interface PersonnelInfoModel {
+  fiId: number;
+  /** The change type: "del" or another value. */
+  type: string;
+  /** Null when the server left it out; such a person cannot be stored. */
+  userId: number | null;
+  name: string | null;
+  noneFace: number | null;
+  fi: string | null;
+  dataSn: string | null;
+  userType: UserType | null;
+  photo: string | null;
+  position: string[] | null;
+  sex: string | null;
+  entryDate: string | null;
+}
+
+const personnelInfoSchema = z
+  .object({
+    fi_id: decimalIntSchema,
+    type: z.string(),
+    user_id: decimalIntSchema.nullish(),
+    name: optionalText,
+    none_face: z.int().nullish(),
+    fi: optionalText,
+    data_sn: optionalText,
+    user_type: optionalUserType,
+    photo: optionalText,
+    position: z.array(z.string()).nullish(),
+    sex: optionalText,
+    entry_date: optionalText,
+  })
+  .transform((m): PersonnelInfoModel => ({
+    fiId: m.fi_id,
+    type: m.type,
+    userId: m.user_id ?? null,
+    name: m.name,
+    noneFace: m.none_face ?? null,
+    fi: m.fi,
+    dataSn: m.data_sn,
+    userType: m.user_type,
+    photo: m.photo,
+    position: m.position ?? null,
+    sex: m.sex,
+    entryDate: m.entry_date,
+  }));
+
+export function readPersonnelInfoModel(map: unknown): PersonnelInfoModel {
+  return readWith(personnelInfoSchema, 'PersonnelInfoModel', map);
+}
+
+export function writePersonnelInfoModel(x: PersonnelInfoModel): Record<string, unknown> {
+  return {
+    fi_id: x.fiId,
+    type: x.type,
+    user_id: x.userId,
+    name: x.name,
+    none_face: x.noneFace,
+    fi: x.fi,
+    data_sn: x.dataSn,
+    user_type: x.userType ? writeUserType(x.userType) : null,
+    photo: x.photo,
+    position: x.position ? [...x.position] : null,
+    sex: x.sex,
+    entry_date: x.entryDate,
+  };
+}

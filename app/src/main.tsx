@@ -6,6 +6,7 @@ import { appState, PRIVACY_AGREEMENT_PATH, USER_AGREEMENT_PATH } from './core/ap
 import { getInitialRoute } from './core/initial_route.ts';
 import { LocalDataSyncUtil } from './core/local_data_sync_tool.ts';
 import { MyApp } from './core/my_app.tsx';
+import { openRouteAlone, setRouteFactory } from './core/route_navigation.ts';
 import { RequestURL } from './http_tool/request_url.ts';
 import { routeView } from './app_routes.tsx';
 import { createBrowserPlatform } from './platform/browser_platform.ts';
@@ -91,8 +92,8 @@ async function syncRunMyApp(): Promise<void> {
       execute: (sql: string, params: SqlValue[]) => db.execute(sql, params),
     };
   }
-  const first = getInitialRoute();
-  void platform.navigator.removeAllAndOpen(first, routeView(first));
+  setRouteFactory(routeView);
+  void openRouteAlone(getInitialRoute());
   const el = document.getElementById('root');
   if (!el) return;
   root = createRoot(el);

@@ -1,0 +1,12 @@
+import { openRouteAlone } from '../core/route_navigation.ts';
+import { Routes } from '../core/routes.ts';
+import { CacheTools } from './cache_tool.ts';
+
+/**
+ * Logs out: wipes the session, then shows the login page alone if the asking dialog is
+ * still on screen. A failed database wipe ends here and leaves the dialog open.
+ */
+export async function logout(stillShown: () => boolean): Promise<void> {
+  await CacheTools.clearUserInfo();
+  if (stillShown()) await openRouteAlone(Routes.login).catch(() => undefined);
+}

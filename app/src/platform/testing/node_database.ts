@@ -8,12 +8,17 @@ export class NodeDatabaseFactory implements DatabaseFactory {
   constructor(private readonly directory: string | null = null) {}
 
   openDatabase(name: string): Promise<Database> {
+    return Promise.resolve(this.connection(name));
+  }
+
+  /** The connection for `name`, opened on first use, as its concrete type so tests can read its log. */
+  connection(name: string): NodeDatabase {
     let db = this.open.get(name);
     if (!db) {
       db = new NodeDatabase(new BetterSqlite3(this.directory ? `${this.directory}/${name}` : ':memory:'));
       this.open.set(name, db);
     }
-    return Promise.resolve(db);
+    return db;
   }
 
   close(): void {
@@ -22,6 +27,11 @@ export class NodeDatabaseFactory implements DatabaseFactory {
   }
 }
 
+/**
+ * Mirrors the browser engine: integral numbers are bound as SQLite integers (better-sqlite3
+ * would bind every number as REAL), integers come back as numbers (as decimal text beyond the
+ * safe range rather than rounded), and statements run in issue order.
+ */
 export class NodeDatabase implements Database {
   /** Every statement text run, in order, so tests can check what was issued. */
   readonly log: string[] = [];
@@ -31,13 +41,22 @@ export class NodeDatabase implements Database {
   execute(sql: string, params: readonly SqlValue[] = []): Promise<void> {
     this.log.push(sql);
     return Promise.resolve().then(() => {
-      this.raw.prepare(sql).run(...params);
+      this.raw.prepare(sql).run(...params.map(toBound));
     });
   }
 
   query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     this.log.push(sql);
-    return Promise.resolve().then(() => this.raw.prepare(sql).all(...params) as SqlRow[]);
+    return Promise.resolve().then(() => {
+      const stmt = this.raw.prepare(sql);
+      const bound = params.map(toBound);
+      if (!stmt.reader) {
+        stmt.run(...bound);
+        return [];
+      }
+      const rows = stmt.safeIntegers(true).all(...bound) as Record<string, unknown>[];
+      return rows.map(toRow);
+    });
   }
 
   executeEach(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void> {
@@ -45,8 +64,27 @@ export class NodeDatabase implements Database {
       const stmt = this.raw.prepare(sql);
       for (const row of rows) {
         this.log.push(sql);
-        stmt.run(...row);
+        stmt.run(...row.map(toBound));
       }
     });
   }
+}
+
+function toBound(value: SqlValue): string | number | bigint | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) ? BigInt(value) : value;
+}
+
+function toRow(raw: Record<string, unknown>): SqlRow {
+  const row: SqlRow = {};
+  for (const [column, value] of Object.entries(raw)) row[column] = toSqlValue(column, value);
+  return row;
+}
+
+function toSqlValue(column: string, value: unknown): SqlValue {
+  if (value === null || typeof value === 'string' || typeof value === 'number') return value;
+  if (typeof value === 'bigint') {
+    const n = Number(value);
+    return Number.isSafeInteger(n) ? n : value.toString();
+  }
+  throw new Error(`Column ${column} holds a value of an unsupported type`);
 }

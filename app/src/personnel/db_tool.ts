@@ -1,0 +1,212 @@
+import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
+import { PrefKeys } from '../core/pref_keys.ts';
+import { readPersonnelDBInfoModel, type PersonnelDBInfoModel } from '../models/personnel_db_info_model.ts';
+import type { PersonnelInfoModel } from '../models/personnel_info_model.ts';
+import type { UpdateAllPersonnelModel } from '../models/update_all_personnel_model.ts';
+import type { Database, SqlRow, SqlValue } from '../platform/database.ts';
+import { platform } from '../platform/platform.ts';
+
+export const DB_NAME = 'person_info.db';
+export const DB_VERSION = '2024-08-12-02';
+
+const CREATE_PERSON_INFO =
+  'CREATE TABLE IF NOT EXISTS person_info (fi_id INTEGER, typed TEXT, user_id INTEGER, name TEXT, none_face INTEGER, fi TEXT, data_sn TEXT, photo TEXT, positions TEXT, user_type_key INTEGER, user_type_value TEXT, sex TEXT, entry_date TEXT, last_check_in_date INTEGER)';
+const CREATE_ALL_SUB_PERSON_INFO =
+  'CREATE TABLE IF NOT EXISTS all_sub_person_info (fi_id INTEGER, user_type_key INTEGER, user_type_value TEXT, user_id INTEGER, name TEXT, fi TEXT, edit_time TEXT, last_check_in_date INTEGER)';
+
+const INSERT_PERSON_INFO =
+  'INSERT INTO person_info (fi_id, typed, user_id, name, none_face, fi, data_sn, photo, positions, user_type_key, user_type_value, sex, entry_date) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+const INSERT_ALL_SUB_PERSON_INFO =
+  'INSERT INTO all_sub_person_info (fi_id, user_type_key, user_type_value, user_id, name, fi, edit_time) VALUES (?, ?, ?, ?, ?, ?, ?)';
+
+const STAFF_LIST_SELECT =
+  'SELECT fi_id, typed, user_id, name, none_face, data_sn, photo, positions, user_type_key, user_type_value, sex, entry_date, last_check_in_date FROM person_info WHERE 1';
+
+/** The type key that selects every staff type in `getPersonnelList`. */
+export const ALL_USER_TYPES = -1;
+
+function openDB(): Promise<Database> {
+  return platform().database.openDatabase(DB_NAME);
+}
+
+/** Opens the database and drops the tables when they were written by another schema version. */
+export async function initializeDB(): Promise<void> {
+  const db = await openDB();
+  const prefs = LocalDataSyncUtil.preferences;
+  if (prefs.getString(PrefKeys.dbVersion) !== DB_VERSION) {
+    await db.execute('DROP TABLE IF EXISTS person_info');
+    await db.execute('DROP TABLE IF EXISTS all_sub_person_info');
+  }
+  await db.execute(CREATE_PERSON_INFO);
+  await db.execute(CREATE_ALL_SUB_PERSON_INFO);
+  await prefs.setString(PrefKeys.dbVersion, DB_VERSION);
+}
+
+/** Replaces these people: one DELETE for all of them, then one INSERT per record in list order. */
+export async function updatePersonnelInfo(list: readonly PersonnelInfoModel[]): Promise<void> {
+  if (list.length === 0) return;
+  // Converted before anything runs, so a record that cannot be stored fails the call
+  // without having deleted the people it was meant to replace.
+  const rows = list.map(personnelInfoRow);
+  const db = await openDB();
+  await db.execute(deleteByIds('person_info', list));
+  await db.executeEach(INSERT_PERSON_INFO, rows);
+}
+
+export async function deletePersonnelInfo(list: readonly PersonnelInfoModel[]): Promise<void> {
+  if (list.length === 0) return;
+  const db = await openDB();
+  await db.execute(deleteByIds('person_info', list));
+}
+
+/** Deletes the first list's people from the other-project table, then inserts the second list. */
+export async function updateAllSubPersonnelInfo(
+  toDelete: readonly UpdateAllPersonnelModel[],
+  toInsert: readonly UpdateAllPersonnelModel[],
+): Promise<void> {
+  const rows = toInsert.map(allSubPersonnelRow);
+  const db = await openDB();
+  if (toDelete.length > 0) await db.execute(deleteByIds('all_sub_person_info', toDelete));
+  if (rows.length > 0) await db.executeEach(INSERT_ALL_SUB_PERSON_INFO, rows);
+}
+
+export async function updatePersonnelLastCheckInDate(fiId: number): Promise<void> {
+  const db = await openDB();
+  await db.execute('UPDATE person_info SET last_check_in_date = ? WHERE fi_id = ?', [nowMs(), fiId]);
+}
+
+export async function updateAllSubPersonnelLastCheckInDate(fiId: number): Promise<void> {
+  const db = await openDB();
+  await db.execute('UPDATE all_sub_person_info SET last_check_in_date = ? WHERE fi_id = ?', [nowMs(), fiId]);
+}
+
+export async function getPersonnelAllFunInfoList(): Promise<SqlRow[]> {
+  const db = await openDB();
+  return db.query('SELECT * FROM person_info WHERE 1 ORDER BY fi_id ASC');
+}
+
+export async function getAllSubPersonnelAllFunInfoList(): Promise<SqlRow[]> {
+  const db = await openDB();
+  return db.query('SELECT * FROM all_sub_person_info WHERE 1 ORDER BY fi_id ASC');
+}
+
+export async function getNoneFacePersonCountInDB(): Promise<number> {
+  return count('SELECT count(*) FROM person_info WHERE none_face = 1');
+}
+
+export async function getPersonCountInDB(): Promise<number> {
+  return count('SELECT count(*) FROM person_info');
+}
+
+/** The stored people with their version stamps, as maps with the keys "fi_id" and "sn". */
+export async function queryCurrentUpdatePersonnelInfo(): Promise<SqlRow[]> {
+  const db = await openDB();
+  return db.query('SELECT fi_id, data_sn AS sn FROM person_info');
+}
+
+/**
+ * The staff list, people without face information first. `userTypeKey` -1 takes every type;
+ * an empty `name` takes every name, otherwise "%" and "_" in it keep their LIKE meaning.
+ */
+export async function getPersonnelList(userTypeKey: number, name: string): Promise<PersonnelDBInfoModel[]> {
+  let sql = STAFF_LIST_SELECT;
+  const params: SqlValue[] = [];
+  if (userTypeKey !== ALL_USER_TYPES) {
+    sql += ' AND user_type_key = ?';
+    params.push(userTypeKey);
+  }
+  if (name !== '') {
+    sql += ' AND name LIKE ?';
+    params.push(`%${name}%`);
+  }
+  sql += ' ORDER BY none_face DESC, fi_id ASC';
+  const db = await openDB();
+  const rows = await db.query(sql, params);
+  // Rows stored from server records that lacked a value (NULL none_face, no user type) cannot
+  // be read strictly; they are left out and reported, so one such person does not empty the list.
+  const list: PersonnelDBInfoModel[] = [];
+  for (const row of rows) {
+    try {
+      list.push(readPersonnelDBInfoModel(row));
+    } catch (e) {
+      console.warn(`Staff list skips the stored person ${String(row.fi_id)}:`, e);
+    }
+  }
+  return list;
+}
+
+/** Empties both tables and the image cache, and makes the next synchronisation fetch everything. */
+export async function cleanAllCacheData(): Promise<void> {
+  platform()
+    .imageCache.clear()
+    .catch((e: unknown) => {
+      console.warn('Clearing the image cache failed:', e);
+    });
+  const db = await openDB();
+  await db.execute('DELETE FROM person_info');
+  await db.execute('DELETE FROM all_sub_person_info');
+  const prefs = LocalDataSyncUtil.preferences;
+  await Promise.all([
+    prefs.setInt(PrefKeys.personnelInfoUpdateDate, 0),
+    prefs.setInt(PrefKeys.updateAllPersonnelUpdateDate, 0),
+  ]);
+}
+
+async function count(sql: string): Promise<number> {
+  const db = await openDB();
+  const rows = await db.query(sql);
+  const first = rows[0] ? Object.values(rows[0])[0] : undefined;
+  return typeof first === 'number' ? first : 0;
+}
+
+function nowMs(): number {
+  return Math.floor(Date.now());
+}
+
+/**
+ * The identifiers go into the statement text, so each must be a safe integer; the records'
+ * readers guarantee that, and this guards against a record built some other way.
+ */
+function deleteByIds(table: string, list: readonly { fiId: number }[]): string {
+  const ids = [...new Set(list.map((p) => p.fiId))];
+  for (const id of ids) {
+    if (!Number.isSafeInteger(id))
+      throw new Error(`Refusing to delete by a non-integer fi_id: ${String(id)}`);
+  }
+  return `DELETE FROM ${table} WHERE fi_id IN (${ids.join(',')})`;
+}
+
+function text(value: string | null): string {
+  return value ?? 'null';
+}
+
+function personnelInfoRow(p: PersonnelInfoModel): SqlValue[] {
+  if (p.userId === null) throw new Error(`The person ${p.fiId} has no user_id and cannot be stored`);
+  return [
+    p.fiId,
+    p.type,
+    p.userId,
+    text(p.name),
+    p.noneFace,
+    text(p.fi),
+    text(p.dataSn),
+    text(p.photo),
+    (p.position ?? []).join(','),
+    p.userType ? p.userType.key : '',
+    p.userType ? p.userType.value : '',
+    text(p.sex),
+    text(p.entryDate),
+  ];
+}
+
+function allSubPersonnelRow(p: UpdateAllPersonnelModel): SqlValue[] {
+  return [
+    p.fiId,
+    p.userType ? p.userType.key : '',
+    p.userType ? p.userType.value : '',
+    p.userId,
+    text(p.name),
+    text(p.fi),
+    text(p.editTime),
+  ];
+}

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OverlayService, type OverlayEntry } from './overlay_service.ts';
 import { PageStack } from './page_stack.ts';
 
-function kinds(service: OverlayService<string>): string[] {
+function kinds(service: OverlayService): string[] {
   return service
     .entries()
-    .map((e: OverlayEntry<string>) =>
-      e.kind === 'text' ? `text:${e.text}` : e.kind === 'custom' ? `custom:${e.view}` : 'loading',
+    .map((e: OverlayEntry) =>
+      e.kind === 'text' ? `text:${e.text}` : e.kind === 'custom' ? `custom:${String(e.view)}` : 'loading',
     );
 }
 
@@ -21,7 +21,7 @@ afterEach(() => {
 
 describe('OverlayService text toasts', () => {
   it('shows a text toast at the default place for 2000 ms', () => {
-    const service = new OverlayService<string>();
+    const service = new OverlayService();
     service.showText('进入测试模式');
     expect(service.entries()).toEqual([
       {
@@ -44,7 +44,7 @@ describe('OverlayService text toasts', () => {
     { durationMs: -5, openAt: 1999, closedAt: 2000 },
     { durationMs: Number.NaN, openAt: 1999, closedAt: 2000 },
   ])('closes a toast of $durationMs ms after its time', ({ durationMs, openAt, closedAt }) => {
-    const service = new OverlayService<string>();
+    const service = new OverlayService();
     service.showText('t', { durationMs });
     vi.advanceTimersByTime(openAt);
     expect(service.entries()).toHaveLength(1);
@@ -55,7 +55,7 @@ describe('OverlayService text toasts', () => {
   it.each([0, Number.POSITIVE_INFINITY, 2 ** 31])(
     'keeps a toast of %s ms until it is closed',
     (durationMs) => {
-      const service = new OverlayService<string>();
+      const service = new OverlayService();
       const handle = service.showText('加载中', { place: 'center', durationMs });
       vi.advanceTimersByTime(24 * 3600 * 1000);
       expect(kinds(service)).toEqual(['text:加载中']);
@@ -72,13 +72,13 @@ describe('OverlayService text toasts', () => {
     { options: { place: 'center' as const, durationMs: 0, spinner: false }, place: 'center', spinner: false },
     { options: { place: 'top' as const, spinner: true }, place: 'top', spinner: true },
   ])('places $options as $place with spinner $spinner', ({ options, place, spinner }) => {
-    const service = new OverlayService<string>();
+    const service = new OverlayService();
     service.showText('x', options);
     expect(service.entries()[0]).toMatchObject({ kind: 'text', place, spinner });
   });
 
   it('keeps several toasts at once and closes each on its own time', () => {
-    const service = new OverlayService<string>();
+    const service = new OverlayService();
     service.showText('a', { durationMs: 1000 });
     service.showText('b', { place: 'top', durationMs: 3000 });
     service.showText('c', { place: 'center' });
@@ -92,7 +92,7 @@ describe('OverlayService text toasts', () => {
   });
 
   it('gives every entry its own id', () => {
-    const service = new OverlayService<string>();
+    const service = new OverlayService();
     service.showText('a');
     service.showLoading();
     service.showCustom({ blocking: true, view: 'v' });
@@ -102,7 +102,7 @@ describe('OverlayService text toasts', () => {
 
 describe('OverlayService loading spinner', () => {
   it('stays until closed, one handle per call', () => {
-    const service = new OverlayService<string>();
+    const service = new OverlayService();
     const first = service.showLoading();
     const second = service.showLoading();
     vi.advanceTimersByTime(60_000);
@@ -116,7 +116,7 @@ describe('OverlayService loading spinner', () => {
 
 describe('OverlayService custom overlays', () => {
   it('keeps the blocking flag and view for the drawing layer', () => {
-    const service = new OverlayService<string>();
+    const service = new OverlayService();
     service.showCustom({ blocking: false, view: 'fence' });
     service.showCustom({ blocking: true, view: 'energy' });
     expect(service.entries()).toMatchObject([
@@ -126,7 +126,7 @@ describe('OverlayService custom overlays', () => {
   });
 
   it('closes after its duration and calls onClose once', () => {
-    const service = new OverlayService<string>();
+    const service = new OverlayService();
     const onClose = vi.fn();
     const handle = service.showCustom({ blocking: false, view: 'greeting', durationMs: 2000, onClose });
     vi.advanceTimersByTime(1999);
@@ -140,14 +140,14 @@ describe('OverlayService custom overlays', () => {
   });
 
   it.each([undefined, 0])('stays until closed with durationMs %s', (durationMs) => {
-    const service = new OverlayService<string>();
+    const service = new OverlayService();
     service.showCustom({ blocking: true, view: 'mask', durationMs });
     vi.advanceTimersByTime(24 * 3600 * 1000);
     expect(kinds(service)).toEqual(['custom:mask']);
   });
 
   it('calls onClose once however often and however it is closed', () => {
-    const service = new OverlayService<string>();
+    const service = new OverlayService();
     const onClose = vi.fn();
     const handle = service.showCustom({ blocking: true, view: 'v', durationMs: 500, onClose });
     handle.close();
@@ -158,7 +158,7 @@ describe('OverlayService custom overlays', () => {
   });
 
   it('does not let a stale handle close a later overlay', () => {
-    const service = new OverlayService<string>();
+    const service = new OverlayService();
     const first = service.showCustom({ blocking: false, view: 'first' });
     first.close();
     service.showCustom({ blocking: false, view: 'second' });
@@ -167,7 +167,7 @@ describe('OverlayService custom overlays', () => {
   });
 
   it('closeAllCustom closes custom overlays only', () => {
-    const service = new OverlayService<string>();
+    const service = new OverlayService();
     const closed: string[] = [];
     service.showText('toast', { durationMs: 0 });
     service.showLoading();
@@ -179,7 +179,7 @@ describe('OverlayService custom overlays', () => {
   });
 
   it('keeps an overlay opened by an onClose while all are being closed', () => {
-    const service = new OverlayService<string>();
+    const service = new OverlayService();
     service.showCustom({
       blocking: false,
       view: 'old',
@@ -191,7 +191,7 @@ describe('OverlayService custom overlays', () => {
 
   it('survives a throwing onClose and still closes the others', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const service = new OverlayService<string>();
+    const service = new OverlayService();
     const second = vi.fn();
     service.showCustom({
       blocking: true,
@@ -211,7 +211,7 @@ describe('OverlayService custom overlays', () => {
 
   it('survives a throwing onClose fired by its timer', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const service = new OverlayService<string>();
+    const service = new OverlayService();
     service.showCustom({
       blocking: false,
       view: 'a',
@@ -226,10 +226,10 @@ describe('OverlayService custom overlays', () => {
 });
 
 describe('OverlayService following page changes', () => {
-  function opened(): { stack: PageStack<string>; service: OverlayService<string>; closes: string[] } {
+  function opened(): { stack: PageStack<string>; service: OverlayService; closes: string[] } {
     const stack = new PageStack<string>();
     void stack.push('RecognitionMainPage', 'kiosk');
-    const service = new OverlayService<string>(stack);
+    const service = new OverlayService(stack);
     const closes: string[] = [];
     service.showText('toast', { durationMs: 0 });
     service.showLoading();
@@ -268,7 +268,7 @@ describe('OverlayService following page changes', () => {
 
   it('stops following when observing ends', () => {
     const stack = new PageStack<string>();
-    const service = new OverlayService<string>();
+    const service = new OverlayService();
     const stop = service.observe(stack);
     stop();
     service.showCustom({ blocking: true, view: 'mask' });
@@ -280,7 +280,7 @@ describe('OverlayService following page changes', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const stack = new PageStack<string>();
     void stack.push('A', 'a');
-    const service = new OverlayService<string>(stack);
+    const service = new OverlayService(stack);
     service.showCustom({
       blocking: true,
       view: 'x',
@@ -299,7 +299,7 @@ describe('OverlayService following page changes', () => {
 
 describe('OverlayService redraw signal', () => {
   it('signals every change, keeps the snapshot between changes, and stops after unsubscribe', () => {
-    const service = new OverlayService<string>();
+    const service = new OverlayService();
     const listener = vi.fn();
     const off = service.subscribe(listener);
     const empty = service.entries();
@@ -320,7 +320,7 @@ describe('OverlayService redraw signal', () => {
   });
 
   it('signals once when several custom overlays close together', () => {
-    const service = new OverlayService<string>();
+    const service = new OverlayService();
     service.showCustom({ blocking: true, view: 'a' });
     service.showCustom({ blocking: true, view: 'b' });
     const listener = vi.fn();
@@ -331,7 +331,7 @@ describe('OverlayService redraw signal', () => {
 
   it('keeps signalling the others when a listener throws', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const service = new OverlayService<string>();
+    const service = new OverlayService();
     service.subscribe(() => {
       throw new Error('broken');
     });
@@ -343,7 +343,7 @@ describe('OverlayService redraw signal', () => {
   });
 
   it('lets the same listener subscribe twice and unsubscribe each on its own', () => {
-    const service = new OverlayService<string>();
+    const service = new OverlayService();
     const listener = vi.fn();
     const offFirst = service.subscribe(listener);
     service.subscribe(listener);

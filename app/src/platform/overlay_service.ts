@@ -20,14 +20,15 @@ export interface LoadingEntry {
   kind: 'loading';
 }
 
-export interface CustomEntry<TView = unknown> {
+export interface CustomEntry {
   id: number;
   kind: 'custom';
   blocking: boolean;
-  view: TView;
+  /** The drawing layer's value: a React node in the app. */
+  view: unknown;
 }
 
-export type OverlayEntry<TView = unknown> = TextToastEntry | LoadingEntry | CustomEntry<TView>;
+export type OverlayEntry = TextToastEntry | LoadingEntry | CustomEntry;
 
 export interface TextToastOptions {
   place?: ToastPlace;
@@ -36,8 +37,8 @@ export interface TextToastOptions {
   spinner?: boolean;
 }
 
-interface Live<TView> {
-  entry: OverlayEntry<TView>;
+interface Live {
+  entry: OverlayEntry;
   timer: ReturnType<typeof setTimeout> | null;
   onClose: (() => void) | undefined;
 }
@@ -46,9 +47,9 @@ interface Live<TView> {
  * The toasts and overlays shown above every page, as plain state for the drawing layer.
  * Custom overlays close whenever the observed navigator opens or closes a page.
  */
-export class OverlayService<TView = unknown> implements Overlays {
-  private live: Live<TView>[] = [];
-  private snapshot: readonly OverlayEntry<TView>[] = [];
+export class OverlayService implements Overlays {
+  private live: Live[] = [];
+  private snapshot: readonly OverlayEntry[] = [];
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
 
@@ -64,7 +65,7 @@ export class OverlayService<TView = unknown> implements Overlays {
   }
 
   /** What is shown now, oldest first; the same array until the next change. */
-  entries(): readonly OverlayEntry<TView>[] {
+  entries(): readonly OverlayEntry[] {
     return this.snapshot;
   }
 
@@ -91,8 +92,8 @@ export class OverlayService<TView = unknown> implements Overlays {
     return this.open({ id: this.nextId++, kind: 'loading' }, null, undefined);
   }
 
-  showCustom(spec: OverlaySpec<TView>): ToastHandle {
-    const entry: CustomEntry<TView> = {
+  showCustom(spec: OverlaySpec): ToastHandle {
+    const entry: CustomEntry = {
       id: this.nextId++,
       kind: 'custom',
       blocking: spec.blocking,
@@ -107,11 +108,11 @@ export class OverlayService<TView = unknown> implements Overlays {
   }
 
   private open(
-    entry: OverlayEntry<TView>,
+    entry: OverlayEntry,
     durationMs: number | null,
     onClose: (() => void) | undefined,
   ): ToastHandle {
-    const item: Live<TView> = { entry, timer: null, onClose };
+    const item: Live = { entry, timer: null, onClose };
     if (durationMs !== null) {
       item.timer = setTimeout(() => {
         this.closeWhere((l) => l === item);
@@ -126,7 +127,7 @@ export class OverlayService<TView = unknown> implements Overlays {
     };
   }
 
-  private closeWhere(match: (item: Live<TView>) => boolean): void {
+  private closeWhere(match: (item: Live) => boolean): void {
     const closing = this.live.filter(match);
     if (closing.length === 0) return;
     // Removed before any onClose runs, so a callback that opens or closes overlays sees a settled list.

@@ -1,14 +1,17 @@
 import { z } from 'zod';
 
 /** An integer given either as a number or as a decimal text such as "42"; anything else fails. */
-export const decimalIntSchema = z.union([
-  z.int(),
-  z
-    .string()
-    .regex(/^-?\d+$/, 'expected a decimal integer text')
-    .transform((text) => Number(text))
-    .pipe(z.int()),
-]);
+export const decimalIntSchema = z.union(
+  [
+    z.int(),
+    z
+      .string()
+      .regex(/^-?\d+$/)
+      .transform((text) => Number(text))
+      .pipe(z.int()),
+  ],
+  { error: 'expected an integer or a decimal integer text' },
+);
 
 /** A text that may be missing or null; both read as null. */
 export const optionalText = z

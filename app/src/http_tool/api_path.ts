@@ -1,0 +1,9 @@
+/** Endpoint paths, relative to the base URL. Kept apart so the interceptors need not import `RequestURL`. */
+export const ApiPath = {
+  appLoginGetVerificationCode: 'AppLogin/getVerificationCode',
+  appLoginToLogin: 'AppLogin/Login',
+  basicBaseInfo: 'Basic/baseInfo',
+  basicGetAdminInfo: 'Basic/getAdminInfo',
+  basicEnumData: 'Basic/enumData',
+  basicPassword: 'Basic/password',
+} as const;

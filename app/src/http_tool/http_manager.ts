@@ -1,0 +1,131 @@
+import axios, { type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { ErrCode, localResponse, type BaseResponseModel } from '../models/base_response_model.ts';
+import type { ToastHandle } from '../platform/overlays.ts';
+import { platform } from '../platform/platform.ts';
+import { LogsInterceptor } from './logs_interceptor.ts';
+import { RequestInterceptor } from './request_interceptor.ts';
+import { RequestURL } from './request_url.ts';
+import { ResponseInterceptor } from './response_interceptor.ts';
+
+/** One stage of the client's chain; each hook passes its input on, changed or not. */
+export interface HttpInterceptor {
+  onRequest?(
+    config: InternalAxiosRequestConfig,
+  ): InternalAxiosRequestConfig | Promise<InternalAxiosRequestConfig>;
+  onResponse?(response: AxiosResponse): AxiosResponse | Promise<AxiosResponse>;
+  /** Returns the failure to pass on. */
+  onError?(error: unknown): unknown;
+}
+
+export const DIRECT = 'DIRECT';
+const TIMEOUT_MS = 5000;
+
+/** The one server client: every call goes through `post` and completes with a reply record. */
+export class HttpManager {
+  private static _instance: HttpManager | null = null;
+
+  /** "DIRECT" or "PROXY host:port"; takes effect with the next `reCreateDio`. */
+  proxy: string = DIRECT;
+  client: AxiosInstance;
+
+  private constructor() {
+    this.proxy = DIRECT;
+    // The first client connects directly whatever `proxy` later becomes; only a rebuilt one follows it.
+    this.client = HttpManager.makeClient(() => DIRECT);
+  }
+
+  private static _internal(): HttpManager {
+    return new HttpManager();
+  }
+
+  /** The manager, created at first use so that it sees the base URL chosen at start-up. */
+  static instance(): HttpManager {
+    HttpManager._instance ??= HttpManager._internal();
+    return HttpManager._instance;
+  }
+
+  /** Test support: the next `instance()` builds a fresh manager. */
+  static resetForTests(): void {
+    HttpManager._instance = null;
+  }
+
+  /** Rebuilds the client from the current base URL and proxy rule; calls in flight finish on the old one. */
+  reCreateDio(): void {
+    this.client = HttpManager.makeClient(() => this.proxy);
+  }
+
+  /**
+   * Posts `body` in the signed envelope. With `delayLoading` seconds the indicator appears only
+   * if the call is still running then; otherwise `hasLoading` shows it at once. The indicator
+   * is the spinner, or a centred text toast when `textLoading` is given.
+   */
+  async post(
+    path: string,
+    body: Readonly<Record<string, unknown>>,
+    delayLoading = 0,
+    hasLoading = true,
+    textLoading?: string | null,
+  ): Promise<BaseResponseModel> {
+    const overlays = platform().overlays;
+    const state: { indicator: ToastHandle | null; finished: boolean } = { indicator: null, finished: false };
+    const show = () => {
+      state.indicator =
+        textLoading === undefined || textLoading === null
+          ? overlays.showLoading()
+          : overlays.showText(textLoading, { place: 'center', durationMs: 0 });
+    };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    if (delayLoading > 0) {
+      timer = setTimeout(() => {
+        if (!state.finished) show();
+      }, delayLoading * 1000);
+    } else if (hasLoading) {
+      show();
+    }
+
+    try {
+      const response = await this.client.post<BaseResponseModel>(path, body);
+      return response.data;
+    } catch (error) {
+      if (axios.isAxiosError(error)) return localResponse(ErrCode.transportFailure, error.message || null);
+      throw error;
+    } finally {
+      state.finished = true;
+      clearTimeout(timer);
+      state.indicator?.close();
+    }
+  }
+
+  private static makeClient(proxyRule: () => string): AxiosInstance {
+    const client = platform().http.create({
+      baseURL: RequestURL.BASE_URL,
+      connectTimeoutMs: TIMEOUT_MS,
+      receiveTimeoutMs: TIMEOUT_MS,
+      proxyRule,
+    });
+    const chain: readonly HttpInterceptor[] = [
+      new RequestInterceptor(),
+      new LogsInterceptor(),
+      new ResponseInterceptor(),
+    ];
+    // One axios hook per direction keeps the stages in list order (axios runs request hooks last-added first).
+    client.interceptors.request.use(async (config) => {
+      let current = config;
+      for (const stage of chain) if (stage.onRequest) current = await stage.onRequest(current);
+      return current;
+    });
+    client.interceptors.response.use(
+      async (response) => {
+        let current = response;
+        for (const stage of chain) if (stage.onResponse) current = await stage.onResponse(current);
+        return current;
+      },
+      (error: unknown) => {
+        let current = error;
+        for (const stage of chain) if (stage.onError) current = stage.onError(current);
+        throw current;
+      },
+    );
+    return client;
+  }
+}

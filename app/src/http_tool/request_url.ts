@@ -1,0 +1,54 @@
+import { productionBaseUrl } from '../core/app_config.ts';
+import type { BaseResponseModel } from '../models/base_response_model.ts';
+import { platform } from '../platform/platform.ts';
+import { ApiPath } from './api_path.ts';
+import { HttpManager } from './http_manager.ts';
+
+/**
+ * The API base URL and one operation per server call; each completes with the reply record.
+ * A plain object rather than a class of statics: `BASE_URL` is assigned from outside.
+ */
+export const RequestURL = {
+  /** Ends with "/"; endpoint paths are appended as plain text. Read when a client is made. */
+  BASE_URL: productionBaseUrl(),
+
+  /** Asks for an SMS code; errcode 4 means the server does not know the device number. */
+  appLoginGetVerificationCode(deviceCode: string, randomStr: string): Promise<BaseResponseModel> {
+    return HttpManager.instance().post(ApiPath.appLoginGetVerificationCode, {
+      device_code: deviceCode,
+      random_str: randomStr,
+    });
+  },
+
+  /** Binds the device; on errcode 0 `data` is the login result, 139 means refused. */
+  async appLoginToLogin(
+    deviceCode: string,
+    verificationCode: string,
+    randomStr: string | null,
+  ): Promise<BaseResponseModel> {
+    const device = platform().device;
+    const packageInfo = await device.packageInfo();
+    const androidId = await device.androidId();
+    return HttpManager.instance().post(ApiPath.appLoginToLogin, {
+      device_code: deviceCode,
+      verification_code: verificationCode,
+      random_str: randomStr,
+      device_type: 'android',
+      app_ver: packageInfo.version,
+      device_number: androidId,
+    });
+  },
+
+  /** The caller normalises the energy text of the result before using or storing it. */
+  basicBaseInfo(hasLoading: boolean): Promise<BaseResponseModel> {
+    return HttpManager.instance().post(ApiPath.basicBaseInfo, {}, 0, hasLoading);
+  },
+
+  basicGetAdminInfo(): Promise<BaseResponseModel> {
+    return HttpManager.instance().post(ApiPath.basicGetAdminInfo, {}, 0, false);
+  },
+
+  basicEnumData(): Promise<BaseResponseModel> {
+    return HttpManager.instance().post(ApiPath.basicEnumData, {}, 0, false);
+  },
+};

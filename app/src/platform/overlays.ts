@@ -22,8 +22,11 @@ export interface OverlaySpec<TView = unknown> {
  * is opened or closed.
  */
 export interface Overlays {
-  /** A text toast; closes after `durationMs` (default 2000), or stays when `durationMs` is 0. */
-  showText(text: string, options?: { place?: ToastPlace; durationMs?: number }): ToastHandle;
+  /**
+   * A text toast; closes after `durationMs` (default 2000), or stays when `durationMs` is 0.
+   * `spinner` draws a small spinner beside the text (the default for a centre toast that stays).
+   */
+  showText(text: string, options?: { place?: ToastPlace; durationMs?: number; spinner?: boolean }): ToastHandle;
   /** The modal loading spinner. */
   showLoading(): ToastHandle;
   /** A custom toast or overlay. */

@@ -87,22 +87,16 @@ export class QueuedPreferences implements Preferences {
   }
   remove(key: string): Promise<boolean> {
     this.cache.delete(key);
-    return this.enqueue(() => {
-      this.backing.remove(key);
-    });
+    return this.enqueue(() => this.backing.remove(key));
   }
   clear(): Promise<boolean> {
     this.cache.clear();
-    return this.enqueue(() => {
-      this.backing.clear();
-    });
+    return this.enqueue(() => this.backing.clear());
   }
 
   private put(key: string, value: StoredValue): Promise<boolean> {
     this.cache.set(key, value);
-    return this.enqueue(() => {
-      this.backing.write(key, JSON.stringify(value));
-    });
+    return this.enqueue(() => this.backing.write(key, JSON.stringify(value)));
   }
 
   private enqueue(op: () => void | Promise<void>): Promise<boolean> {

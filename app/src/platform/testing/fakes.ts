@@ -45,6 +45,7 @@ export interface RecordedToast {
   text?: string;
   place?: ToastPlace;
   durationMs?: number;
+  spinner?: boolean;
   spec?: OverlaySpec;
   open: boolean;
 }
@@ -52,8 +53,15 @@ export interface RecordedToast {
 /** Records every toast and overlay; `open` tells whether it is still shown. */
 export class RecordingOverlays implements Overlays {
   readonly shown: RecordedToast[] = [];
-  showText(text: string, options?: { place?: ToastPlace; durationMs?: number }): ToastHandle {
-    return this.add({ kind: 'text', text, place: options?.place ?? 'default', durationMs: options?.durationMs ?? 2000, open: true });
+  showText(text: string, options?: { place?: ToastPlace; durationMs?: number; spinner?: boolean }): ToastHandle {
+    return this.add({
+      kind: 'text',
+      text,
+      place: options?.place ?? 'default',
+      durationMs: options?.durationMs ?? 2000,
+      spinner: options?.spinner ?? false,
+      open: true,
+    });
   }
   showLoading(): ToastHandle {
     return this.add({ kind: 'loading', open: true });

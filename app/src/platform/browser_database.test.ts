@@ -1,0 +1,163 @@
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { Database as Sqlite3Database } from '@sqlite.org/sqlite-wasm';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { BrowserDatabaseFactory, type DatabaseWorkerPort } from './browser_database.ts';
+import { DatabaseHeldError } from './database.ts';
+import {
+  DatabaseWorkerCore,
+  PoolHeldError,
+  type ConnectionOpener,
+  type DbReply,
+  type DbRequest,
+} from './database_worker.ts';
+
+let sqlite3: Awaited<ReturnType<typeof sqlite3InitModule>>;
+beforeAll(async () => {
+  sqlite3 = await sqlite3InitModule();
+});
+
+const memoryOpener: ConnectionOpener = () => Promise.resolve(new sqlite3.oo1.DB(':memory:'));
+
+/** The worker's request loop behind a port that clones messages and delivers them later, as a Worker does. */
+class LoopbackWorker implements DatabaseWorkerPort {
+  onmessage: ((event: MessageEvent<DbReply>) => void) | null = null;
+  onerror: ((event: ErrorEvent) => void) | null = null;
+  terminated = false;
+  private readonly core: DatabaseWorkerCore;
+
+  constructor(opener: ConnectionOpener) {
+    this.core = new DatabaseWorkerCore(opener);
+  }
+
+  postMessage(message: DbRequest): void {
+    const request = structuredClone(message);
+    setTimeout(() => {
+      void this.core.handle(request).then((reply) => {
+        if (!this.terminated) this.onmessage?.({ data: structuredClone(reply) } as MessageEvent<DbReply>);
+      });
+    }, 0);
+  }
+
+  crash(message: string): void {
+    this.onerror?.({ message } as ErrorEvent);
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+}
+
+function factoryOver(opener: ConnectionOpener = memoryOpener) {
+  const workers: LoopbackWorker[] = [];
+  const factory = new BrowserDatabaseFactory(() => {
+    const w = new LoopbackWorker(opener);
+    workers.push(w);
+    return w;
+  });
+  return { factory, workers };
+}
+
+describe('BrowserDatabaseFactory over the worker request loop', () => {
+  it('hands back one connection per name and keeps names apart', async () => {
+    const { factory, workers } = factoryOver();
+    const a = await factory.openDatabase('a.db');
+    await a.execute('CREATE TABLE t (v INTEGER)');
+    await a.execute('INSERT INTO t VALUES (?)', [1]);
+
+    expect(await factory.openDatabase('a.db')).toBe(a);
+    expect(await (await factory.openDatabase('a.db')).query('SELECT v FROM t')).toEqual([{ v: 1 }]);
+    await expect((await factory.openDatabase('b.db')).query('SELECT v FROM t')).rejects.toThrow(
+      /no such table/,
+    );
+    expect(workers).toHaveLength(1);
+  });
+
+  it('binds every value and returns rows as column maps with integers as numbers', async () => {
+    const { factory } = factoryOver();
+    const db = await factory.openDatabase('x.db');
+    const rows = await db.query(
+      'SELECT ? AS ms, typeof(?) AS kind, ? AS quoted, ? AS absent, 1.5 AS real, 9007199254740993 AS huge',
+      [1723426215678, 1723426215678, "it's", null],
+    );
+    expect(rows).toEqual([
+      {
+        ms: 1723426215678,
+        kind: 'integer',
+        quoted: "it's",
+        absent: null,
+        real: 1.5,
+        huge: '9007199254740993',
+      },
+    ]);
+  });
+
+  it('applies statements issued without waiting in the order they were issued', async () => {
+    const { factory } = factoryOver();
+    const db = await factory.openDatabase('x.db');
+    const issued = [
+      db.execute('CREATE TABLE t (v INTEGER)'),
+      db.execute('INSERT INTO t VALUES (?)', [1]),
+      db.executeEach('INSERT INTO t VALUES (?)', [[2], [3]]),
+      db.execute('UPDATE t SET v = v * 10 WHERE v = ?', [3]),
+    ];
+    const read = db.query('SELECT v FROM t ORDER BY rowid');
+    await Promise.all(issued);
+    expect(await read).toEqual([{ v: 1 }, { v: 2 }, { v: 30 }]);
+  });
+
+  it('runs executeEach row by row, keeping the rows before the first failing one', async () => {
+    const { factory } = factoryOver();
+    const db = await factory.openDatabase('x.db');
+    await db.execute('CREATE TABLE t (v INTEGER UNIQUE)');
+
+    await expect(db.executeEach('INSERT INTO t VALUES (?)', [[1], [2], [2], [3]])).rejects.toThrow(/UNIQUE/);
+    expect(await db.query('SELECT v FROM t ORDER BY v')).toEqual([{ v: 1 }, { v: 2 }]);
+  });
+
+  it.each([
+    ['a syntax error', 'SELEC 1', [], /syntax error/],
+    ['too few parameters', 'SELECT ?, ?', [1], /2 parameters but 1/],
+    ['a parameter too many', 'SELECT 1', [1], /0 parameters but 1/],
+  ])('rejects %s and keeps the connection usable', async (_label, sql, params, message) => {
+    const { factory } = factoryOver();
+    const db = await factory.openDatabase('x.db');
+    await expect(db.query(sql, params)).rejects.toThrow(message);
+    expect(await db.query('SELECT 2 AS two')).toEqual([{ two: 2 }]);
+  });
+
+  it('rejects the open with DatabaseHeldError while another tab holds the files, and tries again later', async () => {
+    let held = true;
+    const { factory } = factoryOver((name) =>
+      held ? Promise.reject(new PoolHeldError()) : memoryOpener(name),
+    );
+
+    await expect(factory.openDatabase('person_info.db')).rejects.toBeInstanceOf(DatabaseHeldError);
+    held = false;
+    const db = await factory.openDatabase('person_info.db');
+    expect(await db.query('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+  });
+
+  it('reports other open failures as plain errors', async () => {
+    const { factory } = factoryOver(() => Promise.reject(new Error('Missing required OPFS APIs.')));
+    const failure = factory.openDatabase('person_info.db');
+    await expect(failure).rejects.toThrow('Missing required OPFS APIs.');
+    await expect(failure).rejects.not.toBeInstanceOf(DatabaseHeldError);
+  });
+
+  it('fails what a crashed worker owed and starts a fresh worker for the next request', async () => {
+    const stuck: ConnectionOpener = () => new Promise<Sqlite3Database>(() => undefined);
+    let opener = stuck;
+    const { factory, workers } = factoryOver((name) => opener(name));
+
+    const owed = factory.openDatabase('x.db');
+    await new Promise((r) => setTimeout(r, 5));
+    workers[0]?.crash('out of memory');
+    await expect(owed).rejects.toThrow(/database worker failed: out of memory/);
+    expect(workers[0]?.terminated).toBe(true);
+
+    opener = memoryOpener;
+    const db = await factory.openDatabase('x.db');
+    expect(await db.query('SELECT 3 AS three')).toEqual([{ three: 3 }]);
+    expect(workers).toHaveLength(2);
+  });
+});

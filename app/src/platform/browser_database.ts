@@ -1,0 +1,125 @@
+import {
+  DatabaseHeldError,
+  type Database,
+  type DatabaseFactory,
+  type SqlRow,
+  type SqlValue,
+} from './database.ts';
+import type { DbReply, DbRequest } from './database_worker.ts';
+
+/** The side of the database worker the page talks to; a `Worker` is one. */
+export interface DatabaseWorkerPort {
+  postMessage(message: DbRequest): void;
+  onmessage: ((event: MessageEvent<DbReply>) => void) | null;
+  onerror: ((event: ErrorEvent) => void) | null;
+  terminate(): void;
+}
+
+function spawnDatabaseWorker(): DatabaseWorkerPort {
+  return new Worker(new URL('./database_worker.ts', import.meta.url), { type: 'module', name: 'database' });
+}
+
+type Pending = { resolve: (reply: DbReply & { ok: true }) => void; reject: (error: Error) => void };
+
+// Spread over the union so that each variant keeps its own fields.
+type RequestBody = DbRequest extends infer R ? (R extends DbRequest ? Omit<R, 'id'> : never) : never;
+
+/**
+ * SQLite in a dedicated worker over the OPFS SAH pool, so "person_info.db" survives reloads.
+ * One worker serves every database; each name has one connection.
+ */
+export class BrowserDatabaseFactory implements DatabaseFactory {
+  private worker: DatabaseWorkerPort | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly open = new Map<string, Promise<Database>>();
+
+  constructor(private readonly spawn: () => DatabaseWorkerPort = spawnDatabaseWorker) {}
+
+  openDatabase(name: string): Promise<Database> {
+    let db = this.open.get(name);
+    if (!db) {
+      db = this.request({ op: 'open', name }).then(
+        () => new BrowserDatabase(this, name),
+        (e: unknown) => {
+          this.open.delete(name);
+          throw e;
+        },
+      );
+      this.open.set(name, db);
+    }
+    return db;
+  }
+
+  /** @internal */
+  request(body: RequestBody): Promise<SqlRow[] | null> {
+    const worker = this.ensureWorker();
+    const id = this.nextId++;
+    return new Promise<SqlRow[] | null>((resolve, reject) => {
+      this.pending.set(id, {
+        resolve: (reply) => {
+          resolve(reply.rows);
+        },
+        reject,
+      });
+      worker.postMessage({ ...body, id });
+    }).catch((e: unknown) => {
+      if (e instanceof HeldReply) throw new DatabaseHeldError(body.name);
+      throw e;
+    });
+  }
+
+  private ensureWorker(): DatabaseWorkerPort {
+    if (this.worker) return this.worker;
+    const worker = this.spawn();
+    worker.onmessage = (event) => {
+      this.settle(event.data);
+    };
+    worker.onerror = (event) => {
+      // The worker could not start or died: nothing it owed will come, and the next
+      // request starts a fresh one.
+      this.fail(worker, new Error(`The database worker failed: ${event.message || 'unknown error'}`));
+    };
+    this.worker = worker;
+    return worker;
+  }
+
+  private settle(reply: DbReply): void {
+    const pending = this.pending.get(reply.id);
+    if (!pending) return;
+    this.pending.delete(reply.id);
+    if (reply.ok) pending.resolve(reply);
+    else pending.reject(reply.held ? new HeldReply(reply.error) : new Error(reply.error));
+  }
+
+  private fail(worker: DatabaseWorkerPort, error: Error): void {
+    if (this.worker !== worker) return;
+    this.worker = null;
+    worker.terminate();
+    this.open.clear();
+    const owed = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of owed) p.reject(error);
+  }
+}
+
+class HeldReply extends Error {}
+
+class BrowserDatabase implements Database {
+  constructor(
+    private readonly factory: BrowserDatabaseFactory,
+    private readonly name: string,
+  ) {}
+
+  async execute(sql: string, params: readonly SqlValue[] = []): Promise<void> {
+    await this.factory.request({ op: 'execute', name: this.name, sql, params: [...params] });
+  }
+
+  async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return (await this.factory.request({ op: 'query', name: this.name, sql, params: [...params] })) ?? [];
+  }
+
+  async executeEach(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void> {
+    await this.factory.request({ op: 'executeEach', name: this.name, sql, rows: rows.map((r) => [...r]) });
+  }
+}

@@ -1,0 +1,215 @@
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { Database as Sqlite3Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { SqlRow, SqlValue } from './database.ts';
+
+/** What the page asks of the database worker; `id` pairs the request with its reply. */
+export type DbRequest =
+  | { id: number; op: 'open'; name: string }
+  | { id: number; op: 'execute' | 'query'; name: string; sql: string; params: SqlValue[] }
+  | { id: number; op: 'executeEach'; name: string; sql: string; rows: SqlValue[][] };
+
+/** The worker's answer; `held` marks an open refused because another tab holds the files. */
+export type DbReply =
+  { id: number; ok: true; rows: SqlRow[] | null } | { id: number; ok: false; error: string; held: boolean };
+
+/** Raised inside the worker when the pool's files are held by another tab. */
+export class PoolHeldError extends Error {
+  constructor() {
+    super('The database files are held by another tab');
+    this.name = 'PoolHeldError';
+  }
+}
+
+/** Opens a connection by file name; the worker entry opens them in the OPFS pool. */
+export type ConnectionOpener = (name: string) => Promise<Sqlite3Database>;
+
+/**
+ * Runs the requests one at a time in arrival order over one connection per name. Kept apart
+ * from the worker entry so that it can run against an in-memory engine outside a browser.
+ */
+export class DatabaseWorkerCore {
+  private readonly connections = new Map<string, Promise<Sqlite3Database>>();
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly openConnection: ConnectionOpener) {}
+
+  handle(request: DbRequest): Promise<DbReply> {
+    const run = this.tail.then(() => this.run(request));
+    this.tail = run;
+    return run;
+  }
+
+  private async run(request: DbRequest): Promise<DbReply> {
+    try {
+      const db = await this.connection(request.name);
+      switch (request.op) {
+        case 'open':
+          return { id: request.id, ok: true, rows: null };
+        case 'execute':
+          runStatement(db, request.sql, request.params, false);
+          return { id: request.id, ok: true, rows: null };
+        case 'query':
+          return { id: request.id, ok: true, rows: runStatement(db, request.sql, request.params, true) };
+        case 'executeEach':
+          runEach(db, request.sql, request.rows);
+          return { id: request.id, ok: true, rows: null };
+      }
+    } catch (e) {
+      return {
+        id: request.id,
+        ok: false,
+        error: e instanceof Error ? e.message : String(e),
+        held: e instanceof PoolHeldError,
+      };
+    }
+  }
+
+  private connection(name: string): Promise<Sqlite3Database> {
+    let db = this.connections.get(name);
+    if (!db) {
+      db = this.openConnection(name);
+      this.connections.set(name, db);
+      // A failed open is forgotten so that a later open can try again.
+      db.catch(() => this.connections.delete(name));
+    }
+    return db;
+  }
+}
+
+function runStatement(
+  db: Sqlite3Database,
+  sql: string,
+  params: readonly SqlValue[],
+  collect: boolean,
+): SqlRow[] | null {
+  const stmt = db.prepare(sql);
+  try {
+    bindAll(stmt, params);
+    const rows: SqlRow[] = [];
+    while (stmt.step()) if (collect) rows.push(toRow(stmt.get({})));
+    return collect ? rows : null;
+  } finally {
+    stmt.finalize();
+  }
+}
+
+/** One statement per row, each committing on its own, as if each were a separate execute. */
+function runEach(db: Sqlite3Database, sql: string, rows: readonly (readonly SqlValue[])[]): void {
+  const stmt = db.prepare(sql);
+  try {
+    for (const row of rows) {
+      bindAll(stmt, row);
+      while (stmt.step());
+      stmt.reset(true);
+    }
+  } finally {
+    stmt.finalize();
+  }
+}
+
+type Statement = ReturnType<Sqlite3Database['prepare']>;
+
+function bindAll(stmt: Statement, params: readonly SqlValue[]): void {
+  // SQLite would bind missing parameters as NULL without a word; a count mismatch is a bug.
+  if (stmt.parameterCount !== params.length) {
+    throw new Error(`The statement takes ${stmt.parameterCount} parameters but ${params.length} were given`);
+  }
+  if (params.length > 0) stmt.bind([...params]);
+}
+
+function toRow(raw: Record<string, unknown>): SqlRow {
+  const row: SqlRow = {};
+  for (const [column, value] of Object.entries(raw)) {
+    if (value === null || typeof value === 'string' || typeof value === 'number') row[column] = value;
+    else if (typeof value === 'bigint')
+      row[column] = value.toString(); // beyond the safe range: exact as text
+    else throw new Error(`Column ${column} holds a value of an unsupported type`);
+  }
+  return row;
+}
+
+const POOL_NAME = 'kelvra-sahpool';
+const POOL_LOCK = 'kelvra-sahpool-owner';
+/** A reload can start the new worker before the old one has let go of its files. */
+const HANDOVER_WAIT_MS = 3000;
+const INSTALL_ATTEMPTS = 5;
+
+/** Waits up to `waitMs` for the exclusive lock and keeps it for the worker's life. */
+function holdLock(name: string, waitMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const controller = new AbortController();
+    const timer = setTimeout(() => {
+      controller.abort();
+    }, waitMs);
+    navigator.locks
+      .request(name, { mode: 'exclusive', signal: controller.signal }, () => {
+        clearTimeout(timer);
+        resolve(true);
+        return new Promise<never>(() => undefined);
+      })
+      .catch(() => {
+        resolve(false);
+      });
+  });
+}
+
+function isHandleConflict(e: unknown): boolean {
+  return e instanceof DOMException && e.name === 'NoModificationAllowedError';
+}
+
+async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  // The lock stands for the pool: the browser frees it the moment the holding tab goes away,
+  // which the access handles themselves do not announce.
+  if (!(await holdLock(POOL_LOCK, HANDOVER_WAIT_MS))) throw new PoolHeldError();
+  const options = {
+    name: POOL_NAME,
+    // Without this a failed start (files still held) would delete the whole pool.
+    preserveOnInitFailure: true,
+    forceReinitIfPreviouslyFailed: true,
+  };
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs(options);
+    } catch (e) {
+      if (!isHandleConflict(e)) throw e;
+      if (attempt === INSTALL_ATTEMPTS) throw new PoolHeldError();
+      await new Promise((r) => setTimeout(r, 200 * attempt));
+    }
+  }
+}
+
+function opfsOpener(): ConnectionOpener {
+  let engine: Promise<Sqlite3Static> | null = null;
+  let pool: Promise<SAHPoolUtil> | null = null;
+  return async (name) => {
+    if (!pool) {
+      engine ??= sqlite3InitModule();
+      engine.catch(() => (engine = null));
+      pool = engine.then(installPool);
+      pool.catch(() => (pool = null));
+    }
+    const util = await pool;
+    const db = new util.OpfsSAHPoolDb(name.startsWith('/') ? name : `/${name}`);
+    // The terminal is the file's only user; WAL in exclusive mode needs no shared memory and
+    // keeps one awaited insert per person affordable.
+    db.exec('PRAGMA locking_mode=EXCLUSIVE');
+    db.exec('PRAGMA journal_mode=WAL');
+    db.exec('PRAGMA synchronous=NORMAL');
+    return db;
+  };
+}
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<DbRequest>) => void) | null;
+  postMessage(message: DbReply): void;
+}
+
+if ('WorkerGlobalScope' in globalThis) {
+  const scope = globalThis as unknown as WorkerScope;
+  const core = new DatabaseWorkerCore(opfsOpener());
+  scope.onmessage = (event) => {
+    void core.handle(event.data).then((reply) => {
+      scope.postMessage(reply);
+    });
+  };
+}

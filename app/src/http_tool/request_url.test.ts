@@ -1,0 +1,82 @@
+// Imported first on purpose: the endpoint catalogue must load on its own despite its cycle with the manager.
+import { ApiPath } from './api_path.ts';
+import { RequestURL } from './request_url.ts';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { productionBaseUrl } from '../core/app_config.ts';
+import { appState } from '../core/app_state.ts';
+import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
+import { makeTestPlatform, type TestPlatform } from '../platform/testing/test_platform.ts';
+import { HttpManager } from './http_manager.ts';
+import { CannedServer, heldReply } from './testing/canned_server.ts';
+
+let server: CannedServer;
+let p: TestPlatform;
+
+const requestMember = (i = 0): unknown =>
+  (JSON.parse(server.requests[i]?.body ?? '{}') as { request?: unknown }).request;
+
+beforeAll(async () => {
+  server = await CannedServer.start();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(async () => {
+  LocalDataSyncUtil.resetForTests();
+  p = await makeTestPlatform();
+  await LocalDataSyncUtil.getInstance();
+  appState.currentLogin = null;
+  appState.tokenInvalidHandled = false;
+  RequestURL.BASE_URL = server.baseUrl;
+  HttpManager.resetForTests();
+  server.requests.length = 0;
+  server.reply = () => ({ body: { errcode: 0, data: {} } });
+});
+afterEach(async () => {
+  await p.dispose();
+});
+
+describe('RequestURL', () => {
+  it('starts at the production base URL', async () => {
+    vi.resetModules();
+    const fresh = await import('./request_url.ts');
+    expect(fresh.RequestURL.BASE_URL).toBe(productionBaseUrl());
+    expect(fresh.RequestURL.BASE_URL.endsWith('/clockin_v2/')).toBe(true);
+  });
+
+  it('logs in with the body members in order, a missing code request as null, with the version query', async () => {
+    p.device.id = 'android-id-1';
+    const r = await RequestURL.appLoginToLogin('D-01', '123456', null);
+    expect(r.errcode).toBe(0);
+    expect(server.requests[0]?.url).toBe('/clockin_v2/AppLogin/Login?ver=1.0.0');
+    expect(server.requests[0]?.body).toContain(
+      '"request":{"device_code":"D-01","verification_code":"123456","random_str":null,' +
+        '"device_type":"android","app_ver":"1.0.0","device_number":"android-id-1"}}',
+    );
+  });
+
+  it('asks for a code with the device number and random text', async () => {
+    await RequestURL.appLoginGetVerificationCode('D-01', 'r4nd');
+    expect(server.requests[0]?.url).toBe(`/clockin_v2/${ApiPath.appLoginGetVerificationCode}?ver=1.0.0`);
+    expect(requestMember()).toEqual({ device_code: 'D-01', random_str: 'r4nd' });
+  });
+
+  it.each([
+    ['basicBaseInfo for the login', () => RequestURL.basicBaseInfo(true), 'Basic/baseInfo', ['loading']],
+    ['basicBaseInfo for the kiosk', () => RequestURL.basicBaseInfo(false), 'Basic/baseInfo', []],
+    ['basicGetAdminInfo', () => RequestURL.basicGetAdminInfo(), 'Basic/getAdminInfo', []],
+    ['basicEnumData', () => RequestURL.basicEnumData(), 'Basic/enumData', []],
+  ])('%s posts an empty body with the token and its indicator', async (_label, call, path, kinds) => {
+    appState.currentLogin = { token: 'tk', apiHost: '', expireTime: 0, userData: null };
+    const held = heldReply();
+    server.reply = held.reply;
+    const arrived = server.nextRequest();
+    const pending = call();
+    await arrived;
+    expect(p.overlays.openOnes().map((t) => t.kind)).toEqual(kinds);
+    held.release({ body: { errcode: 0, data: { x: 1 } } });
+    expect(await pending).toMatchObject({ errcode: 0, data: { x: 1 } });
+    expect(server.requests[0]?.url).toBe(`/clockin_v2/${path}?token=tk&ver=1.0.0`);
+    expect(requestMember()).toEqual({});
+  });
+});

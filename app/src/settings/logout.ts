@@ -8,5 +8,6 @@ import { CacheTools } from './cache_tool.ts';
  */
 export async function logout(stillShown: () => boolean): Promise<void> {
   await CacheTools.clearUserInfo();
-  if (stillShown()) await openRouteAlone(Routes.login).catch(() => undefined);
+  // The returned promise settles only when the login page itself is closed.
+  if (stillShown()) void openRouteAlone(Routes.login);
 }

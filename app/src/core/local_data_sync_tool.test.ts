@@ -113,8 +113,6 @@ describe('the initial route', () => {
     ['a record missing a required field', PrefKeys.userInfo, JSON.stringify({ token: 't' })],
     ['an admin record of the wrong type', PrefKeys.adminInfo, JSON.stringify({ name: 1, mobile: '1' })],
   ])('counts %s as a missing key', async (_n, key, text) => {
-    const warn = console.warn;
-    console.warn = () => undefined;
     await store({
       [PrefKeys.userInfo]: JSON.stringify(login),
       [PrefKeys.baseInfo]: JSON.stringify(baseInfo),
@@ -122,6 +120,5 @@ describe('the initial route', () => {
       [key]: text,
     });
     expect(getInitialRoute()).toBe('LoginPage');
-    console.warn = warn;
   });
 });

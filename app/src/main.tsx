@@ -1,7 +1,13 @@
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { appConfig, defaultAppConfig, parseAppConfig, productionBaseUrl, setAppConfig } from './core/app_config.ts';
+import {
+  appConfig,
+  defaultAppConfig,
+  parseAppConfig,
+  productionBaseUrl,
+  setAppConfig,
+} from './core/app_config.ts';
 import { appState, PRIVACY_AGREEMENT_PATH, USER_AGREEMENT_PATH } from './core/app_state.ts';
 import { getInitialRoute } from './core/initial_route.ts';
 import { LocalDataSyncUtil } from './core/local_data_sync_tool.ts';
@@ -65,7 +71,12 @@ async function syncRunMyApp(): Promise<void> {
   const sdk = Number(new URLSearchParams(location.search).get('sdk') ?? DEFAULT_SDK_LEVEL);
   const platform = createBrowserPlatform({
     host,
-    packageInfo: { appName: 'Kelvra', packageName: 'com.kelvra.terminal', version: APP_VERSION, buildNumber: BUILD_NUMBER },
+    packageInfo: {
+      appName: 'Kelvra',
+      packageName: 'com.kelvra.terminal',
+      version: APP_VERSION,
+      buildNumber: BUILD_NUMBER,
+    },
     sdkLevel: Number.isInteger(sdk) ? sdk : DEFAULT_SDK_LEVEL,
     root: () => document.getElementById('root'),
     onExit: () => {

@@ -48,7 +48,9 @@ if (missing.length > 0) {
     );
     process.exit(1);
   } else {
-    console.warn('No Chinese font found (Debian: sudo apt-get install fonts-noto-cjk); screenshots will show boxes.');
+    console.warn(
+      'No Chinese font found (Debian: sudo apt-get install fonts-noto-cjk); screenshots will show boxes.',
+    );
   }
 }
 console.log(`Chromium: ${findChromium()}`);

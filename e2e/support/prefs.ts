@@ -10,7 +10,11 @@ export function encodePrefs(entries: Record<string, string | number>): Record<st
 }
 
 export const storedSession = {
-  USERINFO_KEY: JSON.stringify({ token: 'e2e-token-0123456789abcdef', api_host: 'http://127.0.0.1', expire_time: 4102444800 }),
+  USERINFO_KEY: JSON.stringify({
+    token: 'e2e-token-0123456789abcdef',
+    api_host: 'http://127.0.0.1',
+    expire_time: 4102444800,
+  }),
   BASEINFO_KEY: JSON.stringify({}),
   baseGetAdminInfo_KEY: JSON.stringify({ name: '王工', mobile: '13800000000' }),
 };

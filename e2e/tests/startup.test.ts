@@ -38,9 +38,12 @@ describe('start-up', () => {
   it('treats a stored session text that cannot be decoded as missing', async () => {
     const context = await h.newContext();
     const page = await context.newPage();
-    await page.addInitScript((entries) => {
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-    }, encodePrefs({ ...storedSession, USERINFO_KEY: '{"token": broken' }));
+    await page.addInitScript(
+      (entries) => {
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+      },
+      encodePrefs({ ...storedSession, USERINFO_KEY: '{"token": broken' }),
+    );
     await page.goto(`${h.server.productionUrl}/`);
     await page.locator('.kv-page[data-top="true"]').waitFor();
     expect(await topRoute(page)).toBe('LoginPage');
@@ -60,19 +63,22 @@ describe('the personnel database in the browser', () => {
   it('keeps its rows across a reload', async () => {
     // A stored session keeps the login page, which wipes the tables, out of the way.
     await h.page.addInitScript((entries) => {
-      for (const [k, v] of Object.entries(entries)) if (localStorage.getItem(k) === null) localStorage.setItem(k, v);
+      for (const [k, v] of Object.entries(entries))
+        if (localStorage.getItem(k) === null) localStorage.setItem(k, v);
     }, encodePrefs(storedSession));
     await h.openApp('?debug=1');
     await h.page.evaluate(async () => {
-      const db = (window as unknown as { kelvraAppDebug: { execute(sql: string, p: unknown[]): Promise<void> } })
-        .kelvraAppDebug;
+      const db = (
+        window as unknown as { kelvraAppDebug: { execute(sql: string, p: unknown[]): Promise<void> } }
+      ).kelvraAppDebug;
       await db.execute('INSERT INTO person_info (fi_id, name) VALUES (?, ?)', [4242, "O'Brien 张三"]);
     });
     await h.page.reload();
     await h.page.locator('.kv-page[data-top="true"]').waitFor();
     const rows = await h.page.evaluate(async () => {
-      const db = (window as unknown as { kelvraAppDebug: { query(sql: string, p: unknown[]): Promise<unknown[]> } })
-        .kelvraAppDebug;
+      const db = (
+        window as unknown as { kelvraAppDebug: { query(sql: string, p: unknown[]): Promise<unknown[]> } }
+      ).kelvraAppDebug;
       return db.query('SELECT fi_id, name FROM person_info WHERE fi_id = ?', [4242]);
     });
     expect(rows).toEqual([{ fi_id: 4242, name: "O'Brien 张三" }]);
@@ -86,8 +92,9 @@ describe('the personnel database in the browser', () => {
     expect(await second.locator('.kv-page').count()).toBe(0);
     await second.close();
     const rows = await h.page.evaluate(async () => {
-      const db = (window as unknown as { kelvraAppDebug: { query(sql: string, p: unknown[]): Promise<unknown[]> } })
-        .kelvraAppDebug;
+      const db = (
+        window as unknown as { kelvraAppDebug: { query(sql: string, p: unknown[]): Promise<unknown[]> } }
+      ).kelvraAppDebug;
       return db.query('SELECT count(*) AS n FROM person_info', []);
     });
     expect(rows).toEqual([{ n: 1 }]);

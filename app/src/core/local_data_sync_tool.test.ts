@@ -42,7 +42,11 @@ describe('start-up', () => {
 
   it('configures the location service, sets up the host and queries both permissions, in order', async () => {
     await LocalDataSyncUtil.getInstance();
-    expect(p.location.calls).toEqual(['setApiKeys', 'updatePrivacyShow(true,true)', 'updatePrivacyAgree(true)']);
+    expect(p.location.calls).toEqual([
+      'setApiKeys',
+      'updatePrivacyShow(true,true)',
+      'updatePrivacyAgree(true)',
+    ]);
     expect(p.location.apiKeys?.every((k) => /^[0-9a-f]{32}$/.test(k))).toBe(true);
     expect(p.host.calls.map((c) => `${c.channel}.${c.method}`)).toEqual(['SetupChannel.setup']);
     expect(p.permissions.calls).toEqual(['status:camera', 'status:locationWhenInUse']);
@@ -82,7 +86,10 @@ describe('the initial route', () => {
   }
 
   it('opens the login route without the administrator contact, keeping the records that were stored', async () => {
-    await store({ [PrefKeys.userInfo]: JSON.stringify(login), [PrefKeys.baseInfo]: JSON.stringify(baseInfo) });
+    await store({
+      [PrefKeys.userInfo]: JSON.stringify(login),
+      [PrefKeys.baseInfo]: JSON.stringify(baseInfo),
+    });
     expect(getInitialRoute()).toBe('LoginPage');
     expect(appState.currentLogin?.token).toBe('tok-1');
     expect(appState.currentBaseInfo).not.toBeNull();
@@ -94,19 +101,22 @@ describe('the initial route', () => {
     ['"product"', 'product', productionBaseUrl(), 'product'],
     ['"test"', 'test', testBaseUrl(), 'test'],
     ['an unknown mode', 'staging', 'http://kept/clockin_v2/', 'staging'],
-  ])('with a complete session and %s opens engine loading on the right server', async (_n, mode, url, stored) => {
-    await store({
-      [PrefKeys.userInfo]: JSON.stringify(login),
-      [PrefKeys.baseInfo]: JSON.stringify(baseInfo),
-      [PrefKeys.adminInfo]: JSON.stringify(admin),
-    });
-    if (mode !== null) await p.preferences.setString(PrefKeys.serverModel, mode);
-    RequestURL.BASE_URL = mode === 'staging' ? 'http://kept/clockin_v2/' : productionBaseUrl();
-    expect(getInitialRoute()).toBe('LoadRecognitionPage');
-    expect(RequestURL.BASE_URL).toBe(url);
-    expect(p.preferences.getString(PrefKeys.serverModel)).toBe(stored);
-    expect(appState.currentAdminInfo?.name).toBe('李工');
-  });
+  ])(
+    'with a complete session and %s opens engine loading on the right server',
+    async (_n, mode, url, stored) => {
+      await store({
+        [PrefKeys.userInfo]: JSON.stringify(login),
+        [PrefKeys.baseInfo]: JSON.stringify(baseInfo),
+        [PrefKeys.adminInfo]: JSON.stringify(admin),
+      });
+      if (mode !== null) await p.preferences.setString(PrefKeys.serverModel, mode);
+      RequestURL.BASE_URL = mode === 'staging' ? 'http://kept/clockin_v2/' : productionBaseUrl();
+      expect(getInitialRoute()).toBe('LoadRecognitionPage');
+      expect(RequestURL.BASE_URL).toBe(url);
+      expect(p.preferences.getString(PrefKeys.serverModel)).toBe(stored);
+      expect(appState.currentAdminInfo?.name).toBe('李工');
+    },
+  );
 
   it.each([
     ['text that is not JSON', PrefKeys.userInfo, '{"token":'],

@@ -9,34 +9,38 @@ import { appState } from './app_state.ts';
 import { EventBus } from './events.ts';
 import { PrefKeys } from './pref_keys.ts';
 
-/** The process-wide services, set once by the start-up sequence. */
-export class LocalDataSyncUtil {
-  private static _eventBus: EventBus | null = null;
-  private static _preferences: Preferences | null = null;
-  private static _packageInfo: PackageInfo | null = null;
+interface Services {
+  eventBus: EventBus | null;
+  preferences: Preferences | null;
+  packageInfo: PackageInfo | null;
+}
 
-  static get eventBus(): EventBus {
-    if (!this._eventBus) throw new Error('Start-up has not created the event bus');
-    return this._eventBus;
-  }
-  static get preferences(): Preferences {
-    if (!this._preferences) throw new Error('Start-up has not opened the preferences store');
-    return this._preferences;
-  }
-  static get packageInfo(): PackageInfo {
-    if (!this._packageInfo) throw new Error('Start-up has not read the package information');
-    return this._packageInfo;
-  }
+const services: Services = { eventBus: null, preferences: null, packageInfo: null };
+
+/** The process-wide services, set once by the start-up sequence. */
+export const LocalDataSyncUtil = {
+  get eventBus(): EventBus {
+    if (!services.eventBus) throw new Error('Start-up has not created the event bus');
+    return services.eventBus;
+  },
+  get preferences(): Preferences {
+    if (!services.preferences) throw new Error('Start-up has not opened the preferences store');
+    return services.preferences;
+  },
+  get packageInfo(): PackageInfo {
+    if (!services.packageInfo) throw new Error('Start-up has not read the package information');
+    return services.packageInfo;
+  },
 
   /** The start-up sequence; run once per process before the root page is shown. */
-  static async getInstance(): Promise<void> {
+  async getInstance(): Promise<void> {
     const p = platform();
-    this._eventBus = new EventBus();
-    this._preferences = await p.openPreferences();
-    this._packageInfo = await p.device.packageInfo();
+    services.eventBus = new EventBus();
+    const prefs = await p.openPreferences();
+    services.preferences = prefs;
+    services.packageInfo = await p.device.packageInfo();
     await initializeDB();
 
-    const prefs = this._preferences;
     if (!prefs.containsKey(PrefKeys.personnelInfoUpdateDate)) {
       void prefs.setInt(PrefKeys.personnelInfoUpdateDate, 0);
     }
@@ -54,12 +58,12 @@ export class LocalDataSyncUtil {
 
     await p.permissions.status('camera');
     await p.permissions.status('locationWhenInUse');
-  }
+  },
 
   /** Test support: forget the services so that a test can run start-up again. */
-  static resetForTests(): void {
-    this._eventBus = null;
-    this._preferences = null;
-    this._packageInfo = null;
-  }
-}
+  resetForTests(): void {
+    services.eventBus = null;
+    services.preferences = null;
+    services.packageInfo = null;
+  },
+};

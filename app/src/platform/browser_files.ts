@@ -39,8 +39,13 @@ export class OpfsFileSystem implements FileSystem {
     const dir = await this.walk(segments(path), false);
     const out: FileEntry[] = [];
     // entries() is async-iterable in every browser with OPFS.
-    for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
-      out.push({ path: `${path.replace(/\/+$/, '')}/${name}`, kind: handle.kind === 'directory' ? 'directory' : 'file' });
+    for await (const [name, handle] of (
+      dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries()) {
+      out.push({
+        path: `${path.replace(/\/+$/, '')}/${name}`,
+        kind: handle.kind === 'directory' ? 'directory' : 'file',
+      });
     }
     return out;
   }

@@ -26,7 +26,10 @@ export interface Overlays {
    * A text toast; closes after `durationMs` (default 2000), or stays when `durationMs` is 0.
    * `spinner` draws a small spinner beside the text (the default for a centre toast that stays).
    */
-  showText(text: string, options?: { place?: ToastPlace; durationMs?: number; spinner?: boolean }): ToastHandle;
+  showText(
+    text: string,
+    options?: { place?: ToastPlace; durationMs?: number; spinner?: boolean },
+  ): ToastHandle;
   /** The modal loading spinner. */
   showLoading(): ToastHandle;
   /** A custom toast or overlay. */

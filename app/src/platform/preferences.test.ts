@@ -23,12 +23,12 @@ describe('QueuedPreferences', () => {
     expect(await prefs.setInt('i', 12)).toBe(true);
     expect(await prefs.setDouble('d', 0.25)).toBe(true);
     const reloaded = new QueuedPreferences(backing);
-    expect([reloaded.getString('s'), reloaded.getInt('s'), reloaded.getInt('i'), reloaded.getDouble('d')]).toEqual([
-      '12',
-      null,
-      12,
-      0.25,
-    ]);
+    expect([
+      reloaded.getString('s'),
+      reloaded.getInt('s'),
+      reloaded.getInt('i'),
+      reloaded.getDouble('d'),
+    ]).toEqual(['12', null, 12, 0.25]);
     expect(reloaded.getString('i')).toBeNull();
   });
 

@@ -27,37 +27,43 @@ describe('CacheTools.clearUserInfo', () => {
     ['both consents given', true, true],
     ['only the agreement accepted', true, false],
     ['no consent yet', false, false],
-  ])('with %s keeps exactly the server mode and the consents that existed', async (_n, agreed, acknowledged) => {
-    const prefs = p.preferences;
-    await prefs.setString(PrefKeys.userInfo, '{"token":"t","api_host":"h","expire_time":1}');
-    await prefs.setString(PrefKeys.serverModel, 'test');
-    await prefs.setString(PrefKeys.lastLogin, 'KV1');
-    await prefs.setString(PrefKeys.lastProxyHost, '10.0.0.1');
-    await prefs.setDouble(PrefKeys.lastScreenBrightness, 0.7);
-    if (agreed) await prefs.setString(PrefKeys.userAlreadyAgreement, 'yes, whatever text');
-    if (acknowledged) await prefs.setString(PrefKeys.faceNoticeAcknowledged, 'value');
-    appState.currentLogin = { token: 't', apiHost: 'h', expireTime: 1 } as typeof appState.currentLogin;
-    RequestURL.BASE_URL = testBaseUrl() + 'x/';
+  ])(
+    'with %s keeps exactly the server mode and the consents that existed',
+    async (_n, agreed, acknowledged) => {
+      const prefs = p.preferences;
+      await prefs.setString(PrefKeys.userInfo, '{"token":"t","api_host":"h","expire_time":1}');
+      await prefs.setString(PrefKeys.serverModel, 'test');
+      await prefs.setString(PrefKeys.lastLogin, 'KV1');
+      await prefs.setString(PrefKeys.lastProxyHost, '10.0.0.1');
+      await prefs.setDouble(PrefKeys.lastScreenBrightness, 0.7);
+      if (agreed) await prefs.setString(PrefKeys.userAlreadyAgreement, 'yes, whatever text');
+      if (acknowledged) await prefs.setString(PrefKeys.faceNoticeAcknowledged, 'value');
+      appState.currentLogin = { token: 't', apiHost: 'h', expireTime: 1 } as typeof appState.currentLogin;
+      RequestURL.BASE_URL = testBaseUrl() + 'x/';
 
-    // The backing store is slow, so a clear that overtook the writes would show here.
-    p.preferencesBacking.delayMs = 10;
-    await CacheTools.clearUserInfo();
-    await settle();
+      // The backing store is slow, so a clear that overtook the writes would show here.
+      p.preferencesBacking.delayMs = 10;
+      await CacheTools.clearUserInfo();
+      await settle();
 
-    const expected: Record<string, string | number> = {
-      [PrefKeys.serverModel]: 'product',
-      [PrefKeys.personnelInfoUpdateDate]: 0,
-      [PrefKeys.updateAllPersonnelUpdateDate]: 0,
-    };
-    if (agreed) expected[PrefKeys.userAlreadyAgreement] = 'value';
-    if (acknowledged) expected[PrefKeys.faceNoticeAcknowledged] = 'value';
-    const reloaded = Object.fromEntries(
-      [...p.preferencesBacking.data.keys()].map((k) => [k, p.preferences.getString(k) ?? p.preferences.getInt(k)]),
-    );
-    expect(reloaded).toEqual(expected);
-    expect(appState.currentLogin).toBeNull();
-    expect(RequestURL.BASE_URL).toBe(productionBaseUrl());
-  });
+      const expected: Record<string, string | number> = {
+        [PrefKeys.serverModel]: 'product',
+        [PrefKeys.personnelInfoUpdateDate]: 0,
+        [PrefKeys.updateAllPersonnelUpdateDate]: 0,
+      };
+      if (agreed) expected[PrefKeys.userAlreadyAgreement] = 'value';
+      if (acknowledged) expected[PrefKeys.faceNoticeAcknowledged] = 'value';
+      const reloaded = Object.fromEntries(
+        [...p.preferencesBacking.data.keys()].map((k) => [
+          k,
+          p.preferences.getString(k) ?? p.preferences.getInt(k),
+        ]),
+      );
+      expect(reloaded).toEqual(expected);
+      expect(appState.currentLogin).toBeNull();
+      expect(RequestURL.BASE_URL).toBe(productionBaseUrl());
+    },
+  );
 
   it('empties both personnel tables and deletes the app directories', async () => {
     const db = await p.database.openDatabase('person_info.db');

@@ -34,12 +34,8 @@ export const CacheTools = {
     const files = platform().files;
     await CacheTools.deleteDirectory(await files.documentsDirectory());
     await CacheTools.deleteDirectory(await files.cacheDirectory());
-    let external: string[] | null = null;
-    try {
-      external = await files.externalCacheDirectories();
-    } catch {
-      external = null;
-    }
+    // A platform without external storage may report null or fail the lookup.
+    const external = await files.externalCacheDirectories().catch(() => null);
     for (const dir of external ?? []) void CacheTools.deleteDirectory(dir);
   },
 

@@ -53,7 +53,10 @@ export interface RecordedToast {
 /** Records every toast and overlay; `open` tells whether it is still shown. */
 export class RecordingOverlays implements Overlays {
   readonly shown: RecordedToast[] = [];
-  showText(text: string, options?: { place?: ToastPlace; durationMs?: number; spinner?: boolean }): ToastHandle {
+  showText(
+    text: string,
+    options?: { place?: ToastPlace; durationMs?: number; spinner?: boolean },
+  ): ToastHandle {
     return this.add({
       kind: 'text',
       text,
@@ -81,7 +84,11 @@ export class RecordingOverlays implements Overlays {
   }
   private add(t: RecordedToast): ToastHandle {
     this.shown.push(t);
-    return { close: () => { this.close(t); } };
+    return {
+      close: () => {
+        this.close(t);
+      },
+    };
   }
   private close(t: RecordedToast): void {
     if (!t.open) return;
@@ -127,7 +134,11 @@ export class FakeLocationService implements LocationService {
 
 export class FakePermissionService implements PermissionService {
   readonly calls: string[] = [];
-  statuses: Record<PermissionKind, PermissionStatus> = { camera: 'denied', locationWhenInUse: 'denied', phone: 'granted' };
+  statuses: Record<PermissionKind, PermissionStatus> = {
+    camera: 'denied',
+    locationWhenInUse: 'denied',
+    phone: 'granted',
+  };
   answers: Partial<Record<PermissionKind, PermissionStatus>> = {};
   status(kind: PermissionKind): Promise<PermissionStatus> {
     this.calls.push(`status:${kind}`);

@@ -61,6 +61,7 @@ export class NodeFileSystem implements FileSystem {
   }
   /** Removes the whole temporary root. */
   async dispose(): Promise<void> {
-    await rm(this.root, { recursive: true, force: true });
+    // A background deletion of the app may still be running; retry while it races us.
+    await rm(this.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
   }
 }

@@ -1,0 +1,99 @@
+import type { z } from 'zod';
+import type { EnvironmentContext } from './context.ts';
+import { checkEnvelope } from './envelope.ts';
+import { ErrorCode, ErrorMessage, fail, type ApiReply } from './errors.ts';
+import type { Session } from './tokens.ts';
+
+/** What a handler receives: the validated body, the session and its environment. */
+export interface EndpointContext<Body, S extends Session | null> {
+  body: Body;
+  session: S;
+  env: EnvironmentContext;
+  /** The app version from the "ver" query. */
+  ver: string;
+}
+
+export type EndpointHandler<Body, S extends Session | null> = (
+  ctx: EndpointContext<Body, S>,
+) => ApiReply | Promise<ApiReply>;
+
+type Runner = (
+  env: EnvironmentContext,
+  request: Record<string, unknown>,
+  session: Session | null,
+  ver: string,
+) => ApiReply | Promise<ApiReply>;
+
+interface Endpoint {
+  allowsAnonymous: boolean;
+  run: Runner;
+}
+
+function invalidBody(error: z.ZodError): ApiReply {
+  const issue = error.issues[0];
+  const field = issue?.path.map(String).join('.') ?? '';
+  return fail(
+    ErrorCode.invalidBody,
+    field ? `${ErrorMessage.invalidBody}：${field}` : ErrorMessage.invalidBody,
+  );
+}
+
+/**
+ * The API endpoints by path ("Basic/baseInfo"). Each request passes the envelope checks, then
+ * the endpoint's zod schema, before its handler runs.
+ */
+export class ApiRouter {
+  private readonly endpoints = new Map<string, Endpoint>();
+
+  /** An endpoint that needs a live token. */
+  registerEndpoint<S extends z.ZodType>(
+    path: string,
+    schema: S,
+    handler: EndpointHandler<z.output<S>, Session>,
+  ): void {
+    this.add(path, false, (env, request, session, ver) => {
+      if (!session) return fail(ErrorCode.tokenInvalid, ErrorMessage.tokenInvalid);
+      const parsed = schema.safeParse(request);
+      if (!parsed.success) return invalidBody(parsed.error);
+      return handler({ body: parsed.data, session, env, ver });
+    });
+  }
+
+  /** An endpoint that answers without a token (the two "AppLogin/" paths). */
+  registerPublicEndpoint<S extends z.ZodType>(
+    path: string,
+    schema: S,
+    handler: EndpointHandler<z.output<S>, Session | null>,
+  ): void {
+    this.add(path, true, (env, request, session, ver) => {
+      const parsed = schema.safeParse(request);
+      if (!parsed.success) return invalidBody(parsed.error);
+      return handler({ body: parsed.data, session, env, ver });
+    });
+  }
+
+  paths(): string[] {
+    return [...this.endpoints.keys()];
+  }
+
+  /** Checks one request to `path` (relative to "/clockin_v2/") and runs its handler. */
+  async dispatch(env: EnvironmentContext, path: string, rawBody: unknown, query: unknown): Promise<ApiReply> {
+    const endpoint = this.endpoints.get(path);
+    const check = checkEnvelope({
+      rawBody,
+      query,
+      allowsAnonymous: endpoint?.allowsAnonymous ?? false,
+      nowMs: env.now(),
+      salt: env.salt,
+      findSession: (token) => env.tokens.find(token),
+    });
+    if (!check.ok) return check.reply;
+    if (!endpoint) return fail(ErrorCode.unknownEndpoint, ErrorMessage.unknownEndpoint);
+    return endpoint.run(env, check.request, check.session, check.ver);
+  }
+
+  private add(path: string, allowsAnonymous: boolean, run: Runner): void {
+    if (this.endpoints.has(path)) throw new Error(`endpoint registered twice: ${path}`);
+    this.endpoints.set(path, { allowsAnonymous, run });
+  }
+}

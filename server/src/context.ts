@@ -1,0 +1,42 @@
+import type { Database } from './db.ts';
+import type { EnvironmentName } from './fixtures/demo.ts';
+import type { DevelopmentSmsOutbox, SmsCodeStore } from './sms_codes.ts';
+import type { TokenStore } from './tokens.ts';
+
+export type ServerMode = 'development' | 'production';
+
+/** Origins (scheme, host, port) of the two environments; known once both are listening. */
+export interface ServerOrigins {
+  production: string;
+  test: string;
+}
+
+/** Everything a handler of one environment may use. */
+export interface EnvironmentContext {
+  name: EnvironmentName;
+  mode: ServerMode;
+  db: Database;
+  /** Milliseconds since the epoch; injectable for tests. */
+  now: () => number;
+  salt: string;
+  tokens: TokenStore;
+  smsCodes: SmsCodeStore;
+  /** The development SMS outbox, or null in production mode. */
+  smsOutbox: DevelopmentSmsOutbox | null;
+  origins: ServerOrigins;
+}
+
+/** The origin of an environment's own API (login's "api_host"). */
+export function apiOrigin(env: EnvironmentContext): string {
+  return env.name === 'production' ? env.origins.production : env.origins.test;
+}
+
+/** Web pages, images and the app are all served by the production server. */
+export function webOrigin(env: EnvironmentContext): string {
+  return env.origins.production;
+}
+
+/** Absolute address of a file served by the web server; absolute addresses are kept. */
+export function webUrl(env: EnvironmentContext, pathOrUrl: string): string {
+  return pathOrUrl.startsWith('/') ? webOrigin(env) + pathOrUrl : pathOrUrl;
+}

@@ -1,0 +1,194 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+
+export type Database = BetterSqlite3.Database;
+
+/** Kinds of the reference enumerations of "Basic/enumData". */
+export const ENUM_KINDS = ['user_type', 'clock_in_order', 'clock_in_status'] as const;
+export type EnumKind = (typeof ENUM_KINDS)[number];
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS books (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS administrators (
+  id INTEGER PRIMARY KEY,
+  realname TEXT NOT NULL,
+  mobile TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS projects (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  lat TEXT NOT NULL,
+  lng TEXT NOT NULL,
+  picture TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS project_locations (
+  project_id INTEGER NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  lat TEXT NOT NULL,
+  lng TEXT NOT NULL,
+  PRIMARY KEY (project_id, position)
+);
+CREATE TABLE IF NOT EXISTS devices (
+  device_code TEXT PRIMARY KEY,
+  project_id INTEGER NOT NULL REFERENCES projects(id),
+  book_id INTEGER REFERENCES books(id),
+  admin_id INTEGER NOT NULL REFERENCES administrators(id),
+  password_hash TEXT NOT NULL,
+  device_expire INTEGER NOT NULL,
+  faces_max INTEGER NOT NULL,
+  voice INTEGER NOT NULL,
+  energy TEXT NOT NULL,
+  time_interval INTEGER NOT NULL,
+  photo INTEGER NOT NULL,
+  gps_fence INTEGER NOT NULL,
+  threshold REAL NOT NULL,
+  liveness_threshold REAL NOT NULL,
+  face_scale INTEGER NOT NULL,
+  personnel_sync_time INTEGER NOT NULL,
+  display_project_name INTEGER,
+  display_time INTEGER,
+  display_location INTEGER,
+  display_record INTEGER,
+  last_login_at INTEGER,
+  last_device_type TEXT,
+  last_app_ver TEXT,
+  last_device_number TEXT
+);
+CREATE TABLE IF NOT EXISTS enum_entries (
+  kind TEXT NOT NULL CHECK (kind IN ('user_type', 'clock_in_order', 'clock_in_status')),
+  position INTEGER NOT NULL,
+  key TEXT NOT NULL,
+  value TEXT NOT NULL,
+  PRIMARY KEY (kind, key)
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  token_hash TEXT PRIMARY KEY,
+  device_code TEXT NOT NULL REFERENCES devices(device_code) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  revoked_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS sms_codes (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  device_code TEXT NOT NULL REFERENCES devices(device_code) ON DELETE CASCADE,
+  random_str TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  used_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS sms_codes_by_device ON sms_codes (device_code, id);
+`;
+
+/** Opens (or creates) a database file, or an in-memory database for ":memory:", with the schema. */
+export function openDatabase(file: string): Database {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new BetterSqlite3(file);
+  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.exec(SCHEMA);
+  return db;
+}
+
+/** A device row: its project, administrator and the configuration of `ConfigInfo`. */
+export interface DeviceRow {
+  device_code: string;
+  project_id: number;
+  book_id: number | null;
+  admin_id: number;
+  password_hash: string;
+  device_expire: number;
+  faces_max: number;
+  voice: number;
+  energy: string;
+  time_interval: number;
+  photo: number;
+  gps_fence: number;
+  threshold: number;
+  liveness_threshold: number;
+  face_scale: number;
+  personnel_sync_time: number;
+  display_project_name: number | null;
+  display_time: number | null;
+  display_location: number | null;
+  display_record: number | null;
+  last_login_at: number | null;
+  last_device_type: string | null;
+  last_app_ver: string | null;
+  last_device_number: string | null;
+}
+
+export interface ProjectRow {
+  id: number;
+  name: string;
+  lat: string;
+  lng: string;
+  picture: string;
+}
+
+export interface LocationRow {
+  lat: string;
+  lng: string;
+}
+
+export interface AdministratorRow {
+  id: number;
+  realname: string;
+  mobile: string;
+}
+
+export interface BookRow {
+  id: number;
+  name: string;
+}
+
+export interface EnumEntryRow {
+  key: string;
+  value: string;
+}
+
+export function findDevice(db: Database, deviceCode: string): DeviceRow | undefined {
+  return db.prepare('SELECT * FROM devices WHERE device_code = ?').get(deviceCode) as DeviceRow | undefined;
+}
+
+export function findProject(db: Database, id: number): ProjectRow | undefined {
+  return db.prepare('SELECT id, name, lat, lng, picture FROM projects WHERE id = ?').get(id) as
+    ProjectRow | undefined;
+}
+
+export function projectLocations(db: Database, projectId: number): LocationRow[] {
+  return db
+    .prepare('SELECT lat, lng FROM project_locations WHERE project_id = ? ORDER BY position')
+    .all(projectId) as LocationRow[];
+}
+
+export function findAdministrator(db: Database, id: number): AdministratorRow | undefined {
+  return db.prepare('SELECT id, realname, mobile FROM administrators WHERE id = ?').get(id) as
+    AdministratorRow | undefined;
+}
+
+export function findBook(db: Database, id: number): BookRow | undefined {
+  return db.prepare('SELECT id, name FROM books WHERE id = ?').get(id) as BookRow | undefined;
+}
+
+export function enumEntries(db: Database, kind: EnumKind): EnumEntryRow[] {
+  return db
+    .prepare('SELECT key, value FROM enum_entries WHERE kind = ? ORDER BY position')
+    .all(kind) as EnumEntryRow[];
+}
+
+export function recordDeviceLogin(
+  db: Database,
+  deviceCode: string,
+  login: { at: number; deviceType: string; appVer: string; deviceNumber: string },
+): void {
+  db.prepare(
+    `UPDATE devices SET last_login_at = ?, last_device_type = ?, last_app_ver = ?, last_device_number = ?
+     WHERE device_code = ?`,
+  ).run(login.at, login.deviceType, login.appVer, login.deviceNumber, deviceCode);
+}

@@ -1,0 +1,11 @@
+import { ApiRouter } from '../api_router.ts';
+import { registerAppLoginEndpoints } from './app_login.ts';
+import { registerBasicEndpoints } from './basic.ts';
+
+/** Every endpoint of the clock-in API; a new endpoint group adds one line here. */
+export function createApiRouter(): ApiRouter {
+  const api = new ApiRouter();
+  registerAppLoginEndpoints(api);
+  registerBasicEndpoints(api);
+  return api;
+}

@@ -1,0 +1,35 @@
+import type { EnvironmentContext, ServerMode, ServerOrigins } from './context.ts';
+import { openDatabase } from './db.ts';
+import { seedDemo, type EnvironmentName } from './fixtures/demo.ts';
+import { DevelopmentSmsOutbox, SmsCodeStore, UndeliveredSmsGateway } from './sms_codes.ts';
+import { TokenStore } from './tokens.ts';
+
+export interface EnvironmentOptions {
+  name: EnvironmentName;
+  mode: ServerMode;
+  dbFile: string;
+  now: () => number;
+  salt: string;
+  devicePassword: string;
+  smsOutput: (line: string) => void;
+  origins: ServerOrigins;
+}
+
+/** Opens an environment's database, seeds the demo project and wires its stores. */
+export function createEnvironment(options: EnvironmentOptions): EnvironmentContext {
+  const { name, mode, now } = options;
+  const db = openDatabase(options.dbFile);
+  seedDemo(db, { environment: name, devicePassword: options.devicePassword });
+  const smsOutbox = mode === 'development' ? new DevelopmentSmsOutbox(name, options.smsOutput) : null;
+  return {
+    name,
+    mode,
+    db,
+    now,
+    salt: options.salt,
+    tokens: new TokenStore(db, now),
+    smsCodes: new SmsCodeStore(db, now, smsOutbox ?? new UndeliveredSmsGateway()),
+    smsOutbox,
+    origins: options.origins,
+  };
+}

@@ -1,0 +1,181 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { ApiRouter } from './api_router.ts';
+import type { EnvironmentContext } from './context.ts';
+import { installCors } from './cors.ts';
+import { MAX_BODY_BYTES } from './envelope.ts';
+import { ErrorCode, ErrorMessage, fail } from './errors.ts';
+import { drawLogo, drawProjectPicture } from './images.ts';
+import {
+  aboutPage,
+  agreementPage,
+  appMissingPage,
+  faceNoticePage,
+  PAGE_HEADERS,
+  statementPage,
+} from './web_pages.ts';
+import {
+  ABOUT_PAGE_PATH,
+  AGREEMENT_PAGE_PATH,
+  API_BASE_PATH,
+  CONFIG_PATH,
+  DEV_SMS_CODE_PATH,
+  FACE_NOTICE_PATHS,
+  LOGO_PATH,
+  PROJECT_PICTURE_PATH,
+  STATEMENT_PAGE_PATH,
+} from './web_paths.ts';
+
+/** What only the production server serves: the built app, config.json, pages and images. */
+export interface WebHosting {
+  /** Directory of the built app, or null to serve no app. */
+  appDist: string | null;
+  configJson: () => unknown;
+}
+
+/** Request logging: off, on (stdout), or into a stream (tests). Tokens are always redacted. */
+export type LogSetting = boolean | { stream: NodeJS.WritableStream };
+
+export interface EnvironmentAppOptions {
+  env: EnvironmentContext;
+  api: ApiRouter;
+  log: LogSetting;
+  corsOrigins: () => readonly string[];
+  web: WebHosting | null;
+}
+
+/** The request URL with any token in its query replaced, for logs. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&]token=)[^&#]*/g, '$1[redacted]');
+}
+
+function isApiRequest(request: FastifyRequest): boolean {
+  return request.url.startsWith(API_BASE_PATH);
+}
+
+let images: { logo: Buffer; project: Buffer } | null = null;
+function cachedImages(): { logo: Buffer; project: Buffer } {
+  images ??= { logo: drawLogo(), project: drawProjectPicture() };
+  return images;
+}
+
+/** One environment's fastify instance: the API under "/clockin_v2/", CORS, and optionally the web. */
+export async function buildEnvironmentApp(options: EnvironmentAppOptions): Promise<FastifyInstance> {
+  const { env, api } = options;
+  const app = Fastify({
+    bodyLimit: MAX_BODY_BYTES,
+    logger: options.log
+      ? {
+          level: 'info',
+          ...(typeof options.log === 'object' ? { stream: options.log.stream } : {}),
+          serializers: {
+            req: (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) }),
+          },
+        }
+      : false,
+  });
+
+  // The signature covers the raw text of "request", so every body is kept as text.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
+    done(null, body);
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (!isApiRequest(request)) return reply.send(error);
+    const code = typeof error.code === 'string' ? error.code : '';
+    if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.code(200).send(fail(ErrorCode.bodyTooLarge, ErrorMessage.bodyTooLarge));
+    }
+    if (code.startsWith('FST_ERR_CTP_')) {
+      return reply.code(200).send(fail(ErrorCode.malformedEnvelope, ErrorMessage.malformedEnvelope));
+    }
+    request.log.error({ err: error }, 'API handler failed');
+    return reply.code(200).send(fail(ErrorCode.internal, ErrorMessage.internal));
+  });
+
+  installCors(app, options.corsOrigins);
+
+  app.post<{ Params: { '*': string } }>(`${API_BASE_PATH}*`, async (request, reply) => {
+    const result = await api.dispatch(env, request.params['*'], request.body, request.query);
+    return reply.code(200).header('cache-control', 'no-store').send(result);
+  });
+
+  if (env.smsOutbox) {
+    const outbox = env.smsOutbox;
+    app.get<{ Querystring: { device_code?: string } }>(DEV_SMS_CODE_PATH, async (request, reply) => {
+      const message = outbox.latest(request.query.device_code ?? '');
+      if (!message) return reply.code(404).send({ error: 'no code for this device' });
+      return reply.header('cache-control', 'no-store').send({
+        device_code: message.deviceCode,
+        code: message.code,
+        random_str: message.randomStr,
+        expires_at: Math.floor(message.expiresAt / 1000),
+      });
+    });
+  }
+
+  if (options.web) await installWebHosting(app, options.web);
+  else {
+    app.setNotFoundHandler((request, reply) => {
+      if (isApiRequest(request))
+        return reply.code(404).send(fail(ErrorCode.unknownEndpoint, ErrorMessage.unknownEndpoint));
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    });
+  }
+  return app;
+}
+
+async function installWebHosting(app: FastifyInstance, web: WebHosting): Promise<void> {
+  app.get(CONFIG_PATH, async (_request, reply) =>
+    reply.header('cache-control', 'no-store').send(web.configJson()),
+  );
+
+  app.get(LOGO_PATH, async (_request, reply) =>
+    reply.type('image/png').header('cache-control', 'public, max-age=3600').send(cachedImages().logo),
+  );
+  app.get(PROJECT_PICTURE_PATH, async (_request, reply) =>
+    reply.type('image/png').header('cache-control', 'public, max-age=3600').send(cachedImages().project),
+  );
+
+  app.get<{ Querystring: { file?: string | string[] } }>(AGREEMENT_PAGE_PATH, async (request, reply) => {
+    const file = request.query.file;
+    const { status, html } = agreementPage(typeof file === 'string' ? file : file?.[0]);
+    return reply.code(status).headers(PAGE_HEADERS).send(html);
+  });
+  for (const path of FACE_NOTICE_PATHS) {
+    app.get(path, async (_request, reply) => reply.headers(PAGE_HEADERS).send(faceNoticePage()));
+  }
+  app.get(ABOUT_PAGE_PATH, async (_request, reply) => reply.headers(PAGE_HEADERS).send(aboutPage()));
+  app.get(STATEMENT_PAGE_PATH, async (_request, reply) => reply.headers(PAGE_HEADERS).send(statementPage()));
+
+  const appDist = web.appDist;
+  const hasApp = appDist !== null && existsSync(join(appDist, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: appDist,
+      prefix: '/',
+      index: ['index.html'],
+      setHeaders: (res, filePath) => {
+        if (filePath.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
+      },
+    });
+  } else if (appDist !== null) {
+    app.get('/', async (_request, reply) => reply.headers(PAGE_HEADERS).send(appMissingPage(appDist)));
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    if (isApiRequest(request)) {
+      return reply.code(404).send(fail(ErrorCode.unknownEndpoint, ErrorMessage.unknownEndpoint));
+    }
+    const lastSegment = request.url.split('?')[0]?.split('/').pop() ?? '';
+    const wantsPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !lastSegment.includes('.') &&
+      !request.url.startsWith('/__dev/');
+    if (hasApp && wantsPage) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+  });
+}

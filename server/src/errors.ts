@@ -1,0 +1,53 @@
+/**
+ * Error codes of the clock-in API. The app knows 0, 2, 4, 139 and 1000; the others
+ * are the reference server's own and only ever reach the operator as `errmsg` toasts.
+ */
+export const ErrorCode = {
+  ok: 0,
+  /** The token is missing, unknown, expired or revoked. */
+  tokenInvalid: 2,
+  /** "AppLogin/getVerificationCode": the device number is unknown. */
+  unknownDevice: 4,
+  /** "AppLogin/Login": login refused. */
+  loginRefused: 139,
+  /** "Basic/password": wrong device password. */
+  wrongPassword: 1000,
+  bodyTooLarge: 10,
+  malformedEnvelope: 11,
+  staleTimestamp: 12,
+  badSignature: 13,
+  missingVersion: 14,
+  invalidBody: 15,
+  unknownEndpoint: 16,
+  internal: 99,
+} as const;
+
+export type ErrorCodeValue = (typeof ErrorCode)[keyof typeof ErrorCode];
+
+/** The messages of the envelope checks, shown to the operator as they are. */
+export const ErrorMessage = {
+  tokenInvalid: '登录已失效，请重新登录',
+  bodyTooLarge: '请求数据过大',
+  malformedEnvelope: '请求格式不正确',
+  staleTimestamp: '请求时间无效，请校准设备时间后重试',
+  badSignature: '请求签名校验失败',
+  missingVersion: '缺少版本号参数',
+  invalidBody: '请求参数不正确',
+  unknownEndpoint: '接口不存在',
+  internal: '服务器内部错误，请稍后重试',
+} as const;
+
+/** The reply body of every API call: {"errcode", "errmsg", "data"}. */
+export interface ApiReply {
+  errcode: number;
+  errmsg?: string;
+  data?: unknown;
+}
+
+export function ok(data: unknown, errmsg = 'success'): ApiReply {
+  return { errcode: ErrorCode.ok, errmsg, data };
+}
+
+export function fail(errcode: number, errmsg: string): ApiReply {
+  return { errcode, errmsg };
+}

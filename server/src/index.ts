@@ -1,0 +1,196 @@
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import type { ApiRouter } from './api_router.ts';
+import type { EnvironmentContext, ServerMode, ServerOrigins } from './context.ts';
+import { findDevice, type Database } from './db.ts';
+import { createEnvironment } from './environment.ts';
+import { createApiRouter } from './endpoints/index.ts';
+import { buildEnvironmentApp, type LogSetting, type WebHosting } from './environment_app.ts';
+import { DEFAULT_DEMO_DEVICE_PASSWORD, DEMO_DEVICE_CODE, type EnvironmentName } from './fixtures/demo.ts';
+import { LOGO_PATH } from './web_paths.ts';
+
+export type { EnvironmentName } from './fixtures/demo.ts';
+export type { ServerMode } from './context.ts';
+export { DEMO_DEVICE_CODE, DEFAULT_DEMO_DEVICE_PASSWORD } from './fixtures/demo.ts';
+
+/** Default of the signature salt setting (env `KELVRA_SIGNATURE_SALT`). */
+export const DEFAULT_SIGNATURE_SALT = 'KvR';
+/** Demo keys of the location service; 32 lowercase hexadecimal digits each. */
+export const DEMO_LOCATION_KEYS = {
+  android: '5d41a8c2e07b4f1d9a3c6e8b2f04d7a1',
+  ios: 'c8e2f61b0a9d4e37b5c1d08f6a2e9b43',
+} as const;
+/** The built app, served by the production environment. */
+export const DEFAULT_APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+export interface ReferenceServerOptions {
+  /** Production port; the test environment listens on port + 1. 0 picks a free pair. */
+  port?: number;
+  /** Listening address; also the host of the addresses in config.json. */
+  host?: string;
+  mode?: ServerMode;
+  /** SQLite file of production (the test environment uses a sibling ".test" file), or ":memory:". */
+  dbFile?: string;
+  salt?: string;
+  /** Directory of the built app; null serves no app. */
+  appDist?: string | null;
+  /** Request logs (tokens are redacted); a stream collects them instead of stdout. */
+  log?: LogSetting;
+  /** Clock in milliseconds since the epoch; tests inject one. */
+  now?: () => number;
+  /** Seed value of the demo device password. */
+  devicePassword?: string;
+  /** Where development mode prints SMS codes; stdout by default. */
+  smsOutput?: (line: string) => void;
+  /** Further origins allowed to call the APIs cross-origin (the production origin always is). */
+  corsOrigins?: readonly string[];
+  locationKeys?: { android: string; ios: string };
+}
+
+export interface ReferenceServer {
+  /** Origin of the production environment, e.g. "http://127.0.0.1:8080" (API under "/clockin_v2/"). */
+  productionUrl: string;
+  /** Origin of the test environment. */
+  testUrl: string;
+  mode: ServerMode;
+  demo: { deviceCode: string; devicePassword: string };
+  /** The development SMS code last sent to a device; throws in production mode. */
+  latestSmsCode(deviceCode: string, environment?: EnvironmentName): string | null;
+  /** A logged-in token for a device, as if it had just logged in. */
+  createToken(deviceCode: string, environment?: EnvironmentName): string;
+  /** Revokes a token in whichever environment issued it; true when one was revoked. */
+  revokeToken(token: string): boolean;
+  db: Record<EnvironmentName, Database>;
+  environments: Record<EnvironmentName, EnvironmentContext>;
+  /** The fastify instances, for `inject`. */
+  apps: Record<EnvironmentName, FastifyInstance>;
+  close(): Promise<void>;
+}
+
+function testDbFile(dbFile: string): string {
+  if (dbFile === ':memory:') return dbFile;
+  const dot = dbFile.lastIndexOf('.');
+  const slash = Math.max(dbFile.lastIndexOf('/'), dbFile.lastIndexOf('\\'));
+  return dot > slash ? `${dbFile.slice(0, dot)}.test${dbFile.slice(dot)}` : `${dbFile}.test`;
+}
+
+/** The host text for addresses: wildcard listening addresses are reached over loopback. */
+function publicHost(host: string): string {
+  if (host === '0.0.0.0' || host === '') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** 127.0.0.1 and localhost name the same server; a page may have been opened under either. */
+function originAliases(origin: string): string[] {
+  const url = new URL(origin);
+  if (url.hostname === '127.0.0.1') return [origin, `${url.protocol}//localhost:${url.port}`];
+  if (url.hostname === 'localhost') return [origin, `${url.protocol}//127.0.0.1:${url.port}`];
+  return [origin];
+}
+
+function isAddressInUse(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'EADDRINUSE';
+}
+
+/** Starts the production and the test environment, each with the demo project seeded. */
+export async function startReferenceServer(options: ReferenceServerOptions = {}): Promise<ReferenceServer> {
+  const host = options.host ?? '127.0.0.1';
+  const mode = options.mode ?? 'development';
+  const dbFile = options.dbFile ?? ':memory:';
+  const salt = options.salt ?? DEFAULT_SIGNATURE_SALT;
+  const appDist = options.appDist === undefined ? DEFAULT_APP_DIST : options.appDist;
+  const now = options.now ?? Date.now;
+  const devicePassword = options.devicePassword ?? DEFAULT_DEMO_DEVICE_PASSWORD;
+  const smsOutput = options.smsOutput ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const locationKeys = options.locationKeys ?? DEMO_LOCATION_KEYS;
+  const origins: ServerOrigins = { production: '', test: '' };
+
+  const makeEnvironment = (name: EnvironmentName, file: string): EnvironmentContext =>
+    createEnvironment({ name, mode, dbFile: file, now, salt, devicePassword, smsOutput, origins });
+  const environments: Record<EnvironmentName, EnvironmentContext> = {
+    production: makeEnvironment('production', dbFile),
+    test: makeEnvironment('test', testDbFile(dbFile)),
+  };
+
+  const corsOrigins = (): string[] => [...originAliases(origins.production), ...(options.corsOrigins ?? [])];
+  const web: WebHosting = {
+    appDist,
+    configJson: () => ({
+      productionApiHost: origins.production,
+      testApiHost: origins.test,
+      webPagesHost: origins.production,
+      secureWebPagesHost: origins.production,
+      makerSiteHost: origins.production,
+      logoUrl: origins.production + LOGO_PATH,
+      locationKeys: { android: locationKeys.android, ios: locationKeys.ios },
+      signatureSalt: salt,
+    }),
+  };
+  const api: ApiRouter = createApiRouter();
+  const log = options.log ?? false;
+  const build = async (): Promise<Record<EnvironmentName, FastifyInstance>> => ({
+    production: await buildEnvironmentApp({ env: environments.production, api, log, corsOrigins, web }),
+    test: await buildEnvironmentApp({ env: environments.test, api, log, corsOrigins, web: null }),
+  });
+
+  let apps: Record<EnvironmentName, FastifyInstance> | null = null;
+  let productionPort = 0;
+  try {
+    const requested = options.port ?? 8080;
+    for (let attempt = 0; apps === null; attempt++) {
+      const candidate = await build();
+      try {
+        await candidate.production.listen({ port: requested, host });
+        productionPort = (candidate.production.server.address() as AddressInfo).port;
+        if (productionPort >= 65535) throw Object.assign(new Error('no port above'), { code: 'EADDRINUSE' });
+        await candidate.test.listen({ port: productionPort + 1, host });
+        apps = candidate;
+      } catch (error) {
+        await Promise.all([candidate.production.close(), candidate.test.close()]);
+        if (requested !== 0 || !isAddressInUse(error) || attempt >= 20) throw error;
+      }
+    }
+  } catch (error) {
+    environments.production.db.close();
+    environments.test.db.close();
+    throw error;
+  }
+  const started = apps;
+  const hostText = publicHost(host);
+  origins.production = `http://${hostText}:${productionPort}`;
+  origins.test = `http://${hostText}:${productionPort + 1}`;
+
+  const pick = (environment: EnvironmentName = 'production'): EnvironmentContext => environments[environment];
+
+  return {
+    productionUrl: origins.production,
+    testUrl: origins.test,
+    mode,
+    demo: { deviceCode: DEMO_DEVICE_CODE, devicePassword },
+    latestSmsCode(deviceCode, environment) {
+      const outbox = pick(environment).smsOutbox;
+      if (!outbox) throw new Error('SMS codes are never exposed in production mode');
+      return outbox.latest(deviceCode)?.code ?? null;
+    },
+    createToken(deviceCode, environment) {
+      const context = pick(environment);
+      if (!findDevice(context.db, deviceCode)) throw new Error(`unknown device ${deviceCode}`);
+      return context.tokens.issue(deviceCode).token;
+    },
+    revokeToken(token) {
+      const inProduction = environments.production.tokens.revoke(token);
+      const inTest = environments.test.tokens.revoke(token);
+      return inProduction || inTest;
+    },
+    db: { production: environments.production.db, test: environments.test.db },
+    environments,
+    apps: started,
+    async close() {
+      await Promise.all([started.production.close(), started.test.close()]);
+      environments.production.db.close();
+      environments.test.db.close();
+    },
+  };
+}

@@ -1,0 +1,49 @@
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_APP_DIST, startReferenceServer } from './index.ts';
+
+/** `npm start -w server`: both environments with the demo project, settings from the environment. */
+async function main(): Promise<void> {
+  const env = process.env;
+  const mode = env.KELVRA_MODE === 'production' ? 'production' : 'development';
+  const server = await startReferenceServer({
+    port: env.PORT ? Number(env.PORT) : 8080,
+    host: env.HOST ?? '127.0.0.1',
+    mode,
+    dbFile: env.KELVRA_DB_FILE ?? fileURLToPath(new URL('../data/kelvra.db', import.meta.url)),
+    salt: env.KELVRA_SIGNATURE_SALT ?? 'KvR',
+    appDist: env.KELVRA_APP_DIST ?? DEFAULT_APP_DIST,
+    log: env.KELVRA_LOG === '1',
+    ...(env.KELVRA_DEVICE_PASSWORD ? { devicePassword: env.KELVRA_DEVICE_PASSWORD } : {}),
+  });
+  const lines = [
+    'Kelvra 参考服务器已启动 / Kelvra reference server is running',
+    `  terminal app and production API: ${server.productionUrl}/   (API ${server.productionUrl}/clockin_v2/)`,
+    `  test environment API:            ${server.testUrl}/clockin_v2/`,
+    `  mode:                            ${mode}`,
+    `  demo device number:              ${server.demo.deviceCode}`,
+    mode === 'development'
+      ? '  SMS verification code:           printed here when requested'
+      : '  SMS verification code:           not shown in production mode',
+    `  device password:                 ${server.demo.devicePassword}`,
+  ];
+  process.stdout.write(`${lines.join('\n')}\n`);
+
+  const stop = (): void => {
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        process.stderr.write(`failed to stop: ${String(error)}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(
+    `Kelvra reference server failed to start: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
+  process.exit(1);
+});

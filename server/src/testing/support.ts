@@ -1,0 +1,169 @@
+import { createHash } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { startReferenceServer, type ReferenceServer, type ReferenceServerOptions } from '../index.ts';
+
+/** Test support of the server workspace: signing done here independently of the server's code. */
+
+export const TEST_SALT = 'KvR';
+export const APP_VERSION = '1.2.3';
+export const DEMO_DEVICE = 'KV20240001';
+
+export function md5(text: string): string {
+  return createHash('md5').update(text, 'utf8').digest('hex');
+}
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+export interface EnvelopeOptions {
+  token?: string;
+  /** Unix seconds text; defaults to the clock's. */
+  timestamp?: string;
+  salt?: string;
+  now?: () => number;
+  /** Replaces the computed signature. */
+  signature?: string;
+}
+
+/** An envelope around the raw request text, signed as the app signs it. */
+export function envelopeFromText(requestText: string, options: EnvelopeOptions = {}): string {
+  const timestamp = options.timestamp ?? String(Math.floor((options.now ?? Date.now)() / 1000));
+  const signature =
+    options.signature ??
+    md5((options.salt ?? TEST_SALT) + (options.token ?? '') + timestamp + requestText.replaceAll(' ', ''));
+  return `{"timestamp":${JSON.stringify(timestamp)},"signature":${JSON.stringify(signature)},"request":${requestText}}`;
+}
+
+/** The app's envelope: compact JSON of the body map, non-ASCII written as itself. */
+export function envelope(request: Record<string, unknown>, options: EnvelopeOptions = {}): string {
+  return envelopeFromText(JSON.stringify(request), options);
+}
+
+/** "?token=...&ver=..." when a token is given, "?ver=..." otherwise; `ver: null` leaves it out. */
+export function apiQuery(token: string | undefined, ver: string | null = APP_VERSION): string {
+  const parts = [...(token !== undefined ? [`token=${token}`] : []), ...(ver !== null ? [`ver=${ver}`] : [])];
+  return parts.length ? `?${parts.join('&')}` : '';
+}
+
+export interface CallOptions extends EnvelopeOptions {
+  ver?: string | null;
+  /** A raw body sent instead of the signed envelope. */
+  body?: string;
+  headers?: Record<string, string>;
+}
+
+export interface ApiReplyJson {
+  errcode: number;
+  errmsg?: string;
+  data?: unknown;
+}
+
+export interface CallResult {
+  status: number;
+  reply: ApiReplyJson;
+  headers: Headers;
+}
+
+/** A real HTTP POST of a signed envelope to `origin` + "/clockin_v2/" + `path`. */
+export async function callApi(
+  origin: string,
+  path: string,
+  request: Record<string, unknown>,
+  options: CallOptions = {},
+): Promise<CallResult> {
+  const response = await fetch(`${origin}/clockin_v2/${path}${apiQuery(options.token, options.ver)}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=utf-8', ...options.headers },
+    body: options.body ?? envelope(request, options),
+  });
+  return {
+    status: response.status,
+    reply: (await response.json()) as ApiReplyJson,
+    headers: response.headers,
+  };
+}
+
+/** The same request through fastify's `inject`. */
+export async function injectApi(
+  app: FastifyInstance,
+  path: string,
+  request: Record<string, unknown>,
+  options: CallOptions = {},
+): Promise<{ status: number; reply: ApiReplyJson }> {
+  const response = await app.inject({
+    method: 'POST',
+    url: `/clockin_v2/${path}${apiQuery(options.token, options.ver)}`,
+    headers: { 'content-type': 'application/json; charset=utf-8', ...options.headers },
+    payload: options.body ?? envelope(request, options),
+  });
+  return { status: response.statusCode, reply: response.json<ApiReplyJson>() };
+}
+
+/** A clock that moves only when told to. */
+export function manualClock(startMs = Date.UTC(2025, 2, 14, 1, 30, 0)): {
+  now: () => number;
+  advance: (ms: number) => void;
+} {
+  let current = startMs;
+  return {
+    now: () => current,
+    advance: (ms) => {
+      current += ms;
+    },
+  };
+}
+
+export interface TestServer {
+  server: ReferenceServer;
+  /** Every line the development SMS outbox printed. */
+  smsLines: string[];
+}
+
+/** A reference server on free loopback ports with in-memory data and no app. */
+export async function startTestServer(overrides: ReferenceServerOptions = {}): Promise<TestServer> {
+  const smsLines: string[] = [];
+  const server = await startReferenceServer({
+    port: 0,
+    appDist: null,
+    smsOutput: (line) => smsLines.push(line),
+    ...overrides,
+  });
+  return { server, smsLines };
+}
+
+export function makeLoginBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    device_code: DEMO_DEVICE,
+    verification_code: '000000',
+    random_str: 'random-1',
+    device_type: 'android',
+    app_ver: APP_VERSION,
+    device_number: 'a1b2c3d4e5f60718',
+    ...overrides,
+  };
+}
+
+/** Requests a code and logs in over HTTP, as the app does; returns the login reply. */
+export async function loginOverHttp(
+  server: ReferenceServer,
+  options: { environment?: 'production' | 'test'; randomStr?: string; now?: () => number } = {},
+): Promise<CallResult> {
+  const origin = options.environment === 'test' ? server.testUrl : server.productionUrl;
+  const randomStr = options.randomStr ?? 'random-1';
+  const now = options.now ?? Date.now;
+  const sent = await callApi(
+    origin,
+    'AppLogin/getVerificationCode',
+    { device_code: DEMO_DEVICE, random_str: randomStr },
+    { now },
+  );
+  if (sent.reply.errcode !== 0) throw new Error(`code request failed: ${JSON.stringify(sent.reply)}`);
+  const code = server.latestSmsCode(DEMO_DEVICE, options.environment);
+  return callApi(
+    origin,
+    'AppLogin/Login',
+    makeLoginBody({ verification_code: code, random_str: randomStr }),
+    { now },
+  );
+}

@@ -38,5 +38,43 @@ export const appState: AppState = {
   serverModelTapCount: 0,
 };
 
-/** The login page's two shared text fields. */
-export const loginFields = { numController: '', yzmController: '' };
+/** The login page's two shared field texts; the fields and the clear button redraw on changes. */
+export class LoginFields {
+  private num = '';
+  private yzm = '';
+  private readonly listeners = new Set<() => void>();
+
+  get numController(): string {
+    return this.num;
+  }
+  set numController(text: string) {
+    if (text === this.num) return;
+    this.num = text;
+    this.changed();
+  }
+  get yzmController(): string {
+    return this.yzm;
+  }
+  set yzmController(text: string) {
+    if (text === this.yzm) return;
+    this.yzm = text;
+    this.changed();
+  }
+
+  /** Called after every change of either text; returns the unsubscribe function. */
+  subscribe(listener: () => void): () => void {
+    const own = (): void => {
+      listener();
+    };
+    this.listeners.add(own);
+    return () => {
+      this.listeners.delete(own);
+    };
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export const loginFields = new LoginFields();

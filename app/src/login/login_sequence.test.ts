@@ -1,0 +1,350 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { appState, loginFields } from '../core/app_state.ts';
+import { FLAG_VALUE, PrefKeys } from '../core/pref_keys.ts';
+import { Routes } from '../core/routes.ts';
+import { HttpManager } from '../http_tool/http_manager.ts';
+import { RequestURL } from '../http_tool/request_url.ts';
+import { CannedServer, type CannedReply } from '../http_tool/testing/canned_server.ts';
+import { ErrCode } from '../models/base_response_model.ts';
+import type { TestPlatform } from '../platform/testing/test_platform.ts';
+import {
+  goToYSTK,
+  LoginTexts,
+  NotificationColour,
+  pageDrawn,
+  pageLoaded,
+  performLogin,
+  serverModelTap,
+  toLogin,
+} from './login_sequence.ts';
+import {
+  freshLoginProcess,
+  RecordingLoginContext,
+  startLoginServer,
+  useServers,
+  type ReferenceServer,
+} from './testing/login_support.ts';
+
+let server: ReferenceServer;
+let p: TestPlatform;
+let ctx: RecordingLoginContext;
+let loginPageId: number;
+
+const names = () => p.navigator.stack.map((e) => e.name);
+const stored = (key: string) => p.preferences.getString(key);
+
+/** Asks the server for a code the way the code button does and returns it. */
+async function requestCode(deviceCode: string, environment: 'production' | 'test' = 'production') {
+  appState.verificationRandomStr = `random-${Math.random()}`;
+  const reply = await RequestURL.appLoginGetVerificationCode(deviceCode, appState.verificationRandomStr);
+  expect(reply.errcode).toBe(ErrCode.success);
+  const message = server.environments[environment].smsOutbox?.latest(deviceCode);
+  if (!message) throw new Error('no code sent');
+  expect(message.randomStr).toBe(appState.verificationRandomStr);
+  return message.code;
+}
+
+beforeAll(async () => {
+  server = await startLoginServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(async () => {
+  useServers(server.productionUrl, server.testUrl);
+  ({ p, loginPageId } = await freshLoginProcess());
+  ctx = new RecordingLoginContext(p, loginPageId);
+});
+afterEach(async () => {
+  await p.dispose();
+});
+
+describe('pageLoaded', () => {
+  it.each([
+    ['shows the privacy alert when it was never accepted', false, 1],
+    ['shows no alert once it was accepted', true, 0],
+  ])('wipes the stored session and %s', async (_label, accepted, alerts) => {
+    await p.preferences.setString(PrefKeys.userInfo, '{"token":"x"}');
+    await p.preferences.setString(PrefKeys.lastLogin, 'KV1');
+    await p.preferences.setString(PrefKeys.faceNoticeAcknowledged, 'anything');
+    if (accepted) await p.preferences.setString(PrefKeys.userAlreadyAgreement, 'yes');
+    await pageLoaded(ctx);
+    expect(ctx.privacyAlerts).toBe(alerts);
+    expect(p.preferences.getKeys().sort()).toEqual(
+      [
+        PrefKeys.serverModel,
+        PrefKeys.faceNoticeAcknowledged,
+        PrefKeys.personnelInfoUpdateDate,
+        PrefKeys.updateAllPersonnelUpdateDate,
+        ...(accepted ? [PrefKeys.userAlreadyAgreement] : []),
+      ].sort(),
+    );
+    expect(stored(PrefKeys.faceNoticeAcknowledged)).toBe(FLAG_VALUE);
+  });
+
+  it('shows no alert when the page has gone while the wipe ran', async () => {
+    const loading = pageLoaded(ctx);
+    p.navigator.removeAllAndOpen(Routes.loadRecognition, 'other').catch(() => undefined);
+    await loading;
+    expect(ctx.privacyAlerts).toBe(0);
+  });
+
+  it('pre-fills the device number from the last login on each draw and restarts the tap count', async () => {
+    await p.preferences.setString(PrefKeys.lastLogin, 'KV-LAST');
+    appState.serverModelTapCount = 7;
+    pageDrawn();
+    expect(loginFields.numController).toBe('KV-LAST');
+    expect(appState.serverModelTapCount).toBe(0);
+    await p.preferences.setString(PrefKeys.lastLogin, '');
+    loginFields.numController = 'typed';
+    pageDrawn();
+    expect(loginFields.numController).toBe('typed');
+  });
+});
+
+describe('agreement pages', () => {
+  it('opens the privacy terms and, back on the login page, asks for consent again', async () => {
+    const opening = goToYSTK(ctx);
+    expect(ctx.webPages).toEqual([{ title: '隐私条款', url: appState.privacyAgreementUrl }]);
+    expect(names()).toEqual([Routes.login, 'AgreementPage']);
+    expect(ctx.privacyAlerts).toBe(0);
+    p.navigator.pop();
+    await opening;
+    expect(ctx.privacyAlerts).toBe(1);
+  });
+
+  it('asks nothing when the login page went away while the agreement was open', async () => {
+    const opening = goToYSTK(ctx);
+    p.navigator.removeAllAndOpen(Routes.loadRecognition, 'other').catch(() => undefined);
+    await opening;
+    expect(ctx.privacyAlerts).toBe(0);
+  });
+});
+
+describe('toLogin', () => {
+  it.each([
+    ['the agreement box is unticked, even with empty fields', false, '', '', LoginTexts.agreementMissing],
+    ['the device number is empty', true, '', '123456', LoginTexts.deviceNumberMissing],
+    ['the code is empty', true, 'KV20240001', '', LoginTexts.codeMissing],
+  ])('shows a centred toast and sends nothing when %s', async (_label, checked, num, code, text) => {
+    loginFields.numController = num;
+    loginFields.yzmController = code;
+    await toLogin(ctx, checked);
+    expect(p.overlays.shown).toEqual([expect.objectContaining({ kind: 'text', text, place: 'center' })]);
+    expect(ctx.faceNotices).toHaveLength(0);
+  });
+
+  it('takes the texts as typed, spaces included', async () => {
+    loginFields.numController = ' ';
+    loginFields.yzmController = ' ';
+    await p.preferences.setString(PrefKeys.faceNoticeAcknowledged, FLAG_VALUE);
+    await toLogin(ctx, true);
+    expect(p.overlays.texts()).not.toContain(LoginTexts.deviceNumberMissing);
+    expect(ctx.bars[0]?.colour).toBe(NotificationColour.failure);
+  });
+
+  it('shows the face notice on the first login and logs in only once it is acknowledged', async () => {
+    const code = await requestCode(server.demo.deviceCode);
+    loginFields.numController = server.demo.deviceCode;
+    loginFields.yzmController = code;
+    await toLogin(ctx, true);
+    expect(ctx.faceNotices).toHaveLength(1);
+    expect(stored(PrefKeys.userInfo)).toBeNull();
+    await ctx.faceNotices[0]?.();
+    expect(stored(PrefKeys.faceNoticeAcknowledged)).toBe(FLAG_VALUE);
+    expect(names()).toEqual([Routes.loadRecognition]);
+
+    // A later login on the same device skips the notice.
+    ({ p, loginPageId } = await freshLoginProcess());
+    ctx = new RecordingLoginContext(p, loginPageId);
+    await p.preferences.setString(PrefKeys.faceNoticeAcknowledged, FLAG_VALUE);
+    loginFields.numController = server.demo.deviceCode;
+    loginFields.yzmController = await requestCode(server.demo.deviceCode);
+    await toLogin(ctx, true);
+    expect(ctx.faceNotices).toHaveLength(0);
+    expect(names()).toEqual([Routes.loadRecognition]);
+  });
+});
+
+describe('performLogin against the reference server', () => {
+  it('stores the session, normalises the energy text, empties both fields and opens the engine loading page', async () => {
+    server.db.production
+      .prepare('UPDATE devices SET energy = ? WHERE device_code = ?')
+      .run('45.90', server.demo.deviceCode);
+    const code = await requestCode(server.demo.deviceCode);
+    loginFields.numController = server.demo.deviceCode;
+    loginFields.yzmController = code;
+    await performLogin(ctx, server.demo.deviceCode, code);
+
+    expect(names()).toEqual([Routes.loadRecognition]);
+    expect(loginFields.numController).toBe('');
+    expect(loginFields.yzmController).toBe('');
+    expect(appState.currentLogin?.token).toMatch(/.{20,}/);
+    const session = JSON.parse(stored(PrefKeys.userInfo) ?? 'null') as { token: string };
+    expect(session.token).toBe(appState.currentLogin?.token);
+    const baseInfo = JSON.parse(stored(PrefKeys.baseInfo) ?? 'null') as { config_info: { energy: string } };
+    expect(baseInfo.config_info.energy).toBe('45,90');
+    expect(appState.currentBaseInfo?.configInfo?.energy).toBe('45,90');
+    expect(JSON.parse(stored(PrefKeys.adminInfo) ?? 'null')).toEqual({
+      name: '周立军',
+      mobile: '13912345678',
+    });
+    expect(stored(PrefKeys.lastLogin)).toBe(server.demo.deviceCode);
+    expect(ctx.bars).toEqual([]);
+    expect(p.overlays.openOnes()).toEqual([]);
+  });
+
+  it.each([
+    ['a wrong code', 'KV20240001', true, '验证码错误，请重新输入'],
+    ['no code request in this run', 'KV20240001', false, '请先获取验证码'],
+    ['an unknown device number', 'NO-SUCH-DEVICE', false, '设备编号不存在，请核对后重试'],
+  ])('shows the server message in the red bar for %s', async (_label, device, ask, message) => {
+    const real = ask ? await requestCode(device) : null;
+    await performLogin(ctx, device, real === '000000' ? '111111' : '000000');
+    expect(ctx.bars).toEqual([{ message, colour: NotificationColour.failure }]);
+    expect(p.overlays.texts()).toEqual([]);
+    expect(stored(PrefKeys.userInfo)).toBeNull();
+    expect(appState.currentLogin).toBeNull();
+    expect(names()).toEqual([Routes.login]);
+  });
+
+  it('shows no bar for a refusal that comes after the page has gone', async () => {
+    const pending = performLogin(ctx, 'KV20240001', '000000');
+    p.navigator.removeAllAndOpen(Routes.loadRecognition, 'other').catch(() => undefined);
+    await pending;
+    expect(ctx.bars).toEqual([]);
+  });
+
+  it('stores the session but opens no page when the login page went away during the login', async () => {
+    const code = await requestCode(server.demo.deviceCode);
+    loginFields.numController = server.demo.deviceCode;
+    const pending = performLogin(ctx, server.demo.deviceCode, code);
+    void p.navigator.push('settings', 'elsewhere');
+    p.navigator.remove(loginPageId);
+    await pending;
+    expect(names()).toEqual(['settings']);
+    expect(stored(PrefKeys.userInfo)).not.toBeNull();
+    expect(loginFields.numController).toBe('');
+  });
+});
+
+describe('performLogin stop conditions', () => {
+  let canned: CannedServer;
+  const replies = new Map<string, CannedReply>();
+  const loginReply: CannedReply = {
+    body: { errcode: 0, data: { token: 'tk-1', api_host: 'http://h', expire_time: 4102444800 } },
+  };
+  const baseInfoReply: CannedReply = {
+    body: {
+      errcode: 0,
+      data: {
+        config_info: {
+          voice: 1,
+          energy: '10，20',
+          time_interval: 1,
+          photo: 1,
+          gps_fence: 0,
+          threshold: 0.8,
+          liveness_threshold: 0.9,
+          face_scale: 30,
+          personnel_sync_time: 0,
+          device_code: 'D1',
+        },
+      },
+    },
+  };
+
+  beforeAll(async () => {
+    canned = await CannedServer.start();
+    canned.reply = (r) => replies.get(r.url.split('?')[0]?.replace('/clockin_v2/', '') ?? '') ?? {};
+  });
+  afterAll(async () => {
+    await canned.close();
+  });
+  beforeEach(() => {
+    useServers(canned.origin, canned.origin);
+    RequestURL.BASE_URL = canned.baseUrl;
+    canned.requests.length = 0;
+    replies.clear();
+    replies.set('AppLogin/Login', loginReply);
+    replies.set('Basic/baseInfo', baseInfoReply);
+    replies.set('Basic/getAdminInfo', { body: { errcode: 0, data: { name: 'A', mobile: '1' } } });
+  });
+
+  const paths = () => canned.requests.map((r) => r.url);
+
+  it('keeps the page and the stored token when the base information is refused, and the next login carries the token', async () => {
+    replies.set('Basic/baseInfo', { body: { errcode: 7, errmsg: '设备已停用' } });
+    await performLogin(ctx, 'D1', '1');
+    expect(names()).toEqual([Routes.login]);
+    expect(appState.currentLogin?.token).toBe('tk-1');
+    expect(stored(PrefKeys.userInfo)).not.toBeNull();
+    expect(stored(PrefKeys.baseInfo)).toBeNull();
+    expect(p.overlays.texts()).toEqual(['设备已停用']);
+    expect(paths()).toEqual([
+      '/clockin_v2/AppLogin/Login?ver=1.0.0',
+      '/clockin_v2/Basic/baseInfo?token=tk-1&ver=1.0.0',
+    ]);
+    await performLogin(ctx, 'D1', '1');
+    expect(paths()[2]).toBe('/clockin_v2/AppLogin/Login?token=tk-1&ver=1.0.0');
+  });
+
+  it('completes without the administrator contact when that call fails', async () => {
+    replies.set('Basic/getAdminInfo', { status: 500 });
+    await performLogin(ctx, 'D1', '1');
+    expect(names()).toEqual([Routes.loadRecognition]);
+    expect(stored(PrefKeys.adminInfo)).toBeNull();
+    expect(appState.currentBaseInfo?.configInfo?.energy).toBe('10,20');
+  });
+
+  it.each([
+    ['login data without a token', 'AppLogin/Login', { errcode: 0, data: { api_host: 'h' } }, 1],
+    ['base information of the wrong shape', 'Basic/baseInfo', { errcode: 0, data: { config_info: 5 } }, 2],
+    ['login data that is not a record', 'AppLogin/Login', { errcode: 0, data: '<html>' }, 1],
+  ])('stops with a notice on %s', async (_label, path, body, requests) => {
+    replies.set(path, { body });
+    await performLogin(ctx, 'D1', '1');
+    expect(p.overlays.texts()).toEqual([LoginTexts.unreadableReply]);
+    expect(names()).toEqual([Routes.login]);
+    expect(canned.requests).toHaveLength(requests);
+    expect(stored(PrefKeys.baseInfo)).toBeNull();
+  });
+
+  it('adds nothing to the manager for a transport failure', async () => {
+    RequestURL.BASE_URL = 'http://127.0.0.1:1/clockin_v2/';
+    HttpManager.instance().reCreateDio();
+    await performLogin(ctx, 'D1', '1');
+    expect(ctx.bars).toEqual([]);
+    expect(p.overlays.texts()).toEqual([]);
+    expect(names()).toEqual([Routes.login]);
+  });
+});
+
+describe('serverModelTap', () => {
+  it('switches to the test server on the tenth tap, and back after ten more', async () => {
+    for (let i = 0; i < 9; i++) serverModelTap();
+    expect(p.overlays.texts()).toEqual([]);
+    serverModelTap();
+    expect(p.overlays.shown.at(-1)).toMatchObject({ text: LoginTexts.testMode, place: 'default' });
+    expect(stored(PrefKeys.serverModel)).toBe('test');
+    expect(appState.serverModelTapCount).toBe(0);
+
+    await requestCode(server.demo.deviceCode, 'test');
+    const inProduction = server.environments.production.smsOutbox?.latest(server.demo.deviceCode);
+    expect(inProduction?.randomStr).not.toBe(appState.verificationRandomStr);
+
+    for (let i = 0; i < 10; i++) serverModelTap();
+    expect(p.overlays.texts()).toEqual([LoginTexts.testMode, LoginTexts.normalMode]);
+    expect(stored(PrefKeys.serverModel)).toBe('product');
+    await requestCode(server.demo.deviceCode, 'production');
+  });
+
+  it('counts afresh after the page is drawn again', () => {
+    for (let i = 0; i < 6; i++) serverModelTap();
+    pageDrawn();
+    for (let i = 0; i < 9; i++) serverModelTap();
+    expect(p.overlays.texts()).toEqual([]);
+    serverModelTap();
+    expect(p.overlays.texts()).toEqual([LoginTexts.testMode]);
+  });
+});

@@ -1,0 +1,200 @@
+import { appConfig, productionBaseUrl, testBaseUrl } from '../core/app_config.ts';
+import { appState, loginFields } from '../core/app_state.ts';
+import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
+import { FLAG_VALUE, PrefKeys, ServerModel } from '../core/pref_keys.ts';
+import { replaceWithRoute } from '../core/route_navigation.ts';
+import { Routes } from '../core/routes.ts';
+import { HttpManager } from '../http_tool/http_manager.ts';
+import { RequestURL } from '../http_tool/request_url.ts';
+import {
+  encodeBaseGetAdminInfoModel,
+  readBaseGetAdminInfoModel,
+} from '../models/base_get_admin_info_model.ts';
+import { encodeBaseInfoModel, readBaseInfoModel, withNormalizedEnergy } from '../models/base_info_model.ts';
+import { ErrCode } from '../models/base_response_model.ts';
+import { encodeUserLoginModel, readUserLoginModel } from '../models/user_login_model.ts';
+import { platform } from '../platform/platform.ts';
+import { CacheTools } from '../settings/cache_tool.ts';
+
+/** ARGB colours of the notification bar. */
+export const NotificationColour = {
+  success: 0xff15a994,
+  failure: 0xffc70000,
+} as const;
+
+export const LoginTexts = {
+  agreementMissing: '请阅读并同意用户协议和隐私条款',
+  deviceNumberMissing: '请输入设备编号',
+  codeMissing: '请输入验证码',
+  testMode: '进入测试模式',
+  normalMode: '进入正常模式',
+  userAgreementTitle: '用户协议',
+  privacyTermsTitle: '隐私条款',
+  /** A reply that says success but carries a record this app cannot read. */
+  unreadableReply: '服务器返回的数据无法识别，请稍后重试',
+} as const;
+
+export const FACE_NOTICE_PATH = '/html/kelvra_face_notice.html';
+
+/** Taps on the hidden area that switch the server. */
+export const SERVER_SWITCH_TAPS = 10;
+
+/** What the login logic needs from the page that runs it. */
+export interface LoginContext {
+  /** Whether the login page is still on the page stack. */
+  isShown(): boolean;
+  showPrivacyAlert(): void;
+  /** Shows the notice; `onAcknowledged` runs after "我已知晓" has closed it. */
+  showFaceRecognitionNoticeDialog(onAcknowledged: () => Promise<void>): void;
+  /** Resolves once the bar is on screen. */
+  showNotificationBar(message: string, colour: number): Promise<void>;
+  /** Opens a page with a title bar and the web page; resolves when that page closes. */
+  openWebPage(title: string, url: string): Promise<unknown>;
+}
+
+/** The address of the face-recognition notice page. */
+export function faceNoticeUrl(): string {
+  return appConfig().secureWebPagesHost + FACE_NOTICE_PATH;
+}
+
+function toastCenter(text: string): void {
+  platform().overlays.showText(text, { place: 'center' });
+}
+
+/** Reads a record from a successful reply; an unreadable one is told to the operator and yields null. */
+function readOrNotify<T>(read: (json: unknown) => T, data: unknown): T | null {
+  try {
+    return read(data);
+  } catch (error) {
+    console.error('Unreadable reply record:', error instanceof Error ? error.message : error);
+    toastCenter(LoginTexts.unreadableReply);
+    return null;
+  }
+}
+
+/** Runs on every draw of the page: restarts the hidden switch count and pre-fills the device number. */
+export function pageDrawn(): void {
+  appState.serverModelTapCount = 0;
+  const last = LocalDataSyncUtil.preferences.getString(PrefKeys.lastLogin);
+  if (last !== null && last !== '') loginFields.numController = last;
+}
+
+/** After the first frame and after an agreement page closes: wipe the session, then ask for consent. */
+export async function pageLoaded(ctx: LoginContext): Promise<void> {
+  await CacheTools.clearUserInfo();
+  if (ctx.isShown() && !LocalDataSyncUtil.preferences.containsKey(PrefKeys.userAlreadyAgreement)) {
+    ctx.showPrivacyAlert();
+  }
+}
+
+/** "同意" of the privacy alert; the caller closes the alert once this resolves. */
+export async function acceptPrivacy(): Promise<void> {
+  await LocalDataSyncUtil.preferences.setString(PrefKeys.userAlreadyAgreement, FLAG_VALUE);
+}
+
+/** "不同意并退出". */
+export function refusePrivacy(): void {
+  platform().device.exitApp();
+}
+
+async function openAgreement(ctx: LoginContext, title: string, url: string): Promise<void> {
+  await ctx.openWebPage(title, url);
+  if (ctx.isShown()) await pageLoaded(ctx);
+}
+
+/** Opens the user agreement page. */
+export function goToYHXY(ctx: LoginContext): Promise<void> {
+  return openAgreement(ctx, LoginTexts.userAgreementTitle, appState.userAgreementUrl);
+}
+
+/** Opens the privacy terms page. */
+export function goToYSTK(ctx: LoginContext): Promise<void> {
+  return openAgreement(ctx, LoginTexts.privacyTermsTitle, appState.privacyAgreementUrl);
+}
+
+/** The login button: checks in order, then the face notice on a device's first login, then the login. */
+export async function toLogin(ctx: LoginContext, agreementChecked: boolean): Promise<void> {
+  if (!agreementChecked) {
+    toastCenter(LoginTexts.agreementMissing);
+    return;
+  }
+  const deviceNumber = loginFields.numController;
+  if (deviceNumber === '') {
+    toastCenter(LoginTexts.deviceNumberMissing);
+    return;
+  }
+  const code = loginFields.yzmController;
+  if (code === '') {
+    toastCenter(LoginTexts.codeMissing);
+    return;
+  }
+  const prefs = LocalDataSyncUtil.preferences;
+  if (!prefs.containsKey(PrefKeys.faceNoticeAcknowledged)) {
+    ctx.showFaceRecognitionNoticeDialog(async () => {
+      await prefs.setString(PrefKeys.faceNoticeAcknowledged, FLAG_VALUE);
+      await performLogin(ctx, deviceNumber, code);
+    });
+    return;
+  }
+  await performLogin(ctx, deviceNumber, code);
+}
+
+/** The login sequence: token, base information, administrator contact, then the engine loading page. */
+export async function performLogin(ctx: LoginContext, deviceNumber: string, code: string): Promise<void> {
+  const prefs = LocalDataSyncUtil.preferences;
+  const reply = await RequestURL.appLoginToLogin(deviceNumber, code, appState.verificationRandomStr);
+  if (reply.errcode === ErrCode.loginRefused) {
+    if (ctx.isShown()) await ctx.showNotificationBar(reply.errmsg ?? '', NotificationColour.failure);
+    return;
+  }
+  // Any other failure has had the HTTP manager's toast.
+  if (reply.errcode !== ErrCode.success) return;
+
+  const login = readOrNotify(readUserLoginModel, reply.data);
+  if (!login) return;
+  appState.currentLogin = login;
+  if (!(await prefs.setString(PrefKeys.userInfo, encodeUserLoginModel(login)))) return;
+
+  const baseReply = await RequestURL.basicBaseInfo(true);
+  if (baseReply.errcode !== ErrCode.success) return;
+  const read = readOrNotify(readBaseInfoModel, baseReply.data);
+  if (!read) return;
+  const baseInfo = withNormalizedEnergy(read);
+  appState.currentBaseInfo = baseInfo;
+  void prefs.setString(PrefKeys.baseInfo, encodeBaseInfoModel(baseInfo));
+  void prefs.setString(PrefKeys.lastLogin, deviceNumber);
+
+  // The login completes without the contact; the next start then asks for a login again.
+  const adminReply = await RequestURL.basicGetAdminInfo();
+  if (adminReply.errcode === ErrCode.success) {
+    const admin = readOrNotify(readBaseGetAdminInfoModel, adminReply.data);
+    if (admin) {
+      appState.currentAdminInfo = admin;
+      void prefs.setString(PrefKeys.adminInfo, encodeBaseGetAdminInfoModel(admin));
+    }
+  }
+
+  // The returned promise settles only when the loading page itself is replaced.
+  if (ctx.isShown()) void replaceWithRoute(Routes.loadRecognition);
+  loginFields.numController = '';
+  loginFields.yzmController = '';
+}
+
+/** One tap on the hidden area; the tenth since the page was drawn switches the API server. */
+export function serverModelTap(): void {
+  appState.serverModelTapCount += 1;
+  if (appState.serverModelTapCount < SERVER_SWITCH_TAPS) return;
+  const prefs = LocalDataSyncUtil.preferences;
+  const overlays = platform().overlays;
+  appState.serverModelTapCount = 0;
+  if (prefs.getString(PrefKeys.serverModel) === ServerModel.test) {
+    overlays.showText(LoginTexts.normalMode);
+    void prefs.setString(PrefKeys.serverModel, ServerModel.product);
+    RequestURL.BASE_URL = productionBaseUrl();
+  } else {
+    overlays.showText(LoginTexts.testMode);
+    void prefs.setString(PrefKeys.serverModel, ServerModel.test);
+    RequestURL.BASE_URL = testBaseUrl();
+  }
+  HttpManager.instance().reCreateDio();
+}

@@ -1,0 +1,83 @@
+import { startReferenceServer, type ReferenceServer } from '../../../../server/src/index.ts';
+import { defaultAppConfig, productionBaseUrl, setAppConfig } from '../../core/app_config.ts';
+import { appState, loginFields, PRIVACY_AGREEMENT_PATH, USER_AGREEMENT_PATH } from '../../core/app_state.ts';
+import { LocalDataSyncUtil } from '../../core/local_data_sync_tool.ts';
+import { setRouteFactory } from '../../core/route_navigation.ts';
+import { Routes } from '../../core/routes.ts';
+import { HttpManager } from '../../http_tool/http_manager.ts';
+import { RequestURL } from '../../http_tool/request_url.ts';
+import { makeTestPlatform, type TestPlatform } from '../../platform/testing/test_platform.ts';
+import type { LoginContext } from '../login_sequence.ts';
+
+export type { ReferenceServer } from '../../../../server/src/index.ts';
+
+/** The reference server on a free loopback port, quiet, without the built app. */
+export function startLoginServer(): Promise<ReferenceServer> {
+  return startReferenceServer({ port: 0, dbFile: ':memory:', appDist: null, smsOutput: () => undefined });
+}
+
+/** Points the deployment configuration at two API origins, as start-up does from config.json. */
+export function useServers(productionOrigin: string, testOrigin: string): void {
+  setAppConfig({ ...defaultAppConfig(productionOrigin), testApiHost: testOrigin });
+  RequestURL.BASE_URL = productionBaseUrl();
+  appState.userAgreementUrl = productionOrigin + USER_AGREEMENT_PATH;
+  appState.privacyAgreementUrl = productionOrigin + PRIVACY_AGREEMENT_PATH;
+}
+
+/** A fresh process: platform, start-up, empty module state, and the login page on the stack. */
+export async function freshLoginProcess(): Promise<{ p: TestPlatform; loginPageId: number }> {
+  LocalDataSyncUtil.resetForTests();
+  HttpManager.resetForTests();
+  const p = await makeTestPlatform();
+  await LocalDataSyncUtil.getInstance();
+  Object.assign(appState, {
+    currentLogin: null,
+    currentBaseInfo: null,
+    currentAdminInfo: null,
+    tokenInvalidHandled: false,
+    verificationRandomStr: null,
+    serverModelTapCount: 0,
+  });
+  loginFields.numController = '';
+  loginFields.yzmController = '';
+  setRouteFactory((name) => `view:${name}`);
+  void p.navigator.push(Routes.login, 'login page');
+  const loginPageId = p.navigator.stack.at(-1)?.id ?? -1;
+  return { p, loginPageId };
+}
+
+export interface RecordedBar {
+  message: string;
+  colour: number;
+}
+
+/** A login context over the test platform that records what the page would draw. */
+export class RecordingLoginContext implements LoginContext {
+  readonly bars: RecordedBar[] = [];
+  privacyAlerts = 0;
+  readonly faceNotices: (() => Promise<void>)[] = [];
+  readonly webPages: { title: string; url: string }[] = [];
+
+  constructor(
+    private readonly p: TestPlatform,
+    private readonly pageId: number,
+  ) {}
+
+  isShown(): boolean {
+    return this.p.navigator.stack.some((e) => e.id === this.pageId);
+  }
+  showPrivacyAlert(): void {
+    this.privacyAlerts++;
+  }
+  showFaceRecognitionNoticeDialog(onAcknowledged: () => Promise<void>): void {
+    this.faceNotices.push(onAcknowledged);
+  }
+  showNotificationBar(message: string, colour: number): Promise<void> {
+    this.bars.push({ message, colour });
+    return Promise.resolve();
+  }
+  openWebPage(title: string, url: string): Promise<unknown> {
+    this.webPages.push({ title, url });
+    return this.p.navigator.push('AgreementPage', `${title} ${url}`);
+  }
+}

@@ -1,0 +1,102 @@
+import { appState, loginFields } from '../core/app_state.ts';
+import { RequestURL } from '../http_tool/request_url.ts';
+import { ErrCode } from '../models/base_response_model.ts';
+import { platform } from '../platform/platform.ts';
+import { generateMd5 } from '../tools/md5_tool.ts';
+import { LoginTexts, NotificationColour } from './login_sequence.ts';
+
+/** The countdown value of an idle button. */
+export const IDLE_COUNTDOWN = 60;
+export const UNKNOWN_DEVICE_TEXT = '设备编码不正确，请重试。';
+export const COUNTDOWN_SUFFIX = '秒后重新获取';
+
+/** What the code button needs from its screen. */
+export interface YzmContext {
+  /** Whether the button is still on screen. */
+  isShown(): boolean;
+  showNotificationBar(message: string, colour: number): Promise<void>;
+}
+
+/** The current time in whole microseconds since the Unix epoch, as decimal digits. */
+export function microsecondsNow(): string {
+  return String(Math.floor((performance.timeOrigin + performance.now()) * 1000));
+}
+
+/** State and steps of one verification-code button. */
+export class YzmCountdown {
+  /** Seconds left before a new code may be asked for; 60 means idle. */
+  countdown = IDLE_COUNTDOWN;
+  private countdownTimer: ReturnType<typeof setInterval> | null = null;
+  private requesting = false;
+  private disposed = false;
+  private readonly listeners = new Set<() => void>();
+
+  /** Called after every change of `countdown`; returns the unsubscribe function. */
+  subscribe(listener: () => void): () => void {
+    const own = (): void => {
+      listener();
+    };
+    this.listeners.add(own);
+    return () => {
+      this.listeners.delete(own);
+    };
+  }
+
+  /** A tap on the button; does nothing while counting or while a request is in flight. */
+  async tap(ctx: YzmContext): Promise<void> {
+    if (this.countdown !== IDLE_COUNTDOWN || this.requesting) return;
+    const deviceNumber = loginFields.numController;
+    if (deviceNumber === '') {
+      platform().overlays.showText(LoginTexts.deviceNumberMissing, { place: 'top' });
+      return;
+    }
+    // The spinner blocks taps only once the request is out; the digest before it is asynchronous.
+    this.requesting = true;
+    let errcode: number;
+    let errmsg: string | null;
+    try {
+      const randomStr = await generateMd5(microsecondsNow());
+      appState.verificationRandomStr = randomStr;
+      ({ errcode, errmsg } = await RequestURL.appLoginGetVerificationCode(deviceNumber, randomStr));
+    } finally {
+      this.requesting = false;
+    }
+    if (errcode === ErrCode.success) {
+      this.start();
+      if (ctx.isShown()) await ctx.showNotificationBar(errmsg ?? '', NotificationColour.success);
+    } else if (errcode === ErrCode.unknownDevice && ctx.isShown()) {
+      await ctx.showNotificationBar(UNKNOWN_DEVICE_TEXT, NotificationColour.failure);
+    }
+  }
+
+  /** The button leaves the screen: no timer may outlive it. */
+  dispose(): void {
+    this.disposed = true;
+    this.cancel();
+  }
+
+  private start(): void {
+    // A reply that arrives after the button is gone starts nothing.
+    if (this.disposed) return;
+    this.countdown -= 1;
+    this.changed();
+    this.cancel();
+    this.countdownTimer = setInterval(() => {
+      this.countdown -= 1;
+      if (this.countdown <= 0) {
+        this.countdown = IDLE_COUNTDOWN;
+        this.cancel();
+      }
+      this.changed();
+    }, 1000);
+  }
+
+  private cancel(): void {
+    if (this.countdownTimer !== null) clearInterval(this.countdownTimer);
+    this.countdownTimer = null;
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,15 +1,18 @@
 /** A value of the standard codec. */
 export type CodecValue =
-  | null
-  | boolean
-  | number
-  | string
-  | Uint8Array
-  | CodecValue[]
-  | { [key: string]: CodecValue };
+  null | boolean | number | string | Uint8Array | CodecValue[] | { [key: string]: CodecValue };
 
-/** Answers a call made by the other side; a thrown error is reported back to the caller. */
+/**
+ * Answers a call made by the other side. Resolving with undefined means "no value" (the
+ * method is not known); a thrown error is reported back to the caller.
+ */
 export type CallHandler = (method: string, args: CodecValue) => Promise<CodecValue | undefined>;
+
+/** Answers a message sent by the other side on a message channel. */
+export type MessageHandler = (message: CodecValue) => Promise<CodecValue | undefined>;
+
+/** Removes an embedded view and releases what it holds (camera, timers). */
+export type ViewDisposer = () => void;
 
 /** Raised when the host has no handler for a channel or method. */
 export class MissingHandlerError extends Error {
@@ -21,11 +24,20 @@ export class MissingHandlerError extends Error {
 
 /**
  * The transport between the app and the native host: named channels carrying codec values
- * both ways. The in-page web-host stand-in or a native shell implements it.
+ * both ways, and embedded views. The in-page web-host stand-in or a native shell implements it.
  */
 export interface HostBridge {
   /** Calls a method of the host on a channel and waits for its answer. */
   invoke(channel: string, method: string, args: CodecValue): Promise<CodecValue | undefined>;
   /** Sets (or with null removes) the app's handler for calls the host makes on a channel. */
   setAppHandler(channel: string, handler: CallHandler | null): void;
+  /** Sends one message to the host on a message channel and waits for its reply. */
+  sendMessage(channel: string, message: CodecValue): Promise<CodecValue | undefined>;
+  /** Sets (or with null removes) the app's handler for the host's messages on a channel. */
+  setAppMessageHandler(channel: string, handler: MessageHandler | null): void;
+  /**
+   * Creates the host's view of this type inside `element` (a native shell places it over the
+   * element's box). Throws when the host has no such view.
+   */
+  createView(viewType: string, element: HTMLElement, params: CodecValue): ViewDisposer;
 }

@@ -5,6 +5,8 @@ export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'res
 export interface PermissionService {
   status(kind: PermissionKind): Promise<PermissionStatus>;
   request(kind: PermissionKind): Promise<PermissionStatus>;
+  /** Asks for several permissions in one request; the answer holds one status per kind asked. */
+  requestAll(kinds: readonly PermissionKind[]): Promise<Partial<Record<PermissionKind, PermissionStatus>>>;
 }
 
 function fromState(state: PermissionState): PermissionStatus {
@@ -18,31 +20,56 @@ function fromState(state: PermissionState): PermissionStatus {
 export class BrowserPermissionService implements PermissionService {
   async status(kind: PermissionKind): Promise<PermissionStatus> {
     if (kind === 'phone') return 'granted';
+    return fromState((await this.queryState(kind)) ?? 'denied');
+  }
+
+  async request(kind: PermissionKind): Promise<PermissionStatus> {
+    if (kind === 'phone') return 'granted';
+    // A decided permission needs no prompt; a browser never asks again once it was refused.
+    const known = await this.queryState(kind);
+    if (known === 'granted') return 'granted';
+    if (known === 'denied') return 'denied';
+    return kind === 'camera' ? this.requestCamera() : this.requestLocation();
+  }
+
+  async requestAll(
+    kinds: readonly PermissionKind[],
+  ): Promise<Partial<Record<PermissionKind, PermissionStatus>>> {
+    const answers = await Promise.all(kinds.map((kind) => this.request(kind)));
+    const out: Partial<Record<PermissionKind, PermissionStatus>> = {};
+    kinds.forEach((kind, i) => {
+      out[kind] = answers[i] ?? 'denied';
+    });
+    return out;
+  }
+
+  private async queryState(kind: 'camera' | 'locationWhenInUse'): Promise<PermissionState | null> {
     const name = (kind === 'camera' ? 'camera' : 'geolocation') as PermissionName;
     try {
-      return fromState((await navigator.permissions.query({ name })).state);
+      return (await navigator.permissions.query({ name })).state;
+    } catch {
+      return null;
+    }
+  }
+
+  private async requestCamera(): Promise<PermissionStatus> {
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+      for (const t of stream.getTracks()) t.stop();
+      return 'granted';
     } catch {
       return 'denied';
     }
   }
 
-  async request(kind: PermissionKind): Promise<PermissionStatus> {
-    if (kind === 'phone') return 'granted';
-    if (kind === 'camera') {
-      try {
-        const stream = await navigator.mediaDevices.getUserMedia({ video: true });
-        for (const t of stream.getTracks()) t.stop();
-        return 'granted';
-      } catch {
-        return 'denied';
-      }
-    }
+  private requestLocation(): Promise<PermissionStatus> {
     return new Promise((resolve) => {
       navigator.geolocation.getCurrentPosition(
         () => {
           resolve('granted');
         },
         (err) => {
+          // Only a refusal counts; no fix or a timeout still means the permission was given.
           resolve(err.code === err.PERMISSION_DENIED ? 'denied' : 'granted');
         },
         { timeout: 15000 },

@@ -1,6 +1,6 @@
 import type { DeviceService, PackageInfo } from '../device.ts';
 import type { Downloads } from '../downloads.ts';
-import type { CallHandler, CodecValue, HostBridge } from '../host_bridge.ts';
+import type { CallHandler, CodecValue, HostBridge, MessageHandler, ViewDisposer } from '../host_bridge.ts';
 import { MissingHandlerError } from '../host_bridge.ts';
 import type { ImageCache } from '../image_cache.ts';
 import type { LocationError, LocationFix, LocationService } from '../location.ts';
@@ -146,9 +146,18 @@ export class FakePermissionService implements PermissionService {
   }
   request(kind: PermissionKind): Promise<PermissionStatus> {
     this.calls.push(`request:${kind}`);
+    return Promise.resolve(this.answer(kind));
+  }
+  requestAll(kinds: readonly PermissionKind[]): Promise<Partial<Record<PermissionKind, PermissionStatus>>> {
+    this.calls.push(`requestAll:${kinds.join(',')}`);
+    const out: Partial<Record<PermissionKind, PermissionStatus>> = {};
+    for (const kind of kinds) out[kind] = this.answer(kind);
+    return Promise.resolve(out);
+  }
+  private answer(kind: PermissionKind): PermissionStatus {
     const answer = this.answers[kind] ?? this.statuses[kind];
     this.statuses[kind] = answer;
-    return Promise.resolve(answer);
+    return answer;
   }
 }
 
@@ -219,6 +228,37 @@ export class FakeHostBridge implements HostBridge {
     const h = this.appHandlers.get(channel);
     if (!h) return Promise.reject(new MissingHandlerError(channel, method));
     return h(method, args);
+  }
+
+  readonly messages: { channel: string; message: CodecValue }[] = [];
+  /** Host replies to the app's messages, keyed by channel. */
+  readonly messageReplies = new Map<string, (message: CodecValue) => Promise<CodecValue | undefined>>();
+  readonly appMessageHandlers = new Map<string, MessageHandler>();
+  sendMessage(channel: string, message: CodecValue): Promise<CodecValue | undefined> {
+    this.messages.push({ channel, message });
+    const fn = this.messageReplies.get(channel);
+    if (!fn) return Promise.reject(new MissingHandlerError(channel, 'message'));
+    return fn(message);
+  }
+  setAppMessageHandler(channel: string, handler: MessageHandler | null): void {
+    if (handler) this.appMessageHandlers.set(channel, handler);
+    else this.appMessageHandlers.delete(channel);
+  }
+  /** The host sends the app a message. */
+  messageApp(channel: string, message: CodecValue): Promise<CodecValue | undefined> {
+    const h = this.appMessageHandlers.get(channel);
+    if (!h) return Promise.reject(new MissingHandlerError(channel, 'message'));
+    return h(message);
+  }
+
+  /** Every view created, with its parameters; `disposed` turns true when it is removed. */
+  readonly views: { viewType: string; params: CodecValue; disposed: boolean }[] = [];
+  createView(viewType: string, _element: HTMLElement, params: CodecValue): ViewDisposer {
+    const view = { viewType, params, disposed: false };
+    this.views.push(view);
+    return () => {
+      view.disposed = true;
+    };
   }
 }
 

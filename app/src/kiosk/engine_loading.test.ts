@@ -1,0 +1,276 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setRouteFactory } from '../core/route_navigation.ts';
+import { Routes } from '../core/routes.ts';
+import type { CodecValue } from '../platform/host_bridge.ts';
+import type { PermissionKind, PermissionStatus } from '../platform/permissions.ts';
+import { FakePermissionService } from '../platform/testing/fakes.ts';
+import { makeTestPlatform, type TestPlatform } from '../platform/testing/test_platform.ts';
+import {
+  ENGINE_CALL_FAILED,
+  ENGINE_NO_ANSWER,
+  EngineLoading,
+  EngineLoadingTexts,
+  PermissionDialogTexts,
+  setupFaceEngine,
+} from './engine_loading.ts';
+
+const ENGINE = 'SetupFaceEngineChannel.setupFaceEngine';
+
+let p: TestPlatform;
+
+function engineAnswers(answer: () => Promise<CodecValue | undefined>): void {
+  p.host.methods.set(ENGINE, answer);
+}
+
+function engineCalls(): number {
+  return p.host.calls.filter((c) => `${c.channel}.${c.method}` === ENGINE).length;
+}
+
+function grant(answers: Partial<Record<PermissionKind, PermissionStatus>>): void {
+  p.permissions.answers = answers;
+}
+
+/** A loading page on the real page stack, with the top dialog recorded as a custom overlay. */
+async function openPage(): Promise<EngineLoading> {
+  void p.navigator.push(Routes.loadRecognition, 'loading page');
+  const page = new EngineLoading({
+    openTopDialog: (title, body) => p.overlays.showCustom({ blocking: true, view: { title, body } }),
+  });
+  await Promise.resolve();
+  return page;
+}
+
+function dialogs(): { view: unknown; open: boolean }[] {
+  return p.overlays.shown
+    .filter((t) => t.kind === 'custom')
+    .map((t) => ({ view: t.spec?.view, open: t.open }));
+}
+
+function topRoute(): string | undefined {
+  return p.navigator.stack.at(-1)?.name;
+}
+
+function centreToasts(): { text: string | undefined; durationMs: number | undefined }[] {
+  return p.overlays.shown
+    .filter((t) => t.kind === 'text' && t.place === 'center')
+    .map((t) => ({ text: t.text, durationMs: t.durationMs }));
+}
+
+function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+beforeEach(async () => {
+  p = await makeTestPlatform();
+  setRouteFactory((name) => `view of ${name}`);
+  engineAnswers(() => Promise.resolve('OK'));
+});
+
+afterEach(async () => {
+  await p.dispose();
+});
+
+describe('engine loading on Android 10 and later', () => {
+  it('asks for camera then location under the dialog, starts the engine and opens the kiosk', async () => {
+    grant({ camera: 'granted', locationWhenInUse: 'granted' });
+    const page = await openPage();
+    expect(page.status).toBe(EngineLoadingTexts.initial);
+    expect(page.settingsVisible).toBe(true);
+    await page.attach();
+    expect(p.permissions.calls).toEqual(['request:camera', 'request:locationWhenInUse']);
+    expect(dialogs()).toEqual([
+      { view: { title: PermissionDialogTexts.title, body: PermissionDialogTexts.body }, open: false },
+    ]);
+    expect(engineCalls()).toBe(1);
+    expect(page.status).toBe(EngineLoadingTexts.success);
+    expect(page.settingsVisible).toBe(false);
+    expect(p.navigator.stack.map((e) => e.name)).toEqual([Routes.recognitionMain]);
+    expect(centreToasts()).toEqual([]);
+  });
+
+  it('asks for location only once the camera has been answered', async () => {
+    const camera = deferred<PermissionStatus>();
+    class Gated extends FakePermissionService {
+      override request(kind: PermissionKind): Promise<PermissionStatus> {
+        this.calls.push(`request:${kind}`);
+        return kind === 'camera' ? camera.promise : Promise.resolve('granted');
+      }
+    }
+    const host = p.host;
+    await p.dispose();
+    p = await makeTestPlatform({ permissions: new Gated(), host });
+    const page = await openPage();
+    const done = page.attach();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(p.permissions.calls).toEqual(['request:camera']);
+    camera.resolve('granted');
+    await done;
+    expect(p.permissions.calls).toEqual(['request:camera', 'request:locationWhenInUse']);
+  });
+
+  it.each<[string, PermissionStatus, PermissionStatus]>([
+    ['location refused', 'granted', 'denied'],
+    ['camera refused', 'denied', 'granted'],
+    ['location refused for good', 'granted', 'permanentlyDenied'],
+    ['location limited', 'granted', 'limited'],
+  ])('rests on the refusal text without starting the engine when %s', async (_name, camera, location) => {
+    grant({ camera, locationWhenInUse: location });
+    const page = await openPage();
+    await page.attach();
+    expect(page.status).toBe(EngineLoadingTexts.refused);
+    expect(page.settingsVisible).toBe(true);
+    expect(engineCalls()).toBe(0);
+    expect(dialogs().map((d) => d.open)).toEqual([false]);
+    expect(topRoute()).toBe(Routes.loadRecognition);
+  });
+
+  it.each([
+    ['ERR_ASF_READ_PHONE_STATE_DENIED', 'ERR_ASF_READ_PHONE_STATE_DENIED'],
+    ['ERR_ASF_ACTIVATION_FAIL', 'ERR_ASF_ACTIVATION_FAIL'],
+    ['<img src=x onerror=alert(1)>', '<img src=x onerror=alert(1)>'],
+    ['ok', 'ok'],
+  ])('shows the engine answer %j as status and as a five-second centre toast', async (answer, shown) => {
+    grant({ camera: 'granted', locationWhenInUse: 'granted' });
+    engineAnswers(() => Promise.resolve(answer));
+    const page = await openPage();
+    await page.attach();
+    expect(page.status).toBe(shown);
+    expect(page.settingsVisible).toBe(true);
+    expect(centreToasts()).toEqual([{ text: shown, durationMs: 5000 }]);
+    expect(topRoute()).toBe(Routes.loadRecognition);
+  });
+
+  it.each<[string, () => Promise<CodecValue | undefined>, string]>([
+    ['the host call fails', () => Promise.reject(new Error('engine crashed')), ENGINE_CALL_FAILED],
+    ['the host gives no value', () => Promise.resolve(undefined), ENGINE_NO_ANSWER],
+    ['the host answers a map', () => Promise.resolve({ code: 1 }), ENGINE_NO_ANSWER],
+  ])('rests on an error text with the dialog closed when %s', async (_name, answer, text) => {
+    grant({ camera: 'granted', locationWhenInUse: 'granted' });
+    engineAnswers(answer);
+    const page = await openPage();
+    await page.attach();
+    expect(page.status).toBe(text);
+    expect(dialogs().map((d) => d.open)).toEqual([false]);
+    expect(centreToasts().map((t) => t.text)).toEqual([text]);
+  });
+
+  it('does nothing further when the page goes while the engine starts', async () => {
+    grant({ camera: 'granted', locationWhenInUse: 'granted' });
+    const engine = deferred<CodecValue>();
+    engineAnswers(() => engine.promise);
+    const page = await openPage();
+    let redraws = 0;
+    page.subscribe(() => redraws++);
+    const done = page.attach();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(engineCalls()).toBe(1);
+    page.detach();
+    engine.resolve('OK');
+    await done;
+    expect(page.status).toBe(EngineLoadingTexts.initial);
+    expect(redraws).toBe(0);
+    expect(p.navigator.stack.map((e) => e.name)).toEqual([Routes.loadRecognition]);
+  });
+
+  it('runs its sequence once however often the page is attached', async () => {
+    grant({ camera: 'granted', locationWhenInUse: 'denied' });
+    const page = await openPage();
+    await page.attach();
+    page.detach();
+    await page.attach();
+    expect(p.permissions.calls).toEqual(['request:camera', 'request:locationWhenInUse']);
+  });
+});
+
+describe('engine loading on Android 9 and earlier', () => {
+  it('asks for the three permissions in one request and opens the kiosk even when the engine fails', async () => {
+    p.device.sdk = 28;
+    grant({ camera: 'granted', locationWhenInUse: 'granted', phone: 'granted' });
+    engineAnswers(() => Promise.resolve('ERR_ASF_READ_PHONE_STATE_DENIED'));
+    const page = await openPage();
+    await page.attach();
+    expect(p.permissions.calls).toEqual(['requestAll:camera,locationWhenInUse,phone']);
+    expect(dialogs()).toEqual([
+      {
+        view: {
+          title: PermissionDialogTexts.titleLessAndroid10,
+          body: PermissionDialogTexts.bodyLessAndroid10,
+        },
+        open: false,
+      },
+    ]);
+    expect(centreToasts()).toEqual([{ text: 'ERR_ASF_READ_PHONE_STATE_DENIED', durationMs: 5000 }]);
+    expect(page.status).toBe(EngineLoadingTexts.success);
+    expect(topRoute()).toBe(Routes.recognitionMain);
+  });
+
+  it.each<PermissionKind>(['camera', 'locationWhenInUse', 'phone'])(
+    'rests on the longer refusal text when %s is refused',
+    async (refused) => {
+      p.device.sdk = 24;
+      grant({ camera: 'granted', locationWhenInUse: 'granted', phone: 'granted', [refused]: 'denied' });
+      const page = await openPage();
+      await page.attach();
+      expect(page.status).toBe(EngineLoadingTexts.refusedLessAndroid10);
+      expect(engineCalls()).toBe(0);
+      expect(dialogs().map((d) => d.open)).toEqual([false]);
+      expect(topRoute()).toBe(Routes.loadRecognition);
+    },
+  );
+
+  it('does not open the kiosk when the page goes while the engine starts', async () => {
+    p.device.sdk = 28;
+    grant({ camera: 'granted', locationWhenInUse: 'granted', phone: 'granted' });
+    const engine = deferred<CodecValue>();
+    engineAnswers(() => engine.promise);
+    const page = await openPage();
+    const done = page.attach();
+    await new Promise((r) => setTimeout(r, 0));
+    page.detach();
+    engine.resolve('OK');
+    await done;
+    expect(page.status).toBe(EngineLoadingTexts.initial);
+    expect(topRoute()).toBe(Routes.loadRecognition);
+  });
+});
+
+describe('the choice of sequence', () => {
+  it.each([
+    [29, ['request:camera', 'request:locationWhenInUse']],
+    [33, ['request:camera', 'request:locationWhenInUse']],
+    [28, ['requestAll:camera,locationWhenInUse,phone']],
+  ])('SDK level %d asks %j', async (sdk, calls) => {
+    p.device.sdk = sdk;
+    const page = await openPage();
+    await page.attach();
+    expect(p.permissions.calls).toEqual(calls);
+  });
+});
+
+describe('the settings button', () => {
+  it('ends the app only after the settings page call has returned', async () => {
+    const opened = deferred<undefined>();
+    p.device.openAppSettings = () => opened.promise;
+    const page = await openPage();
+    const done = page.openSettings();
+    await Promise.resolve();
+    expect(p.device.exited).toBe(false);
+    opened.resolve(undefined);
+    await done;
+    expect(p.device.exited).toBe(true);
+  });
+});
+
+describe('setupFaceEngine', () => {
+  it('answers "OK" without a toast and sends no arguments', async () => {
+    await expect(setupFaceEngine()).resolves.toBe('OK');
+    expect(p.host.calls).toEqual([
+      { channel: 'SetupFaceEngineChannel', method: 'setupFaceEngine', args: null },
+    ]);
+    expect(p.overlays.shown).toEqual([]);
+  });
+});

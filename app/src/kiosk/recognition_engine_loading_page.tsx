@@ -1,0 +1,41 @@
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { showTopDialog } from '../tools/top_dialog.tsx';
+import { EngineLoading, EngineLoadingTexts } from './engine_loading.ts';
+import './recognition_engine_loading_page.css';
+
+const BACKGROUND = `url(${import.meta.env.BASE_URL}assets/images/login_bg_image.png)`;
+
+/** Asks for the permissions, starts the face engine and hands over to the kiosk. */
+export function RecognitionEngineLoadingPage() {
+  const [logic] = useState(() => new EngineLoading({ openTopDialog: showTopDialog }));
+  const subscribe = useCallback((onChange: () => void) => logic.subscribe(onChange), [logic]);
+  const status = useSyncExternalStore(subscribe, () => logic.status);
+
+  useEffect(() => {
+    // Starts after the first frame has been drawn.
+    const frame = requestAnimationFrame(() => {
+      void logic.attach();
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      logic.detach();
+    };
+  }, [logic]);
+
+  const openSettings = (): void => {
+    logic.openSettings().catch((error: unknown) => {
+      console.error('The settings page could not be opened', error);
+    });
+  };
+
+  return (
+    <div className="kv-engine-loading" style={{ backgroundImage: BACKGROUND }}>
+      <div className="kv-engine-loading-status">{status}</div>
+      {status !== EngineLoadingTexts.success ? (
+        <button type="button" className="kv-engine-loading-settings" onClick={openSettings}>
+          {EngineLoadingTexts.settingsButton}
+        </button>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,62 @@
+import type { CodecValue } from '../platform/host_bridge.ts';
+
+/** A value that the standard codec cannot carry. */
+export class CodecError extends Error {
+  constructor(
+    readonly path: string,
+    what: string,
+  ) {
+    super(`Not a codec value at ${path}: ${what}`);
+    this.name = 'CodecError';
+  }
+}
+
+function describe(value: unknown): string {
+  if (value === undefined) return 'undefined';
+  if (typeof value === 'object' && value !== null) {
+    const ctor = (value as { constructor?: { name?: string } }).constructor;
+    return ctor?.name ?? 'object without prototype';
+  }
+  return typeof value;
+}
+
+function copyAt(value: unknown, path: string, open: Set<object>): CodecValue {
+  if (
+    value === null ||
+    typeof value === 'boolean' ||
+    typeof value === 'number' ||
+    typeof value === 'string'
+  ) {
+    return value;
+  }
+  if (typeof value !== 'object') throw new CodecError(path, describe(value));
+  if (value instanceof Uint8Array) return new Uint8Array(value);
+  if (open.has(value)) throw new CodecError(path, 'a cycle');
+  open.add(value);
+  try {
+    if (Array.isArray(value)) return value.map((item: unknown, i) => copyAt(item, `${path}[${i}]`, open));
+    const proto: unknown = Object.getPrototypeOf(value);
+    if (proto !== Object.prototype && proto !== null) throw new CodecError(path, describe(value));
+    const out: Record<string, CodecValue> = {};
+    for (const [key, item] of Object.entries(value)) out[key] = copyAt(item, `${path}.${key}`, open);
+    return out;
+  } finally {
+    open.delete(value);
+  }
+}
+
+/**
+ * A deep copy of a value as it arrives on the other side of a channel, so neither side shares
+ * objects with the other. Throws `CodecError` for what the codec cannot carry: undefined,
+ * functions, symbols, bigints, class instances (dates, maps, other typed arrays) and cycles.
+ */
+export function copyCodecValue(value: unknown): CodecValue {
+  return copyAt(value, '$', new Set());
+}
+
+/** A string-keyed map of the codec, or null for anything else. */
+export function asCodecMap(value: CodecValue | undefined): { [key: string]: CodecValue } | null {
+  if (value === null || value === undefined || typeof value !== 'object') return null;
+  if (value instanceof Uint8Array || Array.isArray(value)) return null;
+  return value;
+}

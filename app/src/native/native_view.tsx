@@ -1,0 +1,50 @@
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { platform } from '../platform/platform.ts';
+import type { ViewTypes } from './channel_names.ts';
+import { copyCodecValue } from './codec.ts';
+
+export type ViewType = (typeof ViewTypes)[keyof typeof ViewTypes];
+
+const FILL: CSSProperties = { position: 'relative', width: '100%', height: '100%', overflow: 'hidden' };
+
+export interface NativeViewProps {
+  viewType: ViewType;
+  /** Standard-codec creation parameters, taken when the view is created; later changes are not sent. */
+  creationParams?: unknown;
+  className?: string;
+}
+
+/** Embeds a view of the native host, filling its parent. */
+export function NativeView({ viewType, creationParams = null, className }: NativeViewProps) {
+  const box = useRef<HTMLDivElement>(null);
+  // Fixed at the first draw, as the host receives its parameters only once.
+  const [params] = useState(() => {
+    try {
+      return { ok: true as const, value: copyCodecValue(creationParams) };
+    } catch (error) {
+      console.error(`Creation parameters of ${viewType} are not codec values`, error);
+      return { ok: false as const };
+    }
+  });
+
+  useEffect(() => {
+    const element = box.current;
+    if (!element || !params.ok) return;
+    try {
+      const dispose = platform().host.createView(viewType, element, params.value);
+      return () => {
+        try {
+          dispose();
+        } catch (error) {
+          console.warn(`Removing ${viewType} failed`, error);
+        }
+      };
+    } catch (error) {
+      // Without the host's view the area stays empty; the page around it goes on working.
+      console.error(`The host could not create ${viewType}`, error);
+      return undefined;
+    }
+  }, [viewType, params]);
+
+  return <div ref={box} className={className} style={FILL} data-view-type={viewType} />;
+}

@@ -1,0 +1,24 @@
+import { useEffect, useState } from 'react';
+import type { LoadPersonnelInfoMaskController } from './load_personnel_info_mask_controller.ts';
+import './load_personnel_info_mask.css';
+
+export const MASK_INITIAL_TEXT = '员工数据加载中';
+
+/** The progress box of a personnel synchronisation, following its controller's text. */
+export function LoadPersonnelInfoMask({ controller }: { controller: LoadPersonnelInfoMaskController }) {
+  // A fresh object per notification, so that the same text twice still redraws.
+  const [shown, setShown] = useState({ text: MASK_INITIAL_TEXT });
+  useEffect(
+    () =>
+      controller.addListener(() => {
+        setShown({ text: controller.text });
+      }),
+    [controller],
+  );
+  return (
+    <div className="kv-personnel-mask" role="progressbar" aria-busy="true">
+      <div className="kv-personnel-mask-progress" />
+      <div className="kv-personnel-mask-text">{shown.text}</div>
+    </div>
+  );
+}

@@ -6,4 +6,7 @@ export const ApiPath = {
   basicGetAdminInfo: 'Basic/getAdminInfo',
   basicEnumData: 'Basic/enumData',
   basicPassword: 'Basic/password',
+  personnelUpdatePersonnel: 'Personnel/updatePersonnel',
+  personnelUpdateAllPersonnel: 'Personnel/updateAllPersonnel',
+  personnelUpdateFaces: 'Personnel/updateFaces',
 } as const;

@@ -1,5 +1,11 @@
 import { productionBaseUrl } from '../core/app_config.ts';
 import type { BaseResponseModel } from '../models/base_response_model.ts';
+import {
+  loadPersonnelInfoV2,
+  personnelUpdateAllPersonnel,
+  tempSavedFaceImageUrl,
+} from '../personnel/personnel_sync.ts';
+import { showPersonnelSyncMask } from '../personnel/personnel_sync_mask.tsx';
 import { platform } from '../platform/platform.ts';
 import { ApiPath } from './api_path.ts';
 import { HttpManager } from './http_manager.ts';
@@ -50,5 +56,20 @@ export const RequestURL = {
 
   basicEnumData(): Promise<BaseResponseModel> {
     return HttpManager.instance().post(ApiPath.basicEnumData, {}, 0, false);
+  },
+
+  /** Photo URLs, token included, whose face detection failed in this process; never cleared. */
+  get _tempSavedFaceImageUrl(): string[] {
+    return tempSavedFaceImageUrl;
+  },
+
+  /** One personnel synchronisation; completes with the text for a toast. `showMask` forces the mask. */
+  loadPersonnelInfoV2(showMask: boolean): Promise<string> {
+    return loadPersonnelInfoV2(showMask, { showMask: showPersonnelSyncMask });
+  },
+
+  /** Other-project people changed since the last download; only a synchronisation run calls it. */
+  personnelUpdateAllPersonnel(): Promise<void> {
+    return personnelUpdateAllPersonnel();
   },
 };

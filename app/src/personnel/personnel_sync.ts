@@ -1,0 +1,263 @@
+import { appState } from '../core/app_state.ts';
+import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
+import { PrefKeys } from '../core/pref_keys.ts';
+import { ApiPath } from '../http_tool/api_path.ts';
+import { HttpManager } from '../http_tool/http_manager.ts';
+import type { BaseResponseModel } from '../models/base_response_model.ts';
+import { readPersonnelInfoModel, type PersonnelInfoModel } from '../models/personnel_info_model.ts';
+import {
+  readUpdateAllPersonnelModel,
+  type UpdateAllPersonnelModel,
+} from '../models/update_all_personnel_model.ts';
+import {
+  ChannelNames,
+  DETECT_SUCCESS,
+  DetectFacesKeys,
+  DetectFacesMethods,
+} from '../native/channel_names.ts';
+import { MethodChannel } from '../native/method_channel.ts';
+import type { CodecValue } from '../platform/host_bridge.ts';
+import type { ToastHandle } from '../platform/overlays.ts';
+import { platform } from '../platform/platform.ts';
+import type { SqlRow } from '../platform/database.ts';
+import { LoadPersonnelInfoMaskController } from '../tools/load_personnel_info_mask_controller.ts';
+import {
+  deletePersonnelInfo,
+  getPersonnelAllFunInfoList,
+  queryCurrentUpdatePersonnelInfo,
+  updateAllSubPersonnelInfo,
+  updatePersonnelInfo,
+} from './db_tool.ts';
+
+export const SyncTexts = {
+  running: '员工正在更新中...',
+  failed: '员工数据更新失败！',
+  loadingOtherProjects: '加载非本项目员工数据',
+  faceFeature: '获取面部特征',
+  uploadingFeatures: '同步面部特征',
+} as const;
+
+export function syncCompletedText(updated: number, deleted: number): string {
+  return `员工数据更新完成\n更新员工${updated}人，删除${deleted}人`;
+}
+
+/**
+ * How many runs may follow one another because features were uploaded. A server that accepts
+ * features but keeps reporting the same people without face information would otherwise chain
+ * runs for ever.
+ */
+export const MAX_NESTED_RUNS = 3;
+
+/** One synchronisation at a time; tested and set without yielding in between. */
+export const personnelSyncState = { personnelSyncRunning: false };
+
+/**
+ * Photo URLs (token included) whose face detection failed, or that could not be fetched or
+ * stored; later runs of this process skip them. Only grows.
+ */
+export const tempSavedFaceImageUrl: string[] = [];
+
+/** What a run needs from the screen and the native host. */
+export interface PersonnelSyncDeps {
+  /** Shows the progress mask bound to the controller; the run closes it through the handle. */
+  showMask: (controller: LoadPersonnelInfoMaskController) => ToastHandle;
+  /** The face engine's answer for an image file; a map with "isSuc" when it works. */
+  detectImageWithPath: (path: string) => Promise<CodecValue | undefined>;
+  /** A number in [0, 1), for the temporary file names. */
+  random: () => number;
+}
+
+const detectFacesChannel = new MethodChannel(ChannelNames.detectFaces);
+
+export const defaultDetectImageWithPath = (path: string): Promise<CodecValue | undefined> =>
+  detectFacesChannel.invokeMethod(DetectFacesMethods.detectImageWithPath, path);
+
+/** Test support: a fresh process as far as synchronisation goes. */
+export function resetPersonnelSyncForTests(): void {
+  personnelSyncState.personnelSyncRunning = false;
+  tempSavedFaceImageUrl.length = 0;
+}
+
+/**
+ * One synchronisation run: own-project people, other-project people, then the missing face
+ * features. Completes with the text for the caller's toast; never rejects.
+ */
+export function loadPersonnelInfoV2(
+  showMask: boolean,
+  deps: Pick<PersonnelSyncDeps, 'showMask'> & Partial<PersonnelSyncDeps>,
+): Promise<string> {
+  const full: PersonnelSyncDeps = {
+    detectImageWithPath: defaultDetectImageWithPath,
+    random: Math.random,
+    ...deps,
+  };
+  return run(showMask, full, 0);
+}
+
+async function run(showMask: boolean, deps: PersonnelSyncDeps, depth: number): Promise<string> {
+  if (personnelSyncState.personnelSyncRunning) return SyncTexts.running;
+  personnelSyncState.personnelSyncRunning = true;
+
+  let mask: { controller: LoadPersonnelInfoMaskController; handle: ToastHandle } | null = null;
+  const setMaskText = (text: string): void => {
+    mask?.controller.setMaskText(text);
+  };
+  try {
+    const signatures = await queryCurrentUpdatePersonnelInfo();
+    if (signatures.length === 0 || showMask) {
+      const controller = new LoadPersonnelInfoMaskController();
+      mask = { controller, handle: deps.showMask(controller) };
+    }
+
+    const reply = await post(ApiPath.personnelUpdatePersonnel, { date_signature: signatures });
+    if (reply.errcode !== 0) return SyncTexts.failed;
+    // Every row is read before anything is written, so one bad row changes nothing.
+    const toDelete: PersonnelInfoModel[] = [];
+    const toUpdate: PersonnelInfoModel[] = [];
+    for (const row of replyRows(reply, ApiPath.personnelUpdatePersonnel)) {
+      const person = readPersonnelInfoModel(row);
+      (person.type === 'del' ? toDelete : toUpdate).push(person);
+    }
+    await deletePersonnelInfo(toDelete);
+    await updatePersonnelInfo(toUpdate);
+    void LocalDataSyncUtil.preferences.setInt(PrefKeys.personnelInfoUpdateDate, Date.now());
+
+    await personnelUpdateAllPersonnel();
+    setMaskText(SyncTexts.loadingOtherProjects);
+
+    const features = await detectMissingFeatures(deps, setMaskText);
+    if (features.length > 0) {
+      await post(ApiPath.personnelUpdateFaces, { data_fi: features });
+      setMaskText(SyncTexts.uploadingFeatures);
+      if (depth < MAX_NESTED_RUNS) {
+        personnelSyncState.personnelSyncRunning = false;
+        // Brings the server's answer to the features into the database; its text is not shown.
+        await run(false, deps, depth + 1);
+      }
+    }
+    return syncCompletedText(toUpdate.length, toDelete.length);
+  } catch (error) {
+    console.warn('Personnel synchronisation failed:', error);
+    return SyncTexts.failed;
+  } finally {
+    mask?.handle.close();
+    personnelSyncState.personnelSyncRunning = false;
+  }
+}
+
+/**
+ * Other-project people changed since the last download. The stored time moves on only once
+ * the reply's rows are all in the table, so a failed request or a bad row is asked for again.
+ */
+export async function personnelUpdateAllPersonnel(): Promise<void> {
+  const prefs = LocalDataSyncUtil.preferences;
+  const timestamp = prefs.getInt(PrefKeys.updateAllPersonnelUpdateDate) ?? 0;
+  const reply = await post(ApiPath.personnelUpdateAllPersonnel, { timestamp });
+  const repliedAt = Math.floor(Date.now() / 1000);
+  const rows = rowsOrNull(reply);
+  if (rows === null) {
+    console.warn(`${ApiPath.personnelUpdateAllPersonnel} gave no rows (errcode ${reply.errcode})`);
+    return;
+  }
+  const toInsert: UpdateAllPersonnelModel[] = [];
+  const toDelete: UpdateAllPersonnelModel[] = [];
+  for (const row of rows) {
+    const person = readUpdateAllPersonnelModel(row);
+    if (person.type === 'add') {
+      toInsert.push(person);
+    } else if (person.type === 'update') {
+      toInsert.push(person);
+      toDelete.push(person);
+    } else {
+      toDelete.push(person);
+    }
+  }
+  await updateAllSubPersonnelInfo(toDelete, toInsert);
+  void prefs.setInt(PrefKeys.updateAllPersonnelUpdateDate, repliedAt);
+}
+
+/** Downloads each candidate's photo and lets the face engine take a feature, one at a time. */
+async function detectMissingFeatures(
+  deps: PersonnelSyncDeps,
+  setMaskText: (text: string) => void,
+): Promise<Record<string, CodecValue>[]> {
+  const candidates = (await getPersonnelAllFunInfoList()).filter(
+    (row) => row.none_face === 1 && typeof row.photo === 'string' && row.photo !== '',
+  );
+  const features: Record<string, CodecValue>[] = [];
+  const n = candidates.length;
+  for (const [i, row] of candidates.entries()) {
+    setMaskText(`${SyncTexts.faceFeature}${i + 1}/${n}`);
+    const fiId = storedFiId(row);
+    const token = appState.currentLogin?.token;
+    if (token === undefined) throw new Error('Face features are taken only on a logged-in terminal');
+    const url = `${String(row.photo)}&token=${token}`;
+    if (tempSavedFaceImageUrl.includes(url)) continue;
+
+    const result = await detectPhoto(url, deps);
+    if (result !== null && result[DetectFacesKeys.isSuc] === DETECT_SUCCESS) {
+      features.push({ ...result, fi_id: fiId });
+    } else {
+      tempSavedFaceImageUrl.push(url);
+    }
+  }
+  return features;
+}
+
+/** The detection map, or null when the photo could not be fetched, stored or read by the engine. */
+async function detectPhoto(url: string, deps: PersonnelSyncDeps): Promise<Record<string, CodecValue> | null> {
+  try {
+    const bytes = await platform().downloads.get(url);
+    const path = `${await platform().files.temporaryDirectory()}/${temporaryPhotoName(deps.random)}`;
+    await platform().files.writeFile(path, bytes);
+    const result = await deps.detectImageWithPath(path);
+    if (!isCodecMap(result)) {
+      console.warn(`Face detection gave no map for ${redactToken(url)}`);
+      return null;
+    }
+    return result;
+  } catch (error) {
+    console.warn(`Face detection of ${redactToken(url)} failed:`, error);
+    return null;
+  }
+}
+
+/** Seven decimal digits without extension: 1000000 plus a uniform whole number below 9000000. */
+export function temporaryPhotoName(random: () => number = Math.random): string {
+  return String(1000000 + Math.floor(random() * 9000000));
+}
+
+function storedFiId(row: SqlRow): number {
+  const fiId = row.fi_id;
+  if (typeof fiId !== 'number' || !Number.isSafeInteger(fiId))
+    throw new Error(`A stored person has no integer fi_id: ${String(fiId)}`);
+  return fiId;
+}
+
+function isCodecMap(value: CodecValue | undefined): value is Record<string, CodecValue> {
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array)
+  );
+}
+
+function post(path: string, body: Record<string, unknown>): Promise<BaseResponseModel> {
+  return HttpManager.instance().post(path, body, 0, false);
+}
+
+function rowsOrNull(reply: BaseResponseModel): unknown[] | null {
+  const data = reply.data;
+  if (typeof data !== 'object' || data === null) return null;
+  const rows = (data as { rows?: unknown }).rows;
+  return Array.isArray(rows) ? (rows as unknown[]) : null;
+}
+
+function replyRows(reply: BaseResponseModel, path: string): unknown[] {
+  const rows = rowsOrNull(reply);
+  if (rows === null) throw new Error(`${path} succeeded without a list of rows`);
+  return rows;
+}
+
+/** Logs must not carry the session token. */
+function redactToken(url: string): string {
+  return url.replace(/token=[^&]*/, 'token=…');
+}

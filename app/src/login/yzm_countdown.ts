@@ -69,6 +69,11 @@ export class YzmCountdown {
     }
   }
 
+  /** The button is (again) on screen; a drawing layer may detach and attach the same state. */
+  attach(): void {
+    this.disposed = false;
+  }
+
   /** The button leaves the screen: no timer may outlive it. */
   dispose(): void {
     this.disposed = true;

@@ -1,0 +1,48 @@
+import { useEffect, useRef, useState } from 'react';
+import { useSignal } from '../platform/ui/use_signal.ts';
+import { showNotificationBar } from './notification_bar.tsx';
+import { COUNTDOWN_SUFFIX, IDLE_COUNTDOWN, YzmCountdown, type YzmContext } from './yzm_countdown.ts';
+
+function subscribeCountdown(model: YzmCountdown, onChange: () => void): () => void {
+  return model.subscribe(onChange);
+}
+
+function readCountdown(model: YzmCountdown): number {
+  return model.countdown;
+}
+
+/** The verification-code button and, after a code was sent, its countdown. */
+export function GetYzmWidget() {
+  const [model] = useState(() => new YzmCountdown());
+  const mounted = useRef(false);
+  const [ctx] = useState<YzmContext>(() => ({
+    isShown: () => mounted.current,
+    showNotificationBar,
+  }));
+  useEffect(() => {
+    mounted.current = true;
+    model.attach();
+    return () => {
+      mounted.current = false;
+      model.dispose();
+    };
+  }, [model]);
+  const countdown = useSignal(model, subscribeCountdown, readCountdown);
+  return <div className="kv-yzm-area">{getContent(countdown, () => void model.tap(ctx))}</div>;
+}
+
+function getContent(countdown: number, onTap: () => void) {
+  if (countdown === IDLE_COUNTDOWN) {
+    return (
+      <button type="button" className="kv-yzm-button" onClick={onTap}>
+        获取验证码
+      </button>
+    );
+  }
+  return (
+    <span className="kv-yzm-countdown">
+      {countdown}
+      {COUNTDOWN_SUFFIX}
+    </span>
+  );
+}

@@ -1,0 +1,161 @@
+import { IonPage } from '@ionic/react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { appConfig } from '../core/app_config.ts';
+import { loginFields, type LoginFields } from '../core/app_state.ts';
+import { Routes } from '../core/routes.ts';
+import { platform } from '../platform/platform.ts';
+import { useSignal } from '../platform/ui/use_signal.ts';
+import { openAgreementPage } from './agreement_web_page.tsx';
+import { showFaceRecognitionNoticeDialog } from './face_notice_dialog.tsx';
+import { GetYzmWidget } from './get_yzm_widget.tsx';
+import {
+  goToYHXY,
+  goToYSTK,
+  pageDrawn,
+  pageLoaded,
+  serverModelTap,
+  toLogin,
+  type LoginContext,
+} from './login_sequence.ts';
+import { showNotificationBar } from './notification_bar.tsx';
+import { showPrivacyAlert } from './privacy_alert.tsx';
+import { subscribeLoginFields, TextFieldCleanButton } from './text_field_clean_button.tsx';
+import './login_page.css';
+
+const Images = {
+  background: 'assets/images/login_bg_image.png',
+  num: 'assets/images/login_num_icon.png',
+  msg: 'assets/images/login_msg_icon.png',
+  smallLogo: 'assets/images/login_small_logo.png',
+} as const;
+
+type FieldName = 'numController' | 'yzmController';
+
+const readers: Record<FieldName, (fields: LoginFields) => string> = {
+  numController: (fields) => fields.numController,
+  yzmController: (fields) => fields.yzmController,
+};
+
+function LoginField({
+  field,
+  icon,
+  hint,
+  children,
+}: {
+  field: FieldName;
+  icon: string;
+  hint: string;
+  children?: ReactNode;
+}) {
+  const text = useSignal(loginFields, subscribeLoginFields, readers[field]);
+  return (
+    <div className="kv-login-field">
+      <img className="kv-login-field-icon" src={icon} alt="" />
+      <input
+        className="kv-login-input"
+        type="text"
+        value={text}
+        placeholder={hint}
+        aria-label={hint}
+        autoComplete="off"
+        spellCheck={false}
+        onChange={(e) => {
+          loginFields[field] = e.target.value;
+        }}
+      />
+      {children}
+    </div>
+  );
+}
+
+function makeLoginContext(pageId: number | null): LoginContext {
+  const ctx: LoginContext = {
+    isShown: () => pageId !== null && platform().navigator.stack.some((e) => e.id === pageId),
+    showPrivacyAlert: () => {
+      showPrivacyAlert(ctx);
+    },
+    showFaceRecognitionNoticeDialog,
+    showNotificationBar,
+    openWebPage: openAgreementPage,
+  };
+  return ctx;
+}
+
+/** The device binding page: number, SMS code, agreements, and the hidden server switch. */
+export function LoginPage() {
+  const [agreementChecked, setAgreementChecked] = useState(false);
+  // Pushed just before its first draw, so the newest login entry on the stack is this page.
+  const [ctx] = useState(() =>
+    makeLoginContext(platform().navigator.stack.findLast((e) => e.name === Routes.login)?.id ?? null),
+  );
+  const loaded = useRef(false);
+
+  useEffect(() => {
+    pageDrawn();
+  });
+  useEffect(() => {
+    if (loaded.current) return;
+    loaded.current = true;
+    void pageLoaded(ctx);
+  }, [ctx]);
+
+  const bgImage = <img className="kv-login-bg" src={Images.background} alt="" />;
+
+  const centerWidgets = (
+    <div className="kv-login-center">
+      <img className="kv-login-logo" src={appConfig().logoUrl} alt="Kelvra" />
+      <LoginField field="numController" icon={Images.num} hint="设备编号">
+        <TextFieldCleanButton />
+      </LoginField>
+      <LoginField field="yzmController" icon={Images.msg} hint="验证码" />
+      <GetYzmWidget />
+      <button type="button" className="kv-login-button" onClick={() => void toLogin(ctx, agreementChecked)}>
+        {'登  录'}
+      </button>
+    </div>
+  );
+
+  const bottomWidgets = (
+    <div className="kv-login-bottom">
+      <div className="kv-login-server-switch" aria-hidden="true" onClick={serverModelTap} />
+      <div className="kv-login-agreement">
+        <button
+          type="button"
+          role="checkbox"
+          aria-checked={agreementChecked}
+          aria-label="我已阅读并同意用户协议和隐私条款"
+          className="kv-login-check"
+          onClick={() => {
+            setAgreementChecked((v) => !v);
+          }}
+        >
+          {agreementChecked ? (
+            <svg viewBox="0 0 16 16" aria-hidden="true">
+              <path d="M3.5 8.5 L6.8 11.5 L12.5 4.8" />
+            </svg>
+          ) : null}
+        </button>
+        <span>{'我已阅读并同意 '}</span>
+        <button type="button" className="kv-login-agreement-link" onClick={() => void goToYHXY(ctx)}>
+          用户协议
+        </button>
+        <span>{' 和 '}</span>
+        <button type="button" className="kv-login-agreement-link" onClick={() => void goToYSTK(ctx)}>
+          隐私条款
+        </button>
+      </div>
+      <div className="kv-login-support">
+        <img className="kv-login-small-logo" src={Images.smallLogo} alt="" />
+        <span>Kelvra提供技术支持</span>
+      </div>
+    </div>
+  );
+
+  return (
+    <IonPage className="kv-login-page" data-route={Routes.login}>
+      {bgImage}
+      {centerWidgets}
+      {bottomWidgets}
+    </IonPage>
+  );
+}

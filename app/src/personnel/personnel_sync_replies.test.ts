@@ -1,0 +1,316 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
+import { PrefKeys } from '../core/pref_keys.ts';
+import { RequestURL } from '../http_tool/request_url.ts';
+import { CannedServer, type CannedReply } from '../http_tool/testing/canned_server.ts';
+import { writePersonnelInfoModel } from '../models/personnel_info_model.ts';
+import { writeUpdateAllPersonnelModel } from '../models/update_all_personnel_model.ts';
+import type { CodecValue } from '../platform/host_bridge.ts';
+import type { TestPlatform } from '../platform/testing/test_platform.ts';
+import {
+  cleanAllCacheData,
+  getAllSubPersonnelAllFunInfoList,
+  getPersonnelAllFunInfoList,
+  updateAllSubPersonnelInfo,
+  updatePersonnelInfo,
+} from './db_tool.ts';
+import {
+  loadPersonnelInfoV2,
+  MAX_NESTED_RUNS,
+  personnelSyncState,
+  syncCompletedText,
+  SyncTexts,
+} from './personnel_sync.ts';
+import { makePerson, makeSubPerson } from './testing/personnel_factories.ts';
+import {
+  freshSyncProcess,
+  RecordingMasks,
+  storedDates,
+  type DetectCall,
+  type RecordingDownloads,
+} from './testing/personnel_sync_support.ts';
+
+// Replies the reference server never gives on purpose: malformed rows, failing requests, a
+// server that keeps asking for the same features. A canned loopback server stands in.
+
+const TOKEN = 'tk-canned';
+type Handler = (request: Record<string, unknown>) => CannedReply;
+const ok = (data: unknown): CannedReply => ({ body: { errcode: 0, data } });
+const rows = (list: unknown[]): CannedReply => ok({ rows: list });
+
+let server: CannedServer;
+let p: TestPlatform;
+let downloads: RecordingDownloads;
+let detections: DetectCall[];
+let masks: RecordingMasks;
+let detect: (call: DetectCall) => CodecValue | undefined;
+const calls: { path: string; request: Record<string, unknown> }[] = [];
+let handlers: Record<string, Handler>;
+let photo: (path: string) => CannedReply;
+
+const callsTo = (path: string) => calls.filter((c) => c.path === path);
+const run = (showMask = false, random?: () => number) =>
+  loadPersonnelInfoV2(showMask, { showMask: masks.showMask, ...(random ? { random } : {}) });
+const photoUrl = (fiId: number) => `${server.origin}/photos/${fiId}?v=1`;
+
+beforeAll(async () => {
+  server = await CannedServer.start();
+  server.reply = (req) => {
+    const url = new URL(req.url, server.origin);
+    if (req.method === 'GET') return photo(url.pathname);
+    const path = url.pathname.replace('/clockin_v2/', '');
+    const request = (JSON.parse(req.body) as { request: Record<string, unknown> }).request;
+    calls.push({ path, request });
+    const handler = handlers[path];
+    return handler ? handler(request) : { body: { errcode: 16, errmsg: 'unknown' } };
+  };
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(async () => {
+  calls.length = 0;
+  handlers = {
+    'Personnel/updatePersonnel': () => rows([]),
+    'Personnel/updateAllPersonnel': () => rows([]),
+    'Personnel/updateFaces': () => ok({}),
+  };
+  photo = (path) => ({ body: `photo-bytes ${path}` });
+  detect = () => ({ isSuc: '1', fi: 'feature' });
+  masks = new RecordingMasks();
+  ({ p, downloads, detections } = await freshSyncProcess(server.baseUrl, TOKEN, (c) => detect(c)));
+});
+afterEach(async () => {
+  await p.dispose();
+});
+
+describe('the chain of runs after uploaded features', () => {
+  it('stops after a bounded number of nested runs when the server keeps reporting no face', async () => {
+    let version = 0;
+    handlers['Personnel/updatePersonnel'] = () =>
+      rows([
+        writePersonnelInfoModel(
+          makePerson({ fiId: 7, type: 'update', noneFace: 1, dataSn: `v${version++}`, photo: photoUrl(7) }),
+        ),
+      ]);
+
+    expect(await run()).toBe(syncCompletedText(1, 0));
+
+    expect(callsTo('Personnel/updatePersonnel')).toHaveLength(1 + MAX_NESTED_RUNS);
+    const uploads = callsTo('Personnel/updateFaces');
+    expect(uploads).toHaveLength(1 + MAX_NESTED_RUNS);
+    expect(uploads[0]?.request).toEqual({ data_fi: [{ isSuc: '1', fi: 'feature', fi_id: 7 }] });
+    expect(personnelSyncState.personnelSyncRunning).toBe(false);
+    expect(masks.masks.every((m) => !m.open)).toBe(true);
+  });
+});
+
+describe('step 1 replies that cannot be applied', () => {
+  const stored = [makePerson({ fiId: 1 }), makePerson({ fiId: 2 })];
+  const good = writePersonnelInfoModel(makePerson({ fiId: 3 }));
+
+  it.each<[string, CannedReply]>([
+    ['a failure code', { body: { errcode: 5, errmsg: '服务器忙' } }],
+    ['an HTTP error status', { status: 500 }],
+    ['a success without rows', ok({})],
+    ['rows that are not a list', ok({ rows: { 0: good } })],
+    ['a row without fi_id', rows([good, { type: 'add', user_id: 9 }])],
+    ['a row whose fi_id is not an integer', rows([good, { ...good, fi_id: '3a' }])],
+    ['a row that cannot be stored (no user_id)', rows([{ ...good, fi_id: 4, user_id: null }])],
+  ])('%s ends the run as failed and changes nothing', async (_label, reply) => {
+    await updatePersonnelInfo(stored);
+    await LocalDataSyncUtil.preferences.setInt(PrefKeys.personnelInfoUpdateDate, 111);
+    await LocalDataSyncUtil.preferences.setInt(PrefKeys.updateAllPersonnelUpdateDate, 222);
+    const before = await getPersonnelAllFunInfoList();
+    handlers['Personnel/updatePersonnel'] = () => reply;
+
+    expect(await run(true)).toBe(SyncTexts.failed);
+
+    expect(await getPersonnelAllFunInfoList()).toEqual(before);
+    expect(storedDates()).toEqual({ step1: 111, step2: 222 });
+    expect(callsTo('Personnel/updateAllPersonnel')).toHaveLength(0);
+    expect(masks.masks).toEqual([{ texts: [], open: false }]);
+    expect(personnelSyncState.personnelSyncRunning).toBe(false);
+
+    handlers['Personnel/updatePersonnel'] = () => rows([]);
+    expect(await run()).toBe(syncCompletedText(0, 0));
+  });
+});
+
+describe('step 2', () => {
+  it('stores added people, replaces updated ones and deletes the rest, asking from the last time', async () => {
+    const a = makeSubPerson({ fiId: 31, name: '甲' });
+    const b = makeSubPerson({ fiId: 32, name: '乙' });
+    const c = makeSubPerson({ fiId: 33, name: '丙' });
+    handlers['Personnel/updateAllPersonnel'] = () => rows([a, b, c].map(writeUpdateAllPersonnelModel));
+    const t0 = Math.floor(Date.now() / 1000);
+    await run();
+    const t1 = Math.floor(Date.now() / 1000);
+    const firstTime = storedDates().step2 ?? -1;
+    expect(firstTime).toBeGreaterThanOrEqual(t0);
+    expect(firstTime).toBeLessThanOrEqual(t1);
+
+    handlers['Personnel/updateAllPersonnel'] = () =>
+      rows([
+        writeUpdateAllPersonnelModel(a),
+        writeUpdateAllPersonnelModel({ ...b, type: 'update', name: '乙二' }),
+        writeUpdateAllPersonnelModel({ ...c, type: 'del' }),
+        writeUpdateAllPersonnelModel(makeSubPerson({ fiId: 34, type: 'moved' })),
+      ]);
+    await run();
+
+    expect(callsTo('Personnel/updateAllPersonnel').map((c) => c.request)).toEqual([
+      { timestamp: 0 },
+      { timestamp: firstTime },
+    ]);
+    const names = (await getAllSubPersonnelAllFunInfoList()).map((r) => [r.fi_id, r.name]);
+    expect(names).toEqual([
+      [31, '甲'],
+      [31, '甲'],
+      [32, '乙二'],
+    ]);
+  });
+
+  it.each<[string, CannedReply, string]>([
+    ['an HTTP error status', { status: 500 }, syncCompletedText(0, 0)],
+    ['a failure code', { body: { errcode: 9, errmsg: '忙' } }, syncCompletedText(0, 0)],
+    ['a success without rows', ok({}), syncCompletedText(0, 0)],
+    ['a row without type', rows([{ fi_id: 40 }]), SyncTexts.failed],
+  ])('after %s keeps the stored time and the table', async (_label, reply, text) => {
+    await updateAllSubPersonnelInfo([], [makeSubPerson({ fiId: 41 })]);
+    await LocalDataSyncUtil.preferences.setInt(PrefKeys.updateAllPersonnelUpdateDate, 1_700_000_000);
+    const before = await getAllSubPersonnelAllFunInfoList();
+    handlers['Personnel/updateAllPersonnel'] = () => reply;
+
+    expect(await run()).toBe(text);
+
+    expect(storedDates().step2).toBe(1_700_000_000);
+    expect(await getAllSubPersonnelAllFunInfoList()).toEqual(before);
+  });
+
+  it('asks for everything again after the cache is cleaned', async () => {
+    handlers['Personnel/updatePersonnel'] = () => rows([writePersonnelInfoModel(makePerson({ fiId: 50 }))]);
+    await run();
+    await run();
+    await cleanAllCacheData();
+    await run();
+
+    const signatures = callsTo('Personnel/updatePersonnel').map((c) => c.request.date_signature);
+    expect(signatures).toEqual([[], [{ fi_id: 50, sn: 'sn-50' }], []]);
+    const timestamps = callsTo('Personnel/updateAllPersonnel').map((c) => c.request.timestamp);
+    expect(timestamps[1]).toBeGreaterThan(0);
+    expect(timestamps[2]).toBe(0);
+  });
+});
+
+describe('the face step', () => {
+  const candidate = (fiId: number) =>
+    writePersonnelInfoModel(makePerson({ fiId, noneFace: 1, photo: photoUrl(fiId) }));
+
+  it('takes people without face information who have a photo, in fi_id order, counting only them', async () => {
+    handlers['Personnel/updatePersonnel'] = () =>
+      rows([
+        candidate(64),
+        writePersonnelInfoModel(makePerson({ fiId: 61, noneFace: 1, photo: '' })),
+        writePersonnelInfoModel(makePerson({ fiId: 62, noneFace: 0, photo: photoUrl(62) })),
+        candidate(63),
+      ]);
+    detect = () => ({ isSuc: '0' });
+
+    await run(true);
+
+    expect(downloads.urls).toEqual([`${photoUrl(63)}&token=${TOKEN}`, `${photoUrl(64)}&token=${TOKEN}`]);
+    expect(masks.masks[0]?.texts).toEqual([
+      SyncTexts.loadingOtherProjects,
+      '获取面部特征1/2',
+      '获取面部特征2/2',
+    ]);
+  });
+
+  it('writes each photo to a seven-digit file in the temporary directory before detection', async () => {
+    handlers['Personnel/updatePersonnel'] = () => rows([candidate(71), candidate(72), candidate(73)]);
+    detect = () => ({ isSuc: '0' });
+    const randoms = [0, 0.5, 0.999_999_99];
+
+    await run(false, () => randoms.shift() ?? 0);
+
+    const tmp = await p.files.temporaryDirectory();
+    expect(detections.map((d) => d.path)).toEqual([`${tmp}/1000000`, `${tmp}/5500000`, `${tmp}/9999999`]);
+    expect(new TextDecoder().decode(detections[1]?.bytes)).toBe('photo-bytes /photos/72');
+  });
+
+  it('names files with seven digits and no extension under the default random source', async () => {
+    handlers['Personnel/updatePersonnel'] = () => rows([71, 72, 73, 74, 75].map(candidate));
+    detect = () => ({ isSuc: '0' });
+    await run();
+    const tmp = await p.files.temporaryDirectory();
+    for (const { path } of detections) expect(path).toMatch(new RegExp(`^${tmp}/[1-9]\\d{6}$`));
+  });
+
+  it.each<[string, () => void]>([
+    [
+      'the engine reports no feature',
+      () => {
+        detect = () => ({ isSuc: '0', msg: 'no face' });
+      },
+    ],
+    [
+      'the engine answers a text instead of a map',
+      () => {
+        detect = () => 'OK';
+      },
+    ],
+    [
+      'the engine answers nothing',
+      () => {
+        detect = () => undefined;
+      },
+    ],
+    [
+      'the engine fails',
+      () => {
+        detect = () => {
+          throw new Error('engine down');
+        };
+      },
+    ],
+    [
+      'the photo cannot be downloaded',
+      () => {
+        photo = () => ({ status: 404, body: 'missing' });
+      },
+    ],
+  ])('when %s, remembers the URL, uploads nothing and does not fetch it again', async (_label, arrange) => {
+    arrange();
+    handlers['Personnel/updatePersonnel'] = () => rows([candidate(81)]);
+
+    expect(await run()).toBe(syncCompletedText(1, 0));
+    handlers['Personnel/updatePersonnel'] = () => rows([]);
+    expect(await run(true)).toBe(syncCompletedText(0, 0));
+
+    const url = `${photoUrl(81)}&token=${TOKEN}`;
+    expect(RequestURL._tempSavedFaceImageUrl).toEqual([url]);
+    expect(downloads.urls).toEqual([url]);
+    expect(callsTo('Personnel/updateFaces')).toHaveLength(0);
+    expect(callsTo('Personnel/updatePersonnel')).toHaveLength(2);
+    // The remembered candidate still advances the mask.
+    expect(masks.masks[0]?.texts).toEqual([SyncTexts.loadingOtherProjects, '获取面部特征1/1']);
+  });
+});
+
+describe('database failures', () => {
+  it.each(['person_info', 'all_sub_person_info'])(
+    'a missing %s table ends the run as failed and releases it',
+    async (table) => {
+      handlers['Personnel/updateAllPersonnel'] = () =>
+        rows([writeUpdateAllPersonnelModel(makeSubPerson({ fiId: 91 }))]);
+      p.database.connection('person_info.db').raw.exec(`DROP TABLE ${table}`);
+
+      expect(await run(true)).toBe(SyncTexts.failed);
+
+      expect(personnelSyncState.personnelSyncRunning).toBe(false);
+      expect(masks.masks.every((m) => !m.open)).toBe(true);
+      expect(storedDates().step2).toBe(null);
+    },
+  );
+});

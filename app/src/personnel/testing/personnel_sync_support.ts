@@ -1,0 +1,89 @@
+import { appState } from '../../core/app_state.ts';
+import { LocalDataSyncUtil } from '../../core/local_data_sync_tool.ts';
+import { PrefKeys } from '../../core/pref_keys.ts';
+import { HttpManager } from '../../http_tool/http_manager.ts';
+import { RequestURL } from '../../http_tool/request_url.ts';
+import type { Downloads } from '../../platform/downloads.ts';
+import type { CodecValue } from '../../platform/host_bridge.ts';
+import type { ToastHandle } from '../../platform/overlays.ts';
+import { NodeDownloads } from '../../platform/testing/fakes.ts';
+import { makeTestPlatform, type TestPlatform } from '../../platform/testing/test_platform.ts';
+import type { LoadPersonnelInfoMaskController } from '../../tools/load_personnel_info_mask_controller.ts';
+import { resetPersonnelSyncForTests } from '../personnel_sync.ts';
+
+/** Real downloads that remember every URL asked for. */
+export class RecordingDownloads implements Downloads {
+  readonly urls: string[] = [];
+  private readonly real = new NodeDownloads();
+  get(url: string): Promise<Uint8Array> {
+    this.urls.push(url);
+    return this.real.get(url);
+  }
+}
+
+export interface RecordedMask {
+  /** Every text the run gave the controller, in order. */
+  texts: string[];
+  open: boolean;
+}
+
+/** A mask presenter that records what each shown mask would display. */
+export class RecordingMasks {
+  readonly masks: RecordedMask[] = [];
+  readonly showMask = (controller: LoadPersonnelInfoMaskController): ToastHandle => {
+    const mask: RecordedMask = { texts: [], open: true };
+    this.masks.push(mask);
+    controller.addListener(() => {
+      if (mask.open) mask.texts.push(controller.text);
+    });
+    return {
+      close: () => {
+        mask.open = false;
+      },
+    };
+  };
+}
+
+/** One call of the face engine: the file it was given and its bytes at that moment. */
+export interface DetectCall {
+  path: string;
+  bytes: Uint8Array;
+}
+
+/**
+ * A fresh logged-in process pointed at `baseUrl`: platform, start-up, empty synchronisation
+ * state. `detect` stands in for the native face engine on "DetectFacesChannel".
+ */
+export async function freshSyncProcess(
+  baseUrl: string,
+  token: string,
+  detect: (call: DetectCall) => CodecValue | undefined | Promise<CodecValue | undefined>,
+): Promise<{ p: TestPlatform; downloads: RecordingDownloads; detections: DetectCall[] }> {
+  LocalDataSyncUtil.resetForTests();
+  HttpManager.resetForTests();
+  resetPersonnelSyncForTests();
+  const downloads = new RecordingDownloads();
+  const p = await makeTestPlatform({ downloads });
+  await LocalDataSyncUtil.getInstance();
+  RequestURL.BASE_URL = baseUrl;
+  appState.currentLogin = { token, apiHost: '', expireTime: 0, userData: null };
+  appState.tokenInvalidHandled = false;
+  const detections: DetectCall[] = [];
+  p.host.methods.set('DetectFacesChannel.detectImageWithPath', async (args) => {
+    if (typeof args !== 'string') throw new Error('detectImageWithPath takes the file path as text');
+    const path = args;
+    const call = { path, bytes: await p.files.readFile(path) };
+    detections.push(call);
+    return detect(call);
+  });
+  return { p, downloads, detections };
+}
+
+/** The two stored synchronisation dates. */
+export function storedDates(): { step1: number | null; step2: number | null } {
+  const prefs = LocalDataSyncUtil.preferences;
+  return {
+    step1: prefs.getInt(PrefKeys.personnelInfoUpdateDate),
+    step2: prefs.getInt(PrefKeys.updateAllPersonnelUpdateDate),
+  };
+}

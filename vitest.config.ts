@@ -3,7 +3,12 @@ import { defineConfig } from 'vitest/config';
 // Unit and integration suites of every workspace; browser journeys run separately from e2e/.
 export default defineConfig({
   test: {
-    include: ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx', 'web-host/src/**/*.test.ts', 'server/src/**/*.test.ts'],
+    include: [
+      'app/src/**/*.test.ts',
+      'app/src/**/*.test.tsx',
+      'web-host/src/**/*.test.ts',
+      'server/src/**/*.test.ts',
+    ],
     environment: 'node',
     testTimeout: 20000,
   },

@@ -1,3 +1,4 @@
+import type { ToastHandle } from '../platform/overlays.ts';
 import { platform } from '../platform/platform.ts';
 
 /** How long the bar stays, in milliseconds. */
@@ -20,19 +21,25 @@ function NotificationBar({ message, colour }: { message: string; colour: number 
   );
 }
 
+let currentBar: ToastHandle | null = null;
+
 /**
  * A full-width bar at the top for two seconds, drawn over the hidden system bars, which come
- * back when it closes. Resolves once the bar is on screen.
+ * back when it closes. A newer bar replaces an older one in the same place. Resolves once the
+ * bar is on screen.
  */
 export async function showNotificationBar(message: string, colour: number): Promise<void> {
   const { device, overlays } = platform();
+  currentBar?.close();
   await device.setSystemBarsVisible(false);
-  overlays.showCustom({
+  const handle: ToastHandle = overlays.showCustom({
     blocking: false,
     durationMs: NOTIFICATION_BAR_MS,
     view: <NotificationBar message={message} colour={colour} />,
     onClose: () => {
+      if (currentBar === handle) currentBar = null;
       void device.setSystemBarsVisible(true);
     },
   });
+  currentBar = handle;
 }

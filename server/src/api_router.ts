@@ -87,9 +87,13 @@ export class ApiRouter {
       salt: env.salt,
       findSession: (token) => env.tokens.find(token),
     });
-    if (!check.ok) return check.reply;
-    if (!endpoint) return fail(ErrorCode.unknownEndpoint, ErrorMessage.unknownEndpoint);
-    return endpoint.run(env, check.request, check.session, check.ver);
+    let reply: ApiReply;
+    if (!check.ok) reply = check.reply;
+    else if (!endpoint) reply = fail(ErrorCode.unknownEndpoint, ErrorMessage.unknownEndpoint);
+    else reply = await endpoint.run(env, check.request, check.session, check.ver);
+    const rawLength = typeof rawBody === 'string' ? rawBody.length : 0;
+    env.journal.record(path, check.ok ? check.request : null, rawLength, reply.errcode, env.now());
+    return reply;
   }
 
   private add(path: string, allowsAnonymous: boolean, run: Runner): void {

@@ -1,7 +1,11 @@
+import type { ClockInStore } from './clock_ins.ts';
 import type { Database } from './db.ts';
 import type { EnvironmentName } from './fixtures/demo.ts';
+import type { RequestJournal } from './journal.ts';
+import type { FaceUploadStore, PersonnelStore } from './personnel.ts';
 import type { DevelopmentSmsOutbox, SmsCodeStore } from './sms_codes.ts';
 import type { TokenStore } from './tokens.ts';
+import type { UploadStore } from './uploads.ts';
 
 export type ServerMode = 'development' | 'production';
 
@@ -24,6 +28,11 @@ export interface EnvironmentContext {
   /** The development SMS outbox, or null in production mode. */
   smsOutbox: DevelopmentSmsOutbox | null;
   origins: ServerOrigins;
+  personnel: PersonnelStore;
+  faceUploads: FaceUploadStore;
+  uploads: UploadStore;
+  clockIns: ClockInStore;
+  journal: RequestJournal;
 }
 
 /** The origin of an environment's own API (login's "api_host"). */

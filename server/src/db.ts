@@ -83,6 +83,60 @@ CREATE TABLE IF NOT EXISTS sms_codes (
   used_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS sms_codes_by_device ON sms_codes (device_code, id);
+CREATE TABLE IF NOT EXISTS persons (
+  fi_id INTEGER PRIMARY KEY,
+  project_id INTEGER NOT NULL REFERENCES projects(id),
+  user_id INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  user_type_key INTEGER NOT NULL,
+  positions TEXT NOT NULL,
+  sex TEXT NOT NULL,
+  entry_date TEXT NOT NULL,
+  fi TEXT,
+  none_face INTEGER NOT NULL,
+  photo_seed INTEGER,
+  data_sn TEXT NOT NULL,
+  revision INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  edited_at INTEGER NOT NULL,
+  deleted_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS persons_by_project ON persons (project_id, edited_at);
+CREATE TABLE IF NOT EXISTS face_uploads (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  device_code TEXT NOT NULL,
+  fi_id INTEGER NOT NULL,
+  fi TEXT NOT NULL,
+  entry TEXT NOT NULL,
+  accepted INTEGER NOT NULL,
+  received_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS uploads (
+  name TEXT PRIMARY KEY,
+  device_code TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  mime TEXT NOT NULL,
+  bytes BLOB NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS clock_ins (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  device_code TEXT NOT NULL,
+  project_id INTEGER NOT NULL,
+  person_project_id INTEGER NOT NULL,
+  fi_id INTEGER NOT NULL,
+  user_id INTEGER NOT NULL,
+  user_type INTEGER NOT NULL,
+  timestamp INTEGER NOT NULL,
+  detect_type TEXT NOT NULL,
+  lat REAL NOT NULL,
+  lng REAL NOT NULL,
+  img TEXT NOT NULL,
+  rgb_threshold REAL NOT NULL,
+  liveness INTEGER,
+  sound_text TEXT NOT NULL,
+  received_at INTEGER NOT NULL
+);
 `;
 
 /** Opens (or creates) a database file, or an in-memory database for ":memory:", with the schema. */

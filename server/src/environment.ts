@@ -1,8 +1,13 @@
 import type { EnvironmentContext, ServerMode, ServerOrigins } from './context.ts';
+import { ClockInStore } from './clock_ins.ts';
 import { openDatabase } from './db.ts';
 import { seedDemo, type EnvironmentName } from './fixtures/demo.ts';
+import { seedDemoPersonnel } from './fixtures/personnel.ts';
+import { RequestJournal } from './journal.ts';
+import { FaceUploadStore, PersonnelStore } from './personnel.ts';
 import { DevelopmentSmsOutbox, SmsCodeStore, UndeliveredSmsGateway } from './sms_codes.ts';
 import { TokenStore } from './tokens.ts';
+import { UploadStore } from './uploads.ts';
 
 export interface EnvironmentOptions {
   name: EnvironmentName;
@@ -20,6 +25,7 @@ export function createEnvironment(options: EnvironmentOptions): EnvironmentConte
   const { name, mode, now } = options;
   const db = openDatabase(options.dbFile);
   seedDemo(db, { environment: name, devicePassword: options.devicePassword });
+  seedDemoPersonnel(db, now);
   const smsOutbox = mode === 'development' ? new DevelopmentSmsOutbox(name, options.smsOutput) : null;
   return {
     name,
@@ -31,5 +37,10 @@ export function createEnvironment(options: EnvironmentOptions): EnvironmentConte
     smsCodes: new SmsCodeStore(db, now, smsOutbox ?? new UndeliveredSmsGateway()),
     smsOutbox,
     origins: options.origins,
+    personnel: new PersonnelStore(db, now),
+    faceUploads: new FaceUploadStore(db),
+    uploads: new UploadStore(db, now),
+    clockIns: new ClockInStore(db),
+    journal: new RequestJournal(),
   };
 }

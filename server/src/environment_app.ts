@@ -7,6 +7,8 @@ import type { EnvironmentContext } from './context.ts';
 import { installCors } from './cors.ts';
 import { MAX_BODY_BYTES } from './envelope.ts';
 import { ErrorCode, ErrorMessage, fail } from './errors.ts';
+import { findDevice } from './db.ts';
+import { facePhoto } from './faces.ts';
 import { drawLogo, drawProjectPicture } from './images.ts';
 import {
   aboutPage,
@@ -24,8 +26,10 @@ import {
   DEV_SMS_CODE_PATH,
   FACE_NOTICE_PATHS,
   LOGO_PATH,
+  PHOTOS_PATH,
   PROJECT_PICTURE_PATH,
   STATEMENT_PAGE_PATH,
+  UPLOADS_PATH,
 } from './web_paths.ts';
 
 /** What only the production server serves: the built app, config.json, pages and images. */
@@ -117,6 +121,8 @@ export async function buildEnvironmentApp(options: EnvironmentAppOptions): Promi
     });
   }
 
+  installImageRoutes(app, env);
+
   if (options.web) await installWebHosting(app, options.web);
   else {
     app.setNotFoundHandler((request, reply) => {
@@ -126,6 +132,47 @@ export async function buildEnvironmentApp(options: EnvironmentAppOptions): Promi
     });
   }
   return app;
+}
+
+/**
+ * Personnel photos, for a live token of a device of the person's project only, and uploaded
+ * images, whose names are 128 random bits that only the uploading device was told.
+ */
+function installImageRoutes(app: FastifyInstance, env: EnvironmentContext): void {
+  app.get<{ Params: { file: string }; Querystring: { token?: unknown } }>(
+    `${PHOTOS_PATH}:file`,
+    async (request, reply) => {
+      const token = request.query.token;
+      const session = typeof token === 'string' && token !== '' ? env.tokens.find(token) : null;
+      if (!session) return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden');
+      const match = /^(\d{1,15})\.png$/.exec(request.params.file);
+      const person = match?.[1] ? env.personnel.find(Number(match[1])) : undefined;
+      const device = findDevice(env.db, session.deviceCode);
+      if (
+        !person ||
+        person.deleted_at !== null ||
+        person.photo_seed === null ||
+        person.project_id !== device?.project_id
+      ) {
+        return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+      }
+      return reply
+        .type('image/png')
+        .header('cache-control', 'private, no-store')
+        .header('x-content-type-options', 'nosniff')
+        .send(facePhoto(person.photo_seed));
+    },
+  );
+
+  app.get<{ Params: { file: string } }>(`${UPLOADS_PATH}:file`, async (request, reply) => {
+    const upload = env.uploads.find(request.params.file);
+    if (!upload) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    return reply
+      .type(upload.mime)
+      .header('cache-control', 'private, max-age=3600')
+      .header('x-content-type-options', 'nosniff')
+      .send(upload.bytes);
+  });
 }
 
 async function installWebHosting(app: FastifyInstance, web: WebHosting): Promise<void> {

@@ -19,6 +19,10 @@ export const ErrorCode = {
   missingVersion: 14,
   invalidBody: 15,
   unknownEndpoint: 16,
+  /** "Basic/updateFile": the data is not a Base64 JPEG or PNG within the size limit. */
+  invalidImage: 17,
+  /** "ClockIn/updateClockIn": no such person, or the user identifier is not the person's. */
+  unknownPerson: 18,
   internal: 99,
 } as const;
 
@@ -34,6 +38,8 @@ export const ErrorMessage = {
   missingVersion: '缺少版本号参数',
   invalidBody: '请求参数不正确',
   unknownEndpoint: '接口不存在',
+  invalidImage: '图片数据无效，请重新拍摄',
+  unknownPerson: '人员不存在或已被删除',
   internal: '服务器内部错误，请稍后重试',
 } as const;
 

@@ -2,17 +2,35 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { ApiRouter } from './api_router.ts';
+import type { ClockInRecord } from './clock_ins.ts';
 import type { EnvironmentContext, ServerMode, ServerOrigins } from './context.ts';
 import { findDevice, type Database } from './db.ts';
 import { createEnvironment } from './environment.ts';
 import { createApiRouter } from './endpoints/index.ts';
 import { buildEnvironmentApp, type LogSetting, type WebHosting } from './environment_app.ts';
 import { DEFAULT_DEMO_DEVICE_PASSWORD, DEMO_DEVICE_CODE, type EnvironmentName } from './fixtures/demo.ts';
+import { seedPersonnel, type PersonnelCounts } from './fixtures/personnel.ts';
+import type { ReceivedRequest } from './journal.ts';
+import type { FaceUploadRecord, NewPerson, PersonChanges, PersonWithType } from './personnel.ts';
+import type { StoredUpload } from './uploads.ts';
 import { LOGO_PATH } from './web_paths.ts';
 
 export type { EnvironmentName } from './fixtures/demo.ts';
 export type { ServerMode } from './context.ts';
-export { DEMO_DEVICE_CODE, DEFAULT_DEMO_DEVICE_PASSWORD } from './fixtures/demo.ts';
+export { DEMO_DEVICE_CODE, DEFAULT_DEMO_DEVICE_PASSWORD, DEMO_PROJECT } from './fixtures/demo.ts';
+export {
+  DEMO_OTHER_FIRST_FI_ID,
+  DEMO_OWN_FIRST_FI_ID,
+  DEMO_PERSONNEL_SHAPE,
+  OTHER_PROJECTS,
+  seedPersonnel,
+  type PersonnelCounts,
+} from './fixtures/personnel.ts';
+export { drawFace, facePhoto, featureOf } from './faces.ts';
+export type { ClockInRecord } from './clock_ins.ts';
+export type { ReceivedRequest } from './journal.ts';
+export type { FaceUploadRecord, NewPerson, PersonChanges, PersonWithType } from './personnel.ts';
+export type { StoredUpload } from './uploads.ts';
 
 /** Default of the signature salt setting (env `KELVRA_SIGNATURE_SALT`). */
 export const DEFAULT_SIGNATURE_SALT = 'KvR';
@@ -65,6 +83,23 @@ export interface ReferenceServer {
   environments: Record<EnvironmentName, EnvironmentContext>;
   /** The fastify instances, for `inject`. */
   apps: Record<EnvironmentName, FastifyInstance>;
+  /** Stored clock-ins, oldest first. */
+  clockIns(environment?: EnvironmentName): ClockInRecord[];
+  /** Every feature entry received by "Personnel/updateFaces", oldest first. */
+  facesUploaded(environment?: EnvironmentName): FaceUploadRecord[];
+  /** Images stored by "Basic/updateFile", oldest first. */
+  uploads(environment?: EnvironmentName): StoredUpload[];
+  /** All people, deleted ones included (`deleted_at` set), by `fi_id`. */
+  persons(environment?: EnvironmentName): PersonWithType[];
+  addPerson(person: NewPerson, environment?: EnvironmentName): void;
+  /** Changes a live person and gives them a new stamp, so the next sync answers them as "update". */
+  editPerson(fiId: number, changes: PersonChanges, environment?: EnvironmentName): void;
+  /** Deletes a live person, so the next sync answers them as "del". */
+  deletePerson(fiId: number, environment?: EnvironmentName): void;
+  /** Replaces all people with bulk ones (see `seedPersonnel`). */
+  seedPersonnel(counts: PersonnelCounts, environment?: EnvironmentName): void;
+  /** The last API requests received (at most 500; bodies over 64 KiB kept as null), oldest first. */
+  received(path?: string, environment?: EnvironmentName): ReceivedRequest[];
   close(): Promise<void>;
 }
 
@@ -187,6 +222,23 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     db: { production: environments.production.db, test: environments.test.db },
     environments,
     apps: started,
+    clockIns: (environment) => pick(environment).clockIns.all(),
+    facesUploaded: (environment) => pick(environment).faceUploads.all(),
+    uploads: (environment) => pick(environment).uploads.all(),
+    persons: (environment) => pick(environment).personnel.all(),
+    addPerson(person, environment) {
+      pick(environment).personnel.insert([person]);
+    },
+    editPerson(fiId, changes, environment) {
+      if (!pick(environment).personnel.edit(fiId, changes)) throw new Error(`no live person ${fiId}`);
+    },
+    deletePerson(fiId, environment) {
+      if (!pick(environment).personnel.delete(fiId)) throw new Error(`no live person ${fiId}`);
+    },
+    seedPersonnel(counts, environment) {
+      seedPersonnel(pick(environment), counts);
+    },
+    received: (path, environment) => pick(environment).journal.list(path),
     async close() {
       await Promise.all([started.production.close(), started.test.close()]);
       environments.production.db.close();

@@ -19,3 +19,8 @@ export const STATEMENT_PAGE_PATH = '/statement/agreement.html';
 
 /** Development-only route that hands out the latest SMS code of a device. */
 export const DEV_SMS_CODE_PATH = '/__dev/sms-codes/latest';
+
+/** Personnel photos: "/photos/<fi_id>.png", served only with a live token in the query. */
+export const PHOTOS_PATH = '/photos/';
+/** Uploaded images under names the server drew: "/uploads/<32 hex digits>.jpg". */
+export const UPLOADS_PATH = '/uploads/';

@@ -1,11 +1,17 @@
 import { ApiRouter } from '../api_router.ts';
 import { registerAppLoginEndpoints } from './app_login.ts';
 import { registerBasicEndpoints } from './basic.ts';
+import { registerBasicServiceEndpoints } from './basic_services.ts';
+import { registerClockInEndpoints } from './clock_in.ts';
+import { registerPersonnelEndpoints } from './personnel.ts';
 
 /** Every endpoint of the clock-in API; a new endpoint group adds one line here. */
 export function createApiRouter(): ApiRouter {
   const api = new ApiRouter();
   registerAppLoginEndpoints(api);
   registerBasicEndpoints(api);
+  registerBasicServiceEndpoints(api);
+  registerClockInEndpoints(api);
+  registerPersonnelEndpoints(api);
   return api;
 }

@@ -1,0 +1,48 @@
+import type { Database } from './db.ts';
+
+/** A stored clock-in: the fields the terminal sent, who sent it and the greeting answered. */
+export interface ClockInRecord {
+  id: number;
+  device_code: string;
+  /** The device's project. */
+  project_id: number;
+  /** The clocked-in person's project; another project's person may clock in at this site. */
+  person_project_id: number;
+  fi_id: number;
+  user_id: number;
+  user_type: number;
+  /** Unix seconds, as sent. */
+  timestamp: number;
+  detect_type: string;
+  lat: number;
+  lng: number;
+  img: string;
+  rgb_threshold: number;
+  /** Null when the terminal sent no liveness (no photo upload). */
+  liveness: number | null;
+  sound_text: string;
+  /** Milliseconds since the epoch. */
+  received_at: number;
+}
+
+export type NewClockIn = Omit<ClockInRecord, 'id'>;
+
+export class ClockInStore {
+  constructor(private readonly db: Database) {}
+
+  add(clockIn: NewClockIn): number {
+    const result = this.db
+      .prepare(
+        `INSERT INTO clock_ins (device_code, project_id, person_project_id, fi_id, user_id, user_type, timestamp,
+           detect_type, lat, lng, img, rgb_threshold, liveness, sound_text, received_at)
+         VALUES (@device_code, @project_id, @person_project_id, @fi_id, @user_id, @user_type, @timestamp,
+           @detect_type, @lat, @lng, @img, @rgb_threshold, @liveness, @sound_text, @received_at)`,
+      )
+      .run(clockIn);
+    return Number(result.lastInsertRowid);
+  }
+
+  all(): ClockInRecord[] {
+    return this.db.prepare('SELECT * FROM clock_ins ORDER BY id').all() as ClockInRecord[];
+  }
+}

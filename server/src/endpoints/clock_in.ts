@@ -1,0 +1,70 @@
+import { z } from 'zod';
+import type { ApiRouter } from '../api_router.ts';
+import { apiOrigin, type EnvironmentContext } from '../context.ts';
+import { findDevice } from '../db.ts';
+import { ErrorCode, ErrorMessage, fail, ok } from '../errors.ts';
+import { shanghaiHour } from '../time.ts';
+import { UPLOADS_PATH } from '../web_paths.ts';
+import { integerId } from './personnel.ts';
+
+const updateClockInBody = z.object({
+  fi_id: integerId,
+  user_id: integerId,
+  user_type: z.number().int().safe(),
+  timestamp: z.number().int().positive().safe(),
+  detect_type: z.literal('face'),
+  lat: z.number().min(-90).max(90),
+  lng: z.number().min(-180).max(180),
+  img: z.string().max(2048),
+  rgb_threshold: z.number().min(0).max(100),
+  liveness: z.number().int().min(0).max(1000).optional(),
+});
+
+/** The greeting of the time of day in Shanghai. */
+export function greetingOfHour(hour: number): string {
+  if (hour >= 5 && hour < 11) return '早上好';
+  if (hour >= 11 && hour < 13) return '中午好';
+  if (hour >= 13 && hour < 18) return '下午好';
+  return '晚上好';
+}
+
+/** An "img" names a photo this environment stored, by the address it answered for the upload. */
+function isOwnUpload(env: EnvironmentContext, img: string): boolean {
+  const prefix = `${apiOrigin(env)}${UPLOADS_PATH}`;
+  return img.startsWith(prefix) && env.uploads.find(img.slice(prefix.length)) !== undefined;
+}
+
+/** "ClockIn/updateClockIn". */
+export function registerClockInEndpoints(api: ApiRouter): void {
+  api.registerEndpoint('ClockIn/updateClockIn', updateClockInBody, ({ env, session, body }) => {
+    const device = findDevice(env.db, session.deviceCode);
+    if (!device) return fail(ErrorCode.tokenInvalid, ErrorMessage.tokenInvalid);
+    const person = env.personnel.find(body.fi_id);
+    if (!person || person.deleted_at !== null || person.user_id !== body.user_id) {
+      return fail(ErrorCode.unknownPerson, ErrorMessage.unknownPerson);
+    }
+    if (body.img !== '' && !isOwnUpload(env, body.img)) {
+      return fail(ErrorCode.invalidBody, `${ErrorMessage.invalidBody}：img`);
+    }
+    const receivedAt = env.now();
+    const soundText = `${person.name}，${greetingOfHour(shanghaiHour(receivedAt))}，打卡成功`;
+    env.clockIns.add({
+      device_code: session.deviceCode,
+      project_id: device.project_id,
+      person_project_id: person.project_id,
+      fi_id: body.fi_id,
+      user_id: body.user_id,
+      user_type: body.user_type,
+      timestamp: body.timestamp,
+      detect_type: body.detect_type,
+      lat: body.lat,
+      lng: body.lng,
+      img: body.img,
+      rgb_threshold: body.rgb_threshold,
+      liveness: body.liveness ?? null,
+      sound_text: soundText,
+      received_at: receivedAt,
+    });
+    return ok({ sound_text: soundText });
+  });
+}

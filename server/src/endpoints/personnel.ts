@@ -1,0 +1,170 @@
+import { z } from 'zod';
+import type { ApiRouter } from '../api_router.ts';
+import { apiOrigin, type EnvironmentContext } from '../context.ts';
+import { findDevice } from '../db.ts';
+import { ErrorCode, ErrorMessage, fail, ok } from '../errors.ts';
+import { parsePositions, type PersonWithType } from '../personnel.ts';
+import { shanghaiDateTime } from '../time.ts';
+import { PHOTOS_PATH } from '../web_paths.ts';
+
+/** An identifier as the terminal sends it: an integer, or its decimal text. */
+export const integerId = z.union([
+  z.number().int().safe(),
+  z
+    .string()
+    .regex(/^-?\d{1,15}$/)
+    .transform(Number),
+]);
+
+const MAX_HELD = 200_000;
+const MAX_FEATURES = 10_000;
+const MAX_FEATURE_CHARS = 100_000;
+
+const updatePersonnelBody = z.object({
+  date_signature: z.array(z.object({ fi_id: integerId, sn: z.string().max(200).nullable() })).max(MAX_HELD),
+});
+
+const updateAllPersonnelBody = z.object({ timestamp: z.number().int().min(0).safe() });
+
+const updateFacesBody = z.object({
+  data_fi: z
+    .array(z.looseObject({ fi_id: integerId, fi: z.string().min(1).max(MAX_FEATURE_CHARS) }))
+    .max(MAX_FEATURES),
+});
+
+type OwnRowType = 'add' | 'update' | 'del';
+
+/** The address of a person's photo; the terminal appends "&token=" and its token. */
+export function photoUrl(env: EnvironmentContext, person: PersonWithType): string {
+  if (person.photo_seed === null) return '';
+  return `${apiOrigin(env)}${PHOTOS_PATH}${person.fi_id}.png?v=${person.photo_seed}`;
+}
+
+function userType(person: PersonWithType): { key: number; value: string } {
+  return { key: person.user_type_key, value: person.user_type_value ?? '' };
+}
+
+/** One own-project person in the members and order the terminal reads. */
+function ownRow(env: EnvironmentContext, person: PersonWithType, type: OwnRowType): Record<string, unknown> {
+  return {
+    fi_id: person.fi_id,
+    type,
+    user_id: person.user_id,
+    name: person.name,
+    none_face: person.none_face,
+    fi: person.fi,
+    data_sn: person.data_sn,
+    user_type: userType(person),
+    photo: photoUrl(env, person),
+    position: parsePositions(person.positions),
+    sex: person.sex,
+    entry_date: person.entry_date,
+  };
+}
+
+/** A deletion of a person the server knows nothing of (any more). */
+function unknownDeletion(fiId: number): Record<string, unknown> {
+  return {
+    fi_id: fiId,
+    type: 'del',
+    user_id: null,
+    name: null,
+    none_face: null,
+    fi: null,
+    data_sn: null,
+    user_type: null,
+    photo: null,
+    position: null,
+    sex: null,
+    entry_date: null,
+  };
+}
+
+function otherRow(person: PersonWithType, type: 'add' | 'update' | 'del'): Record<string, unknown> {
+  return {
+    fi_id: person.fi_id,
+    type,
+    user_type: userType(person),
+    user_id: person.user_id,
+    name: person.name,
+    fi: person.fi,
+    edit_time: shanghaiDateTime(person.edited_at),
+  };
+}
+
+/** "Personnel/updatePersonnel", "Personnel/updateAllPersonnel" and "Personnel/updateFaces". */
+export function registerPersonnelEndpoints(api: ApiRouter): void {
+  api.registerEndpoint('Personnel/updatePersonnel', updatePersonnelBody, ({ env, session, body }) => {
+    const device = findDevice(env.db, session.deviceCode);
+    if (!device) return fail(ErrorCode.tokenInvalid, ErrorMessage.tokenInvalid);
+    const held = new Map<number, string | null>();
+    for (const entry of body.date_signature) held.set(entry.fi_id, entry.sn);
+
+    const rows: { fiId: number; row: Record<string, unknown> }[] = [];
+    const live = new Set<number>();
+    for (const person of env.personnel.liveOfProject(device.project_id)) {
+      live.add(person.fi_id);
+      if (!held.has(person.fi_id)) rows.push({ fiId: person.fi_id, row: ownRow(env, person, 'add') });
+      else if (held.get(person.fi_id) !== person.data_sn) {
+        rows.push({ fiId: person.fi_id, row: ownRow(env, person, 'update') });
+      }
+    }
+    for (const fiId of held.keys()) {
+      if (live.has(fiId)) continue;
+      const known = env.personnel.find(fiId);
+      const row =
+        known?.project_id === device.project_id ? ownRow(env, known, 'del') : unknownDeletion(fiId);
+      rows.push({ fiId, row });
+    }
+    rows.sort((a, b) => a.fiId - b.fiId);
+    return ok({ rows: rows.map((r) => r.row) });
+  });
+
+  api.registerEndpoint('Personnel/updateAllPersonnel', updateAllPersonnelBody, ({ env, session, body }) => {
+    const device = findDevice(env.db, session.deviceCode);
+    if (!device) return fail(ErrorCode.tokenInvalid, ErrorMessage.tokenInvalid);
+    const since = body.timestamp;
+    const answeredAt = Math.floor(env.now() / 1000);
+    const rows: Record<string, unknown>[] = [];
+    // Changes of the very second `since` are answered again: the terminal's time may have been
+    // taken before them. Only people created after `since` are "add"; the others are "update",
+    // which the terminal applies as a replacement, so a repeated answer never duplicates anyone.
+    for (const person of env.personnel.changedOutside(device.project_id, since)) {
+      if (person.deleted_at !== null) {
+        if (since > 0) rows.push(otherRow(person, 'del'));
+      } else {
+        rows.push(otherRow(person, since === 0 || person.created_at > since ? 'add' : 'update'));
+      }
+    }
+    return ok({ rows, timestamp: answeredAt });
+  });
+
+  api.registerEndpoint('Personnel/updateFaces', updateFacesBody, ({ env, session, body }) => {
+    const device = findDevice(env.db, session.deviceCode);
+    if (!device) return fail(ErrorCode.tokenInvalid, ErrorMessage.tokenInvalid);
+    const receivedAt = env.now();
+    let updated = 0;
+    env.db.transaction(() => {
+      for (const entry of body.data_fi) {
+        const person = env.personnel.find(entry.fi_id);
+        const detected = entry.isSuc === undefined || entry.isSuc === '1';
+        const accepted =
+          detected &&
+          person !== undefined &&
+          person.deleted_at === null &&
+          person.project_id === device.project_id &&
+          env.personnel.storeFeature(entry.fi_id, entry.fi);
+        if (accepted) updated++;
+        env.faceUploads.add({
+          device_code: session.deviceCode,
+          fi_id: entry.fi_id,
+          fi: entry.fi,
+          entry: JSON.stringify(entry),
+          accepted: accepted ? 1 : 0,
+          received_at: receivedAt,
+        });
+      }
+    })();
+    return ok({ updated, ignored: body.data_fi.length - updated });
+  });
+}

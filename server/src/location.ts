@@ -1,0 +1,54 @@
+import type { Database } from './db.ts';
+
+export interface Site {
+  name: string;
+  lat: number;
+  lng: number;
+}
+
+const EARTH_RADIUS_M = 6_371_000;
+
+/** Great-circle distance in metres (haversine). */
+export function distanceMetres(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLng = (lng2 - lng1) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** Every known place: each project's own position and its further gates ("<project>1号入口", ...). */
+export function knownSites(db: Database): Site[] {
+  const projects = db.prepare('SELECT id, name, lat, lng FROM projects ORDER BY id').all() as {
+    id: number;
+    name: string;
+    lat: string;
+    lng: string;
+  }[];
+  const gates = db
+    .prepare('SELECT project_id, lat, lng FROM project_locations ORDER BY project_id, position')
+    .all() as { project_id: number; lat: string; lng: string }[];
+  const sites: Site[] = [];
+  for (const project of projects) {
+    sites.push({ name: project.name, lat: Number(project.lat), lng: Number(project.lng) });
+    gates
+      .filter((g) => g.project_id === project.id)
+      .forEach((g, i) => sites.push({ name: `${project.name}${i + 1}号入口`, lat: Number(g.lat), lng: Number(g.lng) }));
+  }
+  // A stored coordinate that is not a number names no place.
+  return sites.filter((s) => Number.isFinite(s.lat) && Number.isFinite(s.lng));
+}
+
+/** The address text of a position: the nearest known site and how far it is. */
+export function describePosition(sites: readonly Site[], lat: number, lng: number): string {
+  let nearest: { site: Site; distance: number } | null = null;
+  for (const site of sites) {
+    const distance = distanceMetres(lat, lng, site.lat, site.lng);
+    if (!nearest || distance < nearest.distance) nearest = { site, distance };
+  }
+  if (!nearest) return `纬度${lat.toFixed(5)}，经度${lng.toFixed(5)}`;
+  const { site, distance } = nearest;
+  if (distance < 10) return `${site.name}附近`;
+  if (distance < 1000) return `距${site.name}约${Math.round(distance)}米`;
+  return `距${site.name}约${(distance / 1000).toFixed(1)}公里`;
+}

@@ -1,0 +1,212 @@
+import type { Database } from './db.ts';
+
+/** A person as stored, deleted ones included (`deleted_at` set; kept so that deletions can be reported). */
+export interface PersonRow {
+  fi_id: number;
+  project_id: number;
+  user_id: number;
+  name: string;
+  user_type_key: number;
+  /** JSON list of texts. */
+  positions: string;
+  sex: string;
+  entry_date: string;
+  fi: string | null;
+  none_face: number;
+  /** Seed of the drawn photo; null for a person without a photo. */
+  photo_seed: number | null;
+  data_sn: string;
+  revision: number;
+  /** Unix seconds. */
+  created_at: number;
+  edited_at: number;
+  deleted_at: number | null;
+}
+
+/** A person row with the display text of its user type. */
+export interface PersonWithType extends PersonRow {
+  user_type_value: string | null;
+}
+
+export interface NewPerson {
+  fiId: number;
+  projectId: number;
+  userId: number;
+  name: string;
+  userTypeKey: number;
+  positions: readonly string[];
+  sex: string;
+  entryDate: string;
+  fi: string | null;
+  noneFace: number;
+  photoSeed: number | null;
+}
+
+/** Fields of a person an edit may change; the photo can be redrawn or removed. */
+export interface PersonChanges {
+  name?: string;
+  userTypeKey?: number;
+  positions?: readonly string[];
+  sex?: string;
+  entryDate?: string;
+  fi?: string | null;
+  noneFace?: number;
+  /** A new seed, or null to remove the photo. */
+  photoSeed?: number | null;
+}
+
+const WITH_TYPE = `SELECT p.*, e.value AS user_type_value FROM persons p
+  LEFT JOIN enum_entries e ON e.kind = 'user_type' AND e.key = CAST(p.user_type_key AS TEXT)`;
+
+/** The stamp of a person's data: it changes with every edit. */
+function stamp(editedAt: number, revision: number): string {
+  return `${editedAt}-${revision}`;
+}
+
+export class PersonnelStore {
+  constructor(
+    private readonly db: Database,
+    /** Milliseconds since the epoch. */
+    private readonly now: () => number,
+  ) {}
+
+  private seconds(): number {
+    return Math.floor(this.now() / 1000);
+  }
+
+  insert(people: readonly NewPerson[]): void {
+    const at = this.seconds();
+    const statement = this.db.prepare(
+      `INSERT INTO persons (fi_id, project_id, user_id, name, user_type_key, positions, sex, entry_date, fi,
+         none_face, photo_seed, data_sn, revision, created_at, edited_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+    );
+    this.db.transaction(() => {
+      for (const p of people) {
+        statement.run(
+          p.fiId,
+          p.projectId,
+          p.userId,
+          p.name,
+          p.userTypeKey,
+          JSON.stringify(p.positions),
+          p.sex,
+          p.entryDate,
+          p.fi,
+          p.noneFace,
+          p.photoSeed,
+          stamp(at, 1),
+          at,
+          at,
+        );
+      }
+    })();
+  }
+
+  /** A person, deleted or not. */
+  find(fiId: number): PersonWithType | undefined {
+    return this.db.prepare(`${WITH_TYPE} WHERE p.fi_id = ?`).get(fiId) as PersonWithType | undefined;
+  }
+
+  /** Every person of a project that is not deleted, by `fi_id`. */
+  liveOfProject(projectId: number): PersonWithType[] {
+    return this.db
+      .prepare(`${WITH_TYPE} WHERE p.project_id = ? AND p.deleted_at IS NULL ORDER BY p.fi_id`)
+      .all(projectId) as PersonWithType[];
+  }
+
+  /** People of other projects edited or deleted at or after a time (Unix seconds), by `fi_id`. */
+  changedOutside(projectId: number, sinceSeconds: number): PersonWithType[] {
+    return this.db
+      .prepare(`${WITH_TYPE} WHERE p.project_id <> ? AND p.edited_at >= ? ORDER BY p.fi_id`)
+      .all(projectId, sinceSeconds) as PersonWithType[];
+  }
+
+  all(): PersonWithType[] {
+    return this.db.prepare(`${WITH_TYPE} ORDER BY p.fi_id`).all() as PersonWithType[];
+  }
+
+  /** Applies changes and gives the person a new stamp; false when there is no such live person. */
+  edit(fiId: number, changes: PersonChanges): boolean {
+    const current = this.find(fiId);
+    if (!current || current.deleted_at !== null) return false;
+    const at = this.seconds();
+    const revision = current.revision + 1;
+    this.db
+      .prepare(
+        `UPDATE persons SET name = ?, user_type_key = ?, positions = ?, sex = ?, entry_date = ?, fi = ?,
+           none_face = ?, photo_seed = ?, data_sn = ?, revision = ?, edited_at = ? WHERE fi_id = ?`,
+      )
+      .run(
+        changes.name ?? current.name,
+        changes.userTypeKey ?? current.user_type_key,
+        changes.positions ? JSON.stringify(changes.positions) : current.positions,
+        changes.sex ?? current.sex,
+        changes.entryDate ?? current.entry_date,
+        changes.fi === undefined ? current.fi : changes.fi,
+        changes.noneFace ?? current.none_face,
+        changes.photoSeed === undefined ? current.photo_seed : changes.photoSeed,
+        stamp(at, revision),
+        revision,
+        at,
+        fiId,
+      );
+    return true;
+  }
+
+  /** Stores an uploaded feature: the person then has face information and a new stamp. */
+  storeFeature(fiId: number, fi: string): boolean {
+    return this.edit(fiId, { fi, noneFace: 0 });
+  }
+
+  /** Marks a person deleted; false when there is no such live person. */
+  delete(fiId: number): boolean {
+    const at = this.seconds();
+    const result = this.db
+      .prepare(
+        'UPDATE persons SET deleted_at = ?, edited_at = ?, revision = revision + 1 WHERE fi_id = ? AND deleted_at IS NULL',
+      )
+      .run(at, at, fiId);
+    return result.changes > 0;
+  }
+
+  /** Removes every person for good, deletions included. */
+  clear(): void {
+    this.db.prepare('DELETE FROM persons').run();
+  }
+}
+
+/** One feature the terminal uploaded, as received; `accepted` 0 when it named no live own-project person. */
+export interface FaceUploadRecord {
+  id: number;
+  device_code: string;
+  fi_id: number;
+  fi: string;
+  /** The JSON text of the whole detection entry, every member the terminal forwarded. */
+  entry: string;
+  accepted: number;
+  /** Milliseconds since the epoch. */
+  received_at: number;
+}
+
+export class FaceUploadStore {
+  constructor(private readonly db: Database) {}
+
+  add(upload: Omit<FaceUploadRecord, 'id'>): void {
+    this.db
+      .prepare(
+        `INSERT INTO face_uploads (device_code, fi_id, fi, entry, accepted, received_at)
+         VALUES (@device_code, @fi_id, @fi, @entry, @accepted, @received_at)`,
+      )
+      .run(upload);
+  }
+
+  all(): FaceUploadRecord[] {
+    return this.db.prepare('SELECT * FROM face_uploads ORDER BY id').all() as FaceUploadRecord[];
+  }
+}
+
+export function parsePositions(text: string): string[] {
+  const value: unknown = JSON.parse(text);
+  return Array.isArray(value) ? value.filter((p): p is string => typeof p === 'string') : [];
+}

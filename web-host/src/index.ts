@@ -1,8 +1,33 @@
-import { WebHostBridge, type RecordedCall } from './bridge.ts';
+import type { CodecValue, RecordedCall, WebHostBridge } from './bridge.ts';
+import { mountNotice, mountPanel } from './panel.ts';
+import type { KnownPersons, OfferOutcome, PresentOptions } from './recognizer.ts';
+import { HostSettings } from './settings.ts';
+import { WebHost, type ViewRecord } from './web_host.ts';
 
-/** What the page offers the app and the browser tests. */
+/** The handle browser tests and tools drive the stand-in through; keep it stable. */
 export interface KelvraHostHandle {
+  /** Reports the person now, spacing ignored; resolves with the app's answer to "toCheckIn". */
+  present(fiId: number, options?: PresentOptions): Promise<unknown>;
+  /** The person stands before the camera: reported only when the spacing rule and liveness allow. */
+  offer(fiId: number, options?: PresentOptions): Promise<OfferOutcome>;
+  /** The recorded channel traffic; "out" is app to host, "in" host to app. */
   calls(): RecordedCall[];
+  /** What "setupFaceEngine" answers from now on (kept across reloads). */
+  setEngineAnswer(text: string): void;
+  /** What the app last sent of its personnel. */
+  knownPersons(): KnownPersons;
+  /** Whether the kiosk's camera session runs. */
+  sessionRunning(): boolean;
+  /** Every view the app created, with its creation parameters. */
+  views(): ViewRecord[];
+  /** The package paths handed to the installer. */
+  installs(): string[];
+  /** The texts spoken, synthesised or from the cache. */
+  spoken(): string[];
+  /** Presses the registration view's capture control; resolves with the app's reply. */
+  captureFace(): Promise<unknown>;
+  /** Makes the registration view report a detection error text. */
+  reportDetectFacesError(text: string): Promise<unknown>;
 }
 
 declare global {
@@ -14,16 +39,37 @@ declare global {
   }
 }
 
+function handleOf(host: WebHost): KelvraHostHandle {
+  return {
+    present: (fiId, options) => host.present(fiId, options),
+    offer: (fiId, options) => host.offer(fiId, options),
+    calls: () => host.calls(),
+    setEngineAnswer: (text) => {
+      host.setEngineAnswer(text);
+    },
+    knownPersons: () => host.knownPersons(),
+    sessionRunning: () => host.recognizer.sessionRunning,
+    views: () => host.views.map((v) => ({ ...v })),
+    installs: () => [...host.installs],
+    spoken: () => [...host.spoken],
+    captureFace: () => host.captureFace(),
+    reportDetectFacesError: (text: string): Promise<CodecValue | undefined> =>
+      host.reportDetectFacesError(text),
+  };
+}
+
 /** Installs the browser stand-in of the native host on this page. */
-export function installWebHost(): WebHostBridge {
-  const bridge = new WebHostBridge();
-  bridge.register('SetupChannel', {
-    // The native side prepares its engines here; the stand-in has nothing to prepare.
-    setup: () => null,
-  });
-  window.kelvraHostBridge = bridge;
-  window.kelvraHost = { calls: () => [...bridge.recorded] };
-  return bridge;
+export function installWebHost(): WebHost {
+  const host = new WebHost(new HostSettings());
+  window.kelvraHostBridge = host.bridge;
+  window.kelvraHost = handleOf(host);
+  const mount = (): void => {
+    mountNotice(host);
+    if (!host.settings.panelHidden) mountPanel(host);
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', mount, { once: true });
+  else mount();
+  return host;
 }
 
 installWebHost();

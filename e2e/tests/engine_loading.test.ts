@@ -1,0 +1,131 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, topRoute, type Harness } from '../support/harness.ts';
+import { encodePrefs, storedSession } from '../support/prefs.ts';
+
+const SUCCESS = 'Kelvra引擎激活完成，正在启动应用...';
+const REFUSED =
+  'Kelvra需要申请定位和相机权限\n用于面部识别，识别的面部信息和所在位置进行员工签到管理，拒绝或取消授权不影响使用其他服务。';
+const SITE = { latitude: 31.2304, longitude: 121.4737 };
+
+interface HostCall {
+  channel: string;
+  method: string;
+  direction: 'in' | 'out';
+}
+
+/** A fresh device with a stored session, so the app opens on the engine loading route. */
+async function seededPage(h: Harness, context: BrowserContext, query = ''): Promise<Page> {
+  const page = await context.newPage();
+  page.on('pageerror', (e) => {
+    console.error('[page error]', e.message);
+  });
+  await page.addInitScript((entries) => {
+    for (const [k, v] of Object.entries(entries))
+      if (localStorage.getItem(k) === null) localStorage.setItem(k, v);
+  }, encodePrefs(storedSession));
+  await page.goto(`${h.server.productionUrl}/${query}`);
+  return page;
+}
+
+function hostCalls(page: Page): Promise<HostCall[]> {
+  return page.evaluate(() =>
+    (window as unknown as { kelvraHost: { calls(): HostCall[] } }).kelvraHost
+      .calls()
+      .map(({ channel, method, direction }) => ({ channel, method, direction })),
+  );
+}
+
+async function waitForRoute(page: Page, route: string): Promise<void> {
+  await page.locator(`.kv-page[data-top="true"][data-page-name="${route}"]`).waitFor();
+}
+
+describe('engine loading with camera and location granted', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness({ geolocation: SITE, permissions: ['camera', 'geolocation'] });
+  });
+  afterAll(async () => {
+    await h.close();
+  });
+
+  it('starts the face engine through the host and replaces itself by the kiosk', async () => {
+    const context = await h.newContext();
+    const page = await seededPage(h, context);
+    await waitForRoute(page, 'RecognitionMainPage');
+    expect(await topRoute(page)).toBe('RecognitionMainPage');
+    expect(await page.locator('.kv-page').count()).toBe(1);
+    expect(await page.locator('.kv-top-dialog-card').count()).toBe(0);
+    const calls = await hostCalls(page);
+    expect(calls).toContainEqual({
+      channel: 'SetupFaceEngineChannel',
+      method: 'setupFaceEngine',
+      direction: 'out',
+    });
+    expect(calls.filter((c) => c.method === 'setupFaceEngine')).toHaveLength(1);
+    await context.close();
+  });
+
+  it('stays on an engine error with its text, a toast and the settings button', async () => {
+    const context = await h.newContext();
+    const page = await seededPage(h, context);
+    await waitForRoute(page, 'RecognitionMainPage');
+    // The answer is kept by the stand-in across the restart.
+    await page.evaluate(() => {
+      (window as unknown as { kelvraHost: { setEngineAnswer(t: string): void } }).kelvraHost.setEngineAnswer(
+        'ERR_ASF_ACTIVATION_FAIL',
+      );
+    });
+    await page.reload();
+    const status = page.locator('.kv-engine-loading-status');
+    await status.filter({ hasText: 'ERR_ASF_ACTIVATION_FAIL' }).waitFor();
+    await page.locator('.kv-toast', { hasText: 'ERR_ASF_ACTIVATION_FAIL' }).waitFor();
+    expect(await page.getByRole('button', { name: '去设置' }).isVisible()).toBe(true);
+    expect(await topRoute(page)).toBe('LoadRecognitionPage');
+    await context.close();
+  });
+
+  it('on Android 9 opens the kiosk even when the engine fails, after showing its toast', async () => {
+    const context = await h.newContext();
+    const page = await seededPage(h, context, '?sdk=28');
+    await page.evaluate(() => {
+      (window as unknown as { kelvraHost: { setEngineAnswer(t: string): void } }).kelvraHost.setEngineAnswer(
+        'ERR_ASF_READ_PHONE_STATE_DENIED',
+      );
+    });
+    await page.reload();
+    await page.locator('.kv-toast', { hasText: 'ERR_ASF_READ_PHONE_STATE_DENIED' }).waitFor();
+    await waitForRoute(page, 'RecognitionMainPage');
+    await context.close();
+  });
+});
+
+describe('engine loading with location refused', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness({ permissions: ['camera'] });
+  });
+  afterAll(async () => {
+    await h.close();
+  });
+
+  it('rests on the refusal text with "去设置", never starts the engine, and the button ends the app', async () => {
+    const context = await h.newContext();
+    const page = await seededPage(h, context);
+    const status = page.locator('.kv-engine-loading-status');
+    await status.filter({ hasText: 'Kelvra需要申请定位和相机权限' }).waitFor();
+    expect(await status.innerText()).toBe(REFUSED);
+    expect(await page.locator('.kv-top-dialog-card').count()).toBe(0);
+    const settings = page.getByRole('button', { name: '去设置' });
+    await page.screenshot({ path: 'artifacts/engine_loading_refused.png' }).catch(() => undefined);
+    expect(await settings.isVisible()).toBe(true);
+    expect(await status.innerText()).not.toBe(SUCCESS);
+    const calls = await hostCalls(page);
+    expect(calls.some((c) => c.method === 'setupFaceEngine')).toBe(false);
+    await settings.click();
+    // The browser stand-in of ending the process unmounts the app.
+    await page.locator('.kv-page').waitFor({ state: 'detached' });
+    await page.screenshot({ path: 'artifacts/engine_loading_after_settings.png' }).catch(() => undefined);
+    await context.close();
+  });
+});

@@ -1,0 +1,53 @@
+import { ENGINE_OK } from './names.ts';
+
+const ENGINE_KEY = 'kelvra.host.engineAnswer';
+const PANEL_KEY = 'kelvra.host.panel';
+
+function read(key: string): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+function write(key: string, value: string): void {
+  try {
+    localStorage.setItem(key, value);
+  } catch {
+    // Private windows may refuse storage; the setting then lasts until the page reloads.
+  }
+}
+
+/** The stand-in's developer settings, kept across reloads so a trial survives the app's restart. */
+export class HostSettings {
+  private answer: string;
+  private hidden: boolean;
+
+  constructor(search: string = location.search) {
+    this.answer = read(ENGINE_KEY) ?? ENGINE_OK;
+    const asked = new URLSearchParams(search).get('hostPanel');
+    if (asked === '0' || asked === '1') write(PANEL_KEY, asked === '0' ? 'hidden' : 'shown');
+    this.hidden = read(PANEL_KEY) === 'hidden';
+  }
+
+  /** What "setupFaceEngine" answers: "OK" or an error text. */
+  get engineAnswer(): string {
+    return this.answer;
+  }
+
+  set engineAnswer(text: string) {
+    this.answer = text;
+    write(ENGINE_KEY, text);
+  }
+
+  get panelHidden(): boolean {
+    return this.hidden;
+  }
+
+  /** Hides the panel for good; `?hostPanel=1` brings it back. */
+  hidePanel(): void {
+    this.hidden = true;
+    write(PANEL_KEY, 'hidden');
+  }
+}

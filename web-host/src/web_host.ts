@@ -1,0 +1,342 @@
+import { WebHostBridge, type CodecValue, type RecordedCall } from './bridge.ts';
+import { CameraPreview } from './camera_preview.ts';
+import { featureFromPixels } from './face_feature.ts';
+import { createProjectLocationMap } from './map_view.ts';
+import { Channels, Methods, Views } from './names.ts';
+import { readAppFile } from './opfs.ts';
+import { Recognizer, type KnownPersons, type OfferOutcome, type PresentOptions } from './recognizer.ts';
+import type { HostSettings } from './settings.ts';
+import { decodeSpeech, encodeSpeech } from './speech.ts';
+
+/** Largest side an image is scaled to before its feature is taken. */
+const DETECT_MAX_SIDE = 512;
+
+export interface ViewRecord {
+  viewType: string;
+  params: unknown;
+  open: boolean;
+}
+
+function isMap(v: unknown): v is Record<string, CodecValue> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
+}
+
+async function featureOfImageBytes(bytes: Uint8Array): Promise<string> {
+  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  try {
+    const factor = Math.min(1, DETECT_MAX_SIDE / Math.max(bitmap.width, bitmap.height));
+    const width = Math.max(1, Math.round(bitmap.width * factor));
+    const height = Math.max(1, Math.round(bitmap.height * factor));
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const g = canvas.getContext('2d');
+    if (!g) throw new Error('No 2D canvas');
+    g.drawImage(bitmap, 0, 0, width, height);
+    return featureFromPixels(g.getImageData(0, 0, width, height).data, width, height);
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** The capture view of face registration, with the host's own capture controls. */
+class UpdateInfoView {
+  readonly preview: CameraPreview;
+  private readonly guide: HTMLDivElement;
+
+  constructor(
+    element: HTMLElement,
+    private readonly host: WebHost,
+  ) {
+    this.preview = new CameraPreview(element);
+    this.guide = document.createElement('div');
+    this.guide.style.cssText =
+      'position:absolute;left:50%;top:42%;width:50%;aspect-ratio:3/4;transform:translate(-50%,-50%);border:2px dashed rgba(255,255,255,.7);border-radius:50%;pointer-events:none';
+    const bar = document.createElement('div');
+    bar.style.cssText =
+      'position:absolute;left:0;right:0;bottom:24px;display:flex;justify-content:center;gap:12px;z-index:1';
+    const capture = document.createElement('button');
+    capture.type = 'button';
+    capture.textContent = '采集人脸';
+    capture.dataset.hostControl = 'capture';
+    capture.style.cssText =
+      'padding:10px 28px;font-size:18px;border-radius:24px;border:0;background:#00917d;color:#fff';
+    capture.addEventListener('click', () => {
+      this.capture().catch((error: unknown) => {
+        this.host.notify(`采集失败：${String(error)}`);
+      });
+    });
+    const fail = document.createElement('button');
+    fail.type = 'button';
+    fail.textContent = '模拟检测失败';
+    fail.dataset.hostControl = 'detect-error';
+    fail.style.cssText =
+      'padding:10px 16px;font-size:14px;border-radius:24px;border:1px solid #fff;background:transparent;color:#fff';
+    fail.addEventListener('click', () => {
+      void this.reportError('face not found');
+    });
+    bar.append(capture, fail);
+    this.preview.root.append(this.guide, bar);
+    void this.askFaceScale();
+  }
+
+  /** Asks the app for the smallest face size and draws the guide to it (a share of the frame width). */
+  async askFaceScale(): Promise<number | null> {
+    try {
+      const scale = await this.host.bridge.callApp(Channels.cameraWhenUpdateInfo, Methods.syncFaceScale);
+      if (typeof scale === 'number' && scale > 0 && scale <= 100)
+        this.guide.style.width = `${Math.max(20, scale)}%`;
+      return typeof scale === 'number' ? scale : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async capture(): Promise<CodecValue | undefined> {
+    await this.askFaceScale();
+    const pixels = await this.preview.capturePixels();
+    const fi = featureFromPixels(pixels.data, pixels.width, pixels.height);
+    const im = await this.preview.captureJpeg();
+    return this.host.bridge.messageApp(Channels.faceFeatureCallBack, { im, fi });
+  }
+
+  reportError(text: string): Promise<CodecValue | undefined> {
+    return this.host.bridge
+      .callApp(Channels.cameraWhenUpdateInfo, Methods.detectFacesError, text)
+      .catch(() => undefined);
+  }
+}
+
+/** The browser stand-in of the native host: every channel and view the app uses. */
+export class WebHost {
+  readonly bridge = new WebHostBridge();
+  readonly recognizer: Recognizer;
+  readonly installs: string[] = [];
+  readonly spoken: string[] = [];
+  readonly views: ViewRecord[] = [];
+  notice = '';
+  private cameraPreview: CameraPreview | null = null;
+  private updateView: UpdateInfoView | null = null;
+  private readonly listeners = new Set<() => void>();
+  private noticeTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(readonly settings: HostSettings) {
+    this.recognizer = new Recognizer({
+      callApp: (channel, method, args) => this.bridge.callApp(channel, method, args ?? null),
+      now: () => Date.now(),
+    });
+    this.recognizer.onChange(() => {
+      this.changed();
+    });
+    this.bridge.onTraffic(() => {
+      this.changed();
+    });
+    this.registerChannels();
+    this.registerViews();
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  calls(): RecordedCall[] {
+    return [...this.bridge.recorded];
+  }
+
+  knownPersons(): KnownPersons {
+    return this.recognizer.knownPersons();
+  }
+
+  setEngineAnswer(text: string): void {
+    this.settings.engineAnswer = text;
+    this.changed();
+  }
+
+  present(fiId: number, options?: PresentOptions): Promise<CodecValue | undefined> {
+    return this.recognizer.present(fiId, options);
+  }
+
+  offer(fiId: number, options?: PresentOptions): Promise<OfferOutcome> {
+    return this.recognizer.offer(fiId, options);
+  }
+
+  /** Presses the capture control of the registration view; resolves with the app's reply. */
+  captureFace(): Promise<CodecValue | undefined> {
+    if (!this.updateView) return Promise.reject(new Error('No UpdateInfoRecognizeView is shown'));
+    return this.updateView.capture();
+  }
+
+  reportDetectFacesError(text: string): Promise<CodecValue | undefined> {
+    if (!this.updateView) return Promise.reject(new Error('No UpdateInfoRecognizeView is shown'));
+    return this.updateView.reportError(text);
+  }
+
+  /** A short notice over the page, as the native side's own system messages would appear. */
+  notify(text: string): void {
+    this.notice = text;
+    if (this.noticeTimer) clearTimeout(this.noticeTimer);
+    this.noticeTimer = setTimeout(() => {
+      this.notice = '';
+      this.changed();
+    }, 4000);
+    this.changed();
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error('A host listener failed', error);
+      }
+    }
+  }
+
+  private registerChannels(): void {
+    const b = this.bridge;
+    // The native side prepares its engines here; the stand-in has nothing to prepare.
+    b.register(Channels.setup, { [Methods.setup]: () => null });
+    b.register(Channels.setupFaceEngine, { [Methods.setupFaceEngine]: () => this.settings.engineAnswer });
+    b.register(Channels.camera, {
+      [Methods.startSession]: () => {
+        this.recognizer.startSession();
+        return null;
+      },
+      [Methods.stopSession]: () => {
+        this.recognizer.stopSession();
+        return null;
+      },
+      [Methods.switchCamera]: async () => {
+        await this.cameraPreview?.switchCamera();
+        return null;
+      },
+    });
+    b.register(Channels.recognize, {
+      [Methods.syncPersonnelInfoToNative]: (args) => {
+        this.recognizer.acceptPersons(args);
+        return null;
+      },
+    });
+    b.register(Channels.detectFaces, {
+      [Methods.detectImageWithPath]: async (path): Promise<CodecValue> => {
+        if (typeof path !== 'string') return { isSuc: '0' };
+        try {
+          return { isSuc: '1', fi: await featureOfImageBytes(await readAppFile(path)) };
+        } catch (error) {
+          console.info(`No feature from ${path}`, error);
+          return { isSuc: '0' };
+        }
+      },
+    });
+    b.register(Channels.cameraWhenUpdateInfo, {
+      [Methods.switchCameraWhenUpdateInfo]: async () => {
+        await this.updateView?.preview.switchCamera();
+        return null;
+      },
+    });
+    b.register(Channels.nls, {
+      [Methods.speechWithData]: (args) => {
+        if (!isMap(args) || !(args.data instanceof Uint8Array))
+          throw new Error('speechWithData needs "data" bytes');
+        this.play(args.data);
+        return null;
+      },
+      [Methods.synthesizer]: (args) => {
+        if (!isMap(args)) throw new Error('synthesizer needs a map');
+        const { filename, text, token } = args;
+        if (typeof filename !== 'string' || typeof text !== 'string' || typeof token !== 'string') {
+          throw new Error('synthesizer needs the texts "filename", "text" and "token"');
+        }
+        // Without a token the speech service refuses; nothing is spoken or cached.
+        if (token === '') return null;
+        this.speak(text);
+        this.bridge
+          .callApp(Channels.nls, Methods.cacheData, { filename, data: encodeSpeech(text) })
+          .catch((error: unknown) => {
+            console.info('The app did not take the speech file', error);
+          });
+        return null;
+      },
+    });
+    b.register(Channels.apkInstaller, {
+      [Methods.apkInstall]: (path) => {
+        if (typeof path !== 'string' || path === '')
+          throw new Error('apkInstall needs the package file path');
+        this.installs.push(path);
+        this.notify(`安装包已交给系统安装程序：${path}`);
+        return null;
+      },
+    });
+  }
+
+  private registerViews(): void {
+    const b = this.bridge;
+    b.registerView(Views.recognizeCamera, (element, params) => {
+      const record = this.openView(Views.recognizeCamera, params);
+      const preview = new CameraPreview(element);
+      this.cameraPreview = preview;
+      void this.recognizer.attach(preview);
+      return () => {
+        record.open = false;
+        this.recognizer.detach(preview);
+        if (this.cameraPreview === preview) this.cameraPreview = null;
+        preview.dispose();
+        this.changed();
+      };
+    });
+    b.registerView(Views.updateInfoRecognize, (element, params) => {
+      const record = this.openView(Views.updateInfoRecognize, params);
+      const view = new UpdateInfoView(element, this);
+      this.updateView = view;
+      return () => {
+        record.open = false;
+        if (this.updateView === view) this.updateView = null;
+        view.preview.dispose();
+        this.changed();
+      };
+    });
+    b.registerView(Views.projectLocationMap, (element, params) => {
+      const record = this.openView(Views.projectLocationMap, params);
+      const dispose = createProjectLocationMap(element, params);
+      return () => {
+        record.open = false;
+        dispose();
+        this.changed();
+      };
+    });
+  }
+
+  private openView(viewType: string, params: CodecValue): ViewRecord {
+    const record = { viewType, params: structuredClone(params), open: true };
+    this.views.push(record);
+    this.changed();
+    return record;
+  }
+
+  private speak(text: string): void {
+    this.spoken.push(text);
+    this.changed();
+    if (!('speechSynthesis' in window)) return;
+    const utterance = new SpeechSynthesisUtterance(text);
+    utterance.lang = 'zh-CN';
+    window.speechSynthesis.speak(utterance);
+  }
+
+  private play(bytes: Uint8Array): void {
+    const text = decodeSpeech(bytes);
+    if (text !== null) {
+      this.speak(text);
+      return;
+    }
+    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    const audio = new Audio(url);
+    audio.addEventListener('ended', () => {
+      URL.revokeObjectURL(url);
+    });
+    audio.play().catch((error: unknown) => {
+      URL.revokeObjectURL(url);
+      console.info('The speech file could not be played', error);
+    });
+  }
+}

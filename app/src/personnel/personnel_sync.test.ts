@@ -1,0 +1,297 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { facePhoto } from '../../../server/src/faces.ts';
+import { RequestURL } from '../http_tool/request_url.ts';
+import type { CodecValue } from '../platform/host_bridge.ts';
+import type { TestPlatform } from '../platform/testing/test_platform.ts';
+import { startLoginServer, useServers, type ReferenceServer } from '../login/testing/login_support.ts';
+import { getAllSubPersonnelAllFunInfoList, getPersonnelAllFunInfoList } from './db_tool.ts';
+import { loadPersonnelInfoV2, personnelSyncState, syncCompletedText, SyncTexts } from './personnel_sync.ts';
+import {
+  freshSyncProcess,
+  RecordingMasks,
+  storedDates,
+  type DetectCall,
+  type RecordingDownloads,
+} from './testing/personnel_sync_support.ts';
+
+// The demo project: 24 people with a feature, 11 with a photo but no feature (fi_id 1025 to
+// 1035), one without a photo (1036); a few people of two other projects.
+const PROJECT_ID = 17;
+const OWN_COUNT = 36;
+const FIRST_WITHOUT_FEATURE = 1025;
+const WITHOUT_PHOTO = 1036;
+const CANDIDATES = 11;
+
+let server: ReferenceServer;
+let serverOpen: boolean;
+let p: TestPlatform;
+let downloads: RecordingDownloads;
+let detections: DetectCall[];
+let masks: RecordingMasks;
+let token: string;
+let detect: (call: DetectCall) => CodecValue;
+
+const run = (showMask = false) => loadPersonnelInfoV2(showMask, { showMask: masks.showMask });
+const store = () => server.environments.production.personnel;
+const journal = (path: string) => server.environments.production.journal.list(path);
+const otherProjectCount = () =>
+  store()
+    .all()
+    .filter((person) => person.project_id !== PROJECT_ID && person.deleted_at === null).length;
+const sameBytes = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b));
+
+beforeEach(async () => {
+  server = await startLoginServer();
+  serverOpen = true;
+  useServers(server.productionUrl, server.testUrl);
+  token = server.createToken(server.demo.deviceCode);
+  detect = () => ({ isSuc: '0' });
+  masks = new RecordingMasks();
+  ({ p, downloads, detections } = await freshSyncProcess(RequestURL.BASE_URL, token, (c) => detect(c)));
+});
+afterEach(async () => {
+  await p.dispose();
+  if (serverOpen) await server.close();
+});
+
+describe('a first synchronisation into an empty database', () => {
+  it('stores both projects, sets both dates and reports every person as updated', async () => {
+    const t0 = Date.now();
+    const text = await run();
+    const t1 = Date.now();
+
+    expect(text).toBe(syncCompletedText(OWN_COUNT, 0));
+    const own = await getPersonnelAllFunInfoList();
+    expect(own.map((r) => r.fi_id)).toEqual(
+      store()
+        .liveOfProject(PROJECT_ID)
+        .map((person) => person.fi_id),
+    );
+    expect(own[0]).toMatchObject({ typed: 'add', data_sn: store().find(1001)?.data_sn });
+    expect(await getAllSubPersonnelAllFunInfoList()).toHaveLength(otherProjectCount());
+    const { step1, step2 } = storedDates();
+    expect(step1).toBeGreaterThanOrEqual(t0);
+    expect(step1).toBeLessThanOrEqual(t1);
+    expect(step2).toBeGreaterThanOrEqual(Math.floor(t0 / 1000));
+    expect(step2).toBeLessThanOrEqual(Math.floor(t1 / 1000));
+    expect(journal('Personnel/updatePersonnel')[0]?.request).toEqual({ date_signature: [] });
+    expect(journal('Personnel/updateAllPersonnel')[0]?.request).toEqual({ timestamp: 0 });
+  });
+
+  it.each([
+    {
+      label: 'an empty table without showMask',
+      filledBefore: false,
+      showMask: false,
+      shown: 1,
+      what: 'a mask',
+    },
+    {
+      label: 'stored people without showMask',
+      filledBefore: true,
+      showMask: false,
+      shown: 0,
+      what: 'no mask',
+    },
+    { label: 'stored people with showMask', filledBefore: true, showMask: true, shown: 1, what: 'a mask' },
+  ])('with $label shows $what', async ({ filledBefore, showMask, shown }) => {
+    if (filledBefore) await run();
+    masks.masks.length = 0;
+
+    await run(showMask);
+
+    expect(masks.masks).toHaveLength(shown);
+    expect(masks.masks.every((m) => !m.open)).toBe(true);
+  });
+
+  it('moves the mask through step 2 and every candidate', async () => {
+    await run();
+    const expected: string[] = [SyncTexts.loadingOtherProjects];
+    for (let k = 1; k <= CANDIDATES; k++) expected.push(`获取面部特征${k}/${CANDIDATES}`);
+    expect(masks.masks).toEqual([{ texts: expected, open: false }]);
+  });
+
+  it('shows the real mask as a blocking overlay and goes on when a page change closes it', async () => {
+    const pending = RequestURL.loadPersonnelInfoV2(false);
+    await vi.waitFor(() => {
+      expect(p.overlays.shown.filter((t) => t.kind === 'custom')).toHaveLength(1);
+    });
+    const [overlay] = p.overlays.shown.filter((t) => t.kind === 'custom');
+    expect(overlay?.spec?.blocking).toBe(true);
+    p.overlays.closeAllCustom();
+
+    expect(await pending).toBe(syncCompletedText(OWN_COUNT, 0));
+    expect(p.overlays.openOnes()).toEqual([]);
+  });
+});
+
+describe('one run at a time', () => {
+  it('answers a second call during a run at once and sends nothing for it', async () => {
+    const order: string[] = [];
+    const first = run().then((text) => order.push(`first: ${text}`));
+    const second = run().then((text) => order.push(`second: ${text}`));
+    await Promise.all([first, second]);
+
+    expect(order).toEqual([`second: ${SyncTexts.running}`, `first: ${syncCompletedText(OWN_COUNT, 0)}`]);
+    expect(journal('Personnel/updatePersonnel')).toHaveLength(1);
+    expect(journal('Personnel/updateAllPersonnel')).toHaveLength(1);
+    expect(personnelSyncState.personnelSyncRunning).toBe(false);
+  });
+});
+
+describe('changes of the own project', () => {
+  it('deletes, replaces and adds people and counts them', async () => {
+    await run();
+    store().edit(1001, { name: '改名工人' });
+    store().delete(1002);
+    const template = store().find(1003);
+    if (!template) throw new Error('demo person 1003 missing');
+    store().insert([
+      {
+        fiId: 1999,
+        projectId: PROJECT_ID,
+        userId: 51999,
+        name: '新来的',
+        userTypeKey: 1,
+        positions: ['木工', '电工'],
+        sex: '男',
+        entryDate: '2024-09-01',
+        fi: template.fi,
+        noneFace: 0,
+        photoSeed: 1999,
+      },
+    ]);
+
+    expect(await run()).toBe(syncCompletedText(2, 1));
+
+    const own = await getPersonnelAllFunInfoList();
+    expect(own).toHaveLength(OWN_COUNT);
+    expect(own.find((r) => r.fi_id === 1001)).toMatchObject({ name: '改名工人', typed: 'update' });
+    expect(own.some((r) => r.fi_id === 1002)).toBe(false);
+    expect(own.find((r) => r.fi_id === 1999)).toMatchObject({ typed: 'add', positions: '木工,电工' });
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'a revoked token',
+      () => {
+        server.revokeToken(token);
+        return Promise.resolve();
+      },
+    ],
+    [
+      'a server that is gone',
+      async () => {
+        serverOpen = false;
+        await server.close();
+      },
+    ],
+  ])('after %s the run fails and leaves the database and both dates', async (_label, breakIt) => {
+    await run();
+    store().edit(1001, { name: '不该到达' });
+    const before = {
+      own: await getPersonnelAllFunInfoList(),
+      sub: await getAllSubPersonnelAllFunInfoList(),
+      dates: storedDates(),
+    };
+    await breakIt();
+
+    expect(await run(true)).toBe(SyncTexts.failed);
+
+    expect({
+      own: await getPersonnelAllFunInfoList(),
+      sub: await getAllSubPersonnelAllFunInfoList(),
+      dates: storedDates(),
+    }).toEqual(before);
+    expect(masks.masks.every((m) => !m.open)).toBe(true);
+    expect(personnelSyncState.personnelSyncRunning).toBe(false);
+  });
+});
+
+describe('changes of other projects', () => {
+  it('adds, replaces and deletes people without duplicating anyone', async () => {
+    await run();
+    const others = store()
+      .all()
+      .filter((person) => person.project_id !== PROJECT_ID);
+    const [changed, removed, template] = others;
+    if (!changed || !removed || !template) throw new Error('demo has too few other-project people');
+    store().edit(changed.fi_id, { name: '外来改名' });
+    store().delete(removed.fi_id);
+    store().insert([
+      {
+        fiId: 2999,
+        projectId: template.project_id,
+        userId: 52999,
+        name: '外来新人',
+        userTypeKey: 2,
+        positions: [],
+        sex: '女',
+        entryDate: '2024-09-02',
+        fi: template.fi,
+        noneFace: 0,
+        photoSeed: null,
+      },
+    ]);
+    const firstTime = storedDates().step2;
+
+    await run();
+
+    expect(journal('Personnel/updateAllPersonnel')[1]?.request).toEqual({ timestamp: firstTime });
+    const sub = await getAllSubPersonnelAllFunInfoList();
+    const ids = sub.map((r) => r.fi_id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids).toHaveLength(otherProjectCount());
+    expect(sub.find((r) => r.fi_id === changed.fi_id)?.name).toBe('外来改名');
+    expect(ids).not.toContain(removed.fi_id);
+    expect(sub.find((r) => r.fi_id === 2999)?.name).toBe('外来新人');
+  });
+});
+
+describe('the face step', () => {
+  it('uploads a detected feature, brings back the server answer and never fetches a failed photo again', async () => {
+    const feature = 'kvf1:detected-by-test';
+    const good = new Uint8Array(facePhoto(FIRST_WITHOUT_FEATURE));
+    const found: CodecValue = { isSuc: '1', fi: feature, score: 0.98 };
+    detect = ({ bytes }) => (sameBytes(bytes, good) ? found : { isSuc: '0' });
+
+    expect(await run(true)).toBe(syncCompletedText(OWN_COUNT, 0));
+
+    const photoOf = (fiId: number) => store().find(fiId);
+    const urls = store()
+      .liveOfProject(PROJECT_ID)
+      .filter((person) => person.none_face === 1 && person.photo_seed !== null)
+      .map(
+        (person) =>
+          `${server.productionUrl}/photos/${person.fi_id}.png?v=${String(person.photo_seed)}&token=${token}`,
+      );
+    // Now only the ten failures remain without a feature; the first candidate got one.
+    expect(photoOf(FIRST_WITHOUT_FEATURE)).toMatchObject({ none_face: 0, fi: feature });
+    expect(downloads.urls).toHaveLength(CANDIDATES);
+    expect(downloads.urls.slice(1)).toEqual(urls);
+    expect(downloads.urls.some((u) => u.includes(`/photos/${WITHOUT_PHOTO}.png`))).toBe(false);
+    expect(RequestURL._tempSavedFaceImageUrl).toEqual(urls);
+    expect(detections).toHaveLength(CANDIDATES);
+
+    expect(journal('Personnel/updateFaces').map((r) => r.request)).toEqual([
+      { data_fi: [{ isSuc: '1', fi: feature, score: 0.98, fi_id: FIRST_WITHOUT_FEATURE }] },
+    ]);
+    // The nested run brought the person's new stamp and cleared flag into the database.
+    expect(journal('Personnel/updatePersonnel')).toHaveLength(2);
+    const stored = (await getPersonnelAllFunInfoList()).find((r) => r.fi_id === FIRST_WITHOUT_FEATURE);
+    expect(stored).toMatchObject({ none_face: 0, fi: feature, typed: 'update' });
+    expect(masks.masks).toHaveLength(1);
+    expect(masks.masks[0]?.texts.slice(-2)).toEqual([
+      `获取面部特征${CANDIDATES}/${CANDIDATES}`,
+      SyncTexts.uploadingFeatures,
+    ]);
+
+    await run(true);
+    expect(downloads.urls).toHaveLength(CANDIDATES);
+    expect(journal('Personnel/updateFaces')).toHaveLength(1);
+    expect(masks.masks[1]?.texts).toEqual([
+      SyncTexts.loadingOtherProjects,
+      ...Array.from({ length: CANDIDATES - 1 }, (_, i) => `获取面部特征${i + 1}/${CANDIDATES - 1}`),
+    ]);
+  });
+});

@@ -91,7 +91,12 @@ function segment(ax: number, ay: number, bx: number, by: number, halfWidth: numb
       const t = Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / length2));
       return Math.hypot(x - (ax + t * dx), y - (ay + t * dy)) - halfWidth;
     },
-    box: [Math.min(ax, bx) - reach, Math.min(ay, by) - reach, Math.max(ax, bx) + reach, Math.max(ay, by) + reach],
+    box: [
+      Math.min(ax, bx) - reach,
+      Math.min(ay, by) - reach,
+      Math.max(ax, bx) + reach,
+      Math.max(ay, by) + reach,
+    ],
   };
 }
 
@@ -153,7 +158,8 @@ export function drawFace(seed: number): Raster {
     const t = y / PHOTO_HEIGHT;
     for (let x = 0; x < PHOTO_WIDTH; x++) {
       const i = (y * PHOTO_WIDTH + x) * 4;
-      for (let c = 0; c < 3; c++) r.pixels[i + c] = Math.round((top[c] ?? 0) * (1 - t) + (bottom[c] ?? 0) * t);
+      for (let c = 0; c < 3; c++)
+        r.pixels[i + c] = Math.round((top[c] ?? 0) * (1 - t) + (bottom[c] ?? 0) * t);
       r.pixels[i + 3] = 255;
     }
   }
@@ -181,7 +187,8 @@ export function drawFace(seed: number): Raster {
     const fringe = crownY + 6 + random() * 8;
     paint(r, above(ellipse(80, crownY + 4, faceWidth + 4, faceHeight * 0.62), fringe), hair);
     if (random() < 0.5) {
-      for (const side of [-1, 1]) paint(r, segment(80 + side * (faceWidth - 1), crownY, 80 + side * faceWidth, fringe + 14, 4), hair);
+      for (const side of [-1, 1])
+        paint(r, segment(80 + side * (faceWidth - 1), crownY, 80 + side * faceWidth, fringe + 14, 4), hair);
     }
   }
 
@@ -196,7 +203,8 @@ export function drawFace(seed: number): Raster {
     paint(r, segment(ex - 8, eyeY - 11 + tilt, ex + 8, eyeY - 11 - tilt, 1.6), INK);
   }
   if (random() < 0.3) {
-    for (const side of [-1, 1]) paint(r, arc(80 + side * eyeGap, eyeY, eyeSize + 5, -Math.PI, Math.PI, 1.2), INK);
+    for (const side of [-1, 1])
+      paint(r, arc(80 + side * eyeGap, eyeY, eyeSize + 5, -Math.PI, Math.PI, 1.2), INK);
     paint(r, segment(80 - eyeGap + eyeSize + 5, eyeY, 80 + eyeGap - eyeSize - 5, eyeY, 1.2), INK);
   }
 

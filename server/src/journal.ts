@@ -16,7 +16,13 @@ const KEPT_BODY_CHARS = 64 * 1024;
 export class RequestJournal {
   private readonly entries: ReceivedRequest[] = [];
 
-  record(path: string, request: Record<string, unknown> | null, rawLength: number, errcode: number, at: number): void {
+  record(
+    path: string,
+    request: Record<string, unknown> | null,
+    rawLength: number,
+    errcode: number,
+    at: number,
+  ): void {
     this.entries.push({ path, request: rawLength <= KEPT_BODY_CHARS ? request : null, errcode, at });
     if (this.entries.length > JOURNAL_LIMIT) this.entries.shift();
   }

@@ -33,7 +33,9 @@ export function knownSites(db: Database): Site[] {
     sites.push({ name: project.name, lat: Number(project.lat), lng: Number(project.lng) });
     gates
       .filter((g) => g.project_id === project.id)
-      .forEach((g, i) => sites.push({ name: `${project.name}${i + 1}号入口`, lat: Number(g.lat), lng: Number(g.lng) }));
+      .forEach((g, i) =>
+        sites.push({ name: `${project.name}${i + 1}号入口`, lat: Number(g.lat), lng: Number(g.lng) }),
+      );
   }
   // A stored coordinate that is not a number names no place.
   return sites.filter((s) => Number.isFinite(s.lat) && Number.isFinite(s.lng));

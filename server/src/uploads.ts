@@ -58,7 +58,9 @@ export class UploadStore {
   save(deviceCode: string, kind: UploadKind, image: DecodedImage): string {
     const name = `${randomBytes(16).toString('hex')}.${image.extension}`;
     this.db
-      .prepare('INSERT INTO uploads (name, device_code, kind, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO uploads (name, device_code, kind, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
       .run(name, deviceCode, kind, image.mime, image.bytes, this.now());
     return name;
   }

@@ -13,7 +13,13 @@ export const NLS_TOKEN_LIFETIME_S = 12 * 60 * 60;
 /** A coordinate as decimal text ("30.2074", "0.0") or as a number. */
 function coordinate(limit: number) {
   return z
-    .union([z.number(), z.string().regex(/^-?\d{1,3}(\.\d{1,20})?([eE]-?\d{1,3})?$/).transform(Number)])
+    .union([
+      z.number(),
+      z
+        .string()
+        .regex(/^-?\d{1,3}(\.\d{1,20})?([eE]-?\d{1,3})?$/)
+        .transform(Number),
+    ])
     .pipe(z.number().min(-limit).max(limit));
 }
 

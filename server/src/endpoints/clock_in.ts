@@ -10,8 +10,8 @@ import { integerId } from './personnel.ts';
 const updateClockInBody = z.object({
   fi_id: integerId,
   user_id: integerId,
-  user_type: z.number().int().safe(),
-  timestamp: z.number().int().positive().safe(),
+  user_type: z.number().int(),
+  timestamp: z.number().int().positive(),
   detect_type: z.literal('face'),
   lat: z.number().min(-90).max(90),
   lng: z.number().min(-180).max(180),

@@ -9,7 +9,7 @@ import { PHOTOS_PATH } from '../web_paths.ts';
 
 /** An identifier as the terminal sends it: an integer, or its decimal text. */
 export const integerId = z.union([
-  z.number().int().safe(),
+  z.number().int(),
   z
     .string()
     .regex(/^-?\d{1,15}$/)
@@ -24,7 +24,7 @@ const updatePersonnelBody = z.object({
   date_signature: z.array(z.object({ fi_id: integerId, sn: z.string().max(200).nullable() })).max(MAX_HELD),
 });
 
-const updateAllPersonnelBody = z.object({ timestamp: z.number().int().min(0).safe() });
+const updateAllPersonnelBody = z.object({ timestamp: z.number().int().min(0) });
 
 const updateFacesBody = z.object({
   data_fi: z
@@ -112,8 +112,7 @@ export function registerPersonnelEndpoints(api: ApiRouter): void {
     for (const fiId of held.keys()) {
       if (live.has(fiId)) continue;
       const known = env.personnel.find(fiId);
-      const row =
-        known?.project_id === device.project_id ? ownRow(env, known, 'del') : unknownDeletion(fiId);
+      const row = known?.project_id === device.project_id ? ownRow(env, known, 'del') : unknownDeletion(fiId);
       rows.push({ fiId, row });
     }
     rows.sort((a, b) => a.fiId - b.fiId);

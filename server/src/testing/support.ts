@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { inflateSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { startReferenceServer, type ReferenceServer, type ReferenceServerOptions } from '../index.ts';
 
@@ -166,4 +167,31 @@ export async function loginOverHttp(
     makeLoginBody({ verification_code: code, random_str: randomStr }),
     { now },
   );
+}
+
+/** Pixels of a PNG as this server writes them (8-bit RGBA, no interlace, filter 0 on every row). */
+export function decodeRgbaPng(png: Buffer): { width: number; height: number; rgba: Uint8Array } {
+  if (png.subarray(1, 4).toString('latin1') !== 'PNG') throw new Error('not a PNG');
+  let offset = 8;
+  let width = 0;
+  let height = 0;
+  const data: Buffer[] = [];
+  while (offset < png.length) {
+    const length = png.readUInt32BE(offset);
+    const type = png.subarray(offset + 4, offset + 8).toString('latin1');
+    const body = png.subarray(offset + 8, offset + 8 + length);
+    if (type === 'IHDR') {
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+      if (body[8] !== 8 || body[9] !== 6) throw new Error('not 8-bit RGBA');
+    } else if (type === 'IDAT') data.push(body);
+    offset += 12 + length;
+  }
+  const rows = inflateSync(Buffer.concat(data));
+  const rgba = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    if (rows[y * (width * 4 + 1)] !== 0) throw new Error('unexpected filter');
+    rgba.set(rows.subarray(y * (width * 4 + 1) + 1, (y + 1) * (width * 4 + 1)), y * width * 4);
+  }
+  return { width, height, rgba };
 }

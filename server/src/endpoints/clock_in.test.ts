@@ -1,0 +1,262 @@
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { MAX_IMAGE_BYTES } from '../uploads.ts';
+import { callApi, DEMO_DEVICE, manualClock, startTestServer, type TestServer } from '../testing/support.ts';
+import { greetingOfHour } from './clock_in.ts';
+
+/** 09:30 in Shanghai. */
+const START = Date.UTC(2025, 2, 14, 1, 30, 0);
+
+function jpeg(size: number): Buffer {
+  const bytes = randomBytes(size);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  bytes.set([0xff, 0xd9], size - 2);
+  return bytes;
+}
+
+describe('photo upload and clock-in', () => {
+  const clock = manualClock(START);
+  let t: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    t = await startTestServer({ now: clock.now });
+    token = t.server.createToken(DEMO_DEVICE);
+  });
+  afterAll(async () => {
+    await t.server.close();
+  });
+
+  const call = (
+    path: string,
+    body: Record<string, unknown>,
+    origin = t.server.productionUrl,
+    tokenText = token,
+  ) => callApi(origin, path, body, { token: tokenText, now: clock.now });
+
+  async function upload(bytes: Buffer): Promise<string> {
+    const { reply } = await call('Basic/updateFile', {
+      data_base64: bytes.toString('base64'),
+      type: 'clock_in_face',
+    });
+    expect(reply.errcode).toBe(0);
+    return z.object({ imgPath: z.string() }).parse(reply.data).imgPath;
+  }
+
+  const person = () => {
+    const p = t.server.persons().find((x) => x.project_id === 17 && x.deleted_at === null);
+    if (!p) throw new Error('no demo person');
+    return p;
+  };
+
+  it('stores a 200 KB photo under a server-drawn name and serves it back', async () => {
+    const bytes = jpeg(200 * 1024);
+    const imgPath = await upload(bytes);
+    expect(imgPath).toMatch(new RegExp(`^${t.server.productionUrl}/uploads/[0-9a-f]{32}\\.jpg$`));
+    const served = await fetch(imgPath);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
+    expect(await upload(bytes)).not.toBe(imgPath);
+  });
+
+  it('takes Base64 wrapped in lines and PNG pictures', async () => {
+    const png = Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      randomBytes(300),
+    ]);
+    const wrapped = png.toString('base64').replace(/.{76}/g, '$&\n');
+    const { reply } = await call('Basic/updateFile', { data_base64: wrapped, type: 'register_face' });
+    const imgPath = z.object({ imgPath: z.string().endsWith('.png') }).parse(reply.data).imgPath;
+    expect(Buffer.from(await (await fetch(imgPath)).arrayBuffer()).equals(png)).toBe(true);
+  });
+
+  it.each([
+    ['text that is not Base64', '这不是图片', 17],
+    ['Base64 of text', Buffer.from('hello, world').toString('base64'), 17],
+    ['Base64 with a bad length', jpeg(100).toString('base64').slice(0, -1), 17],
+    ['an image over 4 MiB', jpeg(MAX_IMAGE_BYTES + 1).toString('base64'), 17],
+    ['an empty text', '', 15],
+  ])('refuses %s and stores nothing', async (_name, data, errcode) => {
+    const before = t.server.uploads().length;
+    const { reply } = await call('Basic/updateFile', { data_base64: data, type: 'clock_in_face' });
+    expect(reply.errcode).toBe(errcode);
+    expect(t.server.uploads()).toHaveLength(before);
+  });
+
+  it('refuses an unknown upload type', async () => {
+    const { reply } = await call('Basic/updateFile', {
+      data_base64: jpeg(64).toString('base64'),
+      type: '../../etc',
+    });
+    expect(reply).toEqual({ errcode: 15, errmsg: '请求参数不正确：type' });
+  });
+
+  it.each([
+    '../../package.json',
+    '0123456789abcdef0123456789abcdef.jpg%00',
+    'abc.jpg',
+    '0123456789abcdef0123456789abcdef.jpg',
+  ])('answers 404 for the upload name %s', async (name) => {
+    const response = await fetch(`${t.server.productionUrl}/uploads/${name}`);
+    expect(response.status).toBe(404);
+  });
+
+  it("stores a clock-in with photo and all ten fields, and answers a greeting with the person's name", async () => {
+    const p = person();
+    const imgPath = await upload(jpeg(2048));
+    const body = {
+      fi_id: p.fi_id,
+      user_id: p.user_id,
+      user_type: p.user_type_key,
+      timestamp: START / 1000,
+      detect_type: 'face',
+      lat: 30.207416,
+      lng: 120.211583,
+      img: imgPath,
+      rgb_threshold: 0.9,
+      liveness: 96,
+    };
+    const { reply } = await call('ClockIn/updateClockIn', body);
+    expect(reply).toEqual({
+      errcode: 0,
+      errmsg: 'success',
+      data: { sound_text: `${p.name}，早上好，打卡成功` },
+    });
+    const { id, ...stored } = t.server.clockIns().at(-1) ?? { id: 0 };
+    expect(id).toBeGreaterThan(0);
+    expect(stored).toEqual({
+      device_code: DEMO_DEVICE,
+      project_id: 17,
+      person_project_id: 17,
+      ...body,
+      sound_text: `${p.name}，早上好，打卡成功`,
+      received_at: START,
+    });
+  });
+
+  it('stores the nine-field clock-in without photo and liveness, with the integer 0 position', async () => {
+    const other = t.server.persons().find((x) => x.project_id !== 17);
+    if (!other) throw new Error('no person of another project');
+    const body = {
+      fi_id: other.fi_id,
+      user_id: other.user_id,
+      user_type: 2,
+      timestamp: START / 1000,
+      detect_type: 'face',
+      lat: 0,
+      lng: 0,
+      img: '',
+      rgb_threshold: 0.9,
+    };
+    const { reply } = await call('ClockIn/updateClockIn', body);
+    expect(reply.errcode).toBe(0);
+    expect(t.server.clockIns().at(-1)).toMatchObject({
+      ...body,
+      liveness: null,
+      person_project_id: other.project_id,
+    });
+  });
+
+  describe('refusals', () => {
+    let valid: Record<string, unknown>;
+    beforeEach(() => {
+      const p = person();
+      valid = {
+        fi_id: p.fi_id,
+        user_id: p.user_id,
+        user_type: 1,
+        timestamp: START / 1000,
+        detect_type: 'face',
+        lat: 0,
+        lng: 0,
+        img: '',
+        rgb_threshold: 0.9,
+      };
+    });
+
+    it.each([
+      ['an unknown person', { fi_id: 987654 }, 18],
+      ["a user identifier that is not the person's", { user_id: 1 }, 18],
+      ['a photo address this server never gave', { img: 'http://evil.example/x.jpg' }, 15],
+      ['a latitude out of range', { lat: 91 }, 15],
+      ['a position as text', { lng: '120.2' }, 15],
+      ['another detection type', { detect_type: 'card' }, 15],
+      ['a fractional timestamp', { timestamp: 1.5 }, 15],
+      ['no user type', { user_type: undefined }, 15],
+    ])('%s', async (_name, change, errcode) => {
+      const before = t.server.clockIns().length;
+      const { reply } = await call('ClockIn/updateClockIn', { ...valid, ...change });
+      expect(reply.errcode).toBe(errcode);
+      expect(t.server.clockIns()).toHaveLength(before);
+    });
+
+    it('a deleted person', async () => {
+      const p = t.server
+        .persons()
+        .filter((x) => x.project_id === 17 && x.deleted_at === null)
+        .at(-1);
+      if (!p) throw new Error('no demo person');
+      t.server.deletePerson(p.fi_id);
+      const { reply } = await call('ClockIn/updateClockIn', { ...valid, fi_id: p.fi_id, user_id: p.user_id });
+      expect(reply).toEqual({ errcode: 18, errmsg: '人员不存在或已被删除' });
+    });
+
+    it('a photo uploaded to the other environment', async () => {
+      const testToken = t.server.createToken(DEMO_DEVICE, 'test');
+      const { reply } = await call(
+        'Basic/updateFile',
+        { data_base64: jpeg(64).toString('base64'), type: 'clock_in_face' },
+        t.server.testUrl,
+        testToken,
+      );
+      const img = z.object({ imgPath: z.string() }).parse(reply.data).imgPath;
+      expect((await call('ClockIn/updateClockIn', { ...valid, img })).reply.errcode).toBe(15);
+    });
+  });
+});
+
+describe('the greeting of the time of day', () => {
+  it.each([
+    [4, '晚上好'],
+    [5, '早上好'],
+    [10, '早上好'],
+    [11, '中午好'],
+    [13, '下午好'],
+    [17, '下午好'],
+    [18, '晚上好'],
+    [23, '晚上好'],
+  ])("at %i o'clock is %s", (hour, greeting) => {
+    expect(greetingOfHour(hour)).toBe(greeting);
+  });
+
+  it("follows Shanghai time, not the server's zone", async () => {
+    // 20:00 UTC is 04:00 of the next day in Shanghai.
+    const clock = manualClock(Date.UTC(2025, 2, 14, 20, 0, 0));
+    const t = await startTestServer({ now: clock.now });
+    try {
+      const p = t.server.persons()[0];
+      if (!p) throw new Error('no demo person');
+      const token = t.server.createToken(DEMO_DEVICE);
+      const { reply } = await callApi(
+        t.server.productionUrl,
+        'ClockIn/updateClockIn',
+        {
+          fi_id: p.fi_id,
+          user_id: p.user_id,
+          user_type: 1,
+          timestamp: clock.now() / 1000,
+          detect_type: 'face',
+          lat: 0,
+          lng: 0,
+          img: '',
+          rgb_threshold: 0.9,
+        },
+        { token, now: clock.now },
+      );
+      expect(reply.data).toEqual({ sound_text: `${p.name}，晚上好，打卡成功` });
+    } finally {
+      await t.server.close();
+    }
+  });
+});

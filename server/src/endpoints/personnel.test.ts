@@ -1,0 +1,310 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { callApi, DEMO_DEVICE, manualClock, startTestServer, type TestServer } from '../testing/support.ts';
+
+/** The own-project person record as the terminal reads it, every member present. */
+const userType = z.object({ key: z.number().int(), value: z.string() });
+const ownRow = z.strictObject({
+  fi_id: z.number().int(),
+  type: z.enum(['add', 'update', 'del']),
+  user_id: z.number().int(),
+  name: z.string(),
+  none_face: z.number().int(),
+  fi: z.string().nullable(),
+  data_sn: z.string(),
+  user_type: userType,
+  photo: z.string(),
+  position: z.array(z.string()),
+  sex: z.string(),
+  entry_date: z.string(),
+});
+/** A deletion of a person the server does not know: every member present, all but two null. */
+const unknownDeletion = z.strictObject({
+  ...Object.fromEntries(Object.keys(ownRow.shape).map((k) => [k, z.null()])),
+  fi_id: z.number().int(),
+  type: z.literal('del'),
+});
+const anyOwnRow = z.union([ownRow, unknownDeletion]);
+type OwnRow = z.infer<typeof ownRow>;
+const otherRow = z.strictObject({
+  fi_id: z.number().int(),
+  type: z.enum(['add', 'update', 'del']),
+  user_type: userType,
+  user_id: z.number().int(),
+  name: z.string(),
+  fi: z.string().nullable(),
+  edit_time: z.string().regex(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+});
+
+const START = Date.UTC(2025, 2, 14, 1, 30, 0);
+
+describe('the personnel endpoints', () => {
+  let t: TestServer;
+  let token: string;
+  let clock: ReturnType<typeof manualClock>;
+  beforeEach(async () => {
+    clock = manualClock(START);
+    t = await startTestServer({ now: clock.now });
+    token = t.server.createToken(DEMO_DEVICE);
+  });
+  afterEach(async () => {
+    await t.server.close();
+  });
+
+  const call = (path: string, body: Record<string, unknown>) =>
+    callApi(t.server.productionUrl, path, body, { token, now: clock.now });
+
+  async function syncOwn(held: { fi_id: number; sn: string }[]): Promise<OwnRow[]> {
+    const { reply } = await call('Personnel/updatePersonnel', { date_signature: held });
+    expect(reply.errcode).toBe(0);
+    return z.object({ rows: z.array(anyOwnRow) }).parse(reply.data).rows as OwnRow[];
+  }
+  const signatures = (rows: OwnRow[]) => rows.map((r) => ({ fi_id: r.fi_id, sn: r.data_sn }));
+
+  it('answers every own-project person as "add" to an empty terminal, with photos on this server', async () => {
+    const rows = await syncOwn([]);
+    expect(rows.length).toBeGreaterThanOrEqual(30);
+    expect(new Set(rows.map((r) => r.type))).toEqual(new Set(['add']));
+    expect(rows.map((r) => r.fi_id)).toEqual([...rows.map((r) => r.fi_id)].sort((a, b) => a - b));
+    expect(rows.every((r) => /\p{Script=Han}/u.test(r.name))).toBe(true);
+
+    const withFeature = rows.filter((r) => r.fi !== null);
+    const photoOnly = rows.filter((r) => r.fi === null && r.photo !== '');
+    const noPhoto = rows.filter((r) => r.photo === '');
+    expect(withFeature.length).toBeGreaterThan(0);
+    expect(withFeature.every((r) => r.none_face === 0)).toBe(true);
+    expect(photoOnly.length).toBeGreaterThan(0);
+    expect(photoOnly.every((r) => r.none_face === 1)).toBe(true);
+    expect(noPhoto).toHaveLength(1);
+    expect(noPhoto[0]?.none_face).toBe(1);
+
+    const photos = rows.filter((r) => r.photo !== '').map((r) => r.photo);
+    expect(new Set(photos).size).toBe(photos.length);
+    // The terminal appends "&token=…", so the address already carries a query.
+    for (const photo of photos)
+      expect(photo).toMatch(new RegExp(`^${t.server.productionUrl}/photos/\\d+\\.png\\?v=\\d+$`));
+
+    const typeNames: Record<number, string> = { 1: '正式工', 2: '小时工', 3: '散工', 4: '管理者' };
+    for (const r of rows) expect(r.user_type.value).toBe(typeNames[r.user_type.key]);
+    expect(rows.some((r) => r.position.length === 2)).toBe(true);
+  });
+
+  it('answers only the differences: "update" for a changed stamp, "del" for people gone or unknown', async () => {
+    const first = await syncOwn([]);
+    const [edited, deleted, stale, unchanged] = first;
+    if (!edited || !deleted || !stale || !unchanged) throw new Error('too few demo people');
+    clock.advance(5000);
+    t.server.editPerson(edited.fi_id, { name: '改名后', positions: ['电工', '焊工'], userTypeKey: 4 });
+    t.server.deletePerson(deleted.fi_id);
+    const held = signatures(first).map((s) => (s.fi_id === stale.fi_id ? { ...s, sn: 'null' } : s));
+
+    const rows = await syncOwn([...held, { fi_id: 999999, sn: '1' }]);
+    expect(rows[3]).toMatchObject({ fi_id: 999999, type: 'del', name: null, photo: null });
+    expect(rows.map((r) => [r.fi_id, r.type])).toEqual([
+      [edited.fi_id, 'update'],
+      [deleted.fi_id, 'del'],
+      [stale.fi_id, 'update'],
+      [999999, 'del'],
+    ]);
+    const update = rows[0];
+    expect(update).toMatchObject({
+      name: '改名后',
+      position: ['电工', '焊工'],
+      user_type: { key: 4, value: '管理者' },
+    });
+    expect(update?.data_sn).not.toBe(edited.data_sn);
+    expect(rows[2]).toEqual({ ...stale, type: 'update' });
+    // An identifier held as text is read as the number it spells.
+    const { reply } = await call('Personnel/updatePersonnel', {
+      date_signature: [{ fi_id: '999999', sn: 'x' }],
+    });
+    const answered = z.object({ rows: z.array(anyOwnRow) }).parse(reply.data).rows;
+    expect(answered.filter((r) => r.type === 'del').map((r) => r.fi_id)).toEqual([999999]);
+    expect(rows[1]).toMatchObject({ fi_id: deleted.fi_id, name: deleted.name, user_id: deleted.user_id });
+
+    const again = await syncOwn(signatures((await syncOwn([])).filter((r) => r.type !== 'del')));
+    expect(again).toEqual([]);
+  });
+
+  it("never answers other projects' people in the own-project sync", async () => {
+    const rows = await syncOwn([]);
+    const others = t.server.persons().filter((p) => p.project_id !== 17);
+    expect(others.length).toBeGreaterThan(0);
+    const ids = new Set(rows.map((r) => r.fi_id));
+    expect(others.some((p) => ids.has(p.fi_id))).toBe(false);
+  });
+
+  it('answers other projects\' changes since a time: all as "add" from 0, then add, update and del', async () => {
+    const all = await call('Personnel/updateAllPersonnel', { timestamp: 0 });
+    const data = z.object({ rows: z.array(otherRow), timestamp: z.number().int() }).parse(all.reply.data);
+    expect(data.timestamp).toBe(START / 1000);
+    expect(data.rows.length).toBeGreaterThan(0);
+    expect(new Set(data.rows.map((r) => r.type))).toEqual(new Set(['add']));
+    const own = new Set(
+      t.server
+        .persons()
+        .filter((p) => p.project_id === 17)
+        .map((p) => p.fi_id),
+    );
+    expect(data.rows.some((r) => own.has(r.fi_id))).toBe(false);
+    expect(data.rows[0]?.edit_time).toBe('2025-03-14 09:30:00');
+
+    const [edited, deleted, untouched] = data.rows;
+    if (!edited || !deleted || !untouched) throw new Error('too few people of other projects');
+    clock.advance(60_000);
+    t.server.editPerson(edited.fi_id, { name: '新名字', fi: 'kvf1:changed' });
+    t.server.deletePerson(deleted.fi_id);
+    t.server.addPerson({
+      fiId: 3001,
+      projectId: 18,
+      userId: 73001,
+      name: '新来的',
+      userTypeKey: 2,
+      positions: ['木工'],
+      sex: '男',
+      entryDate: '2025-03-14',
+      fi: 'kvf1:new',
+      noneFace: 0,
+      photoSeed: 3001,
+    });
+    // The edit of an own-project person is no concern of this endpoint.
+    t.server.editPerson(1001, { name: '本项目改名' });
+
+    const since = await call('Personnel/updateAllPersonnel', { timestamp: data.timestamp + 1 });
+    const changed = z.object({ rows: z.array(otherRow) }).parse(since.reply.data).rows;
+    expect(changed.map((r) => [r.fi_id, r.type])).toEqual([
+      [edited.fi_id, 'update'],
+      [deleted.fi_id, 'del'],
+      [3001, 'add'],
+    ]);
+    expect(changed[0]).toMatchObject({
+      name: '新名字',
+      fi: 'kvf1:changed',
+      edit_time: '2025-03-14 09:31:00',
+    });
+    expect(
+      (await call('Personnel/updateAllPersonnel', { timestamp: data.timestamp + 61 })).reply.data,
+    ).toEqual({
+      rows: [],
+      timestamp: data.timestamp + 60,
+    });
+  });
+
+  it('answers changes of the asked second again, as "update", so a repeated answer adds nobody twice', async () => {
+    const now = START / 1000;
+    t.server.addPerson({
+      fiId: 3002,
+      projectId: 19,
+      userId: 73002,
+      name: '同秒新增',
+      userTypeKey: 1,
+      positions: [],
+      sex: '女',
+      entryDate: '2025-03-14',
+      fi: null,
+      noneFace: 1,
+      photoSeed: null,
+    });
+    const { reply } = await call('Personnel/updateAllPersonnel', { timestamp: now });
+    const rows = z.object({ rows: z.array(otherRow) }).parse(reply.data).rows;
+    expect(rows.find((r) => r.fi_id === 3002)?.type).toBe('update');
+    expect(rows.every((r) => r.type === 'update')).toBe(true);
+  });
+
+  it('stores uploaded features, clears the no-face flag and gives a new stamp that the next sync answers', async () => {
+    const first = await syncOwn([]);
+    const candidate = first.find((r) => r.none_face === 1 && r.photo !== '');
+    const withFeature = first.find((r) => r.none_face === 0);
+    if (!candidate || !withFeature) throw new Error('demo people missing');
+    const other = t.server.persons().find((p) => p.project_id !== 17);
+    clock.advance(1000);
+    const entries = [
+      { isSuc: '1', fi: 'kvf1:AAAA', extra: { score: 0.98 }, fi_id: candidate.fi_id },
+      { isSuc: '1', fi: 'kvf1:BBBB', fi_id: other?.fi_id },
+      { isSuc: '0', fi: 'kvf1:CCCC', fi_id: withFeature.fi_id },
+      { isSuc: '1', fi: 'kvf1:DDDD', fi_id: 424242 },
+    ];
+    const { reply } = await call('Personnel/updateFaces', { data_fi: entries });
+    expect(reply).toEqual({ errcode: 0, errmsg: 'success', data: { updated: 1, ignored: 3 } });
+
+    const uploaded = t.server.facesUploaded();
+    expect(uploaded.map((u) => [u.fi_id, u.accepted])).toEqual([
+      [candidate.fi_id, 1],
+      [other?.fi_id, 0],
+      [withFeature.fi_id, 0],
+      [424242, 0],
+    ]);
+    expect(JSON.parse(uploaded[0]?.entry ?? '')).toEqual(entries[0]);
+
+    const rows = await syncOwn(signatures(first));
+    expect(rows.map((r) => ({ ...r, data_sn: '' }))).toEqual([
+      { ...candidate, type: 'update', none_face: 0, fi: 'kvf1:AAAA', data_sn: '' },
+    ]);
+    expect(rows[0]?.data_sn).not.toBe(candidate.data_sn);
+    expect(t.server.persons().find((p) => p.fi_id === other?.fi_id)?.fi).toBe(other?.fi);
+  });
+
+  it.each([
+    ['Personnel/updatePersonnel', {}, 'date_signature'],
+    ['Personnel/updatePersonnel', { date_signature: [{ fi_id: 1.5, sn: '1' }] }, 'date_signature.0.fi_id'],
+    [
+      'Personnel/updatePersonnel',
+      { date_signature: [{ fi_id: '1 OR 1=1', sn: '1' }] },
+      'date_signature.0.fi_id',
+    ],
+    ['Personnel/updatePersonnel', { date_signature: 'all' }, 'date_signature'],
+    ['Personnel/updateAllPersonnel', { timestamp: '0' }, 'timestamp'],
+    ['Personnel/updateAllPersonnel', { timestamp: -1 }, 'timestamp'],
+    ['Personnel/updateFaces', { data_fi: [{ fi_id: 1025 }] }, 'data_fi.0.fi'],
+    ['Personnel/updateFaces', { data_fi: [{ fi_id: 1025, fi: 'x' }, { fi: 'y' }] }, 'data_fi.1.fi_id'],
+  ])('%s refuses %j, naming %s, and changes nothing', async (path, body, field) => {
+    const before = t.server.persons();
+    const { reply } = await call(path, body);
+    expect(reply).toEqual({ errcode: 15, errmsg: `请求参数不正确：${field}` });
+    expect(t.server.persons()).toEqual(before);
+    expect(t.server.facesUploaded()).toEqual([]);
+  });
+
+  it("answers the test environment's people with photos on the test server", async () => {
+    const testToken = t.server.createToken(DEMO_DEVICE, 'test');
+    const { reply } = await callApi(
+      t.server.testUrl,
+      'Personnel/updatePersonnel',
+      { date_signature: [] },
+      { token: testToken, now: clock.now },
+    );
+    const rows = z.object({ rows: z.array(ownRow) }).parse(reply.data).rows;
+    expect(rows.find((r) => r.photo !== '')?.photo.startsWith(`${t.server.testUrl}/photos/`)).toBe(true);
+  });
+});
+
+describe('bulk seeding', () => {
+  it('replaces the people with the asked numbers, every one with a feature, answered in one sync', async () => {
+    const clock = manualClock(START);
+    const t = await startTestServer({ now: clock.now });
+    try {
+      t.server.seedPersonnel({ own: 500, other: 700 });
+      const people = t.server.persons();
+      expect(people.filter((p) => p.project_id === 17)).toHaveLength(500);
+      expect(people.filter((p) => p.project_id !== 17)).toHaveLength(700);
+      expect(people.every((p) => p.fi !== null && p.none_face === 0 && p.photo_seed !== null)).toBe(true);
+      const token = t.server.createToken(DEMO_DEVICE);
+      const own = await callApi(
+        t.server.productionUrl,
+        'Personnel/updatePersonnel',
+        { date_signature: [] },
+        { token, now: clock.now },
+      );
+      expect((own.reply.data as { rows: unknown[] }).rows).toHaveLength(500);
+      const other = await callApi(
+        t.server.productionUrl,
+        'Personnel/updateAllPersonnel',
+        { timestamp: 0 },
+        { token, now: clock.now },
+      );
+      expect((other.reply.data as { rows: unknown[] }).rows).toHaveLength(700);
+    } finally {
+      await t.server.close();
+    }
+  });
+});

@@ -1,0 +1,114 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { drawFace, featureOf } from './faces.ts';
+import { callApi, decodeRgbaPng, DEMO_DEVICE, startTestServer, type TestServer } from './testing/support.ts';
+
+/** The 16 × 16 grid of mean luminances, computed here independently of the server's code. */
+function lumaGrid(rgba: Uint8Array, width: number, height: number): number[] {
+  const sums = new Array<number>(256).fill(0);
+  const counts = new Array<number>(256).fill(0);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const cell =
+        Math.min(15, Math.floor((y * 16) / height)) * 16 + Math.min(15, Math.floor((x * 16) / width));
+      const i = (y * width + x) * 4;
+      sums[cell] =
+        (sums[cell] ?? 0) + 0.299 * (rgba[i] ?? 0) + 0.587 * (rgba[i + 1] ?? 0) + 0.114 * (rgba[i + 2] ?? 0);
+      counts[cell] = (counts[cell] ?? 0) + 1;
+    }
+  }
+  return sums.map((s, c) => Math.round(s / (counts[c] ?? 1)));
+}
+
+describe('personnel photos', () => {
+  let t: TestServer;
+  let token: string;
+  let rows: { fi_id: number; photo: string; fi: string | null }[];
+  beforeAll(async () => {
+    t = await startTestServer();
+    token = t.server.createToken(DEMO_DEVICE);
+    const { reply } = await callApi(
+      t.server.productionUrl,
+      'Personnel/updatePersonnel',
+      { date_signature: [] },
+      { token },
+    );
+    rows = (reply.data as { rows: typeof rows }).rows;
+  });
+  afterAll(async () => {
+    await t.server.close();
+  });
+
+  const withPhoto = () => rows.filter((r) => r.photo !== '');
+  const download = (url: string) => fetch(url);
+
+  it('serves each photo as the terminal asks for it, with "&token=" appended: a 160 × 200 PNG', async () => {
+    const [first, second] = withPhoto();
+    if (!first || !second) throw new Error('too few photos');
+    const a = await download(`${first.photo}&token=${token}`);
+    expect(a.status).toBe(200);
+    expect(a.headers.get('content-type')).toBe('image/png');
+    const png = decodeRgbaPng(Buffer.from(await a.arrayBuffer()));
+    expect([png.width, png.height]).toEqual([160, 200]);
+    const b = decodeRgbaPng(
+      Buffer.from(await (await download(`${second.photo}&token=${token}`)).arrayBuffer()),
+    );
+    expect(Buffer.from(b.rgba).equals(Buffer.from(png.rgba))).toBe(false);
+  });
+
+  it("gives every seeded feature as the grid of its own photo's pixels", async () => {
+    const seeded = rows.filter((r) => r.fi !== null && r.photo !== '').slice(0, 3);
+    expect(seeded).toHaveLength(3);
+    for (const person of seeded) {
+      const png = decodeRgbaPng(
+        Buffer.from(await (await download(`${person.photo}&token=${token}`)).arrayBuffer()),
+      );
+      const grid = lumaGrid(png.rgba, png.width, png.height);
+      expect(person.fi).toBe(`kvf1:${Buffer.from(grid).toString('base64')}`);
+    }
+  });
+
+  it('draws the same face for the same seed and different faces for neighbouring seeds', () => {
+    expect(featureOf(drawFace(7))).toBe(featureOf(drawFace(7)));
+    const features = new Set(Array.from({ length: 40 }, (_, i) => featureOf(drawFace(1000 + i))));
+    expect(features.size).toBe(40);
+  });
+
+  it.each([
+    ['no token', ''],
+    ['an unknown token', '&token=0000'],
+    ['an empty token', '&token='],
+    ['two tokens', '&token=a&token=b'],
+  ])('refuses %s with 403', async (_name, query) => {
+    const [first] = withPhoto();
+    const response = await download(`${first?.photo ?? ''}${query}`);
+    expect(response.status).toBe(403);
+  });
+
+  it('refuses a revoked token and a token of the other environment', async () => {
+    const [first] = withPhoto();
+    const revoked = t.server.createToken(DEMO_DEVICE);
+    t.server.revokeToken(revoked);
+    expect((await download(`${first?.photo ?? ''}&token=${revoked}`)).status).toBe(403);
+    const testToken = t.server.createToken(DEMO_DEVICE, 'test');
+    expect((await download(`${first?.photo ?? ''}&token=${testToken}`)).status).toBe(403);
+  });
+
+  it('answers 404 for a person without a photo, of another project, deleted, or a hostile name', async () => {
+    const origin = t.server.productionUrl;
+    const noPhoto = rows.find((r) => r.photo === '');
+    const other = t.server.persons().find((p) => p.project_id !== 17);
+    const deleted = withPhoto().at(-1);
+    if (!noPhoto || !other || !deleted) throw new Error('demo people missing');
+    t.server.deletePerson(deleted.fi_id);
+    for (const path of [
+      `/photos/${noPhoto.fi_id}.png`,
+      `/photos/${other.fi_id}.png`,
+      `/photos/${deleted.fi_id}.png`,
+      '/photos/..%2F..%2Fpackage.json',
+      '/photos/1001.png.exe',
+      '/photos/99999999999999999999.png',
+    ]) {
+      expect((await download(`${origin}${path}?token=${token}`)).status, path).toBe(404);
+    }
+  });
+});

@@ -5,6 +5,9 @@ import { startHarness, topRoute, type Harness } from '../support/harness.ts';
 import { encodePrefs } from '../support/prefs.ts';
 
 let h: Harness;
+
+/** Start-up and the wipe of the login page can take seconds on a loaded machine. */
+const poll = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 15_000 });
 let context: BrowserContext | null = null;
 
 beforeAll(async () => {
@@ -92,14 +95,17 @@ describe('privacy alert', () => {
     await accept(page);
     expect(await pref(page, 'userAlreadyAgreementKey')).toBe('value');
 
-    // A half-stored session: the next start opens the login page, which wipes it.
+    // A half-stored session: the next start opens the login page, which wipes it. Only that wipe
+    // writes the other-projects date back, so its return marks the moment the alert would appear.
     await page.evaluate(() => {
       localStorage.setItem('kelvra.pref.USERINFO_KEY', JSON.stringify({ t: 's', v: '{"token":"old"}' }));
+      localStorage.removeItem('kelvra.pref.UpdateAllPersonnelUpdateDate');
     });
     await page.reload();
-    await expect.poll(() => pref(page, 'USERINFO_KEY')).toBeNull();
+    await poll(() => pref(page, 'UpdateAllPersonnelUpdateDate')).toBe(0);
+    expect(await pref(page, 'USERINFO_KEY')).toBeNull();
     expect(await topRoute(page)).toBe('LoginPage');
-    await page.waitForTimeout(500);
+    await page.waitForTimeout(300);
     expect(await alert(page).count()).toBe(0);
     expect(await pref(page, 'userAlreadyAgreementKey')).toBe('value');
   });
@@ -107,7 +113,7 @@ describe('privacy alert', () => {
   it('opens the privacy terms from the alert and shows the alert again on the way back', async () => {
     const page = await freshDevice();
     await alert(page).getByRole('button', { name: '《隐私政策》' }).click();
-    await expect.poll(() => topRoute(page)).toBe('AgreementPage');
+    await poll(() => topRoute(page)).toBe('AgreementPage');
     expect(await alert(page).count()).toBe(0);
     const agreement = page.locator('.kv-page[data-top="true"]');
     expect(await agreement.locator('ion-title').textContent()).toBe('隐私条款');
@@ -119,7 +125,7 @@ describe('privacy alert', () => {
     await expect(agreement.frameLocator('iframe').locator('h1').textContent()).resolves.toBeTruthy();
 
     await agreement.getByRole('button', { name: '返回' }).click();
-    await expect.poll(() => topRoute(page)).toBe('LoginPage');
+    await poll(() => topRoute(page)).toBe('LoginPage');
     await alert(page).waitFor();
   });
 });
@@ -133,10 +139,10 @@ describe('login checks and the code button', () => {
     await expect(center.last().textContent()).resolves.toBe('请阅读并同意用户协议和隐私条款');
     await page.getByRole('checkbox').click();
     await loginButton(page).click();
-    await expect.poll(() => center.last().textContent()).toBe('请输入设备编号');
+    await poll(() => center.last().textContent()).toBe('请输入设备编号');
     await numField(page).fill(DEMO_DEVICE_CODE);
     await loginButton(page).click();
-    await expect.poll(() => center.last().textContent()).toBe('请输入验证码');
+    await poll(() => center.last().textContent()).toBe('请输入验证码');
     expect(await faceNotice(page).count()).toBe(0);
   });
 
@@ -200,7 +206,7 @@ describe('binding the device', () => {
 
     await loginButton(page).click();
     await faceNotice(page).getByRole('button', { name: '我已知晓' }).click();
-    await expect.poll(() => topRoute(page)).toBe('LoadRecognitionPage');
+    await poll(() => topRoute(page)).toBe('LoadRecognitionPage');
     expect(await page.locator('.kv-page[data-page-name="LoginPage"]').count()).toBe(0);
     const session = JSON.parse(String(await pref(page, 'USERINFO_KEY'))) as { token: string };
     expect(session.token.length).toBeGreaterThanOrEqual(22);
@@ -224,11 +230,11 @@ describe('binding the device', () => {
     await page.reload();
     await page.locator('.kv-page[data-page-name="LoginPage"]').waitFor();
     await page.getByRole('checkbox').click();
-    await expect.poll(() => pref(page, 'LastLoginKey')).toBeNull();
+    await poll(() => pref(page, 'LastLoginKey')).toBeNull();
     await numField(page).fill(DEMO_DEVICE_CODE);
     await codeField(page).fill(await requestCode(page));
     await loginButton(page).click();
-    await expect.poll(() => topRoute(page)).toBe('LoadRecognitionPage');
+    await poll(() => topRoute(page)).toBe('LoadRecognitionPage');
     expect(await faceNotice(page).count()).toBe(0);
   });
 
@@ -238,7 +244,7 @@ describe('binding the device', () => {
     const code = await requestCode(page);
     await codeField(page).fill(code === '000000' ? '111111' : '000000');
     await loginButton(page).click();
-    await expect.poll(() => bar(page).textContent()).toBe('验证码错误，请重新输入');
+    await poll(() => bar(page).textContent()).toBe('验证码错误，请重新输入');
     expect(await bar(page).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(199, 0, 0)');
     expect(await toasts(page, 'center').count()).toBe(0);
     expect(await topRoute(page)).toBe('LoginPage');
@@ -268,12 +274,12 @@ describe('hidden server switch', () => {
     expect(apiCalls).toEqual([`${h.server.testUrl}/clockin_v2/AppLogin/getVerificationCode?ver=1.0.0`]);
 
     for (let i = 0; i < 10; i++) await hidden.click();
-    await expect.poll(() => toasts(page, 'default').last().textContent()).toBe('进入正常模式');
+    await poll(() => toasts(page, 'default').last().textContent()).toBe('进入正常模式');
     expect(await pref(page, 'SERVER_MODEL_KEY')).toBe('product');
     // The code was issued by the test server, so production refuses it: proof of where the login went.
     await codeField(page).fill(testCode ?? '');
     await loginButton(page).click();
-    await expect.poll(() => bar(page).textContent()).toBe('验证码已失效，请重新获取');
+    await poll(() => bar(page).textContent()).toBe('验证码已失效，请重新获取');
     expect(apiCalls.at(-1)).toBe(`${h.server.productionUrl}/clockin_v2/AppLogin/Login?ver=1.0.0`);
   });
 });

@@ -55,4 +55,15 @@ describe('speech token and address lookup', () => {
     const { reply } = await call('Basic/getLocation', body);
     expect(reply).toEqual({ errcode: 15, errmsg: `请求参数不正确：${field}` });
   });
+
+  it('keeps the received requests with their bodies and outcomes for tests to read', async () => {
+    await call('Basic/getLocation', { lat: '30.0', lng: '120.0' });
+    await call('Basic/getLocation', { lat: 'x', lng: '120.0' });
+    const received = t.server.received('Basic/getLocation').slice(-2);
+    expect(received.map((r) => [r.request, r.errcode])).toEqual([
+      [{ lat: '30.0', lng: '120.0' }, 0],
+      [{ lat: 'x', lng: '120.0' }, 15],
+    ]);
+    expect(t.server.received('Basic/getLocation', 'test')).toEqual([]);
+  });
 });

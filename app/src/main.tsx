@@ -15,6 +15,8 @@ import { MyApp } from './core/my_app.tsx';
 import { openRouteAlone, setRouteFactory } from './core/route_navigation.ts';
 import { RequestURL } from './http_tool/request_url.ts';
 import { routeView } from './app_routes.tsx';
+import { setPersonnelSyncMaskView } from './personnel/personnel_sync.ts';
+import { personnelSyncMaskView } from './personnel/personnel_sync_mask.tsx';
 import { createBrowserPlatform } from './platform/browser_platform.ts';
 import { DatabaseHeldError, type SqlValue } from './platform/database.ts';
 import type { HostBridge } from './platform/host_bridge.ts';
@@ -104,6 +106,7 @@ async function syncRunMyApp(): Promise<void> {
     };
   }
   setRouteFactory(routeView);
+  setPersonnelSyncMaskView(personnelSyncMaskView);
   void openRouteAlone(getInitialRoute());
   const el = document.getElementById('root');
   if (!el) return;

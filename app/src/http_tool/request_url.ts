@@ -5,7 +5,6 @@ import {
   personnelUpdateAllPersonnel,
   tempSavedFaceImageUrl,
 } from '../personnel/personnel_sync.ts';
-import { showPersonnelSyncMask } from '../personnel/personnel_sync_mask.tsx';
 import { platform } from '../platform/platform.ts';
 import { ApiPath } from './api_path.ts';
 import { HttpManager } from './http_manager.ts';
@@ -65,7 +64,7 @@ export const RequestURL = {
 
   /** One personnel synchronisation; completes with the text for a toast. `showMask` forces the mask. */
   loadPersonnelInfoV2(showMask: boolean): Promise<string> {
-    return loadPersonnelInfoV2(showMask, { showMask: showPersonnelSyncMask });
+    return loadPersonnelInfoV2(showMask);
   },
 
   /** Other-project people changed since the last download; only a synchronisation run calls it. */

@@ -72,6 +72,20 @@ const detectFacesChannel = new MethodChannel(ChannelNames.detectFaces);
 export const defaultDetectImageWithPath = (path: string): Promise<CodecValue | undefined> =>
   detectFacesChannel.invokeMethod(DetectFacesMethods.detectImageWithPath, path);
 
+let maskView: (controller: LoadPersonnelInfoMaskController) => unknown = () => null;
+
+/** The entry tells how the mask is drawn, so this module stays free of the UI toolkit. */
+export function setPersonnelSyncMaskView(
+  view: (controller: LoadPersonnelInfoMaskController) => unknown,
+): void {
+  maskView = view;
+}
+
+/** The progress mask: centred, modal, no time limit; it also closes on page changes. */
+export function showPersonnelSyncMask(controller: LoadPersonnelInfoMaskController): ToastHandle {
+  return platform().overlays.showCustom({ blocking: true, view: maskView(controller) });
+}
+
 /** Test support: a fresh process as far as synchronisation goes. */
 export function resetPersonnelSyncForTests(): void {
   personnelSyncState.personnelSyncRunning = false;
@@ -84,9 +98,10 @@ export function resetPersonnelSyncForTests(): void {
  */
 export function loadPersonnelInfoV2(
   showMask: boolean,
-  deps: Pick<PersonnelSyncDeps, 'showMask'> & Partial<PersonnelSyncDeps>,
+  deps: Partial<PersonnelSyncDeps> = {},
 ): Promise<string> {
   const full: PersonnelSyncDeps = {
+    showMask: showPersonnelSyncMask,
     detectImageWithPath: defaultDetectImageWithPath,
     random: Math.random,
     ...deps,

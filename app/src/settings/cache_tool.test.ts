@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { productionBaseUrl, testBaseUrl } from '../core/app_config.ts';
 import { appState } from '../core/app_state.ts';
 import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
@@ -76,12 +76,14 @@ describe('CacheTools.clearUserInfo', () => {
     await p.files.writeFile(joinPath(cache, 'img', 'a.jpg'), new Uint8Array([5]));
 
     await CacheTools.clearUserInfo();
-    await settle();
 
     expect(await db.query('SELECT count(*) AS n FROM person_info')).toEqual([{ n: 0 }]);
     expect(await db.query('SELECT count(*) AS n FROM all_sub_person_info')).toEqual([{ n: 0 }]);
-    expect(await p.files.stat(docs)).toBeNull();
-    expect(await p.files.stat(cache)).toBeNull();
+    // The directories go in the background, after clearUserInfo has completed.
+    await vi.waitFor(async () => {
+      expect(await p.files.stat(docs)).toBeNull();
+      expect(await p.files.stat(cache)).toBeNull();
+    });
     expect(p.imageCache.clears).toBe(1);
   });
 });
@@ -124,8 +126,9 @@ describe('CacheTools.deleteDirectory', () => {
     const list = p.files.list.bind(p.files);
     p.files.list = (path) => (path === a ? Promise.reject(new Error('EIO')) : list(path));
     await CacheTools.clearApplicationCache();
-    await settle();
+    await vi.waitFor(async () => {
+      expect(await p.files.stat(b)).toBeNull();
+    });
     expect(await p.files.stat(joinPath(a, 'x'))).toBe('file');
-    expect(await p.files.stat(b)).toBeNull();
   });
 });

@@ -9,4 +9,8 @@ export const ApiPath = {
   personnelUpdatePersonnel: 'Personnel/updatePersonnel',
   personnelUpdateAllPersonnel: 'Personnel/updateAllPersonnel',
   personnelUpdateFaces: 'Personnel/updateFaces',
+  basicUpdateFile: 'Basic/updateFile',
+  clockInUpdateClockIn: 'ClockIn/updateClockIn',
+  basicGetNlsToken: 'Basic/getNlsToken',
+  basicGetLocation: 'Basic/getLocation',
 } as const;

@@ -1,4 +1,5 @@
 import { productionBaseUrl } from '../core/app_config.ts';
+import { fetchNlsToken, getLocationBody, postCheckIn } from '../kiosk/kiosk_requests.ts';
 import type { BaseResponseModel } from '../models/base_response_model.ts';
 import {
   loadPersonnelInfoV2,
@@ -70,5 +71,32 @@ export const RequestURL = {
   /** Other-project people changed since the last download; only a synchronisation run calls it. */
   personnelUpdateAllPersonnel(): Promise<void> {
     return personnelUpdateAllPersonnel();
+  },
+
+  /**
+   * One clock-in: with photo upload on, the photo first ("Basic/updateFile"), then the record;
+   * completes with the upload's reply when the upload fails, else with the record's reply.
+   */
+  toCheckIn(
+    im: string,
+    fiId: number,
+    userId: number,
+    userType: number,
+    liveness: number,
+    lat: number,
+    lng: number,
+    rgbThreshold: number,
+  ): Promise<BaseResponseModel> {
+    return postCheckIn({ im, fiId, userId, userType, liveness, lat, lng, rgbThreshold });
+  },
+
+  /** The speech token text, reused until 20 seconds before its end; "" when the fetch fails. */
+  getNlsToken(): Promise<string> {
+    return fetchNlsToken();
+  },
+
+  /** The server's address text for a position; on errcode 0 `data` holds "address". */
+  basicGetLocation(lat: number, lng: number): Promise<BaseResponseModel> {
+    return HttpManager.instance().post(ApiPath.basicGetLocation, getLocationBody(lat, lng), 0, false);
   },
 };

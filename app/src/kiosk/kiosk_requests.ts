@@ -1,0 +1,121 @@
+import { appState } from '../core/app_state.ts';
+import { ApiPath } from '../http_tool/api_path.ts';
+import { HttpManager } from '../http_tool/http_manager.ts';
+import { ErrCode, localResponse, type BaseResponseModel } from '../models/base_response_model.ts';
+import { readNlsTokenModel, type NlsTokenModel } from '../models/nls_token_model.ts';
+
+/** The upload "type" of a clock-in photo. */
+export const CLOCK_IN_FACE_TYPE = 'clock_in_face';
+
+export const CheckInLoadingTexts = {
+  photo: '打卡图片提交中',
+  data: '打卡数据提交中',
+} as const;
+
+/** Seconds a clock-in request runs before its loading text appears. */
+const CHECK_IN_LOADING_DELAY_S = 2;
+
+/** A token this close to its end is fetched anew, so the native side never gets a dying one. */
+export const NLS_TOKEN_MARGIN_S = 20;
+
+/** What one clock-in posts; the photo is the recognizer's Base64 text. */
+export interface CheckInRequest {
+  im: string;
+  fiId: number;
+  userId: number;
+  userType: number;
+  liveness: number;
+  lat: number;
+  lng: number;
+  rgbThreshold: number;
+}
+
+const nowSeconds = (): number => Math.floor(Date.now() / 1000);
+
+/** -0 included, so that an absent position always goes out as the integer 0. */
+const coordinateValue = (value: number): number => (value === 0 ? 0 : value);
+
+/** The clock-in body in the server's field order; `img` null means no photo was uploaded. */
+export function checkInBody(request: CheckInRequest, img: string | null): Record<string, unknown> {
+  const body: Record<string, unknown> = {
+    fi_id: request.fiId,
+    user_id: request.userId,
+    user_type: request.userType,
+    timestamp: nowSeconds(),
+    detect_type: 'face',
+    lat: coordinateValue(request.lat),
+    lng: coordinateValue(request.lng),
+    img: img ?? '',
+    rgb_threshold: request.rgbThreshold,
+  };
+  if (img !== null) body.liveness = request.liveness;
+  return body;
+}
+
+function imgPathOf(data: unknown): string | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const path = (data as Record<string, unknown>).imgPath;
+  return typeof path === 'string' ? path : null;
+}
+
+/** With photo upload on, the photo first; a refused upload is the result and nothing else is posted. */
+export async function postCheckIn(request: CheckInRequest): Promise<BaseResponseModel> {
+  const http = HttpManager.instance();
+  let img: string | null = null;
+  if (appState.currentBaseInfo?.configInfo?.photo === 1) {
+    const upload = await http.post(
+      ApiPath.basicUpdateFile,
+      { data_base64: request.im, type: CLOCK_IN_FACE_TYPE },
+      CHECK_IN_LOADING_DELAY_S,
+      false,
+      CheckInLoadingTexts.photo,
+    );
+    if (upload.errcode !== ErrCode.success) return upload;
+    img = imgPathOf(upload.data);
+    // The manager counts an unreadable reply as a failed exchange; an upload without its path is one.
+    if (img === null) return localResponse(ErrCode.transportFailure, 'Unreadable reply: no imgPath');
+  }
+  return http.post(
+    ApiPath.clockInUpdateClockIn,
+    checkInBody(request, img),
+    CHECK_IN_LOADING_DELAY_S,
+    false,
+    CheckInLoadingTexts.data,
+  );
+}
+
+/** The speech token of this process; replaced by every successful fetch, never cleared. */
+export const nlsTokenState: { currentNlsToken: NlsTokenModel | null } = { currentNlsToken: null };
+
+/** Test support: a fresh process has no token. */
+export function resetNlsTokenForTests(): void {
+  nlsTokenState.currentNlsToken = null;
+}
+
+/** The token text, fetched when the held one ends within the margin; "" when the fetch fails. */
+export async function fetchNlsToken(): Promise<string> {
+  const held = nlsTokenState.currentNlsToken;
+  if (held && held.expireTime - nowSeconds() > NLS_TOKEN_MARGIN_S) return held.token;
+  const reply = await HttpManager.instance().post(ApiPath.basicGetNlsToken, {}, 0, false);
+  if (reply.errcode !== ErrCode.success) return '';
+  try {
+    const model = readNlsTokenModel(reply.data);
+    nlsTokenState.currentNlsToken = model;
+    return model.token;
+  } catch (error) {
+    console.warn('The speech token reply could not be read', error);
+    return '';
+  }
+}
+
+/** A double as text the way the other terminals print one: 0 → "0.0", 116 → "116.0", 30.5 → "30.5". */
+export function doubleText(value: number): string {
+  if (Object.is(value, -0)) return '-0.0';
+  if (Number.isInteger(value) && Math.abs(value) < 1e21) return `${String(value)}.0`;
+  return String(value);
+}
+
+/** The body of "Basic/getLocation". */
+export function getLocationBody(lat: number, lng: number): Record<string, string> {
+  return { lat: doubleText(lat), lng: doubleText(lng) };
+}

@@ -1,0 +1,141 @@
+import { appState } from '../core/app_state.ts';
+import { RequestURL } from '../http_tool/request_url.ts';
+import { UNKNOWN_ERROR_TEXT } from '../http_tool/response_interceptor.ts';
+import { ErrCode, type BaseResponseModel } from '../models/base_response_model.ts';
+import { asCodecMap } from '../native/codec.ts';
+import { CheckInModelKeys, RecognizeAnswers, RecognizeArgs } from '../native/channel_names.ts';
+import {
+  updateAllSubPersonnelLastCheckInDate,
+  updatePersonnelLastCheckInDate,
+} from '../personnel/db_tool.ts';
+import type { CodecValue } from '../platform/host_bridge.ts';
+import { platform } from '../platform/platform.ts';
+import { onKioskTouch } from './energy_saving.ts';
+import { kioskOverlayViews } from './kiosk_overlay_views.ts';
+import { checkInStaffListViewKey, kioskState } from './kiosk_state.ts';
+import { sendPersonnelPayload } from './personnel_payload.ts';
+import { playGreeting } from './voice_greeting.ts';
+
+/** Calls closer together than this are dropped, for all persons together. */
+export const CHECK_IN_GAP_MS = 1000;
+export const GREETING_MS = 2000;
+
+export const CheckInTexts = {
+  networkFailure: '签到失败，请检查您的网络！\n签到用户ID：',
+  refusedPrefix: '签到失败，errcode：',
+  greetingSuffix: '，你好',
+} as const;
+
+/** The matched person of a "toCheckIn" call. */
+export interface CheckInCall {
+  im: string;
+  fiId: number;
+  userId: number;
+  userType: number;
+  name: string;
+  liveness: number;
+  /** 0 for the own project's personnel, anything else for another project's. */
+  userDisplayType: CodecValue | undefined;
+}
+
+const integerOrNull = (value: CodecValue | undefined): number | null =>
+  typeof value === 'number' && Number.isInteger(value) ? value : null;
+
+/** The call's arguments, or null when they do not describe a person the server could take. */
+export function readCheckInCall(args: CodecValue): CheckInCall | null {
+  const map = asCodecMap(args);
+  const model = asCodecMap(map?.[RecognizeArgs.model]);
+  const im = map?.[RecognizeArgs.im];
+  if (!model || typeof im !== 'string') return null;
+  const fiId = integerOrNull(model[CheckInModelKeys.fiId]);
+  const userId = integerOrNull(model[CheckInModelKeys.userId]);
+  const userType = integerOrNull(model[CheckInModelKeys.userType]);
+  const liveness = integerOrNull(model[CheckInModelKeys.liveness]);
+  const name = model[CheckInModelKeys.name];
+  if (fiId === null || userId === null || userType === null || liveness === null) return null;
+  if (typeof name !== 'string') return null;
+  return {
+    im,
+    fiId,
+    userId,
+    userType,
+    name,
+    liveness,
+    userDisplayType: model[CheckInModelKeys.userDisplayType],
+  };
+}
+
+function coordinate(value: unknown): number {
+  return typeof value === 'number' ? value : 0;
+}
+
+function soundTextOf(data: unknown): string {
+  if (typeof data !== 'object' || data === null) return '';
+  const text = (data as Record<string, unknown>).sound_text;
+  return typeof text === 'string' ? text : '';
+}
+
+function toastCentre(text: string): void {
+  platform().overlays.showText(text, { place: 'center' });
+}
+
+async function accepted(call: CheckInCall, reply: BaseResponseModel): Promise<void> {
+  const config = appState.currentBaseInfo?.configInfo ?? null;
+  if (config?.displayRecord === 1) checkInStaffListViewKey.current?.updateList(call.name);
+  if (call.userDisplayType === 0) await updatePersonnelLastCheckInDate(call.fiId);
+  else await updateAllSubPersonnelLastCheckInDate(call.fiId);
+  sendPersonnelPayload();
+  platform().overlays.showCustom({
+    blocking: false,
+    view: kioskOverlayViews().checkInGreeting(call.name),
+    durationMs: GREETING_MS,
+  });
+  onKioskTouch();
+  await playGreeting(soundTextOf(reply.data));
+}
+
+async function checkIn(args: CodecValue): Promise<void> {
+  const call = readCheckInCall(args);
+  if (!call) {
+    // Nothing to post for; the gate stays open for the next proper report.
+    console.warn('A "toCheckIn" call without a readable person was dropped');
+    return;
+  }
+  const config = appState.currentBaseInfo?.configInfo ?? null;
+  const fix = appState.lastLocationFix;
+  if (config && config.gpsFence > 0 && !fix) return;
+  const now = Date.now();
+  if (now - kioskState.lastCheckInMillis < CHECK_IN_GAP_MS) return;
+  // Set before the first wait: a second report arriving meanwhile meets the gate.
+  kioskState.lastCheckInMillis = now;
+
+  const reply = await RequestURL.toCheckIn(
+    call.im,
+    call.fiId,
+    call.userId,
+    call.userType,
+    call.liveness,
+    coordinate(fix?.latitude),
+    coordinate(fix?.longitude),
+    config?.livenessThreshold ?? 0,
+  );
+  if (reply.errcode === ErrCode.transportFailure) {
+    toastCentre(CheckInTexts.networkFailure + String(call.userId));
+  } else if (reply.errcode !== ErrCode.success) {
+    toastCentre(
+      `${CheckInTexts.refusedPrefix}${String(reply.errcode)}\n${reply.errmsg ?? UNKNOWN_ERROR_TEXT}`,
+    );
+  } else {
+    await accepted(call, reply);
+  }
+}
+
+/** The recognizer's "toCheckIn": gates, the post, the outcome; always answers "complete". */
+export async function handleToCheckIn(args: CodecValue): Promise<string> {
+  try {
+    await checkIn(args);
+  } catch (error) {
+    console.error('The clock-in failed', error);
+  }
+  return RecognizeAnswers.complete;
+}

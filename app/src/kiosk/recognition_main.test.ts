@@ -1,0 +1,803 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appState } from '../core/app_state.ts';
+import {
+  RefreshPersonnelInfoInStaffManagerEvent,
+  SignInRecordListBackEvent,
+  TokenInvalidEvent,
+} from '../core/events.ts';
+import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
+import { PrefKeys } from '../core/pref_keys.ts';
+import { setRouteFactory } from '../core/route_navigation.ts';
+import { Routes } from '../core/routes.ts';
+import { RequestURL } from '../http_tool/request_url.ts';
+import { startLoginServer, useServers, type ReferenceServer } from '../login/testing/login_support.ts';
+import { decodeBaseInfoModel, type BaseInfoModel, type ConfigInfo } from '../models/base_info_model.ts';
+import { decodeEnumDataModel } from '../models/enum_data_model.ts';
+import { getPersonCountInDB } from '../personnel/db_tool.ts';
+import { loadPersonnelInfoV2, personnelSyncState, syncCompletedText } from '../personnel/personnel_sync.ts';
+import { freshSyncProcess, RecordingMasks } from '../personnel/testing/personnel_sync_support.ts';
+import type { CodecValue } from '../platform/host_bridge.ts';
+import type { PermissionKind, PermissionStatus } from '../platform/permissions.ts';
+import type { TestPlatform } from '../platform/testing/test_platform.ts';
+import { PermissionDialogTexts } from './engine_loading.ts';
+import {
+  bottomToolbarStateKey,
+  kioskState,
+  resetKioskStateForTests,
+  staffListBarItemKey,
+} from './kiosk_state.ts';
+import {
+  afterPersonnelChange,
+  answerRecognizer,
+  kioskHeartbeatTick,
+  manualPersonnelUpdate,
+  RecognitionMain,
+  refreshBaseInfo,
+  refreshBasicEnumData,
+  startKioskHeartbeat,
+  stopKioskHeartbeat,
+  synchronizationPersonnelInfo,
+  syncPersonnelInfoFromNative,
+  visibilityLifecycle,
+  type HeartbeatSteps,
+  type KioskCollaborators,
+  type VisibilityTarget,
+} from './recognition_main.ts';
+
+const OWN_COUNT = 36;
+const RECOGNIZE = 'RecognizeMethodChannel';
+
+let server: ReferenceServer;
+let serverOpen: boolean;
+let p: TestPlatform;
+let token: string;
+let masks: RecordingMasks;
+/** What the kiosk asked of its collaborators, in order. */
+let log: string[];
+let collaborators: KioskCollaborators;
+let checkIns: CodecValue[];
+
+function recordingCollaborators(): KioskCollaborators {
+  const note = (name: string) => (): undefined => {
+    log.push(name);
+    return undefined;
+  };
+  return {
+    handleToCheckIn: (args) => {
+      log.push('handleToCheckIn');
+      checkIns.push(args);
+      return Promise.resolve('complete');
+    },
+    setupNlsDataCacheHandler: note('setupNlsDataCacheHandler'),
+    getNlsToken: () => {
+      log.push('getNlsToken');
+      return Promise.resolve('token');
+    },
+    fetchLocation: note('fetchLocation'),
+    onLocationFix: (fix) => {
+      log.push(`onLocationFix ${fix.latitude},${fix.longitude}`);
+    },
+    onLocationError: (error) => {
+      log.push(`onLocationError ${error.code}`);
+    },
+    thenPageBackRun: note('thenPageBackRun'),
+    dismissFencing: note('dismissFencing'),
+    energyTick: note('energyTick'),
+    onKioskTouch: note('onKioskTouch'),
+    setupCurrentScreenBrightness: note('setupCurrentScreenBrightness'),
+    loadPersonnelInfoV2: (showMask) => {
+      log.push(`loadPersonnelInfoV2 ${showMask}`);
+      return loadPersonnelInfoV2(showMask, { showMask: masks.showMask });
+    },
+  };
+}
+
+function config(overrides: Partial<ConfigInfo> = {}): ConfigInfo {
+  return {
+    voice: 1,
+    energy: '0',
+    timeInterval: 300,
+    photo: 0,
+    gpsFence: 0,
+    threshold: 0.75,
+    livenessThreshold: 0.9,
+    faceScale: 30,
+    personnelSyncTime: 0,
+    deviceCode: 'KV20240001',
+    displayProjectName: 1,
+    displayTime: 1,
+    displayLocation: 1,
+    displayRecord: 1,
+    ...overrides,
+  };
+}
+
+function baseInfo(overrides: Partial<ConfigInfo> = {}): BaseInfoModel {
+  return { basicInfo: null, configInfo: config(overrides) };
+}
+
+const received = (path: string) => server.received(path);
+const hostCalls = (channel: string, method: string) =>
+  p.host.calls.filter((c) => c.channel === channel && c.method === method);
+const centreTexts = () =>
+  p.overlays.shown.filter((t) => t.kind === 'text' && t.place === 'center').map((t) => t.text);
+const settle = () =>
+  vi.waitFor(() => {
+    expect(personnelSyncState.personnelSyncRunning).toBe(false);
+  });
+/** Every start-up run so far has reached its location refresh, and no synchronisation runs. */
+const settleKiosk = async (mounted: { builds: () => number }) => {
+  await vi.waitFor(() => {
+    expect(log.filter((s) => s === 'fetchLocation').length).toBeGreaterThanOrEqual(mounted.builds());
+  });
+  await settle();
+};
+const updateDevice = (column: string, value: string | number) => {
+  server.db.production.prepare(`UPDATE devices SET ${column} = ?`).run(value);
+};
+
+/** A visibility target whose state the test sets. */
+class FakeDocument extends EventTarget implements VisibilityTarget {
+  visibilityState = 'visible';
+  show(state: 'visible' | 'hidden'): void {
+    this.visibilityState = state;
+    this.dispatchEvent(new Event('visibilitychange'));
+  }
+}
+
+interface MountedKiosk {
+  kiosk: RecognitionMain;
+  pageId: number;
+  builds: () => number;
+  document: FakeDocument;
+}
+
+/** The kiosk on the page stack, with a stand-in of its page that builds content as the page does. */
+function mountKiosk(): MountedKiosk {
+  void p.navigator.push(Routes.recognitionMain, 'kiosk page');
+  const pageId = p.navigator.stack.at(-1)?.id ?? -1;
+  const document = new FakeDocument();
+  const kiosk = new RecognitionMain(
+    {
+      isShown: () => p.navigator.stack.some((e) => e.id === pageId),
+      openTopDialog: (title, body) => p.overlays.showCustom({ blocking: true, view: { title, body } }),
+      screenMetrics: () => ({
+        size: { width: 800, height: 1280 },
+        padding: { top: 24, right: 0, bottom: 16, left: 0 },
+      }),
+    },
+    collaborators,
+    visibilityLifecycle(document),
+  );
+  let built = -1;
+  let builds = 0;
+  const build = (): void => {
+    if (kiosk.generation === built) return;
+    built = kiosk.generation;
+    builds++;
+    kiosk.startUpWork();
+  };
+  kiosk.subscribe(build);
+  kiosk.attach();
+  build();
+  return { kiosk, pageId, builds: () => builds, document };
+}
+
+const requestsMade = () => p.permissions.calls.filter((c) => c.startsWith('request'));
+
+function permissions(answers: Partial<Record<PermissionKind, PermissionStatus>>): void {
+  p.permissions.answers = answers;
+}
+
+beforeEach(async () => {
+  server = await startLoginServer();
+  serverOpen = true;
+  useServers(server.productionUrl, server.testUrl);
+  token = server.createToken(server.demo.deviceCode);
+  ({ p } = await freshSyncProcess(RequestURL.BASE_URL, token, () => ({ isSuc: '0' })));
+  resetKioskStateForTests();
+  Object.assign(appState, {
+    currentBaseInfo: null,
+    currentEnumData: null,
+    kioskCovered: false,
+    lastLocationFix: null,
+  });
+  staffListBarItemKey.current = null;
+  bottomToolbarStateKey.current = null;
+  setRouteFactory((name) => `view:${name}`);
+  p.host.methods.set('SetupFaceEngineChannel.setupFaceEngine', () => Promise.resolve('OK'));
+  p.host.methods.set('CameraMethodChannel.startSession', () => Promise.resolve(null));
+  p.host.methods.set('CameraMethodChannel.stopSession', () => Promise.resolve(null));
+  p.host.methods.set('RecognizeMethodChannel.syncPersonnelInfoToNative', () => Promise.resolve(null));
+  masks = new RecordingMasks();
+  log = [];
+  checkIns = [];
+  collaborators = recordingCollaborators();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  stopKioskHeartbeat();
+  await settle();
+  await p.dispose();
+  if (serverOpen) await server.close();
+});
+
+describe('the recognizer handler on "RecognizeMethodChannel"', () => {
+  beforeEach(async () => {
+    syncPersonnelInfoFromNative(collaborators);
+    await refreshBaseInfo(collaborators);
+  });
+
+  it('answers the personnel payload read fresh from both tables', async () => {
+    const before = (await p.host.callApp(RECOGNIZE, 'syncPersonnelInfoFromNative', null)) as {
+      mainList: unknown[];
+      subList: unknown[];
+    };
+    expect(before).toEqual({ mainList: [], subList: [] });
+    await loadPersonnelInfoV2(false, { showMask: masks.showMask });
+    const after = (await p.host.callApp(RECOGNIZE, 'syncPersonnelInfoFromNative', null)) as {
+      mainList: { fi_id: number; fi: unknown; last_check_in_date: unknown }[];
+      subList: { fi_id: number }[];
+    };
+    expect(after.mainList).toHaveLength(OWN_COUNT);
+    const ids = after.mainList.map((r) => r.fi_id);
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    expect(after.mainList[0]).toHaveProperty('fi');
+    expect(after.mainList[0]).toHaveProperty('last_check_in_date');
+    expect(after.subList.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['syncThresholdValue', 0.75],
+    ['syncLivenessThresholdValue', 0.9],
+    ['syncTimeInterval', 300],
+    ['syncFaceScale', 30],
+  ])('answers %s from the configuration the server gave', async (method, value) => {
+    await expect(p.host.callApp(RECOGNIZE, method, null)).resolves.toBe(value);
+  });
+
+  it('reads the configuration at each call, so a refresh shows at the next query', async () => {
+    updateDevice('time_interval', 45);
+    await expect(p.host.callApp(RECOGNIZE, 'syncTimeInterval', null)).resolves.toBe(300);
+    await refreshBaseInfo(collaborators);
+    await expect(p.host.callApp(RECOGNIZE, 'syncTimeInterval', null)).resolves.toBe(45);
+  });
+
+  it('hands "toCheckIn" with its arguments to the clock-in and answers its "complete"', async () => {
+    const args = { im: 'aGVsbG8=', model: { fi_id: 1001, user_id: 5, name: '张三' } };
+    await expect(p.host.callApp(RECOGNIZE, 'toCheckIn', args)).resolves.toBe('complete');
+    expect(checkIns).toEqual([args]);
+  });
+
+  it('still answers "complete" when the clock-in fails unexpectedly', async () => {
+    collaborators.handleToCheckIn = () => Promise.reject(new Error('broken'));
+    await expect(answerRecognizer('toCheckIn', 'not a map', collaborators)).resolves.toBe('complete');
+  });
+
+  it.each(['syncSomethingElse', '', 'toCheckin'])(
+    'gives no value for the unknown method %j',
+    async (method) => {
+      await expect(p.host.callApp(RECOGNIZE, method, { x: 1 })).resolves.toBeUndefined();
+      expect(checkIns).toEqual([]);
+    },
+  );
+
+  it('answers no number without a configuration instead of failing', async () => {
+    appState.currentBaseInfo = { basicInfo: null, configInfo: null };
+    await expect(p.host.callApp(RECOGNIZE, 'syncThresholdValue', null)).resolves.toBeNull();
+  });
+});
+
+describe('the heartbeat', () => {
+  let steps: HeartbeatSteps;
+  let clocks: string[];
+
+  beforeEach(() => {
+    clocks = [];
+    steps = {
+      setClock: (text) => {
+        clocks.push(text);
+        log.push('clock');
+      },
+      energyTick: () => log.push('energy'),
+      fetchLocation: () => log.push('location'),
+      synchronizationPersonnelInfo: () => log.push('sync'),
+    };
+  });
+
+  it('ticks every second in order: clock, energy saving, location, synchronisation', () => {
+    vi.useFakeTimers({ now: new Date('2025-03-04T09:08:07+08:00') });
+    appState.currentBaseInfo = baseInfo({ personnelSyncTime: 60 });
+    startKioskHeartbeat(steps);
+    vi.advanceTimersByTime(999);
+    expect(log).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(log).toEqual(['clock', 'energy']);
+    expect(clocks).toEqual(['09:08:08']);
+    vi.advanceTimersByTime(59_000);
+    expect(log.slice(-4)).toEqual(['clock', 'energy', 'location', 'sync']);
+    expect(log.filter((s) => s === 'clock')).toHaveLength(60);
+    expect(clocks.at(-1)).toBe('09:09:07');
+  });
+
+  it('refreshes the location every 60 seconds, and right after a suspension that outlasted them', () => {
+    vi.useFakeTimers();
+    startKioskHeartbeat(steps);
+    vi.advanceTimersByTime(60_000);
+    expect(log.filter((s) => s === 'location')).toHaveLength(1);
+    kioskState.fenceCheckSuspended = true;
+    vi.advanceTimersByTime(90_000);
+    expect(log.filter((s) => s === 'location')).toHaveLength(1);
+    expect(kioskState.locationTickSeconds).toBe(90);
+    kioskState.fenceCheckSuspended = false;
+    vi.advanceTimersByTime(1000);
+    expect(log.filter((s) => s === 'location')).toHaveLength(2);
+    expect(kioskState.locationTickSeconds).toBe(0);
+  });
+
+  it.each([
+    { period: 5, seconds: 12, syncs: 2, counter: 2 },
+    { period: 1, seconds: 3, syncs: 3, counter: 0 },
+    { period: 0, seconds: 30, syncs: 0, counter: 0 },
+    { period: -5, seconds: 30, syncs: 0, counter: 0 },
+  ])(
+    'synchronises every personnelSyncTime seconds ($period: $syncs in $seconds s)',
+    ({ period, seconds, syncs, counter }) => {
+      appState.currentBaseInfo = baseInfo({ personnelSyncTime: period });
+      for (let i = 0; i < seconds; i++) kioskHeartbeatTick(steps);
+      expect(log.filter((s) => s === 'sync')).toHaveLength(syncs);
+      expect(kioskState.syncTickSeconds).toBe(counter);
+    },
+  );
+
+  it('does not synchronise without base information', () => {
+    for (let i = 0; i < 100; i++) kioskHeartbeatTick(steps);
+    expect(log).not.toContain('sync');
+    expect(kioskState.syncTickSeconds).toBe(0);
+  });
+
+  it('keeps ticking when a step throws', () => {
+    steps.energyTick = () => {
+      throw new Error('energy broke');
+    };
+    for (let i = 0; i < 60; i++) kioskHeartbeatTick(steps);
+    expect(log.filter((s) => s === 'clock')).toHaveLength(60);
+    expect(log).toContain('location');
+  });
+
+  it('stops when stopped, and a second start replaces the first timer', () => {
+    vi.useFakeTimers();
+    startKioskHeartbeat(steps);
+    const stop = startKioskHeartbeat(steps);
+    vi.advanceTimersByTime(3000);
+    expect(clocks).toHaveLength(3);
+    stop();
+    vi.advanceTimersByTime(3000);
+    expect(clocks).toHaveLength(3);
+  });
+});
+
+describe('synchronizationPersonnelInfo', () => {
+  it.each([
+    { label: 'without a camera view', cameraViewEnabled: false, kioskCovered: false },
+    { label: 'under a management page', cameraViewEnabled: true, kioskCovered: true },
+  ])('does nothing $label', async ({ cameraViewEnabled, kioskCovered }) => {
+    kioskState.cameraViewEnabled = cameraViewEnabled;
+    appState.kioskCovered = kioskCovered;
+    await synchronizationPersonnelInfo(collaborators);
+    expect(log).toEqual([]);
+    expect(received('Personnel/updatePersonnel')).toEqual([]);
+    expect(p.overlays.shown).toEqual([]);
+  });
+
+  it('syncs without the mask, flags missing faces, redraws the toolbar, feeds the recognizer and toasts', async () => {
+    kioskState.cameraViewEnabled = true;
+    const panel: string[] = [];
+    staffListBarItemKey.current = { showRedAlert: () => panel.push('red alert') };
+    bottomToolbarStateKey.current = { redraw: () => panel.push('toolbar') };
+    // Filled before, so the run shows no mask of its own accord.
+    await loadPersonnelInfoV2(false, { showMask: masks.showMask });
+    const masksBefore = masks.masks.length;
+    server.editPerson(1001, { name: '改名' });
+
+    await synchronizationPersonnelInfo(collaborators);
+
+    expect(log).toEqual(['loadPersonnelInfoV2 false']);
+    expect(masks.masks).toHaveLength(masksBefore);
+    expect(panel).toEqual(['red alert', 'toolbar']);
+    expect(centreTexts()).toEqual([syncCompletedText(1, 0)]);
+    await vi.waitFor(() => {
+      expect(hostCalls(RECOGNIZE, 'syncPersonnelInfoToNative')).toHaveLength(1);
+    });
+    const sent = hostCalls(RECOGNIZE, 'syncPersonnelInfoToNative')[0]?.args as {
+      mainList: { fi_id: number; name: string }[];
+    };
+    expect(sent.mainList).toHaveLength(OWN_COUNT);
+    expect(sent.mainList.find((r) => r.fi_id === 1001)?.name).toBe('改名');
+  });
+
+  it('leaves the red alert off when every person has a face', async () => {
+    kioskState.cameraViewEnabled = true;
+    const panel: string[] = [];
+    staffListBarItemKey.current = { showRedAlert: () => panel.push('red alert') };
+    for (const person of server.persons()) {
+      if (person.deleted_at === null && person.fi_id < 2000) server.deletePerson(person.fi_id);
+    }
+    await synchronizationPersonnelInfo(collaborators);
+    expect(await getPersonCountInDB()).toBe(0);
+    expect(panel).toEqual([]);
+  });
+});
+
+describe('the refresh button', () => {
+  it('syncs with the mask, tells the staff page and shows the outcome', async () => {
+    const mounted = mountKiosk();
+    await settleKiosk(mounted);
+    const fired: string[] = [];
+    LocalDataSyncUtil.eventBus.on(RefreshPersonnelInfoInStaffManagerEvent, () => fired.push('refresh'));
+    await manualPersonnelUpdate(collaborators);
+    expect(log).toContain('loadPersonnelInfoV2 true');
+    expect(masks.masks.at(-1)?.open).toBe(false);
+    expect(centreTexts().at(-1)).toBe(syncCompletedText(OWN_COUNT, 0));
+    await vi.waitFor(() => {
+      expect(fired).toEqual(['refresh']);
+    });
+    // The kiosk answers the event by handing the fresh lists to the recognizer.
+    await vi.waitFor(() => {
+      expect(hostCalls(RECOGNIZE, 'syncPersonnelInfoToNative')).toHaveLength(1);
+    });
+    mounted.kiosk.detach();
+  });
+});
+
+describe('checkAllPermission', () => {
+  const LONG = {
+    title: PermissionDialogTexts.titleLessAndroid10,
+    body: PermissionDialogTexts.bodyLessAndroid10,
+  };
+  const SHORT = { title: PermissionDialogTexts.title, body: PermissionDialogTexts.body };
+
+  it.each([
+    {
+      label: 'camera only',
+      engine: 'OK',
+      answers: { camera: 'granted', locationWhenInUse: 'denied' },
+      dialog: SHORT,
+      requests: ['request:camera', 'request:locationWhenInUse'],
+      engineCalls: 1,
+      enabled: true,
+    },
+    {
+      label: 'location only',
+      engine: 'ERR_ASF_ACTIVATION_FAIL',
+      answers: { camera: 'denied', locationWhenInUse: 'granted' },
+      dialog: SHORT,
+      requests: ['request:camera', 'request:locationWhenInUse'],
+      engineCalls: 1,
+      enabled: true,
+    },
+    {
+      label: 'nothing',
+      engine: 'OK',
+      answers: { camera: 'denied', locationWhenInUse: 'denied' },
+      dialog: SHORT,
+      requests: ['request:camera', 'request:locationWhenInUse'],
+      engineCalls: 1,
+      enabled: false,
+    },
+    {
+      label: 'phone state only, after the engine missed it',
+      engine: 'ERR_ASF_READ_PHONE_STATE_DENIED',
+      answers: { camera: 'denied', locationWhenInUse: 'denied', phone: 'granted' },
+      dialog: LONG,
+      requests: ['request:camera', 'request:locationWhenInUse', 'request:phone'],
+      engineCalls: 2,
+      enabled: true,
+    },
+    {
+      label: 'camera but not phone state, after the engine missed it',
+      engine: 'ERR_ASF_READ_PHONE_STATE_DENIED',
+      answers: { camera: 'granted', locationWhenInUse: 'denied', phone: 'denied' },
+      dialog: LONG,
+      requests: ['request:camera', 'request:locationWhenInUse', 'request:phone'],
+      engineCalls: 1,
+      enabled: true,
+    },
+    {
+      label: 'nothing, after the engine missed phone state',
+      engine: 'ERR_ASF_READ_PHONE_STATE_DENIED',
+      answers: { camera: 'denied', locationWhenInUse: 'denied', phone: 'denied' },
+      dialog: LONG,
+      requests: ['request:camera', 'request:locationWhenInUse', 'request:phone'],
+      engineCalls: 1,
+      enabled: false,
+    },
+  ] as const)(
+    'granting $label: the dialog texts, the requests and cameraViewEnabled',
+    async ({ engine, answers, dialog, requests, engineCalls, enabled }) => {
+      p.host.methods.set('SetupFaceEngineChannel.setupFaceEngine', () => Promise.resolve(engine));
+      permissions(answers);
+      const mounted = mountKiosk();
+      await settleKiosk(mounted);
+      await mounted.kiosk.pageLoaded();
+      const dialogs = p.overlays.shown.filter((t) => t.kind === 'custom');
+      expect(dialogs.map((d) => ({ view: d.spec?.view, open: d.open }))).toEqual([
+        { view: dialog, open: false },
+      ]);
+      expect(requestsMade()).toEqual(requests);
+      expect(hostCalls('SetupFaceEngineChannel', 'setupFaceEngine')).toHaveLength(engineCalls);
+      expect(kioskState.cameraViewEnabled).toBe(enabled);
+      // The content is built anew, so the start-up work runs a second time.
+      expect(mounted.builds()).toBe(2);
+      await settleKiosk(mounted);
+      mounted.kiosk.detach();
+    },
+  );
+
+  it('shows no dialog and asks nothing when the kiosk went while the engine started', async () => {
+    let answer!: (v: string) => void;
+    p.host.methods.set(
+      'SetupFaceEngineChannel.setupFaceEngine',
+      () =>
+        new Promise((r) => {
+          answer = r;
+        }),
+    );
+    const mounted = mountKiosk();
+    await settleKiosk(mounted);
+    const done = mounted.kiosk.pageLoaded();
+    p.navigator.remove(mounted.pageId);
+    answer('OK');
+    await done;
+    expect(p.overlays.shown.filter((t) => t.kind === 'custom')).toEqual([]);
+    expect(requestsMade()).toEqual([]);
+    mounted.kiosk.detach();
+  });
+
+  it('syncs on the rebuild once the camera view is allowed, not before', async () => {
+    permissions({ camera: 'granted', locationWhenInUse: 'granted' });
+    const mounted = mountKiosk();
+    await vi.waitFor(() => {
+      expect(log).toContain('fetchLocation');
+    });
+    expect(received('Personnel/updatePersonnel')).toEqual([]);
+    await mounted.kiosk.pageLoaded();
+    await vi.waitFor(() => {
+      expect(received('Personnel/updatePersonnel')).toHaveLength(1);
+    });
+    await settle();
+    expect(log.filter((s) => s === 'fetchLocation')).toHaveLength(2);
+    mounted.kiosk.detach();
+  });
+});
+
+describe('the start-up work', () => {
+  it('takes the screen, fetches the token, brightness, base information and enumerations, and installs the handler', async () => {
+    const mounted = mountKiosk();
+    expect(kioskState.screenSize).toEqual({ width: 800, height: 1280 });
+    expect(kioskState.areaPadding).toEqual({ top: 24, right: 0, bottom: 16, left: 0 });
+    expect(log).toEqual(['setupNlsDataCacheHandler', 'getNlsToken', 'setupCurrentScreenBrightness']);
+    expect(p.host.appHandlers.has(RECOGNIZE)).toBe(true);
+    await vi.waitFor(() => {
+      expect(appState.currentEnumData).not.toBeNull();
+    });
+    await vi.waitFor(() => {
+      expect(log).toContain('fetchLocation');
+    });
+    expect(received('Basic/baseInfo')).toHaveLength(1);
+    expect(received('Basic/enumData')).toHaveLength(1);
+    expect(appState.currentBaseInfo?.basicInfo?.project?.name).toBe('滨江科创园二期工程');
+    mounted.kiosk.detach();
+  });
+});
+
+describe('refreshBaseInfo', () => {
+  it.each(['30.60', '30，60', '30,60'])(
+    'stores the record with the energy text %j normalised, then refreshes location and personnel',
+    async (energy) => {
+      updateDevice('energy', energy);
+      kioskState.cameraViewEnabled = true;
+      await refreshBaseInfo(collaborators);
+      expect(appState.currentBaseInfo?.configInfo?.energy).toBe('30,60');
+      const stored = decodeBaseInfoModel(LocalDataSyncUtil.preferences.getString(PrefKeys.baseInfo));
+      expect(stored).toEqual(appState.currentBaseInfo);
+      expect(log).toEqual(['fetchLocation', 'loadPersonnelInfoV2 false']);
+    },
+  );
+
+  it('keeps the previous record when the server cannot be reached, and still refreshes the location', async () => {
+    const previous = baseInfo({ timeInterval: 7 });
+    appState.currentBaseInfo = previous;
+    await server.close();
+    serverOpen = false;
+    await refreshBaseInfo(collaborators);
+    expect(appState.currentBaseInfo).toBe(previous);
+    expect(LocalDataSyncUtil.preferences.getString(PrefKeys.baseInfo)).toBeNull();
+    expect(log).toEqual(['fetchLocation']);
+  });
+});
+
+describe('refreshBasicEnumData', () => {
+  it('makes the enumerations current and stores them', async () => {
+    await refreshBasicEnumData();
+    const stored = decodeEnumDataModel(LocalDataSyncUtil.preferences.getString(PrefKeys.enumData));
+    expect(stored).toEqual(appState.currentEnumData);
+    expect(appState.currentEnumData).not.toBeNull();
+  });
+
+  it('changes nothing on failure', async () => {
+    await server.close();
+    serverOpen = false;
+    await refreshBasicEnumData();
+    expect(appState.currentEnumData).toBeNull();
+    expect(LocalDataSyncUtil.preferences.getString(PrefKeys.enumData)).toBeNull();
+  });
+});
+
+describe('a rejected token', () => {
+  it('wipes the session and leaves only the login page; a later event finds no kiosk listening', async () => {
+    const mounted = mountKiosk();
+    await settleKiosk(mounted);
+    void LocalDataSyncUtil.preferences.setString(PrefKeys.userInfo, '{"token":"t"}');
+    await loadPersonnelInfoV2(false, { showMask: masks.showMask });
+    expect(await getPersonCountInDB()).toBe(OWN_COUNT);
+    server.revokeToken(token);
+
+    await refreshBasicEnumData();
+
+    await vi.waitFor(() => {
+      expect(p.navigator.stack.map((e) => e.name)).toEqual([Routes.login]);
+    });
+    expect(LocalDataSyncUtil.preferences.getString(PrefKeys.userInfo)).toBeNull();
+    expect(await getPersonCountInDB()).toBe(0);
+    expect(appState.currentLogin).toBeNull();
+
+    mounted.kiosk.detach();
+    const changes: string[] = [];
+    p.navigator.onChange((c) => changes.push(c.kind));
+    LocalDataSyncUtil.eventBus.fire(new TokenInvalidEvent());
+    await new Promise((r) => setTimeout(r, 20));
+    expect(changes).toEqual([]);
+  });
+
+  it('opens no login page when the kiosk has gone while the session was wiped', async () => {
+    const mounted = mountKiosk();
+    await settleKiosk(mounted);
+    LocalDataSyncUtil.eventBus.fire(new TokenInvalidEvent());
+    p.navigator.remove(mounted.pageId);
+    void p.navigator.push('OtherPage', 'other');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(p.navigator.stack.map((e) => e.name)).toEqual(['OtherPage']);
+    mounted.kiosk.detach();
+  });
+});
+
+describe('the event subscriptions', () => {
+  it('handle each event once however often the content was built', async () => {
+    const mounted = mountKiosk();
+    await settleKiosk(mounted);
+    mounted.kiosk.startUpWork();
+    mounted.kiosk.startUpWork();
+    await settle();
+    LocalDataSyncUtil.eventBus.fire(new SignInRecordListBackEvent());
+    LocalDataSyncUtil.eventBus.fire(new RefreshPersonnelInfoInStaffManagerEvent());
+    await vi.waitFor(() => {
+      expect(hostCalls(RECOGNIZE, 'syncPersonnelInfoToNative')).toHaveLength(1);
+    });
+    expect(log.filter((s) => s === 'thenPageBackRun')).toHaveLength(1);
+    mounted.kiosk.detach();
+  });
+
+  it('run the missing-face, toolbar and payload steps on a staff refresh, without a server call', async () => {
+    await loadPersonnelInfoV2(false, { showMask: masks.showMask });
+    const mounted = mountKiosk();
+    await settleKiosk(mounted);
+    const before = received('Personnel/updatePersonnel').length;
+    const panel: string[] = [];
+    staffListBarItemKey.current = { showRedAlert: () => panel.push('red alert') };
+    bottomToolbarStateKey.current = { redraw: () => panel.push('toolbar') };
+    LocalDataSyncUtil.eventBus.fire(new RefreshPersonnelInfoInStaffManagerEvent());
+    await vi.waitFor(() => {
+      expect(hostCalls(RECOGNIZE, 'syncPersonnelInfoToNative')).toHaveLength(1);
+    });
+    expect(panel).toEqual(['red alert', 'toolbar']);
+    expect(received('Personnel/updatePersonnel')).toHaveLength(before);
+    mounted.kiosk.detach();
+  });
+});
+
+describe('the lifecycle', () => {
+  it('pauses recognition and forgets the fix when the page is hidden', async () => {
+    const mounted = mountKiosk();
+    await settleKiosk(mounted);
+    appState.lastLocationFix = { latitude: 30.2, longitude: 120.2 };
+    kioskState.idleSeconds = 12;
+    mounted.document.show('hidden');
+    expect(kioskState).toMatchObject({
+      recognitionPaused: true,
+      cameraStopped: true,
+      fenceCheckSuspended: true,
+      idleSeconds: 0,
+    });
+    expect(appState.lastLocationFix).toBeNull();
+    await vi.waitFor(() => {
+      expect(hostCalls('CameraMethodChannel', 'stopSession')).toHaveLength(1);
+    });
+    mounted.kiosk.detach();
+  });
+
+  it.each([
+    { kioskCovered: false, suspended: false },
+    { kioskCovered: true, suspended: true },
+  ])(
+    'on return refreshes the location and, with kioskCovered $kioskCovered, leaves fence checks suspended: $suspended',
+    async ({ kioskCovered, suspended }) => {
+      const mounted = mountKiosk();
+      await settleKiosk(mounted);
+      mounted.document.show('hidden');
+      appState.kioskCovered = kioskCovered;
+      log.length = 0;
+      mounted.document.show('visible');
+      expect(log).toEqual(['fetchLocation']);
+      expect(kioskState.fenceCheckSuspended).toBe(suspended);
+      // Recognition stays paused until the next fix has been judged.
+      expect(kioskState.recognitionPaused).toBe(true);
+      mounted.kiosk.detach();
+    },
+  );
+});
+
+describe('opening and closing the kiosk', () => {
+  it('resets the two session flags and forwards location fixes and errors to the fence', async () => {
+    appState.tokenInvalidHandled = true;
+    appState.kioskCovered = true;
+    const mounted = mountKiosk();
+    expect(appState.tokenInvalidHandled).toBe(false);
+    expect(appState.kioskCovered).toBe(false);
+    expect(kioskState.aMapFlutterLocation).toBe(p.location);
+    p.location.emitFix({ latitude: 30.5, longitude: 120.5 });
+    p.location.emitError({ code: 12, message: 'no permission' });
+    expect(log).toContain('onLocationFix 30.5,120.5');
+    expect(log).toContain('onLocationError 12');
+    await settle();
+    mounted.kiosk.detach();
+  });
+
+  it('stops the camera, the heartbeat, the subscriptions and the location client, and closes the fence', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const mounted = mountKiosk();
+    await settleKiosk(mounted);
+    const clocks: string[] = [];
+    startKioskHeartbeat(mounted.kiosk.heartbeatSteps((t) => clocks.push(t)));
+    vi.advanceTimersByTime(1000);
+    expect(clocks).toHaveLength(1);
+    log.length = 0;
+
+    mounted.kiosk.detach();
+
+    expect(log).toEqual(['dismissFencing']);
+    await vi.waitFor(() => {
+      expect(hostCalls('CameraMethodChannel', 'stopSession')).toHaveLength(1);
+    });
+    expect(p.location.calls.at(-1)).toBe('stop');
+    expect(kioskState.aMapFlutterLocation).toBeNull();
+    vi.advanceTimersByTime(5000);
+    expect(clocks).toHaveLength(1);
+    p.location.emitFix({ latitude: 1, longitude: 2 });
+    mounted.document.show('hidden');
+    LocalDataSyncUtil.eventBus.fire(new SignInRecordListBackEvent());
+    await new Promise((r) => setTimeout(r, 20));
+    expect(log).toEqual(['dismissFencing']);
+    expect(kioskState.recognitionPaused).toBe(false);
+  });
+});
+
+describe('afterPersonnelChange', () => {
+  it('goes on to the toolbar and the payload when the panels are not shown', async () => {
+    await afterPersonnelChange();
+    await vi.waitFor(() => {
+      expect(hostCalls(RECOGNIZE, 'syncPersonnelInfoToNative')).toHaveLength(1);
+    });
+  });
+});

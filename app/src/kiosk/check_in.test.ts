@@ -1,0 +1,321 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { facePhoto } from '../../../server/src/faces.ts';
+import { ErrorMessage } from '../../../server/src/errors.ts';
+import { appState } from '../core/app_state.ts';
+import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
+import { PrefKeys } from '../core/pref_keys.ts';
+import { RequestURL } from '../http_tool/request_url.ts';
+import { startLoginServer, useServers, type ReferenceServer } from '../login/testing/login_support.ts';
+import {
+  getAllSubPersonnelAllFunInfoList,
+  getPersonnelAllFunInfoList,
+  updateAllSubPersonnelInfo,
+  updatePersonnelInfo,
+} from '../personnel/db_tool.ts';
+import { makePerson, makeSubPerson } from '../personnel/testing/personnel_factories.ts';
+import type { CodecValue } from '../platform/host_bridge.ts';
+import type { SqlRow } from '../platform/database.ts';
+import type { TestPlatform } from '../platform/testing/test_platform.ts';
+import { generateMd5 } from '../tools/md5_tool.ts';
+import { handleToCheckIn } from './check_in.ts';
+import { checkInStaffListViewKey, kioskState } from './kiosk_state.ts';
+import {
+  closedPortBaseUrl,
+  freshKioskProcess,
+  installRecordingViews,
+  serverBaseInfo,
+  setConfig,
+  useBaseUrl,
+} from './testing/kiosk_support.ts';
+
+const OWN = { fiId: 1001, display: 0 };
+const OTHER = { fiId: 2001, display: 1 };
+const AT_SITE = { latitude: 30.207416, longitude: 120.211583, accuracy: 8 };
+const PHOTO = facePhoto(3).toString('base64');
+
+let server: ReferenceServer;
+let p: TestPlatform;
+let recentNames: string[];
+let log: string[];
+let synthesized: { filename: string; text: string; token: string; idle: number; dimmed: boolean }[];
+let payloads: CodecValue[];
+
+function person(fiId: number) {
+  const found = server.persons().find((x) => x.fi_id === fiId);
+  if (!found) throw new Error(`No person ${String(fiId)}`);
+  return found;
+}
+
+function model(who: { fiId: number; display: number }, changes: Record<string, CodecValue> = {}) {
+  const found = person(who.fiId);
+  return {
+    fi_id: found.fi_id,
+    user_id: found.user_id,
+    user_type: found.user_type_key,
+    name: found.name,
+    liveness: 95,
+    user_display_type: who.display,
+    ...changes,
+  };
+}
+
+const call = (who = OWN, changes: Record<string, CodecValue> = {}, im = PHOTO) =>
+  handleToCheckIn({ im, model: model(who, changes) });
+
+const clockInBodies = () => server.received('ClockIn/updateClockIn').map((r) => r.request);
+const stampOf = (rows: SqlRow[], fiId: number) => rows.find((r) => r.fi_id === fiId)?.last_check_in_date;
+
+beforeEach(async () => {
+  server = await startLoginServer();
+  useServers(server.productionUrl, server.testUrl);
+  let recent: string[];
+  ({ p, recentNames: recent } = await freshKioskProcess(
+    RequestURL.BASE_URL,
+    server.createToken(server.demo.deviceCode),
+  ));
+  recentNames = recent;
+  appState.currentBaseInfo = await serverBaseInfo();
+  server.environments.production.journal.clear();
+  log = [];
+  installRecordingViews(log);
+  const own = person(OWN.fiId);
+  const other = person(OTHER.fiId);
+  await updatePersonnelInfo([makePerson({ fiId: own.fi_id, userId: own.user_id, name: own.name })]);
+  await updateAllSubPersonnelInfo(
+    [],
+    [makeSubPerson({ fiId: other.fi_id, userId: other.user_id, name: other.name })],
+  );
+  recentNames.length = 0;
+  const list = (name: string) => {
+    log.push('list');
+    recentNames.push(name);
+  };
+  checkInStaffListViewKey.current = { updateList: list };
+  synthesized = [];
+  p.host.methods.set('nlsMChannel.synthesizer', (args) => {
+    log.push('voice');
+    const a = args as { filename: string; text: string; token: string };
+    synthesized.push({ ...a, idle: kioskState.idleSeconds, dimmed: kioskState.screenDimmed });
+    return Promise.resolve(null);
+  });
+  payloads = [];
+  p.host.methods.set('RecognizeMethodChannel.syncPersonnelInfoToNative', (args) => {
+    payloads.push(args);
+    return Promise.resolve(null);
+  });
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await p.dispose();
+  await server.close();
+});
+
+describe('an accepted clock-in', () => {
+  it('uploads the photo, posts ten fields with its path, and greets on the list, on screen and by voice', async () => {
+    appState.lastLocationFix = { ...AT_SITE };
+    kioskState.idleSeconds = 17;
+    kioskState.screenDimmed = true;
+    await LocalDataSyncUtil.preferences.setDouble(PrefKeys.lastScreenBrightness, 0.7);
+    p.device.brightness = 0;
+    const t0 = Date.now();
+
+    expect(await call()).toBe('complete');
+
+    const upload = server.received('Basic/updateFile');
+    expect(upload.map((r) => r.request?.type)).toEqual(['clock_in_face']);
+    const [stored] = server.uploads();
+    expect(stored?.bytes.toString('base64')).toBe(PHOTO);
+    const [body] = clockInBodies();
+    expect(Object.keys(body ?? {})).toEqual([
+      'fi_id',
+      'user_id',
+      'user_type',
+      'timestamp',
+      'detect_type',
+      'lat',
+      'lng',
+      'img',
+      'rgb_threshold',
+      'liveness',
+    ]);
+    const own = person(OWN.fiId);
+    expect(body).toMatchObject({
+      fi_id: own.fi_id,
+      user_id: own.user_id,
+      user_type: own.user_type_key,
+      detect_type: 'face',
+      lat: AT_SITE.latitude,
+      lng: AT_SITE.longitude,
+      rgb_threshold: 0.9,
+      liveness: 95,
+    });
+    expect(String(body?.img)).toMatch(new RegExp(`/uploads/${stored?.name ?? '-'}$`));
+    expect(body?.timestamp).toBeGreaterThanOrEqual(Math.floor(t0 / 1000));
+    const [record] = server.clockIns();
+
+    expect(log).toEqual(['list', 'greeting', 'voice']);
+    expect(recentNames).toEqual([own.name]);
+    const greeting = p.overlays.shown.find((t) => t.kind === 'custom');
+    expect(greeting?.spec).toMatchObject({
+      blocking: false,
+      durationMs: 2000,
+      view: { kind: 'greeting', name: own.name },
+    });
+    expect(synthesized).toEqual([
+      {
+        filename: `speech-${await generateMd5(record?.sound_text ?? '')}.sp`,
+        text: record?.sound_text,
+        token: expect.stringMatching(/^[0-9a-f]{32}$/) as unknown,
+        idle: 0,
+        dimmed: false,
+      },
+    ]);
+    expect(p.device.brightness).toBe(0.7);
+    expect(p.overlays.texts()).toEqual([]);
+  });
+
+  it.each([
+    ['own project', OWN, 'person_info'],
+    ['another project', OTHER, 'all_sub_person_info'],
+  ])('of a person of the %s stamps %s only and sends the stamped lists', async (_label, who, table) => {
+    setConfig({ photo: 0, gpsFence: 0 });
+    const t0 = Date.now();
+    await call(who);
+    const t1 = Date.now();
+
+    const main = await getPersonnelAllFunInfoList();
+    const sub = await getAllSubPersonnelAllFunInfoList();
+    const stamped = table === 'person_info' ? main : sub;
+    const untouched = table === 'person_info' ? sub : main;
+    expect(stampOf(stamped, who.fiId)).toBeGreaterThanOrEqual(t0);
+    expect(stampOf(stamped, who.fiId)).toBeLessThanOrEqual(t1);
+    expect(untouched.every((r) => r.last_check_in_date === null)).toBe(true);
+    await vi.waitFor(() => {
+      expect(payloads).toHaveLength(1);
+    });
+    expect(payloads[0]).toEqual({ mainList: main, subList: sub });
+  });
+
+  it.each([
+    [1, ['list', 'greeting', 'voice']],
+    [0, ['greeting', 'voice']],
+    [null, ['greeting', 'voice']],
+  ])('with "display_record" %s touches the recent list only when 1: %j', async (displayRecord, steps) => {
+    setConfig({ displayRecord, photo: 0, gpsFence: 0 });
+    await call();
+    expect(log).toEqual(steps);
+  });
+});
+
+describe('the clock-in body', () => {
+  it('has nine fields, no liveness, an empty img and the integer 0 for a missing fix when photos are off', async () => {
+    setConfig({ photo: 0, gpsFence: 0 });
+    await call();
+    expect(server.received('Basic/updateFile')).toEqual([]);
+    const [body] = clockInBodies();
+    expect(Object.keys(body ?? {})).toEqual([
+      'fi_id',
+      'user_id',
+      'user_type',
+      'timestamp',
+      'detect_type',
+      'lat',
+      'lng',
+      'img',
+      'rgb_threshold',
+    ]);
+    expect(body).toMatchObject({ lat: 0, lng: 0, img: '' });
+    expect(server.clockIns()).toHaveLength(1);
+  });
+
+  it('reads a fix without coordinates as 0, 0', async () => {
+    setConfig({ photo: 0 });
+    appState.lastLocationFix = { accuracy: 30 } as unknown as typeof appState.lastLocationFix;
+    await call();
+    expect(clockInBodies()[0]).toMatchObject({ lat: 0, lng: 0 });
+  });
+});
+
+describe('the gates', () => {
+  it.each([
+    [999, 1],
+    [1000, 2],
+  ])(
+    'two reports %i ms apart, the second while the first still waits, post %i clock-ins',
+    async (gap, posted) => {
+      setConfig({ photo: 0, gpsFence: 0 });
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const start = Date.now();
+      const first = call(OWN);
+      vi.setSystemTime(start + gap);
+      const second = call(OTHER);
+      expect(await Promise.all([first, second])).toEqual(['complete', 'complete']);
+      expect(server.clockIns()).toHaveLength(posted);
+      expect(kioskState.lastCheckInMillis).toBe(posted === 2 ? start + gap : start);
+    },
+  );
+
+  it('drops a report while the fence is on and there is no fix, leaving the one-second gate open', async () => {
+    setConfig({ photo: 0, gpsFence: 300 });
+    expect(await call()).toBe('complete');
+    expect(clockInBodies()).toEqual([]);
+    expect(kioskState.lastCheckInMillis).toBe(0);
+
+    appState.lastLocationFix = { ...AT_SITE };
+    await call();
+    expect(server.clockIns()).toHaveLength(1);
+  });
+});
+
+describe('a failed clock-in', () => {
+  it('shows the network toast with the user ID when the server cannot be reached, and changes nothing', async () => {
+    appState.lastLocationFix = { ...AT_SITE };
+    useBaseUrl(await closedPortBaseUrl());
+    expect(await call()).toBe('complete');
+    expect(p.overlays.texts()).toContain(
+      `签到失败，请检查您的网络！\n签到用户ID：${String(person(OWN.fiId).user_id)}`,
+    );
+    expect(stampOf(await getPersonnelAllFunInfoList(), OWN.fiId)).toBeNull();
+    expect(log).toEqual([]);
+  });
+
+  it.each([
+    ['the photo upload', { photo: 1 }, {}, 'not an image', 17, ErrorMessage.invalidImage],
+    ['the record', { photo: 0 }, { user_id: 1 }, PHOTO, 18, ErrorMessage.unknownPerson],
+  ])(
+    'shows the errcode toast when the server refuses %s',
+    async (_label, config, changes, im, code, message) => {
+      setConfig({ ...config, gpsFence: 0 });
+      expect(await call(OWN, changes, im)).toBe('complete');
+      expect(p.overlays.texts()).toContain(`签到失败，errcode：${String(code)}\n${message}`);
+      expect(server.clockIns()).toEqual([]);
+      if (config.photo === 1) expect(clockInBodies()).toEqual([]);
+      expect(stampOf(await getPersonnelAllFunInfoList(), OWN.fiId)).toBeNull();
+      expect(log).toEqual([]);
+    },
+  );
+});
+
+describe('malformed "toCheckIn" arguments', () => {
+  it.each<[string, CodecValue]>([
+    ['no map', 'im'],
+    ['no model', { im: PHOTO }],
+    ['a model that is a list', { im: PHOTO, model: [1, 2] }],
+    ['no photo text', { im: null, model: { fi_id: 1001, user_id: 1, user_type: 1, name: 'a', liveness: 1 } }],
+    [
+      'fi_id as text',
+      { im: PHOTO, model: { fi_id: '1001', user_id: 1, user_type: 1, name: 'a', liveness: 1 } },
+    ],
+    ['user_id missing', { im: PHOTO, model: { fi_id: 1001, user_type: 1, name: 'a', liveness: 1 } }],
+    [
+      'liveness with a fraction',
+      { im: PHOTO, model: { fi_id: 1001, user_id: 1, user_type: 1, name: 'a', liveness: 0.5 } },
+    ],
+    ['name a number', { im: PHOTO, model: { fi_id: 1001, user_id: 1, user_type: 1, name: 7, liveness: 1 } }],
+  ])('with %s answer "complete" without a post or a gate', async (_label, args) => {
+    setConfig({ gpsFence: 0 });
+    expect(await handleToCheckIn(args)).toBe('complete');
+    expect(server.received()).toEqual([]);
+    expect(kioskState.lastCheckInMillis).toBe(0);
+  });
+});

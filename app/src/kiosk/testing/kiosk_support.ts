@@ -1,0 +1,169 @@
+import { createServer } from 'node:net';
+import { appState } from '../../core/app_state.ts';
+import { LocationUpdatedEvent } from '../../core/events.ts';
+import { LocalDataSyncUtil } from '../../core/local_data_sync_tool.ts';
+import { HttpManager } from '../../http_tool/http_manager.ts';
+import { RequestURL } from '../../http_tool/request_url.ts';
+import type { BaseInfoModel, ConfigInfo, Project } from '../../models/base_info_model.ts';
+import { readBaseInfoModel } from '../../models/base_info_model.ts';
+import type { CodecValue } from '../../platform/host_bridge.ts';
+import { makeTestPlatform, type TestPlatform } from '../../platform/testing/test_platform.ts';
+import { resetEnergySavingForTests } from '../energy_saving.ts';
+import type { EnergyOverlayProps, FenceOverlayProps } from '../kiosk_overlay_views.ts';
+import { setKioskOverlayViews } from '../kiosk_overlay_views.ts';
+import { resetNlsTokenForTests } from '../kiosk_requests.ts';
+import { checkInStaffListViewKey, resetKioskStateForTests } from '../kiosk_state.ts';
+
+/** What the recording views were asked to draw; the props carry the overlays' callbacks. */
+export type RecordedView =
+  | { kind: 'greeting'; name: string }
+  | { kind: 'fence'; props: FenceOverlayProps }
+  | { kind: 'energy'; props: EnergyOverlayProps };
+
+/** Views that draw nothing but describe themselves, so a test can read and tap them. */
+export function installRecordingViews(log?: string[]): void {
+  setKioskOverlayViews({
+    checkInGreeting: (name): RecordedView => {
+      log?.push('greeting');
+      return { kind: 'greeting', name };
+    },
+    fenceOverlay: (props): RecordedView => ({ kind: 'fence', props }),
+    energyOverlay: (props): RecordedView => ({ kind: 'energy', props }),
+  });
+}
+
+/** The open custom overlays' recorded views. */
+export function openViews(p: TestPlatform): RecordedView[] {
+  return p.overlays
+    .openOnes()
+    .filter((t) => t.kind === 'custom')
+    .map((t) => t.spec?.view as RecordedView);
+}
+
+export interface KioskProcess {
+  p: TestPlatform;
+  /** Every address fired with `LocationUpdatedEvent`, in order. */
+  addresses: string[];
+  /** Names given to the recent clock-ins list. */
+  recentNames: string[];
+}
+
+/**
+ * A fresh logged-in kiosk process: test platform, start-up, empty kiosk state, recording views,
+ * a recording recent list, and a camera that takes its two commands.
+ */
+export async function freshKioskProcess(baseUrl: string, token: string): Promise<KioskProcess> {
+  LocalDataSyncUtil.resetForTests();
+  HttpManager.resetForTests();
+  resetKioskStateForTests();
+  resetNlsTokenForTests();
+  resetEnergySavingForTests();
+  const p = await makeTestPlatform();
+  await LocalDataSyncUtil.getInstance();
+  RequestURL.BASE_URL = baseUrl;
+  Object.assign(appState, {
+    currentLogin: { token, apiHost: '', expireTime: 0, userData: null },
+    currentBaseInfo: null,
+    tokenInvalidHandled: false,
+    kioskCovered: false,
+    lastLocationFix: null,
+  });
+  for (const method of ['startSession', 'stopSession']) {
+    p.host.methods.set(`CameraMethodChannel.${method}`, () => Promise.resolve(null));
+  }
+  installRecordingViews();
+  const recentNames: string[] = [];
+  checkInStaffListViewKey.current = {
+    updateList: (name) => {
+      recentNames.push(name);
+    },
+  };
+  const addresses: string[] = [];
+  LocalDataSyncUtil.eventBus.on(LocationUpdatedEvent, (e) => {
+    addresses.push(e.address);
+  });
+  return { p, addresses, recentNames };
+}
+
+/** The camera commands sent so far. */
+export function cameraCommands(p: TestPlatform): string[] {
+  return p.host.calls.filter((c) => c.channel === 'CameraMethodChannel').map((c) => c.method);
+}
+
+/** The server's own base information for the demo device, as the kiosk reads it. */
+export async function serverBaseInfo(): Promise<BaseInfoModel> {
+  const reply = await RequestURL.basicBaseInfo(false);
+  if (reply.errcode !== 0) throw new Error(`Basic/baseInfo failed with ${String(reply.errcode)}`);
+  return readBaseInfoModel(reply.data);
+}
+
+export function makeConfig(overrides: Partial<ConfigInfo> = {}): ConfigInfo {
+  return {
+    voice: 1,
+    energy: '30,60',
+    timeInterval: 300,
+    photo: 0,
+    gpsFence: 300,
+    threshold: 0.75,
+    livenessThreshold: 0.9,
+    faceScale: 30,
+    personnelSyncTime: 0,
+    deviceCode: 'KV20240001',
+    displayProjectName: 1,
+    displayTime: 1,
+    displayLocation: 1,
+    displayRecord: 1,
+    ...overrides,
+  };
+}
+
+export function makeProject(overrides: Partial<Project> = {}): Project {
+  return { id: 17, name: '测试工地', lat: '30.2', lng: '120.2', picture: '', otherLocal: null, ...overrides };
+}
+
+export function makeBaseInfo(project: Project | null, config: ConfigInfo | null): BaseInfoModel {
+  return {
+    basicInfo: {
+      project,
+      logo: '',
+      aboutUrl: '',
+      book: null,
+      deviceExpire: 0,
+      facesMax: 100,
+      timestamp: 0,
+    },
+    configInfo: config,
+  };
+}
+
+/** Changes the current configuration in place of a base-information refresh. */
+export function setConfig(changes: Partial<ConfigInfo>): void {
+  const info = appState.currentBaseInfo;
+  if (!info?.configInfo) throw new Error('No configuration to change');
+  appState.currentBaseInfo = { ...info, configInfo: { ...info.configInfo, ...changes } };
+}
+
+/** An API base URL on a loopback port nobody listens on, for requests that cannot get through. */
+export async function closedPortBaseUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise<void>((resolve) =>
+    server.close(() => {
+      resolve();
+    }),
+  );
+  if (typeof address !== 'object' || address === null) throw new Error('No port');
+  return `http://127.0.0.1:${String(address.port)}/clockin_v2/`;
+}
+
+/** Points every later request at `baseUrl`. */
+export function useBaseUrl(baseUrl: string): void {
+  RequestURL.BASE_URL = baseUrl;
+  HttpManager.resetForTests();
+}
+
+/** A "toCheckIn" argument map. */
+export function checkInArgs(model: Record<string, CodecValue>, im: string): CodecValue {
+  return { im, model };
+}

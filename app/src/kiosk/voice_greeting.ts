@@ -27,7 +27,7 @@ export async function speechFileName(text: string): Promise<string> {
  * write cannot land anywhere but directly inside the speech directory.
  */
 export function isPlainFileName(name: string): boolean {
-  if (name === '' || name.startsWith('.')) return false;
+  if (name === '' || name.startsWith('.') || name.includes('..')) return false;
   if (name.includes('/') || name.includes('\\')) return false;
   // Control characters (NUL above all) are cut or refused differently by each file system.
   for (const ch of name) {

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { Routes, type RouteName } from './core/routes.ts';
-import { RoutePlaceholderPage } from './core/route_placeholder_page.tsx';
 import { LoginPage } from './login/login_page.tsx';
 import { RecognitionEngineLoadingPage } from './kiosk/recognition_engine_loading_page.tsx';
+import { RecognitionMainRoute } from './kiosk/recognition_main_route.tsx';
 
 /** The page drawn for each named route. */
 export function routeView(name: RouteName): ReactNode {
@@ -12,6 +12,6 @@ export function routeView(name: RouteName): ReactNode {
     case Routes.login:
       return <LoginPage />;
     case Routes.recognitionMain:
-      return <RoutePlaceholderPage route={name} />;
+      return <RecognitionMainRoute />;
   }
 }

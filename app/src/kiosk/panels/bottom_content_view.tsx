@@ -1,0 +1,46 @@
+import { useEffect, useReducer } from 'react';
+import { appState } from '../../core/app_state.ts';
+import { subscribeBaseInfo } from '../recognition_main.ts';
+import { BottomTabBarItem } from './bottom_tab_bar_item.tsx';
+import { BottomToolbar } from './bottom_toolbar.tsx';
+import { CheckInStaffListView } from './check_in_staff_list_view.tsx';
+import { KioskImages } from './kiosk_images.ts';
+import { PanelTexts, tabLabels } from './panel_texts.ts';
+import './panels.css';
+
+const TAB_ICONS: Record<string, string> = {
+  [PanelTexts.records]: KioskImages.tabRecords,
+  [PanelTexts.staff]: KioskImages.tabStaff,
+  [PanelTexts.projectLocation]: KioskImages.tabMap,
+  [PanelTexts.settings]: KioskImages.tabSettings,
+};
+
+// The management pages and their password gate come later; until then a tap does nothing.
+const noAction = (): void => undefined;
+
+/** The recent clock-ins, the toolbar and the tab bar along the kiosk's bottom edge. */
+export function BottomContentView() {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => subscribeBaseInfo(redraw), []);
+
+  return (
+    <div className="kv-bottom-content">
+      <CheckInStaffListView />
+      <div className="kv-bottom-strips">
+        <BottomToolbar />
+        <nav className="kv-tab-bar" aria-label="管理">
+          {tabLabels(appState.currentBaseInfo?.configInfo).map((label) => (
+            <BottomTabBarItem
+              key={label}
+              icon={TAB_ICONS[label] ?? KioskImages.tabSettings}
+              label={label}
+              onTap={noAction}
+              carriesStaffKey={label === PanelTexts.staff}
+            />
+          ))}
+        </nav>
+        <div className="kv-bottom-inset" />
+      </div>
+    </div>
+  );
+}

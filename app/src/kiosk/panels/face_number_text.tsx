@@ -1,0 +1,23 @@
+import { useEffect, useState } from 'react';
+import { getPersonCountInDB } from '../../personnel/db_tool.ts';
+import './panels.css';
+
+/** "count/limit" of the face library; counts the stored persons once. */
+export function FaceNumberText({ facesMax }: { facesMax: number }) {
+  const [count, setCount] = useState<number | null>(null);
+  useEffect(() => {
+    let live = true;
+    getPersonCountInDB().then(
+      (n) => {
+        if (live) setCount(n);
+      },
+      (error: unknown) => {
+        console.error('The stored persons could not be counted', error);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return <span className="kv-face-number">{`${count ?? 0}/${facesMax}`}</span>;
+}

@@ -1,0 +1,73 @@
+import { useEffect, useState } from 'react';
+import { appConfig } from '../../core/app_config.ts';
+import { appState } from '../../core/app_state.ts';
+import { LocationUpdatedEvent } from '../../core/events.ts';
+import { LocalDataSyncUtil } from '../../core/local_data_sync_tool.ts';
+import { dateNowToHHMMSS } from '../../tools/date_tool.ts';
+import { startKioskHeartbeat, type RecognitionMain } from '../recognition_main.ts';
+import { KioskImages } from './kiosk_images.ts';
+import { displayed, PanelTexts } from './panel_texts.ts';
+import './panels.css';
+
+/** The product logo from the image server; the bundled logo while it loads and when it fails. */
+function ProductLogo() {
+  const [loaded, setLoaded] = useState(false);
+  const [failed, setFailed] = useState(false);
+  return (
+    <div className="kv-top-logo">
+      {!loaded || failed ? <img className="kv-top-logo-image" src={KioskImages.defaultLogo} alt="" /> : null}
+      {failed ? null : (
+        <img
+          className="kv-top-logo-image"
+          data-loaded={loaded ? 'true' : 'false'}
+          src={appConfig().logoUrl}
+          alt=""
+          onLoad={() => {
+            setLoaded(true);
+          }}
+          onError={() => {
+            setFailed(true);
+          }}
+        />
+      )}
+    </div>
+  );
+}
+
+/** Logo, project name, clock and place over the camera view; owns the kiosk heartbeat. */
+export function TopContentView({ kiosk }: { kiosk: RecognitionMain }) {
+  const [clock, setClock] = useState(dateNowToHHMMSS);
+  const [place, setPlace] = useState<string>(PanelTexts.locating);
+
+  useEffect(
+    () =>
+      LocalDataSyncUtil.eventBus.on(LocationUpdatedEvent, (event) => {
+        setPlace(event.address);
+      }),
+    [],
+  );
+  useEffect(() => startKioskHeartbeat(kiosk.heartbeatSteps(setClock)), [kiosk]);
+
+  // Redrawn every second by the clock, so a refreshed configuration shows within a second.
+  const config = appState.currentBaseInfo?.configInfo;
+  const projectName = appState.currentBaseInfo?.basicInfo?.project?.name ?? '';
+  return (
+    <div className="kv-top-content">
+      <div className="kv-top-bar">
+        <ProductLogo />
+        {displayed(config, 'displayProjectName') ? <div className="kv-top-project">{projectName}</div> : null}
+      </div>
+      {displayed(config, 'displayTime') ? (
+        <div className="kv-top-clock" role="timer">
+          {clock}
+        </div>
+      ) : null}
+      {displayed(config, 'displayLocation') ? (
+        <div className="kv-top-place">
+          <img className="kv-top-place-icon" src={KioskImages.address} alt="" />
+          <span className="kv-top-place-text">{place}</span>
+        </div>
+      ) : null}
+    </div>
+  );
+}

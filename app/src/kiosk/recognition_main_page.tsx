@@ -1,0 +1,103 @@
+import { IonIcon } from '@ionic/react';
+import { refresh } from 'ionicons/icons';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { Routes } from '../core/routes.ts';
+import { ViewTypes } from '../native/channel_names.ts';
+import { NativeView } from '../native/native_view.tsx';
+import { platform } from '../platform/platform.ts';
+import { showTopDialog } from '../tools/top_dialog.tsx';
+import { kioskState, type Insets } from './kiosk_state.ts';
+import { kioskCollaborators } from './kiosk_wiring.ts';
+import { BottomContentView } from './panels/bottom_content_view.tsx';
+import { KioskImages } from './panels/kiosk_images.ts';
+import { TopContentView } from './panels/top_content_view.tsx';
+import { RecognitionMain, visibilityLifecycle, type KioskPageView } from './recognition_main.ts';
+import './recognition_main_page.css';
+
+const INSET_SIDES = ['top', 'right', 'bottom', 'left'] as const;
+
+/** The safe-area insets as CSS resolves them, measured on a throwaway element. */
+function safeAreaInsets(): Insets {
+  const probe = document.createElement('div');
+  probe.style.cssText =
+    'position:fixed;visibility:hidden;pointer-events:none;' +
+    INSET_SIDES.map((side) => `padding-${side}:env(safe-area-inset-${side},0px)`).join(';');
+  document.body.appendChild(probe);
+  const style = getComputedStyle(probe);
+  const insets: Insets = { top: 0, right: 0, bottom: 0, left: 0 };
+  for (const side of INSET_SIDES) insets[side] = parseFloat(style.getPropertyValue(`padding-${side}`)) || 0;
+  probe.remove();
+  return insets;
+}
+
+function makeView(pageId: number | null): KioskPageView {
+  return {
+    isShown: () => pageId !== null && platform().navigator.stack.some((e) => e.id === pageId),
+    openTopDialog: showTopDialog,
+    screenMetrics: () => ({
+      size: { width: window.innerWidth, height: window.innerHeight },
+      padding: safeAreaInsets(),
+    }),
+  };
+}
+
+/** The clock-in kiosk: the recognizer's camera view under the panels, and the main loop. */
+export function RecognitionMainPage() {
+  const [kiosk] = useState(() => {
+    // Opened just before its first draw, so the newest kiosk entry on the stack is this page.
+    const pageId = platform().navigator.stack.findLast((e) => e.name === Routes.recognitionMain)?.id ?? null;
+    return new RecognitionMain(makeView(pageId), kioskCollaborators(), visibilityLifecycle(document));
+  });
+  const subscribe = useCallback((onChange: () => void) => kiosk.subscribe(onChange), [kiosk]);
+  const generation = useSyncExternalStore(subscribe, () => kiosk.generation);
+
+  useEffect(() => {
+    kiosk.attach();
+    const frame = requestAnimationFrame(() => {
+      void kiosk.pageLoaded();
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      kiosk.detach();
+    };
+  }, [kiosk]);
+  // Each new build of the content runs the start-up work; later redraws reuse the content.
+  useEffect(() => {
+    kiosk.startUpWork();
+  }, [kiosk, generation]);
+
+  return (
+    <div
+      className="kv-kiosk"
+      onPointerDownCapture={() => {
+        kiosk.collaborators.onKioskTouch();
+      }}
+    >
+      <div key={generation} className="kv-kiosk-camera">
+        {kioskState.cameraViewEnabled ? <NativeView viewType={ViewTypes.recognizeCamera} /> : null}
+      </div>
+      <TopContentView kiosk={kiosk} />
+      <BottomContentView />
+      <button
+        type="button"
+        className="kv-kiosk-switch-camera"
+        aria-label="切换摄像头"
+        onClick={() => {
+          kiosk.switchCamera();
+        }}
+      >
+        <img src={KioskImages.camera} alt="" />
+      </button>
+      <button
+        type="button"
+        className="kv-kiosk-refresh"
+        aria-label="更新员工数据"
+        onClick={() => {
+          void kiosk.refreshPersonnel();
+        }}
+      >
+        <IonIcon icon={refresh} className="kv-kiosk-refresh-icon" />
+      </button>
+    </div>
+  );
+}

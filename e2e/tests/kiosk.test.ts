@@ -1,0 +1,97 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_DEVICE_CODE, DEMO_PROJECT } from '../../server/src/index.ts';
+import { startHarness, type Harness } from '../support/harness.ts';
+import { encodePrefs } from '../support/prefs.ts';
+
+/** At the demo site, inside its fence. */
+const SITE = { latitude: Number(DEMO_PROJECT.lat), longitude: Number(DEMO_PROJECT.lng) };
+const OWN_COUNT = 36;
+
+const poll = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 20_000 });
+
+interface HostHandle {
+  present(fiId: number): Promise<unknown>;
+  knownPersons(): { mainList: unknown[]; subList: unknown[] };
+  sessionRunning(): boolean;
+}
+
+const host = (page: Page) => ({
+  present: (fiId: number) =>
+    page.evaluate((id) => (window as unknown as { kelvraHost: HostHandle }).kelvraHost.present(id), fiId),
+  knownCount: () =>
+    page.evaluate(
+      () => (window as unknown as { kelvraHost: HostHandle }).kelvraHost.knownPersons().mainList.length,
+    ),
+  sessionRunning: () =>
+    page.evaluate(() => (window as unknown as { kelvraHost: HostHandle }).kelvraHost.sessionRunning()),
+});
+
+describe('the kiosk', () => {
+  let h: Harness;
+  let page: Page;
+
+  beforeAll(async () => {
+    h = await startHarness({ geolocation: SITE, permissions: ['camera', 'geolocation'] });
+    const token = h.server.createToken(DEMO_DEVICE_CODE);
+    const session = {
+      USERINFO_KEY: JSON.stringify({ token, api_host: h.server.productionUrl, expire_time: 4102444800 }),
+      BASEINFO_KEY: JSON.stringify({}),
+      baseGetAdminInfo_KEY: JSON.stringify({ name: '王工', mobile: '13800000000' }),
+    };
+    const context = await h.newContext();
+    page = await context.newPage();
+    page.on('pageerror', (e) => {
+      console.error('[page error]', e.message);
+    });
+    await page.addInitScript((entries) => {
+      if (sessionStorage.getItem('seeded')) return;
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+      sessionStorage.setItem('seeded', '1');
+    }, encodePrefs(session));
+    await page.goto(`${h.server.productionUrl}/`);
+  });
+  afterAll(async () => {
+    await h.close();
+  });
+
+  it('opens on a stored session and runs the first synchronisation under its mask', async () => {
+    await page.locator('.kv-page[data-top="true"][data-page-name="RecognitionMainPage"]').waitFor();
+    await page.locator('.kv-personnel-mask').waitFor();
+    await page.locator('.kv-personnel-mask').waitFor({ state: 'detached', timeout: 30_000 });
+    await page
+      .locator('.kv-toast-stack[data-place="center"] .kv-toast', { hasText: `更新员工${OWN_COUNT}人` })
+      .waitFor();
+    await poll(() => host(page).knownCount()).toBe(OWN_COUNT);
+    expect(await page.locator('[data-view-type="RecognizeCameraView"]').count()).toBe(1);
+  });
+
+  it('shows the project name, a running clock and the place in the top panel', async () => {
+    await poll(() => page.locator('.kv-top-project').textContent()).toBe(DEMO_PROJECT.name);
+    const clock = page.getByRole('timer');
+    const first = await clock.textContent();
+    expect(first).toMatch(/^\d\d:\d\d:\d\d$/);
+    await poll(() => clock.textContent()).not.toBe(first);
+    await poll(() => page.locator('.kv-top-place-text').textContent()).not.toMatch(
+      /^(定位中\.\.\.|无定位权限)$/,
+    );
+  });
+
+  it('shows the four tabs, the sync time and the red alert for persons without a face', async () => {
+    const labels = page.locator('.kv-tab-item-label');
+    await poll(() => labels.allTextContents()).toEqual(['考勤记录', '员工列表', '项目位置', '设置']);
+    expect(await page.locator('.kv-bottom-toolbar-text').textContent()).toMatch(
+      /^同步时间:\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/,
+    );
+    await page.locator('.kv-tab-item', { hasText: '员工列表' }).locator('.kv-tab-item-alert').waitFor();
+    // A tap leads nowhere yet; the kiosk stays.
+    await page.locator('.kv-tab-item', { hasText: '设置' }).click();
+    expect(await page.locator('.kv-page').count()).toBe(1);
+  });
+
+  it('answers a presented person with "complete"', async () => {
+    await poll(() => host(page).sessionRunning()).toBe(true);
+    await expect(host(page).present(1001)).resolves.toBe('complete');
+    await page.screenshot({ path: '/tmp/kelvra_kiosk.png' });
+  });
+});

@@ -15,6 +15,7 @@ import { MyApp } from './core/my_app.tsx';
 import { openRouteAlone, setRouteFactory } from './core/route_navigation.ts';
 import { RequestURL } from './http_tool/request_url.ts';
 import { routeView } from './app_routes.tsx';
+import { installKioskOverlayViews } from './kiosk/kiosk_overlays.tsx';
 import { setPersonnelSyncMaskView } from './personnel/personnel_sync.ts';
 import { personnelSyncMaskView } from './personnel/personnel_sync_mask.tsx';
 import { createBrowserPlatform } from './platform/browser_platform.ts';
@@ -107,6 +108,7 @@ async function syncRunMyApp(): Promise<void> {
   }
   setRouteFactory(routeView);
   setPersonnelSyncMaskView(personnelSyncMaskView);
+  installKioskOverlayViews();
   void openRouteAlone(getInitialRoute());
   const el = document.getElementById('root');
   if (!el) return;

@@ -18,3 +18,18 @@ export const storedSession = {
   BASEINFO_KEY: JSON.stringify({}),
   baseGetAdminInfo_KEY: JSON.stringify({ name: '王工', mobile: '13800000000' }),
 };
+
+/** A stored session whose token the harness's server accepts, so the kiosk's requests go through. */
+export function liveSession(
+  server: { productionUrl: string; createToken(device: string): string },
+  device: string,
+) {
+  return {
+    ...storedSession,
+    USERINFO_KEY: JSON.stringify({
+      token: server.createToken(device),
+      api_host: server.productionUrl,
+      expire_time: 4102444800,
+    }),
+  };
+}

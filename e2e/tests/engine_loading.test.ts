@@ -1,7 +1,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, topRoute, type Harness } from '../support/harness.ts';
-import { encodePrefs, storedSession } from '../support/prefs.ts';
+import { DEMO_DEVICE_CODE } from '../../server/src/index.ts';
+import { encodePrefs, liveSession } from '../support/prefs.ts';
 
 const SUCCESS = 'Kelvra引擎激活完成，正在启动应用...';
 const REFUSED =
@@ -20,10 +21,13 @@ async function seededPage(h: Harness, context: BrowserContext, query = ''): Prom
   page.on('pageerror', (e) => {
     console.error('[page error]', e.message);
   });
-  await page.addInitScript((entries) => {
-    for (const [k, v] of Object.entries(entries))
-      if (localStorage.getItem(k) === null) localStorage.setItem(k, v);
-  }, encodePrefs(storedSession));
+  await page.addInitScript(
+    (entries) => {
+      for (const [k, v] of Object.entries(entries))
+        if (localStorage.getItem(k) === null) localStorage.setItem(k, v);
+    },
+    encodePrefs(liveSession(h.server, DEMO_DEVICE_CODE)),
+  );
   await page.goto(`${h.server.productionUrl}/${query}`);
   return page;
 }
@@ -55,7 +59,8 @@ describe('engine loading with camera and location granted', () => {
     await waitForRoute(page, 'RecognitionMainPage');
     expect(await topRoute(page)).toBe('RecognitionMainPage');
     expect(await page.locator('.kv-page').count()).toBe(1);
-    expect(await page.locator('.kv-top-dialog-card').count()).toBe(0);
+    // The kiosk asks for its permissions again under a top dialog of its own, which then goes.
+    await page.locator('.kv-top-dialog-card').waitFor({ state: 'detached' });
     const calls = await hostCalls(page);
     expect(calls).toContainEqual({
       channel: 'SetupFaceEngineChannel',
@@ -95,7 +100,8 @@ describe('engine loading with camera and location granted', () => {
       );
     });
     await page.reload();
-    await page.locator('.kv-toast', { hasText: 'ERR_ASF_READ_PHONE_STATE_DENIED' }).waitFor();
+    // The kiosk starts the engine again on its own, so the toast may show more than once.
+    await page.locator('.kv-toast', { hasText: 'ERR_ASF_READ_PHONE_STATE_DENIED' }).first().waitFor();
     await waitForRoute(page, 'RecognitionMainPage');
     await context.close();
   });

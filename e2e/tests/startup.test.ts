@@ -61,7 +61,8 @@ describe('the personnel database in the browser', () => {
   });
 
   it('keeps its rows across a reload', async () => {
-    // A stored session keeps the login page, which wipes the tables, out of the way.
+    // A stored session keeps the login page, which wipes the tables, out of the way; without
+    // permissions the app rests on engine loading and sends nothing with the unknown token.
     await h.page.addInitScript((entries) => {
       for (const [k, v] of Object.entries(entries))
         if (localStorage.getItem(k) === null) localStorage.setItem(k, v);

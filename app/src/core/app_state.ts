@@ -3,6 +3,7 @@ import type { BaseInfoModel } from '../models/base_info_model.ts';
 import type { EnumDataModel } from '../models/enum_data_model.ts';
 import type { UserLoginModel } from '../models/user_login_model.ts';
 import type { LocationFix } from '../platform/location.ts';
+import { RedrawSignal } from '../platform/redraw_signal.ts';
 
 /** Default paths of the two agreement pages on the maker's web page server. */
 export const USER_AGREEMENT_PATH = '/pdf2h5/pdf.html?file=%2Fpdf%2Fkelvrauser.pdf';
@@ -42,7 +43,7 @@ export const appState: AppState = {
 export class LoginFields {
   private num = '';
   private yzm = '';
-  private readonly listeners = new Set<() => void>();
+  private readonly redraw = new RedrawSignal();
 
   get numController(): string {
     return this.num;
@@ -63,17 +64,11 @@ export class LoginFields {
 
   /** Called after every change of either text; returns the unsubscribe function. */
   subscribe(listener: () => void): () => void {
-    const own = (): void => {
-      listener();
-    };
-    this.listeners.add(own);
-    return () => {
-      this.listeners.delete(own);
-    };
+    return this.redraw.subscribe(listener);
   }
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.redraw.notify();
   }
 }
 

@@ -5,6 +5,7 @@ import { MethodChannel } from '../native/method_channel.ts';
 import type { ToastHandle } from '../platform/overlays.ts';
 import type { PermissionKind, PermissionStatus } from '../platform/permissions.ts';
 import { platform } from '../platform/platform.ts';
+import { RedrawSignal } from '../platform/redraw_signal.ts';
 
 export const EngineLoadingTexts = {
   initial: 'Kelvra面试识别引擎激活中...',
@@ -91,7 +92,7 @@ export class EngineLoading {
   private statusText: string = EngineLoadingTexts.initial;
   private shown = false;
   private started = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly redraw = new RedrawSignal();
   private readonly openKiosk: () => unknown;
   private readonly startEngine: () => Promise<string>;
 
@@ -114,13 +115,7 @@ export class EngineLoading {
   }
 
   subscribe(listener: () => void): () => void {
-    const own = (): void => {
-      listener();
-    };
-    this.listeners.add(own);
-    return () => {
-      this.listeners.delete(own);
-    };
+    return this.redraw.subscribe(listener);
   }
 
   /** The page is on screen; the first time, its sequence starts. */
@@ -195,6 +190,6 @@ export class EngineLoading {
   private setStatus(text: string): void {
     if (!this.shown) return;
     this.statusText = text;
-    for (const listener of [...this.listeners]) listener();
+    this.redraw.notify();
   }
 }

@@ -41,6 +41,7 @@ import {
   type Insets,
 } from './kiosk_state.ts';
 import { readPersonnelPayload, sendPersonnelPayload } from './personnel_payload.ts';
+import { RedrawSignal } from '../platform/redraw_signal.ts';
 
 /** What the kiosk calls in the clock-in, voice, fence and energy-saving modules. */
 export interface KioskCollaborators {
@@ -308,7 +309,7 @@ async function ask(kind: PermissionKind): Promise<PermissionStatus> {
  */
 export class RecognitionMain {
   private contentGeneration = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly redrawSignal = new RedrawSignal();
   private eventSubscriptions: (() => void)[] = [];
   private locationSubscription: (() => void) | null = null;
   private lifecycleSubscription: (() => void) | null = null;
@@ -326,13 +327,7 @@ export class RecognitionMain {
 
   /** Called after every redraw request; returns the unsubscribe function. */
   subscribe(listener: () => void): () => void {
-    const own = (): void => {
-      listener();
-    };
-    this.listeners.add(own);
-    return () => {
-      this.listeners.delete(own);
-    };
+    return this.redrawSignal.subscribe(listener);
   }
 
   /** Opening the kiosk; the page then runs `pageLoaded` after its first frame. */
@@ -457,7 +452,7 @@ export class RecognitionMain {
   }
 
   private redraw(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.redrawSignal.notify();
   }
 
   private subscribeEvents(): void {

@@ -4,6 +4,7 @@ import { ErrCode } from '../models/base_response_model.ts';
 import { platform } from '../platform/platform.ts';
 import { generateMd5 } from '../tools/md5_tool.ts';
 import { LoginTexts, NotificationColour } from './login_sequence.ts';
+import { RedrawSignal } from '../platform/redraw_signal.ts';
 
 /** The countdown value of an idle button. */
 export const IDLE_COUNTDOWN = 60;
@@ -29,17 +30,11 @@ export class YzmCountdown {
   private countdownTimer: ReturnType<typeof setInterval> | null = null;
   private requesting = false;
   private disposed = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly redraw = new RedrawSignal();
 
   /** Called after every change of `countdown`; returns the unsubscribe function. */
   subscribe(listener: () => void): () => void {
-    const own = (): void => {
-      listener();
-    };
-    this.listeners.add(own);
-    return () => {
-      this.listeners.delete(own);
-    };
+    return this.redraw.subscribe(listener);
   }
 
   /** A tap on the button; does nothing while counting or while a request is in flight. */
@@ -102,6 +97,6 @@ export class YzmCountdown {
   }
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.redraw.notify();
   }
 }

@@ -1,5 +1,6 @@
 import type { PageNavigator } from './navigator.ts';
 import type { OverlaySpec, Overlays, ToastHandle, ToastPlace } from './overlays.ts';
+import { RedrawSignal } from './redraw_signal.ts';
 
 export const DEFAULT_TOAST_MS = 2000;
 
@@ -51,7 +52,7 @@ export class OverlayService implements Overlays {
   private live: Live[] = [];
   private snapshot: readonly OverlayEntry[] = [];
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly redraw = new RedrawSignal();
 
   constructor(navigator?: PageNavigator) {
     if (navigator) this.observe(navigator);
@@ -71,13 +72,7 @@ export class OverlayService implements Overlays {
 
   /** Called after every change of `entries()`; returns the unsubscribe function. */
   subscribe(listener: () => void): () => void {
-    const own = (): void => {
-      listener();
-    };
-    this.listeners.add(own);
-    return () => {
-      this.listeners.delete(own);
-    };
+    return this.redraw.subscribe(listener);
   }
 
   showText(text: string, options?: TextToastOptions): ToastHandle {
@@ -150,13 +145,7 @@ export class OverlayService implements Overlays {
 
   private changed(): void {
     this.snapshot = this.live.map((l) => l.entry);
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        console.error('Overlay listener failed', error);
-      }
-    }
+    this.redraw.notify();
   }
 }
 

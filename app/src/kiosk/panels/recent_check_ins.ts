@@ -1,4 +1,5 @@
 import { dateNowToHHMMSS } from '../../tools/date_tool.ts';
+import { RedrawSignal } from '../../platform/redraw_signal.ts';
 
 export interface RecentCheckIn {
   name: string;
@@ -16,7 +17,7 @@ export const RECENT_CHECK_IN_EXPIRY_MS = 600_000;
 export class RecentCheckIns {
   private list: readonly RecentCheckIn[] = [];
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly listeners = new Set<() => void>();
+  private readonly redraw = new RedrawSignal();
   private disposed = false;
 
   /** The same array until the next change. */
@@ -25,13 +26,7 @@ export class RecentCheckIns {
   }
 
   subscribe(listener: () => void): () => void {
-    const own = (): void => {
-      listener();
-    };
-    this.listeners.add(own);
-    return () => {
-      this.listeners.delete(own);
-    };
+    return this.redraw.subscribe(listener);
   }
 
   updateList(name: string): void {
@@ -56,10 +51,10 @@ export class RecentCheckIns {
     this.disposed = true;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
-    this.listeners.clear();
+    this.redraw.clear();
   }
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.redraw.notify();
   }
 }

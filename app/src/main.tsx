@@ -104,6 +104,7 @@ async function syncRunMyApp(): Promise<void> {
     (window as { kelvraAppDebug?: unknown }).kelvraAppDebug = {
       query: (sql: string, params: SqlValue[]) => db.query(sql, params),
       execute: (sql: string, params: SqlValue[]) => db.execute(sql, params),
+      executeEach: (sql: string, rows: SqlValue[][]) => db.executeEach(sql, rows),
     };
   }
   setRouteFactory(routeView);

@@ -215,10 +215,12 @@ async function main(): Promise<void> {
         unit: 'ms',
       },
     ]);
+    const perRow = (ms: number, rows: number): string => `${(ms / rows).toFixed(2)} ms a row`;
     console.log(
       `The same engine with a commit per row, as the synchronisation writes: ${sampleRows} rows in ` +
-        `${autocommitMs.toFixed(0)} ms, about ${(autocommitMs * SAMPLE_SHARE).toFixed(0)} ms for all ` +
-        `${stored.own + stored.other}.`,
+        `${autocommitMs.toFixed(0)} ms (${perRow(autocommitMs, sampleRows)}; the synchronisation: ` +
+        `${perRow(gone - shown, stored.own + stored.other)}; one transaction: ` +
+        `${perRow(bareMs, stored.own + stored.other)}).`,
     );
     console.log(
       `Mask shown ${shown.toFixed(0)} ms after navigation start; ` +

@@ -45,7 +45,7 @@ export function mountNotice(host: WebHost): void {
 export function mountPanel(host: WebHost): void {
   const root = node(
     'div',
-    'position:fixed;left:8px;bottom:8px;z-index:40000;font:12px sans-serif;color:#111;max-width:320px',
+    'position:fixed;left:8px;top:45%;z-index:40000;font:12px sans-serif;color:#111;max-width:320px',
   );
   root.dataset.hostPanel = '';
   const toggle = button('Host ▸', () => {

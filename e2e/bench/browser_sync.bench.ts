@@ -9,6 +9,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO_DEVICE_CODE, DEMO_PROJECT } from '../../server/src/index.ts';
 import { APP_DIST, startHarness } from '../support/harness.ts';
 import { encodePrefs, liveSession } from '../support/prefs.ts';
+import { printFigures } from '../../app/src/personnel/testing/bench_table.ts';
 
 const OWN = 5000;
 const OTHER = 10000;
@@ -36,27 +37,6 @@ interface TableRows {
   table: string;
   columns: string[];
   rows: SqlValue[][];
-}
-
-interface Figure {
-  name: string;
-  value: number;
-  baseline: number;
-  baselineName: string;
-  unit: string;
-}
-
-function print(figures: readonly Figure[]): void {
-  const rows = figures.map((f) => [
-    f.name,
-    `${f.value.toFixed(2)} ${f.unit}`,
-    `${f.baseline.toFixed(2)} ${f.unit} (${f.baselineName})`,
-    `${(f.value / f.baseline).toFixed(1)}×`,
-  ]);
-  const header = ['figure', 'measured', 'baseline', 'ratio'];
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
-  for (const line of [header, ...rows])
-    console.log(line.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join('  '));
 }
 
 function watchMask(): void {
@@ -206,7 +186,7 @@ async function main(): Promise<void> {
     const autocommitMs = await bareInsert(barePage, sample, false);
     await bareContext.close();
 
-    print([
+    printFigures([
       {
         name: `first synchronisation, ${OWN} + ${OTHER} persons (Chromium, sqlite-wasm OPFS SAH pool)`,
         value: gone - shown,

@@ -15,19 +15,12 @@ import type { SqlRow } from '../platform/database.ts';
 import { makeTestPlatform } from '../platform/testing/test_platform.ts';
 import { DB_NAME, getAllSubPersonnelAllFunInfoList, getPersonnelAllFunInfoList } from './db_tool.ts';
 import { loadPersonnelInfoV2 } from './personnel_sync.ts';
+import { printFigures } from './testing/bench_table.ts';
 
 const OWN = 5000;
 const OTHER = 10000;
 const PHOTO_TEXT_BYTES = 200 * 1024;
 const SIGNING_ROUNDS = 101;
-
-interface Figure {
-  name: string;
-  value: number;
-  baseline: number;
-  baselineName: string;
-  unit: string;
-}
 
 const gc = (): void => {
   (globalThis as { gc?: () => void }).gc?.();
@@ -69,19 +62,6 @@ function bareInsert(schema: readonly string[], tables: Record<string, SqlRow[]>)
   } finally {
     db.close();
   }
-}
-
-function print(figures: readonly Figure[]): void {
-  const rows = figures.map((f) => [
-    f.name,
-    `${f.value.toFixed(2)} ${f.unit}`,
-    `${f.baseline.toFixed(2)} ${f.unit} (${f.baselineName})`,
-    `${(f.value / f.baseline).toFixed(1)}×`,
-  ]);
-  const header = ['figure', 'measured', 'baseline', 'ratio'];
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
-  for (const line of [header, ...rows])
-    console.log(line.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join('  '));
 }
 
 async function main(): Promise<void> {
@@ -151,7 +131,7 @@ async function main(): Promise<void> {
       createHash('md5').update(digestInput).digest('hex'),
     );
 
-    print([
+    printFigures([
       {
         name: `first synchronisation, ${OWN} + ${OTHER} persons (Node SQLite)`,
         value: sync.ms,

@@ -20,6 +20,7 @@ import type { CodecValue } from '../platform/host_bridge.ts';
 import type { PermissionKind, PermissionStatus } from '../platform/permissions.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import { PermissionDialogTexts } from './engine_loading.ts';
+import { makeConfig } from './testing/kiosk_support.ts';
 import {
   bottomToolbarStateKey,
   kioskState,
@@ -93,23 +94,8 @@ function recordingCollaborators(): KioskCollaborators {
 }
 
 function config(overrides: Partial<ConfigInfo> = {}): ConfigInfo {
-  return {
-    voice: 1,
-    energy: '0',
-    timeInterval: 300,
-    photo: 0,
-    gpsFence: 0,
-    threshold: 0.75,
-    livenessThreshold: 0.9,
-    faceScale: 30,
-    personnelSyncTime: 0,
-    deviceCode: 'KV20240001',
-    displayProjectName: 1,
-    displayTime: 1,
-    displayLocation: 1,
-    displayRecord: 1,
-    ...overrides,
-  };
+  // Fence and energy saving off, so the kiosk's own steps are what a test sees.
+  return makeConfig({ energy: '0', gpsFence: 0, ...overrides });
 }
 
 function baseInfo(overrides: Partial<ConfigInfo> = {}): BaseInfoModel {

@@ -1,25 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { ConfigInfo } from '../../models/base_info_model.ts';
 import { displayed, syncTimeText, tabLabels, voiceSilenced } from './panel_texts.ts';
+import { makeConfig } from '../testing/kiosk_support.ts';
 
 function config(overrides: Partial<ConfigInfo>): ConfigInfo {
-  return {
-    voice: 1,
-    energy: '0',
-    timeInterval: 300,
-    photo: 0,
-    gpsFence: 0,
-    threshold: 0.75,
-    livenessThreshold: 0.9,
-    faceScale: 30,
-    personnelSyncTime: 0,
-    deviceCode: 'KV20240001',
+  return makeConfig({
     displayProjectName: null,
     displayTime: null,
     displayLocation: null,
     displayRecord: null,
     ...overrides,
-  };
+  });
 }
 
 describe('the panels’ texts and switches', () => {

@@ -1,6 +1,7 @@
 import { platform } from '../platform/platform.ts';
 import { faceNoticeUrl } from './login_sequence.ts';
 import { WebView } from './web_view.tsx';
+import { DialogButtons } from './dialog_buttons.tsx';
 
 export const FACE_NOTICE_TEXTS = {
   title: '人脸识别应用服务告知书',
@@ -25,15 +26,7 @@ export function FaceRecognitionNotice({ url, onCancel, onAcknowledge }: FaceNoti
           <WebView url={url} title={t.title} />
         </div>
         <div className="kv-dialog-divider" />
-        <div className="kv-dialog-buttons">
-          <button type="button" className="kv-dialog-button kv-dialog-button-grey" onClick={onCancel}>
-            {t.cancel}
-          </button>
-          <div className="kv-dialog-button-separator" />
-          <button type="button" className="kv-dialog-button kv-dialog-button-main" onClick={onAcknowledge}>
-            {t.acknowledge}
-          </button>
-        </div>
+        <DialogButtons grey={t.cancel} onGrey={onCancel} main={t.acknowledge} onMain={onAcknowledge} />
       </div>
     </div>
   );

@@ -1,5 +1,6 @@
 import { platform } from '../platform/platform.ts';
 import { acceptPrivacy, goToYHXY, goToYSTK, refusePrivacy, type LoginContext } from './login_sequence.ts';
+import { DialogButtons } from './dialog_buttons.tsx';
 
 export const PRIVACY_ALERT_TEXTS = {
   title: '用户隐私保护指引',
@@ -48,15 +49,7 @@ export function PrivacyAlert({ onOpenPrivacy, onOpenUser, onRefuse, onAccept }: 
           {t.closing}
         </div>
         <div className="kv-dialog-divider" />
-        <div className="kv-dialog-buttons">
-          <button type="button" className="kv-dialog-button kv-dialog-button-grey" onClick={onRefuse}>
-            {t.refuse}
-          </button>
-          <div className="kv-dialog-button-separator" />
-          <button type="button" className="kv-dialog-button kv-dialog-button-main" onClick={onAccept}>
-            {t.accept}
-          </button>
-        </div>
+        <DialogButtons grey={t.refuse} onGrey={onRefuse} main={t.accept} onMain={onAccept} />
       </div>
     </div>
   );

@@ -1,7 +1,35 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { importX } from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import globals from 'globals';
+
+/** The app's subsystems; each may use the layers below it, never the other way round. */
+const SUBSYSTEMS = ['login', 'kiosk', 'personnel', 'records', 'settings'];
+const folders = (names) => names.map((name) => `**/${name}/**`);
+
+/** Forbids imports of the named app folders from the files a block applies to. */
+function layer(files, forbidden, message, ignores = []) {
+  return {
+    files,
+    ignores,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...(forbidden.length > 0 ? [{ group: folders(forbidden), message }] : []),
+            {
+              group: ['**/*_page.tsx', '**/*_page.ts'],
+              message: 'Pages are opened through app_routes.tsx only.',
+            },
+          ],
+        },
+      ],
+    },
+  };
+}
 
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'e2e/artifacts/**', '**/public/**'] },
@@ -9,7 +37,6 @@ export default tseslint.config(
   ...tseslint.configs.strictTypeChecked,
   {
     languageOptions: {
-      globals: { ...globals.browser, ...globals.node },
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
     plugins: { 'react-hooks': reactHooks },
@@ -20,6 +47,69 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
+
+  // Import graph: no cycles anywhere, resolved the way TypeScript resolves them.
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    plugins: { 'import-x': importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          noWarnOnMultipleProjects: true,
+          project: [
+            'app/tsconfig.json',
+            'web-host/tsconfig.json',
+            'server/tsconfig.json',
+            'e2e/tsconfig.json',
+          ],
+        }),
+      ],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+
+  // Layers of the app: pages → subsystems → http_tool / models / native → platform.
+  layer(
+    ['app/src/platform/**'],
+    ['core', 'http_tool', 'models', 'native', 'tools', ...SUBSYSTEMS],
+    'The platform layer serves everything above it and imports none of it.',
+  ),
+  layer(
+    ['app/src/models/**', 'app/src/native/**'],
+    ['core', 'http_tool', 'tools', ...SUBSYSTEMS],
+    'Records and host channels sit below the server client and the subsystems.',
+  ),
+  layer(
+    ['app/src/http_tool/**', 'app/src/tools/**'],
+    SUBSYSTEMS,
+    'The server client and the shared helpers import no subsystem; call them from the subsystem instead.',
+  ),
+  // Process-wide state and names: everything may import core, so core imports no subsystem;
+  // only the start-up sequence and the initial route reach into them.
+  layer(['app/src/core/**'], SUBSYSTEMS, 'Core is imported by every layer and imports no subsystem.', [
+    'app/src/core/start_up.ts',
+    'app/src/core/initial_route.ts',
+    'app/src/core/*.test.ts',
+  ]),
+  // Subsystems may use each other's logic (no-cycle keeps that one-way), never a page.
+  layer([...SUBSYSTEMS.map((name) => `app/src/${name}/**`), 'app/src/main.tsx'], [], ''),
+
+  // Runtime environments: browser code sees no Node globals, the server no browser globals.
+  { files: ['app/src/**', 'web-host/src/**'], languageOptions: { globals: globals.browser } },
+  {
+    files: [
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      '**/*.bench.ts',
+      '**/testing/**',
+      'app/vite.config.ts',
+      'app/host.ts',
+    ],
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+  },
+  { files: ['server/**', 'e2e/**', '.ci/**', '*.js', '*.ts'], languageOptions: { globals: globals.node } },
+  { files: ['e2e/**'], languageOptions: { globals: { ...globals.node, ...globals.browser } } },
   {
     files: ['**/*.js', '**/*.mjs', '.ci/**'],
     extends: [tseslint.configs.disableTypeChecked],

@@ -10,14 +10,9 @@ import {
 } from './core/app_config.ts';
 import { appState, PRIVACY_AGREEMENT_PATH, USER_AGREEMENT_PATH } from './core/app_state.ts';
 import { getInitialRoute } from './core/initial_route.ts';
-import { LocalDataSyncUtil } from './core/local_data_sync_tool.ts';
 import { MyApp } from './core/my_app.tsx';
 import { openRouteAlone, setRouteFactory } from './core/route_navigation.ts';
-import { RequestURL } from './http_tool/request_url.ts';
-import { routeView } from './app_routes.tsx';
-import { installKioskOverlayViews } from './kiosk/kiosk_overlays.tsx';
-import { setPersonnelSyncMaskView } from './personnel/personnel_sync.ts';
-import { personnelSyncMaskView } from './personnel/personnel_sync_mask.tsx';
+import { prefetchRoutes, routeView } from './app_routes.tsx';
 import { createBrowserPlatform } from './platform/browser_platform.ts';
 import { DatabaseHeldError, type SqlValue } from './platform/database.ts';
 import type { HostBridge } from './platform/host_bridge.ts';
@@ -27,6 +22,8 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
+import { HttpManager } from './http_tool/http_manager.ts';
+import { startUp } from './core/start_up.ts';
 
 /** Set by the native shell or the in-page host stand-in before the app starts. */
 function hostBridge(): HostBridge | undefined {
@@ -48,7 +45,7 @@ async function loadConfig(): Promise<void> {
   } catch {
     setAppConfig(defaults);
   }
-  RequestURL.BASE_URL = productionBaseUrl();
+  HttpManager.setBaseUrl(productionBaseUrl());
   const pages = appConfig().webPagesHost;
   appState.userAgreementUrl = pages + USER_AGREEMENT_PATH;
   appState.privacyAgreementUrl = pages + PRIVACY_AGREEMENT_PATH;
@@ -89,7 +86,7 @@ async function syncRunMyApp(): Promise<void> {
   });
   installPlatform(platform);
   try {
-    await LocalDataSyncUtil.getInstance();
+    await startUp();
   } catch (error) {
     if (error instanceof DatabaseHeldError) {
       showNotice('本终端已在另一个窗口中运行，请关闭此窗口。');
@@ -108,8 +105,6 @@ async function syncRunMyApp(): Promise<void> {
     };
   }
   setRouteFactory(routeView);
-  setPersonnelSyncMaskView(personnelSyncMaskView);
-  installKioskOverlayViews();
   void openRouteAlone(getInitialRoute());
   const el = document.getElementById('root');
   if (!el) return;
@@ -119,6 +114,10 @@ async function syncRunMyApp(): Promise<void> {
       <MyApp platform={platform} />
     </StrictMode>,
   );
+  // After the first frame, so the other pages' code never competes with the first screen.
+  requestAnimationFrame(() => {
+    setTimeout(prefetchRoutes, 0);
+  });
 }
 
 setupIonicReact({ mode: 'md', animated: true });

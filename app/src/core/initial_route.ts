@@ -1,15 +1,15 @@
 import { decodeBaseGetAdminInfoModel } from '../models/base_get_admin_info_model.ts';
 import { decodeBaseInfoModel } from '../models/base_info_model.ts';
 import { decodeUserLoginModel } from '../models/user_login_model.ts';
-import { RequestURL } from '../http_tool/request_url.ts';
 import { productionBaseUrl, testBaseUrl } from './app_config.ts';
 import { appState } from './app_state.ts';
 import { LocalDataSyncUtil } from './local_data_sync_tool.ts';
 import { PrefKeys, ServerModel } from './pref_keys.ts';
-import { Routes, type RouteName } from './routes.ts';
+import { Routes, type PlainRouteName } from './routes.ts';
+import { HttpManager } from '../http_tool/http_manager.ts';
 
 /** Restores the stored session into the module state and names the first route. */
-export function getInitialRoute(): RouteName {
+export function getInitialRoute(): PlainRouteName {
   const prefs = LocalDataSyncUtil.preferences;
   const login = decodeUserLoginModel(prefs.getString(PrefKeys.userInfo));
   const baseInfo = decodeBaseInfoModel(prefs.getString(PrefKeys.baseInfo));
@@ -21,7 +21,7 @@ export function getInitialRoute(): RouteName {
 
   const mode = prefs.getString(PrefKeys.serverModel);
   if (mode === null) void prefs.setString(PrefKeys.serverModel, ServerModel.product);
-  else if (mode === ServerModel.product) RequestURL.BASE_URL = productionBaseUrl();
-  else if (mode === ServerModel.test) RequestURL.BASE_URL = testBaseUrl();
+  else if (mode === ServerModel.product) HttpManager.setBaseUrl(productionBaseUrl());
+  else if (mode === ServerModel.test) HttpManager.setBaseUrl(testBaseUrl());
   return Routes.loadRecognition;
 }

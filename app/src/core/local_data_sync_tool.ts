@@ -1,13 +1,6 @@
-import { initializeDB } from '../personnel/db_tool.ts';
 import type { PackageInfo } from '../platform/device.ts';
-import { platform } from '../platform/platform.ts';
 import type { Preferences } from '../platform/preferences.ts';
-import { MethodChannel } from '../native/method_channel.ts';
-import { ChannelNames, SetupMethods } from '../native/channel_names.ts';
-import { appConfig } from './app_config.ts';
-import { appState } from './app_state.ts';
-import { EventBus } from './events.ts';
-import { PrefKeys } from './pref_keys.ts';
+import type { EventBus } from './events.ts';
 
 interface Services {
   eventBus: EventBus | null;
@@ -17,7 +10,10 @@ interface Services {
 
 const services: Services = { eventBus: null, preferences: null, packageInfo: null };
 
-/** The process-wide services, set once by the start-up sequence. */
+/**
+ * The process-wide services. Start-up (`start_up.ts`) sets them once; everything else only
+ * reads them, so this module stays free of the start-up sequence and its imports.
+ */
 export const LocalDataSyncUtil = {
   get eventBus(): EventBus {
     if (!services.eventBus) throw new Error('Start-up has not created the event bus');
@@ -32,32 +28,9 @@ export const LocalDataSyncUtil = {
     return services.packageInfo;
   },
 
-  /** The start-up sequence; run once per process before the root page is shown. */
-  async getInstance(): Promise<void> {
-    const p = platform();
-    services.eventBus = new EventBus();
-    const prefs = await p.openPreferences();
-    services.preferences = prefs;
-    services.packageInfo = await p.device.packageInfo();
-    await initializeDB();
-
-    if (!prefs.containsKey(PrefKeys.personnelInfoUpdateDate)) {
-      void prefs.setInt(PrefKeys.personnelInfoUpdateDate, 0);
-    }
-    const userAgreement = prefs.getString(PrefKeys.userAgreement);
-    if (userAgreement !== null) appState.userAgreementUrl = userAgreement;
-    const privacyAgreement = prefs.getString(PrefKeys.privacyAgreement);
-    if (privacyAgreement !== null) appState.privacyAgreementUrl = privacyAgreement;
-
-    const { android, ios } = appConfig().locationKeys;
-    p.location.setApiKeys(android, ios);
-    p.location.updatePrivacyShow(true, true);
-    p.location.updatePrivacyAgree(true);
-
-    await new MethodChannel(ChannelNames.setup).invokeMethod(SetupMethods.setup);
-
-    await p.permissions.status('camera');
-    await p.permissions.status('locationWhenInUse');
+  /** Set by start-up, one service at a time, in the order the sequence makes them. */
+  install(next: Partial<{ eventBus: EventBus; preferences: Preferences; packageInfo: PackageInfo }>): void {
+    Object.assign(services, next);
   },
 
   /** Test support: forget the services so that a test can run start-up again. */

@@ -1,23 +1,38 @@
+import type { ReactNode } from 'react';
 import { platform } from '../platform/platform.ts';
-import type { RouteName } from './routes.ts';
+import type { PlainRouteName, RouteArgs, RouteName, RouteRequest } from './routes.ts';
 
-type RouteFactory = (name: RouteName) => unknown;
+/** Draws the page of a request; the entry registers app_routes.tsx, tests a stand-in. */
+export type RouteFactory = (request: RouteRequest) => ReactNode;
 
 let factory: RouteFactory | null = null;
 
-/** The entry registers how a route name becomes a page, so logic can open routes by name. */
+/** The entry registers how a route becomes a page, so logic can open pages by name. */
 export function setRouteFactory(f: RouteFactory): void {
   factory = f;
 }
 
-/** Removes every page and opens the named route as the only page. */
-export function openRouteAlone(name: RouteName): Promise<unknown> {
+function view(request: RouteRequest): ReactNode {
   if (!factory) throw new Error('No route factory registered');
-  return platform().navigator.removeAllAndOpen(name, factory(name));
+  return factory(request);
+}
+
+const plain = (name: PlainRouteName): RouteRequest => ({ name, args: undefined });
+
+/** Removes every page and opens the named route as the only page. */
+export function openRouteAlone(name: PlainRouteName): Promise<unknown> {
+  return platform().navigator.removeAllAndOpen(name, view(plain(name)));
 }
 
 /** Replaces the top page by the named route. */
-export function replaceWithRoute(name: RouteName): Promise<unknown> {
-  if (!factory) throw new Error('No route factory registered');
-  return platform().navigator.replace(name, factory(name));
+export function replaceWithRoute(name: PlainRouteName): Promise<unknown> {
+  return platform().navigator.replace(name, view(plain(name)));
+}
+
+/** Opens a page over the current one; resolves with the result it is closed with. */
+export function pushRoute<N extends RouteName>(
+  name: N,
+  ...args: RouteArgs[N] extends undefined ? [] : [RouteArgs[N]]
+): Promise<unknown> {
+  return platform().navigator.push(name, view({ name, args: args[0] } as RouteRequest));
 }

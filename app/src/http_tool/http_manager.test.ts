@@ -8,9 +8,9 @@ import { TokenInvalidEvent } from '../core/events.ts';
 import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
 import { makeTestPlatform, type TestPlatform } from '../platform/testing/test_platform.ts';
 import { HttpManager } from './http_manager.ts';
-import { RequestURL } from './request_url.ts';
 import { CannedServer, heldReply, type CannedReply } from './testing/canned_server.ts';
 import { RecordingProxy } from './testing/recording_proxy.ts';
+import { startUp } from '../core/start_up.ts';
 
 const nodeMd5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
 const flushEvents = () => new Promise((resolve) => setImmediate(resolve));
@@ -41,10 +41,10 @@ afterAll(async () => {
 beforeEach(async () => {
   LocalDataSyncUtil.resetForTests();
   p = await makeTestPlatform();
-  await LocalDataSyncUtil.getInstance();
+  await startUp();
   appState.currentLogin = null;
   appState.tokenInvalidHandled = false;
-  RequestURL.BASE_URL = server.baseUrl;
+  HttpManager.setBaseUrl(server.baseUrl);
   HttpManager.resetForTests();
   server.requests.length = 0;
   server.reply = () => ({ body: { errcode: 0, data: { ok: true } } });
@@ -174,7 +174,7 @@ describe('loading indicator', () => {
   });
 
   it('closes the indicator on a transport failure', async () => {
-    RequestURL.BASE_URL = `http://127.0.0.1:${await closedPort()}/clockin_v2/`;
+    HttpManager.setBaseUrl(`http://127.0.0.1:${await closedPort()}/clockin_v2/`);
     manager().reCreateDio();
     await manager().post('Basic/x', {});
     expect(p.overlays.shown).toMatchObject([{ kind: 'loading', open: false }]);
@@ -292,7 +292,7 @@ describe('replies', () => {
   });
 
   it('answers a refused connection as a transport failure with empty data and no toast', async () => {
-    RequestURL.BASE_URL = `http://127.0.0.1:${await closedPort()}/clockin_v2/`;
+    HttpManager.setBaseUrl(`http://127.0.0.1:${await closedPort()}/clockin_v2/`);
     manager().reCreateDio();
     const r = await manager().post('Basic/x', {}, 0, false);
     expect(r).toMatchObject({ errcode: 857743924, data: {} });
@@ -333,12 +333,17 @@ describe('clients', () => {
     expect(manager().proxy).toBe('DIRECT');
   });
 
-  it('keeps the base URL of its client until the client is rebuilt', async () => {
-    manager();
-    RequestURL.BASE_URL = other.baseUrl;
-    await manager().post('Basic/x', {}, 0, false);
-    manager().reCreateDio();
+  it('sends to a newly set base URL at once, while a call in flight finishes on the old server', async () => {
+    const held = heldReply();
+    server.reply = held.reply;
+    const arrived = server.nextRequest();
+    const inFlight = manager().post('Basic/x', {}, 0, false);
+    await arrived;
+    HttpManager.setBaseUrl(other.baseUrl);
+    expect(HttpManager.baseUrl).toBe(other.baseUrl);
     await manager().post('Basic/y', {}, 0, false);
+    held.release({ body: { errcode: 0, data: 'old' } });
+    expect(await inFlight).toMatchObject({ errcode: 0, data: 'old' });
     expect(server.requests.map((r) => r.url)).toEqual(['/clockin_v2/Basic/x']);
     expect(other.requests.map((r) => r.url)).toEqual(['/clockin_v2/Basic/y']);
   });

@@ -1,10 +1,10 @@
 import axios, { type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { productionBaseUrl } from '../core/app_config.ts';
 import { ErrCode, localResponse, type BaseResponseModel } from '../models/base_response_model.ts';
 import type { ToastHandle } from '../platform/overlays.ts';
 import { platform } from '../platform/platform.ts';
 import { LogsInterceptor } from './logs_interceptor.ts';
 import { RequestInterceptor } from './request_interceptor.ts';
-import { RequestURL } from './request_url.ts';
 import { ResponseInterceptor } from './response_interceptor.ts';
 
 /** One stage of the client's chain; each hook passes its input on, changed or not. */
@@ -19,6 +19,9 @@ export interface HttpInterceptor {
 
 export const DIRECT = 'DIRECT';
 const TIMEOUT_MS = 5000;
+
+/** Ends with "/"; endpoint paths are appended as plain text. */
+let baseUrl = productionBaseUrl();
 
 /** The one server client: every call goes through `post` and completes with a reply record. */
 export class HttpManager {
@@ -42,6 +45,20 @@ export class HttpManager {
   static instance(): HttpManager {
     HttpManager._instance ??= HttpManager._internal();
     return HttpManager._instance;
+  }
+
+  /** The API base URL clients are built on. */
+  static get baseUrl(): string {
+    return baseUrl;
+  }
+
+  /**
+   * The one way to change the base URL: a manager that already exists rebuilds its client so
+   * that the next request goes to the new server; one made later reads it at creation.
+   */
+  static setBaseUrl(url: string): void {
+    baseUrl = url;
+    HttpManager._instance?.reCreateDio();
   }
 
   /** Test support: the next `instance()` builds a fresh manager. */
@@ -98,7 +115,7 @@ export class HttpManager {
 
   private static makeClient(proxyRule: () => string): AxiosInstance {
     const client = platform().http.create({
-      baseURL: RequestURL.BASE_URL,
+      baseURL: baseUrl,
       connectTimeoutMs: TIMEOUT_MS,
       receiveTimeoutMs: TIMEOUT_MS,
       proxyRule,

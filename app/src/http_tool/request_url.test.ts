@@ -1,4 +1,3 @@
-// Imported first on purpose: the endpoint catalogue must load on its own despite its cycle with the manager.
 import { ApiPath } from './api_path.ts';
 import { RequestURL } from './request_url.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,6 +7,7 @@ import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
 import { makeTestPlatform, type TestPlatform } from '../platform/testing/test_platform.ts';
 import { HttpManager } from './http_manager.ts';
 import { CannedServer, heldReply } from './testing/canned_server.ts';
+import { startUp } from '../core/start_up.ts';
 
 let server: CannedServer;
 let p: TestPlatform;
@@ -24,10 +24,10 @@ afterAll(async () => {
 beforeEach(async () => {
   LocalDataSyncUtil.resetForTests();
   p = await makeTestPlatform();
-  await LocalDataSyncUtil.getInstance();
+  await startUp();
   appState.currentLogin = null;
   appState.tokenInvalidHandled = false;
-  RequestURL.BASE_URL = server.baseUrl;
+  HttpManager.setBaseUrl(server.baseUrl);
   HttpManager.resetForTests();
   server.requests.length = 0;
   server.reply = () => ({ body: { errcode: 0, data: {} } });

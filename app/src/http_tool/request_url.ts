@@ -1,22 +1,30 @@
-import { productionBaseUrl } from '../core/app_config.ts';
-import { fetchNlsToken, getLocationBody, postCheckIn } from '../kiosk/kiosk_requests.ts';
 import type { BaseResponseModel } from '../models/base_response_model.ts';
-import {
-  loadPersonnelInfoV2,
-  personnelUpdateAllPersonnel,
-  tempSavedFaceImageUrl,
-} from '../personnel/personnel_sync.ts';
 import { platform } from '../platform/platform.ts';
 import { ApiPath } from './api_path.ts';
 import { HttpManager } from './http_manager.ts';
 
+/** A double as text the way the other terminals print one: 0 → "0.0", 116 → "116.0", 30.5 → "30.5". */
+export function doubleText(value: number): string {
+  if (Object.is(value, -0)) return '-0.0';
+  if (Number.isInteger(value) && Math.abs(value) < 1e21) return `${String(value)}.0`;
+  return String(value);
+}
+
+/** The body of "Basic/getLocation". */
+export function getLocationBody(lat: number, lng: number): Record<string, string> {
+  return { lat: doubleText(lat), lng: doubleText(lng) };
+}
+
 /**
- * The API base URL and one operation per server call; each completes with the reply record.
- * A plain object rather than a class of statics: `BASE_URL` is assigned from outside.
+ * One operation per server call built here; each completes with the reply record. The calls
+ * that belong to a subsystem's own sequence (clock-in, speech token, synchronisation) live in
+ * that subsystem's module, so this catalogue depends on nothing above the HTTP layer.
  */
 export const RequestURL = {
-  /** Ends with "/"; endpoint paths are appended as plain text. Read when a client is made. */
-  BASE_URL: productionBaseUrl(),
+  /** The base URL of the HTTP manager; change it with `HttpManager.setBaseUrl`. */
+  get BASE_URL(): string {
+    return HttpManager.baseUrl;
+  },
 
   /** Asks for an SMS code; errcode 4 means the server does not know the device number. */
   appLoginGetVerificationCode(deviceCode: string, randomStr: string): Promise<BaseResponseModel> {
@@ -56,43 +64,6 @@ export const RequestURL = {
 
   basicEnumData(): Promise<BaseResponseModel> {
     return HttpManager.instance().post(ApiPath.basicEnumData, {}, 0, false);
-  },
-
-  /** Photo URLs, token included, whose face detection failed in this process; never cleared. */
-  get _tempSavedFaceImageUrl(): string[] {
-    return tempSavedFaceImageUrl;
-  },
-
-  /** One personnel synchronisation; completes with the text for a toast. `showMask` forces the mask. */
-  loadPersonnelInfoV2(showMask: boolean): Promise<string> {
-    return loadPersonnelInfoV2(showMask);
-  },
-
-  /** Other-project people changed since the last download; only a synchronisation run calls it. */
-  personnelUpdateAllPersonnel(): Promise<void> {
-    return personnelUpdateAllPersonnel();
-  },
-
-  /**
-   * One clock-in: with photo upload on, the photo first ("Basic/updateFile"), then the record;
-   * completes with the upload's reply when the upload fails, else with the record's reply.
-   */
-  toCheckIn(
-    im: string,
-    fiId: number,
-    userId: number,
-    userType: number,
-    liveness: number,
-    lat: number,
-    lng: number,
-    rgbThreshold: number,
-  ): Promise<BaseResponseModel> {
-    return postCheckIn({ im, fiId, userId, userType, liveness, lat, lng, rgbThreshold });
-  },
-
-  /** The speech token text, reused until 20 seconds before its end; "" when the fetch fails. */
-  getNlsToken(): Promise<string> {
-    return fetchNlsToken();
   },
 
   /** The server's address text for a position; on errcode 0 `data` holds "address". */

@@ -1,5 +1,4 @@
 import { appState } from '../core/app_state.ts';
-import { RequestURL } from '../http_tool/request_url.ts';
 import { UNKNOWN_ERROR_TEXT } from '../http_tool/response_interceptor.ts';
 import { ErrCode, type BaseResponseModel } from '../models/base_response_model.ts';
 import { asCodecMap } from '../native/codec.ts';
@@ -15,6 +14,7 @@ import { kioskOverlayViews } from './kiosk_overlay_views.ts';
 import { checkInStaffListViewKey, kioskState } from './kiosk_state.ts';
 import { sendPersonnelPayload } from './personnel_payload.ts';
 import { playGreeting } from './voice_greeting.ts';
+import { toCheckIn } from './kiosk_requests.ts';
 
 /** Calls closer together than this are dropped, for all persons together. */
 export const CHECK_IN_GAP_MS = 1000;
@@ -109,7 +109,7 @@ async function checkIn(args: CodecValue): Promise<void> {
   // Set before the first wait: a second report arriving meanwhile meets the gate.
   kioskState.lastCheckInMillis = now;
 
-  const reply = await RequestURL.toCheckIn(
+  const reply = await toCheckIn(
     call.im,
     call.fiId,
     call.userId,

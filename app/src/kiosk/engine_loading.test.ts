@@ -66,7 +66,7 @@ function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
 
 beforeEach(async () => {
   p = await makeTestPlatform();
-  setRouteFactory((name) => `view of ${name}`);
+  setRouteFactory(({ name }) => `view of ${name}`);
   engineAnswers(() => Promise.resolve('OK'));
 });
 

@@ -58,8 +58,21 @@ function imgPathOf(data: unknown): string | null {
   return typeof path === 'string' ? path : null;
 }
 
-/** With photo upload on, the photo first; a refused upload is the result and nothing else is posted. */
-export async function postCheckIn(request: CheckInRequest): Promise<BaseResponseModel> {
+/**
+ * One clock-in: with photo upload on, the photo first ("Basic/updateFile"), then the record;
+ * completes with the upload's reply when the upload fails, else with the record's reply.
+ */
+export async function toCheckIn(
+  im: string,
+  fiId: number,
+  userId: number,
+  userType: number,
+  liveness: number,
+  lat: number,
+  lng: number,
+  rgbThreshold: number,
+): Promise<BaseResponseModel> {
+  const request: CheckInRequest = { im, fiId, userId, userType, liveness, lat, lng, rgbThreshold };
   const http = HttpManager.instance();
   let img: string | null = null;
   if (appState.currentBaseInfo?.configInfo?.photo === 1) {
@@ -92,8 +105,8 @@ export function resetNlsTokenForTests(): void {
   nlsTokenState.currentNlsToken = null;
 }
 
-/** The token text, fetched when the held one ends within the margin; "" when the fetch fails. */
-export async function fetchNlsToken(): Promise<string> {
+/** The speech token text, reused until 20 seconds before its end; "" when the fetch fails. */
+export async function getNlsToken(): Promise<string> {
   const held = nlsTokenState.currentNlsToken;
   if (held && held.expireTime - nowSeconds() > NLS_TOKEN_MARGIN_S) return held.token;
   const reply = await HttpManager.instance().post(ApiPath.basicGetNlsToken, {}, 0, false);
@@ -106,16 +119,4 @@ export async function fetchNlsToken(): Promise<string> {
     console.warn('The speech token reply could not be read', error);
     return '';
   }
-}
-
-/** A double as text the way the other terminals print one: 0 → "0.0", 116 → "116.0", 30.5 → "30.5". */
-export function doubleText(value: number): string {
-  if (Object.is(value, -0)) return '-0.0';
-  if (Number.isInteger(value) && Math.abs(value) < 1e21) return `${String(value)}.0`;
-  return String(value);
-}
-
-/** The body of "Basic/getLocation". */
-export function getLocationBody(lat: number, lng: number): Record<string, string> {
-  return { lat: doubleText(lat), lng: doubleText(lng) };
 }

@@ -1,16 +1,17 @@
-import { RequestURL } from '../http_tool/request_url.ts';
 import { handleToCheckIn } from './check_in.ts';
 import { onKioskTouch, energyTick, setupCurrentScreenBrightness } from './energy_saving.ts';
 import { dismissFencing, fetchLocation, onLocationError, onLocationFix, thenPageBackRun } from './fence.ts';
 import type { KioskCollaborators } from './recognition_main.ts';
 import { setupNlsDataCacheHandler } from './voice_greeting.ts';
+import { getNlsToken } from './kiosk_requests.ts';
+import { loadPersonnelInfoV2 } from '../personnel/personnel_sync.ts';
 
 /** The running kiosk's collaborators: the real clock-in, voice, fence and energy-saving modules. */
 export function kioskCollaborators(): KioskCollaborators {
   return {
     handleToCheckIn,
     setupNlsDataCacheHandler,
-    getNlsToken: () => RequestURL.getNlsToken(),
+    getNlsToken: () => getNlsToken(),
     fetchLocation,
     onLocationFix,
     onLocationError,
@@ -19,6 +20,6 @@ export function kioskCollaborators(): KioskCollaborators {
     energyTick,
     onKioskTouch,
     setupCurrentScreenBrightness,
-    loadPersonnelInfoV2: (showMask) => RequestURL.loadPersonnelInfoV2(showMask),
+    loadPersonnelInfoV2: (showMask) => loadPersonnelInfoV2(showMask),
   };
 }

@@ -190,7 +190,7 @@ beforeEach(async () => {
   });
   staffListBarItemKey.current = null;
   bottomToolbarStateKey.current = null;
-  setRouteFactory((name) => `view:${name}`);
+  setRouteFactory(({ name }) => `view:${name}`);
   p.host.methods.set('SetupFaceEngineChannel.setupFaceEngine', () => Promise.resolve('OK'));
   p.host.methods.set('CameraMethodChannel.startSession', () => Promise.resolve(null));
   p.host.methods.set('CameraMethodChannel.stopSession', () => Promise.resolve(null));

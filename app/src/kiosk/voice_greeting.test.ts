@@ -7,7 +7,7 @@ import { startLoginServer, useServers, type ReferenceServer } from '../login/tes
 import type { CodecValue } from '../platform/host_bridge.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import { generateMd5 } from '../tools/md5_tool.ts';
-import { nlsTokenState } from './kiosk_requests.ts';
+import { nlsTokenState, getNlsToken } from './kiosk_requests.ts';
 import {
   closedPortBaseUrl,
   freshKioskProcess,
@@ -135,13 +135,13 @@ describe('the voice greeting', () => {
   });
 });
 
-describe('RequestURL.getNlsToken', () => {
+describe('getNlsToken', () => {
   it.each([
     [20, 'fetched anew', 1],
     [21, 'reused', 0],
   ])('treats a token that ends in %i s as %s', async (left, _label, fetches) => {
     nlsTokenState.currentNlsToken = { token: 'held', expireTime: nowSeconds() + left };
-    const token = await RequestURL.getNlsToken();
+    const token = await getNlsToken();
     expect(tokenFetches()).toBe(fetches);
     expect(token === 'held').toBe(fetches === 0);
     expect(nlsTokenState.currentNlsToken.token).toBe(token);
@@ -151,7 +151,7 @@ describe('RequestURL.getNlsToken', () => {
     const held = { token: 'held', expireTime: nowSeconds() + 5 };
     nlsTokenState.currentNlsToken = held;
     useBaseUrl(await closedPortBaseUrl());
-    expect(await RequestURL.getNlsToken()).toBe('');
+    expect(await getNlsToken()).toBe('');
     expect(nlsTokenState.currentNlsToken).toBe(held);
   });
 });

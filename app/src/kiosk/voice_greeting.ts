@@ -1,5 +1,4 @@
 import { appState } from '../core/app_state.ts';
-import { RequestURL } from '../http_tool/request_url.ts';
 import { asCodecMap } from '../native/codec.ts';
 import { ChannelNames, NlsAnswers, NlsArgs, NlsMethods } from '../native/channel_names.ts';
 import { MethodChannel } from '../native/method_channel.ts';
@@ -7,6 +6,7 @@ import { joinPath } from '../platform/files.ts';
 import type { CodecValue } from '../platform/host_bridge.ts';
 import { platform } from '../platform/platform.ts';
 import { generateMd5 } from '../tools/md5_tool.ts';
+import { getNlsToken } from './kiosk_requests.ts';
 
 /** The speech cache, below the documents directory. */
 export const SPEECH_DIRECTORY_NAME = 'speeches';
@@ -51,7 +51,7 @@ export async function playGreeting(text: string): Promise<void> {
       nls.invokeMethodUnawaited(NlsMethods.speechWithData, { [NlsArgs.data]: await files.readFile(path) });
       return;
     }
-    const token = await RequestURL.getNlsToken();
+    const token = await getNlsToken();
     await nls.invokeMethod(NlsMethods.synthesizer, {
       [NlsArgs.filename]: filename,
       [NlsArgs.text]: text,

@@ -10,17 +10,15 @@ import {
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useState } from 'react';
+import { Routes } from '../core/routes.ts';
 import { platform } from '../platform/platform.ts';
 import { WebView } from './web_view.tsx';
-
-/** The page name of the agreement pages on the stack. */
-export const AGREEMENT_PAGE_NAME = 'AgreementPage';
 
 /** A title bar over a web view filling the rest of the page. */
 export function AgreementWebPage({ title, url }: { title: string; url: string }) {
   // Pushed just before its first draw, so the newest page of this name is this one.
   const [pageId] = useState(
-    () => platform().navigator.stack.findLast((e) => e.name === AGREEMENT_PAGE_NAME)?.id ?? null,
+    () => platform().navigator.stack.findLast((e) => e.name === Routes.agreement)?.id ?? null,
   );
   return (
     <IonPage className="kv-agreement-page">
@@ -45,9 +43,4 @@ export function AgreementWebPage({ title, url }: { title: string; url: string })
       </IonContent>
     </IonPage>
   );
-}
-
-/** Opens an agreement page; resolves when it closes. */
-export function openAgreementPage(title: string, url: string): Promise<unknown> {
-  return platform().navigator.push(AGREEMENT_PAGE_NAME, <AgreementWebPage title={title} url={url} />);
 }

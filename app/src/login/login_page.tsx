@@ -2,10 +2,10 @@ import { IonPage } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { appConfig } from '../core/app_config.ts';
 import { loginFields, type LoginFields } from '../core/app_state.ts';
+import { pushRoute } from '../core/route_navigation.ts';
 import { Routes } from '../core/routes.ts';
 import { platform } from '../platform/platform.ts';
 import { useSignal } from '../platform/ui/use_signal.ts';
-import { openAgreementPage } from './agreement_web_page.tsx';
 import { showFaceRecognitionNoticeDialog } from './face_notice_dialog.tsx';
 import { GetYzmWidget } from './get_yzm_widget.tsx';
 import {
@@ -76,7 +76,7 @@ function makeLoginContext(pageId: number | null): LoginContext {
     },
     showFaceRecognitionNoticeDialog,
     showNotificationBar,
-    openWebPage: openAgreementPage,
+    openWebPage: (title, url) => pushRoute(Routes.agreement, { title, url }),
   };
   return ctx;
 }

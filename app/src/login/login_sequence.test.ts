@@ -263,7 +263,7 @@ describe('performLogin stop conditions', () => {
   });
   beforeEach(() => {
     useServers(canned.origin, canned.origin);
-    RequestURL.BASE_URL = canned.baseUrl;
+    HttpManager.setBaseUrl(canned.baseUrl);
     canned.requests.length = 0;
     replies.clear();
     replies.set('AppLogin/Login', loginReply);
@@ -311,7 +311,7 @@ describe('performLogin stop conditions', () => {
   });
 
   it('adds nothing to the manager for a transport failure', async () => {
-    RequestURL.BASE_URL = 'http://127.0.0.1:1/clockin_v2/';
+    HttpManager.setBaseUrl('http://127.0.0.1:1/clockin_v2/');
     HttpManager.instance().reCreateDio();
     await performLogin(ctx, 'D1', '1');
     expect(ctx.bars).toEqual([]);

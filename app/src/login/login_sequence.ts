@@ -190,11 +190,10 @@ export function serverModelTap(): void {
   if (prefs.getString(PrefKeys.serverModel) === ServerModel.test) {
     overlays.showText(LoginTexts.normalMode);
     void prefs.setString(PrefKeys.serverModel, ServerModel.product);
-    RequestURL.BASE_URL = productionBaseUrl();
+    HttpManager.setBaseUrl(productionBaseUrl());
   } else {
     overlays.showText(LoginTexts.testMode);
     void prefs.setString(PrefKeys.serverModel, ServerModel.test);
-    RequestURL.BASE_URL = testBaseUrl();
+    HttpManager.setBaseUrl(testBaseUrl());
   }
-  HttpManager.instance().reCreateDio();
 }

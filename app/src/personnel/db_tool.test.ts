@@ -24,6 +24,7 @@ import {
   updatePersonnelLastCheckInDate,
 } from './db_tool.ts';
 import { makePerson, makeSubPerson } from './testing/personnel_factories.ts';
+import { startUp } from '../core/start_up.ts';
 
 const CREATE_PERSON_INFO =
   'CREATE TABLE IF NOT EXISTS person_info (fi_id INTEGER, typed TEXT, user_id INTEGER, name TEXT, none_face INTEGER, fi TEXT, data_sn TEXT, photo TEXT, positions TEXT, user_type_key INTEGER, user_type_value TEXT, sex TEXT, entry_date TEXT, last_check_in_date INTEGER)';
@@ -34,7 +35,7 @@ const CREATE_ALL_SUB_PERSON_INFO =
 async function start(overrides: Partial<TestPlatform> = {}): Promise<{ p: TestPlatform; db: NodeDatabase }> {
   const p = await makeTestPlatform(overrides);
   LocalDataSyncUtil.resetForTests();
-  await LocalDataSyncUtil.getInstance();
+  await startUp();
   return { p, db: p.database.connection(DB_NAME) };
 }
 

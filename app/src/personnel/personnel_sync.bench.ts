@@ -8,14 +8,14 @@ import { seedPersonnel } from '../../../server/src/fixtures/personnel.ts';
 import { DEMO_DEVICE_CODE, startReferenceServer } from '../../../server/src/index.ts';
 import { appConfig, defaultAppConfig, productionBaseUrl, setAppConfig } from '../core/app_config.ts';
 import { appState } from '../core/app_state.ts';
-import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
 import { RequestInterceptor } from '../http_tool/request_interceptor.ts';
-import { RequestURL } from '../http_tool/request_url.ts';
 import type { SqlRow } from '../platform/database.ts';
 import { makeTestPlatform } from '../platform/testing/test_platform.ts';
 import { DB_NAME, getAllSubPersonnelAllFunInfoList, getPersonnelAllFunInfoList } from './db_tool.ts';
 import { loadPersonnelInfoV2 } from './personnel_sync.ts';
 import { printFigures } from './testing/bench_table.ts';
+import { HttpManager } from '../http_tool/http_manager.ts';
+import { startUp } from '../core/start_up.ts';
 
 const OWN = 5000;
 const OTHER = 10000;
@@ -74,9 +74,9 @@ async function main(): Promise<void> {
   const p = await makeTestPlatform();
   try {
     seedPersonnel(server.environments.production, { own: OWN, other: OTHER });
-    await LocalDataSyncUtil.getInstance();
+    await startUp();
     setAppConfig(defaultAppConfig(server.productionUrl));
-    RequestURL.BASE_URL = productionBaseUrl();
+    HttpManager.setBaseUrl(productionBaseUrl());
     const token = server.createToken(DEMO_DEVICE_CODE);
     appState.currentLogin = { token, apiHost: server.productionUrl, expireTime: 0, userData: null };
     // Every seeded person has a feature, so the face engine should not be asked; if it is, it finds nothing.

@@ -5,7 +5,13 @@ import type { CodecValue } from '../platform/host_bridge.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import { startLoginServer, useServers, type ReferenceServer } from '../login/testing/login_support.ts';
 import { getAllSubPersonnelAllFunInfoList, getPersonnelAllFunInfoList } from './db_tool.ts';
-import { loadPersonnelInfoV2, personnelSyncState, syncCompletedText, SyncTexts } from './personnel_sync.ts';
+import {
+  loadPersonnelInfoV2,
+  personnelSyncState,
+  syncCompletedText,
+  SyncTexts,
+  _tempSavedFaceImageUrl,
+} from './personnel_sync.ts';
 import {
   freshSyncProcess,
   RecordingMasks,
@@ -112,7 +118,7 @@ describe('a first synchronisation into an empty database', () => {
   });
 
   it('shows the real mask as a blocking overlay and goes on when a page change closes it', async () => {
-    const pending = RequestURL.loadPersonnelInfoV2(false);
+    const pending = loadPersonnelInfoV2(false);
     await vi.waitFor(() => {
       expect(p.overlays.shown.filter((t) => t.kind === 'custom')).toHaveLength(1);
     });
@@ -270,7 +276,7 @@ describe('the face step', () => {
     expect(downloads.urls).toHaveLength(CANDIDATES);
     expect(downloads.urls.slice(1)).toEqual(urls);
     expect(downloads.urls.some((u) => u.includes(`/photos/${WITHOUT_PHOTO}.png`))).toBe(false);
-    expect(RequestURL._tempSavedFaceImageUrl).toEqual(urls);
+    expect(_tempSavedFaceImageUrl).toEqual(urls);
     expect(detections).toHaveLength(CANDIDATES);
 
     expect(journal('Personnel/updateFaces').map((r) => r.request)).toEqual([

@@ -55,7 +55,7 @@ export const personnelSyncState = { personnelSyncRunning: false };
  * Photo URLs (token included) whose face detection failed, or that could not be fetched or
  * stored; later runs of this process skip them. Only grows.
  */
-export const tempSavedFaceImageUrl: string[] = [];
+export const _tempSavedFaceImageUrl: string[] = [];
 
 /** What a run needs from the screen and the native host. */
 export interface PersonnelSyncDeps {
@@ -89,7 +89,7 @@ export function showPersonnelSyncMask(controller: LoadPersonnelInfoMaskControlle
 /** Test support: a fresh process as far as synchronisation goes. */
 export function resetPersonnelSyncForTests(): void {
   personnelSyncState.personnelSyncRunning = false;
-  tempSavedFaceImageUrl.length = 0;
+  _tempSavedFaceImageUrl.length = 0;
 }
 
 /**
@@ -207,13 +207,13 @@ async function detectMissingFeatures(
     const token = appState.currentLogin?.token;
     if (token === undefined) throw new Error('Face features are taken only on a logged-in terminal');
     const url = `${String(row.photo)}&token=${token}`;
-    if (tempSavedFaceImageUrl.includes(url)) continue;
+    if (_tempSavedFaceImageUrl.includes(url)) continue;
 
     const result = await detectPhoto(url, deps);
     if (result !== null && result[DetectFacesKeys.isSuc] === DETECT_SUCCESS) {
       features.push({ ...result, fi_id: fiId });
     } else {
-      tempSavedFaceImageUrl.push(url);
+      _tempSavedFaceImageUrl.push(url);
     }
   }
   return features;

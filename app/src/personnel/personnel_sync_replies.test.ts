@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
 import { PrefKeys } from '../core/pref_keys.ts';
-import { RequestURL } from '../http_tool/request_url.ts';
 import { CannedServer, type CannedReply } from '../http_tool/testing/canned_server.ts';
 import { writePersonnelInfoModel } from '../models/personnel_info_model.ts';
 import { writeUpdateAllPersonnelModel } from '../models/update_all_personnel_model.ts';
@@ -20,6 +19,7 @@ import {
   personnelSyncState,
   syncCompletedText,
   SyncTexts,
+  _tempSavedFaceImageUrl,
 } from './personnel_sync.ts';
 import { makePerson, makeSubPerson } from './testing/personnel_factories.ts';
 import {
@@ -289,7 +289,7 @@ describe('the face step', () => {
     expect(await run(true)).toBe(syncCompletedText(0, 0));
 
     const url = `${photoUrl(81)}&token=${TOKEN}`;
-    expect(RequestURL._tempSavedFaceImageUrl).toEqual([url]);
+    expect(_tempSavedFaceImageUrl).toEqual([url]);
     expect(downloads.urls).toEqual([url]);
     expect(callsTo('Personnel/updateFaces')).toHaveLength(0);
     expect(callsTo('Personnel/updatePersonnel')).toHaveLength(2);

@@ -7,6 +7,8 @@ import { RequestURL } from '../http_tool/request_url.ts';
 import { joinPath } from '../platform/files.ts';
 import { makeTestPlatform, type TestPlatform } from '../platform/testing/test_platform.ts';
 import { CacheTools } from './cache_tool.ts';
+import { HttpManager } from '../http_tool/http_manager.ts';
+import { startUp } from '../core/start_up.ts';
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 5));
@@ -17,7 +19,7 @@ describe('CacheTools.clearUserInfo', () => {
   beforeEach(async () => {
     LocalDataSyncUtil.resetForTests();
     p = await makeTestPlatform();
-    await LocalDataSyncUtil.getInstance();
+    await startUp();
   });
   afterEach(async () => {
     await p.dispose();
@@ -39,7 +41,7 @@ describe('CacheTools.clearUserInfo', () => {
       if (agreed) await prefs.setString(PrefKeys.userAlreadyAgreement, 'yes, whatever text');
       if (acknowledged) await prefs.setString(PrefKeys.faceNoticeAcknowledged, 'value');
       appState.currentLogin = { token: 't', apiHost: 'h', expireTime: 1 } as typeof appState.currentLogin;
-      RequestURL.BASE_URL = testBaseUrl() + 'x/';
+      HttpManager.setBaseUrl(testBaseUrl() + 'x/');
 
       // The backing store is slow, so a clear that overtook the writes would show here.
       p.preferencesBacking.delayMs = 10;

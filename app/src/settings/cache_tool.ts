@@ -3,7 +3,6 @@ import { appState } from '../core/app_state.ts';
 import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
 import { FLAG_VALUE, PrefKeys, ServerModel } from '../core/pref_keys.ts';
 import { HttpManager } from '../http_tool/http_manager.ts';
-import { RequestURL } from '../http_tool/request_url.ts';
 import { cleanAllCacheData } from '../personnel/db_tool.ts';
 import { platform } from '../platform/platform.ts';
 
@@ -14,7 +13,7 @@ export const CacheTools = {
    * personnel tables are emptied, and the app's directories are deleted in the background.
    */
   async clearUserInfo(): Promise<void> {
-    RequestURL.BASE_URL = productionBaseUrl();
+    HttpManager.setBaseUrl(productionBaseUrl());
     appState.currentLogin = null;
     const prefs = LocalDataSyncUtil.preferences;
     const agreed = prefs.containsKey(PrefKeys.userAlreadyAgreement);
@@ -24,7 +23,6 @@ export const CacheTools = {
     void prefs.setString(PrefKeys.serverModel, ServerModel.product);
     if (agreed) await prefs.setString(PrefKeys.userAlreadyAgreement, FLAG_VALUE);
     if (acknowledged) await prefs.setString(PrefKeys.faceNoticeAcknowledged, FLAG_VALUE);
-    HttpManager.instance().reCreateDio();
     await cleanAllCacheData();
     void CacheTools.clearApplicationCache();
   },

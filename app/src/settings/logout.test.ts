@@ -4,14 +4,15 @@ import { PrefKeys } from '../core/pref_keys.ts';
 import { setRouteFactory } from '../core/route_navigation.ts';
 import { makeTestPlatform, type TestPlatform } from '../platform/testing/test_platform.ts';
 import { logout } from './logout.ts';
+import { startUp } from '../core/start_up.ts';
 
 describe('logout', () => {
   let p: TestPlatform;
   beforeEach(async () => {
     LocalDataSyncUtil.resetForTests();
     p = await makeTestPlatform();
-    await LocalDataSyncUtil.getInstance();
-    setRouteFactory((name) => `view:${name}`);
+    await startUp();
+    setRouteFactory(({ name }) => `view:${name}`);
     void p.navigator.push('RecognitionMainPage', 'kiosk');
     void p.navigator.push('settings', 'settings');
   });

@@ -13,6 +13,7 @@ import type { EnergyOverlayProps, FenceOverlayProps } from '../kiosk_overlay_vie
 import { setKioskOverlayViews } from '../kiosk_overlay_views.ts';
 import { resetNlsTokenForTests } from '../kiosk_requests.ts';
 import { checkInStaffListViewKey, resetKioskStateForTests } from '../kiosk_state.ts';
+import { startUp } from '../../core/start_up.ts';
 
 /** What the recording views were asked to draw; the props carry the overlays' callbacks. */
 export type RecordedView =
@@ -59,8 +60,8 @@ export async function freshKioskProcess(baseUrl: string, token: string): Promise
   resetNlsTokenForTests();
   resetEnergySavingForTests();
   const p = await makeTestPlatform();
-  await LocalDataSyncUtil.getInstance();
-  RequestURL.BASE_URL = baseUrl;
+  await startUp();
+  HttpManager.setBaseUrl(baseUrl);
   Object.assign(appState, {
     currentLogin: { token, apiHost: '', expireTime: 0, userData: null },
     currentBaseInfo: null,
@@ -159,7 +160,7 @@ export async function closedPortBaseUrl(): Promise<string> {
 
 /** Points every later request at `baseUrl`. */
 export function useBaseUrl(baseUrl: string): void {
-  RequestURL.BASE_URL = baseUrl;
+  HttpManager.setBaseUrl(baseUrl);
   HttpManager.resetForTests();
 }
 

@@ -5,9 +5,9 @@ import { LocalDataSyncUtil } from '../../core/local_data_sync_tool.ts';
 import { setRouteFactory } from '../../core/route_navigation.ts';
 import { Routes } from '../../core/routes.ts';
 import { HttpManager } from '../../http_tool/http_manager.ts';
-import { RequestURL } from '../../http_tool/request_url.ts';
 import { makeTestPlatform, type TestPlatform } from '../../platform/testing/test_platform.ts';
 import type { LoginContext } from '../login_sequence.ts';
+import { startUp } from '../../core/start_up.ts';
 
 export type { ReferenceServer } from '../../../../server/src/index.ts';
 
@@ -19,7 +19,7 @@ export function startLoginServer(): Promise<ReferenceServer> {
 /** Points the deployment configuration at two API origins, as start-up does from config.json. */
 export function useServers(productionOrigin: string, testOrigin: string): void {
   setAppConfig({ ...defaultAppConfig(productionOrigin), testApiHost: testOrigin });
-  RequestURL.BASE_URL = productionBaseUrl();
+  HttpManager.setBaseUrl(productionBaseUrl());
   appState.userAgreementUrl = productionOrigin + USER_AGREEMENT_PATH;
   appState.privacyAgreementUrl = productionOrigin + PRIVACY_AGREEMENT_PATH;
 }
@@ -29,7 +29,7 @@ export async function freshLoginProcess(): Promise<{ p: TestPlatform; loginPageI
   LocalDataSyncUtil.resetForTests();
   HttpManager.resetForTests();
   const p = await makeTestPlatform();
-  await LocalDataSyncUtil.getInstance();
+  await startUp();
   Object.assign(appState, {
     currentLogin: null,
     currentBaseInfo: null,
@@ -40,7 +40,7 @@ export async function freshLoginProcess(): Promise<{ p: TestPlatform; loginPageI
   });
   loginFields.numController = '';
   loginFields.yzmController = '';
-  setRouteFactory((name) => `view:${name}`);
+  setRouteFactory(({ name }) => `view:${name}`);
   void p.navigator.push(Routes.login, 'login page');
   const loginPageId = p.navigator.stack.at(-1)?.id ?? -1;
   return { p, loginPageId };

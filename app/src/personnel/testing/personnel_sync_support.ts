@@ -2,7 +2,6 @@ import { appState } from '../../core/app_state.ts';
 import { LocalDataSyncUtil } from '../../core/local_data_sync_tool.ts';
 import { PrefKeys } from '../../core/pref_keys.ts';
 import { HttpManager } from '../../http_tool/http_manager.ts';
-import { RequestURL } from '../../http_tool/request_url.ts';
 import type { Downloads } from '../../platform/downloads.ts';
 import type { CodecValue } from '../../platform/host_bridge.ts';
 import type { ToastHandle } from '../../platform/overlays.ts';
@@ -10,6 +9,7 @@ import { NodeDownloads } from '../../platform/testing/fakes.ts';
 import { makeTestPlatform, type TestPlatform } from '../../platform/testing/test_platform.ts';
 import type { LoadPersonnelInfoMaskController } from '../../tools/load_personnel_info_mask_controller.ts';
 import { resetPersonnelSyncForTests } from '../personnel_sync.ts';
+import { startUp } from '../../core/start_up.ts';
 
 /** Real downloads that remember every URL asked for. */
 export class RecordingDownloads implements Downloads {
@@ -64,8 +64,8 @@ export async function freshSyncProcess(
   resetPersonnelSyncForTests();
   const downloads = new RecordingDownloads();
   const p = await makeTestPlatform({ downloads });
-  await LocalDataSyncUtil.getInstance();
-  RequestURL.BASE_URL = baseUrl;
+  await startUp();
+  HttpManager.setBaseUrl(baseUrl);
   appState.currentLogin = { token, apiHost: '', expireTime: 0, userData: null };
   appState.tokenInvalidHandled = false;
   const detections: DetectCall[] = [];

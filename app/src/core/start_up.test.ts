@@ -6,6 +6,8 @@ import { LocalDataSyncUtil } from './local_data_sync_tool.ts';
 import { PrefKeys } from './pref_keys.ts';
 import { RequestURL } from '../http_tool/request_url.ts';
 import { makeTestPlatform, type TestPlatform } from '../platform/testing/test_platform.ts';
+import { HttpManager } from '../http_tool/http_manager.ts';
+import { startUp } from './start_up.ts';
 
 const login = { token: 'tok-1', api_host: 'http://h', expire_time: 1 };
 const baseInfo = { basic_info: null };
@@ -17,7 +19,7 @@ function resetState(): void {
   appState.currentAdminInfo = null;
   appState.userAgreementUrl = 'http://pages/default-user';
   appState.privacyAgreementUrl = 'http://pages/default-privacy';
-  RequestURL.BASE_URL = productionBaseUrl();
+  HttpManager.setBaseUrl(productionBaseUrl());
 }
 
 describe('start-up', () => {
@@ -32,7 +34,7 @@ describe('start-up', () => {
   });
 
   it('on a first start writes 0 as the personnel date, keeps the agreement defaults and opens the login route', async () => {
-    await LocalDataSyncUtil.getInstance();
+    await startUp();
     await new Promise((r) => setTimeout(r, 0));
     expect(p.preferences.getInt(PrefKeys.personnelInfoUpdateDate)).toBe(0);
     expect(appState.userAgreementUrl).toBe('http://pages/default-user');
@@ -41,7 +43,7 @@ describe('start-up', () => {
   });
 
   it('configures the location service, sets up the host and queries both permissions, in order', async () => {
-    await LocalDataSyncUtil.getInstance();
+    await startUp();
     expect(p.location.calls).toEqual([
       'setApiKeys',
       'updatePrivacyShow(true,true)',
@@ -56,7 +58,7 @@ describe('start-up', () => {
     await p.preferences.setInt(PrefKeys.personnelInfoUpdateDate, 1700000000000);
     await p.preferences.setString(PrefKeys.userAgreement, 'http://elsewhere/user.html');
     await p.preferences.setString(PrefKeys.privacyAgreement, 'http://elsewhere/privacy.html');
-    await LocalDataSyncUtil.getInstance();
+    await startUp();
     expect(p.preferences.getInt(PrefKeys.personnelInfoUpdateDate)).toBe(1700000000000);
     expect(appState.userAgreementUrl).toBe('http://elsewhere/user.html');
     expect(appState.privacyAgreementUrl).toBe('http://elsewhere/privacy.html');
@@ -64,7 +66,7 @@ describe('start-up', () => {
 
   it('stops when the host cannot set up', async () => {
     p.host.methods.set('SetupChannel.setup', () => Promise.reject(new Error('host down')));
-    await expect(LocalDataSyncUtil.getInstance()).rejects.toThrow('host down');
+    await expect(startUp()).rejects.toThrow('host down');
     expect(p.permissions.calls).toEqual([]);
   });
 });
@@ -75,7 +77,7 @@ describe('the initial route', () => {
     resetState();
     LocalDataSyncUtil.resetForTests();
     p = await makeTestPlatform();
-    await LocalDataSyncUtil.getInstance();
+    await startUp();
   });
   afterEach(async () => {
     await p.dispose();
@@ -110,7 +112,7 @@ describe('the initial route', () => {
         [PrefKeys.adminInfo]: JSON.stringify(admin),
       });
       if (mode !== null) await p.preferences.setString(PrefKeys.serverModel, mode);
-      RequestURL.BASE_URL = mode === 'staging' ? 'http://kept/clockin_v2/' : productionBaseUrl();
+      HttpManager.setBaseUrl(mode === 'staging' ? 'http://kept/clockin_v2/' : productionBaseUrl());
       expect(getInitialRoute()).toBe('LoadRecognitionPage');
       expect(RequestURL.BASE_URL).toBe(url);
       expect(p.preferences.getString(PrefKeys.serverModel)).toBe(stored);

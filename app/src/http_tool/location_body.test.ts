@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { doubleText, getLocationBody } from './kiosk_requests.ts';
+import { doubleText, getLocationBody } from './request_url.ts';
 
 describe('coordinates as double texts', () => {
   it.each([

@@ -6,6 +6,7 @@ export default defineConfig({
     include: [
       'app/src/**/*.test.ts',
       'app/src/**/*.test.tsx',
+      'host-contract/src/**/*.test.ts',
       'web-host/src/**/*.test.ts',
       'server/src/**/*.test.ts',
     ],

@@ -1,12 +1,9 @@
+import { featureFromPixels } from '@kelvra/host-contract';
 import { encodePng, Raster } from './images.ts';
 
 /** Size of the drawn personnel photos. */
 export const PHOTO_WIDTH = 160;
 export const PHOTO_HEIGHT = 200;
-
-/** Version tag and grid of the feature texts that the terminal's stand-in engine derives from pixels. */
-export const FEATURE_PREFIX = 'kvf1:';
-const FEATURE_GRID = 16;
 
 type Rgb = readonly [number, number, number];
 
@@ -232,29 +229,9 @@ export function facePhoto(seed: number): Buffer {
 }
 
 /**
- * The feature text the terminal's stand-in engine takes from a picture: the mean luminance of
- * each cell of a 16 × 16 grid, Base64 behind the version tag. Seeded features are made this way
+ * The feature the host stand-in's engine derives from this picture, by the shared algorithm,
  * so that a seeded person is recognised from their own photo.
  */
 export function featureOf(raster: Raster): string {
-  const { width, height, pixels } = raster;
-  const sums = new Float64Array(FEATURE_GRID * FEATURE_GRID);
-  const counts = new Uint32Array(FEATURE_GRID * FEATURE_GRID);
-  for (let y = 0; y < height; y++) {
-    const cy = Math.min(FEATURE_GRID - 1, Math.floor((y * FEATURE_GRID) / height));
-    for (let x = 0; x < width; x++) {
-      const cx = Math.min(FEATURE_GRID - 1, Math.floor((x * FEATURE_GRID) / width));
-      const i = (y * width + x) * 4;
-      const luma = 0.299 * (pixels[i] ?? 0) + 0.587 * (pixels[i + 1] ?? 0) + 0.114 * (pixels[i + 2] ?? 0);
-      const cell = cy * FEATURE_GRID + cx;
-      sums[cell] = (sums[cell] ?? 0) + luma;
-      counts[cell] = (counts[cell] ?? 0) + 1;
-    }
-  }
-  const bytes = Buffer.alloc(FEATURE_GRID * FEATURE_GRID);
-  for (let c = 0; c < bytes.length; c++) {
-    const n = counts[c] ?? 0;
-    bytes[c] = n === 0 ? 0 : Math.round((sums[c] ?? 0) / n);
-  }
-  return FEATURE_PREFIX + bytes.toString('base64');
+  return featureFromPixels(raster.pixels, raster.width, raster.height);
 }

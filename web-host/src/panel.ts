@@ -1,4 +1,4 @@
-import { ENGINE_OK, ENGINE_PHONE_STATE_DENIED } from './names.ts';
+import { FaceEngineAnswers } from '@kelvra/host-contract';
 import { fiIdText, type PersonRow } from './recognizer.ts';
 import type { WebHost } from './web_host.ts';
 
@@ -59,7 +59,11 @@ export function mountPanel(host: WebHost): void {
   );
 
   const engineSelect = node('select');
-  for (const answer of [ENGINE_OK, ENGINE_PHONE_STATE_DENIED, 'ERR_ASF_ACTIVATION_FAIL']) {
+  for (const answer of [
+    FaceEngineAnswers.ok,
+    FaceEngineAnswers.phoneStateDenied,
+    'ERR_ASF_ACTIVATION_FAIL',
+  ]) {
     engineSelect.append(new Option(answer, answer));
   }
   engineSelect.addEventListener('change', () => {

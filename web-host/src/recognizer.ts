@@ -1,5 +1,5 @@
 import type { CodecValue } from './bridge.ts';
-import { Channels, Methods } from './names.ts';
+import { ChannelNames, CheckInModelKeys, RecognizeArgs, RecognizeMethods } from '@kelvra/host-contract';
 
 export type PersonRow = { [key: string]: CodecValue };
 
@@ -112,12 +112,12 @@ export function checkInModel(
   liveness: number,
 ): { [key: string]: CodecValue } {
   return {
-    fi_id: intOr0(row.fi_id),
-    user_id: intOr0(row.user_id),
-    user_type: intOr0(row.user_type_key),
-    name: typeof row.name === 'string' ? row.name : '',
-    liveness: Math.round(liveness),
-    user_display_type: fromSubList ? 1 : 0,
+    [CheckInModelKeys.fiId]: intOr0(row.fi_id),
+    [CheckInModelKeys.userId]: intOr0(row.user_id),
+    [CheckInModelKeys.userType]: intOr0(row.user_type_key),
+    [CheckInModelKeys.name]: typeof row.name === 'string' ? row.name : '',
+    [CheckInModelKeys.liveness]: Math.round(liveness),
+    [CheckInModelKeys.userDisplayType]: fromSubList ? 1 : 0,
   };
 }
 
@@ -199,7 +199,9 @@ export class Recognizer {
 
   async pullPersons(): Promise<void> {
     try {
-      this.acceptPersons(await this.deps.callApp(Channels.recognize, Methods.syncPersonnelInfoFromNative));
+      this.acceptPersons(
+        await this.deps.callApp(ChannelNames.recognize, RecognizeMethods.syncPersonnelInfoFromNative),
+      );
     } catch (error) {
       console.info('The app did not hand over its personnel', error);
     }
@@ -208,16 +210,16 @@ export class Recognizer {
   async pullConfig(): Promise<void> {
     const ask = async (method: string): Promise<number | null> => {
       try {
-        return finiteOrNull(await this.deps.callApp(Channels.recognize, method));
+        return finiteOrNull(await this.deps.callApp(ChannelNames.recognize, method));
       } catch {
         return null;
       }
     };
     const [threshold, livenessThreshold, timeInterval, faceScale] = await Promise.all([
-      ask(Methods.syncThresholdValue),
-      ask(Methods.syncLivenessThresholdValue),
-      ask(Methods.syncTimeInterval),
-      ask(Methods.syncFaceScale),
+      ask(RecognizeMethods.syncThresholdValue),
+      ask(RecognizeMethods.syncLivenessThresholdValue),
+      ask(RecognizeMethods.syncTimeInterval),
+      ask(RecognizeMethods.syncFaceScale),
     ]);
     this.settings = { threshold, livenessThreshold, timeInterval, faceScale };
     this.changed();
@@ -268,9 +270,9 @@ export class Recognizer {
     const im = await frames.captureJpeg(row);
     this.lastReports.set(this.key(row, fromSubList), this.deps.now());
     this.changed();
-    return this.deps.callApp(Channels.recognize, Methods.toCheckIn, {
-      im,
-      model: checkInModel(row, fromSubList, liveness),
+    return this.deps.callApp(ChannelNames.recognize, RecognizeMethods.toCheckIn, {
+      [RecognizeArgs.im]: im,
+      [RecognizeArgs.model]: checkInModel(row, fromSubList, liveness),
     });
   }
 

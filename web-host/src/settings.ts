@@ -1,4 +1,4 @@
-import { ENGINE_OK } from './names.ts';
+import { FaceEngineAnswers } from '@kelvra/host-contract';
 
 const ENGINE_KEY = 'kelvra.host.engineAnswer';
 const PANEL_KEY = 'kelvra.host.panel';
@@ -25,7 +25,7 @@ export class HostSettings {
   private hidden: boolean;
 
   constructor(search: string = location.search) {
-    this.answer = read(ENGINE_KEY) ?? ENGINE_OK;
+    this.answer = read(ENGINE_KEY) ?? FaceEngineAnswers.ok;
     const asked = new URLSearchParams(search).get('hostPanel');
     if (asked === '0' || asked === '1') write(PANEL_KEY, asked === '0' ? 'hidden' : 'shown');
     this.hidden = read(PANEL_KEY) === 'hidden';

@@ -1,8 +1,23 @@
 import { WebHostBridge, type CodecValue, type RecordedCall } from './bridge.ts';
 import { CameraPreview } from './camera_preview.ts';
-import { featureFromPixels } from './face_feature.ts';
 import { createProjectLocationMap } from './map_view.ts';
-import { Channels, Methods, Views } from './names.ts';
+import {
+  ApkInstallerMethods,
+  CameraMethods,
+  ChannelNames,
+  DETECT_SUCCESS,
+  DetectFacesKeys,
+  DetectFacesMethods,
+  FaceFeatureKeys,
+  NlsArgs,
+  NlsMethods,
+  RecognizeMethods,
+  SetupFaceEngineMethods,
+  SetupMethods,
+  UpdateInfoCameraMethods,
+  ViewTypes,
+  featureFromPixels,
+} from '@kelvra/host-contract';
 import { readAppFile } from './opfs.ts';
 import { Recognizer, type KnownPersons, type OfferOutcome, type PresentOptions } from './recognizer.ts';
 import type { HostSettings } from './settings.ts';
@@ -83,7 +98,10 @@ class UpdateInfoView {
   /** Asks the app for the smallest face size and draws the guide to it (a share of the frame width). */
   async askFaceScale(): Promise<number | null> {
     try {
-      const scale = await this.host.bridge.callApp(Channels.cameraWhenUpdateInfo, Methods.syncFaceScale);
+      const scale = await this.host.bridge.callApp(
+        ChannelNames.cameraWhenUpdateInfo,
+        UpdateInfoCameraMethods.syncFaceScale,
+      );
       if (typeof scale === 'number' && scale > 0 && scale <= 100)
         this.guide.style.width = `${Math.max(20, scale)}%`;
       return typeof scale === 'number' ? scale : null;
@@ -97,12 +115,15 @@ class UpdateInfoView {
     const pixels = await this.preview.capturePixels();
     const fi = featureFromPixels(pixels.data, pixels.width, pixels.height);
     const im = await this.preview.captureJpeg();
-    return this.host.bridge.messageApp(Channels.faceFeatureCallBack, { im, fi });
+    return this.host.bridge.messageApp(ChannelNames.faceFeatureCallBack, {
+      [FaceFeatureKeys.im]: im,
+      [FaceFeatureKeys.fi]: fi,
+    });
   }
 
   reportError(text: string): Promise<CodecValue | undefined> {
     return this.host.bridge
-      .callApp(Channels.cameraWhenUpdateInfo, Methods.detectFacesError, text)
+      .callApp(ChannelNames.cameraWhenUpdateInfo, UpdateInfoCameraMethods.detectFacesError, text)
       .catch(() => undefined);
   }
 }
@@ -196,53 +217,58 @@ export class WebHost {
   private registerChannels(): void {
     const b = this.bridge;
     // The native side prepares its engines here; the stand-in has nothing to prepare.
-    b.register(Channels.setup, { [Methods.setup]: () => null });
-    b.register(Channels.setupFaceEngine, { [Methods.setupFaceEngine]: () => this.settings.engineAnswer });
-    b.register(Channels.camera, {
-      [Methods.startSession]: () => {
+    b.register(ChannelNames.setup, { [SetupMethods.setup]: () => null });
+    b.register(ChannelNames.setupFaceEngine, {
+      [SetupFaceEngineMethods.setupFaceEngine]: () => this.settings.engineAnswer,
+    });
+    b.register(ChannelNames.camera, {
+      [CameraMethods.startSession]: () => {
         this.recognizer.startSession();
         return null;
       },
-      [Methods.stopSession]: () => {
+      [CameraMethods.stopSession]: () => {
         this.recognizer.stopSession();
         return null;
       },
-      [Methods.switchCamera]: async () => {
+      [CameraMethods.switchCamera]: async () => {
         await this.cameraPreview?.switchCamera();
         return null;
       },
     });
-    b.register(Channels.recognize, {
-      [Methods.syncPersonnelInfoToNative]: (args) => {
+    b.register(ChannelNames.recognize, {
+      [RecognizeMethods.syncPersonnelInfoToNative]: (args) => {
         this.recognizer.acceptPersons(args);
         return null;
       },
     });
-    b.register(Channels.detectFaces, {
-      [Methods.detectImageWithPath]: async (path): Promise<CodecValue> => {
-        if (typeof path !== 'string') return { isSuc: '0' };
+    b.register(ChannelNames.detectFaces, {
+      [DetectFacesMethods.detectImageWithPath]: async (path): Promise<CodecValue> => {
+        if (typeof path !== 'string') return { [DetectFacesKeys.isSuc]: '0' };
         try {
-          return { isSuc: '1', fi: await featureOfImageBytes(await readAppFile(path)) };
+          return {
+            [DetectFacesKeys.isSuc]: DETECT_SUCCESS,
+            [FaceFeatureKeys.fi]: await featureOfImageBytes(await readAppFile(path)),
+          };
         } catch (error) {
           console.info(`No feature from ${path}`, error);
-          return { isSuc: '0' };
+          return { [DetectFacesKeys.isSuc]: '0' };
         }
       },
     });
-    b.register(Channels.cameraWhenUpdateInfo, {
-      [Methods.switchCameraWhenUpdateInfo]: async () => {
+    b.register(ChannelNames.cameraWhenUpdateInfo, {
+      [UpdateInfoCameraMethods.switchCameraWhenUpdateInfo]: async () => {
         await this.updateView?.preview.switchCamera();
         return null;
       },
     });
-    b.register(Channels.nls, {
-      [Methods.speechWithData]: (args) => {
+    b.register(ChannelNames.nls, {
+      [NlsMethods.speechWithData]: (args) => {
         if (!isMap(args) || !(args.data instanceof Uint8Array))
           throw new Error('speechWithData needs "data" bytes');
         this.play(args.data);
         return null;
       },
-      [Methods.synthesizer]: (args) => {
+      [NlsMethods.synthesizer]: (args) => {
         if (!isMap(args)) throw new Error('synthesizer needs a map');
         const { filename, text, token } = args;
         if (typeof filename !== 'string' || typeof text !== 'string' || typeof token !== 'string') {
@@ -252,15 +278,18 @@ export class WebHost {
         if (token === '') return null;
         this.speak(text);
         this.bridge
-          .callApp(Channels.nls, Methods.cacheData, { filename, data: encodeSpeech(text) })
+          .callApp(ChannelNames.nls, NlsMethods.cacheData, {
+            [NlsArgs.filename]: filename,
+            [NlsArgs.data]: encodeSpeech(text),
+          })
           .catch((error: unknown) => {
             console.info('The app did not take the speech file', error);
           });
         return null;
       },
     });
-    b.register(Channels.apkInstaller, {
-      [Methods.apkInstall]: (path) => {
+    b.register(ChannelNames.apkInstaller, {
+      [ApkInstallerMethods.apkInstall]: (path) => {
         if (typeof path !== 'string' || path === '')
           throw new Error('apkInstall needs the package file path');
         this.installs.push(path);
@@ -272,8 +301,8 @@ export class WebHost {
 
   private registerViews(): void {
     const b = this.bridge;
-    b.registerView(Views.recognizeCamera, (element, params) => {
-      const record = this.openView(Views.recognizeCamera, params);
+    b.registerView(ViewTypes.recognizeCamera, (element, params) => {
+      const record = this.openView(ViewTypes.recognizeCamera, params);
       const preview = new CameraPreview(element);
       this.cameraPreview = preview;
       void this.recognizer.attach(preview);
@@ -285,8 +314,8 @@ export class WebHost {
         this.changed();
       };
     });
-    b.registerView(Views.updateInfoRecognize, (element, params) => {
-      const record = this.openView(Views.updateInfoRecognize, params);
+    b.registerView(ViewTypes.updateInfoRecognize, (element, params) => {
+      const record = this.openView(ViewTypes.updateInfoRecognize, params);
       const view = new UpdateInfoView(element, this);
       this.updateView = view;
       return () => {
@@ -296,8 +325,8 @@ export class WebHost {
         this.changed();
       };
     });
-    b.registerView(Views.projectLocationMap, (element, params) => {
-      const record = this.openView(Views.projectLocationMap, params);
+    b.registerView(ViewTypes.projectLocationMap, (element, params) => {
+      const record = this.openView(ViewTypes.projectLocationMap, params);
       const dispose = createProjectLocationMap(element, params);
       return () => {
         record.open = false;

@@ -1,7 +1,7 @@
 import { initializeDB } from '../personnel/db_tool.ts';
 import { platform } from '../platform/platform.ts';
 import { MethodChannel } from '../native/method_channel.ts';
-import { ChannelNames, SetupMethods } from '../native/channel_names.ts';
+import { ChannelNames, SetupMethods } from '@kelvra/host-contract';
 import { appConfig } from './app_config.ts';
 import { appState } from './app_state.ts';
 import { EventBus } from './events.ts';

@@ -2,7 +2,7 @@ import { appState } from '../core/app_state.ts';
 import { UNKNOWN_ERROR_TEXT } from '../http_tool/response_interceptor.ts';
 import { ErrCode, type BaseResponseModel } from '../models/base_response_model.ts';
 import { asCodecMap } from '../native/codec.ts';
-import { CheckInModelKeys, RecognizeAnswers, RecognizeArgs } from '../native/channel_names.ts';
+import { CheckInModelKeys, RecognizeAnswers, RecognizeArgs } from '@kelvra/host-contract';
 import {
   updateAllSubPersonnelLastCheckInDate,
   updatePersonnelLastCheckInDate,

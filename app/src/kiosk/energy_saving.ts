@@ -1,7 +1,7 @@
 import { appState } from '../core/app_state.ts';
 import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
 import { PrefKeys } from '../core/pref_keys.ts';
-import { CameraMethods, ChannelNames } from '../native/channel_names.ts';
+import { CameraMethods, ChannelNames } from '@kelvra/host-contract';
 import { MethodChannel } from '../native/method_channel.ts';
 import type { ToastHandle } from '../platform/overlays.ts';
 import { platform } from '../platform/platform.ts';

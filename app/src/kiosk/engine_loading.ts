@@ -1,6 +1,6 @@
 import { replaceWithRoute } from '../core/route_navigation.ts';
 import { Routes } from '../core/routes.ts';
-import { ChannelNames, FaceEngineAnswers, SetupFaceEngineMethods } from '../native/channel_names.ts';
+import { ChannelNames, FaceEngineAnswers, SetupFaceEngineMethods } from '@kelvra/host-contract';
 import { MethodChannel } from '../native/method_channel.ts';
 import type { ToastHandle } from '../platform/overlays.ts';
 import type { PermissionKind, PermissionStatus } from '../platform/permissions.ts';

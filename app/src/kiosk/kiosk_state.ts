@@ -1,4 +1,4 @@
-import { CameraMethods, ChannelNames } from '../native/channel_names.ts';
+import { CameraMethods, ChannelNames } from '@kelvra/host-contract';
 import { MethodChannel } from '../native/method_channel.ts';
 import type { LocationService } from '../platform/location.ts';
 

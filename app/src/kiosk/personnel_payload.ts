@@ -1,4 +1,4 @@
-import { ChannelNames, RecognizeArgs, RecognizeMethods } from '../native/channel_names.ts';
+import { ChannelNames, RecognizeArgs, RecognizeMethods } from '@kelvra/host-contract';
 import { MethodChannel } from '../native/method_channel.ts';
 import { getAllSubPersonnelAllFunInfoList, getPersonnelAllFunInfoList } from '../personnel/db_tool.ts';
 import type { SqlRow } from '../platform/database.ts';

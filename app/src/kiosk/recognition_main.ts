@@ -22,7 +22,7 @@ import {
   FaceEngineAnswers,
   RecognizeAnswers,
   RecognizeMethods,
-} from '../native/channel_names.ts';
+} from '@kelvra/host-contract';
 import { MethodChannel } from '../native/method_channel.ts';
 import { getNoneFacePersonCountInDB } from '../personnel/db_tool.ts';
 import type { CodecValue } from '../platform/host_bridge.ts';

@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { Routes } from '../core/routes.ts';
-import { ViewTypes } from '../native/channel_names.ts';
+import { ViewTypes } from '@kelvra/host-contract';
 import { NativeView } from '../native/native_view.tsx';
 import { platform } from '../platform/platform.ts';
 import { showTopDialog } from '../tools/top_dialog.tsx';

@@ -1,6 +1,6 @@
 import { appState } from '../core/app_state.ts';
 import { asCodecMap } from '../native/codec.ts';
-import { ChannelNames, NlsAnswers, NlsArgs, NlsMethods } from '../native/channel_names.ts';
+import { ChannelNames, NlsAnswers, NlsArgs, NlsMethods } from '@kelvra/host-contract';
 import { MethodChannel } from '../native/method_channel.ts';
 import { joinPath } from '../platform/files.ts';
 import type { CodecValue } from '../platform/host_bridge.ts';

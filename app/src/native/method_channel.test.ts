@@ -3,7 +3,7 @@ import type { CodecValue } from '../platform/host_bridge.ts';
 import { MissingHandlerError } from '../platform/host_bridge.ts';
 import { makeTestPlatform, type TestPlatform } from '../platform/testing/test_platform.ts';
 import { BasicMessageChannel } from './basic_message_channel.ts';
-import { ChannelNames, RecognizeMethods } from './channel_names.ts';
+import { ChannelNames, RecognizeMethods } from '@kelvra/host-contract';
 import { CodecError } from './codec.ts';
 import { MethodChannel } from './method_channel.ts';
 

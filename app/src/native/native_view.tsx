@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { platform } from '../platform/platform.ts';
-import type { ViewTypes } from './channel_names.ts';
+import type { ViewTypes } from '@kelvra/host-contract';
 import { copyCodecValue } from './codec.ts';
 
 export type ViewType = (typeof ViewTypes)[keyof typeof ViewTypes];

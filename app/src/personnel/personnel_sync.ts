@@ -9,12 +9,7 @@ import {
   readUpdateAllPersonnelModel,
   type UpdateAllPersonnelModel,
 } from '../models/update_all_personnel_model.ts';
-import {
-  ChannelNames,
-  DETECT_SUCCESS,
-  DetectFacesKeys,
-  DetectFacesMethods,
-} from '../native/channel_names.ts';
+import { ChannelNames, DETECT_SUCCESS, DetectFacesKeys, DetectFacesMethods } from '@kelvra/host-contract';
 import { MethodChannel } from '../native/method_channel.ts';
 import type { CodecValue } from '../platform/host_bridge.ts';
 import type { ToastHandle } from '../platform/overlays.ts';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { z } from 'zod';
+import { readUserLoginModel, writeUserLoginModel } from '../../../app/src/models/user_login_model.ts';
 import { SMS_CODE_MAX_ATTEMPTS } from '../sms_codes.ts';
 import {
   callApi,
@@ -11,21 +11,6 @@ import {
   startTestServer,
   type TestServer,
 } from '../testing/support.ts';
-
-/** `UserLoginModel` as the app reads it: a missing or mistyped field fails. */
-const userLoginModel = z.object({
-  token: z.string(),
-  api_host: z.string(),
-  expire_time: z.number().int(),
-  user_data: z.object({
-    user_id: z.number().int(),
-    realname: z.string(),
-    phone: z.number().int(),
-    pname: z.string(),
-    lng: z.string(),
-    lat: z.string(),
-  }),
-});
 
 let running: TestServer | null = null;
 async function start(options: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
@@ -103,10 +88,11 @@ describe('AppLogin/Login', () => {
     const t = await start();
     const { reply } = await loginOverHttp(t.server, { randomStr: 'r-ok' });
     expect(reply.errcode).toBe(0);
-    const data = userLoginModel.parse(reply.data);
-    expect(data.token).toMatch(/^[0-9a-f]{64}$/);
-    expect(data.api_host).toBe(t.server.productionUrl);
-    expect(data.user_data).toEqual({
+    // Read by the terminal's own strict reader, then compared in the server's keys.
+    const model = readUserLoginModel(reply.data);
+    expect(model.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(model.apiHost).toBe(t.server.productionUrl);
+    expect(writeUserLoginModel(model).user_data).toEqual({
       user_id: 1001,
       realname: '周立军',
       phone: 13912345678,
@@ -114,9 +100,9 @@ describe('AppLogin/Login', () => {
       lng: '120.211583',
       lat: '30.207416',
     });
-    expect(data.expire_time).toBeGreaterThan(Date.now() / 1000);
+    expect(model.expireTime).toBeGreaterThan(Date.now() / 1000);
     expect(
-      (await callApi(t.server.productionUrl, 'Basic/baseInfo', {}, { token: data.token })).reply.errcode,
+      (await callApi(t.server.productionUrl, 'Basic/baseInfo', {}, { token: model.token })).reply.errcode,
     ).toBe(0);
   });
 

@@ -1,45 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { z } from 'zod';
+import { readBaseInfoModel, writeBaseInfoModel } from '../../../app/src/models/base_info_model.ts';
+import { readEnumDataModel } from '../../../app/src/models/enum_data_model.ts';
 import { callApi, DEMO_DEVICE, manualClock, startTestServer, type TestServer } from '../testing/support.ts';
 
-/** `BaseInfoModel` as the app reads it, strict about every required field. */
-const otherLocal = z.object({ lat: z.string(), lng: z.string() });
-const baseInfoModel = z.object({
-  basic_info: z.object({
-    project: z.object({
-      id: z.number().int(),
-      name: z.string(),
-      lat: z.string(),
-      lng: z.string(),
-      picture: z.string(),
-      other_local: z.array(otherLocal),
-    }),
-    logo: z.string(),
-    about_url: z.string(),
-    book: z.object({ id: z.number().int(), name: z.string() }),
-    device_expire: z.number().int(),
-    faces_max: z.number().int(),
-    timestamp: z.number().int(),
-  }),
-  config_info: z.object({
-    voice: z.number().int(),
-    energy: z.string(),
-    time_interval: z.number().int(),
-    photo: z.number().int(),
-    gps_fence: z.number().int(),
-    threshold: z.number(),
-    liveness_threshold: z.number(),
-    face_scale: z.number().int(),
-    personnel_sync_time: z.number().int(),
-    device_code: z.string(),
-    display_project_name: z.number().int(),
-    display_time: z.number().int(),
-    display_location: z.number().int(),
-    display_record: z.number().int(),
-  }),
-});
-
-const enumEntry = z.object({ key: z.string(), value: z.string() });
+/** A reply as the terminal reads it, with its own strict reader, written back in the server's keys. */
+const asTerminalReads = (data: unknown) => writeBaseInfoModel(readBaseInfoModel(data));
 
 describe('the base information endpoints', () => {
   const clock = manualClock(Date.UTC(2025, 5, 1, 2, 0, 0));
@@ -67,7 +32,7 @@ describe('the base information endpoints', () => {
   it('Basic/baseInfo answers the demo project and the device configuration', async () => {
     const { reply } = await call('Basic/baseInfo');
     expect(reply.errcode).toBe(0);
-    const data = baseInfoModel.parse(reply.data);
+    const data = asTerminalReads(reply.data);
     const web = t.server.productionUrl;
     expect(data.basic_info).toEqual({
       project: {
@@ -113,24 +78,18 @@ describe('the base information endpoints', () => {
 
   it('Basic/enumData answers the three enumerations with text keys, "all" first where it filters', async () => {
     const { reply } = await call('Basic/enumData');
-    const data = z
-      .object({
-        user_type: z.array(enumEntry),
-        clock_in_order: z.array(enumEntry),
-        clock_in_status: z.array(enumEntry),
-      })
-      .parse(reply.data);
-    expect(data.user_type.map((e) => e.value)).toEqual(['全部', '正式工', '小时工', '散工', '管理者']);
-    expect(data.user_type[0]?.key).toBe('all');
-    expect(data.clock_in_order.length).toBeGreaterThan(0);
-    expect(data.clock_in_status[0]).toEqual({ key: 'all', value: '全部' });
+    const data = readEnumDataModel(reply.data);
+    expect(data.userType?.map((e) => e.value)).toEqual(['全部', '正式工', '小时工', '散工', '管理者']);
+    expect(data.userType?.[0]?.key).toBe('all');
+    expect(data.clockInOrder?.length).toBeGreaterThan(0);
+    expect(data.clockInStatus?.[0]).toEqual({ key: 'all', value: '全部' });
   });
 
   it('the test environment answers its own project, with web addresses on the production server', async () => {
     const testToken = t.server.createToken(DEMO_DEVICE, 'test');
     const { reply } = await call('Basic/baseInfo', 'test', testToken);
-    const data = baseInfoModel.parse(reply.data);
-    expect(data.basic_info.project.name).toBe('滨江科创园二期工程（测试环境）');
-    expect(data.basic_info.about_url).toBe(`${t.server.productionUrl}/about.html`);
+    const data = readBaseInfoModel(reply.data);
+    expect(data.basicInfo?.project?.name).toBe('滨江科创园二期工程（测试环境）');
+    expect(data.basicInfo?.aboutUrl).toBe(`${t.server.productionUrl}/about.html`);
   });
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
+import { readNlsTokenModel } from '../../../app/src/models/nls_token_model.ts';
 import { callApi, DEMO_DEVICE, manualClock, startTestServer, type TestServer } from '../testing/support.ts';
 
 describe('speech token and address lookup', () => {
@@ -18,13 +19,10 @@ describe('speech token and address lookup', () => {
     callApi(t.server.productionUrl, path, body, { token, now: clock.now });
 
   it('Basic/getNlsToken answers a fresh token valid for hours, in whole seconds', async () => {
-    const model = z.strictObject({
-      token: z.string().regex(/^[0-9a-f]{32}$/),
-      expire_time: z.number().int(),
-    });
-    const first = model.parse((await call('Basic/getNlsToken', {})).reply.data);
-    const second = model.parse((await call('Basic/getNlsToken', {})).reply.data);
-    expect(first.expire_time).toBe(clock.now() / 1000 + 12 * 3600);
+    const first = readNlsTokenModel((await call('Basic/getNlsToken', {})).reply.data);
+    const second = readNlsTokenModel((await call('Basic/getNlsToken', {})).reply.data);
+    expect(first.token).toMatch(/^[0-9a-f]{32}$/);
+    expect(first.expireTime).toBe(clock.now() / 1000 + 12 * 3600);
     expect(second.token).not.toBe(first.token);
   });
 

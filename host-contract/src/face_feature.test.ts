@@ -12,7 +12,7 @@ function image(width: number, height: number, paint: (x: number, y: number) => n
 }
 
 function cells(feature: string): number[] {
-  return Array.from(Buffer.from(feature.slice(FEATURE_PREFIX.length), 'base64'));
+  return Array.from(atob(feature.slice(FEATURE_PREFIX.length)), (c) => c.charCodeAt(0));
 }
 
 describe('featureFromPixels', () => {

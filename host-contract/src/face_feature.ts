@@ -1,5 +1,6 @@
 /** Side of the luminance grid a feature is made of. */
 export const FEATURE_GRID = 16;
+/** Version tag in front of every feature text. */
 export const FEATURE_PREFIX = 'kvf1:';
 
 function toBase64(bytes: Uint8Array): string {
@@ -10,7 +11,8 @@ function toBase64(bytes: Uint8Array): string {
 
 /**
  * A face feature derived from an image's RGBA pixels: the mean luminance of each cell of a
- * 16 × 16 grid, as Base64 behind a version tag. The same pixels always give the same text.
+ * 16 × 16 grid, as Base64 behind a version tag. The same pixels always give the same text,
+ * so the server's seeded photos and the host stand-in's engine agree on every person.
  */
 export function featureFromPixels(rgba: ArrayLike<number>, width: number, height: number): string {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {

@@ -1,0 +1,2 @@
+export * from './channel_names.ts';
+export * from './face_feature.ts';

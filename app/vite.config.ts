@@ -11,6 +11,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     target: 'es2022',
+    // Tells the bench which files the first screen loads and which wait for their route.
+    manifest: true,
     rolldownOptions: {
       // @ionic/react imports every component for its re-exports; the component modules only
       // define elements when called, so the bundler may drop the ones the app never uses.

@@ -1,13 +1,10 @@
 // The browser half of `npm run bench`: the kiosk's own first synchronisation into sqlite-wasm
 // (OPFS SAH pool, in a worker) beside the same rows inserted by the engine alone, both in this
 // one Chromium. Not a test; no number fails it.
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO_DEVICE_CODE, DEMO_PROJECT } from '../../server/src/index.ts';
-import { APP_DIST, startHarness } from '../support/harness.ts';
+import { startHarness } from '../support/harness.ts';
 import { encodePrefs, liveSession } from '../support/prefs.ts';
 import { printFigures } from '../../app/src/personnel/testing/bench_table.ts';
 
@@ -120,21 +117,6 @@ async function bareInsert(page: Page, tables: readonly TableRows[], transaction:
   );
 }
 
-function builtJsSizes(): { raw: number; gzip: number; files: number } {
-  const dir = join(APP_DIST, 'assets');
-  let raw = 0;
-  let gzip = 0;
-  let files = 0;
-  for (const name of readdirSync(dir)) {
-    if (!name.endsWith('.js')) continue;
-    const bytes = readFileSync(join(dir, name));
-    raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
-    files++;
-  }
-  return { raw, gzip, files };
-}
-
 async function main(): Promise<void> {
   const started = performance.now();
   const h = await startHarness({
@@ -205,10 +187,6 @@ async function main(): Promise<void> {
     console.log(
       `Mask shown ${shown.toFixed(0)} ms after navigation start; ` +
         `browser half took ${((performance.now() - started) / 1000).toFixed(1)} s.`,
-    );
-    const js = builtJsSizes();
-    console.log(
-      `Built JS: ${js.files} files, ${(js.raw / 1024).toFixed(0)} KB, ${(js.gzip / 1024).toFixed(0)} KB gzipped.`,
     );
   } finally {
     await h.close();

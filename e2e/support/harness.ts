@@ -9,7 +9,8 @@ export const APP_DIST = join(here, '..', '..', 'app', 'dist');
 
 export type ReferenceServer = Awaited<ReturnType<typeof startReferenceServer>>;
 
-function chromiumPath(): string {
+/** The system Chromium: `CHROMIUM_PATH`, else the first of the usual names on PATH. */
+export function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) return configured;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
@@ -18,6 +19,18 @@ function chromiumPath(): string {
   }
   throw new Error('Chromium not found: put it on PATH or set CHROMIUM_PATH');
 }
+
+/** Chromium's switches for every journey and bench: quiet, offline apart from loopback, a fake camera. */
+export const BROWSER_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+];
 
 export interface Harness {
   server: ReferenceServer;
@@ -42,16 +55,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-    ],
+    args: BROWSER_ARGS,
   });
   const makeContext = () =>
     browser.newContext({

@@ -1,0 +1,204 @@
+// The first-screen half of `npm run bench`: what the built app makes a fresh terminal load and
+// how long until its login page takes input, each beside an empty Vite + React page built the
+// same way and opened the same way. Not a test; no number fails it.
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { printFigures, type Figure } from '../../app/src/personnel/testing/bench_table.ts';
+import { APP_DIST, BROWSER_ARGS, chromiumPath } from '../support/harness.ts';
+
+const EMPTY_PAGE = join(APP_DIST, '..', 'bench', 'empty_page');
+const EMPTY_DIST = join(EMPTY_PAGE, 'dist');
+const RUNS = 5;
+const CPU_THROTTLE = 4;
+/** The element that takes the first input: the device number field, the empty page's field. */
+const APP_READY = '.kv-page[data-top="true"] .kv-login-input';
+const EMPTY_READY = '.kv-bench-ready';
+
+interface ManifestChunk {
+  file: string;
+  isEntry?: boolean;
+  imports?: string[];
+  css?: string[];
+  assets?: string[];
+}
+
+interface BuiltFile {
+  file: string;
+  raw: number;
+  gzip: number;
+  /** Loaded by index.html before any route is opened. */
+  eager: boolean;
+  /** A worker script the first screen's code starts (the database engine). */
+  worker: boolean;
+}
+
+const gzipSize = (bytes: Buffer): number => gzipSync(bytes, { level: 9 }).length;
+
+/** Every built script and style with its sizes; eager ones are what index.html loads before any route. */
+function builtFiles(dist: string): BuiltFile[] {
+  const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<
+    string,
+    ManifestChunk
+  >;
+  const eager = new Set<string>();
+  const workers = new Set<string>();
+  const visit = (key: string): void => {
+    const chunk = manifest[key];
+    if (!chunk || eager.has(chunk.file)) return;
+    eager.add(chunk.file);
+    for (const css of chunk.css ?? []) eager.add(css);
+    for (const asset of chunk.assets ?? []) if (asset.endsWith('.js')) workers.add(asset);
+    for (const next of chunk.imports ?? []) visit(next);
+  };
+  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
+  const assets = join(dist, 'assets');
+  return readdirSync(assets)
+    .filter((name) => name.endsWith('.js') || name.endsWith('.css'))
+    .map((name) => {
+      const bytes = readFileSync(join(assets, name));
+      const file = `assets/${name}`;
+      return {
+        file,
+        raw: bytes.length,
+        gzip: gzipSize(bytes),
+        eager: eager.has(file),
+        worker: workers.has(file),
+      };
+    })
+    .sort((a, b) => Number(b.eager) - Number(a.eager) || b.gzip - a.gzip);
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+};
+
+/** A plain static server on loopback, the same for both pages, so neither gets other headers. */
+async function serve(root: string): Promise<{ url: string; server: Server }> {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const file = normalize(join(root, path.endsWith('/') ? `${path}index.html` : path));
+    if (!file.startsWith(root + sep) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('No port');
+  return { url: `http://127.0.0.1:${address.port}/`, server };
+}
+
+/**
+ * Milliseconds from navigation start until the ready element exists and a frame has been drawn
+ * with it, in a fresh on-disk profile (a first launch: empty cache, empty storage).
+ */
+async function coldStart(url: string, ready: string, throttle: number): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvra-bench-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: BROWSER_ARGS,
+    viewport: { width: 800, height: 1280 },
+    locale: 'zh-CN',
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    if (throttle > 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    }
+    // A plain script: the bench's own transpiler would add helpers the page does not have.
+    await page.addInitScript(`
+      window.kelvraReadyAt = new Promise(function (resolve) {
+        var observer = new MutationObserver(function () {
+          if (!document.querySelector(${JSON.stringify(ready)})) return;
+          observer.disconnect();
+          requestAnimationFrame(function () { resolve(performance.now()); });
+        });
+        observer.observe(document, { childList: true, subtree: true });
+      });
+    `);
+    await page.goto(url);
+    return await page.evaluate(() => (window as unknown as { kelvraReadyAt: Promise<number> }).kelvraReadyAt);
+  } finally {
+    await context.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+async function medianColdStart(url: string, ready: string, throttle: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) times.push(await coldStart(url, ready, throttle));
+  return median(times);
+}
+
+const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
+const eagerSum = (files: BuiltFile[], key: 'raw' | 'gzip', ext = '.js'): number =>
+  files.filter((f) => f.eager && f.file.endsWith(ext)).reduce((n, f) => n + f[key], 0);
+
+async function main(): Promise<void> {
+  await build({ configFile: join(EMPTY_PAGE, 'vite.config.ts'), logLevel: 'warn' });
+  const app = builtFiles(APP_DIST);
+  const empty = builtFiles(EMPTY_DIST);
+
+  console.log('Built files of the app (gzip level 9):');
+  for (const f of app)
+    console.log(
+      `  ${f.eager ? 'first screen' : f.worker ? 'db worker   ' : 'later       '}  ${f.file.padEnd(48)} ${kb(f.raw).padStart(10)}  ${kb(f.gzip).padStart(9)} gzipped`,
+    );
+
+  const appServer = await serve(APP_DIST);
+  const emptyServer = await serve(EMPTY_DIST);
+  try {
+    const figures: Figure[] = [
+      {
+        name: 'first-screen JavaScript, gzipped',
+        value: eagerSum(app, 'gzip') / 1024,
+        baseline: eagerSum(empty, 'gzip') / 1024,
+        baselineName: 'empty Vite + React page',
+        unit: 'KB',
+      },
+      {
+        name: 'first-screen JavaScript, raw',
+        value: eagerSum(app, 'raw') / 1024,
+        baseline: eagerSum(empty, 'raw') / 1024,
+        baselineName: 'empty Vite + React page',
+        unit: 'KB',
+      },
+    ];
+    for (const throttle of [1, CPU_THROTTLE]) {
+      const where = throttle > 1 ? `, CPU slowed ${throttle}×` : '';
+      figures.push({
+        name: `cold start to a login page that takes input (median of ${RUNS} fresh profiles${where})`,
+        value: await medianColdStart(appServer.url, APP_READY, throttle),
+        baseline: await medianColdStart(emptyServer.url, EMPTY_READY, throttle),
+        baselineName: 'empty Vite + React page',
+        unit: 'ms',
+      });
+    }
+    printFigures(figures);
+  } finally {
+    appServer.server.close();
+    emptyServer.server.close();
+  }
+}
+
+await main();

@@ -28,7 +28,7 @@ const loginBody = z.object({
   device_number: z.string().max(128),
 });
 
-/** "AppLogin/getVerificationCode" and "AppLogin/Login" (Parts 2.3, 3.1, 3.2). */
+/** "AppLogin/getVerificationCode" and "AppLogin/Login": the two calls that need no token. */
 export function registerAppLoginEndpoints(api: ApiRouter): void {
   api.registerPublicEndpoint('AppLogin/getVerificationCode', getVerificationCodeBody, ({ body, env }) => {
     if (!findDevice(env.db, body.device_code)) {

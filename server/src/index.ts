@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
+import { isIPv4, type AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { ApiRouter } from './api_router.ts';
 import type { ClockInRecord } from './clock_ins.ts';
@@ -125,6 +125,26 @@ function originAliases(origin: string): string[] {
   return [origin];
 }
 
+/** Loopback addresses and names: only this machine can reach a server listening on them. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  const name = bare.toLowerCase();
+  if (name === 'localhost' || name === '::1' || name === '0:0:0:0:0:0:0:1') return true;
+  const v4 = name.startsWith('::ffff:') ? name.slice('::ffff:'.length) : name;
+  return isIPv4(v4) && v4.startsWith('127.');
+}
+
+/** Development mode hands out SMS codes over HTTP, so nobody but this machine may reach it. */
+function checkDevelopmentHost(mode: ServerMode, host: string): void {
+  if (mode !== 'development' || isLoopbackHost(host)) return;
+  throw new Error(
+    `development mode shows every device's SMS code to whoever can reach the server, so it only ` +
+      `listens on a loopback address (127.0.0.1, ::1 or localhost), not on "${host}". ` +
+      `Set HOST=127.0.0.1 to try the demo on this machine, or KELVRA_MODE=production to serve ` +
+      `other machines (SMS codes are then never shown).`,
+  );
+}
+
 function isAddressInUse(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'EADDRINUSE';
 }
@@ -133,6 +153,7 @@ function isAddressInUse(error: unknown): boolean {
 export async function startReferenceServer(options: ReferenceServerOptions = {}): Promise<ReferenceServer> {
   const host = options.host ?? '127.0.0.1';
   const mode = options.mode ?? 'development';
+  checkDevelopmentHost(mode, host);
   const dbFile = options.dbFile ?? ':memory:';
   const salt = options.salt ?? DEFAULT_SIGNATURE_SALT;
   const appDist = options.appDist === undefined ? DEFAULT_APP_DIST : options.appDist;

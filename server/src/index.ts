@@ -17,7 +17,12 @@ import { LOGO_PATH } from './web_paths.ts';
 
 export type { EnvironmentName } from './fixtures/demo.ts';
 export type { ServerMode } from './context.ts';
-export { DEMO_DEVICE_CODE, DEFAULT_DEMO_DEVICE_PASSWORD, DEMO_PROJECT } from './fixtures/demo.ts';
+export {
+  DEMO_DEVICE_CODE,
+  DEMO_UNFENCED_DEVICE_CODE,
+  DEFAULT_DEMO_DEVICE_PASSWORD,
+  DEMO_PROJECT,
+} from './fixtures/demo.ts';
 export {
   DEMO_OTHER_FIRST_FI_ID,
   DEMO_OWN_FIRST_FI_ID,

@@ -37,7 +37,12 @@ describe('the listening address of development mode', () => {
   );
 
   it('lets production mode, which shows no codes, listen on every address', async () => {
-    const server = await startReferenceServer({ port: 0, host: '0.0.0.0', mode: 'production', appDist: null });
+    const server = await startReferenceServer({
+      port: 0,
+      host: '0.0.0.0',
+      mode: 'production',
+      appDist: null,
+    });
     try {
       expect(server.productionUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       const dev = await fetch(`${server.productionUrl}/__dev/sms-codes/latest?device_code=KV20240001`);

@@ -133,6 +133,29 @@ export async function startTestServer(overrides: ReferenceServerOptions = {}): P
   return { server, smsLines };
 }
 
+export const UNGIVEN_PROJECT_ID = 31;
+
+/** A project no demo device is given, with one person, fi_id 3101 (user 93101); returns the person. */
+export function addUngivenProject(server: ReferenceServer): { fi_id: number; user_id: number } {
+  server.db.production
+    .prepare('INSERT INTO projects (id, name, lat, lng, picture) VALUES (?, ?, ?, ?, ?)')
+    .run(UNGIVEN_PROJECT_ID, '城北物流园', '30.33', '120.15', '/static/project.png');
+  server.addPerson({
+    fiId: 3101,
+    projectId: UNGIVEN_PROJECT_ID,
+    userId: 93101,
+    name: '外来人员',
+    userTypeKey: 1,
+    positions: [],
+    sex: '男',
+    entryDate: '2025-01-01',
+    fi: null,
+    noneFace: 1,
+    photoSeed: null,
+  });
+  return { fi_id: 3101, user_id: 93101 };
+}
+
 export function makeLoginBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     device_code: DEMO_DEVICE,

@@ -8,7 +8,12 @@ import { findDevice, type Database } from './db.ts';
 import { createEnvironment } from './environment.ts';
 import { createApiRouter } from './endpoints/index.ts';
 import { buildEnvironmentApp, type LogSetting, type WebHosting } from './environment_app.ts';
-import { DEFAULT_DEMO_DEVICE_PASSWORD, DEMO_DEVICE_CODE, type EnvironmentName } from './fixtures/demo.ts';
+import {
+  DEFAULT_DEMO_DEVICE_PASSWORD,
+  DEMO_DEVICE_CODE,
+  DEMO_UNFENCED_DEVICE_CODE,
+  type EnvironmentName,
+} from './fixtures/demo.ts';
 import { seedPersonnel, type PersonnelCounts } from './fixtures/personnel.ts';
 import type { ReceivedRequest } from './journal.ts';
 import type { FaceUploadRecord, NewPerson, PersonChanges, PersonWithType } from './personnel.ts';
@@ -77,7 +82,8 @@ export interface ReferenceServer {
   /** Origin of the test environment. */
   testUrl: string;
   mode: ServerMode;
-  demo: { deviceCode: string; devicePassword: string };
+  /** The demo device numbers (the second one has the fence off) and the device password. */
+  demo: { deviceCode: string; unfencedDeviceCode: string; devicePassword: string };
   /** The development SMS code last sent to a device; throws in production mode. */
   latestSmsCode(deviceCode: string, environment?: EnvironmentName): string | null;
   /** A logged-in token for a device, as if it had just logged in. */
@@ -229,7 +235,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     productionUrl: origins.production,
     testUrl: origins.test,
     mode,
-    demo: { deviceCode: DEMO_DEVICE_CODE, devicePassword },
+    demo: { deviceCode: DEMO_DEVICE_CODE, unfencedDeviceCode: DEMO_UNFENCED_DEVICE_CODE, devicePassword },
     latestSmsCode(deviceCode, environment) {
       const outbox = pick(environment).smsOutbox;
       if (!outbox) throw new Error('SMS codes are never exposed in production mode');

@@ -171,23 +171,29 @@ export function makeLoginBody(overrides: Record<string, unknown> = {}): Record<s
 /** Requests a code and logs in over HTTP, as the app does; returns the login reply. */
 export async function loginOverHttp(
   server: ReferenceServer,
-  options: { environment?: 'production' | 'test'; randomStr?: string; now?: () => number } = {},
+  options: {
+    environment?: 'production' | 'test';
+    randomStr?: string;
+    now?: () => number;
+    deviceCode?: string;
+  } = {},
 ): Promise<CallResult> {
   const origin = options.environment === 'test' ? server.testUrl : server.productionUrl;
   const randomStr = options.randomStr ?? 'random-1';
   const now = options.now ?? Date.now;
+  const deviceCode = options.deviceCode ?? DEMO_DEVICE;
   const sent = await callApi(
     origin,
     'AppLogin/getVerificationCode',
-    { device_code: DEMO_DEVICE, random_str: randomStr },
+    { device_code: deviceCode, random_str: randomStr },
     { now },
   );
   if (sent.reply.errcode !== 0) throw new Error(`code request failed: ${JSON.stringify(sent.reply)}`);
-  const code = server.latestSmsCode(DEMO_DEVICE, options.environment);
+  const code = server.latestSmsCode(deviceCode, options.environment);
   return callApi(
     origin,
     'AppLogin/Login',
-    makeLoginBody({ verification_code: code, random_str: randomStr }),
+    makeLoginBody({ device_code: deviceCode, verification_code: code, random_str: randomStr }),
     { now },
   );
 }

@@ -103,7 +103,7 @@ export async function buildEnvironmentApp(options: EnvironmentAppOptions): Promi
   installCors(app, options.corsOrigins);
 
   app.post<{ Params: { '*': string } }>(`${API_BASE_PATH}*`, async (request, reply) => {
-    const result = await api.dispatch(env, request.params['*'], request.body, request.query);
+    const result = await api.dispatch(env, request.params['*'], request.body, request.query, request.ip);
     return reply.code(200).header('cache-control', 'no-store').send(result);
   });
 

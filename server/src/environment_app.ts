@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { ApiRouter } from './api_router.ts';
@@ -99,6 +100,11 @@ export async function buildEnvironmentApp(options: EnvironmentAppOptions): Promi
     request.log.error({ err: error }, 'API handler failed');
     return reply.code(200).send(fail(ErrorCode.internal, ErrorMessage.internal));
   });
+
+  // The built app is 2 MB of text; API replies of a large project are sizeable too. Before the
+  // static files (the plugin compresses their streams), never for request bodies, whose raw text
+  // is signed and whose size limit holds for what was sent.
+  await app.register(fastifyCompress, { globalDecompression: false });
 
   installCors(app, options.corsOrigins);
 

@@ -3,6 +3,7 @@ import { registerAppLoginEndpoints } from './app_login.ts';
 import { registerBasicEndpoints } from './basic.ts';
 import { registerBasicServiceEndpoints } from './basic_services.ts';
 import { registerClockInEndpoints } from './clock_in.ts';
+import { registerPasswordEndpoint } from './password.ts';
 import { registerPersonnelEndpoints } from './personnel.ts';
 
 /** Every endpoint of the clock-in API; a new endpoint group adds one line here. */
@@ -13,5 +14,6 @@ export function createApiRouter(): ApiRouter {
   registerBasicServiceEndpoints(api);
   registerClockInEndpoints(api);
   registerPersonnelEndpoints(api);
+  registerPasswordEndpoint(api);
   return api;
 }

@@ -38,7 +38,13 @@ function PinField({ gate }: { gate: PasswordGate }) {
   const locked = useSyncExternalStore(subscribe, () => gate.locked);
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => {
-    input.current?.focus();
+    // The page becomes focusable only once the stack has drawn it on top.
+    const frame = requestAnimationFrame(() => {
+      input.current?.focus();
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+    };
   }, []);
   return (
     <label className="kv-pin-field">

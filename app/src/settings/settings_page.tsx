@@ -3,8 +3,6 @@ import { arrowBack, chevronForward } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { appConfig } from '../core/app_config.ts';
 import { appState } from '../core/app_state.ts';
-import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
-import { PrefKeys, ServerModel } from '../core/pref_keys.ts';
 import { FaceNumberText } from '../kiosk/panels/face_number_text.tsx';
 import { openAgreementPage } from '../login/agreement_web_page.tsx';
 import { faceNoticeUrl } from '../login/login_sequence.ts';
@@ -22,6 +20,7 @@ import {
   onOffText,
   SettingsTexts as T,
   systemVersionText,
+  usesTestServer,
   versionToastText,
 } from './settings_texts.ts';
 import { settingsState } from './settings_state.ts';
@@ -34,11 +33,6 @@ const Images = {
   background: 'assets/images/login_bg_image.png',
   smallLogo: 'assets/images/login_small_logo.png',
 } as const;
-
-/** The terminal's own server mode, as chosen at login; not guessed from the two URLs, which may be equal. */
-function usesTestServer(): boolean {
-  return LocalDataSyncUtil.preferences.getString(PrefKeys.serverModel) === ServerModel.test;
-}
 
 /** The account-deletion notice: a title, the contact line and one button that closes it. */
 function showAccountDeletionNotice(): void {

@@ -1,3 +1,5 @@
+import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
+import { PrefKeys, ServerModel } from '../core/pref_keys.ts';
 import type { BaseGetAdminInfoModel } from '../models/base_get_admin_info_model.ts';
 import type { BaseInfoModel, ConfigInfo } from '../models/base_info_model.ts';
 import type { PackageInfo } from '../platform/device.ts';
@@ -81,6 +83,14 @@ export function fenceText(config: ConfigInfo | null | undefined): string {
 /** The version name, marked when the terminal uses the test server. */
 export function systemVersionText(version: string, testServer: boolean): string {
   return testServer ? version + SettingsTexts.testMode : version;
+}
+
+/**
+ * Whether the terminal uses the test server, by the server mode chosen at login. Comparing the
+ * base URL with the test server's would also say so when both servers share one address.
+ */
+export function usesTestServer(): boolean {
+  return LocalDataSyncUtil.preferences.getString(PrefKeys.serverModel) === ServerModel.test;
 }
 
 /** The authorisation date as year-month-day; empty when none is held (never the epoch's date). */

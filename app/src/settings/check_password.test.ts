@@ -5,7 +5,7 @@ import { CannedServer, heldReply } from '../http_tool/testing/canned_server.ts';
 import { freshKioskProcess, useBaseUrl } from '../kiosk/testing/kiosk_support.ts';
 import { startLoginServer, useServers, type ReferenceServer } from '../login/testing/login_support.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
-import { CHECK_PASSWORD_PAGE_NAME, PasswordGate } from './check_password.ts';
+import { PasswordGate } from './check_password.ts';
 
 const PIN = '123456';
 /** MD5 of "123456", the reference server's demo PIN. */
@@ -19,7 +19,7 @@ let backEvents: number;
 /** The kiosk with the gate opened over it, as the tab bar leaves them. */
 function openGate(type: 1 | 2): { gate: PasswordGate; gateId: number; gateResult: Promise<unknown> } {
   void p.navigator.push('RecognitionMainPage', 'kiosk');
-  const gateResult = p.navigator.push(CHECK_PASSWORD_PAGE_NAME, 'gate');
+  const gateResult = p.navigator.push('CheckPasswordPage', 'gate');
   const gateId = p.navigator.stack.at(-1)?.id ?? -1;
   const gate = new PasswordGate(type, {
     gateId: () => gateId,
@@ -164,7 +164,7 @@ describe('the gate against other replies', () => {
       'another errcode',
       0,
       ['密码错误次数过多，请5分钟后再试'],
-      { errcode: 19, errmsg: '密码错误次数过多，请5分钟后再试' },
+      { errcode: 23, errmsg: '密码错误次数过多，请5分钟后再试' },
     ],
     ['status missing', 0, [], { errcode: 0, data: {} }],
     ['status not an integer', 0, [], { errcode: 0, data: { status: '1' } }],

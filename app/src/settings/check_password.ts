@@ -7,8 +7,6 @@ import { RedrawSignal } from '../platform/redraw_signal.ts';
 import { generateMd5 } from '../tools/md5_tool.ts';
 import { NO_REOPEN } from './open_over_kiosk.ts';
 
-export const CHECK_PASSWORD_PAGE_NAME = 'CheckPasswordPage';
-
 export const GateTexts = {
   prompt: '请输入登录密码：',
   wrongPassword: '密码错误请重试',

@@ -2,15 +2,10 @@ import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { appState } from '../core/app_state.ts';
 import { platform } from '../platform/platform.ts';
-import {
-  CHECK_PASSWORD_PAGE_NAME,
-  GateTexts,
-  PasswordGate,
-  PIN_LENGTH,
-  type GateType,
-} from './check_password.ts';
+import { Routes } from '../core/routes.ts';
+import { GateTexts, PasswordGate, PIN_LENGTH, type GateType } from './check_password.ts';
 import { gateTargetPage } from './gate_targets.tsx';
-import { BackTitleBar, useOwnPageId } from './own_page.tsx';
+import { BackTitleBar, useOwnPageId } from './page_title_bar.tsx';
 import './settings_pages.css';
 
 const ERROR_TOAST_MS = 2000;
@@ -74,7 +69,7 @@ function PinField({ gate }: { gate: PasswordGate }) {
 
 /** The password gate before the staff list (type 1) or the clock-in records (type 2). */
 export function CheckPasswordPage({ type }: { type: GateType }) {
-  const pageId = useOwnPageId(CHECK_PASSWORD_PAGE_NAME);
+  const pageId = useOwnPageId(Routes.checkPassword);
   const [gate] = useState(
     () =>
       new PasswordGate(type, {

@@ -1,6 +1,8 @@
-import type { ReactElement } from 'react';
+import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appState } from '../core/app_state.ts';
+import { setRouteFactory } from '../core/route_navigation.ts';
+import type { RouteRequest } from '../core/routes.ts';
 import { RequestURL } from '../http_tool/request_url.ts';
 import { kioskState } from '../kiosk/kiosk_state.ts';
 import {
@@ -13,7 +15,7 @@ import {
 import { startLoginServer, useServers, type ReferenceServer } from '../login/testing/login_support.ts';
 import type { PackageInfo } from '../platform/device.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
-import { openPasswordGate, openProjectLocation, openSettings } from './bottom_tab_actions.tsx';
+import { openPasswordGate, openProjectLocation, openSettings } from './bottom_tab_actions.ts';
 import { NO_REOPEN, openOverKiosk, openOverKioskWith } from './open_over_kiosk.ts';
 import { settingsState } from './settings_state.ts';
 
@@ -23,7 +25,8 @@ let kioskId: number;
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const pageNames = () => p.navigator.stack.map((e) => e.name);
-const topView = () => p.navigator.stack.at(-1)?.view as ReactElement<Record<string, unknown>>;
+/** The route the page on top was drawn for; the test's route factory hands the request itself. */
+const topRoute = () => p.navigator.stack.at(-1)?.view as RouteRequest;
 const resumed = () => cameraCommands(p).includes('startSession');
 /** At the site of `makeProject`, inside its fence. */
 const AT_SITE = { latitude: 30.2, longitude: 120.2 };
@@ -34,6 +37,7 @@ beforeEach(async () => {
   ({ p } = await freshKioskProcess(RequestURL.BASE_URL, server.createToken(server.demo.deviceCode)));
   appState.currentBaseInfo = makeBaseInfo(makeProject(), makeConfig({ gpsFence: 300 }));
   appState.lastLocationFix = AT_SITE;
+  setRouteFactory((request) => request as unknown as ReactNode);
   void p.navigator.push('RecognitionMainPage', 'kiosk');
   kioskId = p.navigator.stack.at(-1)?.id ?? -1;
 });
@@ -107,7 +111,7 @@ describe('the tab actions', () => {
     void openPasswordGate(type);
     await flush();
     expect(pageNames()).toEqual(['RecognitionMainPage', 'CheckPasswordPage']);
-    expect(topView().props.type).toBe(type);
+    expect(topRoute()).toEqual({ name: 'CheckPasswordPage', args: { type } });
   });
 
   it.each([
@@ -137,7 +141,7 @@ describe('the tab actions', () => {
     void openProjectLocation();
     await flush();
     expect(pageNames()).toEqual(['RecognitionMainPage', 'ProjectLocationPage']);
-    expect(topView().props).toEqual({ project: { lat: 30.207416, lng: 120.211583 }, last });
+    expect(topRoute().args).toEqual({ project: { lat: 30.207416, lng: 120.211583 }, last });
     p.navigator.pop();
     await flush();
     expect(appState.kioskCovered).toBe(false);
@@ -147,7 +151,7 @@ describe('the tab actions', () => {
     void openSettings();
     await flush();
     expect(pageNames()).toEqual(['RecognitionMainPage', 'SettingsPage']);
-    expect(topView().props.packageInfo).toMatchObject({ version: p.device.pkg.version });
+    expect(topRoute().args).toEqual({ packageInfo: p.device.pkg });
     expect(settingsState.settingsBaseInfo).toBe(appState.currentBaseInfo);
   });
 
@@ -156,7 +160,7 @@ describe('the tab actions', () => {
     void openSettings();
     await flush();
     expect(pageNames()).toEqual(['RecognitionMainPage', 'SettingsPage']);
-    expect(topView().props.packageInfo).toBeNull();
+    expect(topRoute().args).toEqual({ packageInfo: null });
   });
 
   it('"设置" opens nothing when the kiosk has gone before the package information arrives', async () => {

@@ -1,6 +1,7 @@
 import { coordinateOf } from '../kiosk/fence.ts';
+import { ProjectLocationMapKeys as Keys } from '@kelvra/host-contract';
+import type { MapPosition } from '../core/routes.ts';
 import type { BaseInfoModel } from '../models/base_info_model.ts';
-import { ProjectLocationMapKeys as Keys } from '../native/channel_names.ts';
 import type { CodecValue } from '../platform/host_bridge.ts';
 import type { LocationFix } from '../platform/location.ts';
 
@@ -9,12 +10,6 @@ export const ProjectLocationTexts = {
   noAddress: '项目暂未设置地址',
   mapUnavailable: '地图暂时无法显示',
 } as const;
-
-/** A position in decimal degrees. */
-export interface MapPoint {
-  lat: number;
-  lng: number;
-}
 
 function numberOr0(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
@@ -28,7 +23,7 @@ function numberOr0(value: unknown): number {
 export function projectLocationInputs(
   baseInfo: BaseInfoModel | null,
   lastFix: LocationFix | null,
-): { project: MapPoint; last: MapPoint } | null {
+): { project: MapPosition; last: MapPosition } | null {
   const project = baseInfo?.basicInfo?.project;
   if (!project || project.lat === '' || project.lng === '') return null;
   const lat = coordinateOf(project.lat);
@@ -43,8 +38,8 @@ export function projectLocationInputs(
 
 /** The creation parameters of the map view; radius and extra locations from the base information. */
 export function projectLocationMapParams(
-  project: MapPoint,
-  last: MapPoint,
+  project: MapPosition,
+  last: MapPosition,
   baseInfo: BaseInfoModel | null,
 ): { [key: string]: CodecValue } {
   const radius = baseInfo?.configInfo?.gpsFence ?? 0;

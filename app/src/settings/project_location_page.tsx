@@ -1,16 +1,15 @@
 import { IonContent, IonPage } from '@ionic/react';
+import { ViewTypes } from '@kelvra/host-contract';
 import { appState } from '../core/app_state.ts';
-import { ViewTypes } from '../native/channel_names.ts';
+import { Routes, type MapPosition } from '../core/routes.ts';
 import { NativeView } from '../native/native_view.tsx';
-import { BackTitleBar, useOwnPageId } from './own_page.tsx';
-import { projectLocationMapParams, ProjectLocationTexts as T, type MapPoint } from './project_location.ts';
+import { BackTitleBar, useOwnPageId } from './page_title_bar.tsx';
+import { projectLocationMapParams, ProjectLocationTexts as T } from './project_location.ts';
 import './project_location_page.css';
 
-export const PROJECT_LOCATION_PAGE_NAME = 'ProjectLocationPage';
-
 /** The host's map of the project, its fence, its extra locations and the terminal's last position. */
-export function ProjectLocationPage({ project, last }: { project: MapPoint; last: MapPoint }) {
-  const pageId = useOwnPageId(PROJECT_LOCATION_PAGE_NAME);
+export function ProjectLocationPage({ project, last }: { project: MapPosition; last: MapPosition }) {
+  const pageId = useOwnPageId(Routes.projectLocation);
   const baseInfo = appState.currentBaseInfo;
   return (
     <IonPage className="kv-project-location-page">

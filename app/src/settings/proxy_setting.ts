@@ -3,8 +3,6 @@ import { PrefKeys } from '../core/pref_keys.ts';
 import { DIRECT, HttpManager } from '../http_tool/http_manager.ts';
 import { platform } from '../platform/platform.ts';
 
-export const PROXY_SETTING_PAGE_NAME = 'ProxySettingPage';
-
 export const ProxyTexts = {
   title: 'PROXY Setting',
   lastHeading: '上次设置的代理',

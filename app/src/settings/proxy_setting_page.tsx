@@ -1,7 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useState } from 'react';
-import { platform } from '../platform/platform.ts';
-import { BackTitleBar, closeOwnPage, useOwnPageId } from './own_page.tsx';
+import { Routes } from '../core/routes.ts';
+import { BackTitleBar, closeOwnPage, useOwnPageId } from './page_title_bar.tsx';
 import {
   clearProxy,
   fillLast,
@@ -9,7 +9,6 @@ import {
   lastProxyText,
   proxyApplies,
   proxyInForce,
-  PROXY_SETTING_PAGE_NAME,
   ProxyTexts as T,
   setProxy,
 } from './proxy_setting.ts';
@@ -17,7 +16,7 @@ import './proxy_setting_page.css';
 
 /** Sets or clears the HTTP proxy of the server client, with the last proxy saved as history. */
 export function ProxySettingPage() {
-  const pageId = useOwnPageId(PROXY_SETTING_PAGE_NAME);
+  const pageId = useOwnPageId(Routes.proxySetting);
   const [host, setHost] = useState('');
   const [port, setPort] = useState('');
   const last = lastProxy();
@@ -94,9 +93,4 @@ export function ProxySettingPage() {
       </IonContent>
     </IonPage>
   );
-}
-
-/** Opens the proxy page over the settings page; resolves when it closes. */
-export function openProxySettingPage(): Promise<unknown> {
-  return platform().navigator.push(PROXY_SETTING_PAGE_NAME, <ProxySettingPage />);
 }

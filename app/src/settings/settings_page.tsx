@@ -3,13 +3,13 @@ import { arrowBack, chevronForward } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { appConfig } from '../core/app_config.ts';
 import { appState } from '../core/app_state.ts';
+import { pushRoute } from '../core/route_navigation.ts';
+import { Routes } from '../core/routes.ts';
 import { FaceNumberText } from '../kiosk/panels/face_number_text.tsx';
-import { openAgreementPage } from '../login/agreement_web_page.tsx';
 import { faceNoticeUrl } from '../login/login_sequence.ts';
 import type { PackageInfo } from '../platform/device.ts';
 import { platform } from '../platform/platform.ts';
-import { closeOwnPage, useOwnPageId } from './own_page.tsx';
-import { openProxySettingPage } from './proxy_setting_page.tsx';
+import { closeOwnPage, useOwnPageId } from './page_title_bar.tsx';
 import {
   aboutUrl,
   accountDeletionText,
@@ -26,8 +26,6 @@ import {
 import { settingsState } from './settings_state.ts';
 import { showLoginOutDialog } from './show_login_out_dialog.tsx';
 import './settings_page.css';
-
-export const SETTINGS_PAGE_NAME = 'SettingsPage';
 
 const Images = {
   background: 'assets/images/login_bg_image.png',
@@ -126,23 +124,27 @@ function getSettingInformation(packageInfo: PackageInfo | null) {
       <LinkRow
         label={T.proxy}
         onTap={() => {
-          void openProxySettingPage();
+          void pushRoute(Routes.proxySetting);
         }}
       />
     </section>
   );
 }
 
+function openWebPage(title: string, url: string, javaScript = true): void {
+  void pushRoute(Routes.agreement, { title, url, javaScript });
+}
+
 function goToYHXY(): void {
-  void openAgreementPage(T.userAgreement, appState.userAgreementUrl);
+  openWebPage(T.userAgreement, appState.userAgreementUrl);
 }
 
 function goToYSTK(): void {
-  void openAgreementPage(T.privacyTerms, appState.privacyAgreementUrl);
+  openWebPage(T.privacyTerms, appState.privacyAgreementUrl);
 }
 
 function goToFaceNotice(): void {
-  void openAgreementPage(T.faceNotice, faceNoticeUrl());
+  openWebPage(T.faceNotice, faceNoticeUrl());
 }
 
 function bottomWidgets() {
@@ -169,18 +171,12 @@ function bottomWidgets() {
   );
 }
 
-/** The page with a fresh copy of the base information, which its rows and the face count read. */
-export function settingsPageView(packageInfo: PackageInfo | null) {
-  settingsState.settingsBaseInfo = appState.currentBaseInfo;
-  return <SettingsPage packageInfo={packageInfo} />;
-}
-
 /**
  * The terminal's information and settings. `packageInfo` is null when the platform could not
  * tell it; the version texts are then empty.
  */
 export function SettingsPage({ packageInfo }: { packageInfo: PackageInfo | null }) {
-  const pageId = useOwnPageId(SETTINGS_PAGE_NAME);
+  const pageId = useOwnPageId(Routes.settings);
   return (
     <IonPage className="kv-settings-page">
       <img className="kv-settings-background" src={Images.background} alt="" />
@@ -204,7 +200,7 @@ export function SettingsPage({ packageInfo }: { packageInfo: PackageInfo | null 
           <LinkRow
             label={T.about}
             onTap={() => {
-              void openAgreementPage(
+              openWebPage(
                 T.about,
                 aboutUrl(settingsState.settingsBaseInfo, appConfig().makerSiteHost),
                 false,

@@ -76,16 +76,16 @@ describe('Basic/password', () => {
     expect((await check(RIGHT, 'staff_list', 'f'.repeat(64))).reply.errcode).toBe(2);
   });
 
-  it('refuses every check after five wrong digests in ten minutes, the right one too, until the oldest ages out', async () => {
+  it('refuses every check after five wrong digests in ten minutes, the right one too, until ten minutes after the first', async () => {
     for (let i = 0; i < 5; i++) {
       expect((await check(md5('000000'))).reply.data).toEqual({ status: 0 });
       clock.advance(60_000);
     }
     // The first wrong one was 5 minutes ago: locked for 5 more minutes.
     const locked = await check(RIGHT);
-    expect(locked.reply).toEqual({ errcode: 19, errmsg: '密码错误次数过多，请5分钟后再试' });
+    expect(locked.reply).toEqual({ errcode: 23, errmsg: '密码错误次数过多，请5分钟后再试' });
     clock.advance(4 * 60_000 + 59_000);
-    expect((await check(RIGHT)).reply.errcode).toBe(19);
+    expect((await check(RIGHT)).reply).toEqual({ errcode: 23, errmsg: '密码错误次数过多，请1秒后再试' });
     clock.advance(1_000);
     expect((await check(RIGHT)).reply).toMatchObject({ errcode: 0, data: { status: 1 } });
   });
@@ -99,7 +99,9 @@ describe('Basic/password', () => {
 
   it('counts wrong digests per device and per environment', async () => {
     for (let i = 0; i < 5; i++) await check(md5('000000'));
-    expect((await check(RIGHT)).reply.errcode).toBe(19);
+    expect((await check(RIGHT)).reply.errcode).toBe(23);
+    const other = t.server.createToken(t.server.demo.unfencedDeviceCode);
+    expect((await check(RIGHT, 'clock_in', other)).reply).toMatchObject({ errcode: 0, data: { status: 1 } });
     const testToken = t.server.createToken(DEMO_DEVICE, 'test');
     const inTest = await callApi(
       t.server.testUrl,

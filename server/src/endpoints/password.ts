@@ -3,7 +3,7 @@ import type { ApiRouter } from '../api_router.ts';
 import type { EnvironmentContext } from '../context.ts';
 import { findDevice } from '../db.ts';
 import { ErrorCode, ErrorMessage, fail, ok } from '../errors.ts';
-import { PasswordAttempts } from '../password_attempts.ts';
+import { AttemptWindows, PASSWORD_LIMIT, waitText } from '../rate_limits.ts';
 import { verifyPassword } from '../secrets.ts';
 
 const passwordBody = z.object({
@@ -13,15 +13,15 @@ const passwordBody = z.object({
 });
 
 // One set of counters per environment, gone with it.
-const attemptsByEnvironment = new WeakMap<EnvironmentContext, PasswordAttempts>();
+const wrongPasswordsByEnvironment = new WeakMap<EnvironmentContext, AttemptWindows>();
 
-function attemptsOf(env: EnvironmentContext): PasswordAttempts {
-  let attempts = attemptsByEnvironment.get(env);
-  if (!attempts) {
-    attempts = new PasswordAttempts();
-    attemptsByEnvironment.set(env, attempts);
+function wrongPasswordsOf(env: EnvironmentContext): AttemptWindows {
+  let windows = wrongPasswordsByEnvironment.get(env);
+  if (!windows) {
+    windows = new AttemptWindows(PASSWORD_LIMIT, env.now);
+    wrongPasswordsByEnvironment.set(env, windows);
   }
-  return attempts;
+  return windows;
 }
 
 /** "Basic/password": the device password's digest, checked against its stored hash. */
@@ -29,19 +29,15 @@ export function registerPasswordEndpoint(api: ApiRouter): void {
   api.registerEndpoint('Basic/password', passwordBody, ({ env, session, body }) => {
     const device = findDevice(env.db, session.deviceCode);
     if (!device) return fail(ErrorCode.tokenInvalid, ErrorMessage.tokenInvalid);
-    const attempts = attemptsOf(env);
-    const now = env.now();
-    const waitMs = attempts.lockedFor(device.device_code, now);
-    if (waitMs > 0) {
-      const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
-      return fail(ErrorCode.passwordLocked, `密码错误次数过多，请${String(minutes)}分钟后再试`);
-    }
+    const wrong = wrongPasswordsOf(env);
+    const wait = wrong.waitFor(device.device_code);
+    if (wait > 0) return fail(ErrorCode.passwordLocked, `密码错误次数过多，请${waitText(wait)}后再试`);
     // The same PIN opens both pages; its digest is checked against a scrypt hash in constant time.
     if (verifyPassword(body.password, device.password_hash)) {
-      attempts.reset(device.device_code);
+      wrong.forget(device.device_code);
       return ok({ status: 1 });
     }
-    attempts.recordFailure(device.device_code, now);
+    wrong.count(device.device_code);
     return ok({ status: 0 });
   });
 }

@@ -1,6 +1,6 @@
 import { useEffect, useReducer } from 'react';
 import { appState } from '../../core/app_state.ts';
-import { openPasswordGate, openProjectLocation, openSettings } from '../../settings/bottom_tab_actions.tsx';
+import { openPasswordGate, openProjectLocation, openSettings } from '../../settings/bottom_tab_actions.ts';
 import { subscribeBaseInfo } from '../recognition_main.ts';
 import { BottomTabBarItem } from './bottom_tab_bar_item.tsx';
 import { BottomToolbar } from './bottom_toolbar.tsx';

@@ -1,16 +1,16 @@
 import { appState } from '../core/app_state.ts';
+import { routePage } from '../core/route_navigation.ts';
+import { Routes } from '../core/routes.ts';
 import type { PackageInfo } from '../platform/device.ts';
 import { platform } from '../platform/platform.ts';
-import { CHECK_PASSWORD_PAGE_NAME, type GateType } from './check_password.ts';
-import { CheckPasswordPage } from './check_password_page.tsx';
+import type { GateType } from './check_password.ts';
 import { openOverKiosk, openOverKioskWith } from './open_over_kiosk.ts';
 import { projectLocationInputs, ProjectLocationTexts } from './project_location.ts';
-import { PROJECT_LOCATION_PAGE_NAME, ProjectLocationPage } from './project_location_page.tsx';
-import { SETTINGS_PAGE_NAME, settingsPageView } from './settings_page.tsx';
+import { settingsState } from './settings_state.ts';
 
 /** "员工列表" (1) and "考勤记录" (2): the password gate before the page. */
 export function openPasswordGate(type: GateType): Promise<void> {
-  return openOverKiosk(CHECK_PASSWORD_PAGE_NAME, <CheckPasswordPage type={type} />);
+  return openOverKiosk(Routes.checkPassword, routePage(Routes.checkPassword, { type }));
 }
 
 /** "项目位置": the map when the project has an address, else a notice and the kiosk runs on. */
@@ -21,10 +21,7 @@ export function openProjectLocation(): Promise<void> {
     platform().overlays.showText(ProjectLocationTexts.noAddress, { place: 'center' });
     return Promise.resolve();
   }
-  return openOverKiosk(
-    PROJECT_LOCATION_PAGE_NAME,
-    <ProjectLocationPage project={inputs.project} last={inputs.last} />,
-  );
+  return openOverKiosk(Routes.projectLocation, routePage(Routes.projectLocation, inputs));
 }
 
 async function readPackageInfo(): Promise<PackageInfo | null> {
@@ -37,7 +34,11 @@ async function readPackageInfo(): Promise<PackageInfo | null> {
   }
 }
 
-/** "设置": the settings page with the app's package information. */
+/** "设置": the settings page with the app's package information and a fresh copy of the base information. */
 export function openSettings(): Promise<void> {
-  return openOverKioskWith(SETTINGS_PAGE_NAME, async () => settingsPageView(await readPackageInfo()));
+  return openOverKioskWith(Routes.settings, async () => {
+    const packageInfo = await readPackageInfo();
+    settingsState.settingsBaseInfo = appState.currentBaseInfo;
+    return routePage(Routes.settings, { packageInfo });
+  });
 }

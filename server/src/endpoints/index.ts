@@ -3,6 +3,7 @@ import { registerAppLoginEndpoints } from './app_login.ts';
 import { registerBasicEndpoints } from './basic.ts';
 import { registerBasicServiceEndpoints } from './basic_services.ts';
 import { registerClockInEndpoints } from './clock_in.ts';
+import { registerClockInDataEndpoints } from './clock_in_data.ts';
 import { registerPasswordEndpoint } from './password.ts';
 import { registerPersonnelEndpoints } from './personnel.ts';
 
@@ -13,6 +14,7 @@ export function createApiRouter(): ApiRouter {
   registerBasicEndpoints(api);
   registerBasicServiceEndpoints(api);
   registerClockInEndpoints(api);
+  registerClockInDataEndpoints(api);
   registerPersonnelEndpoints(api);
   registerPasswordEndpoint(api);
   return api;

@@ -116,7 +116,7 @@ describe('ClockInData/getList', () => {
   it('answers one row per person and Shanghai day with the first time, the count, type and state', async () => {
     storeTwoDays();
     const rows = await list({ date: '2025-03-12 - 2025-03-13', order: 'time_asc' });
-    expect(rows).toEqual([
+    expect(rows.slice(0, 2)).toEqual([
       {
         time: '2025-03-12 08:10',
         name: '张三',
@@ -131,14 +131,11 @@ describe('ClockInData/getList', () => {
         status: { key: '2', value: '异常', color: '#E5533D' },
         times: 1,
       },
-      expect.objectContaining({
-        time: '2025-03-13 00:20',
-        name: '张三',
-        times: 2,
-        status: expect.objectContaining({ key: '1' }),
-      }),
-      expect.objectContaining({ time: '2025-03-13 08:29', name: '李_明', times: 1 }),
-      expect.objectContaining({ time: '2025-03-13 10:00', name: '赵四', times: 1 }),
+    ]);
+    expect(rows.slice(2).map((r) => [r.time, r.name, r.times, r.status.value, r.user_type?.value])).toEqual([
+      ['2025-03-13 00:20', '张三', 2, '正常', '正式工'],
+      ['2025-03-13 08:29', '李_明', 1, '正常', '正式工'],
+      ['2025-03-13 10:00', '赵四', 1, '异常', '散工'],
     ]);
   });
 

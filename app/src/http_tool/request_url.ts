@@ -1,5 +1,6 @@
 import type { BaseResponseModel } from '../models/base_response_model.ts';
 import { platform } from '../platform/platform.ts';
+import { clockInDataListBody } from '../models/clock_in_data_list_model.ts';
 import { ApiPath } from './api_path.ts';
 import { HttpManager } from './http_manager.ts';
 
@@ -77,5 +78,22 @@ export const RequestURL = {
   /** The server's address text for a position; on errcode 0 `data` holds "address". */
   basicGetLocation(lat: number, lng: number): Promise<BaseResponseModel> {
     return HttpManager.instance().post(ApiPath.basicGetLocation, getLocationBody(lat, lng), 0, false);
+  },
+
+  /** One page of 20 clock-in records; on errcode 0 `data` holds "raws". */
+  getClockInDataList(
+    dateRange: string,
+    order: string,
+    userType: string,
+    status: string,
+    keywords: string,
+    pageNum: number,
+  ): Promise<BaseResponseModel> {
+    return HttpManager.instance().post(
+      ApiPath.clockInDataGetList,
+      clockInDataListBody(dateRange, order, userType, status, keywords, pageNum),
+      0,
+      false,
+    );
   },
 };

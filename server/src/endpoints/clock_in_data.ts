@@ -34,7 +34,11 @@ const getListBody = z.object({
   page_count: z.number().int().min(1).max(100),
   page_num: z.number().int().min(1).max(1_000_000),
   date: dateRange,
-  order: z.enum(Object.keys(CLOCK_IN_ORDERS) as [ClockInOrderKey, ...ClockInOrderKey[]]),
+  // A terminal without the sort choices sends no key: the newest first.
+  order: z.union([
+    z.literal('').transform((): ClockInOrderKey => 'time_desc'),
+    z.enum(Object.keys(CLOCK_IN_ORDERS) as [ClockInOrderKey, ...ClockInOrderKey[]]),
+  ]),
   user_type: z.union([z.string().max(20), z.number().int().transform(String)]),
   status: z.string().max(20),
   keywords: z.string().max(MAX_KEYWORDS).optional(),

@@ -47,11 +47,19 @@ export interface Harness {
 export interface HarnessOptions {
   geolocation?: { latitude: number; longitude: number };
   permissions?: string[];
+  /** Days of demo clock-ins the server seeds before today. */
+  demoHistoryDays?: number;
 }
 
 /** The built app and the web-host stand-in in Chromium, against a fresh reference server. */
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
-  const server = await startReferenceServer({ port: 0, dbFile: ':memory:', appDist: APP_DIST, log: false });
+  const server = await startReferenceServer({
+    port: 0,
+    dbFile: ':memory:',
+    appDist: APP_DIST,
+    log: false,
+    demoHistoryDays: options.demoHistoryDays ?? 0,
+  });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,

@@ -10,9 +10,14 @@ const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 45_
 interface HostHandle {
   present(fiId: number): Promise<unknown>;
   sessionRunning(): boolean;
+  knownPersons(): { mainList: unknown[] };
 }
 const present = (page: Page, fiId: number) =>
   page.evaluate((id) => (window as unknown as { kelvraHost: HostHandle }).kelvraHost.present(id), fiId);
+const knownCount = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { kelvraHost: HostHandle }).kelvraHost.knownPersons().mainList.length,
+  );
 const sessionRunning = (page: Page) =>
   page.evaluate(() => (window as unknown as { kelvraHost: HostHandle }).kelvraHost.sessionRunning());
 
@@ -88,7 +93,11 @@ describe('the clock-in records behind the password gate', () => {
     await page.goto(`${h.server.productionUrl}/`);
     await page.locator('.kv-page[data-top="true"][data-page-name="RecognitionMainPage"]').waitFor();
     await page.locator('.kv-personnel-mask').waitFor({ state: 'detached', timeout: 60_000 });
-    await poll(() => sessionRunning(page)).toBe(true);
+    await page.waitForFunction(
+      () => (window as unknown as { kelvraHost: HostHandle }).kelvraHost.sessionRunning(),
+      null,
+      { timeout: 30_000 },
+    );
   });
   afterAll(async () => {
     await h.close();
@@ -114,6 +123,7 @@ describe('the clock-in records behind the password gate', () => {
 
   it('lists today’s kiosk clock-ins, loads a seeded range to its end, and narrows it by month and name', async () => {
     const today = ymd(new Date());
+    await poll(() => knownCount(page)).toBe(36);
     expect(await present(page, 1001)).toBe('complete');
     await poll(() => h.server.clockIns().filter((c) => dayOf(c.timestamp) === today).length).toBe(1);
     // The kiosk drops clock-ins less than a second apart.

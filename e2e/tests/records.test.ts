@@ -201,6 +201,15 @@ describe('the clock-in records behind the password gate', () => {
     );
     await shot(page, 'narrowed');
 
+    // A chip changed and the panel closed beside it: nothing is reloaded.
+    const asked = h.server.received('ClockInData/getList').length;
+    await top(page).getByRole('button', { name: '筛选' }).click();
+    await page.locator('.kv-side-view').getByRole('button', { name: '正常', exact: true }).click();
+    await page.mouse.click(760, 900);
+    await page.locator('.kv-side-view').waitFor({ state: 'hidden' });
+    expect(h.server.received('ClockInData/getList')).toHaveLength(asked);
+    expect(await rowTexts(page)).toHaveLength(narrowed);
+
     await top(page).getByRole('button', { name: '返回' }).click();
     await poll(() => topRoute(page)).toBe('RecognitionMainPage');
     await poll(() => sessionRunning(page)).toBe(true);

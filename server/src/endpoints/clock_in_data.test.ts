@@ -154,10 +154,14 @@ describe('ClockInData/getList', () => {
   it.each([
     ['time_desc', ['13 10:00 赵四', '13 08:29 李_明', '13 00:20 张三', '12 08:45 王%强', '12 08:10 张三']],
     ['time_asc', ['12 08:10 张三', '12 08:45 王%强', '13 00:20 张三', '13 08:29 李_明', '13 10:00 赵四']],
+    [
+      '"" (no choice) as time_desc',
+      ['13 10:00 赵四', '13 08:29 李_明', '13 00:20 张三', '12 08:45 王%强', '12 08:10 张三'],
+    ],
     ['times_desc', ['12 08:10 张三', '13 00:20 张三', '13 10:00 赵四', '13 08:29 李_明', '12 08:45 王%强']],
-  ])('sorts by %s', async (order, expected) => {
+  ])('sorts by %s', async (label, expected) => {
     storeTwoDays();
-    const rows = await list({ order });
+    const rows = await list({ order: label.startsWith('""') ? '' : label });
     expect(rows.map((r) => `${r.time.slice(8)} ${r.name}`)).toEqual(expected);
   });
 
@@ -168,6 +172,7 @@ describe('ClockInData/getList', () => {
     ['the late state', { status: '2' }, ['13 赵四', '12 王%强']],
     ['a type and a state together', { user_type: '1', status: '2' }, []],
     ['a state this server does not know', { status: '9' }, []],
+    ['a person type this server does not know', { user_type: 'x1' }, []],
     ['a keyword', { keywords: '张' }, ['13 张三', '12 张三']],
     ['"%", which matches itself only', { keywords: '%' }, ['12 王%强']],
     ['"_", which matches itself only', { keywords: '_' }, ['13 李_明']],

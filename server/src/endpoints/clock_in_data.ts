@@ -49,23 +49,19 @@ export function registerClockInDataEndpoints(api: ApiRouter): void {
   api.registerEndpoint('ClockInData/getList', getListBody, ({ env, session, body }) => {
     const device = findDevice(env.db, session.deviceCode);
     if (!device) return fail(ErrorCode.tokenInvalid, ErrorMessage.tokenInvalid);
-    const userType = ALL.has(body.user_type)
-      ? null
-      : /^\d{1,9}$/.test(body.user_type)
-        ? Number(body.user_type)
-        : -1;
+    const userType = ALL.has(body.user_type) ? null : body.user_type;
     const status = ALL.has(body.status) ? null : body.status;
     // A type or state this server does not know matches nobody rather than everybody.
-    if (userType === -1 || (status !== null && status !== STATUS_ON_TIME && status !== STATUS_LATE)) {
-      return ok({ raws: [], page_num: body.page_num });
-    }
+    const knownType = userType === null || /^\d{1,9}$/.test(userType);
+    const knownStatus = status === null || status === STATUS_ON_TIME || status === STATUS_LATE;
+    if (!knownType || !knownStatus) return ok({ raws: [], page_num: body.page_num });
     const keywords = body.keywords?.trim() ?? '';
     const raws = queryClockInList(env.db, {
       projectId: device.project_id,
       from: body.date.from,
       to: body.date.to,
       order: body.order,
-      userType,
+      userType: userType === null ? null : Number(userType),
       status,
       keywords: keywords === '' ? null : keywords,
       workStartSeconds: env.clockInRules.workStartSeconds,

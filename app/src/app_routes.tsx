@@ -32,6 +32,8 @@ const loadProxySetting = () =>
   import('./settings/proxy_setting_page.tsx').then((m) => ({ default: m.ProxySettingPage }));
 const loadProjectLocation = () =>
   import('./settings/project_location_page.tsx').then((m) => ({ default: m.ProjectLocationPage }));
+const loadSignInRecords = () =>
+  import('./records/sign_in_records_page.tsx').then((m) => ({ default: m.SignInRecordsPage }));
 
 const RecognitionMainPage = lazy(loadKiosk);
 const AgreementWebPage = lazy(loadAgreement);
@@ -40,6 +42,7 @@ const GateTargetPlaceholderPage = lazy(loadGateTargetPlaceholder);
 const SettingsPage = lazy(loadSettings);
 const ProxySettingPage = lazy(loadProxySetting);
 const ProjectLocationPage = lazy(loadProjectLocation);
+const SignInRecordsPage = lazy(loadSignInRecords);
 
 /** A page whose code loads on first use; nothing is drawn over the page below meanwhile. */
 function loaded(page: ReactNode): ReactNode {
@@ -69,7 +72,7 @@ export function routeView(request: RouteRequest): ReactNode {
     case Routes.staffManager:
       return loaded(<GateTargetPlaceholderPage name={request.name} title="员工列表" />);
     case Routes.signInRecords:
-      return loaded(<GateTargetPlaceholderPage name={request.name} title="考勤记录" />);
+      return loaded(<SignInRecordsPage {...request.args} />);
     case Routes.settings:
       return loaded(<SettingsPage {...request.args} />);
     case Routes.proxySetting:
@@ -89,6 +92,7 @@ export function prefetchRoutes(): void {
     loadSettings,
     loadProxySetting,
     loadProjectLocation,
+    loadSignInRecords,
   ];
   for (const load of loaders) {
     load().catch((error: unknown) => {

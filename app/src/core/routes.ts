@@ -29,7 +29,8 @@ export interface RouteArgs {
   /** 1 leads to the staff list, 2 to the clock-in records. */
   CheckPasswordPage: { type: 1 | 2 };
   StaffManagerPage: undefined;
-  SignInRecordsPage: undefined;
+  /** The screen width and the height of the top system inset, as the password gate measured them. */
+  SignInRecordsPage: { screenWidth: number; topPadding: number };
   /** Null when the platform could not tell the package information. */
   SettingsPage: { packageInfo: PackageInfo | null };
   ProxySettingPage: undefined;

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appState } from '../core/app_state.ts';
 import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
+import { startUp } from '../core/start_up.ts';
 import { PrefKeys } from '../core/pref_keys.ts';
 import { HttpManager } from '../http_tool/http_manager.ts';
 import { RequestURL } from '../http_tool/request_url.ts';
@@ -54,7 +55,7 @@ beforeEach(async () => {
   HttpManager.resetForTests();
   resetSignInRecordsForTests();
   p = await makeTestPlatform();
-  await LocalDataSyncUtil.getInstance();
+  await startUp();
   useBaseUrl(`${server.productionUrl}/clockin_v2/`);
   appState.currentLogin = {
     token: server.createToken(server.demo.deviceCode),

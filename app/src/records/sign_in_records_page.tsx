@@ -17,6 +17,7 @@ import {
 import { arrowBack, search } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { appState } from '../core/app_state.ts';
+import { Routes } from '../core/routes.ts';
 import type { ClockInDataListModel } from '../models/clock_in_data_list_model.ts';
 import { platform } from '../platform/platform.ts';
 import { useSignal } from '../platform/ui/use_signal.ts';
@@ -29,9 +30,6 @@ import {
   type RecordsRefreshController,
 } from './sign_in_records.ts';
 import './sign_in_records_page.css';
-
-/** The records page's name on the page stack. */
-export const SIGN_IN_RECORDS_PAGE_NAME = 'SignInRecordsPage';
 
 const HEADINGS = ['姓名', '类型', '状态', '次数'] as const;
 
@@ -115,7 +113,7 @@ export function SignInRecordsPage({ screenWidth, topPadding }: { screenWidth: nu
   const [scaffoldKey] = useState(() => openSignInRecordsPage(screenWidth, topPadding));
   // Pushed just before its first draw, so the newest page of this name is this one.
   const [pageId] = useState(
-    () => platform().navigator.stack.findLast((e) => e.name === SIGN_IN_RECORDS_PAGE_NAME)?.id ?? null,
+    () => platform().navigator.stack.findLast((e) => e.name === Routes.signInRecords)?.id ?? null,
   );
   const list = recordsRefreshController();
   useSignal(list, watchList, readList);

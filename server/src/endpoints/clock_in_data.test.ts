@@ -1,3 +1,4 @@
+import { readClockInDataPage } from '../../../app/src/models/clock_in_data_list_model.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clockInListParams, clockInListSql, type ClockInListRow } from '../clock_in_list.ts';
 import type { NewClockIn } from '../clock_ins.ts';
@@ -94,7 +95,10 @@ describe('ClockInData/getList', () => {
       now: clock.now,
     });
     expect(reply.errcode).toBe(0);
-    return (reply.data as { raws: ClockInListRow[] }).raws;
+    const raws = (reply.data as { raws: ClockInListRow[] }).raws;
+    // Every row must be one the terminal can read.
+    expect(readClockInDataPage(reply.data)?.records).toHaveLength(raws.length);
+    return raws;
   }
   const summary = (rows: ClockInListRow[]) => rows.map((r) => `${r.time} ${r.name} ${String(r.times)}`);
 

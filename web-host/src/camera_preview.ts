@@ -40,6 +40,8 @@ function drawPlaceholder(canvas: HTMLCanvasElement, caption: string): void {
 export class CameraPreview implements FrameSource {
   readonly root: HTMLDivElement;
   private readonly video: HTMLVideoElement;
+  /** Face boxes and names over the live picture. */
+  readonly overlay: HTMLCanvasElement;
   private readonly placeholder: HTMLCanvasElement;
   private stream: MediaStream | null = null;
   private cameraIndex = 0;
@@ -57,7 +59,11 @@ export class CameraPreview implements FrameSource {
     this.placeholder = document.createElement('canvas');
     this.placeholder.style.cssText = 'width:100%;height:100%;object-fit:cover';
     drawPlaceholder(this.placeholder, '无摄像头画面');
-    this.root.append(this.video, this.placeholder);
+    // Drawn in the video's own pixels and fitted like the video, so boxes land on the faces.
+    this.overlay = document.createElement('canvas');
+    this.overlay.style.cssText =
+      'position:absolute;inset:0;width:100%;height:100%;object-fit:cover;pointer-events:none';
+    this.root.append(this.video, this.placeholder, this.overlay);
     element.appendChild(this.root);
     this.opening = this.open();
   }
@@ -83,6 +89,13 @@ export class CameraPreview implements FrameSource {
     await this.opening;
     const canvas = this.frameCanvas(person);
     return canvas.toDataURL('image/jpeg', 0.8).replace(/^data:image\/jpeg;base64,/, '');
+  }
+
+  /** The current camera frame for the face engine, or null while only the placeholder shows. */
+  async frame(): Promise<ImageBitmap | null> {
+    await this.opening;
+    if (!this.stream || this.video.videoWidth === 0 || this.video.readyState < 2) return null;
+    return createImageBitmap(this.video);
   }
 
   async capturePixels(): Promise<Pixels> {

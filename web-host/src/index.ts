@@ -1,5 +1,6 @@
 import type { CodecValue, RecordedCall, WebHostBridge } from './bridge.ts';
 import { mountNotice, mountPanel } from './panel.ts';
+import type { LiveRecognition } from './live_recognition.ts';
 import type { KnownPersons, OfferOutcome, PresentOptions } from './recognizer.ts';
 import { HostSettings } from './settings.ts';
 import { WebHost, type ViewRecord } from './web_host.ts';
@@ -28,6 +29,18 @@ export interface KelvraHostHandle {
   captureFace(): Promise<unknown>;
   /** Makes the registration view report a detection error text. */
   reportDetectFacesError(text: string): Promise<unknown>;
+  /** Runs the real face engine on image bytes (any format the browser decodes): every face found. */
+  detectFaces(image: Uint8Array): Promise<EngineFace[]>;
+  /** Frames analysed, described and reported by the kiosk's live recognition; null when it does not run. */
+  liveStats(): LiveRecognition['stats'] | null;
+}
+
+/** A face as the handle gives it: the box in image pixels, the descriptor and the two scores (0 to 1). */
+export interface EngineFace {
+  box: [number, number, number, number];
+  descriptor: number[] | null;
+  real: number | null;
+  live: number | null;
 }
 
 declare global {
@@ -55,6 +68,17 @@ function handleOf(host: WebHost): KelvraHostHandle {
     captureFace: () => host.captureFace(),
     reportDetectFacesError: (text: string): Promise<CodecValue | undefined> =>
       host.reportDetectFacesError(text),
+    detectFaces: async (image) => {
+      const frame = await createImageBitmap(new Blob([image as Uint8Array<ArrayBuffer>]));
+      const { faces } = await host.faceEngine().detect(frame, true);
+      return faces.map((f) => ({
+        box: f.box,
+        descriptor: f.descriptor ? Array.from(f.descriptor) : null,
+        real: f.real ?? null,
+        live: f.live ?? null,
+      }));
+    },
+    liveStats: () => (host.liveRecognition ? { ...host.liveRecognition.stats } : null),
   };
 }
 

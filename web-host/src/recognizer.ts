@@ -234,8 +234,12 @@ export class Recognizer {
   /** The person stands before the camera: reported only when live and spaced from the last report. */
   async offer(fiId: number, options: PresentOptions = {}): Promise<OfferOutcome> {
     const { row, fromSubList } = await this.find(fiId, options.fromSubList ?? false);
+    return this.offerRow(row, fromSubList, options.liveness ?? DEFAULT_LIVENESS);
+  }
+
+  /** A person the face engine matched: reported only when live and spaced from the last report. */
+  async offerRow(row: PersonRow, fromSubList: boolean, liveness: number): Promise<OfferOutcome> {
     await this.pullConfig();
-    const liveness = options.liveness ?? DEFAULT_LIVENESS;
     if (!isLive(liveness, this.settings.livenessThreshold)) return { reported: false, reason: 'not live' };
     const interval = this.settings.timeInterval ?? DEFAULT_TIME_INTERVAL_S;
     const last = this.lastReports.get(this.key(row, fromSubList));

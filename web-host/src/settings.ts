@@ -2,6 +2,37 @@ import { FaceEngineAnswers } from '@kelvra/host-contract';
 
 const ENGINE_KEY = 'kelvra.host.engineAnswer';
 const PANEL_KEY = 'kelvra.host.panel';
+const ENGINE_KIND_KEY = 'kelvra.host.faceEngine';
+
+/**
+ * "human": the face library in a Worker, recognising real faces from the camera;
+ * "pixel": the deterministic stand-in that derives a feature from pixels, for tests.
+ */
+export type FaceEngineKind = 'human' | 'pixel';
+
+function engineKindOf(value: unknown): FaceEngineKind | null {
+  return value === 'human' || value === 'pixel' ? value : null;
+}
+
+/**
+ * The face engine in force: `?faceEngine=` (kept across reloads), else "faceEngine" of
+ * config.json beside the app, else the pixel stand-in that the tests rely on.
+ */
+export async function resolveFaceEngineKind(
+  settings: HostSettings,
+  readConfig: () => Promise<unknown> = async () =>
+    (await fetch(new URL('config.json', document.baseURI))).json(),
+): Promise<FaceEngineKind> {
+  if (settings.faceEngineChoice) return settings.faceEngineChoice;
+  try {
+    const config = await readConfig();
+    if (typeof config === 'object' && config !== null)
+      return engineKindOf((config as Record<string, unknown>).faceEngine) ?? 'pixel';
+  } catch {
+    // No or unreadable config.json: the default stays.
+  }
+  return 'pixel';
+}
 
 function read(key: string): string | null {
   try {
@@ -23,12 +54,21 @@ function write(key: string, value: string): void {
 export class HostSettings {
   private answer: string;
   private hidden: boolean;
+  private readonly engineKind: FaceEngineKind | null;
 
   constructor(search: string = location.search) {
     this.answer = read(ENGINE_KEY) ?? FaceEngineAnswers.ok;
     const asked = new URLSearchParams(search).get('hostPanel');
     if (asked === '0' || asked === '1') write(PANEL_KEY, asked === '0' ? 'hidden' : 'shown');
     this.hidden = read(PANEL_KEY) === 'hidden';
+    const kind = engineKindOf(new URLSearchParams(search).get('faceEngine'));
+    if (kind) write(ENGINE_KIND_KEY, kind);
+    this.engineKind = kind ?? engineKindOf(read(ENGINE_KIND_KEY));
+  }
+
+  /** The face engine chosen on this device, if one was; null leaves it to config.json. */
+  get faceEngineChoice(): FaceEngineKind | null {
+    return this.engineKind;
   }
 
   /** What "setupFaceEngine" answers: "OK" or an error text. */

@@ -8,6 +8,7 @@ import {
   DETECT_SUCCESS,
   DetectFacesKeys,
   DetectFacesMethods,
+  FaceEngineAnswers,
   FaceFeatureKeys,
   NlsArgs,
   NlsMethods,
@@ -18,9 +19,11 @@ import {
   ViewTypes,
   featureFromPixels,
 } from '@kelvra/host-contract';
+import { HumanFaceEngine } from './face_engine.ts';
+import { LiveRecognition } from './live_recognition.ts';
 import { readAppFile } from './opfs.ts';
 import { Recognizer, type KnownPersons, type OfferOutcome, type PresentOptions } from './recognizer.ts';
-import type { HostSettings } from './settings.ts';
+import { resolveFaceEngineKind, type FaceEngineKind, type HostSettings } from './settings.ts';
 import { decodeSpeech, encodeSpeech } from './speech.ts';
 
 /** Largest side an image is scaled to before its feature is taken. */
@@ -140,6 +143,9 @@ export class WebHost {
   private updateView: UpdateInfoView | null = null;
   private readonly listeners = new Set<() => void>();
   private noticeTimer: ReturnType<typeof setTimeout> | null = null;
+  private engineKind: Promise<FaceEngineKind> | null = null;
+  private humanEngine: HumanFaceEngine | null = null;
+  private live: LiveRecognition | null = null;
 
   constructor(readonly settings: HostSettings) {
     this.recognizer = new Recognizer({
@@ -204,6 +210,50 @@ export class WebHost {
     this.changed();
   }
 
+  /** Which face engine answers: decided once, on the first channel call that needs one. */
+  faceEngineKind(): Promise<FaceEngineKind> {
+    this.engineKind ??= resolveFaceEngineKind(this.settings);
+    return this.engineKind;
+  }
+
+  /** The real engine, created (not yet loaded) on first use. */
+  faceEngine(): HumanFaceEngine {
+    this.humanEngine ??= new HumanFaceEngine();
+    return this.humanEngine;
+  }
+
+  /** The kiosk's live recognition while its camera view is shown with the real engine. */
+  get liveRecognition(): LiveRecognition | null {
+    return this.live;
+  }
+
+  private async setupFaceEngine(): Promise<string> {
+    // A developer's chosen answer (an error text) wins, so the loading page's failures stay testable.
+    if (this.settings.engineAnswer !== FaceEngineAnswers.ok) return this.settings.engineAnswer;
+    if ((await this.faceEngineKind()) === 'pixel') return FaceEngineAnswers.ok;
+    return this.faceEngine().setup();
+  }
+
+  private async detectImage(bytes: Uint8Array): Promise<CodecValue> {
+    if ((await this.faceEngineKind()) === 'human') return this.faceEngine().detectImage(bytes);
+    return {
+      [DetectFacesKeys.isSuc]: DETECT_SUCCESS,
+      [FaceFeatureKeys.fi]: await featureOfImageBytes(bytes),
+    };
+  }
+
+  private async startLiveRecognition(preview: CameraPreview): Promise<void> {
+    if ((await this.faceEngineKind()) !== 'human' || this.cameraPreview !== preview) return;
+    const answer = await this.faceEngine().setup();
+    if (answer !== FaceEngineAnswers.ok || this.cameraPreview !== preview) {
+      if (answer !== FaceEngineAnswers.ok) this.notify(answer);
+      return;
+    }
+    this.live?.stop();
+    this.live = new LiveRecognition(preview, this.faceEngine(), this.recognizer);
+    this.live.start();
+  }
+
   private changed(): void {
     for (const listener of [...this.listeners]) {
       try {
@@ -219,7 +269,7 @@ export class WebHost {
     // The native side prepares its engines here; the stand-in has nothing to prepare.
     b.register(ChannelNames.setup, { [SetupMethods.setup]: () => null });
     b.register(ChannelNames.setupFaceEngine, {
-      [SetupFaceEngineMethods.setupFaceEngine]: () => this.settings.engineAnswer,
+      [SetupFaceEngineMethods.setupFaceEngine]: () => this.setupFaceEngine(),
     });
     b.register(ChannelNames.camera, {
       [CameraMethods.startSession]: () => {
@@ -245,10 +295,7 @@ export class WebHost {
       [DetectFacesMethods.detectImageWithPath]: async (path): Promise<CodecValue> => {
         if (typeof path !== 'string') return { [DetectFacesKeys.isSuc]: '0' };
         try {
-          return {
-            [DetectFacesKeys.isSuc]: DETECT_SUCCESS,
-            [FaceFeatureKeys.fi]: await featureOfImageBytes(await readAppFile(path)),
-          };
+          return await this.detectImage(await readAppFile(path));
         } catch (error) {
           console.info(`No feature from ${path}`, error);
           return { [DetectFacesKeys.isSuc]: '0' };
@@ -306,8 +353,13 @@ export class WebHost {
       const preview = new CameraPreview(element);
       this.cameraPreview = preview;
       void this.recognizer.attach(preview);
+      void this.startLiveRecognition(preview);
       return () => {
         record.open = false;
+        if (this.live) {
+          this.live.stop();
+          this.live = null;
+        }
         this.recognizer.detach(preview);
         if (this.cameraPreview === preview) this.cameraPreview = null;
         preview.dispose();

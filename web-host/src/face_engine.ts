@@ -1,0 +1,122 @@
+import {
+  DETECT_SUCCESS,
+  DetectFacesKeys,
+  FaceEngineAnswers,
+  FaceFeatureKeys,
+  encodeDescriptor,
+} from '@kelvra/host-contract';
+import type { CodecValue } from './bridge.ts';
+import type { FoundFace } from './face_match.ts';
+import { FACE_ASSET_DIR, type EngineReply, type EngineRequest } from './face_worker_protocol.ts';
+
+/** The faces of one frame, with the frame's size for placing them. */
+export interface FrameFaces {
+  faces: FoundFace[];
+  width: number;
+  height: number;
+  /** Time the engine spent on the frame, in milliseconds. */
+  ms: number;
+}
+
+/** Why a photo gave no feature, in the words the registration view reports. */
+export const NO_FACE = '未检测到人脸';
+export const SEVERAL_FACES = '检测到多张人脸';
+
+type Pending = { resolve: (reply: EngineReply) => void; reject: (error: Error) => void };
+
+/**
+ * The real face engine: the face library in a module Worker on the WASM backend, started on
+ * the first "setupFaceEngine" so the kiosk's first screen never waits for its 10 MB of models.
+ */
+export class HumanFaceEngine {
+  private worker: Worker | null = null;
+  private loading: Promise<string> | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  /** One frame at a time: the library is not re-entrant, and a queue would only add latency. */
+  private busy: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly assetBase = new URL(`${FACE_ASSET_DIR}/`, document.baseURI).href) {}
+
+  /** Loads the models once; "OK", or the reason they could not load. */
+  setup(): Promise<string> {
+    this.loading ??= this.request({ type: 'load', id: 0, assetBase: this.assetBase }).then(
+      (reply) => (reply.type === 'loaded' ? FaceEngineAnswers.ok : '人脸引擎加载失败'),
+      (error: unknown) => {
+        this.loading = null;
+        this.worker?.terminate();
+        this.worker = null;
+        return `人脸引擎加载失败：${error instanceof Error ? error.message : String(error)}`;
+      },
+    );
+    return this.loading;
+  }
+
+  get ready(): boolean {
+    return this.worker !== null && this.loading !== null;
+  }
+
+  /** Finds the faces of a frame (and describes them when asked); the frame is handed over and closed. */
+  async detect(frame: ImageBitmap, describe: boolean): Promise<FrameFaces> {
+    const answer = await this.setup();
+    if (answer !== FaceEngineAnswers.ok) {
+      frame.close();
+      throw new Error(answer);
+    }
+    const run = this.busy.then(() => this.request({ type: 'detect', id: 0, frame, describe }, [frame]));
+    this.busy = run.catch(() => undefined);
+    const reply = await run;
+    if (reply.type !== 'faces') throw new Error('The face engine answered out of turn');
+    return { faces: reply.faces, width: reply.width, height: reply.height, ms: reply.ms };
+  }
+
+  /** The answer of "detectImageWithPath" for a photo's bytes: exactly one face gives a feature. */
+  async detectImage(bytes: Uint8Array): Promise<{ [key: string]: CodecValue }> {
+    const { faces } = await this.detect(
+      await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>])),
+      true,
+    );
+    const [face, ...others] = faces;
+    if (!face?.descriptor || others.length > 0) {
+      console.info(faces.length === 0 ? NO_FACE : SEVERAL_FACES);
+      return { [DetectFacesKeys.isSuc]: '0' };
+    }
+    return {
+      [DetectFacesKeys.isSuc]: DETECT_SUCCESS,
+      [FaceFeatureKeys.fi]: encodeDescriptor(face.descriptor),
+    };
+  }
+
+  private request(message: EngineRequest, transfer: Transferable[] = []): Promise<EngineReply> {
+    const worker = this.ensureWorker();
+    const id = this.nextId++;
+    return new Promise<EngineReply>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ ...message, id }, transfer);
+    }).then((reply) => {
+      if (reply.type === 'error') throw new Error(reply.message);
+      return reply;
+    });
+  }
+
+  private ensureWorker(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL('./face_worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'face-engine',
+    });
+    worker.addEventListener('message', (event: MessageEvent<EngineReply>) => {
+      const waiting = this.pending.get(event.data.id);
+      if (!waiting) return;
+      this.pending.delete(event.data.id);
+      waiting.resolve(event.data);
+    });
+    worker.addEventListener('error', (event) => {
+      const error = new Error(event.message || 'The face engine stopped');
+      for (const waiting of this.pending.values()) waiting.reject(error);
+      this.pending.clear();
+    });
+    this.worker = worker;
+    return worker;
+  }
+}

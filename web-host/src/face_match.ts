@@ -1,0 +1,150 @@
+import type { PersonRow } from './recognizer.ts';
+import { fiIdText } from './recognizer.ts';
+import { decodeDescriptor } from '@kelvra/host-contract';
+
+/** One face the engine found in a frame; the box in the frame's pixels. */
+export interface FoundFace {
+  box: [x: number, y: number, width: number, height: number];
+  /** The descriptor, when the frame was described. */
+  descriptor?: Float32Array;
+  /** Anti-spoofing score, 0 to 1 (1: a real face rather than a picture). */
+  real?: number;
+  /** Liveness score, 0 to 1. */
+  live?: number;
+}
+
+/**
+ * Similarity the host uses while the app sends no "threshold". Measured on the sample faces
+ * under augmentation: the same face scored at least 0.71, different people at most 0.67.
+ */
+export const DEFAULT_MATCH_THRESHOLD = 0.7;
+/** How far the best person must lead the next one; closer calls report nobody. */
+export const MATCH_MARGIN = 0.08;
+/** Frames in a row that must name the same person before a report. */
+export const MATCH_FRAMES = 2;
+
+export function cosineSimilarity(a: ArrayLike<number>, b: ArrayLike<number>): number {
+  if (a.length !== b.length || a.length === 0) return 0;
+  let dot = 0;
+  let na = 0;
+  let nb = 0;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i] ?? 0;
+    const y = b[i] ?? 0;
+    dot += x * y;
+    na += x * x;
+    nb += y * y;
+  }
+  return na === 0 || nb === 0 ? 0 : dot / Math.sqrt(na * nb);
+}
+
+/** The app's threshold as a similarity: a fraction, or a percentage when above 1. */
+export function similarityThreshold(threshold: number | null): number {
+  if (threshold === null || !Number.isFinite(threshold) || threshold <= 0) return DEFAULT_MATCH_THRESHOLD;
+  return threshold > 1 ? threshold / 100 : threshold;
+}
+
+/**
+ * The face a kiosk serves: the largest one, and among faces nearly as large (within 20 %) the
+ * one nearest the frame's centre, so a bystander beside the person is never the one matched.
+ */
+export function mainFace<T extends FoundFace>(faces: readonly T[], width: number, height: number): T | null {
+  if (faces.length === 0) return null;
+  const area = (f: FoundFace): number => Math.max(0, f.box[2]) * Math.max(0, f.box[3]);
+  const largest = Math.max(...faces.map(area));
+  const offCentre = (f: FoundFace): number =>
+    Math.hypot((f.box[0] + f.box[2] / 2) / width - 0.5, (f.box[1] + f.box[3] / 2) / height - 0.5);
+  const candidates = faces.filter((f) => area(f) >= largest * 0.8);
+  return candidates.reduce((best, f) => (offCentre(f) < offCentre(best) ? f : best));
+}
+
+/** A person the app sent, with the descriptor of their feature text. */
+export interface Enrolled {
+  row: PersonRow;
+  fromSubList: boolean;
+  descriptor: Float32Array;
+}
+
+/** The persons of both lists whose feature this engine can read; foreign features are left out. */
+export function enrolledOf(lists: { mainList: PersonRow[]; subList: PersonRow[] }): Enrolled[] {
+  const out: Enrolled[] = [];
+  const add = (rows: PersonRow[], fromSubList: boolean): void => {
+    for (const row of rows) {
+      const descriptor = decodeDescriptor(row.fi);
+      if (descriptor) out.push({ row, fromSubList, descriptor });
+    }
+  };
+  add(lists.mainList, false);
+  add(lists.subList, true);
+  return out;
+}
+
+export interface Match {
+  person: Enrolled;
+  similarity: number;
+}
+
+function personKey(e: Enrolled): string {
+  return `${e.fromSubList ? 'sub' : 'main'}:${fiIdText(e.row)}`;
+}
+
+/**
+ * The best enrolled person when they reach the threshold and lead every other person by the
+ * margin; null otherwise. Several features of one person count as that person's best one.
+ */
+export function bestMatch(
+  descriptor: ArrayLike<number>,
+  enrolled: readonly Enrolled[],
+  threshold: number,
+  margin = MATCH_MARGIN,
+): Match | null {
+  const best = new Map<string, Match>();
+  for (const person of enrolled) {
+    const similarity = cosineSimilarity(descriptor, person.descriptor);
+    const key = personKey(person);
+    const known = best.get(key);
+    if (!known || similarity > known.similarity) best.set(key, { person, similarity });
+  }
+  const ranked = [...best.values()].sort((a, b) => b.similarity - a.similarity);
+  const [first, second] = ranked;
+  if (!first || first.similarity < threshold) return null;
+  if (second && first.similarity - second.similarity < margin) return null;
+  return first;
+}
+
+/** Counts the frames in a row that named the same person; any other frame starts again. */
+export class MatchStreak {
+  private key: string | null = null;
+  private count = 0;
+
+  constructor(private readonly needed = MATCH_FRAMES) {}
+
+  /** Feeds one frame's match (null: nobody); true once the person has been seen often enough. */
+  see(match: Match | null): boolean {
+    const key = match ? personKey(match.person) : null;
+    if (key === null || key !== this.key) {
+      this.key = key;
+      this.count = key === null ? 0 : 1;
+    } else {
+      this.count++;
+    }
+    return key !== null && this.count >= this.needed;
+  }
+
+  reset(): void {
+    this.key = null;
+    this.count = 0;
+  }
+}
+
+/**
+ * Liveness 0 to 100 from the two models: the weaker of anti-spoofing and liveness, since
+ * either one failing means a picture or a replay.
+ */
+export function livenessScore(face: FoundFace): number {
+  const scores = [face.real, face.live].filter(
+    (v): v is number => typeof v === 'number' && Number.isFinite(v),
+  );
+  if (scores.length === 0) return 0;
+  return Math.round(Math.max(0, Math.min(1, Math.min(...scores))) * 100);
+}

@@ -1,0 +1,98 @@
+/// <reference lib="webworker" />
+import { Human, type Config } from '@vladmandic/human';
+import type { EngineReply, EngineRequest, WorkerFace } from './face_worker_protocol.ts';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+function configFor(assetBase: string): Partial<Config> {
+  return {
+    backend: 'wasm',
+    // Both paths on the page's own origin: nothing is fetched from elsewhere.
+    wasmPath: `${assetBase}wasm/`,
+    modelBasePath: `${assetBase}models/`,
+    debug: false,
+    async: true,
+    warmup: 'none',
+    // Every frame is analysed afresh: a cached box or score could name the previous person.
+    cacheSensitivity: 0,
+    filter: { enabled: false },
+    gesture: { enabled: false },
+    body: { enabled: false },
+    hand: { enabled: false },
+    object: { enabled: false },
+    segmentation: { enabled: false },
+    face: {
+      enabled: true,
+      detector: {
+        rotation: true,
+        maxDetected: 5,
+        minConfidence: 0.5,
+        skipFrames: 0,
+        skipTime: 0,
+        return: false,
+      },
+      mesh: { enabled: true },
+      attention: { enabled: false },
+      iris: { enabled: false },
+      emotion: { enabled: false },
+      gear: { enabled: false },
+      description: { enabled: true, skipFrames: 0, skipTime: 0 },
+      antispoof: { enabled: true, skipFrames: 0, skipTime: 0 },
+      liveness: { enabled: true, skipFrames: 0, skipTime: 0 },
+    },
+  };
+}
+
+let human: Human | null = null;
+
+function post(reply: EngineReply, transfer: Transferable[] = []): void {
+  self.postMessage(reply, transfer);
+}
+
+async function load(id: number, assetBase: string): Promise<void> {
+  const engine = new Human(configFor(assetBase));
+  await engine.load();
+  await engine.tf.ready();
+  human = engine;
+  post({ type: 'loaded', id, backend: engine.tf.getBackend() });
+}
+
+async function detect(id: number, frame: ImageBitmap, describe: boolean): Promise<void> {
+  const engine = human;
+  if (!engine) throw new Error('The face engine is not loaded');
+  const started = performance.now();
+  const { width, height } = frame;
+  try {
+    const result = await engine.detect(frame, {
+      face: {
+        description: { enabled: describe },
+        antispoof: { enabled: describe },
+        liveness: { enabled: describe },
+      },
+    });
+    const faces: WorkerFace[] = result.face.map((f) => ({
+      box: [f.box[0], f.box[1], f.box[2], f.box[3]],
+      ...(describe && f.embedding && f.embedding.length > 0
+        ? { descriptor: Float32Array.from(f.embedding) }
+        : {}),
+      ...(typeof f.real === 'number' ? { real: f.real } : {}),
+      ...(typeof f.live === 'number' ? { live: f.live } : {}),
+    }));
+    post({ type: 'faces', id, faces, width, height, ms: performance.now() - started }, [
+      ...faces.flatMap((f) => (f.descriptor ? [f.descriptor.buffer] : [])),
+    ]);
+  } finally {
+    frame.close();
+  }
+}
+
+self.addEventListener('message', (event: MessageEvent<EngineRequest>) => {
+  const request = event.data;
+  const run =
+    request.type === 'load'
+      ? load(request.id, request.assetBase)
+      : detect(request.id, request.frame, request.describe);
+  run.catch((error: unknown) => {
+    post({ type: 'error', id: request.id, message: error instanceof Error ? error.message : String(error) });
+  });
+});

@@ -1,0 +1,22 @@
+/** Messages between the face engine's client and its Worker. */
+
+/** The face models the host uses; the build copies exactly these beside the app. */
+export const FACE_MODELS = ['blazeface', 'facemesh', 'faceres', 'antispoof', 'liveness'] as const;
+/** Folder beside the app that holds the models ("models/") and the tfjs WASM binaries ("wasm/"). */
+export const FACE_ASSET_DIR = 'face';
+
+export interface WorkerFace {
+  box: [number, number, number, number];
+  descriptor?: Float32Array;
+  real?: number;
+  live?: number;
+}
+
+export type EngineRequest =
+  | { type: 'load'; id: number; assetBase: string }
+  | { type: 'detect'; id: number; frame: ImageBitmap; describe: boolean };
+
+export type EngineReply =
+  | { type: 'loaded'; id: number; backend: string }
+  | { type: 'faces'; id: number; faces: WorkerFace[]; width: number; height: number; ms: number }
+  | { type: 'error'; id: number; message: string };

@@ -14,10 +14,12 @@ export interface FoundFace {
 }
 
 /**
- * Similarity the host uses while the app sends no "threshold". Measured on the sample faces
- * under augmentation: the same face scored at least 0.71, different people at most 0.67.
+ * Similarity the host uses while the app sends no "threshold". On 22 sample faces under
+ * augmentation (scale, tilt, light, shifts, JPEG) the same face scored 0.90 to 0.99 against its
+ * clean enrolment and different people 0.23 to 0.65; this sits between, nearer the impostors'
+ * side so harder light still matches.
  */
-export const DEFAULT_MATCH_THRESHOLD = 0.7;
+export const DEFAULT_MATCH_THRESHOLD = 0.75;
 /** How far the best person must lead the next one; closer calls report nobody. */
 export const MATCH_MARGIN = 0.08;
 /** Frames in a row that must name the same person before a report. */

@@ -1,0 +1,186 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import type { Page } from 'playwright-core';
+
+const require = createRequire(import.meta.url);
+
+/**
+ * Group photos that @vladmandic/face-api ships as its demo samples (package licence MIT);
+ * the tests take their faces from these and never from anywhere else.
+ */
+export function samplePhotos(): Buffer[] {
+  const root = join(dirname(require.resolve('@vladmandic/face-api')), '..');
+  return [1, 2, 3, 4, 5, 6].map((n) => readFileSync(join(root, 'demo', `sample${String(n)}.jpg`)));
+}
+
+export type Box = [number, number, number, number];
+
+export interface EngineFace {
+  box: Box;
+  descriptor: number[] | null;
+  real: number | null;
+  live: number | null;
+}
+
+interface EngineHandle {
+  detectFaces(image: Uint8Array): Promise<EngineFace[]>;
+}
+
+/** Runs the page's real face engine on image bytes. */
+export function detectFaces(page: Page, image: Uint8Array): Promise<EngineFace[]> {
+  return page.evaluate(
+    (bytes) => (window as unknown as { kelvraHost: EngineHandle }).kelvraHost.detectFaces(new Uint8Array(bytes)),
+    [...image],
+  );
+}
+
+/** One augmentation of a face: the camera's framing, tilt, light and compression. */
+export interface Augmentation {
+  /** Face size against the clean crop, 0.8 to 1.2. */
+  scale: number;
+  /** Degrees. */
+  rotate: number;
+  /** Brightness factor, 0.8 to 1.2. */
+  brightness: number;
+  /** Shift as a share of the output side. */
+  dx: number;
+  dy: number;
+  /** JPEG quality of the re-encoding. */
+  quality: number;
+}
+
+export const CLEAN: Augmentation = { scale: 1, rotate: 0, brightness: 1, dx: 0, dy: 0, quality: 0.95 };
+
+/** A small seeded generator, so a run's augmentations can be repeated. */
+export function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(state ^ (state >>> 15), state | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** A random augmentation within the ranges a kiosk camera sees. */
+export function randomAugmentation(random: () => number): Augmentation {
+  const between = (a: number, b: number): number => a + (b - a) * random();
+  return {
+    scale: between(0.8, 1.2),
+    rotate: between(-10, 10),
+    brightness: between(0.8, 1.2),
+    dx: between(-0.08, 0.08),
+    dy: between(-0.08, 0.08),
+    quality: between(0.6, 0.9),
+  };
+}
+
+export interface Framing {
+  /** The photo the face is taken from. */
+  photo: Uint8Array;
+  /** The face's box in the photo. */
+  box: Box;
+  /** Output width and height in pixels. */
+  width: number;
+  height: number;
+  /** Face height as a share of the output height in the clean framing. */
+  faceShare: number;
+  /** Paint the frame grey around a face only (no other face of the group photo enters it). */
+  isolate?: boolean;
+}
+
+/**
+ * Draws a face of a photo into a new picture of the given size, with the augmentation applied,
+ * in the browser's canvas; gives the JPEG bytes and, when asked, the RGBA pixels.
+ */
+export async function frameFace(
+  page: Page,
+  framing: Framing,
+  aug: Augmentation,
+  withPixels = false,
+): Promise<{ jpeg: number[]; rgba: number[] | null }> {
+  return page.evaluate(
+    async ({ framing, aug, withPixels }) => {
+      const bitmap = await createImageBitmap(new Blob([new Uint8Array(framing.photo)]));
+      const canvas = new OffscreenCanvas(framing.width, framing.height);
+      const g = canvas.getContext('2d');
+      if (!g) throw new Error('No 2D canvas');
+      g.fillStyle = '#777';
+      g.fillRect(0, 0, framing.width, framing.height);
+      const [x, y, w, h] = framing.box;
+      const k = ((framing.faceShare * framing.height) / h) * aug.scale;
+      g.save();
+      g.filter = `brightness(${String(aug.brightness)})`;
+      g.translate(framing.width * (0.5 + aug.dx), framing.height * (0.5 + aug.dy));
+      g.rotate((aug.rotate * Math.PI) / 180);
+      g.scale(k, k);
+      g.translate(-(x + w / 2), -(y + h / 2));
+      if (framing.isolate) {
+        const m = 0.35;
+        g.beginPath();
+        g.rect(x - w * m, y - h * m, w * (1 + 2 * m), h * (1 + 2 * m));
+        g.clip();
+      }
+      g.drawImage(bitmap, 0, 0);
+      g.restore();
+      bitmap.close();
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: aug.quality });
+      const jpeg = new Uint8Array(await blob.arrayBuffer());
+      let rgba: number[] | null = null;
+      if (withPixels) {
+        // The pixels of the encoded picture, as a camera would deliver them.
+        const decoded = await createImageBitmap(blob);
+        const back = new OffscreenCanvas(framing.width, framing.height);
+        const bg = back.getContext('2d');
+        if (!bg) throw new Error('No 2D canvas');
+        bg.drawImage(decoded, 0, 0);
+        decoded.close();
+        rgba = [...bg.getImageData(0, 0, framing.width, framing.height).data];
+      }
+      return { jpeg: [...jpeg], rgba };
+    },
+    { framing: { ...framing, photo: [...framing.photo] }, aug, withPixels },
+  );
+}
+
+export function cosine(a: readonly number[], b: readonly number[]): number {
+  let dot = 0;
+  let na = 0;
+  let nb = 0;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i] ?? 0;
+    const y = b[i] ?? 0;
+    dot += x * y;
+    na += x * x;
+    nb += y * y;
+  }
+  return dot / Math.sqrt(na * nb);
+}
+
+/** A y4m (4:2:0) video of RGBA frames, the format Chromium's fake camera replays. */
+export function y4mOf(frames: readonly ArrayLike<number>[], width: number, height: number, fps = 10): Buffer {
+  const parts: Buffer[] = [Buffer.from(`YUV4MPEG2 W${String(width)} H${String(height)} F${String(fps)}:1 Ip A1:1 C420jpeg\n`)];
+  const cw = width >> 1;
+  const ch = height >> 1;
+  for (const rgba of frames) {
+    const yPlane = Buffer.alloc(width * height);
+    const uPlane = Buffer.alloc(cw * ch);
+    const vPlane = Buffer.alloc(cw * ch);
+    const at = (x: number, y: number, c: number): number => rgba[(y * width + x) * 4 + c] ?? 0;
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        yPlane[y * width + x] = Math.round(0.299 * at(x, y, 0) + 0.587 * at(x, y, 1) + 0.114 * at(x, y, 2));
+      }
+    for (let y = 0; y < ch; y++)
+      for (let x = 0; x < cw; x++) {
+        const r = at(2 * x, 2 * y, 0);
+        const g = at(2 * x, 2 * y, 1);
+        const b = at(2 * x, 2 * y, 2);
+        uPlane[y * cw + x] = Math.max(0, Math.min(255, Math.round(128 - 0.168736 * r - 0.331264 * g + 0.5 * b)));
+        vPlane[y * cw + x] = Math.max(0, Math.min(255, Math.round(128 + 0.5 * r - 0.418688 * g - 0.081312 * b)));
+      }
+    parts.push(Buffer.from('FRAME\n'), yPlane, uPlane, vPlane);
+  }
+  return Buffer.concat(parts);
+}

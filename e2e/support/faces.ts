@@ -30,8 +30,19 @@ interface EngineHandle {
 /** Runs the page's real face engine on image bytes. */
 export function detectFaces(page: Page, image: Uint8Array): Promise<EngineFace[]> {
   return page.evaluate(
-    (bytes) => (window as unknown as { kelvraHost: EngineHandle }).kelvraHost.detectFaces(new Uint8Array(bytes)),
-    [...image],
+    (text) =>
+      (window as unknown as { kelvraHost: EngineHandle }).kelvraHost.detectFaces(
+        Uint8Array.from(atob(text), (c) => c.charCodeAt(0)),
+      ),
+    Buffer.from(image).toString('base64'),
+  );
+}
+
+/** The largest face of a detection, or null when there is none. */
+export function largest(faces: EngineFace[]): EngineFace | null {
+  return faces.reduce<EngineFace | null>(
+    (best, f) => (!best || f.box[2] * f.box[3] > best.box[2] * best.box[3] ? f : best),
+    null,
   );
 }
 
@@ -92,27 +103,37 @@ export interface Framing {
 
 /**
  * Draws a face of a photo into a new picture of the given size, with the augmentation applied,
- * in the browser's canvas; gives the JPEG bytes and, when asked, the RGBA pixels.
+ * in the browser's canvas; gives the JPEG bytes and, when asked, the encoded picture's pixels
+ * as one I420 frame (what a camera would deliver).
  */
 export async function frameFace(
   page: Page,
   framing: Framing,
   aug: Augmentation,
-  withPixels = false,
-): Promise<{ jpeg: number[]; rgba: number[] | null }> {
-  return page.evaluate(
-    async ({ framing, aug, withPixels }) => {
-      const bitmap = await createImageBitmap(new Blob([new Uint8Array(framing.photo)]));
-      const canvas = new OffscreenCanvas(framing.width, framing.height);
+  withYuv = false,
+): Promise<{ jpeg: Buffer; yuv: Buffer | null }> {
+  const out = await page.evaluate(
+    async ({ framing, photo, aug, withYuv }) => {
+      const fromBase64 = (text: string): Uint8Array<ArrayBuffer> =>
+        Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+      const toBase64 = (bytes: Uint8Array): string => {
+        let text = '';
+        for (let i = 0; i < bytes.length; i += 0x8000)
+          text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        return btoa(text);
+      };
+      const { width, height } = framing;
+      const bitmap = await createImageBitmap(new Blob([fromBase64(photo)]));
+      const canvas = new OffscreenCanvas(width, height);
       const g = canvas.getContext('2d');
       if (!g) throw new Error('No 2D canvas');
       g.fillStyle = '#777';
-      g.fillRect(0, 0, framing.width, framing.height);
+      g.fillRect(0, 0, width, height);
       const [x, y, w, h] = framing.box;
-      const k = ((framing.faceShare * framing.height) / h) * aug.scale;
+      const k = ((framing.faceShare * height) / h) * aug.scale;
       g.save();
       g.filter = `brightness(${String(aug.brightness)})`;
-      g.translate(framing.width * (0.5 + aug.dx), framing.height * (0.5 + aug.dy));
+      g.translate(width * (0.5 + aug.dx), height * (0.5 + aug.dy));
       g.rotate((aug.rotate * Math.PI) / 180);
       g.scale(k, k);
       g.translate(-(x + w / 2), -(y + h / 2));
@@ -126,22 +147,42 @@ export async function frameFace(
       g.restore();
       bitmap.close();
       const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: aug.quality });
-      const jpeg = new Uint8Array(await blob.arrayBuffer());
-      let rgba: number[] | null = null;
-      if (withPixels) {
-        // The pixels of the encoded picture, as a camera would deliver them.
-        const decoded = await createImageBitmap(blob);
-        const back = new OffscreenCanvas(framing.width, framing.height);
-        const bg = back.getContext('2d');
-        if (!bg) throw new Error('No 2D canvas');
-        bg.drawImage(decoded, 0, 0);
-        decoded.close();
-        rgba = [...bg.getImageData(0, 0, framing.width, framing.height).data];
-      }
-      return { jpeg: [...jpeg], rgba };
+      const jpeg = toBase64(new Uint8Array(await blob.arrayBuffer()));
+      if (!withYuv) return { jpeg, yuv: null };
+      const decoded = await createImageBitmap(blob);
+      const back = new OffscreenCanvas(width, height);
+      const bg = back.getContext('2d');
+      if (!bg) throw new Error('No 2D canvas');
+      bg.drawImage(decoded, 0, 0);
+      decoded.close();
+      const px = bg.getImageData(0, 0, width, height).data;
+      const cw = width >> 1;
+      const ch = height >> 1;
+      const yuv = new Uint8Array(width * height + 2 * cw * ch);
+      for (let i = 0; i < width * height; i++)
+        yuv[i] = 0.299 * (px[i * 4] ?? 0) + 0.587 * (px[i * 4 + 1] ?? 0) + 0.114 * (px[i * 4 + 2] ?? 0);
+      for (let cy = 0; cy < ch; cy++)
+        for (let cx = 0; cx < cw; cx++) {
+          const i = (2 * cy * width + 2 * cx) * 4;
+          const r = px[i] ?? 0;
+          const gg = px[i + 1] ?? 0;
+          const b = px[i + 2] ?? 0;
+          yuv[width * height + cy * cw + cx] = 128 - 0.168736 * r - 0.331264 * gg + 0.5 * b;
+          yuv[width * height + cw * ch + cy * cw + cx] = 128 + 0.5 * r - 0.418688 * gg - 0.081312 * b;
+        }
+      return { jpeg, yuv: toBase64(yuv) };
     },
-    { framing: { ...framing, photo: [...framing.photo] }, aug, withPixels },
+    {
+      framing: { ...framing, photo: null },
+      photo: Buffer.from(framing.photo).toString('base64'),
+      aug,
+      withYuv,
+    },
   );
+  return {
+    jpeg: Buffer.from(out.jpeg, 'base64'),
+    yuv: out.yuv === null ? null : Buffer.from(out.yuv, 'base64'),
+  };
 }
 
 export function cosine(a: readonly number[], b: readonly number[]): number {
@@ -158,29 +199,8 @@ export function cosine(a: readonly number[], b: readonly number[]): number {
   return dot / Math.sqrt(na * nb);
 }
 
-/** A y4m (4:2:0) video of RGBA frames, the format Chromium's fake camera replays. */
-export function y4mOf(frames: readonly ArrayLike<number>[], width: number, height: number, fps = 10): Buffer {
-  const parts: Buffer[] = [Buffer.from(`YUV4MPEG2 W${String(width)} H${String(height)} F${String(fps)}:1 Ip A1:1 C420jpeg\n`)];
-  const cw = width >> 1;
-  const ch = height >> 1;
-  for (const rgba of frames) {
-    const yPlane = Buffer.alloc(width * height);
-    const uPlane = Buffer.alloc(cw * ch);
-    const vPlane = Buffer.alloc(cw * ch);
-    const at = (x: number, y: number, c: number): number => rgba[(y * width + x) * 4 + c] ?? 0;
-    for (let y = 0; y < height; y++)
-      for (let x = 0; x < width; x++) {
-        yPlane[y * width + x] = Math.round(0.299 * at(x, y, 0) + 0.587 * at(x, y, 1) + 0.114 * at(x, y, 2));
-      }
-    for (let y = 0; y < ch; y++)
-      for (let x = 0; x < cw; x++) {
-        const r = at(2 * x, 2 * y, 0);
-        const g = at(2 * x, 2 * y, 1);
-        const b = at(2 * x, 2 * y, 2);
-        uPlane[y * cw + x] = Math.max(0, Math.min(255, Math.round(128 - 0.168736 * r - 0.331264 * g + 0.5 * b)));
-        vPlane[y * cw + x] = Math.max(0, Math.min(255, Math.round(128 + 0.5 * r - 0.418688 * g - 0.081312 * b)));
-      }
-    parts.push(Buffer.from('FRAME\n'), yPlane, uPlane, vPlane);
-  }
-  return Buffer.concat(parts);
+/** A y4m video of I420 frames, the format Chromium's fake camera replays in a loop. */
+export function y4mOf(frames: readonly Buffer[], width: number, height: number, fps = 10): Buffer {
+  const header = `YUV4MPEG2 W${String(width)} H${String(height)} F${String(fps)}:1 Ip A1:1 C420jpeg\n`;
+  return Buffer.concat([Buffer.from(header), ...frames.flatMap((f) => [Buffer.from('FRAME\n'), f])]);
 }

@@ -9,7 +9,7 @@ import {
   samplePhotos,
   seeded,
   type Box,
-  type EngineFace,
+  largest,
 } from '../support/faces.ts';
 import { startHarness, type Harness } from '../support/harness.ts';
 
@@ -28,11 +28,8 @@ afterAll(async () => {
   await h.close();
 });
 
-function largest(faces: EngineFace[]): EngineFace | null {
-  return faces.reduce<EngineFace | null>((best, f) => (!best || f.box[2] * f.box[3] > best.box[2] * best.box[3] ? f : best), null);
-}
-
-const quantile = (sorted: number[], q: number): number => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+const quantile = (sorted: number[], q: number): number =>
+  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
 const summary = (values: number[]): string => {
   const s = [...values].sort((a, b) => a - b);
   return `n=${String(s.length)} min=${quantile(s, 0).toFixed(3)} p5=${quantile(s, 0.05).toFixed(3)} median=${quantile(s, 0.5).toFixed(3)} p95=${quantile(s, 0.95).toFixed(3)} max=${quantile(s, 1).toFixed(3)}`;
@@ -52,13 +49,20 @@ describe('the face engine on the sample faces', () => {
     const clean: number[][] = [];
     const augmented: number[][][] = [];
     for (const face of faces) {
-      const framing = { photo: face.photo, box: face.box, width: 256, height: 320, faceShare: 0.4, isolate: true };
-      const enrolment = largest(await detectFaces(h.page, new Uint8Array((await frameFace(h.page, framing, CLEAN)).jpeg)));
+      const framing = {
+        photo: face.photo,
+        box: face.box,
+        width: 256,
+        height: 320,
+        faceShare: 0.4,
+        isolate: true,
+      };
+      const enrolment = largest(await detectFaces(h.page, (await frameFace(h.page, framing, CLEAN)).jpeg));
       if (!enrolment?.descriptor) continue;
       const views: number[][] = [];
       for (let i = 0; i < AUGMENTATIONS_PER_FACE; i++) {
         const { jpeg } = await frameFace(h.page, framing, randomAugmentation(random));
-        const seen = largest(await detectFaces(h.page, new Uint8Array(jpeg)));
+        const seen = largest(await detectFaces(h.page, jpeg));
         if (seen?.descriptor) views.push(seen.descriptor);
       }
       clean.push(enrolment.descriptor);

@@ -51,10 +51,11 @@ function post(reply: EngineReply, transfer: Transferable[] = []): void {
 
 async function load(id: number, assetBase: string): Promise<void> {
   const engine = new Human(configFor(assetBase));
+  // init() brings the WASM backend up; it fails here, not on the first frame, when the binaries are missing.
+  await engine.init();
   await engine.load();
-  await engine.tf.ready();
   human = engine;
-  post({ type: 'loaded', id, backend: engine.tf.getBackend() });
+  post({ type: 'loaded', id, backend: engine.config.backend });
 }
 
 async function detect(id: number, frame: ImageBitmap, describe: boolean): Promise<void> {

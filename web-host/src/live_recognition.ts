@@ -3,6 +3,7 @@ import type { HumanFaceEngine } from './face_engine.ts';
 import {
   MatchStreak,
   bestMatch,
+  cosineSimilarity,
   enrolledOf,
   livenessScore,
   mainFace,
@@ -36,7 +37,18 @@ export class LiveRecognition {
   private readonly unsubscribe: () => void;
   private label: { face: FoundFace; name: string } | null = null;
   /** Frames analysed and reports made, for the developer panel and the benches. */
-  readonly stats = { frames: 0, described: 0, reports: 0, lastMs: 0 };
+  readonly stats = {
+    frames: 0,
+    described: 0,
+    reports: 0,
+    lastMs: 0,
+    /** Similarity of the last described main face to its nearest person (0: nobody enrolled). */
+    lastSimilarity: 0,
+    /** Liveness of the last described main face, 0 to 100. */
+    lastLiveness: 0,
+    /** Matches held long enough but not reported, by the recognizer's reason. */
+    refused: { spacing: 0, 'not live': 0 },
+  };
 
   constructor(
     private readonly preview: CameraPreview,
@@ -61,6 +73,10 @@ export class LiveRecognition {
     this.draw([], 0, 0);
   }
 
+  private isRunning(): boolean {
+    return this.running;
+  }
+
   private async loop(): Promise<void> {
     let lastDescribed = 0;
     let facePresent = false;
@@ -80,7 +96,8 @@ export class LiveRecognition {
       if (describe) lastDescribed = performance.now();
       try {
         const result = await this.engine.detect(frame, describe);
-        if (!this.running) return;
+        // stop() may have come while the frame was analysed.
+        if (!this.isRunning()) return;
         this.stats.frames++;
         this.stats.lastMs = result.ms;
         facePresent = result.faces.length > 0;
@@ -112,6 +129,12 @@ export class LiveRecognition {
       this.enrolled,
       similarityThreshold(this.recognizer.config.threshold),
     );
+    const descriptor = face.descriptor;
+    this.stats.lastSimilarity = Math.max(
+      0,
+      ...this.enrolled.map((e) => cosineSimilarity(descriptor, e.descriptor)),
+    );
+    this.stats.lastLiveness = livenessScore(face);
     const name = match && typeof match.person.row.name === 'string' ? match.person.row.name : '';
     this.label = { face, name };
     if (!match || !this.streak.see(match)) {
@@ -126,6 +149,7 @@ export class LiveRecognition {
       livenessScore(face),
     );
     if (outcome.reported) this.stats.reports++;
+    else this.stats.refused[outcome.reason]++;
   }
 
   private draw(faces: FoundFace[], width: number, height: number): void {

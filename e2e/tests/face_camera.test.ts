@@ -1,0 +1,180 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeDescriptor } from '@kelvra/host-contract';
+import { DEMO_DEVICE_CODE, DEMO_PROJECT } from '../../server/src/index.ts';
+import {
+  CLEAN,
+  detectFaces,
+  frameFace,
+  largest,
+  samplePhotos,
+  y4mOf,
+  type Augmentation,
+  type Framing,
+} from '../support/faces.ts';
+import { BROWSER_ARGS, chromiumPath, startHarness, type Harness } from '../support/harness.ts';
+import { encodePrefs, liveSession } from '../support/prefs.ts';
+
+const SITE = { latitude: Number(DEMO_PROJECT.lat), longitude: Number(DEMO_PROJECT.lng) };
+const ENROLLED_FI_ID = 9001;
+const WIDTH = 640;
+const HEIGHT = 480;
+/** A framing unlike the enrolment photo's: nearer, tilted, darker and off centre. */
+const CAMERA_VIEW: Augmentation = {
+  scale: 1.1,
+  rotate: 5,
+  brightness: 0.88,
+  dx: 0.05,
+  dy: 0.02,
+  quality: 0.8,
+};
+
+/**
+ * Liveness the device asks for on these journeys. The models rate a replayed photo about 0.66
+ * to 0.73 (the lower of anti-spoofing and liveness), below the demo's 0.9, so a recorded face
+ * can only pass when the device asks for less.
+ */
+const JOURNEY_LIVENESS_THRESHOLD = 0.6;
+
+const poll = <T>(read: () => Promise<T> | T, timeout = 90_000) =>
+  expect.poll(read, { timeout, interval: 250 });
+
+interface LiveHandle {
+  liveStats(): { frames: number; described: number; reports: number } | null;
+}
+
+let h: Harness;
+let dir: string;
+const browsers: Browser[] = [];
+
+/** A y4m of a face as a camera sees it: the view with a little sway from frame to frame. */
+async function cameraFile(
+  name: string,
+  framing: Framing,
+  view: Augmentation,
+  sway: boolean,
+): Promise<string> {
+  const frames: Buffer[] = [];
+  for (let i = 0; i < (sway ? 12 : 1); i++) {
+    const phase = (i / 12) * 2 * Math.PI;
+    const aug = sway
+      ? { ...view, rotate: view.rotate + 2 * Math.sin(phase), dx: view.dx + 0.01 * Math.cos(phase) }
+      : view;
+    const { yuv } = await frameFace(h.page, framing, aug, true);
+    if (!yuv) throw new Error('no frame');
+    frames.push(yuv);
+  }
+  const file = join(dir, `${name}.y4m`);
+  writeFileSync(file, y4mOf(frames, WIDTH, HEIGHT));
+  return file;
+}
+
+/** A kiosk on a device whose camera replays the file, logged in, on the real face engine. */
+async function kioskFilming(file: string): Promise<Page> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...BROWSER_ARGS, `--use-file-for-fake-video-capture=${file}`],
+  });
+  browsers.push(browser);
+  const context = await browser.newContext({
+    viewport: { width: 800, height: 1280 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    geolocation: SITE,
+    permissions: ['camera', 'geolocation'],
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => {
+    console.error('[page error]', e.message);
+  });
+  await page.addInitScript(
+    (entries) => {
+      if (sessionStorage.getItem('seeded')) return;
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+      sessionStorage.setItem('seeded', '1');
+    },
+    encodePrefs(liveSession(h.server, DEMO_DEVICE_CODE)),
+  );
+  await page.goto(`${h.server.productionUrl}/?faceEngine=human`);
+  await page
+    .locator('.kv-page[data-top="true"][data-page-name="RecognitionMainPage"]')
+    .waitFor({ timeout: 60_000 });
+  return page;
+}
+
+const liveStats = (page: Page) =>
+  page.evaluate(() => (window as unknown as { kelvraHost: LiveHandle }).kelvraHost.liveStats());
+
+let enrolled: Framing;
+let stranger: Framing;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'kelvra-camera-'));
+  h = await startHarness();
+  await h.openApp('?faceEngine=human');
+  const [first, second] = samplePhotos();
+  if (!first || !second) throw new Error('sample photos missing');
+  const a = largest(await detectFaces(h.page, first));
+  const b = largest(await detectFaces(h.page, second));
+  if (!a || !b) throw new Error('no face in the sample photos');
+  enrolled = { photo: first, box: a.box, width: 256, height: 320, faceShare: 0.4, isolate: true };
+  stranger = { photo: second, box: b.box, width: 256, height: 320, faceShare: 0.4, isolate: true };
+
+  // Registered from one photo: its feature, taken by the same engine, goes to the server.
+  const enrolment = largest(await detectFaces(h.page, (await frameFace(h.page, enrolled, CLEAN)).jpeg));
+  if (!enrolment?.descriptor) throw new Error('no feature from the enrolment photo');
+  h.server.addPerson({
+    fiId: ENROLLED_FI_ID,
+    projectId: DEMO_PROJECT.id,
+    userId: 79001,
+    name: '样例人员',
+    userTypeKey: 2,
+    positions: ['木工'],
+    sex: '女',
+    entryDate: '2025-03-14',
+    fi: encodeDescriptor(enrolment.descriptor),
+    noneFace: 0,
+    photoSeed: ENROLLED_FI_ID,
+  });
+  h.server.db.production
+    .prepare('UPDATE devices SET liveness_threshold = ? WHERE device_code = ?')
+    .run(JOURNEY_LIVENESS_THRESHOLD, DEMO_DEVICE_CODE);
+}, 120_000);
+
+afterAll(async () => {
+  for (const b of browsers) await b.close();
+  await h.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the kiosk on a camera with the real face engine', () => {
+  it('recognises the person registered from one photo in another view of them and clocks them in', async () => {
+    const framing = { ...enrolled, width: WIDTH, height: HEIGHT, faceShare: 0.45 };
+    const page = await kioskFilming(await cameraFile('enrolled', framing, CAMERA_VIEW, true));
+    const shownAt = Date.now();
+    await poll(
+      () => h.server.clockIns().filter((c) => c.fi_id === ENROLLED_FI_ID).length,
+      120_000,
+    ).toBeGreaterThanOrEqual(1);
+    const [clockIn] = h.server.clockIns().filter((c) => c.fi_id === ENROLLED_FI_ID);
+    console.info(
+      `first clock-in ${String(Date.now() - shownAt)} ms after the kiosk showed; liveness sent ${String(clockIn?.liveness)}; frames ${JSON.stringify(await liveStats(page))}`,
+    );
+    expect(clockIn?.user_id).toBe(79001);
+    expect(clockIn?.liveness).toBeGreaterThanOrEqual(JOURNEY_LIVENESS_THRESHOLD * 100);
+    // The kiosk greets the person by name.
+    await poll(() => page.locator('body').innerText(), 10_000).toContain('样例人员');
+  }, 180_000);
+
+  it('reports nobody for a face that was never registered', async () => {
+    const before = h.server.clockIns().length;
+    const framing = { ...stranger, width: WIDTH, height: HEIGHT, faceShare: 0.45 };
+    const page = await kioskFilming(await cameraFile('stranger', framing, CAMERA_VIEW, true));
+    await poll(async () => (await liveStats(page))?.described ?? 0, 120_000).toBeGreaterThanOrEqual(20);
+    expect(h.server.clockIns().length).toBe(before);
+  }, 180_000);
+});

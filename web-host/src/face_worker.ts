@@ -1,6 +1,11 @@
 /// <reference lib="webworker" />
 import { Human, type Config } from '@vladmandic/human';
-import type { EngineReply, EngineRequest, WorkerFace } from './face_worker_protocol.ts';
+import {
+  FACE_MODELS,
+  type EngineReply,
+  type EngineRequest,
+  type WorkerFace,
+} from './face_worker_protocol.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -54,6 +59,10 @@ async function load(id: number, assetBase: string): Promise<void> {
   // init() brings the WASM backend up; it fails here, not on the first frame, when the binaries are missing.
   await engine.init();
   await engine.load();
+  // A model that failed to load is only logged by the library; without it the engine cannot work.
+  const loaded = engine.models.loaded();
+  const missing = FACE_MODELS.filter((m) => !loaded.some((name) => name.toLowerCase().includes(m)));
+  if (missing.length > 0) throw new Error(`models missing: ${missing.join(', ')}`);
   human = engine;
   post({ type: 'loaded', id, backend: engine.config.backend });
 }

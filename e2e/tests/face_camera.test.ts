@@ -3,10 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeDescriptor } from '@kelvra/host-contract';
+import { decodeDescriptor, encodeDescriptor } from '@kelvra/host-contract';
+import { DEFAULT_MATCH_THRESHOLD } from '../../web-host/src/face_match.ts';
 import { DEMO_DEVICE_CODE, DEMO_PROJECT } from '../../server/src/index.ts';
 import {
   CLEAN,
+  cosine,
   detectFaces,
   frameFace,
   largest,
@@ -41,6 +43,13 @@ const JOURNEY_LIVENESS_THRESHOLD = 0.6;
 
 const poll = <T>(read: () => Promise<T> | T, timeout = 90_000) =>
   expect.poll(read, { timeout, interval: 250 });
+
+/** What the app side of the bridge offers, as far as these journeys play the app. */
+interface AppSide {
+  setAppHandler(channel: string, handler: (method: string, args: unknown) => Promise<unknown>): void;
+  setAppMessageHandler(channel: string, handler: (message: unknown) => Promise<unknown>): void;
+  createView(viewType: string, element: HTMLElement, params: unknown): unknown;
+}
 
 interface LiveHandle {
   liveStats(): { frames: number; described: number; reports: number } | null;
@@ -177,4 +186,70 @@ describe('the kiosk on a camera with the real face engine', () => {
     await poll(async () => (await liveStats(page))?.described ?? 0, 120_000).toBeGreaterThanOrEqual(20);
     expect(h.server.clockIns().length).toBe(before);
   }, 180_000);
+
+  /** Opens the registration view on a device filming the file and presses capture until the camera delivers. */
+  async function captureOn(
+    file: string,
+  ): Promise<{ errors: string[]; messages: { im: string; fi: string }[] }> {
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [...BROWSER_ARGS, `--use-file-for-fake-video-capture=${file}`],
+    });
+    browsers.push(browser);
+    const page = await browser.newPage({ viewport: { width: 800, height: 1280 } });
+    await page.goto(`${h.server.productionUrl}/?faceEngine=human`);
+    await page.waitForFunction(() => 'kelvraHostBridge' in window);
+    await page.evaluate(() => {
+      const bridge = (window as unknown as { kelvraHostBridge?: AppSide }).kelvraHostBridge;
+      if (!bridge) throw new Error('no bridge');
+      const seen = { errors: [] as string[], messages: [] as unknown[] };
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      bridge.setAppHandler('CameraMethodChannelWhenUpdateInfo', (method, args) => {
+        if (method === 'syncFaceScale') return Promise.resolve(30);
+        if (method === 'detectFacesError' && typeof args === 'string') seen.errors.push(args);
+        return Promise.resolve('');
+      });
+      bridge.setAppMessageHandler('FaceFeatureCallBackChannel', (message) => {
+        seen.messages.push(message);
+        return Promise.resolve(null);
+      });
+      const element = document.createElement('div');
+      element.style.cssText = 'position:fixed;inset:0;z-index:9999';
+      document.body.append(element);
+      bridge.createView('UpdateInfoRecognizeView', element, {});
+    });
+    type Seen = { errors: string[]; messages: { im: string; fi: string }[] };
+    const seen = () => page.evaluate(() => (window as unknown as { seen: Seen }).seen);
+    for (let attempt = 0; attempt < 20; attempt++) {
+      await page.evaluate(() =>
+        (window as unknown as { kelvraHost: { captureFace(): Promise<unknown> } }).kelvraHost.captureFace(),
+      );
+      const now = await seen();
+      // The first presses may come before the camera shows a picture.
+      if (now.messages.length > 0 || now.errors.some((e) => e !== '未检测到人脸')) return now;
+      await page.waitForTimeout(500);
+    }
+    return seen();
+  }
+
+  it('registers a centred face with its photo and a feature that matches its enrolment', async () => {
+    const framing = { ...enrolled, width: WIDTH, height: HEIGHT, faceShare: 0.5 };
+    const { messages, errors } = await captureOn(await cameraFile('capture', framing, CAMERA_VIEW, true));
+    expect(errors.filter((e) => e !== '未检测到人脸')).toEqual([]);
+    const [message] = messages;
+    expect(message?.im.length).toBeGreaterThan(1000);
+    const enrolledFi = h.server.persons().find((p) => p.fi_id === ENROLLED_FI_ID)?.fi ?? null;
+    const captured = decodeDescriptor(message?.fi);
+    const stored = decodeDescriptor(enrolledFi);
+    if (!captured || !stored) throw new Error('no descriptor');
+    expect(cosine([...captured], [...stored])).toBeGreaterThan(DEFAULT_MATCH_THRESHOLD);
+  }, 120_000);
+
+  it('refuses a face smaller than the face scale with its reason', async () => {
+    const framing = { ...enrolled, width: WIDTH, height: HEIGHT, faceShare: 0.18 };
+    const { messages, errors } = await captureOn(await cameraFile('far', framing, CLEAN, false));
+    expect(messages).toEqual([]);
+    expect(errors.at(-1)).toBe('人脸太小，请靠近一些');
+  }, 120_000);
 });

@@ -9,6 +9,7 @@ import {
   livenessScore,
   mainFace,
   similarityThreshold,
+  judgeCapture,
   type FoundFace,
 } from './face_match.ts';
 import type { PersonRow } from './recognizer.ts';
@@ -114,5 +115,37 @@ describe('face matching', () => {
     [{}, 0],
   ])('scores liveness %o as %i, the weaker model deciding', (scores, expected) => {
     expect(livenessScore({ box: [0, 0, 1, 1], ...scores })).toBe(expected);
+  });
+});
+
+describe('judgeCapture', () => {
+  const descriptor = Float32Array.from(at(0));
+  const face = (x: number, y: number, side: number, extra: Partial<FoundFace> = {}): FoundFace => ({
+    box: [x, y, side, side],
+    descriptor,
+    real: 0.9,
+    live: 0.95,
+    ...extra,
+  });
+
+  it('takes exactly one centred face large enough and live', () => {
+    const result = judgeCapture([face(220, 140, 200)], 640, 480, 30);
+    expect('face' in result && result.face.descriptor).toBe(descriptor);
+  });
+
+  it.each([
+    ['no face', [], 30, '未检测到人脸'],
+    ['two faces', [face(220, 140, 200), face(0, 0, 100)], 30, '检测到多张人脸，请一人单独采集'],
+    ['a face at the edge', [face(0, 140, 200)], 30, '人脸不在画面中央'],
+    ['a face narrower than the face scale', [face(270, 190, 100)], 30, '人脸太小，请靠近一些'],
+    ['a picture of a face', [face(220, 140, 200, { real: 0.3 })], 30, '未通过活体检测'],
+    [
+      'a face without a descriptor',
+      [face(220, 140, 200, { descriptor: undefined })],
+      null,
+      '未能提取人脸特征',
+    ],
+  ])('refuses %s with its reason', (_name, faces, faceScale, error) => {
+    expect(judgeCapture(faces, 640, 480, faceScale)).toEqual({ error });
   });
 });

@@ -150,3 +150,44 @@ export function livenessScore(face: FoundFace): number {
   if (scores.length === 0) return 0;
   return Math.round(Math.max(0, Math.min(1, Math.min(...scores))) * 100);
 }
+
+/** Lowest liveness (0 to 100) a registration photo needs; the capture view gets no threshold from the app. */
+export const CAPTURE_MIN_LIVENESS = 50;
+/** Share of the frame's width and height the face's centre may lie off the middle. */
+export const CAPTURE_CENTRE_TOLERANCE = 0.15;
+
+export const CaptureErrors = {
+  noFace: '未检测到人脸',
+  severalFaces: '检测到多张人脸，请一人单独采集',
+  offCentre: '人脸不在画面中央',
+  tooSmall: '人脸太小，请靠近一些',
+  notLive: '未通过活体检测',
+  noFeature: '未能提取人脸特征',
+} as const;
+
+/**
+ * Whether a frame can register a face: exactly one, centred, at least `faceScale` per cent of
+ * the frame's width wide, and live. Gives the face, or the reason it cannot.
+ */
+export function judgeCapture(
+  faces: readonly FoundFace[],
+  width: number,
+  height: number,
+  faceScale: number | null,
+): { face: FoundFace & { descriptor: Float32Array } } | { error: string } {
+  const [face, ...others] = faces;
+  if (!face) return { error: CaptureErrors.noFace };
+  if (others.length > 0) return { error: CaptureErrors.severalFaces };
+  const [x, y, w, h] = face.box;
+  if (
+    Math.abs((x + w / 2) / width - 0.5) > CAPTURE_CENTRE_TOLERANCE ||
+    Math.abs((y + h / 2) / height - 0.5) > CAPTURE_CENTRE_TOLERANCE
+  )
+    return { error: CaptureErrors.offCentre };
+  const minShare = faceScale !== null && faceScale > 0 ? Math.min(faceScale, 100) / 100 : 0;
+  if (w / width < minShare) return { error: CaptureErrors.tooSmall };
+  if (livenessScore(face) < CAPTURE_MIN_LIVENESS) return { error: CaptureErrors.notLive };
+  const descriptor = face.descriptor;
+  if (!descriptor) return { error: CaptureErrors.noFeature };
+  return { face: { ...face, descriptor } };
+}

@@ -17,8 +17,10 @@ import {
   SetupMethods,
   UpdateInfoCameraMethods,
   ViewTypes,
+  encodeDescriptor,
   featureFromPixels,
 } from '@kelvra/host-contract';
+import { CaptureErrors, judgeCapture } from './face_match.ts';
 import { HumanFaceEngine } from './face_engine.ts';
 import { LiveRecognition } from './live_recognition.ts';
 import { readAppFile } from './opfs.ts';
@@ -114,13 +116,35 @@ class UpdateInfoView {
   }
 
   async capture(): Promise<CodecValue | undefined> {
-    await this.askFaceScale();
+    const faceScale = await this.askFaceScale();
+    if ((await this.host.faceEngineKind()) === 'human') return this.captureWithEngine(faceScale);
     const pixels = await this.preview.capturePixels();
     const fi = featureFromPixels(pixels.data, pixels.width, pixels.height);
     const im = await this.preview.captureJpeg();
     return this.host.bridge.messageApp(ChannelNames.faceFeatureCallBack, {
       [FaceFeatureKeys.im]: im,
       [FaceFeatureKeys.fi]: fi,
+    });
+  }
+
+  /** Registers the face before the camera, or tells the app why this frame cannot. */
+  private async captureWithEngine(faceScale: number | null): Promise<CodecValue | undefined> {
+    const frame = await this.preview.frame();
+    if (!frame) return this.reportError(CaptureErrors.noFace);
+    const engine = this.host.faceEngine();
+    const answer = await engine.setup();
+    if (answer !== FaceEngineAnswers.ok) {
+      frame.close();
+      return this.reportError(answer);
+    }
+    // Taken right after the analysed frame, so "im" shows the face that "fi" describes.
+    const im = await this.preview.captureJpeg();
+    const { faces, width, height } = await engine.detect(frame, true);
+    const judged = judgeCapture(faces, width, height, faceScale);
+    if ('error' in judged) return this.reportError(judged.error);
+    return this.host.bridge.messageApp(ChannelNames.faceFeatureCallBack, {
+      [FaceFeatureKeys.im]: im,
+      [FaceFeatureKeys.fi]: encodeDescriptor(judged.face.descriptor),
     });
   }
 

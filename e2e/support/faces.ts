@@ -114,8 +114,6 @@ export async function frameFace(
 ): Promise<{ jpeg: Buffer; yuv: Buffer | null }> {
   const out = await page.evaluate(
     async ({ framing, photo, aug, withYuv }) => {
-      const fromBase64 = (text: string): Uint8Array<ArrayBuffer> =>
-        Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
       const toBase64 = (bytes: Uint8Array): string => {
         let text = '';
         for (let i = 0; i < bytes.length; i += 0x8000)
@@ -123,7 +121,9 @@ export async function frameFace(
         return btoa(text);
       };
       const { width, height } = framing;
-      const bitmap = await createImageBitmap(new Blob([fromBase64(photo)]));
+      const bitmap = await createImageBitmap(
+        new Blob([Uint8Array.from(atob(photo), (c) => c.charCodeAt(0))]),
+      );
       const canvas = new OffscreenCanvas(width, height);
       const g = canvas.getContext('2d');
       if (!g) throw new Error('No 2D canvas');

@@ -16,6 +16,9 @@ export interface FrameFaces {
   height: number;
   /** Time the engine spent on the frame, in milliseconds. */
   ms: number;
+  /** The engine's live tensors and their bytes after the frame. */
+  tensors: number;
+  tensorBytes: number;
 }
 
 /** Why a photo gave no feature, in the words the registration view reports. */
@@ -67,7 +70,8 @@ export class HumanFaceEngine {
     this.busy = run.catch(() => undefined);
     const reply = await run;
     if (reply.type !== 'faces') throw new Error('The face engine answered out of turn');
-    return { faces: reply.faces, width: reply.width, height: reply.height, ms: reply.ms };
+    const { faces, width, height, ms, tensors, tensorBytes } = reply;
+    return { faces, width, height, ms, tensors, tensorBytes };
   }
 
   /** The answer of "detectImageWithPath" for a photo's bytes: exactly one face gives a feature. */

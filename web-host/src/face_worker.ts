@@ -88,9 +88,18 @@ async function detect(id: number, frame: ImageBitmap, describe: boolean): Promis
       ...(typeof f.real === 'number' ? { real: f.real } : {}),
       ...(typeof f.live === 'number' ? { live: f.live } : {}),
     }));
-    post({ type: 'faces', id, faces, width, height, ms: performance.now() - started }, [
-      ...faces.flatMap((f) => (f.descriptor ? [f.descriptor.buffer] : [])),
-    ]);
+    const memory = (engine.tf as { memory(): { numTensors: number; numBytes: number } }).memory();
+    const reply = {
+      type: 'faces' as const,
+      id,
+      faces,
+      width,
+      height,
+      ms: performance.now() - started,
+      tensors: memory.numTensors,
+      tensorBytes: memory.numBytes,
+    };
+    post(reply, [...faces.flatMap((f) => (f.descriptor ? [f.descriptor.buffer] : []))]);
   } finally {
     frame.close();
   }

@@ -18,5 +18,15 @@ export type EngineRequest =
 
 export type EngineReply =
   | { type: 'loaded'; id: number; backend: string }
-  | { type: 'faces'; id: number; faces: WorkerFace[]; width: number; height: number; ms: number }
+  | {
+      type: 'faces';
+      id: number;
+      faces: WorkerFace[];
+      width: number;
+      height: number;
+      ms: number;
+      /** The engine's live tensors and their bytes after the frame: flat while nothing leaks. */
+      tensors: number;
+      tensorBytes: number;
+    }
   | { type: 'error'; id: number; message: string };

@@ -31,6 +31,11 @@ export interface KelvraHostHandle {
   reportDetectFacesError(text: string): Promise<unknown>;
   /** Runs the real face engine on image bytes (any format the browser decodes): every face found. */
   detectFaces(image: Uint8Array): Promise<EngineFace[]>;
+  /** Times the engine on a frame, with or without description; the engine's memory after it. */
+  timeFrame(
+    image: Uint8Array,
+    describe: boolean,
+  ): Promise<{ ms: number; faces: number; tensors: number; tensorBytes: number }>;
   /** Frames analysed, described and reported by the kiosk's live recognition; null when it does not run. */
   liveStats(): LiveRecognition['stats'] | null;
 }
@@ -77,6 +82,11 @@ function handleOf(host: WebHost): KelvraHostHandle {
         real: f.real ?? null,
         live: f.live ?? null,
       }));
+    },
+    timeFrame: async (image, describe) => {
+      const frame = await createImageBitmap(new Blob([image as Uint8Array<ArrayBuffer>]));
+      const { ms, faces, tensors, tensorBytes } = await host.faceEngine().detect(frame, describe);
+      return { ms, faces: faces.length, tensors, tensorBytes };
     },
     liveStats: () => (host.liveRecognition ? { ...host.liveRecognition.stats } : null),
   };

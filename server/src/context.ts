@@ -2,6 +2,7 @@ import type { ClockInStore } from './clock_ins.ts';
 import type { Database } from './db.ts';
 import type { EnvironmentName } from './fixtures/demo.ts';
 import type { RequestJournal } from './journal.ts';
+import type { ErrorReportStore, RegisteredPhotoStore } from './face_registrations.ts';
 import type { FaceUploadStore, PersonnelStore } from './personnel.ts';
 import type { DevelopmentSmsOutbox, SmsCodeStore } from './sms_codes.ts';
 import type { TokenStore } from './tokens.ts';
@@ -33,6 +34,9 @@ export interface EnvironmentContext {
   uploads: UploadStore;
   clockIns: ClockInStore;
   journal: RequestJournal;
+  /** Faces registered on site, whose uploaded images are the people's photos. */
+  registeredPhotos: RegisteredPhotoStore;
+  errorReports: ErrorReportStore;
 }
 
 /** The origin of an environment's own API (login's "api_host"). */

@@ -137,6 +137,23 @@ CREATE TABLE IF NOT EXISTS clock_ins (
   sound_text TEXT NOT NULL,
   received_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS clock_ins_by_project ON clock_ins (project_id, user_id, timestamp);
+CREATE TABLE IF NOT EXISTS person_photos (
+  fi_id INTEGER PRIMARY KEY,
+  upload_name TEXT NOT NULL REFERENCES uploads(name),
+  registered_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS error_reports (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  device_code TEXT NOT NULL,
+  app_ver TEXT NOT NULL,
+  app_type TEXT NOT NULL,
+  err_title TEXT NOT NULL,
+  err_code TEXT NOT NULL,
+  err_str TEXT NOT NULL,
+  other_str TEXT NOT NULL,
+  received_at INTEGER NOT NULL
+);
 `;
 
 /** Opens (or creates) a database file, or an in-memory database for ":memory:", with the schema. */

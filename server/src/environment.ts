@@ -1,6 +1,7 @@
 import type { EnvironmentContext, ServerMode, ServerOrigins } from './context.ts';
 import { ClockInStore } from './clock_ins.ts';
 import { openDatabase } from './db.ts';
+import { ErrorReportStore, RegisteredPhotoStore } from './face_registrations.ts';
 import { seedDemo, type EnvironmentName } from './fixtures/demo.ts';
 import { seedDemoPersonnel } from './fixtures/personnel.ts';
 import { RequestJournal } from './journal.ts';
@@ -42,5 +43,7 @@ export function createEnvironment(options: EnvironmentOptions): EnvironmentConte
     uploads: new UploadStore(db, now),
     clockIns: new ClockInStore(db),
     journal: new RequestJournal(),
+    registeredPhotos: new RegisteredPhotoStore(db, now),
+    errorReports: new ErrorReportStore(db),
   };
 }

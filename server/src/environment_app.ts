@@ -145,17 +145,23 @@ function installImageRoutes(app: FastifyInstance, env: EnvironmentContext): void
       const token = request.query.token;
       const session = typeof token === 'string' && token !== '' ? env.tokens.find(token) : null;
       if (!session) return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden');
-      const match = /^(\d{1,15})\.png$/.exec(request.params.file);
+      const match = /^(\d{1,15})\.(png|jpg)$/.exec(request.params.file);
       const person = match?.[1] ? env.personnel.find(Number(match[1])) : undefined;
       const device = findDevice(env.db, session.deviceCode);
-      if (
-        !person ||
-        person.deleted_at !== null ||
-        person.photo_seed === null ||
-        person.project_id !== device?.project_id
-      ) {
-        return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+      const notFound = () => reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+      if (!person || person.deleted_at !== null || person.project_id !== device?.project_id)
+        return notFound();
+      const registered = env.registeredPhotos.find(person.fi_id);
+      const upload = registered ? env.uploads.find(registered.upload_name) : undefined;
+      if (match?.[2] === 'jpg') {
+        if (!upload) return notFound();
+        return reply
+          .type(upload.mime)
+          .header('cache-control', 'private, no-store')
+          .header('x-content-type-options', 'nosniff')
+          .send(upload.bytes);
       }
+      if (person.photo_seed === null) return notFound();
       return reply
         .type('image/png')
         .header('cache-control', 'private, no-store')

@@ -3,12 +3,6 @@ import type { FrameSource, PersonRow } from './recognizer.ts';
 const PLACEHOLDER_W = 480;
 const PLACEHOLDER_H = 640;
 
-export interface Pixels {
-  data: Uint8ClampedArray;
-  width: number;
-  height: number;
-}
-
 function drawPlaceholder(canvas: HTMLCanvasElement, caption: string): void {
   canvas.width = PLACEHOLDER_W;
   canvas.height = PLACEHOLDER_H;
@@ -83,15 +77,6 @@ export class CameraPreview implements FrameSource {
     await this.opening;
     const canvas = this.frameCanvas(person);
     return canvas.toDataURL('image/jpeg', 0.8).replace(/^data:image\/jpeg;base64,/, '');
-  }
-
-  async capturePixels(): Promise<Pixels> {
-    await this.opening;
-    const canvas = this.frameCanvas();
-    const g = canvas.getContext('2d');
-    if (!g) throw new Error('No 2D canvas');
-    const { data } = g.getImageData(0, 0, canvas.width, canvas.height);
-    return { data, width: canvas.width, height: canvas.height };
   }
 
   dispose(): void {

@@ -95,6 +95,11 @@ export function isLive(liveness: number, threshold: number | null): boolean {
   return liveness / 100 >= fraction;
 }
 
+/** Whether the app sent a face feature for the person (stored absent texts read "null"). */
+export function hasFeature(row: PersonRow): boolean {
+  return typeof row.fi === 'string' && row.fi !== '' && row.fi !== 'null';
+}
+
 /** A person's fi_id as text, for keys and labels. */
 export function fiIdText(row: PersonRow): string {
   const id = row.fi_id;
@@ -256,6 +261,8 @@ export class Recognizer {
     if (!row) {
       throw new RecognizerError(`No person with fi_id ${fiId} in ${fromSubList ? 'subList' : 'mainList'}`);
     }
+    // A face is recognised only against a feature; a person without one is nobody to the camera.
+    if (!hasFeature(row)) throw new RecognizerError(`No face feature is known for fi_id ${fiId}`);
     return { row, fromSubList };
   }
 

@@ -110,11 +110,14 @@ class UpdateInfoView {
     }
   }
 
+  /**
+   * Sends the frame as a JPEG with the feature the face engine takes from that same JPEG, so the
+   * registered feature is the one a later detection of the stored photo gives.
+   */
   async capture(): Promise<CodecValue | undefined> {
     await this.askFaceScale();
-    const pixels = await this.preview.capturePixels();
-    const fi = featureFromPixels(pixels.data, pixels.width, pixels.height);
     const im = await this.preview.captureJpeg();
+    const fi = await featureOfImageBytes(Uint8Array.from(atob(im), (c) => c.charCodeAt(0)));
     return this.host.bridge.messageApp(ChannelNames.faceFeatureCallBack, {
       [FaceFeatureKeys.im]: im,
       [FaceFeatureKeys.fi]: fi,

@@ -13,4 +13,7 @@ export const ApiPath = {
   clockInUpdateClockIn: 'ClockIn/updateClockIn',
   basicGetNlsToken: 'Basic/getNlsToken',
   basicGetLocation: 'Basic/getLocation',
+  clockInLastClockInList: 'ClockIn/LastClockInList',
+  personnelUpdateFaceInfo: 'Personnel/updateFaceInfo',
+  logUploadError: 'Log/uploadError',
 } as const;

@@ -70,4 +70,22 @@ export const RequestURL = {
   basicGetLocation(lat: number, lng: number): Promise<BaseResponseModel> {
     return HttpManager.instance().post(ApiPath.basicGetLocation, getLocationBody(lat, lng), 0, false);
   },
+
+  /** The server's latest clock-in of each person of the project; on errcode 0 `data` holds "rows". */
+  getClockInDataLastClockInList(): Promise<BaseResponseModel> {
+    return HttpManager.instance().post(ApiPath.clockInLastClockInList, {}, 0, false);
+  },
+
+  /**
+   * A face captured on site: the image upload ("Basic/updateFile"), then the feature with the
+   * image's address; null when the upload gave no usable reply (a toast has said so).
+   */
+  basicUpdateFaceInfoRegister(im: string, fiId: number, fi: string): Promise<BaseResponseModel | null> {
+    return basicUpdateFaceInfoRegister(im, fiId, fi);
+  },
+
+  /** Reports a detection error of the capture view; the reply is not examined. */
+  logUploadError(errStr: string): Promise<BaseResponseModel> {
+    return logUploadError(errStr);
+  },
 };

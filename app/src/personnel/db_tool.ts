@@ -109,6 +109,22 @@ export async function queryCurrentUpdatePersonnelInfo(): Promise<SqlRow[]> {
  * an empty `name` takes every name, otherwise "%" and "_" in it keep their LIKE meaning.
  */
 export async function getPersonnelList(userTypeKey: number, name: string): Promise<PersonnelDBInfoModel[]> {
+  const rows = await getPersonnelListRows(userTypeKey, name);
+  // Rows stored from server records that lacked a value (NULL none_face, no user type) cannot
+  // be read strictly; they are left out and reported, so one such person does not empty the list.
+  const list: PersonnelDBInfoModel[] = [];
+  for (const row of rows) {
+    try {
+      list.push(readPersonnelDBInfoModel(row));
+    } catch (e) {
+      console.warn(`Staff list skips the stored person ${String(row.fi_id)}:`, e);
+    }
+  }
+  return list;
+}
+
+/** The rows of the staff list query as stored, for a reader that keeps unreadable people. */
+export async function getPersonnelListRows(userTypeKey: number, name: string): Promise<SqlRow[]> {
   let sql = STAFF_LIST_SELECT;
   const params: SqlValue[] = [];
   if (userTypeKey !== ALL_USER_TYPES) {
@@ -121,18 +137,7 @@ export async function getPersonnelList(userTypeKey: number, name: string): Promi
   }
   sql += ' ORDER BY none_face DESC, fi_id ASC';
   const db = await openDB();
-  const rows = await db.query(sql, params);
-  // Rows stored from server records that lacked a value (NULL none_face, no user type) cannot
-  // be read strictly; they are left out and reported, so one such person does not empty the list.
-  const list: PersonnelDBInfoModel[] = [];
-  for (const row of rows) {
-    try {
-      list.push(readPersonnelDBInfoModel(row));
-    } catch (e) {
-      console.warn(`Staff list skips the stored person ${String(row.fi_id)}:`, e);
-    }
-  }
-  return list;
+  return db.query(sql, params);
 }
 
 /** Empties both tables and the image cache, and makes the next synchronisation fetch everything. */

@@ -3,7 +3,9 @@ import { registerAppLoginEndpoints } from './app_login.ts';
 import { registerBasicEndpoints } from './basic.ts';
 import { registerBasicServiceEndpoints } from './basic_services.ts';
 import { registerClockInEndpoints } from './clock_in.ts';
+import { registerLogEndpoints } from './log.ts';
 import { registerPersonnelEndpoints } from './personnel.ts';
+import { registerStaffEndpoints } from './staff.ts';
 
 /** Every endpoint of the clock-in API; a new endpoint group adds one line here. */
 export function createApiRouter(): ApiRouter {
@@ -13,5 +15,7 @@ export function createApiRouter(): ApiRouter {
   registerBasicServiceEndpoints(api);
   registerClockInEndpoints(api);
   registerPersonnelEndpoints(api);
+  registerStaffEndpoints(api);
+  registerLogEndpoints(api);
   return api;
 }

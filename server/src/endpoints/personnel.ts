@@ -36,6 +36,9 @@ type OwnRowType = 'add' | 'update' | 'del';
 
 /** The address of a person's photo; the terminal appends "&token=" and its token. */
 export function photoUrl(env: EnvironmentContext, person: PersonWithType): string {
+  // A face registered on site replaces the drawn photo; its address changes with each one.
+  const registered = env.registeredPhotos.find(person.fi_id);
+  if (registered) return `${apiOrigin(env)}${PHOTOS_PATH}${person.fi_id}.jpg?v=r${registered.registered_at}`;
   if (person.photo_seed === null) return '';
   return `${apiOrigin(env)}${PHOTOS_PATH}${person.fi_id}.png?v=${person.photo_seed}`;
 }

@@ -264,9 +264,17 @@ export class FakeHostBridge implements HostBridge {
 
 export class FakeImageCache implements ImageCache {
   clears = 0;
+  readonly loads: string[] = [];
   clear(): Promise<void> {
     this.clears++;
     return Promise.resolve();
+  }
+  /** Fetches through Node, keeping nothing; records each address asked for. */
+  async load(url: string): Promise<Blob> {
+    this.loads.push(url);
+    const res = await fetch(url);
+    if (!res.ok) throw new Error(`Image fetch answered ${res.status}`);
+    return res.blob();
   }
 }
 

@@ -1,0 +1,268 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { arrowBack, search } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { appState } from '../core/app_state.ts';
+import type { PersonnelDBInfoModel } from '../models/personnel_db_info_model.ts';
+import { platform } from '../platform/platform.ts';
+import type { RedrawSignal } from '../platform/redraw_signal.ts';
+import { useSignal } from '../platform/ui/use_signal.ts';
+import { StaffPhoto } from './staff_photo.tsx';
+import {
+  chooseStaffType,
+  getLastClockInList,
+  isFallbackPerson,
+  lastClockInText,
+  openStaffManager,
+  photoAddress,
+  refreshList,
+  refreshStaff,
+  setStaffNameFilter,
+  skippedRowsText,
+  staffCountText,
+  staffInfoListViewStateKey,
+  staffManagerState,
+  staffTypeEntries,
+  staffTypeTagColour,
+  StaffTexts,
+} from './staff_manager.ts';
+import { openUpdateFaceInfoPage } from './update_face_info_page.tsx';
+import './staff_manager_page.css';
+
+/** The name the staff list's entry carries on the page stack. */
+export const STAFF_MANAGER_PAGE_NAME = 'StaffManagerPage';
+
+const Images = {
+  cameraLarge: 'assets/images/staff_camera_large.svg',
+  cameraSmall: 'assets/images/staff_camera_small.svg',
+} as const;
+
+/** Card height (photo 100 + padding) and the gap below it; every card is the same size. */
+const CARD_HEIGHT = 124;
+const CARD_GAP = 8;
+
+const subscribeList = (signal: RedrawSignal, onChange: () => void) => signal.subscribe(onChange);
+const readVersion = () => staffManagerState.version;
+
+function useStaffState(): number {
+  return useSignal(staffInfoListViewStateKey, subscribeList, readVersion);
+}
+
+/** Opens face registration; a success synchronises and reloads the list. */
+async function pushToCameraCollect(person: PersonnelDBInfoModel): Promise<void> {
+  const result = await openUpdateFaceInfoPage(person, () => {
+    void refreshList();
+  });
+  if (result === true) await refreshList();
+}
+
+function TopFilterBar() {
+  useStaffState();
+  const entries = staffTypeEntries();
+  const selected = staffManagerState.staffSelectedType;
+  const [name, setName] = useState(staffManagerState.staffNameFilter);
+  return (
+    <div className="kv-staff-filter">
+      <select
+        className="kv-staff-type"
+        aria-label="员工类型"
+        value={selected?.key ?? ''}
+        disabled={entries.length === 0}
+        onChange={(event) => {
+          const entry = entries.find((e) => e.key === event.target.value);
+          if (entry) void chooseStaffType(entry);
+        }}
+      >
+        {entries.length === 0 ? <option value="">{StaffTexts.noTypes}</option> : null}
+        {entries.map((entry) => (
+          <option key={entry.key} value={entry.key}>
+            {entry.value}
+          </option>
+        ))}
+      </select>
+      <label className="kv-staff-search">
+        <input
+          type="search"
+          className="kv-staff-search-input"
+          placeholder={StaffTexts.searchHint}
+          aria-label={StaffTexts.searchHint}
+          value={name}
+          onChange={(event) => {
+            setName(event.target.value);
+            void setStaffNameFilter(event.target.value);
+          }}
+        />
+        {/* The icon only marks the field; searching follows the typing. */}
+        <IonIcon icon={search} className="kv-staff-search-icon" aria-hidden="true" />
+      </label>
+    </div>
+  );
+}
+
+function StaffTypeTag({ text }: { text: string }) {
+  return (
+    <span className="kv-staff-tag" style={{ backgroundColor: staffTypeTagColour(text) }}>
+      {text}
+    </span>
+  );
+}
+
+function StaffCard({ person }: { person: PersonnelDBInfoModel }) {
+  const noFace = person.noneFace === 1;
+  return (
+    <div
+      className="kv-staff-card"
+      data-fi-id={person.fiId}
+      data-fallback={isFallbackPerson(person) || undefined}
+    >
+      <button
+        type="button"
+        className={noFace ? 'kv-staff-photo kv-staff-photo-none' : 'kv-staff-photo'}
+        aria-label={`为${person.name}采集人脸`}
+        onClick={() => {
+          void pushToCameraCollect(person);
+        }}
+      >
+        {noFace ? (
+          <>
+            <span className="kv-staff-noface-band">{StaffTexts.noFace}</span>
+            <img className="kv-staff-camera-large" src={Images.cameraLarge} alt="" />
+          </>
+        ) : (
+          <>
+            <StaffPhoto url={photoAddress(person)} />
+            <img className="kv-staff-camera-small" src={Images.cameraSmall} alt="" />
+          </>
+        )}
+      </button>
+      <div className="kv-staff-info">
+        <div className="kv-staff-name">{person.name}</div>
+        <div className="kv-staff-line">
+          <span className="kv-staff-sex">{person.sex}</span>
+          <StaffTypeTag text={person.userTypeValue} />
+        </div>
+        <div className="kv-staff-line kv-staff-entry">
+          {StaffTexts.entryDate}
+          {person.entryDate}
+        </div>
+        <div className="kv-staff-line kv-staff-last">
+          {StaffTexts.lastCheckIn}
+          {lastClockInText(person)}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function StaffInfoListView() {
+  useStaffState();
+  const list = staffManagerState.personnelList;
+  const scroller = useRef<HTMLDivElement>(null);
+  // Only the cards in view (and a few around them) are drawn, so 5,000 people scroll smoothly.
+  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer redraws through its own state
+  const virtualizer = useVirtualizer({
+    count: list.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => CARD_HEIGHT + CARD_GAP,
+    overscan: 4,
+    getItemKey: (index) => list[index]?.fiId ?? index,
+  });
+  const { loading, listError, skippedCount, refreshing } = staffManagerState;
+  const withoutFace = list.reduce((n, p) => (p.noneFace === 1 ? n + 1 : n), 0);
+  let empty: string | null = null;
+  if (list.length === 0) {
+    if (loading) empty = '加载中…';
+    else if (listError) empty = StaffTexts.loadFailed;
+    else empty = StaffTexts.noMatch;
+  }
+  return (
+    <div className="kv-staff-body">
+      <div className="kv-staff-summary" role="status">
+        {refreshing ? StaffTexts.refreshing : staffCountText(list.length, withoutFace)}
+        {skippedCount > 0 ? ` · ${skippedRowsText(skippedCount)}` : ''}
+        {listError && list.length > 0 ? ` · ${StaffTexts.loadFailed}` : ''}
+      </div>
+      <div ref={scroller} className="kv-staff-list" aria-label="员工列表" data-count={list.length}>
+        {empty !== null ? (
+          <div className="kv-staff-empty">{empty}</div>
+        ) : (
+          <div className="kv-staff-list-inner" style={{ height: virtualizer.getTotalSize() }}>
+            {virtualizer.getVirtualItems().map((item) => {
+              const person = list[item.index];
+              if (!person) return null;
+              return (
+                <div
+                  key={item.key}
+                  className="kv-staff-row"
+                  data-index={item.index}
+                  style={{ transform: `translateY(${item.start}px)`, height: CARD_HEIGHT }}
+                >
+                  <StaffCard person={person} />
+                </div>
+              );
+            })}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** The project's personnel as the terminal holds them, with on-site face registration. */
+export function StaffManagerPage() {
+  // Pushed just before its first draw, so the newest entry of this name is this page.
+  const [pageId] = useState(
+    () => platform().navigator.stack.findLast((e) => e.name === STAFF_MANAGER_PAGE_NAME)?.id ?? null,
+  );
+  useStaffState();
+  useEffect(() => {
+    void openStaffManager().then(() => getLastClockInList());
+  }, []);
+  const title = appState.currentBaseInfo?.basicInfo?.project?.name ?? '';
+  return (
+    <IonPage className="kv-staff-page">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="kv-staff-toolbar">
+          <IonButtons slot="start">
+            <IonButton
+              aria-label="返回"
+              className="kv-staff-back"
+              onClick={() => {
+                if (pageId !== null) platform().navigator.remove(pageId);
+              }}
+            >
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{title}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              className="kv-staff-refresh"
+              disabled={staffManagerState.refreshing}
+              onClick={() => {
+                void refreshStaff();
+              }}
+            >
+              {StaffTexts.refresh}
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false} className="kv-staff-content">
+        <div className="kv-staff-column">
+          <TopFilterBar />
+          <StaffInfoListView />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

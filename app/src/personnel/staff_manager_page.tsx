@@ -8,9 +8,9 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { arrowBack, search } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
+import { VList } from 'virtua';
 import { appState } from '../core/app_state.ts';
 import type { PersonnelDBInfoModel } from '../models/personnel_db_info_model.ts';
 import { platform } from '../platform/platform.ts';
@@ -166,16 +166,6 @@ function StaffCard({ person }: { person: PersonnelDBInfoModel }) {
 function StaffInfoListView() {
   useStaffState();
   const list = staffManagerState.personnelList;
-  const scroller = useRef<HTMLDivElement>(null);
-  // Only the cards in view (and a few around them) are drawn, so 5,000 people scroll smoothly.
-  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer redraws through its own state
-  const virtualizer = useVirtualizer({
-    count: list.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => CARD_HEIGHT + CARD_GAP,
-    overscan: 4,
-    getItemKey: (index) => list[index]?.fiId ?? index,
-  });
   const { loading, listError, skippedCount, refreshing } = staffManagerState;
   const withoutFace = list.reduce((n, p) => (p.noneFace === 1 ? n + 1 : n), 0);
   let empty: string | null = null;
@@ -191,28 +181,24 @@ function StaffInfoListView() {
         {skippedCount > 0 ? ` · ${skippedRowsText(skippedCount)}` : ''}
         {listError && list.length > 0 ? ` · ${StaffTexts.loadFailed}` : ''}
       </div>
-      <div ref={scroller} className="kv-staff-list" aria-label="员工列表" data-count={list.length}>
-        {empty !== null ? (
-          <div className="kv-staff-empty">{empty}</div>
-        ) : (
-          <div className="kv-staff-list-inner" style={{ height: virtualizer.getTotalSize() }}>
-            {virtualizer.getVirtualItems().map((item) => {
-              const person = list[item.index];
-              if (!person) return null;
-              return (
-                <div
-                  key={item.key}
-                  className="kv-staff-row"
-                  data-index={item.index}
-                  style={{ transform: `translateY(${item.start}px)`, height: CARD_HEIGHT }}
-                >
-                  <StaffCard person={person} />
-                </div>
-              );
-            })}
-          </div>
-        )}
-      </div>
+      {empty !== null ? (
+        <div className="kv-staff-empty">{empty}</div>
+      ) : (
+        // Only the cards in view (and a few around them) are drawn, so 5,000 people scroll smoothly.
+        <VList
+          className="kv-staff-list"
+          aria-label="员工列表"
+          data-count={list.length}
+          data={list}
+          itemSize={CARD_HEIGHT + CARD_GAP}
+        >
+          {(person) => (
+            <div key={person.fiId} className="kv-staff-row">
+              <StaffCard person={person} />
+            </div>
+          )}
+        </VList>
+      )}
     </div>
   );
 }

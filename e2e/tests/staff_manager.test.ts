@@ -64,7 +64,11 @@ describe('the staff list and on-site face registration', () => {
     await page.locator('.kv-page[data-top="true"][data-page-name="RecognitionMainPage"]').waitFor();
     await toast(page, `更新员工${OWN_COUNT}人`).first().waitFor({ timeout: 90_000 });
     await page.locator('.kv-personnel-mask').waitFor({ state: 'detached', timeout: 45_000 });
-    await poll(() => sessionRunning(page)).toBe(true);
+    await page.waitForFunction(
+      () => (window as unknown as { kelvraHost: HostHandle }).kelvraHost.sessionRunning(),
+      null,
+      { timeout: 30_000 },
+    );
   }, 150_000);
   afterAll(async () => {
     await h.close();
@@ -114,14 +118,17 @@ describe('the staff list and on-site face registration', () => {
     // The list is synchronised again under the mask and shows the person with a face.
     await page.locator('.kv-personnel-mask').waitFor({ state: 'detached', timeout: 45_000 });
     await poll(() => top(page).locator('.kv-staff-summary').textContent()).toBe('共36人，无面部信息0人');
-    await poll(() => card(page, WITHOUT_FACE).locator('.kv-staff-noface-band').count()).toBe(0);
+    // With a face the person sorts among the others by fi_id, out of view; the name finds them.
+    await top(page).getByLabel('输入员工名称').fill(name);
+    await poll(() => top(page).locator('.kv-staff-card').count()).toBe(1);
     await card(page, WITHOUT_FACE).locator('.kv-staff-photo-img').waitFor();
+    expect(await card(page, WITHOUT_FACE).locator('.kv-staff-noface-band').count()).toBe(0);
     const stored = h.server.persons().find((p) => p.fi_id === WITHOUT_FACE);
     expect(stored).toMatchObject({ none_face: 0 });
     expect(h.server.uploads().at(-1)?.kind).toBe('register_face');
     await shot(page, 'registered');
 
-    await top(page).getByLabel('返回').click();
+    await top(page).locator('.kv-staff-back').click();
     await poll(() => topRoute(page)).toBe('RecognitionMainPage');
     await poll(() => sessionRunning(page)).toBe(true);
     await poll(() => knownFeature(page, WITHOUT_FACE)).toBe(stored?.fi);
@@ -132,9 +139,13 @@ describe('the staff list and on-site face registration', () => {
   it('filters by type and name, shows the last clock-in, and returns to the kiosk without syncing', async () => {
     await openStaffList();
     const staff = top(page);
+    const name = h.server.persons().find((p) => p.fi_id === WITHOUT_FACE)?.name ?? '';
+    await staff.getByLabel('输入员工名称').fill(name);
+    await poll(() => staff.locator('.kv-staff-card').count()).toBe(1);
     await expect(card(page, WITHOUT_FACE).locator('.kv-staff-last').textContent()).resolves.toMatch(
       /^最后签到：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/,
     );
+    await staff.getByLabel('输入员工名称').fill('');
     await staff.getByLabel('员工类型').selectOption({ label: '管理者' });
     const managers = h.server
       .persons()
@@ -151,9 +162,9 @@ describe('the staff list and on-site face registration', () => {
     const syncsBefore = h.server.received('Personnel/updatePersonnel').length;
     await card(page, 1001).locator('.kv-staff-photo').click();
     await poll(() => topRoute(page)).toBe('UpdateFaceInfoPage');
-    await top(page).getByLabel('返回').click();
+    await top(page).locator('.kv-face-back').click();
     await poll(() => topRoute(page)).toBe('StaffManagerPage');
-    await top(page).getByLabel('返回').click();
+    await top(page).locator('.kv-staff-back').click();
     await poll(() => topRoute(page)).toBe('RecognitionMainPage');
     expect(h.server.received('Personnel/updatePersonnel').length).toBe(syncsBefore);
     expect(h.server.received('Personnel/updateFaceInfo')).toHaveLength(1);

@@ -209,10 +209,12 @@ export function StaffManagerPage() {
   const [pageId] = useState(
     () => platform().navigator.stack.findLast((e) => e.name === STAFF_MANAGER_PAGE_NAME)?.id ?? null,
   );
+  // The filters are reset before the first draw, so nothing of the last opening shows or is typed over.
+  const [opened] = useState(openStaffManager);
   useStaffState();
   useEffect(() => {
-    void openStaffManager().then(() => getLastClockInList());
-  }, []);
+    void opened.then(() => getLastClockInList());
+  }, [opened]);
   const title = appState.currentBaseInfo?.basicInfo?.project?.name ?? '';
   return (
     <IonPage className="kv-staff-page">

@@ -21,7 +21,15 @@ async function loadKiosk(): Promise<{ default: ComponentType }> {
 const loadAgreement = () =>
   import('./login/agreement_web_page.tsx').then((m) => ({ default: m.AgreementWebPage }));
 
+// The staff list and face registration share a chunk: one is only reached through the other.
+const loadStaffManager = () =>
+  import('./personnel/staff_manager_page.tsx').then((m) => ({ default: m.StaffManagerPage }));
+const loadUpdateFaceInfo = () =>
+  import('./personnel/update_face_info_page.tsx').then((m) => ({ default: m.UpdateFaceInfoPage }));
+
 const RecognitionMainPage = lazy(loadKiosk);
+const StaffManagerPage = lazy(loadStaffManager);
+const UpdateFaceInfoPage = lazy(loadUpdateFaceInfo);
 const AgreementWebPage = lazy(loadAgreement);
 
 /** Shown while a page's code loads: the kiosk's black, or nothing over the page below. */
@@ -40,6 +48,18 @@ export function routeView(request: RouteRequest): ReactNode {
           <RecognitionMainPage />
         </Suspense>
       );
+    case Routes.staffManager:
+      return (
+        <Suspense fallback={null}>
+          <StaffManagerPage />
+        </Suspense>
+      );
+    case Routes.updateFaceInfo:
+      return (
+        <Suspense fallback={null}>
+          <UpdateFaceInfoPage {...request.args} />
+        </Suspense>
+      );
     case Routes.agreement:
       return (
         <Suspense fallback={null}>
@@ -51,7 +71,7 @@ export function routeView(request: RouteRequest): ReactNode {
 
 /** Fetches the other pages' code in the background; call once the first screen is drawn. */
 export function prefetchRoutes(): void {
-  for (const load of [loadKiosk, loadAgreement]) {
+  for (const load of [loadKiosk, loadAgreement, loadStaffManager, loadUpdateFaceInfo]) {
     load().catch((error: unknown) => {
       // The page's own open will fetch again and show its failure there.
       console.warn('Prefetching a page failed', error);

@@ -1,3 +1,5 @@
+import type { PersonnelDBInfoModel } from '../models/personnel_db_info_model.ts';
+
 /**
  * Every page the app opens, by the name it carries on the page stack. The first three are the
  * root page's named routes; the others are pushed over a page and closed with a result.
@@ -7,6 +9,8 @@ export const Routes = {
   loadRecognition: 'LoadRecognitionPage',
   recognitionMain: 'RecognitionMainPage',
   agreement: 'AgreementPage',
+  staffManager: 'StaffManagerPage',
+  updateFaceInfo: 'UpdateFaceInfoPage',
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];
@@ -17,6 +21,8 @@ export interface RouteArgs {
   LoadRecognitionPage: undefined;
   RecognitionMainPage: undefined;
   AgreementPage: { title: string; url: string };
+  StaffManagerPage: undefined;
+  UpdateFaceInfoPage: { person: PersonnelDBInfoModel };
 }
 
 /** One page to draw: its name with its arguments, so a switch on `name` narrows `args`. */

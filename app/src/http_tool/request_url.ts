@@ -76,16 +76,21 @@ export const RequestURL = {
     return HttpManager.instance().post(ApiPath.clockInLastClockInList, {}, 0, false);
   },
 
-  /**
-   * A face captured on site: the image upload ("Basic/updateFile"), then the feature with the
-   * image's address; null when the upload gave no usable reply (a toast has said so).
-   */
-  basicUpdateFaceInfoRegister(im: string, fiId: number, fi: string): Promise<BaseResponseModel | null> {
-    return basicUpdateFaceInfoRegister(im, fiId, fi);
-  },
-
-  /** Reports a detection error of the capture view; the reply is not examined. */
-  logUploadError(errStr: string): Promise<BaseResponseModel> {
-    return logUploadError(errStr);
+  /** Reports a detection error of the face capture view; the reply is not examined. */
+  async logUploadError(errStr: string): Promise<BaseResponseModel> {
+    const packageInfo = await platform().device.packageInfo();
+    return HttpManager.instance().post(
+      ApiPath.logUploadError,
+      {
+        app_ver: packageInfo.version,
+        app_type: 'android',
+        err_title: 'detectFacesError',
+        err_code: '1000',
+        err_str: errStr,
+        other_str: '',
+      },
+      0,
+      false,
+    );
   },
 };

@@ -45,21 +45,3 @@ export async function basicUpdateFaceInfoRegister(
   }
   return http.post(ApiPath.personnelUpdateFaceInfo, { fi_id: fiId, fi, image }, 0, false);
 }
-
-/** Reports a detection error of the capture view; the reply is not examined. */
-export async function logUploadError(errStr: string): Promise<BaseResponseModel> {
-  const packageInfo = await platform().device.packageInfo();
-  return HttpManager.instance().post(
-    ApiPath.logUploadError,
-    {
-      app_ver: packageInfo.version,
-      app_type: 'android',
-      err_title: 'detectFacesError',
-      err_code: '1000',
-      err_str: errStr,
-      other_str: '',
-    },
-    0,
-    false,
-  );
-}

@@ -48,7 +48,8 @@ function open(overrides: Partial<FaceRegistrationDeps> = {}, who: PersonnelDBInf
     ...overrides,
   });
   void p.navigator.push('StaffManagerPage', 'staff page');
-  result = registration.openPage('registration page');
+  result = p.navigator.push<boolean>('UpdateFaceInfoPage', 'registration page');
+  registration.attach(p.navigator.stack.at(-1)?.id ?? -1);
 }
 
 beforeEach(async () => {
@@ -149,8 +150,7 @@ describe('a failed registration keeps the page open and says why', () => {
     const canned = await CannedServer.start();
     try {
       canned.reply = () => ({ status: 200, body: { errcode: 0, errmsg: 'ok', data: { path: 'x' } } });
-      RequestURL.BASE_URL = `${canned.origin}/clockin_v2/`;
-      HttpManager.resetForTests();
+      HttpManager.setBaseUrl(`${canned.origin}/clockin_v2/`);
       open();
       await capture({ im: image, fi: 'kvf1:x' });
       expect(canned.requests.map((r) => r.url.split('?')[0])).toEqual(['/clockin_v2/Basic/updateFile']);

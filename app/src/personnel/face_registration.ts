@@ -3,12 +3,12 @@ import { RequestURL } from '../http_tool/request_url.ts';
 import type { BaseResponseModel } from '../models/base_response_model.ts';
 import type { PersonnelDBInfoModel } from '../models/personnel_db_info_model.ts';
 import { BasicMessageChannel } from '../native/basic_message_channel.ts';
-import { ChannelNames, FaceFeatureKeys, UpdateInfoCameraMethods } from '../native/channel_names.ts';
+import { ChannelNames, FaceFeatureKeys, UpdateInfoCameraMethods } from '@kelvra/host-contract';
 import { MethodChannel } from '../native/method_channel.ts';
 import type { CodecValue } from '../platform/host_bridge.ts';
 import { platform } from '../platform/platform.ts';
 import { RedrawSignal } from '../platform/redraw_signal.ts';
-import { FaceRegisterTexts } from './face_register_requests.ts';
+import { basicUpdateFaceInfoRegister, FaceRegisterTexts } from './face_register_requests.ts';
 
 export const FaceRegistrationTexts = {
   titlePrefix: '人脸采集-',
@@ -84,22 +84,20 @@ export class FaceRegistration {
     return this.redraw.subscribe(listener);
   }
 
-  /** Pushes the page drawn by `view`; resolves with its result once it has closed. */
-  openPage(view: unknown): Promise<boolean | undefined> {
-    if (this.pageId !== null) throw new Error('A registration opens its page once');
+  /**
+   * Takes the page with this entry: the host's calls and captures reach this registration until
+   * the page leaves the stack (by its back arrow, the system back or a wipe of the stack).
+   */
+  attach(pageId: number): void {
     const navigator = platform().navigator;
-    const result = navigator.push<boolean>(UPDATE_FACE_INFO_PAGE_NAME, view);
-    const entry = navigator.stack.at(-1);
-    this.pageId = entry?.id ?? null;
+    if (!navigator.stack.some((e) => e.id === pageId)) return;
+    this.pageId = pageId;
     this.open = true;
+    this.disposed = false;
     this.installHandlers();
-    // The page may also leave by the system back or a wipe of the stack; the handlers go with it.
+    this.stopWatching?.();
     this.stopWatching = navigator.onChange(() => {
       if (!navigator.stack.some((e) => e.id === this.pageId)) this.dispose();
-    });
-    return result.then((value) => {
-      this.dispose();
-      return value;
     });
   }
 
@@ -149,7 +147,7 @@ export class FaceRegistration {
     return null;
   }
 
-  /** Removes the handlers; a late capture then reaches nobody. */
+  /** Removes the handlers; a late capture then reaches nobody. A page drawn again attaches anew. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
@@ -215,7 +213,7 @@ export class FaceRegistration {
 /** The default collaborators: the real requests and the clock. */
 export function faceRegistrationDeps(onLateSuccess: () => void): FaceRegistrationDeps {
   return {
-    register: (im, fiId, fi) => RequestURL.basicUpdateFaceInfoRegister(im, fiId, fi),
+    register: basicUpdateFaceInfoRegister,
     logUploadError: (text) => RequestURL.logUploadError(text),
     onLateSuccess,
     now: () => Date.now(),

@@ -8,7 +8,7 @@ import type { PersonnelDBInfoModel } from '../models/personnel_db_info_model.ts'
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import { timestampToYMDHMS } from '../tools/date_tool.ts';
 import { DB_NAME, getPersonCountInDB, updatePersonnelLastCheckInDate } from './db_tool.ts';
-import { loadPersonnelInfoV2 } from './personnel_sync.ts';
+import { loadPersonnelInfoV2, setPersonnelSyncMaskView } from './personnel_sync.ts';
 import {
   chooseStaffType,
   getLastClockInList,
@@ -24,7 +24,7 @@ import {
   staffTypeFilterValue,
   staffTypeTagColour,
 } from './staff_manager.ts';
-import { freshSyncProcess, RecordingMasks } from './testing/personnel_sync_support.ts';
+import { freshSyncProcess } from './testing/personnel_sync_support.ts';
 
 const OWN_COUNT = 36;
 const USER_TYPES = [
@@ -39,7 +39,8 @@ let server: ReferenceServer;
 let serverOpen: boolean;
 let p: TestPlatform;
 let token: string;
-let masks: RecordingMasks;
+let maskTexts: string[][];
+const masksShown = () => p.overlays.shown.filter((t) => t.kind === 'custom');
 let refreshEvents: number;
 
 const list = () => staffManagerState.personnelList;
@@ -81,13 +82,15 @@ beforeEach(async () => {
   ({ p } = await freshSyncProcess(RequestURL.BASE_URL, token, () => ({ isSuc: '0' })));
   resetStaffManagerForTests();
   appState.currentEnumData = { userType: USER_TYPES, clockInOrder: null, clockInStatus: null };
-  masks = new RecordingMasks();
-  // The page's runs show their mask; a recording one stands in for the drawn mask.
-  const real = RequestURL.loadPersonnelInfoV2.bind(RequestURL);
-  vi.spyOn(RequestURL, 'loadPersonnelInfoV2').mockImplementation((showMask) =>
-    showMask ? loadPersonnelInfoV2(true, { showMask: masks.showMask }) : real(false),
-  );
-  expect(await loadPersonnelInfoV2(false, { showMask: masks.showMask })).toMatch(/^员工数据更新完成/);
+  // The page's runs show the mask through the overlays; this view records what it would say.
+  maskTexts = [];
+  setPersonnelSyncMaskView((controller) => {
+    const texts: string[] = [];
+    maskTexts.push(texts);
+    controller.addListener(() => texts.push(controller.text));
+    return null;
+  });
+  expect(await loadPersonnelInfoV2(false)).toMatch(/^员工数据更新完成/);
   refreshEvents = 0;
   LocalDataSyncUtil.eventBus.on(RefreshPersonnelInfoInStaffManagerEvent, () => {
     refreshEvents++;
@@ -242,7 +245,7 @@ describe('"刷新"', () => {
     expect(server.received('Personnel/updatePersonnel').at(-1)?.request).toEqual({ date_signature: [] });
     expect(list()).toHaveLength(OWN_COUNT);
     expect(p.overlays.texts().at(-1)).toBe('员工数据更新完成\n更新员工36人，删除0人');
-    expect(masks.masks.at(-1)?.open).toBe(false);
+    expect(masksShown().at(-1)?.open).toBe(false);
     await Promise.resolve();
     expect(refreshEvents).toBe(1);
     expect(staffManagerState.refreshing).toBe(false);
@@ -250,7 +253,7 @@ describe('"刷新"', () => {
 
   it('wipes nothing while a synchronisation runs and says so', async () => {
     await openStaffManager();
-    const running = loadPersonnelInfoV2(false, { showMask: masks.showMask });
+    const running = loadPersonnelInfoV2(false);
     await refreshStaff();
     expect(p.overlays.texts().at(-1)).toBe('员工正在更新中...');
     expect(p.imageCache.clears).toBe(0);
@@ -280,7 +283,8 @@ describe('refreshList after a registration', () => {
     if (!target) throw new Error('no hourly worker without a face');
     server.editPerson(target.fi_id, { noneFace: 0, fi: 'kvf1:new' });
     await refreshList();
-    expect(masks.masks.at(-1)?.texts[0]).toBe('加载非本项目员工数据');
+    expect(masksShown().at(-1)?.open).toBe(false);
+    expect(maskTexts.at(-1)?.[0]).toBe('加载非本项目员工数据');
     expect(personByFiId(target.fi_id).noneFace).toBe(0);
     expect(list().every((person) => person.userTypeKey === 2)).toBe(true);
     await Promise.resolve();

@@ -13,7 +13,7 @@ import { platform } from '../platform/platform.ts';
 import { RedrawSignal } from '../platform/redraw_signal.ts';
 import { timestampToYMDHMS } from '../tools/date_tool.ts';
 import { ALL_USER_TYPES, cleanAllCacheData, getPersonnelListRows } from './db_tool.ts';
-import { personnelSyncState, SyncTexts } from './personnel_sync.ts';
+import { loadPersonnelInfoV2, personnelSyncState, SyncTexts } from './personnel_sync.ts';
 
 export const StaffTexts = {
   refresh: '刷新',
@@ -252,7 +252,7 @@ function runCompleted(text: string): boolean {
 
 /** After a registration: a synchronisation with its mask, the list reloaded, the kiosk told. */
 export async function refreshList(): Promise<void> {
-  const text = await RequestURL.loadPersonnelInfoV2(true);
+  const text = await loadPersonnelInfoV2(true);
   await getStaffList();
   // The tables were not wiped here, so even a failed run leaves the recognizer's lists true.
   if (text !== '') LocalDataSyncUtil.eventBus.fire(new RefreshPersonnelInfoInStaffManagerEvent());
@@ -275,7 +275,7 @@ export async function refreshStaff(): Promise<void> {
   redraw();
   try {
     await cleanAllCacheData();
-    const text = await RequestURL.loadPersonnelInfoV2(true);
+    const text = await loadPersonnelInfoV2(true);
     await getStaffList();
     if (runCompleted(text)) LocalDataSyncUtil.eventBus.fire(new RefreshPersonnelInfoInStaffManagerEvent());
     overlays.showText(text, { place: 'center' });

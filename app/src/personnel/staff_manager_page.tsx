@@ -12,6 +12,8 @@ import { arrowBack, search } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { VList } from 'virtua';
 import { appState } from '../core/app_state.ts';
+import { pushRoute } from '../core/route_navigation.ts';
+import { Routes } from '../core/routes.ts';
 import type { PersonnelDBInfoModel } from '../models/personnel_db_info_model.ts';
 import { platform } from '../platform/platform.ts';
 import type { RedrawSignal } from '../platform/redraw_signal.ts';
@@ -35,11 +37,7 @@ import {
   staffTypeTagColour,
   StaffTexts,
 } from './staff_manager.ts';
-import { openUpdateFaceInfoPage } from './update_face_info_page.tsx';
 import './staff_manager_page.css';
-
-/** The name the staff list's entry carries on the page stack. */
-export const STAFF_MANAGER_PAGE_NAME = 'StaffManagerPage';
 
 const Images = {
   cameraLarge: 'assets/images/staff_camera_large.svg',
@@ -57,11 +55,9 @@ function useStaffState(): number {
   return useSignal(staffInfoListViewStateKey, subscribeList, readVersion);
 }
 
-/** Opens face registration; a success synchronises and reloads the list. */
+/** Opens face registration over the list; a success synchronises and reloads it. */
 async function pushToCameraCollect(person: PersonnelDBInfoModel): Promise<void> {
-  const result = await openUpdateFaceInfoPage(person, () => {
-    void refreshList();
-  });
+  const result = await pushRoute(Routes.updateFaceInfo, { person });
   if (result === true) await refreshList();
 }
 
@@ -207,7 +203,7 @@ function StaffInfoListView() {
 export function StaffManagerPage() {
   // Pushed just before its first draw, so the newest entry of this name is this page.
   const [pageId] = useState(
-    () => platform().navigator.stack.findLast((e) => e.name === STAFF_MANAGER_PAGE_NAME)?.id ?? null,
+    () => platform().navigator.stack.findLast((e) => e.name === Routes.staffManager)?.id ?? null,
   );
   // The filters are reset before the first draw, so nothing of the last opening shows or is typed over.
   const [opened] = useState(openStaffManager);

@@ -9,9 +9,12 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { Routes } from '../core/routes.ts';
 import type { PersonnelDBInfoModel } from '../models/personnel_db_info_model.ts';
-import { ViewTypes } from '../native/channel_names.ts';
+import { ViewTypes } from '@kelvra/host-contract';
 import { NativeView } from '../native/native_view.tsx';
+import { platform } from '../platform/platform.ts';
 import { useSignal } from '../platform/ui/use_signal.ts';
 import {
   FaceRegistration,
@@ -19,6 +22,7 @@ import {
   FaceRegistrationTexts,
   type RegistrationPhase,
 } from './face_registration.ts';
+import { refreshList } from './staff_manager.ts';
 import './update_face_info_page.css';
 
 const CAMERA_SWITCH_IMAGE = 'assets/images/update_camera_switch.svg';
@@ -69,7 +73,27 @@ function RegistrationStatus({ registration }: { registration: FaceRegistration }
 }
 
 /** Captures one person's face with the host's camera view and registers it on the server. */
-export function UpdateFaceInfoPage({ registration }: { registration: FaceRegistration }) {
+export function UpdateFaceInfoPage({ person }: { person: PersonnelDBInfoModel }) {
+  // Pushed just before its first draw, so the newest entry of this name is this page.
+  const [pageId] = useState(
+    () => platform().navigator.stack.findLast((e) => e.name === Routes.updateFaceInfo)?.id ?? null,
+  );
+  const [registration] = useState(
+    () =>
+      // A registration that succeeds after the page has gone still brings the new face to the list.
+      new FaceRegistration(
+        person,
+        faceRegistrationDeps(() => {
+          void refreshList();
+        }),
+      ),
+  );
+  useEffect(() => {
+    if (pageId !== null) registration.attach(pageId);
+    return () => {
+      registration.dispose();
+    };
+  }, [registration, pageId]);
   return (
     <IonPage className="kv-face-page">
       <IonHeader className="ion-no-border">
@@ -107,17 +131,4 @@ export function UpdateFaceInfoPage({ registration }: { registration: FaceRegistr
       </div>
     </IonPage>
   );
-}
-
-/**
- * Opens face registration for a person; resolves with true after a registration, false after
- * the back arrow, undefined otherwise. `onLateSuccess` runs when a registration succeeds after
- * the page has already gone.
- */
-export function openUpdateFaceInfoPage(
-  person: PersonnelDBInfoModel,
-  onLateSuccess: () => void,
-): Promise<boolean | undefined> {
-  const registration = new FaceRegistration(person, faceRegistrationDeps(onLateSuccess));
-  return registration.openPage(<UpdateFaceInfoPage registration={registration} />);
 }

@@ -11,18 +11,23 @@ export interface EndpointContext<Body, S extends Session | null> {
   env: EnvironmentContext;
   /** The app version from the "ver" query. */
   ver: string;
+  /** The address the request came from. */
+  clientAddress: string;
 }
 
 export type EndpointHandler<Body, S extends Session | null> = (
   ctx: EndpointContext<Body, S>,
 ) => ApiReply | Promise<ApiReply>;
 
-type Runner = (
-  env: EnvironmentContext,
-  request: Record<string, unknown>,
-  session: Session | null,
-  ver: string,
-) => ApiReply | Promise<ApiReply>;
+/** What `dispatch` knows of a request once its envelope has passed. */
+interface Checked {
+  request: Record<string, unknown>;
+  session: Session | null;
+  ver: string;
+  clientAddress: string;
+}
+
+type Runner = (env: EnvironmentContext, checked: Checked) => ApiReply | Promise<ApiReply>;
 
 interface Endpoint {
   allowsAnonymous: boolean;
@@ -51,11 +56,11 @@ export class ApiRouter {
     schema: S,
     handler: EndpointHandler<z.output<S>, Session>,
   ): void {
-    this.add(path, false, (env, request, session, ver) => {
+    this.add(path, false, (env, { request, session, ver, clientAddress }) => {
       if (!session) return fail(ErrorCode.tokenInvalid, ErrorMessage.tokenInvalid);
       const parsed = schema.safeParse(request);
       if (!parsed.success) return invalidBody(parsed.error);
-      return handler({ body: parsed.data, session, env, ver });
+      return handler({ body: parsed.data, session, env, ver, clientAddress });
     });
   }
 
@@ -65,10 +70,10 @@ export class ApiRouter {
     schema: S,
     handler: EndpointHandler<z.output<S>, Session | null>,
   ): void {
-    this.add(path, true, (env, request, session, ver) => {
+    this.add(path, true, (env, { request, session, ver, clientAddress }) => {
       const parsed = schema.safeParse(request);
       if (!parsed.success) return invalidBody(parsed.error);
-      return handler({ body: parsed.data, session, env, ver });
+      return handler({ body: parsed.data, session, env, ver, clientAddress });
     });
   }
 
@@ -77,7 +82,13 @@ export class ApiRouter {
   }
 
   /** Checks one request to `path` (relative to "/clockin_v2/") and runs its handler. */
-  async dispatch(env: EnvironmentContext, path: string, rawBody: unknown, query: unknown): Promise<ApiReply> {
+  async dispatch(
+    env: EnvironmentContext,
+    path: string,
+    rawBody: unknown,
+    query: unknown,
+    clientAddress: string,
+  ): Promise<ApiReply> {
     const endpoint = this.endpoints.get(path);
     const check = checkEnvelope({
       rawBody,
@@ -90,7 +101,7 @@ export class ApiRouter {
     let reply: ApiReply;
     if (!check.ok) reply = check.reply;
     else if (!endpoint) reply = fail(ErrorCode.unknownEndpoint, ErrorMessage.unknownEndpoint);
-    else reply = await endpoint.run(env, check.request, check.session, check.ver);
+    else reply = await endpoint.run(env, { ...check, clientAddress });
     const rawLength = typeof rawBody === 'string' ? rawBody.length : 0;
     env.journal.record(path, check.ok ? check.request : null, rawLength, reply.errcode, env.now());
     return reply;

@@ -4,6 +4,7 @@ import type { EnvironmentName } from './fixtures/demo.ts';
 import type { RequestJournal } from './journal.ts';
 import type { ErrorReportStore, RegisteredPhotoStore } from './face_registrations.ts';
 import type { FaceUploadStore, PersonnelStore } from './personnel.ts';
+import type { LoginLimiter } from './rate_limits.ts';
 import type { DevelopmentSmsOutbox, SmsCodeStore } from './sms_codes.ts';
 import type { TokenStore } from './tokens.ts';
 import type { UploadStore } from './uploads.ts';
@@ -28,6 +29,8 @@ export interface EnvironmentContext {
   smsCodes: SmsCodeStore;
   /** The development SMS outbox, or null in production mode. */
   smsOutbox: DevelopmentSmsOutbox | null;
+  /** Attempt windows of the two login calls. */
+  loginLimiter: LoginLimiter;
   origins: ServerOrigins;
   personnel: PersonnelStore;
   faceUploads: FaceUploadStore;

@@ -58,6 +58,11 @@ CREATE TABLE IF NOT EXISTS devices (
   last_app_ver TEXT,
   last_device_number TEXT
 );
+CREATE TABLE IF NOT EXISTS device_projects (
+  device_code TEXT NOT NULL REFERENCES devices(device_code) ON DELETE CASCADE,
+  project_id INTEGER NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+  PRIMARY KEY (device_code, project_id)
+);
 CREATE TABLE IF NOT EXISTS enum_entries (
   kind TEXT NOT NULL CHECK (kind IN ('user_type', 'clock_in_order', 'clock_in_status')),
   position INTEGER NOT NULL,
@@ -225,6 +230,16 @@ export interface EnumEntryRow {
 
 export function findDevice(db: Database, deviceCode: string): DeviceRow | undefined {
   return db.prepare('SELECT * FROM devices WHERE device_code = ?').get(deviceCode) as DeviceRow | undefined;
+}
+
+/** The projects whose people a device recognises: its own, then the further ones it is given. */
+export function heldProjectIds(db: Database, device: DeviceRow): number[] {
+  const others = db
+    .prepare(
+      'SELECT project_id FROM device_projects WHERE device_code = ? AND project_id <> ? ORDER BY project_id',
+    )
+    .all(device.device_code, device.project_id) as { project_id: number }[];
+  return [device.project_id, ...others.map((row) => row.project_id)];
 }
 
 export function findProject(db: Database, id: number): ProjectRow | undefined {

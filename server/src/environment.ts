@@ -5,6 +5,7 @@ import { ErrorReportStore, RegisteredPhotoStore } from './face_registrations.ts'
 import { seedDemo, type EnvironmentName } from './fixtures/demo.ts';
 import { seedDemoPersonnel } from './fixtures/personnel.ts';
 import { RequestJournal } from './journal.ts';
+import { LoginLimiter } from './rate_limits.ts';
 import { FaceUploadStore, PersonnelStore } from './personnel.ts';
 import { DevelopmentSmsOutbox, SmsCodeStore, UndeliveredSmsGateway } from './sms_codes.ts';
 import { TokenStore } from './tokens.ts';
@@ -37,6 +38,7 @@ export function createEnvironment(options: EnvironmentOptions): EnvironmentConte
     tokens: new TokenStore(db, now),
     smsCodes: new SmsCodeStore(db, now, smsOutbox ?? new UndeliveredSmsGateway()),
     smsOutbox,
+    loginLimiter: new LoginLimiter(now),
     origins: options.origins,
     personnel: new PersonnelStore(db, now),
     faceUploads: new FaceUploadStore(db),

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { ApiRouter } from './api_router.ts';
@@ -100,10 +101,15 @@ export async function buildEnvironmentApp(options: EnvironmentAppOptions): Promi
     return reply.code(200).send(fail(ErrorCode.internal, ErrorMessage.internal));
   });
 
+  // The built app is 2 MB of text; API replies of a large project are sizeable too. Before the
+  // static files (the plugin compresses their streams), never for request bodies, whose raw text
+  // is signed and whose size limit holds for what was sent.
+  await app.register(fastifyCompress, { globalDecompression: false });
+
   installCors(app, options.corsOrigins);
 
   app.post<{ Params: { '*': string } }>(`${API_BASE_PATH}*`, async (request, reply) => {
-    const result = await api.dispatch(env, request.params['*'], request.body, request.query);
+    const result = await api.dispatch(env, request.params['*'], request.body, request.query, request.ip);
     return reply.code(200).header('cache-control', 'no-store').send(result);
   });
 

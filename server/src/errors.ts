@@ -23,6 +23,14 @@ export const ErrorCode = {
   invalidImage: 17,
   /** "ClockIn/updateClockIn": no such person, or the user identifier is not the person's. */
   unknownPerson: 18,
+  /** "AppLogin/getVerificationCode": too many requests for the device or from the address. */
+  tooManyRequests: 19,
+  /** "ClockIn/updateClockIn": the clock-in's time is more than a day from the server's clock. */
+  clockInTimeOutOfRange: 20,
+  /** "ClockIn/updateClockIn": the person is of a project the device is not given. */
+  personNotOfDevice: 21,
+  /** "ClockIn/updateClockIn": the photo was uploaded by another device. */
+  photoOfAnotherDevice: 22,
   internal: 99,
 } as const;
 
@@ -40,6 +48,9 @@ export const ErrorMessage = {
   unknownEndpoint: '接口不存在',
   invalidImage: '图片数据无效，请重新拍摄',
   unknownPerson: '人员不存在或已被删除',
+  clockInTimeOutOfRange: '打卡时间与服务器时间相差超过一天，请校准设备时间后重试',
+  personNotOfDevice: '该人员不属于本设备的项目，无法在此打卡',
+  photoOfAnotherDevice: '打卡照片不是本设备上传的，请重新打卡',
   internal: '服务器内部错误，请稍后重试',
 } as const;
 

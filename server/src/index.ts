@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
+import { isIPv4, type AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { ApiRouter } from './api_router.ts';
 import type { ClockInRecord } from './clock_ins.ts';
@@ -8,7 +8,12 @@ import { findDevice, type Database } from './db.ts';
 import { createEnvironment } from './environment.ts';
 import { createApiRouter } from './endpoints/index.ts';
 import { buildEnvironmentApp, type LogSetting, type WebHosting } from './environment_app.ts';
-import { DEFAULT_DEMO_DEVICE_PASSWORD, DEMO_DEVICE_CODE, type EnvironmentName } from './fixtures/demo.ts';
+import {
+  DEFAULT_DEMO_DEVICE_PASSWORD,
+  DEMO_DEVICE_CODE,
+  DEMO_UNFENCED_DEVICE_CODE,
+  type EnvironmentName,
+} from './fixtures/demo.ts';
 import { seedPersonnel, type PersonnelCounts } from './fixtures/personnel.ts';
 import type { ReceivedRequest } from './journal.ts';
 import type { FaceUploadRecord, NewPerson, PersonChanges, PersonWithType } from './personnel.ts';
@@ -17,7 +22,12 @@ import { LOGO_PATH } from './web_paths.ts';
 
 export type { EnvironmentName } from './fixtures/demo.ts';
 export type { ServerMode } from './context.ts';
-export { DEMO_DEVICE_CODE, DEFAULT_DEMO_DEVICE_PASSWORD, DEMO_PROJECT } from './fixtures/demo.ts';
+export {
+  DEMO_DEVICE_CODE,
+  DEMO_UNFENCED_DEVICE_CODE,
+  DEFAULT_DEMO_DEVICE_PASSWORD,
+  DEMO_PROJECT,
+} from './fixtures/demo.ts';
 export {
   DEMO_OTHER_FIRST_FI_ID,
   DEMO_OWN_FIRST_FI_ID,
@@ -72,7 +82,8 @@ export interface ReferenceServer {
   /** Origin of the test environment. */
   testUrl: string;
   mode: ServerMode;
-  demo: { deviceCode: string; devicePassword: string };
+  /** The demo device numbers (the second one has the fence off) and the device password. */
+  demo: { deviceCode: string; unfencedDeviceCode: string; devicePassword: string };
   /** The development SMS code last sent to a device; throws in production mode. */
   latestSmsCode(deviceCode: string, environment?: EnvironmentName): string | null;
   /** A logged-in token for a device, as if it had just logged in. */
@@ -125,6 +136,26 @@ function originAliases(origin: string): string[] {
   return [origin];
 }
 
+/** Loopback addresses and names: only this machine can reach a server listening on them. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  const name = bare.toLowerCase();
+  if (name === 'localhost' || name === '::1' || name === '0:0:0:0:0:0:0:1') return true;
+  const v4 = name.startsWith('::ffff:') ? name.slice('::ffff:'.length) : name;
+  return isIPv4(v4) && v4.startsWith('127.');
+}
+
+/** Development mode hands out SMS codes over HTTP, so nobody but this machine may reach it. */
+function checkDevelopmentHost(mode: ServerMode, host: string): void {
+  if (mode !== 'development' || isLoopbackHost(host)) return;
+  throw new Error(
+    `development mode shows every device's SMS code to whoever can reach the server, so it only ` +
+      `listens on a loopback address (127.0.0.1, ::1 or localhost), not on "${host}". ` +
+      `Set HOST=127.0.0.1 to try the demo on this machine, or KELVRA_MODE=production to serve ` +
+      `other machines (SMS codes are then never shown).`,
+  );
+}
+
 function isAddressInUse(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'EADDRINUSE';
 }
@@ -133,6 +164,7 @@ function isAddressInUse(error: unknown): boolean {
 export async function startReferenceServer(options: ReferenceServerOptions = {}): Promise<ReferenceServer> {
   const host = options.host ?? '127.0.0.1';
   const mode = options.mode ?? 'development';
+  checkDevelopmentHost(mode, host);
   const dbFile = options.dbFile ?? ':memory:';
   const salt = options.salt ?? DEFAULT_SIGNATURE_SALT;
   const appDist = options.appDist === undefined ? DEFAULT_APP_DIST : options.appDist;
@@ -203,7 +235,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     productionUrl: origins.production,
     testUrl: origins.test,
     mode,
-    demo: { deviceCode: DEMO_DEVICE_CODE, devicePassword },
+    demo: { deviceCode: DEMO_DEVICE_CODE, unfencedDeviceCode: DEMO_UNFENCED_DEVICE_CODE, devicePassword },
     latestSmsCode(deviceCode, environment) {
       const outbox = pick(environment).smsOutbox;
       if (!outbox) throw new Error('SMS codes are never exposed in production mode');

@@ -20,7 +20,8 @@ async function main(): Promise<void> {
     `  terminal app and production API: ${server.productionUrl}/   (API ${server.productionUrl}/clockin_v2/)`,
     `  test environment API:            ${server.testUrl}/clockin_v2/`,
     `  mode:                            ${mode}`,
-    `  demo device number:              ${server.demo.deviceCode}`,
+    `  demo device number:              ${server.demo.deviceCode} (fenced to the demo site)`,
+    `                                   ${server.demo.unfencedDeviceCode} (no fence: works anywhere)`,
     mode === 'development'
       ? '  SMS verification code:           printed here when requested'
       : '  SMS verification code:           not shown in production mode',

@@ -115,11 +115,18 @@ export class PersonnelStore {
       .all(projectId) as PersonWithType[];
   }
 
-  /** People of other projects edited or deleted at or after a time (Unix seconds), by `fi_id`. */
-  changedOutside(projectId: number, sinceSeconds: number): PersonWithType[] {
+  /**
+   * People of the further projects a device is given (not its own) edited or deleted at or after
+   * a time (Unix seconds), by `fi_id`.
+   */
+  changedInFurtherProjects(deviceCode: string, sinceSeconds: number): PersonWithType[] {
     return this.db
-      .prepare(`${WITH_TYPE} WHERE p.project_id <> ? AND p.edited_at >= ? ORDER BY p.fi_id`)
-      .all(projectId, sinceSeconds) as PersonWithType[];
+      .prepare(
+        `${WITH_TYPE} JOIN devices d ON d.device_code = ?
+         JOIN device_projects dp ON dp.device_code = d.device_code AND dp.project_id = p.project_id
+         WHERE p.project_id <> d.project_id AND p.edited_at >= ? ORDER BY p.fi_id`,
+      )
+      .all(deviceCode, sinceSeconds) as PersonWithType[];
   }
 
   all(): PersonWithType[] {

@@ -1,9 +1,33 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { inflateSync } from 'node:zlib';
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callApi, DEMO_DEVICE, loginOverHttp, startTestServer, type TestServer } from './testing/support.ts';
+
+/** A built script of some size, as text compresses. */
+const BUNDLE = Array.from(
+  { length: 2000 },
+  (_, i) => `export const value${String(i)} = "打卡${String(i)}";`,
+).join('\n');
+
+/** One GET over plain HTTP, so that the body is seen as sent, without a client's decoding. */
+function rawGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    httpGet(url, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        resolve({ headers: response.headers, body: Buffer.concat(chunks) });
+      });
+      response.on('error', reject);
+    }).on('error', reject);
+  });
+}
 
 describe('the production web server', () => {
   let t: TestServer;
@@ -13,6 +37,7 @@ describe('the production web server', () => {
     mkdirSync(join(dist, 'assets'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Kelvra app</title>');
     writeFileSync(join(dist, 'assets', 'app.js'), 'console.log("app")');
+    writeFileSync(join(dist, 'assets', 'bundle.js'), BUNDLE);
     writeFileSync(join(dist, 'config.json'), '{"stale":true}');
     t = await startTestServer({ appDist: dist, salt: 'Q7z' });
   });
@@ -102,6 +127,25 @@ describe('the production web server', () => {
     const idatLength = png.readUInt32BE(33);
     expect(png.subarray(37, 41).toString('ascii')).toBe('IDAT');
     expect(inflateSync(png.subarray(41, 41 + idatLength)).length).toBe((width * 4 + 1) * height);
+  });
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+  ])('sends the built app compressed to a browser that accepts %s', async (accepted, encoding, decode) => {
+    const { headers, body } = await rawGet(`${t.server.productionUrl}/assets/bundle.js`, {
+      'accept-encoding': accepted,
+    });
+    expect(headers['content-encoding']).toBe(encoding);
+    expect(headers['content-type']).toMatch(/javascript/);
+    expect(body.length).toBeLessThan(Buffer.byteLength(BUNDLE) / 4);
+    expect(decode(body).toString('utf8')).toBe(BUNDLE);
+  });
+
+  it('sends the built app as it is to a client that accepts no compression', async () => {
+    const { headers, body } = await rawGet(`${t.server.productionUrl}/assets/bundle.js`, {});
+    expect(headers['content-encoding']).toBeUndefined();
+    expect(body.toString('utf8')).toBe(BUNDLE);
   });
 
   it('does not serve the app, the pages or config.json on the test environment', async () => {

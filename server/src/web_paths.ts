@@ -10,7 +10,7 @@ export const AGREEMENT_PAGE_PATH = '/pdf2h5/pdf.html';
 export const USER_AGREEMENT_FILE = '/pdf/kelvrauser.pdf';
 export const PRIVACY_TERMS_FILE = '/pdf/kelvraprivacy.pdf';
 
-/** The face-recognition notice, under a short path and the app's path (Parts 3.1, 8.2). */
+/** The face-recognition notice, under a short path and the path the app opens from login and settings. */
 export const FACE_NOTICE_PATHS = ['/face-notice.html', '/html/kelvra_face_notice.html'] as const;
 /** The "about" page named by "about_url" of the base information. */
 export const ABOUT_PAGE_PATH = '/about.html';

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { readUserLoginModel, writeUserLoginModel } from '../../../app/src/models/user_login_model.ts';
+import { DEMO_UNFENCED_DEVICE_CODE } from '../index.ts';
 import { SMS_CODE_MAX_ATTEMPTS } from '../sms_codes.ts';
 import {
   callApi,
@@ -208,6 +209,117 @@ describe('AppLogin/Login', () => {
     const { reply } = await callApi(t.server.productionUrl, 'AppLogin/Login', body);
     expect(reply).toEqual({ errcode: 15, errmsg: '请求参数不正确：device_number' });
   });
+});
+
+describe('limits of the login calls', () => {
+  const MINUTE = 60_000;
+  const wrongOf = (code: string | null) => (code === '000000' ? '111111' : '000000');
+
+  it('sends a device at most 10 codes an hour, says when to ask again, and keeps other devices apart', async () => {
+    const clock = manualClock();
+    const t = await start({ now: clock.now });
+    for (let i = 0; i < 10; i++)
+      expect((await requestCode(t, `r-${String(i)}`, clock.now)).reply.errcode).toBe(0);
+    const sent = t.smsLines.length;
+    const refused = await requestCode(t, 'r-10', clock.now);
+    expect(refused.reply).toEqual({ errcode: 19, errmsg: '获取验证码过于频繁，请60分钟后再试' });
+    expect(t.smsLines).toHaveLength(sent);
+
+    const other = await callApi(
+      t.server.productionUrl,
+      'AppLogin/getVerificationCode',
+      { device_code: DEMO_UNFENCED_DEVICE_CODE, random_str: 'r-x' },
+      { now: clock.now },
+    );
+    expect(other.reply.errcode).toBe(0);
+
+    clock.advance(59 * MINUTE + 15_000);
+    expect((await requestCode(t, 'r-11', clock.now)).reply).toEqual({
+      errcode: 19,
+      errmsg: '获取验证码过于频繁，请45秒后再试',
+    });
+    clock.advance(45_000);
+    expect((await requestCode(t, 'r-12', clock.now)).reply.errcode).toBe(0);
+  });
+
+  it('allows a device 10 wrong guesses an hour over all its codes, then refuses even the right code', async () => {
+    const clock = manualClock();
+    const t = await start({ now: clock.now });
+    for (const round of ['a', 'b']) {
+      await requestCode(t, round, clock.now);
+      const wrong = wrongOf(t.server.latestSmsCode(DEMO_DEVICE));
+      for (let i = 0; i < 5; i++) {
+        const { reply } = await login(t, { verification_code: wrong, random_str: round }, clock.now);
+        expect(reply.errmsg).toBe('验证码错误，请重新输入');
+      }
+    }
+    clock.advance(20 * MINUTE);
+    await requestCode(t, 'c', clock.now);
+    const right = t.server.latestSmsCode(DEMO_DEVICE);
+    const locked = await login(t, { verification_code: right, random_str: 'c' }, clock.now);
+    expect(locked.reply).toEqual({ errcode: 139, errmsg: '验证码错误次数过多，请40分钟后再试' });
+
+    // The other demo device has its own budget.
+    const elsewhere = await loginOverHttp(t.server, {
+      deviceCode: DEMO_UNFENCED_DEVICE_CODE,
+      now: clock.now,
+    });
+    expect(elsewhere.reply.errcode).toBe(0);
+
+    clock.advance(40 * MINUTE);
+    await requestCode(t, 'd', clock.now);
+    const fresh = t.server.latestSmsCode(DEMO_DEVICE);
+    expect((await login(t, { verification_code: fresh, random_str: 'd' }, clock.now)).reply.errcode).toBe(0);
+  });
+
+  it('counts no wrong guess for a login without a live code', async () => {
+    const clock = manualClock();
+    const t = await start({ now: clock.now });
+    for (let i = 0; i < 9; i++) {
+      await login(t, { verification_code: '000000', random_str: null }, clock.now);
+      await login(t, { verification_code: '000000', random_str: 'never-requested' }, clock.now);
+    }
+    await requestCode(t, 'r', clock.now);
+    const code = t.server.latestSmsCode(DEMO_DEVICE);
+    for (let i = 0; i < 4; i++)
+      await login(t, { verification_code: wrongOf(code), random_str: 'r' }, clock.now);
+    expect((await login(t, { verification_code: code, random_str: 'r' }, clock.now)).reply.errcode).toBe(0);
+  });
+
+  it.each([
+    [
+      'code requests',
+      'AppLogin/getVerificationCode',
+      30,
+      (i: number) => ({ device_code: `KV9${String(i)}`, random_str: 'r' }),
+      { errcode: 19, errmsg: '获取验证码过于频繁，请60分钟后再试' },
+    ],
+    [
+      'login attempts',
+      'AppLogin/Login',
+      60,
+      (i: number) => makeLoginBody({ device_code: `KV9${String(i)}` }),
+      { errcode: 139, errmsg: '登录尝试过于频繁，请60分钟后再试' },
+    ],
+  ])(
+    'limits the %s of one address, unknown device numbers included',
+    async (_name, path, limit, body, refusal) => {
+      const clock = manualClock();
+      const t = await start({ now: clock.now });
+      for (let i = 0; i < limit; i++) {
+        const { reply } = await callApi(t.server.productionUrl, path, body(i), { now: clock.now });
+        expect(reply.errmsg).not.toBe(refusal.errmsg);
+      }
+      const known =
+        path === 'AppLogin/Login' ? makeLoginBody() : { device_code: DEMO_DEVICE, random_str: 'r' };
+      const { reply } = await callApi(t.server.productionUrl, path, known, { now: clock.now });
+      expect(reply).toEqual(refusal);
+      expect(t.smsLines).toEqual([]);
+      // The other environment keeps its own windows.
+      const onTest = await callApi(t.server.testUrl, path, known, { now: clock.now });
+      expect(onTest.reply.errmsg).not.toBe(refusal.errmsg);
+    },
+  );
 });
 
 describe('production mode', () => {

@@ -3,6 +3,7 @@ import type { ApiRouter } from '../api_router.ts';
 import { apiOrigin } from '../context.ts';
 import { findDevice, recordDeviceLogin } from '../db.ts';
 import { ErrorCode, fail, ok } from '../errors.ts';
+import { waitText } from '../rate_limits.ts';
 import { loadDeviceSetup } from './device_setup.ts';
 
 export const LoginMessage = {
@@ -12,6 +13,13 @@ export const LoginMessage = {
   noCodeRequested: '请先获取验证码',
   codeExpired: '验证码已失效，请重新获取',
   wrongCode: '验证码错误，请重新输入',
+} as const;
+
+/** Refusals of a caller that has used up its attempts; the wait is "45秒" or "12分钟". */
+export const LimitMessage = {
+  codeRequests: (wait: string) => `获取验证码过于频繁，请${wait}后再试`,
+  wrongGuesses: (wait: string) => `验证码错误次数过多，请${wait}后再试`,
+  loginAttempts: (wait: string) => `登录尝试过于频繁，请${wait}后再试`,
 } as const;
 
 const getVerificationCodeBody = z.object({
@@ -28,23 +36,45 @@ const loginBody = z.object({
   device_number: z.string().max(128),
 });
 
-/** "AppLogin/getVerificationCode" and "AppLogin/Login" (Parts 2.3, 3.1, 3.2). */
+/** "AppLogin/getVerificationCode" and "AppLogin/Login": the two calls that need no token. */
 export function registerAppLoginEndpoints(api: ApiRouter): void {
-  api.registerPublicEndpoint('AppLogin/getVerificationCode', getVerificationCodeBody, ({ body, env }) => {
-    if (!findDevice(env.db, body.device_code)) {
-      return fail(ErrorCode.unknownDevice, LoginMessage.unknownDeviceForCode);
-    }
-    env.smsCodes.issue(body.device_code, body.random_str);
-    return ok({}, LoginMessage.codeSent);
-  });
+  api.registerPublicEndpoint(
+    'AppLogin/getVerificationCode',
+    getVerificationCodeBody,
+    ({ body, env, clientAddress }) => {
+      const limits = env.loginLimiter;
+      // Unknown numbers count against the address too, so that numbers cannot be tried out freely.
+      const addressWait = limits.codeRequestsPerAddress.take(clientAddress);
+      if (addressWait > 0)
+        return fail(ErrorCode.tooManyRequests, LimitMessage.codeRequests(waitText(addressWait)));
+      if (!findDevice(env.db, body.device_code)) {
+        return fail(ErrorCode.unknownDevice, LoginMessage.unknownDeviceForCode);
+      }
+      const deviceWait = limits.codeRequestsPerDevice.take(body.device_code);
+      if (deviceWait > 0)
+        return fail(ErrorCode.tooManyRequests, LimitMessage.codeRequests(waitText(deviceWait)));
+      env.smsCodes.issue(body.device_code, body.random_str);
+      return ok({}, LoginMessage.codeSent);
+    },
+  );
 
-  api.registerPublicEndpoint('AppLogin/Login', loginBody, ({ body, env }) => {
+  api.registerPublicEndpoint('AppLogin/Login', loginBody, ({ body, env, clientAddress }) => {
+    const limits = env.loginLimiter;
+    const addressWait = limits.loginAttemptsPerAddress.take(clientAddress);
+    if (addressWait > 0)
+      return fail(ErrorCode.loginRefused, LimitMessage.loginAttempts(waitText(addressWait)));
     const setup = loadDeviceSetup(env.db, body.device_code);
     if (!setup) return fail(ErrorCode.loginRefused, LoginMessage.unknownDevice);
+    // The device's wrong guesses are counted across its codes: a new code buys no new guesses.
+    const guessWait = limits.wrongGuessesPerDevice.waitFor(body.device_code);
+    if (guessWait > 0) return fail(ErrorCode.loginRefused, LimitMessage.wrongGuesses(waitText(guessWait)));
     if (body.random_str === null) return fail(ErrorCode.loginRefused, LoginMessage.noCodeRequested);
     const result = env.smsCodes.consume(body.device_code, body.random_str, body.verification_code);
     if (result === 'noLiveCode') return fail(ErrorCode.loginRefused, LoginMessage.codeExpired);
-    if (result === 'wrongCode') return fail(ErrorCode.loginRefused, LoginMessage.wrongCode);
+    if (result === 'wrongCode') {
+      limits.wrongGuessesPerDevice.count(body.device_code);
+      return fail(ErrorCode.loginRefused, LoginMessage.wrongCode);
+    }
     recordDeviceLogin(env.db, body.device_code, {
       at: env.now(),
       deviceType: body.device_type,

@@ -8,7 +8,7 @@ import { loadDeviceSetup } from './device_setup.ts';
 
 const emptyBody = z.object({});
 
-/** "Basic/baseInfo", "Basic/getAdminInfo" and "Basic/enumData" (Parts 2.2, 2.3). */
+/** "Basic/baseInfo", "Basic/getAdminInfo" and "Basic/enumData": what a terminal reads after login. */
 export function registerBasicEndpoints(api: ApiRouter): void {
   api.registerEndpoint('Basic/baseInfo', emptyBody, ({ env, session }) => {
     const setup = loadDeviceSetup(env.db, session.deviceCode);

@@ -1,8 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
+import { DEMO_UNFENCED_DEVICE_CODE } from '../index.ts';
 import { MAX_IMAGE_BYTES } from '../uploads.ts';
-import { callApi, DEMO_DEVICE, manualClock, startTestServer, type TestServer } from '../testing/support.ts';
+import {
+  addUngivenProject,
+  callApi,
+  DEMO_DEVICE,
+  manualClock,
+  startTestServer,
+  UNGIVEN_PROJECT_ID,
+  type TestServer,
+} from '../testing/support.ts';
 import { greetingOfHour } from './clock_in.ts';
 
 /** 09:30 in Shanghai. */
@@ -200,6 +209,53 @@ describe('photo upload and clock-in', () => {
       t.server.deletePerson(p.fi_id);
       const { reply } = await call('ClockIn/updateClockIn', { ...valid, fi_id: p.fi_id, user_id: p.user_id });
       expect(reply).toEqual({ errcode: 18, errmsg: '人员不存在或已被删除' });
+    });
+
+    it.each([
+      ['a day and a second before', -86_401, 20],
+      ['a day and a second after', 86_401, 20],
+      ['exactly a day before', -86_400, 0],
+      ['exactly a day after', 86_400, 0],
+    ])("a time %s the server's clock: errcode %i", async (_name, offset, errcode) => {
+      const before = t.server.clockIns().length;
+      const { reply } = await call('ClockIn/updateClockIn', { ...valid, timestamp: START / 1000 + offset });
+      if (errcode === 0) expect(reply.errcode).toBe(0);
+      else {
+        expect(reply).toEqual({ errcode, errmsg: '打卡时间与服务器时间相差超过一天，请校准设备时间后重试' });
+      }
+      expect(t.server.clockIns()).toHaveLength(before + (errcode === 0 ? 1 : 0));
+    });
+
+    it('a person of a project the device is not given, until it is given that project', async () => {
+      const stranger = { ...valid, ...addUngivenProject(t.server) };
+      const before = t.server.clockIns().length;
+      const { reply } = await call('ClockIn/updateClockIn', stranger);
+      expect(reply).toEqual({ errcode: 21, errmsg: '该人员不属于本设备的项目，无法在此打卡' });
+      expect(t.server.clockIns()).toHaveLength(before);
+
+      t.server.db.production
+        .prepare('INSERT INTO device_projects (device_code, project_id) VALUES (?, ?)')
+        .run(DEMO_DEVICE, UNGIVEN_PROJECT_ID);
+      expect((await call('ClockIn/updateClockIn', stranger)).reply.errcode).toBe(0);
+      expect(t.server.clockIns().at(-1)).toMatchObject({ fi_id: 3101, person_project_id: 31 });
+    });
+
+    it('a photo another device uploaded', async () => {
+      const otherToken = t.server.createToken(DEMO_UNFENCED_DEVICE_CODE);
+      const { reply } = await call(
+        'Basic/updateFile',
+        { data_base64: jpeg(64).toString('base64'), type: 'clock_in_face' },
+        t.server.productionUrl,
+        otherToken,
+      );
+      const img = z.object({ imgPath: z.string() }).parse(reply.data).imgPath;
+      const before = t.server.clockIns().length;
+      const refused = await call('ClockIn/updateClockIn', { ...valid, img, liveness: 90 });
+      expect(refused.reply).toEqual({ errcode: 22, errmsg: '打卡照片不是本设备上传的，请重新打卡' });
+      expect(t.server.clockIns()).toHaveLength(before);
+      const own = await call('ClockIn/updateClockIn', { ...valid, img, liveness: 90 }, undefined, otherToken);
+      expect(own.reply.errcode).toBe(0);
+      expect(t.server.clockIns().at(-1)).toMatchObject({ device_code: DEMO_UNFENCED_DEVICE_CODE, img });
     });
 
     it('a photo uploaded to the other environment', async () => {

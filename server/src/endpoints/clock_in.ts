@@ -1,9 +1,10 @@
 import { z } from 'zod';
 import type { ApiRouter } from '../api_router.ts';
 import { apiOrigin, type EnvironmentContext } from '../context.ts';
-import { findDevice } from '../db.ts';
+import { findDevice, heldProjectIds } from '../db.ts';
 import { ErrorCode, ErrorMessage, fail, ok } from '../errors.ts';
 import { shanghaiHour } from '../time.ts';
+import type { StoredUpload } from '../uploads.ts';
 import { UPLOADS_PATH } from '../web_paths.ts';
 import { integerId } from './personnel.ts';
 
@@ -28,10 +29,13 @@ export function greetingOfHour(hour: number): string {
   return '晚上好';
 }
 
-/** An "img" names a photo this environment stored, by the address it answered for the upload. */
-function isOwnUpload(env: EnvironmentContext, img: string): boolean {
+/** How far a clock-in's own time may be from the server's clock, either way. */
+export const CLOCK_IN_TIME_TOLERANCE_SECONDS = 24 * 60 * 60;
+
+/** The photo an "img" names, by the address this environment answered for its upload. */
+function uploadOf(env: EnvironmentContext, img: string): StoredUpload | undefined {
   const prefix = `${apiOrigin(env)}${UPLOADS_PATH}`;
-  return img.startsWith(prefix) && env.uploads.find(img.slice(prefix.length)) !== undefined;
+  return img.startsWith(prefix) ? env.uploads.find(img.slice(prefix.length)) : undefined;
 }
 
 /** "ClockIn/updateClockIn". */
@@ -39,14 +43,24 @@ export function registerClockInEndpoints(api: ApiRouter): void {
   api.registerEndpoint('ClockIn/updateClockIn', updateClockInBody, ({ env, session, body }) => {
     const device = findDevice(env.db, session.deviceCode);
     if (!device) return fail(ErrorCode.tokenInvalid, ErrorMessage.tokenInvalid);
+    const receivedAt = env.now();
+    if (Math.abs(body.timestamp - Math.floor(receivedAt / 1000)) > CLOCK_IN_TIME_TOLERANCE_SECONDS) {
+      return fail(ErrorCode.clockInTimeOutOfRange, ErrorMessage.clockInTimeOutOfRange);
+    }
     const person = env.personnel.find(body.fi_id);
     if (!person || person.deleted_at !== null || person.user_id !== body.user_id) {
       return fail(ErrorCode.unknownPerson, ErrorMessage.unknownPerson);
     }
-    if (body.img !== '' && !isOwnUpload(env, body.img)) {
-      return fail(ErrorCode.invalidBody, `${ErrorMessage.invalidBody}：img`);
+    if (!heldProjectIds(env.db, device).includes(person.project_id)) {
+      return fail(ErrorCode.personNotOfDevice, ErrorMessage.personNotOfDevice);
     }
-    const receivedAt = env.now();
+    if (body.img !== '') {
+      const upload = uploadOf(env, body.img);
+      if (!upload) return fail(ErrorCode.invalidBody, `${ErrorMessage.invalidBody}：img`);
+      if (upload.device_code !== session.deviceCode) {
+        return fail(ErrorCode.photoOfAnotherDevice, ErrorMessage.photoOfAnotherDevice);
+      }
+    }
     const soundText = `${person.name}，${greetingOfHour(shanghaiHour(receivedAt))}，打卡成功`;
     env.clockIns.add({
       device_code: session.deviceCode,

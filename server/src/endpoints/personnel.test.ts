@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { callApi, DEMO_DEVICE, manualClock, startTestServer, type TestServer } from '../testing/support.ts';
+import {
+  addUngivenProject,
+  callApi,
+  DEMO_DEVICE,
+  manualClock,
+  startTestServer,
+  UNGIVEN_PROJECT_ID,
+  type TestServer,
+} from '../testing/support.ts';
 
 /** The own-project person record as the terminal reads it, every member present. */
 const userType = z.object({ key: z.number().int(), value: z.string() });
@@ -188,6 +196,34 @@ describe('the personnel endpoints', () => {
       rows: [],
       timestamp: data.timestamp + 60,
     });
+  });
+
+  it("answers only the people of the further projects the device is given, never another project's", async () => {
+    const stranger = addUngivenProject(t.server);
+    const db = t.server.db.production;
+    const fiIds = async () => {
+      const { reply } = await call('Personnel/updateAllPersonnel', { timestamp: 0 });
+      return z
+        .object({ rows: z.array(otherRow) })
+        .parse(reply.data)
+        .rows.map((r) => r.fi_id);
+    };
+    const given = t.server
+      .persons()
+      .filter((p) => p.project_id === 18 || p.project_id === 19)
+      .map((p) => p.fi_id);
+    expect(await fiIds()).toEqual(given);
+
+    db.prepare('DELETE FROM device_projects WHERE device_code = ? AND project_id = 19').run(DEMO_DEVICE);
+    db.prepare('INSERT INTO device_projects (device_code, project_id) VALUES (?, ?)').run(
+      DEMO_DEVICE,
+      UNGIVEN_PROJECT_ID,
+    );
+    const of18 = t.server
+      .persons()
+      .filter((p) => p.project_id === 18)
+      .map((p) => p.fi_id);
+    expect(await fiIds()).toEqual([...of18, stranger.fi_id]);
   });
 
   it('answers changes of the asked second again, as "update", so a repeated answer adds nobody twice', async () => {

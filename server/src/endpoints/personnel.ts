@@ -131,7 +131,7 @@ export function registerPersonnelEndpoints(api: ApiRouter): void {
     // Changes of the very second `since` are answered again: the terminal's time may have been
     // taken before them. Only people created after `since` are "add"; the others are "update",
     // which the terminal applies as a replacement, so a repeated answer never duplicates anyone.
-    for (const person of env.personnel.changedOutside(device.project_id, since)) {
+    for (const person of env.personnel.changedInFurtherProjects(device.device_code, since)) {
       if (person.deleted_at !== null) {
         if (since > 0) rows.push(otherRow(person, 'del'));
       } else {

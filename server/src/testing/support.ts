@@ -133,6 +133,29 @@ export async function startTestServer(overrides: ReferenceServerOptions = {}): P
   return { server, smsLines };
 }
 
+export const UNGIVEN_PROJECT_ID = 31;
+
+/** A project no demo device is given, with one person, fi_id 3101 (user 93101); returns the person. */
+export function addUngivenProject(server: ReferenceServer): { fi_id: number; user_id: number } {
+  server.db.production
+    .prepare('INSERT INTO projects (id, name, lat, lng, picture) VALUES (?, ?, ?, ?, ?)')
+    .run(UNGIVEN_PROJECT_ID, '城北物流园', '30.33', '120.15', '/static/project.png');
+  server.addPerson({
+    fiId: 3101,
+    projectId: UNGIVEN_PROJECT_ID,
+    userId: 93101,
+    name: '外来人员',
+    userTypeKey: 1,
+    positions: [],
+    sex: '男',
+    entryDate: '2025-01-01',
+    fi: null,
+    noneFace: 1,
+    photoSeed: null,
+  });
+  return { fi_id: 3101, user_id: 93101 };
+}
+
 export function makeLoginBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     device_code: DEMO_DEVICE,
@@ -148,23 +171,29 @@ export function makeLoginBody(overrides: Record<string, unknown> = {}): Record<s
 /** Requests a code and logs in over HTTP, as the app does; returns the login reply. */
 export async function loginOverHttp(
   server: ReferenceServer,
-  options: { environment?: 'production' | 'test'; randomStr?: string; now?: () => number } = {},
+  options: {
+    environment?: 'production' | 'test';
+    randomStr?: string;
+    now?: () => number;
+    deviceCode?: string;
+  } = {},
 ): Promise<CallResult> {
   const origin = options.environment === 'test' ? server.testUrl : server.productionUrl;
   const randomStr = options.randomStr ?? 'random-1';
   const now = options.now ?? Date.now;
+  const deviceCode = options.deviceCode ?? DEMO_DEVICE;
   const sent = await callApi(
     origin,
     'AppLogin/getVerificationCode',
-    { device_code: DEMO_DEVICE, random_str: randomStr },
+    { device_code: deviceCode, random_str: randomStr },
     { now },
   );
   if (sent.reply.errcode !== 0) throw new Error(`code request failed: ${JSON.stringify(sent.reply)}`);
-  const code = server.latestSmsCode(DEMO_DEVICE, options.environment);
+  const code = server.latestSmsCode(deviceCode, options.environment);
   return callApi(
     origin,
     'AppLogin/Login',
-    makeLoginBody({ verification_code: code, random_str: randomStr }),
+    makeLoginBody({ device_code: deviceCode, verification_code: code, random_str: randomStr }),
     { now },
   );
 }

@@ -92,18 +92,15 @@ function scrollToEnd(args: { selector: string; step: number }): Promise<ScrollRu
   });
 }
 
-/** The same scroll over a plain, equally tall block with no list behind it. */
-function plainScroll(args: { height: number; step: number }): Promise<ScrollRun> {
+/** A plain block as tall as the list, over the page, for the same scroll with no list behind it. */
+function addPlainBlock(height: number): void {
   const box = document.createElement('div');
   box.className = 'kv-bench-plain';
   box.style.cssText = 'position:fixed;inset:0;overflow-y:auto;z-index:99999;background:#fff';
   const inner = document.createElement('div');
-  inner.style.height = `${args.height}px`;
+  inner.style.height = `${String(height)}px`;
   box.append(inner);
   document.body.append(box);
-  return scrollToEnd({ selector: '.kv-bench-plain', step: args.step }).finally(() => {
-    box.remove();
-  });
 }
 
 const benchTimes = (page: Page) =>
@@ -128,6 +125,8 @@ async function main(): Promise<void> {
     page.on('pageerror', (e) => {
       console.error('[page error]', e.message);
     });
+    // tsx names the inner functions of what is handed to the page with a helper the page lacks.
+    await page.addInitScript('globalThis.__name = (fn) => fn;');
     await page.addInitScript(watchPages);
     await page.addInitScript(
       (entries) => {
@@ -174,7 +173,8 @@ async function main(): Promise<void> {
     const height = await page
       .locator('.kv-page[data-top="true"] .kv-staff-list')
       .evaluate((el) => el.scrollHeight);
-    const plain = await page.evaluate(plainScroll, { height, step: SCROLL_STEP });
+    await page.evaluate(addPlainBlock, height);
+    const plain = await page.evaluate(scrollToEnd, { selector: '.kv-bench-plain', step: SCROLL_STEP });
     const plainTasks = (await benchTimes(page)).longTasks.slice(afterList.longTasks.length);
 
     const firstDraw = (name: string): number => {

@@ -159,6 +159,13 @@ describe('the staff list and on-site face registration', () => {
     await staff.getByLabel('输入员工名称').fill('');
     await staff.locator('.kv-staff-card').first().waitFor();
 
+    // Photos are kept in the image cache under their address without the session token.
+    const cached = await page.evaluate(async () =>
+      (await (await caches.open('kelvra-images')).keys()).map((request) => request.url),
+    );
+    expect(cached.length).toBeGreaterThan(0);
+    expect(cached.every((url) => /\/photos\/\d+\.(png|jpg)\?v=[^&]+$/.test(url))).toBe(true);
+
     const syncsBefore = h.server.received('Personnel/updatePersonnel').length;
     await card(page, 1001).locator('.kv-staff-photo').click();
     await poll(() => topRoute(page)).toBe('UpdateFaceInfoPage');

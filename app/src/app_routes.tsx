@@ -21,16 +21,36 @@ async function loadKiosk(): Promise<{ default: ComponentType }> {
 const loadAgreement = () =>
   import('./login/agreement_web_page.tsx').then((m) => ({ default: m.AgreementWebPage }));
 
-// The staff list and face registration share a chunk: one is only reached through the other.
+const loadCheckPassword = () =>
+  import('./settings/check_password_page.tsx').then((m) => ({ default: m.CheckPasswordPage }));
+const loadGateTargetPlaceholder = () =>
+  import('./settings/gate_target_placeholder_page.tsx').then((m) => ({
+    default: m.GateTargetPlaceholderPage,
+  }));
+const loadSettings = () => import('./settings/settings_page.tsx').then((m) => ({ default: m.SettingsPage }));
+const loadProxySetting = () =>
+  import('./settings/proxy_setting_page.tsx').then((m) => ({ default: m.ProxySettingPage }));
+const loadProjectLocation = () =>
+  import('./settings/project_location_page.tsx').then((m) => ({ default: m.ProjectLocationPage }));
 const loadStaffManager = () =>
   import('./personnel/staff_manager_page.tsx').then((m) => ({ default: m.StaffManagerPage }));
 const loadUpdateFaceInfo = () =>
   import('./personnel/update_face_info_page.tsx').then((m) => ({ default: m.UpdateFaceInfoPage }));
 
 const RecognitionMainPage = lazy(loadKiosk);
+const AgreementWebPage = lazy(loadAgreement);
+const CheckPasswordPage = lazy(loadCheckPassword);
+const GateTargetPlaceholderPage = lazy(loadGateTargetPlaceholder);
+const SettingsPage = lazy(loadSettings);
+const ProxySettingPage = lazy(loadProxySetting);
+const ProjectLocationPage = lazy(loadProjectLocation);
 const StaffManagerPage = lazy(loadStaffManager);
 const UpdateFaceInfoPage = lazy(loadUpdateFaceInfo);
-const AgreementWebPage = lazy(loadAgreement);
+
+/** A page whose code loads on first use; nothing is drawn over the page below meanwhile. */
+function loaded(page: ReactNode): ReactNode {
+  return <Suspense fallback={null}>{page}</Suspense>;
+}
 
 /** Shown while a page's code loads: the kiosk's black, or nothing over the page below. */
 const KIOSK_LOADING = <div style={{ position: 'absolute', inset: 0, background: '#000' }} />;
@@ -48,30 +68,39 @@ export function routeView(request: RouteRequest): ReactNode {
           <RecognitionMainPage />
         </Suspense>
       );
-    case Routes.staffManager:
-      return (
-        <Suspense fallback={null}>
-          <StaffManagerPage />
-        </Suspense>
-      );
-    case Routes.updateFaceInfo:
-      return (
-        <Suspense fallback={null}>
-          <UpdateFaceInfoPage {...request.args} />
-        </Suspense>
-      );
     case Routes.agreement:
-      return (
-        <Suspense fallback={null}>
-          <AgreementWebPage {...request.args} />
-        </Suspense>
-      );
+      return loaded(<AgreementWebPage {...request.args} />);
+    case Routes.checkPassword:
+      return loaded(<CheckPasswordPage {...request.args} />);
+    case Routes.staffManager:
+      return loaded(<StaffManagerPage />);
+    case Routes.updateFaceInfo:
+      return loaded(<UpdateFaceInfoPage {...request.args} />);
+    case Routes.signInRecords:
+      return loaded(<GateTargetPlaceholderPage name={request.name} title="考勤记录" />);
+    case Routes.settings:
+      return loaded(<SettingsPage {...request.args} />);
+    case Routes.proxySetting:
+      return loaded(<ProxySettingPage />);
+    case Routes.projectLocation:
+      return loaded(<ProjectLocationPage {...request.args} />);
   }
 }
 
 /** Fetches the other pages' code in the background; call once the first screen is drawn. */
 export function prefetchRoutes(): void {
-  for (const load of [loadKiosk, loadAgreement, loadStaffManager, loadUpdateFaceInfo]) {
+  const loaders = [
+    loadKiosk,
+    loadAgreement,
+    loadCheckPassword,
+    loadGateTargetPlaceholder,
+    loadSettings,
+    loadProxySetting,
+    loadProjectLocation,
+    loadStaffManager,
+    loadUpdateFaceInfo,
+  ];
+  for (const load of loaders) {
     load().catch((error: unknown) => {
       // The page's own open will fetch again and show its failure there.
       console.warn('Prefetching a page failed', error);

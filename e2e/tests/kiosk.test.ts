@@ -84,8 +84,10 @@ describe('the kiosk', () => {
       /^同步时间:\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/,
     );
     await page.locator('.kv-tab-item', { hasText: '员工列表' }).locator('.kv-tab-item-alert').waitFor();
-    // A tap leads nowhere yet; the kiosk stays.
     await page.locator('.kv-tab-item', { hasText: '设置' }).click();
+    await page.locator('.kv-page[data-top="true"][data-page-name="SettingsPage"]').waitFor();
+    await page.locator('.kv-page[data-top="true"] .kv-back-button').click();
+    await page.locator('.kv-page[data-top="true"][data-page-name="RecognitionMainPage"]').waitFor();
     expect(await page.locator('.kv-page').count()).toBe(1);
   });
 

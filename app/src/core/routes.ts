@@ -1,4 +1,5 @@
 import type { PersonnelDBInfoModel } from '../models/personnel_db_info_model.ts';
+import type { PackageInfo } from '../platform/device.ts';
 
 /**
  * Every page the app opens, by the name it carries on the page stack. The first three are the
@@ -9,8 +10,13 @@ export const Routes = {
   loadRecognition: 'LoadRecognitionPage',
   recognitionMain: 'RecognitionMainPage',
   agreement: 'AgreementPage',
+  checkPassword: 'CheckPasswordPage',
   staffManager: 'StaffManagerPage',
   updateFaceInfo: 'UpdateFaceInfoPage',
+  signInRecords: 'SignInRecordsPage',
+  settings: 'SettingsPage',
+  proxySetting: 'ProxySettingPage',
+  projectLocation: 'ProjectLocationPage',
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];
@@ -20,9 +26,24 @@ export interface RouteArgs {
   LoginPage: undefined;
   LoadRecognitionPage: undefined;
   RecognitionMainPage: undefined;
-  AgreementPage: { title: string; url: string };
+  /** `javaScript` is on unless it is false. */
+  AgreementPage: { title: string; url: string; javaScript?: boolean };
+  /** 1 leads to the staff list, 2 to the clock-in records. */
+  CheckPasswordPage: { type: 1 | 2 };
   StaffManagerPage: undefined;
+  /** The person whose face is taken. */
   UpdateFaceInfoPage: { person: PersonnelDBInfoModel };
+  SignInRecordsPage: undefined;
+  /** Null when the platform could not tell the package information. */
+  SettingsPage: { packageInfo: PackageInfo | null };
+  ProxySettingPage: undefined;
+  /** Positions in decimal degrees; the last one is 0.0, 0.0 without a fix. */
+  ProjectLocationPage: { project: MapPosition; last: MapPosition };
+}
+
+export interface MapPosition {
+  lat: number;
+  lng: number;
 }
 
 /** One page to draw: its name with its arguments, so a switch on `name` narrows `args`. */

@@ -66,6 +66,14 @@ export const RequestURL = {
     return HttpManager.instance().post(ApiPath.basicEnumData, {}, 0, false);
   },
 
+  /**
+   * The password gate's check of the MD5 digest of the typed PIN, with the loading indicator;
+   * on errcode 0 the integer "status" of `data` is 0 for a refused password.
+   */
+  basicPassword(type: string, password: string): Promise<BaseResponseModel> {
+    return HttpManager.instance().post(ApiPath.basicPassword, { type, password });
+  },
+
   /** The server's address text for a position; on errcode 0 `data` holds "address". */
   basicGetLocation(lat: number, lng: number): Promise<BaseResponseModel> {
     return HttpManager.instance().post(ApiPath.basicGetLocation, getLocationBody(lat, lng), 0, false);

@@ -15,9 +15,9 @@ import { appState } from '../core/app_state.ts';
 import { pushRoute } from '../core/route_navigation.ts';
 import { Routes } from '../core/routes.ts';
 import type { PersonnelDBInfoModel } from '../models/personnel_db_info_model.ts';
-import { platform } from '../platform/platform.ts';
 import type { RedrawSignal } from '../platform/redraw_signal.ts';
 import { useSignal } from '../platform/ui/use_signal.ts';
+import { closeOwnPage, useOwnPageId } from '../settings/page_title_bar.tsx';
 import { StaffPhoto } from './staff_photo.tsx';
 import {
   chooseStaffType,
@@ -201,10 +201,7 @@ function StaffInfoListView() {
 
 /** The project's personnel as the terminal holds them, with on-site face registration. */
 export function StaffManagerPage() {
-  // Pushed just before its first draw, so the newest entry of this name is this page.
-  const [pageId] = useState(
-    () => platform().navigator.stack.findLast((e) => e.name === Routes.staffManager)?.id ?? null,
-  );
+  const pageId = useOwnPageId(Routes.staffManager);
   // The filters are reset before the first draw, so nothing of the last opening shows or is typed over.
   const [opened] = useState(openStaffManager);
   useStaffState();
@@ -219,9 +216,9 @@ export function StaffManagerPage() {
           <IonButtons slot="start">
             <IonButton
               aria-label="返回"
-              className="kv-staff-back"
+              className="kv-back-button kv-staff-back"
               onClick={() => {
-                if (pageId !== null) platform().navigator.remove(pageId);
+                closeOwnPage(pageId);
               }}
             >
               <IonIcon slot="icon-only" icon={arrowBack} />

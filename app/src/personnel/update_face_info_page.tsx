@@ -14,8 +14,8 @@ import { Routes } from '../core/routes.ts';
 import type { PersonnelDBInfoModel } from '../models/personnel_db_info_model.ts';
 import { ViewTypes } from '@kelvra/host-contract';
 import { NativeView } from '../native/native_view.tsx';
-import { platform } from '../platform/platform.ts';
 import { useSignal } from '../platform/ui/use_signal.ts';
+import { useOwnPageId } from '../settings/page_title_bar.tsx';
 import {
   FaceRegistration,
   faceRegistrationDeps,
@@ -74,10 +74,7 @@ function RegistrationStatus({ registration }: { registration: FaceRegistration }
 
 /** Captures one person's face with the host's camera view and registers it on the server. */
 export function UpdateFaceInfoPage({ person }: { person: PersonnelDBInfoModel }) {
-  // Pushed just before its first draw, so the newest entry of this name is this page.
-  const [pageId] = useState(
-    () => platform().navigator.stack.findLast((e) => e.name === Routes.updateFaceInfo)?.id ?? null,
-  );
+  const pageId = useOwnPageId(Routes.updateFaceInfo);
   const [registration] = useState(
     () =>
       // A registration that succeeds after the page has gone still brings the new face to the list.
@@ -101,7 +98,7 @@ export function UpdateFaceInfoPage({ person }: { person: PersonnelDBInfoModel })
           <IonButtons slot="start">
             <IonButton
               aria-label="返回"
-              className="kv-face-back"
+              className="kv-back-button kv-face-back"
               onClick={() => {
                 registration.back();
               }}

@@ -4,6 +4,7 @@ import { registerBasicEndpoints } from './basic.ts';
 import { registerBasicServiceEndpoints } from './basic_services.ts';
 import { registerClockInEndpoints } from './clock_in.ts';
 import { registerLogEndpoints } from './log.ts';
+import { registerPasswordEndpoint } from './password.ts';
 import { registerPersonnelEndpoints } from './personnel.ts';
 import { registerStaffEndpoints } from './staff.ts';
 
@@ -17,5 +18,6 @@ export function createApiRouter(): ApiRouter {
   registerPersonnelEndpoints(api);
   registerStaffEndpoints(api);
   registerLogEndpoints(api);
+  registerPasswordEndpoint(api);
   return api;
 }

@@ -174,6 +174,19 @@ describe('an accepted clock-in', () => {
     expect(p.overlays.texts()).toEqual([]);
   });
 
+  it('shows the greeting for two seconds, then it closes by itself', async () => {
+    // Fake timers that still follow real time, so the server exchange runs as usual.
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
+    setConfig({ photo: 0, gpsFence: 0 });
+    await call();
+    const greeting = p.overlays.shown.find((t) => t.kind === 'custom');
+    expect(greeting?.open).toBe(true);
+    vi.advanceTimersByTime(1000);
+    expect(greeting?.open).toBe(true);
+    vi.advanceTimersByTime(1000);
+    expect(greeting?.open).toBe(false);
+  });
+
   it.each([
     ['own project', OWN, 'person_info'],
     ['another project', OTHER, 'all_sub_person_info'],

@@ -39,6 +39,7 @@ export async function makeTestPlatform(overrides: Partial<TestPlatform> = {}): P
   const files = overrides.files ?? (await NodeFileSystem.create());
   const database = overrides.database ?? new NodeDatabaseFactory();
   const host = overrides.host ?? new FakeHostBridge();
+  const navigator = overrides.navigator ?? new PageStack();
   if (!overrides.host) host.methods.set('SetupChannel.setup', () => Promise.resolve(null));
   const p: TestPlatform = {
     http: new NodeHttpClientFactory(),
@@ -46,8 +47,8 @@ export async function makeTestPlatform(overrides: Partial<TestPlatform> = {}): P
     location: new FakeLocationService(),
     permissions: new FakePermissionService(),
     device: new FakeDeviceService(),
-    navigator: new PageStack(),
-    overlays: new RecordingOverlays(),
+    navigator,
+    overlays: new RecordingOverlays(navigator),
     imageCache: new FakeImageCache(),
     ...overrides,
     host,

@@ -1,5 +1,4 @@
 import type { DeviceService, PackageInfo } from '../device.ts';
-import type { Downloads } from '../downloads.ts';
 import type { CallHandler, CodecValue, HostBridge, MessageHandler, ViewDisposer } from '../host_bridge.ts';
 import { MissingHandlerError } from '../host_bridge.ts';
 import type { ImageCache } from '../image_cache.ts';
@@ -272,14 +271,5 @@ export class FakeImageCache implements ImageCache {
   clear(): Promise<void> {
     this.clears++;
     return Promise.resolve();
-  }
-}
-
-/** Downloads through Node's fetch. */
-export class NodeDownloads implements Downloads {
-  async get(url: string): Promise<Uint8Array> {
-    const res = await fetch(url);
-    if (!res.ok) throw new Error(`Download failed with status ${res.status}`);
-    return new Uint8Array(await res.arrayBuffer());
   }
 }

@@ -1,4 +1,5 @@
 import { PageStack } from '../page_stack.ts';
+import { FetchDownloads } from '../downloads.ts';
 import { installPlatform, type Platform } from '../platform.ts';
 import { NodeHttpClientFactory } from '../http.ts';
 import type { Preferences } from '../preferences.ts';
@@ -9,7 +10,6 @@ import {
   FakeLocationService,
   FakePermissionService,
   MemoryBacking,
-  NodeDownloads,
   RecordingOverlays,
   memoryPreferences,
 } from './fakes.ts';
@@ -43,7 +43,8 @@ export async function makeTestPlatform(overrides: Partial<TestPlatform> = {}): P
   if (!overrides.host) host.methods.set('SetupChannel.setup', () => Promise.resolve(null));
   const p: TestPlatform = {
     http: new NodeHttpClientFactory(),
-    downloads: new NodeDownloads(),
+    // The browser's own download service: Node has the same fetch.
+    downloads: new FetchDownloads(),
     location: new FakeLocationService(),
     permissions: new FakePermissionService(),
     device: new FakeDeviceService(),

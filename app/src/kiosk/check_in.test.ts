@@ -243,7 +243,7 @@ describe('the clock-in body', () => {
 
   it('reads a fix without coordinates as 0, 0', async () => {
     setConfig({ photo: 0 });
-    appState.lastLocationFix = { accuracy: 30 } as unknown as typeof appState.lastLocationFix;
+    appState.lastLocationFix = { accuracy: 30 };
     await call();
     expect(clockInBodies()[0]).toMatchObject({ lat: 0, lng: 0 });
   });

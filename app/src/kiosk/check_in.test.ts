@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { facePhoto } from '../../../server/src/faces.ts';
-import { ErrorMessage } from '../../../server/src/errors.ts';
 import { appState } from '../core/app_state.ts';
 import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
 import { PrefKeys } from '../core/pref_keys.ts';
@@ -293,8 +292,8 @@ describe('a failed clock-in', () => {
   });
 
   it.each([
-    ['the photo upload', { photo: 1 }, {}, 'not an image', 17, ErrorMessage.invalidImage],
-    ['the record', { photo: 0 }, { user_id: 1 }, PHOTO, 18, ErrorMessage.unknownPerson],
+    ['the photo upload', { photo: 1 }, {}, 'not an image', 17, '图片数据无效，请重新拍摄'],
+    ['the record', { photo: 0 }, { user_id: 1 }, PHOTO, 18, '人员不存在或已被删除'],
   ])(
     'shows the errcode toast when the server refuses %s',
     async (_label, config, changes, im, code, message) => {

@@ -23,10 +23,6 @@ const loadAgreement = () =>
 
 const loadCheckPassword = () =>
   import('./settings/check_password_page.tsx').then((m) => ({ default: m.CheckPasswordPage }));
-const loadGateTargetPlaceholder = () =>
-  import('./settings/gate_target_placeholder_page.tsx').then((m) => ({
-    default: m.GateTargetPlaceholderPage,
-  }));
 const loadSettings = () => import('./settings/settings_page.tsx').then((m) => ({ default: m.SettingsPage }));
 const loadProxySetting = () =>
   import('./settings/proxy_setting_page.tsx').then((m) => ({ default: m.ProxySettingPage }));
@@ -36,16 +32,18 @@ const loadStaffManager = () =>
   import('./personnel/staff_manager_page.tsx').then((m) => ({ default: m.StaffManagerPage }));
 const loadUpdateFaceInfo = () =>
   import('./personnel/update_face_info_page.tsx').then((m) => ({ default: m.UpdateFaceInfoPage }));
+const loadSignInRecords = () =>
+  import('./records/sign_in_records_page.tsx').then((m) => ({ default: m.SignInRecordsPage }));
 
 const RecognitionMainPage = lazy(loadKiosk);
 const AgreementWebPage = lazy(loadAgreement);
 const CheckPasswordPage = lazy(loadCheckPassword);
-const GateTargetPlaceholderPage = lazy(loadGateTargetPlaceholder);
 const SettingsPage = lazy(loadSettings);
 const ProxySettingPage = lazy(loadProxySetting);
 const ProjectLocationPage = lazy(loadProjectLocation);
 const StaffManagerPage = lazy(loadStaffManager);
 const UpdateFaceInfoPage = lazy(loadUpdateFaceInfo);
+const SignInRecordsPage = lazy(loadSignInRecords);
 
 /** A page whose code loads on first use; nothing is drawn over the page below meanwhile. */
 function loaded(page: ReactNode): ReactNode {
@@ -77,7 +75,7 @@ export function routeView(request: RouteRequest): ReactNode {
     case Routes.updateFaceInfo:
       return loaded(<UpdateFaceInfoPage {...request.args} />);
     case Routes.signInRecords:
-      return loaded(<GateTargetPlaceholderPage name={request.name} title="考勤记录" />);
+      return loaded(<SignInRecordsPage {...request.args} />);
     case Routes.settings:
       return loaded(<SettingsPage {...request.args} />);
     case Routes.proxySetting:
@@ -93,12 +91,12 @@ export function prefetchRoutes(): void {
     loadKiosk,
     loadAgreement,
     loadCheckPassword,
-    loadGateTargetPlaceholder,
     loadSettings,
     loadProxySetting,
     loadProjectLocation,
     loadStaffManager,
     loadUpdateFaceInfo,
+    loadSignInRecords,
   ];
   for (const load of loaders) {
     load().catch((error: unknown) => {

@@ -37,9 +37,16 @@ export interface EnvironmentContext {
   uploads: UploadStore;
   clockIns: ClockInStore;
   journal: RequestJournal;
+  clockInRules: ClockInRules;
   /** Faces registered on site, whose uploaded images are the people's photos. */
   registeredPhotos: RegisteredPhotoStore;
   errorReports: ErrorReportStore;
+}
+
+/** How the clock-in list judges a day. */
+export interface ClockInRules {
+  /** Seconds after local midnight from which a day's first clock-in counts as late. */
+  workStartSeconds: number;
 }
 
 /** The origin of an environment's own API (login's "api_host"). */

@@ -142,6 +142,7 @@ CREATE TABLE IF NOT EXISTS clock_ins (
   sound_text TEXT NOT NULL,
   received_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS clock_ins_by_project_time ON clock_ins (project_id, timestamp, fi_id);
 CREATE INDEX IF NOT EXISTS clock_ins_by_project ON clock_ins (project_id, user_id, timestamp);
 CREATE TABLE IF NOT EXISTS person_photos (
   fi_id INTEGER PRIMARY KEY,

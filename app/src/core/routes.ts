@@ -33,7 +33,8 @@ export interface RouteArgs {
   StaffManagerPage: undefined;
   /** The person whose face is taken. */
   UpdateFaceInfoPage: { person: PersonnelDBInfoModel };
-  SignInRecordsPage: undefined;
+  /** The screen width and the height of the top system inset, as the password gate measured them. */
+  SignInRecordsPage: { screenWidth: number; topPadding: number };
   /** Null when the platform could not tell the package information. */
   SettingsPage: { packageInfo: PackageInfo | null };
   ProxySettingPage: undefined;

@@ -16,4 +16,5 @@ export const ApiPath = {
   clockInLastClockInList: 'ClockIn/LastClockInList',
   personnelUpdateFaceInfo: 'Personnel/updateFaceInfo',
   logUploadError: 'Log/uploadError',
+  clockInDataGetList: 'ClockInData/getList',
 } as const;

@@ -1,5 +1,6 @@
 import type { BaseResponseModel } from '../models/base_response_model.ts';
 import { platform } from '../platform/platform.ts';
+import { clockInDataListBody } from '../models/clock_in_data_list_model.ts';
 import { ApiPath } from './api_path.ts';
 import { HttpManager } from './http_manager.ts';
 
@@ -97,6 +98,23 @@ export const RequestURL = {
         err_str: errStr,
         other_str: '',
       },
+      0,
+      false,
+    );
+  },
+
+  /** One page of 20 clock-in records; on errcode 0 `data` holds "raws". */
+  getClockInDataList(
+    dateRange: string,
+    order: string,
+    userType: string,
+    status: string,
+    keywords: string,
+    pageNum: number,
+  ): Promise<BaseResponseModel> {
+    return HttpManager.instance().post(
+      ApiPath.clockInDataGetList,
+      clockInDataListBody(dateRange, order, userType, status, keywords, pageNum),
       0,
       false,
     );

@@ -4,6 +4,7 @@ import { registerBasicEndpoints } from './basic.ts';
 import { registerBasicServiceEndpoints } from './basic_services.ts';
 import { registerClockInEndpoints } from './clock_in.ts';
 import { registerLogEndpoints } from './log.ts';
+import { registerClockInDataEndpoints } from './clock_in_data.ts';
 import { registerPasswordEndpoint } from './password.ts';
 import { registerPersonnelEndpoints } from './personnel.ts';
 import { registerStaffEndpoints } from './staff.ts';
@@ -15,6 +16,7 @@ export function createApiRouter(): ApiRouter {
   registerBasicEndpoints(api);
   registerBasicServiceEndpoints(api);
   registerClockInEndpoints(api);
+  registerClockInDataEndpoints(api);
   registerPersonnelEndpoints(api);
   registerStaffEndpoints(api);
   registerLogEndpoints(api);

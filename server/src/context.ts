@@ -1,3 +1,4 @@
+import type { UpdateOfferStore } from './app_updates.ts';
 import type { ClockInStore } from './clock_ins.ts';
 import type { Database } from './db.ts';
 import type { EnvironmentName } from './fixtures/demo.ts';
@@ -36,6 +37,8 @@ export interface EnvironmentContext {
   uploads: UploadStore;
   clockIns: ClockInStore;
   journal: RequestJournal;
+  /** The update offer the operator published for this environment. */
+  updates: UpdateOfferStore;
 }
 
 /** The origin of an environment's own API (login's "api_host"). */

@@ -142,6 +142,16 @@ CREATE TABLE IF NOT EXISTS clock_ins (
   sound_text TEXT NOT NULL,
   received_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS app_update_offers (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  new_ver TEXT NOT NULL,
+  update_text TEXT NOT NULL,
+  status INTEGER NOT NULL CHECK (status IN (0, 1, 2)),
+  package BLOB,
+  size INTEGER NOT NULL,
+  sha256 TEXT NOT NULL,
+  published_at INTEGER NOT NULL
+);
 `;
 
 /** Opens (or creates) a database file, or an in-memory database for ":memory:", with the schema. */

@@ -1,4 +1,5 @@
 import type { EnvironmentContext, ServerMode, ServerOrigins } from './context.ts';
+import { UpdateOfferStore } from './app_updates.ts';
 import { ClockInStore } from './clock_ins.ts';
 import { openDatabase } from './db.ts';
 import { seedDemo, type EnvironmentName } from './fixtures/demo.ts';
@@ -44,5 +45,6 @@ export function createEnvironment(options: EnvironmentOptions): EnvironmentConte
     uploads: new UploadStore(db, now),
     clockIns: new ClockInStore(db),
     journal: new RequestJournal(),
+    updates: new UpdateOfferStore(db, now),
   };
 }

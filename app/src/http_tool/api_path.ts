@@ -13,4 +13,5 @@ export const ApiPath = {
   clockInUpdateClockIn: 'ClockIn/updateClockIn',
   basicGetNlsToken: 'Basic/getNlsToken',
   basicGetLocation: 'Basic/getLocation',
+  basicUpdate: 'Basic/update',
 } as const;

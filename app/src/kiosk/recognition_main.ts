@@ -30,6 +30,7 @@ import type { LocationError, LocationFix } from '../platform/location.ts';
 import type { ToastHandle } from '../platform/overlays.ts';
 import type { PermissionKind, PermissionStatus } from '../platform/permissions.ts';
 import { platform } from '../platform/platform.ts';
+import type { UpdateKiosk } from '../settings/app_update.ts';
 import { CacheTools } from '../settings/cache_tool.ts';
 import { dateNowToHHMMSS } from '../tools/date_tool.ts';
 import { PermissionDialogTexts, setupFaceEngine } from './engine_loading.ts';
@@ -62,6 +63,10 @@ export interface KioskCollaborators {
   setupCurrentScreenBrightness(): unknown;
   /** One personnel synchronisation; completes with the text for a toast. */
   loadPersonnelInfoV2(showMask: boolean): Promise<string>;
+  /** Asks the server for a newer version in the background; an offer opens the update page. */
+  checkUpdate(kiosk: UpdateKiosk): unknown;
+  /** Starts the periodic update re-check of an open kiosk; the result stops it. */
+  watchUpdates(kiosk: UpdateKiosk): () => void;
 }
 
 /** Runs a step nobody waits for; a failure is logged rather than left unhandled. */
@@ -287,6 +292,8 @@ export function visibilityLifecycle(target: VisibilityTarget): LifecycleSource {
 export interface KioskPageView {
   /** Whether the kiosk is still on the page stack. */
   isShown(): boolean;
+  /** Whether the kiosk is the top page. */
+  isTop(): boolean;
   openTopDialog(title: string, body: string): ToastHandle;
   /** The screen size and safe-area insets now. */
   screenMetrics(): { size: { width: number; height: number }; padding: Insets };
@@ -313,7 +320,12 @@ export class RecognitionMain {
   private eventSubscriptions: (() => void)[] = [];
   private locationSubscription: (() => void) | null = null;
   private lifecycleSubscription: (() => void) | null = null;
+  private stopUpdateWatch: (() => void) | null = null;
   private attached = false;
+  private readonly updateKiosk: UpdateKiosk = {
+    isShown: () => this.isShown(),
+    isTop: () => this.isShown() && this.view.isTop(),
+  };
 
   constructor(
     private readonly view: KioskPageView,
@@ -352,6 +364,7 @@ export class RecognitionMain {
     unawaited('The speech cache handler', () => {
       this.collaborators.setupNlsDataCacheHandler();
     });
+    this.stopUpdateWatch = this.collaborators.watchUpdates(this.updateKiosk);
   }
 
   pageLoaded(): Promise<void> {
@@ -370,7 +383,8 @@ export class RecognitionMain {
     unawaited('The base information refresh', () => refreshBaseInfo(this.collaborators));
     unawaited('The enumeration refresh', () => refreshBasicEnumData());
     syncPersonnelInfoFromNative(this.collaborators);
-    // A browser has no status bar to give light icons; the app update check comes with its page.
+    // A browser has no status bar to give light icons.
+    unawaited('The update check', () => this.collaborators.checkUpdate(this.updateKiosk));
   }
 
   async checkAllPermission(): Promise<void> {
@@ -436,6 +450,8 @@ export class RecognitionMain {
     this.attached = false;
     cameraChannel.invokeMethodUnawaited(CameraMethods.stopSession);
     stopKioskHeartbeat();
+    this.stopUpdateWatch?.();
+    this.stopUpdateWatch = null;
     for (const cancel of this.eventSubscriptions) cancel();
     this.eventSubscriptions = [];
     this.lifecycleSubscription?.();

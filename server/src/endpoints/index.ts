@@ -1,5 +1,6 @@
 import { ApiRouter } from '../api_router.ts';
 import { registerAppLoginEndpoints } from './app_login.ts';
+import { registerAppUpdateEndpoints } from './app_update.ts';
 import { registerBasicEndpoints } from './basic.ts';
 import { registerBasicServiceEndpoints } from './basic_services.ts';
 import { registerClockInEndpoints } from './clock_in.ts';
@@ -13,5 +14,6 @@ export function createApiRouter(): ApiRouter {
   registerBasicServiceEndpoints(api);
   registerClockInEndpoints(api);
   registerPersonnelEndpoints(api);
+  registerAppUpdateEndpoints(api);
   return api;
 }

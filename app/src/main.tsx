@@ -17,6 +17,7 @@ import { createBrowserPlatform } from './platform/browser_platform.ts';
 import { DatabaseHeldError, type SqlValue } from './platform/database.ts';
 import type { HostBridge } from './platform/host_bridge.ts';
 import { installPlatform } from './platform/platform.ts';
+import { installUpdateViews } from './settings/update_views.tsx';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -74,7 +75,7 @@ async function syncRunMyApp(): Promise<void> {
     packageInfo: {
       appName: 'Kelvra',
       packageName: 'com.kelvra.terminal',
-      version: APP_VERSION,
+      version: host.installedVersion?.() ?? APP_VERSION,
       buildNumber: BUILD_NUMBER,
     },
     sdkLevel: Number.isInteger(sdk) ? sdk : DEFAULT_SDK_LEVEL,
@@ -105,6 +106,7 @@ async function syncRunMyApp(): Promise<void> {
     };
   }
   setRouteFactory(routeView);
+  installUpdateViews();
   void openRouteAlone(getInitialRoute());
   const el = document.getElementById('root');
   if (!el) return;

@@ -52,7 +52,9 @@ export function runUpdateCommand(args: string[], defaults: UpdateCommandDefaults
     try {
       bytes = readFileSync(values.file);
     } catch (error) {
-      throw new UpdateOfferError(`cannot read ${values.file}: ${error instanceof Error ? error.message : ''}`);
+      throw new UpdateOfferError(
+        `cannot read ${values.file}: ${error instanceof Error ? error.message : ''}`,
+      );
     }
   }
   const productionFile = values.db ?? defaults.dbFile;

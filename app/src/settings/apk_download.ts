@@ -86,14 +86,14 @@ export class DownloadingProcessor {
       const bytes = await platform().downloads.get(this.address, (received, total) => {
         this.setProgress(progressFraction(received, total));
       });
-      if (!this.overlayOpen) return;
+      if (this.dropped()) return;
       await this.checkPackage(bytes);
       await platform().files.writeFile(target, bytes);
     } catch (error) {
       this.fail(error);
       return;
     }
-    if (!this.overlayOpen) return;
+    if (this.dropped()) return;
     this.setProgress(1);
     this.finishOverlay();
     installer.invokeMethodUnawaited(ApkInstallerMethods.apkInstall, target);
@@ -116,8 +116,13 @@ export class DownloadingProcessor {
     this.redraw.notify();
   }
 
+  /** The overlay was closed by something else meanwhile: the outcome belongs to no page now. */
+  private dropped(): boolean {
+    return !this.overlayOpen;
+  }
+
   private fail(reason: unknown): void {
-    if (!this.overlayOpen) return;
+    if (this.dropped()) return;
     console.warn('The update package download failed', reason);
     this.finishOverlay();
     platform().overlays.showText(DownloadTexts.failed, { place: 'center' });

@@ -1,5 +1,5 @@
 import type { DeviceService, PackageInfo } from '../device.ts';
-import type { Downloads } from '../downloads.ts';
+import { FetchDownloads } from '../downloads.ts';
 import type { CallHandler, CodecValue, HostBridge, MessageHandler, ViewDisposer } from '../host_bridge.ts';
 import { MissingHandlerError } from '../host_bridge.ts';
 import type { ImageCache } from '../image_cache.ts';
@@ -270,11 +270,5 @@ export class FakeImageCache implements ImageCache {
   }
 }
 
-/** Downloads through Node's fetch. */
-export class NodeDownloads implements Downloads {
-  async get(url: string): Promise<Uint8Array> {
-    const res = await fetch(url);
-    if (!res.ok) throw new Error(`Download failed with status ${res.status}`);
-    return new Uint8Array(await res.arrayBuffer());
-  }
-}
+/** Node has the same fetch with streamed bodies, so tests run the browser's download code. */
+export class NodeDownloads extends FetchDownloads {}

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DEVICE_CODE, DEMO_PROJECT } from '../../server/src/index.ts';
@@ -132,7 +133,12 @@ describe('the app update', () => {
     expect(new Set(widths).size).toBeGreaterThan(3);
     expect(widths.map((w) => parseFloat(w))).toEqual(widths.map((w) => parseFloat(w)).sort((a, b) => a - b));
     await poll(() => host(page).installRecords()).toEqual([
-      { path: '/documents/newApk.apk', outcome: 'installed', version: '1.4.0', sha256: expect.any(String) },
+      {
+        path: '/documents/newApk.apk',
+        outcome: 'installed',
+        version: '1.4.0',
+        sha256: createHash('sha256').update(PACKAGE).digest('hex'),
+      },
     ]);
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,

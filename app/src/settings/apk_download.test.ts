@@ -13,6 +13,7 @@ import { resetAppUpdateForTests, runUpdateCheck } from './app_update.ts';
 import {
   installRecordingUpdateViews,
   mountKioskPage,
+  openedUpdatePage,
   theUpdatePage,
   type RecordedUpdateView,
 } from './testing/update_support.ts';
@@ -82,7 +83,7 @@ beforeEach(async () => {
   p.host.methods.set('ApkInstallerMChannel.apkInstall', () => Promise.resolve(null));
   server.publishUpdate({ version: '1.3.0', text: '强制更新', status: 2, package: PACKAGE });
   await runUpdateCheck(mountKioskPage(p));
-  packageUrl = theUpdatePage(p).model.url;
+  packageUrl = (await openedUpdatePage(p)).model.url;
 });
 afterEach(async () => {
   const closing = extra;

@@ -28,6 +28,7 @@ import { openOverKiosk } from './open_over_kiosk.ts';
 import {
   installRecordingUpdateViews,
   mountKioskPage,
+  openedUpdatePage,
   theUpdatePage,
   updatePages,
 } from './testing/update_support.ts';
@@ -109,7 +110,7 @@ describe('the update check', () => {
     await serveUpdateReply({ status, new_ver: '1.3.0', update: '说明', url: 'http://127.0.0.1:1/a.apk' });
     const kiosk = mountKioskPage(p);
     await runUpdateCheck(kiosk);
-    const page = theUpdatePage(p);
+    const page = await openedUpdatePage(p);
     expect(page.forced).toBe(forced);
     expect(page.model).toMatchObject({ newVer: '1.3.0', update: '说明', currentVer: '1.0.0' });
     expect(appState.kioskCovered).toBe(true);
@@ -127,7 +128,9 @@ describe('the update check', () => {
     publish(1);
     const kiosk = mountKioskPage(p);
     await Promise.all([runUpdateCheck(kiosk), runUpdateCheck(kiosk)]);
+    await openedUpdatePage(p);
     await runUpdateCheck(kiosk);
+    await flush();
     expect(updatePages(p)).toHaveLength(1);
     expect(updateRequests()).toHaveLength(2);
   });
@@ -144,7 +147,7 @@ describe('the update check', () => {
     await management;
     expect(appState.kioskCovered).toBe(false);
     updateTick(kiosk);
-    const page = theUpdatePage(p);
+    const page = await openedUpdatePage(p);
     expect(appState.kioskCovered).toBe(true);
     expect(cameraCommands(p)).toEqual(['stopSession', 'startSession', 'stopSession']);
 
@@ -169,7 +172,7 @@ describe('the update check', () => {
     publish(2);
     const kiosk = mountKioskPage(p);
     await runUpdateCheck(kiosk);
-    expect(theUpdatePage(p).forced).toBe(true);
+    expect((await openedUpdatePage(p)).forced).toBe(true);
 
     useBaseUrl(await closedPortBaseUrl());
     await runUpdateCheck(kiosk);
@@ -188,6 +191,7 @@ describe('the update check', () => {
     publish(1);
     const kiosk = mountKioskPage(p);
     await runUpdateCheck(kiosk);
+    await openedUpdatePage(p);
     publish(2, '1.4.0');
     await runUpdateCheck(kiosk);
     expect(theUpdatePage(p).model).toMatchObject({ newVer: '1.4.0', status: 2 });

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { vi } from 'vitest';
 import { Routes } from '../../core/routes.ts';
 import type { TestPlatform } from '../../platform/testing/test_platform.ts';
 import type { DownloadingProcessor } from '../apk_download.ts';
@@ -46,4 +47,9 @@ export function mountKioskPage(p: TestPlatform): UpdateKiosk & { pageId: number 
     isShown: () => p.navigator.stack.some((e) => e.id === pageId),
     isTop: () => p.navigator.stack.at(-1)?.id === pageId,
   };
+}
+
+/** The update page once it is on the stack; the page may be pushed a moment after the check. */
+export function openedUpdatePage(p: TestPlatform): Promise<UpdatePageState> {
+  return vi.waitFor(() => theUpdatePage(p));
 }

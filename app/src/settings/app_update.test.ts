@@ -207,6 +207,7 @@ describe('the update re-check', () => {
     const hour = 3600 * 1000;
 
     const management = openOverKiosk('SignInRecordsPage', 'records page');
+    await flush();
     vi.advanceTimersByTime(2 * hour);
     p.navigator.pop();
     await management;

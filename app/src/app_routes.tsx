@@ -21,8 +21,18 @@ async function loadKiosk(): Promise<{ default: ComponentType }> {
 const loadAgreement = () =>
   import('./login/agreement_web_page.tsx').then((m) => ({ default: m.AgreementWebPage }));
 
+async function loadUpdate(): Promise<{ default: ComponentType }> {
+  const [page, views] = await Promise.all([
+    import('./settings/update_page.tsx'),
+    import('./settings/update_views.tsx'),
+  ]);
+  views.installUpdateViews();
+  return { default: page.UpdatePage };
+}
+
 const RecognitionMainPage = lazy(loadKiosk);
 const AgreementWebPage = lazy(loadAgreement);
+const UpdatePage = lazy(loadUpdate);
 
 /** Shown while a page's code loads: the kiosk's black, or nothing over the page below. */
 const KIOSK_LOADING = <div style={{ position: 'absolute', inset: 0, background: '#000' }} />;
@@ -46,12 +56,18 @@ export function routeView(request: RouteRequest): ReactNode {
           <AgreementWebPage {...request.args} />
         </Suspense>
       );
+    case Routes.update:
+      return (
+        <Suspense fallback={null}>
+          <UpdatePage />
+        </Suspense>
+      );
   }
 }
 
 /** Fetches the other pages' code in the background; call once the first screen is drawn. */
 export function prefetchRoutes(): void {
-  for (const load of [loadKiosk, loadAgreement]) {
+  for (const load of [loadKiosk, loadAgreement, loadUpdate]) {
     load().catch((error: unknown) => {
       // The page's own open will fetch again and show its failure there.
       console.warn('Prefetching a page failed', error);

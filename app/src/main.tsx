@@ -17,7 +17,6 @@ import { createBrowserPlatform } from './platform/browser_platform.ts';
 import { DatabaseHeldError, type SqlValue } from './platform/database.ts';
 import type { HostBridge } from './platform/host_bridge.ts';
 import { installPlatform } from './platform/platform.ts';
-import { installUpdateViews } from './settings/update_views.tsx';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -106,7 +105,6 @@ async function syncRunMyApp(): Promise<void> {
     };
   }
   setRouteFactory(routeView);
-  installUpdateViews();
   void openRouteAlone(getInitialRoute());
   const el = document.getElementById('root');
   if (!el) return;

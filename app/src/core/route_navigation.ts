@@ -19,6 +19,14 @@ function view(request: RouteRequest): ReactNode {
 
 const plain = (name: PlainRouteName): RouteRequest => ({ name, args: undefined });
 
+/** The page of a route, for a caller that places it on the stack itself. */
+export function routePage<N extends RouteName>(
+  name: N,
+  ...args: RouteArgs[N] extends undefined ? [] : [RouteArgs[N]]
+): ReactNode {
+  return view({ name, args: args[0] } as RouteRequest);
+}
+
 /** Removes every page and opens the named route as the only page. */
 export function openRouteAlone(name: PlainRouteName): Promise<unknown> {
   return platform().navigator.removeAllAndOpen(name, view(plain(name)));

@@ -7,6 +7,7 @@ export const Routes = {
   loadRecognition: 'LoadRecognitionPage',
   recognitionMain: 'RecognitionMainPage',
   agreement: 'AgreementPage',
+  update: 'UpdatePage',
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];
@@ -17,6 +18,8 @@ export interface RouteArgs {
   LoadRecognitionPage: undefined;
   RecognitionMainPage: undefined;
   AgreementPage: { title: string; url: string };
+  /** The offer on the page is the update check's own open page state. */
+  UpdatePage: undefined;
 }
 
 /** One page to draw: its name with its arguments, so a switch on `name` narrows `args`. */

@@ -15,7 +15,7 @@ import {
   mountKioskPage,
   openedUpdatePage,
   theUpdatePage,
-  type RecordedUpdateView,
+  type RecordedDownloadView,
 } from './testing/update_support.ts';
 
 const PACKAGE = new Uint8Array(Buffer.from('PK\u0003\u0004 kelvra 1.3.0 '.repeat(4096)));
@@ -37,7 +37,7 @@ const openDownloads = () =>
   p.overlays
     .openOnes()
     .filter((t) => t.kind === 'custom')
-    .map((t) => t.spec?.view as RecordedUpdateView);
+    .map((t) => t.spec?.view as RecordedDownloadView);
 const target = async () => join(await p.files.documentsDirectory(), 'newApk.apk');
 
 /** The forced offer of the reference server on the update page; "立 即 更 新" opens one download. */

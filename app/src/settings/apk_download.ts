@@ -1,5 +1,5 @@
 import { sha256 } from 'hash-wasm';
-import { ApkInstallerMethods, ChannelNames } from '../native/channel_names.ts';
+import { ApkInstallerMethods, ChannelNames } from '@kelvra/host-contract';
 import { MethodChannel } from '../native/method_channel.ts';
 import { joinPath } from '../platform/files.ts';
 import { platform } from '../platform/platform.ts';

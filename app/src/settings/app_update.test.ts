@@ -49,7 +49,7 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 10));
 async function serveUpdateReply(data: unknown): Promise<void> {
   canned = await CannedServer.start();
   canned.reply = () => ({ body: { errcode: 0, errmsg: 'success', data } });
-  RequestURL.BASE_URL = canned.baseUrl;
+  HttpManager.setBaseUrl(canned.baseUrl);
   HttpManager.resetForTests();
 }
 

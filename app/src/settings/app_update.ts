@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
 import { appState } from '../core/app_state.ts';
+import { routePage } from '../core/route_navigation.ts';
+import { Routes } from '../core/routes.ts';
 import { RequestURL } from '../http_tool/request_url.ts';
 import { isForcedUpdate, offersUpdate, type AppUpdateModel } from '../models/app_update_model.ts';
 import { ErrCode } from '../models/base_response_model.ts';
@@ -9,7 +11,7 @@ import { DownloadingProcessor } from './apk_download.ts';
 import { openOverKiosk } from './open_over_kiosk.ts';
 
 /** The page name of the update page on the stack. */
-export const UPDATE_PAGE_NAME = 'UpdatePage';
+export const UPDATE_PAGE_NAME = Routes.update;
 
 /** A kiosk that runs for weeks still hears of new versions: it asks again after this long. */
 export const UPDATE_RECHECK_SECONDS = 6 * 60 * 60;
@@ -22,13 +24,12 @@ export interface UpdateKiosk {
   isTop(): boolean;
 }
 
-/** How the update page and the download box are drawn; the entry installs the real views. */
+/** How the download box is drawn; the update page's loader installs the real view. */
 export interface UpdateViews {
-  updatePage(page: UpdatePageState): ReactNode;
   downloadingProcessor(processor: DownloadingProcessor): ReactNode;
 }
 
-let views: UpdateViews = { updatePage: () => null, downloadingProcessor: () => null };
+let views: UpdateViews = { downloadingProcessor: () => null };
 
 export function setUpdateViews(next: UpdateViews): void {
   views = next;
@@ -173,7 +174,7 @@ function openPendingOffer(kiosk: UpdateKiosk): void {
   state.pending = null;
   const page = new UpdatePageState(offer);
   state.page = page;
-  const closed = openOverKiosk(UPDATE_PAGE_NAME, views.updatePage(page));
+  const closed = openOverKiosk(UPDATE_PAGE_NAME, routePage(Routes.update));
   void closed
     .catch((error: unknown) => {
       console.error('The update page failed', error);

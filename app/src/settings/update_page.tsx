@@ -1,6 +1,6 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useEffect } from 'react';
-import type { UpdatePageState } from './app_update.ts';
+import { useEffect, useState } from 'react';
+import { openUpdatePage, type UpdatePageState } from './app_update.ts';
 import { useSignal } from '../platform/ui/use_signal.ts';
 import type { AppUpdateModel } from '../models/app_update_model.ts';
 import './update_page.css';
@@ -39,8 +39,15 @@ function useRefusedBack(): void {
   }, []);
 }
 
-/** The offer of a new version over the kiosk; its app bar has no back arrow. */
-export function UpdatePage({ page }: { page: UpdatePageState }) {
+/** The open update page's offer over the kiosk; its app bar has no back arrow. */
+export function UpdatePage() {
+  // Opened by the update check just after it made the page state, so this is that state.
+  const [page] = useState(openUpdatePage);
+  if (!page) return null;
+  return <UpdateOffer page={page} />;
+}
+
+function UpdateOffer({ page }: { page: UpdatePageState }) {
   const model = useSignal(page, subscribePage, readModel);
   useRefusedBack();
   return (

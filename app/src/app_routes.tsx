@@ -30,9 +30,34 @@ async function loadUpdate(): Promise<{ default: ComponentType }> {
   return { default: page.UpdatePage };
 }
 
+const loadCheckPassword = () =>
+  import('./settings/check_password_page.tsx').then((m) => ({ default: m.CheckPasswordPage }));
+const loadGateTargetPlaceholder = () =>
+  import('./settings/gate_target_placeholder_page.tsx').then((m) => ({
+    default: m.GateTargetPlaceholderPage,
+  }));
+const loadSettings = () => import('./settings/settings_page.tsx').then((m) => ({ default: m.SettingsPage }));
+const loadProxySetting = () =>
+  import('./settings/proxy_setting_page.tsx').then((m) => ({ default: m.ProxySettingPage }));
+const loadProjectLocation = () =>
+  import('./settings/project_location_page.tsx').then((m) => ({ default: m.ProjectLocationPage }));
+const loadSignInRecords = () =>
+  import('./records/sign_in_records_page.tsx').then((m) => ({ default: m.SignInRecordsPage }));
+
 const RecognitionMainPage = lazy(loadKiosk);
 const AgreementWebPage = lazy(loadAgreement);
+const CheckPasswordPage = lazy(loadCheckPassword);
+const GateTargetPlaceholderPage = lazy(loadGateTargetPlaceholder);
+const SettingsPage = lazy(loadSettings);
+const ProxySettingPage = lazy(loadProxySetting);
+const ProjectLocationPage = lazy(loadProjectLocation);
+const SignInRecordsPage = lazy(loadSignInRecords);
 const UpdatePage = lazy(loadUpdate);
+
+/** A page whose code loads on first use; nothing is drawn over the page below meanwhile. */
+function loaded(page: ReactNode): ReactNode {
+  return <Suspense fallback={null}>{page}</Suspense>;
+}
 
 /** Shown while a page's code loads: the kiosk's black, or nothing over the page below. */
 const KIOSK_LOADING = <div style={{ position: 'absolute', inset: 0, background: '#000' }} />;
@@ -51,23 +76,38 @@ export function routeView(request: RouteRequest): ReactNode {
         </Suspense>
       );
     case Routes.agreement:
-      return (
-        <Suspense fallback={null}>
-          <AgreementWebPage {...request.args} />
-        </Suspense>
-      );
+      return loaded(<AgreementWebPage {...request.args} />);
+    case Routes.checkPassword:
+      return loaded(<CheckPasswordPage {...request.args} />);
+    case Routes.staffManager:
+      return loaded(<GateTargetPlaceholderPage name={request.name} title="员工列表" />);
+    case Routes.signInRecords:
+      return loaded(<SignInRecordsPage {...request.args} />);
+    case Routes.settings:
+      return loaded(<SettingsPage {...request.args} />);
+    case Routes.proxySetting:
+      return loaded(<ProxySettingPage />);
+    case Routes.projectLocation:
+      return loaded(<ProjectLocationPage {...request.args} />);
     case Routes.update:
-      return (
-        <Suspense fallback={null}>
-          <UpdatePage />
-        </Suspense>
-      );
+      return loaded(<UpdatePage />);
   }
 }
 
 /** Fetches the other pages' code in the background; call once the first screen is drawn. */
 export function prefetchRoutes(): void {
-  for (const load of [loadKiosk, loadAgreement, loadUpdate]) {
+  const loaders = [
+    loadKiosk,
+    loadAgreement,
+    loadCheckPassword,
+    loadGateTargetPlaceholder,
+    loadSettings,
+    loadProxySetting,
+    loadProjectLocation,
+    loadSignInRecords,
+    loadUpdate,
+  ];
+  for (const load of loaders) {
     load().catch((error: unknown) => {
       // The page's own open will fetch again and show its failure there.
       console.warn('Prefetching a page failed', error);

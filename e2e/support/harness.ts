@@ -1,8 +1,12 @@
 import { spawnSync } from 'node:child_process';
-import { dirname, join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startReferenceServer } from '../../server/src/index.ts';
+
+/** The handle the host stand-in puts on `window.kelvraHost`; journeys drive it through `page.evaluate`. */
+export type { KelvraHostHandle } from '../../web-host/src/index.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const APP_DIST = join(here, '..', '..', 'app', 'dist');
@@ -47,11 +51,19 @@ export interface Harness {
 export interface HarnessOptions {
   geolocation?: { latitude: number; longitude: number };
   permissions?: string[];
+  /** Days of demo clock-ins the server seeds before today. */
+  demoHistoryDays?: number;
 }
 
 /** The built app and the web-host stand-in in Chromium, against a fresh reference server. */
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
-  const server = await startReferenceServer({ port: 0, dbFile: ':memory:', appDist: APP_DIST, log: false });
+  const server = await startReferenceServer({
+    port: 0,
+    dbFile: ':memory:',
+    appDist: APP_DIST,
+    log: false,
+    demoHistoryDays: options.demoHistoryDays ?? 0,
+  });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -90,4 +102,27 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
 /** The route name of the page on top. */
 export async function topRoute(page: Page): Promise<string | null> {
   return page.locator('.kv-page[data-top="true"]').last().getAttribute('data-page-name');
+}
+
+/** Where a journey's screenshots go: `e2e/artifacts/<test file>/<name>`, inside the repository. */
+export function artifactPath(testFileUrl: string, name: string): string {
+  const dir = join(here, '..', 'artifacts', basename(fileURLToPath(testFileUrl)).replace(/\.test\.ts$/, ''));
+  mkdirSync(dir, { recursive: true });
+  return join(dir, name);
+}
+
+/** Resolves once the page has drawn two more frames, so whatever its last task scheduled is on screen. */
+export function nextFrames(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        setTimeout(() => {
+          requestAnimationFrame(() => {
+            requestAnimationFrame(() => {
+              resolve();
+            });
+          });
+        }, 0);
+      }),
+  );
 }

@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DEVICE_CODE, DEMO_PROJECT } from '../../server/src/index.ts';
-import { startHarness, type Harness } from '../support/harness.ts';
+import { artifactPath, startHarness, type Harness } from '../support/harness.ts';
+import type { KelvraHostHandle } from '../support/harness.ts';
 import { encodePrefs } from '../support/prefs.ts';
 
 /** At the demo site, inside its fence. */
@@ -10,11 +11,7 @@ const OWN_COUNT = 36;
 
 const poll = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 20_000 });
 
-interface HostHandle {
-  present(fiId: number): Promise<unknown>;
-  knownPersons(): { mainList: unknown[]; subList: unknown[] };
-  sessionRunning(): boolean;
-}
+type HostHandle = KelvraHostHandle;
 
 const host = (page: Page) => ({
   present: (fiId: number) =>
@@ -84,14 +81,16 @@ describe('the kiosk', () => {
       /^同步时间:\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/,
     );
     await page.locator('.kv-tab-item', { hasText: '员工列表' }).locator('.kv-tab-item-alert').waitFor();
-    // A tap leads nowhere yet; the kiosk stays.
     await page.locator('.kv-tab-item', { hasText: '设置' }).click();
+    await page.locator('.kv-page[data-top="true"][data-page-name="SettingsPage"]').waitFor();
+    await page.locator('.kv-page[data-top="true"] .kv-back-button').click();
+    await page.locator('.kv-page[data-top="true"][data-page-name="RecognitionMainPage"]').waitFor();
     expect(await page.locator('.kv-page').count()).toBe(1);
   });
 
   it('answers a presented person with "complete"', async () => {
     await poll(() => host(page).sessionRunning()).toBe(true);
     await expect(host(page).present(1001)).resolves.toBe('complete');
-    await page.screenshot({ path: '/tmp/kelvra_kiosk.png' });
+    await page.screenshot({ path: artifactPath(import.meta.url, 'kiosk.png') });
   });
 });

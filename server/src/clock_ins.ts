@@ -30,16 +30,29 @@ export type NewClockIn = Omit<ClockInRecord, 'id'>;
 export class ClockInStore {
   constructor(private readonly db: Database) {}
 
+  private insert() {
+    return this.db.prepare(
+      `INSERT INTO clock_ins (device_code, project_id, person_project_id, fi_id, user_id, user_type, timestamp,
+         detect_type, lat, lng, img, rgb_threshold, liveness, sound_text, received_at)
+       VALUES (@device_code, @project_id, @person_project_id, @fi_id, @user_id, @user_type, @timestamp,
+         @detect_type, @lat, @lng, @img, @rgb_threshold, @liveness, @sound_text, @received_at)`,
+    );
+  }
+
   add(clockIn: NewClockIn): number {
-    const result = this.db
-      .prepare(
-        `INSERT INTO clock_ins (device_code, project_id, person_project_id, fi_id, user_id, user_type, timestamp,
-           detect_type, lat, lng, img, rgb_threshold, liveness, sound_text, received_at)
-         VALUES (@device_code, @project_id, @person_project_id, @fi_id, @user_id, @user_type, @timestamp,
-           @detect_type, @lat, @lng, @img, @rgb_threshold, @liveness, @sound_text, @received_at)`,
-      )
-      .run(clockIn);
-    return Number(result.lastInsertRowid);
+    return Number(this.insert().run(clockIn).lastInsertRowid);
+  }
+
+  /** Adds many in one transaction (seeding, benchmarks). */
+  addMany(clockIns: readonly NewClockIn[]): void {
+    const statement = this.insert();
+    this.db.transaction(() => {
+      for (const c of clockIns) statement.run(c);
+    })();
+  }
+
+  count(): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM clock_ins').get() as { n: number }).n;
   }
 
   all(): ClockInRecord[] {

@@ -39,6 +39,13 @@ export interface EnvironmentContext {
   journal: RequestJournal;
   /** The update offer the operator published for this environment. */
   updates: UpdateOfferStore;
+  clockInRules: ClockInRules;
+}
+
+/** How the clock-in list judges a day. */
+export interface ClockInRules {
+  /** Seconds after local midnight from which a day's first clock-in counts as late. */
+  workStartSeconds: number;
 }
 
 /** The origin of an environment's own API (login's "api_host"). */

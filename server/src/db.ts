@@ -152,6 +152,7 @@ CREATE TABLE IF NOT EXISTS app_update_offers (
   sha256 TEXT NOT NULL,
   published_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS clock_ins_by_project_time ON clock_ins (project_id, timestamp, fi_id);
 `;
 
 /** Opens (or creates) a database file, or an in-memory database for ":memory:", with the schema. */

@@ -1,8 +1,10 @@
-import type { EnvironmentContext, ServerMode, ServerOrigins } from './context.ts';
+import type { ClockInRules, EnvironmentContext, ServerMode, ServerOrigins } from './context.ts';
+import { DEFAULT_WORK_START, workStartSeconds } from './clock_in_list.ts';
 import { UpdateOfferStore } from './app_updates.ts';
 import { ClockInStore } from './clock_ins.ts';
 import { openDatabase } from './db.ts';
 import { seedDemo, type EnvironmentName } from './fixtures/demo.ts';
+import { seedDemoClockIns } from './fixtures/clock_ins.ts';
 import { seedDemoPersonnel } from './fixtures/personnel.ts';
 import { RequestJournal } from './journal.ts';
 import { LoginLimiter } from './rate_limits.ts';
@@ -20,6 +22,9 @@ export interface EnvironmentOptions {
   devicePassword: string;
   smsOutput: (line: string) => void;
   origins: ServerOrigins;
+  clockInRules?: ClockInRules;
+  /** Days of demo clock-ins to seed before today into a database without clock-ins; 0 for none. */
+  demoHistoryDays?: number;
 }
 
 /** Opens an environment's database, seeds the demo project and wires its stores. */
@@ -28,6 +33,7 @@ export function createEnvironment(options: EnvironmentOptions): EnvironmentConte
   const db = openDatabase(options.dbFile);
   seedDemo(db, { environment: name, devicePassword: options.devicePassword });
   seedDemoPersonnel(db, now);
+  if (options.demoHistoryDays) seedDemoClockIns(db, now, options.demoHistoryDays);
   const smsOutbox = mode === 'development' ? new DevelopmentSmsOutbox(name, options.smsOutput) : null;
   return {
     name,
@@ -46,5 +52,6 @@ export function createEnvironment(options: EnvironmentOptions): EnvironmentConte
     clockIns: new ClockInStore(db),
     journal: new RequestJournal(),
     updates: new UpdateOfferStore(db, now),
+    clockInRules: options.clockInRules ?? { workStartSeconds: workStartSeconds(DEFAULT_WORK_START) },
   };
 }

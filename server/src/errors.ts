@@ -31,6 +31,8 @@ export const ErrorCode = {
   personNotOfDevice: 21,
   /** "ClockIn/updateClockIn": the photo was uploaded by another device. */
   photoOfAnotherDevice: 22,
+  /** "Basic/password": too many wrong passwords of the device lately. */
+  passwordLocked: 23,
   internal: 99,
 } as const;
 

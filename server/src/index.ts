@@ -5,6 +5,7 @@ import type { ApiRouter } from './api_router.ts';
 import type { UpdateOffer, UpdateOfferInput } from './app_updates.ts';
 import type { ClockInRecord } from './clock_ins.ts';
 import type { EnvironmentContext, ServerMode, ServerOrigins } from './context.ts';
+import { DEFAULT_WORK_START, workStartSeconds } from './clock_in_list.ts';
 import { findDevice, type Database } from './db.ts';
 import { createEnvironment } from './environment.ts';
 import { createApiRouter } from './endpoints/index.ts';
@@ -40,6 +41,8 @@ export {
 export { drawFace, facePhoto, featureOf } from './faces.ts';
 export type { ClockInRecord } from './clock_ins.ts';
 export type { UpdateOffer, UpdateOfferInput, UpdateStatus } from './app_updates.ts';
+export { DEFAULT_WORK_START } from './clock_in_list.ts';
+export { seedBulkClockIns } from './fixtures/clock_ins.ts';
 export type { ReceivedRequest } from './journal.ts';
 export type { FaceUploadRecord, NewPerson, PersonChanges, PersonWithType } from './personnel.ts';
 export type { StoredUpload } from './uploads.ts';
@@ -76,6 +79,10 @@ export interface ReferenceServerOptions {
   /** Further origins allowed to call the APIs cross-origin (the production origin always is). */
   corsOrigins?: readonly string[];
   locationKeys?: { android: string; ios: string };
+  /** "HH:MM" Shanghai time from which a day's first clock-in counts as late ("异常"). */
+  workStart?: string;
+  /** Days of demo clock-ins seeded before today into a database without any; 0 (default) for none. */
+  demoHistoryDays?: number;
 }
 
 export interface ReferenceServer {
@@ -180,9 +187,22 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   const smsOutput = options.smsOutput ?? ((line: string) => process.stdout.write(`${line}\n`));
   const locationKeys = options.locationKeys ?? DEMO_LOCATION_KEYS;
   const origins: ServerOrigins = { production: '', test: '' };
+  const clockInRules = { workStartSeconds: workStartSeconds(options.workStart ?? DEFAULT_WORK_START) };
+  const demoHistoryDays = options.demoHistoryDays ?? 0;
 
   const makeEnvironment = (name: EnvironmentName, file: string): EnvironmentContext =>
-    createEnvironment({ name, mode, dbFile: file, now, salt, devicePassword, smsOutput, origins });
+    createEnvironment({
+      name,
+      mode,
+      dbFile: file,
+      now,
+      salt,
+      devicePassword,
+      smsOutput,
+      origins,
+      clockInRules,
+      demoHistoryDays,
+    });
   const environments: Record<EnvironmentName, EnvironmentContext> = {
     production: makeEnvironment('production', dbFile),
     test: makeEnvironment('test', testDbFile(dbFile)),

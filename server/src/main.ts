@@ -14,6 +14,8 @@ async function main(): Promise<void> {
     appDist: env.KELVRA_APP_DIST ?? DEFAULT_APP_DIST,
     log: env.KELVRA_LOG === '1',
     ...(env.KELVRA_DEVICE_PASSWORD ? { devicePassword: env.KELVRA_DEVICE_PASSWORD } : {}),
+    ...(env.KELVRA_WORK_START ? { workStart: env.KELVRA_WORK_START } : {}),
+    demoHistoryDays: 21,
   });
   const lines = [
     'Kelvra 参考服务器已启动 / Kelvra reference server is running',

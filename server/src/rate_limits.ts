@@ -18,6 +18,9 @@ export const LOGIN_LIMITS = {
   wrongGuessesPerDevice: { limit: 10, windowMs: HOUR_MS },
 } as const satisfies Record<string, WindowLimit>;
 
+/** Wrong device passwords: five in ten minutes stop the checks of that device for the rest of them. */
+export const PASSWORD_LIMIT: WindowLimit = { limit: 5, windowMs: 10 * 60 * 1000 };
+
 /** Keys beyond which the windows that have run out are swept away. */
 const SWEEP_ABOVE = 10_000;
 
@@ -48,6 +51,11 @@ export class AttemptWindows {
       if (this.windows.size >= SWEEP_ABOVE) this.sweep();
       this.windows.set(key, { startedAt: this.now(), count: 1 });
     }
+  }
+
+  /** Forgets the attempts of `key` (a right password after wrong ones). */
+  forget(key: string): void {
+    this.windows.delete(key);
   }
 
   /** Counts an attempt unless the key has none left; returns the wait as `waitFor` does. */

@@ -42,5 +42,5 @@ export function pushRoute<N extends RouteName>(
   name: N,
   ...args: RouteArgs[N] extends undefined ? [] : [RouteArgs[N]]
 ): Promise<unknown> {
-  return platform().navigator.push(name, view({ name, args: args[0] } as RouteRequest));
+  return platform().navigator.push(name, routePage(name, ...args));
 }

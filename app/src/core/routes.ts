@@ -1,3 +1,5 @@
+import type { PackageInfo } from '../platform/device.ts';
+
 /**
  * Every page the app opens, by the name it carries on the page stack. The first three are the
  * root page's named routes; the others are pushed over a page and closed with a result.
@@ -7,6 +9,12 @@ export const Routes = {
   loadRecognition: 'LoadRecognitionPage',
   recognitionMain: 'RecognitionMainPage',
   agreement: 'AgreementPage',
+  checkPassword: 'CheckPasswordPage',
+  staffManager: 'StaffManagerPage',
+  signInRecords: 'SignInRecordsPage',
+  settings: 'SettingsPage',
+  proxySetting: 'ProxySettingPage',
+  projectLocation: 'ProjectLocationPage',
   update: 'UpdatePage',
 } as const;
 
@@ -17,9 +25,25 @@ export interface RouteArgs {
   LoginPage: undefined;
   LoadRecognitionPage: undefined;
   RecognitionMainPage: undefined;
-  AgreementPage: { title: string; url: string };
+  /** `javaScript` is on unless it is false. */
+  AgreementPage: { title: string; url: string; javaScript?: boolean };
+  /** 1 leads to the staff list, 2 to the clock-in records. */
+  CheckPasswordPage: { type: 1 | 2 };
+  StaffManagerPage: undefined;
+  /** The screen width and the height of the top system inset, as the password gate measured them. */
+  SignInRecordsPage: { screenWidth: number; topPadding: number };
+  /** Null when the platform could not tell the package information. */
+  SettingsPage: { packageInfo: PackageInfo | null };
+  ProxySettingPage: undefined;
+  /** Positions in decimal degrees; the last one is 0.0, 0.0 without a fix. */
+  ProjectLocationPage: { project: MapPosition; last: MapPosition };
   /** The offer on the page is the update check's own open page state. */
   UpdatePage: undefined;
+}
+
+export interface MapPosition {
+  lat: number;
+  lng: number;
 }
 
 /** One page to draw: its name with its arguments, so a switch on `name` narrows `args`. */

@@ -14,4 +14,5 @@ export const ApiPath = {
   basicGetNlsToken: 'Basic/getNlsToken',
   basicGetLocation: 'Basic/getLocation',
   basicUpdate: 'Basic/update',
+  clockInDataGetList: 'ClockInData/getList',
 } as const;

@@ -1,6 +1,7 @@
 import { appUpdateCheckOf, type AppUpdateCheck } from '../models/app_update_model.ts';
 import type { BaseResponseModel } from '../models/base_response_model.ts';
 import { platform } from '../platform/platform.ts';
+import { clockInDataListBody } from '../models/clock_in_data_list_model.ts';
 import { ApiPath } from './api_path.ts';
 import { HttpManager } from './http_manager.ts';
 
@@ -67,9 +68,34 @@ export const RequestURL = {
     return HttpManager.instance().post(ApiPath.basicEnumData, {}, 0, false);
   },
 
+  /**
+   * The password gate's check of the MD5 digest of the typed PIN, with the loading indicator;
+   * on errcode 0 the integer "status" of `data` is 0 for a refused password.
+   */
+  basicPassword(type: string, password: string): Promise<BaseResponseModel> {
+    return HttpManager.instance().post(ApiPath.basicPassword, { type, password });
+  },
+
   /** The server's address text for a position; on errcode 0 `data` holds "address". */
   basicGetLocation(lat: number, lng: number): Promise<BaseResponseModel> {
     return HttpManager.instance().post(ApiPath.basicGetLocation, getLocationBody(lat, lng), 0, false);
+  },
+
+  /** One page of 20 clock-in records; on errcode 0 `data` holds "raws". */
+  getClockInDataList(
+    dateRange: string,
+    order: string,
+    userType: string,
+    status: string,
+    keywords: string,
+    pageNum: number,
+  ): Promise<BaseResponseModel> {
+    return HttpManager.instance().post(
+      ApiPath.clockInDataGetList,
+      clockInDataListBody(dateRange, order, userType, status, keywords, pageNum),
+      0,
+      false,
+    );
   },
 
   /**

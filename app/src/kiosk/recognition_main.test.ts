@@ -14,12 +14,11 @@ import { startLoginServer, useServers, type ReferenceServer } from '../login/tes
 import { decodeBaseInfoModel, type BaseInfoModel, type ConfigInfo } from '../models/base_info_model.ts';
 import { decodeEnumDataModel } from '../models/enum_data_model.ts';
 import { getPersonCountInDB } from '../personnel/db_tool.ts';
-import { loadPersonnelInfoV2, personnelSyncState, syncCompletedText } from '../personnel/personnel_sync.ts';
+import { loadPersonnelInfoV2, personnelSyncState } from '../personnel/personnel_sync.ts';
 import { freshSyncProcess, RecordingMasks } from '../personnel/testing/personnel_sync_support.ts';
 import type { CodecValue } from '../platform/host_bridge.ts';
 import type { PermissionKind, PermissionStatus } from '../platform/permissions.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
-import { PermissionDialogTexts } from './engine_loading.ts';
 import { makeConfig } from './testing/kiosk_support.ts';
 import {
   bottomToolbarStateKey,
@@ -28,22 +27,26 @@ import {
   staffListBarItemKey,
 } from './kiosk_state.ts';
 import {
-  afterPersonnelChange,
-  answerRecognizer,
+  kioskClock,
   kioskHeartbeatTick,
-  manualPersonnelUpdate,
-  RecognitionMain,
-  refreshBaseInfo,
-  refreshBasicEnumData,
   startKioskHeartbeat,
   stopKioskHeartbeat,
-  synchronizationPersonnelInfo,
-  syncPersonnelInfoFromNative,
-  visibilityLifecycle,
   type HeartbeatSteps,
+} from './kiosk_heartbeat.ts';
+import {
+  afterPersonnelChange,
+  manualPersonnelUpdate,
+  refreshBaseInfo,
+  refreshBasicEnumData,
+  synchronizationPersonnelInfo,
+} from './kiosk_refreshes.ts';
+import {
+  RecognitionMain,
+  visibilityLifecycle,
   type KioskCollaborators,
   type VisibilityTarget,
 } from './recognition_main.ts';
+import { answerRecognizer, syncPersonnelInfoFromNative } from './recognizer_protocol.ts';
 
 const OWN_COUNT = 36;
 const RECOGNIZE = 'RecognizeMethodChannel';
@@ -63,6 +66,10 @@ function recordingCollaborators(): KioskCollaborators {
     log.push(name);
     return undefined;
   };
+  const noteAsync = (name: string) => (): Promise<void> => {
+    log.push(name);
+    return Promise.resolve();
+  };
   return {
     handleToCheckIn: (args) => {
       log.push('handleToCheckIn');
@@ -74,9 +81,10 @@ function recordingCollaborators(): KioskCollaborators {
       log.push('getNlsToken');
       return Promise.resolve('token');
     },
-    fetchLocation: note('fetchLocation'),
+    fetchLocation: noteAsync('fetchLocation'),
     onLocationFix: (fix) => {
       log.push(`onLocationFix ${fix.latitude},${fix.longitude}`);
+      return Promise.resolve();
     },
     onLocationError: (error) => {
       log.push(`onLocationError ${error.code}`);
@@ -85,7 +93,7 @@ function recordingCollaborators(): KioskCollaborators {
     dismissFencing: note('dismissFencing'),
     energyTick: note('energyTick'),
     onKioskTouch: note('onKioskTouch'),
-    setupCurrentScreenBrightness: note('setupCurrentScreenBrightness'),
+    setupCurrentScreenBrightness: noteAsync('setupCurrentScreenBrightness'),
     loadPersonnelInfoV2: (showMask) => {
       log.push(`loadPersonnelInfoV2 ${showMask}`);
       return loadPersonnelInfoV2(showMask, { showMask: masks.showMask });
@@ -400,7 +408,7 @@ describe('synchronizationPersonnelInfo', () => {
     expect(log).toEqual(['loadPersonnelInfoV2 false']);
     expect(masks.masks).toHaveLength(masksBefore);
     expect(panel).toEqual(['red alert', 'toolbar']);
-    expect(centreTexts()).toEqual([syncCompletedText(1, 0)]);
+    expect(centreTexts()).toEqual(['员工数据更新完成\n更新员工1人，删除0人']);
     await vi.waitFor(() => {
       expect(hostCalls(RECOGNIZE, 'syncPersonnelInfoToNative')).toHaveLength(1);
     });
@@ -433,7 +441,7 @@ describe('the refresh button', () => {
     await manualPersonnelUpdate(collaborators);
     expect(log).toContain('loadPersonnelInfoV2 true');
     expect(masks.masks.at(-1)?.open).toBe(false);
-    expect(centreTexts().at(-1)).toBe(syncCompletedText(OWN_COUNT, 0));
+    expect(centreTexts().at(-1)).toBe(`员工数据更新完成\n更新员工${OWN_COUNT}人，删除0人`);
     await vi.waitFor(() => {
       expect(fired).toEqual(['refresh']);
     });
@@ -447,10 +455,13 @@ describe('the refresh button', () => {
 
 describe('checkAllPermission', () => {
   const LONG = {
-    title: PermissionDialogTexts.titleLessAndroid10,
-    body: PermissionDialogTexts.bodyLessAndroid10,
+    title: 'Kelvra需要申请定位，相机和手机状态权限：',
+    body: '用于激活面试识别引擎和面部识别，识别的面部信息和所在位置进行员工签到管理，拒绝或取消授权不影响使用其他服务。',
   };
-  const SHORT = { title: PermissionDialogTexts.title, body: PermissionDialogTexts.body };
+  const SHORT = {
+    title: 'Kelvra需要申请定位和相机权限：',
+    body: '用于面部识别，识别的面部信息和所在位置进行员工签到管理，拒绝或取消授权不影响使用其他服务。',
+  };
 
   it.each([
     {
@@ -769,7 +780,7 @@ describe('opening and closing the kiosk', () => {
     const mounted = mountKiosk();
     await settleKiosk(mounted);
     const clocks: string[] = [];
-    startKioskHeartbeat(mounted.kiosk.heartbeatSteps((t) => clocks.push(t)));
+    const stopWatching = kioskClock.signal.subscribe(() => clocks.push(kioskClock.text));
     vi.advanceTimersByTime(1000);
     expect(clocks).toHaveLength(1);
     log.length = 0;
@@ -790,6 +801,7 @@ describe('opening and closing the kiosk', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(log).toEqual(['stopUpdateWatch', 'dismissFencing']);
     expect(kioskState.recognitionPaused).toBe(false);
+    stopWatching();
   });
 });
 

@@ -77,7 +77,7 @@ export function RecognitionMainPage() {
       <div key={generation} className="kv-kiosk-camera">
         {kioskState.cameraViewEnabled ? <NativeView viewType={ViewTypes.recognizeCamera} /> : null}
       </div>
-      <TopContentView kiosk={kiosk} />
+      <TopContentView />
       <BottomContentView />
       <button
         type="button"

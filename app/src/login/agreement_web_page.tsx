@@ -15,7 +15,15 @@ import { platform } from '../platform/platform.ts';
 import { WebView } from './web_view.tsx';
 
 /** A title bar over a web view filling the rest of the page. */
-export function AgreementWebPage({ title, url }: { title: string; url: string }) {
+export function AgreementWebPage({
+  title,
+  url,
+  javaScript = true,
+}: {
+  title: string;
+  url: string;
+  javaScript?: boolean;
+}) {
   // Pushed just before its first draw, so the newest page of this name is this one.
   const [pageId] = useState(
     () => platform().navigator.stack.findLast((e) => e.name === Routes.agreement)?.id ?? null,
@@ -39,7 +47,7 @@ export function AgreementWebPage({ title, url }: { title: string; url: string })
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
-        <WebView url={url} title={title} />
+        <WebView url={url} title={title} javaScript={javaScript} />
       </IonContent>
     </IonPage>
   );

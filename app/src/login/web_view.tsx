@@ -9,16 +9,24 @@ export function isWebAddress(url: string): boolean {
 }
 
 /**
- * A web page inside the app. Its scripts run, but in an opaque origin of their own, so the page
- * cannot reach the app's storage or session.
+ * A web page inside the app, in an opaque origin of its own, so the page cannot reach the app's
+ * storage or session. Its scripts run only when `javaScript` is on.
  */
-export function WebView({ url, title }: { url: string; title: string }) {
+export function WebView({
+  url,
+  title,
+  javaScript = true,
+}: {
+  url: string;
+  title: string;
+  javaScript?: boolean;
+}) {
   return (
     <iframe
       className="kv-web-view"
       title={title}
       src={isWebAddress(url) ? url : 'about:blank'}
-      sandbox="allow-scripts"
+      sandbox={javaScript ? 'allow-scripts' : ''}
       referrerPolicy="no-referrer"
     />
   );

@@ -21,7 +21,7 @@ export interface EnumDataModel {
 const textKeyEntry: z.ZodType<EnumEntry> = z.object({ key: z.string(), value: z.string() });
 
 // The server sends staff-type keys as numbers at times; filters send them back as text.
-const userTypeSchema: z.ZodType<UserType> = z.object({
+export const userTypeSchema: z.ZodType<UserType> = z.object({
   key: z.union([z.string(), z.number().transform(String)]),
   value: z.string(),
 });

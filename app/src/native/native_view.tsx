@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { platform } from '../platform/platform.ts';
 import type { ViewTypes } from '@kelvra/host-contract';
 import { copyCodecValue } from './codec.ts';
@@ -12,11 +12,14 @@ export interface NativeViewProps {
   /** Standard-codec creation parameters, taken when the view is created; later changes are not sent. */
   creationParams?: unknown;
   className?: string;
+  /** Drawn in place of the view when the host cannot create it; nothing when absent. */
+  fallback?: ReactNode;
 }
 
 /** Embeds a view of the native host, filling its parent. */
-export function NativeView({ viewType, creationParams = null, className }: NativeViewProps) {
+export function NativeView({ viewType, creationParams = null, className, fallback }: NativeViewProps) {
   const box = useRef<HTMLDivElement>(null);
+  const [failed, setFailed] = useState(false);
   // Fixed at the first draw, as the host receives its parameters only once.
   const [params] = useState(() => {
     try {
@@ -30,9 +33,11 @@ export function NativeView({ viewType, creationParams = null, className }: Nativ
   useEffect(() => {
     const element = box.current;
     if (!element || !params.ok) return;
+    let live = true;
     try {
       const dispose = platform().host.createView(viewType, element, params.value);
       return () => {
+        live = false;
         try {
           dispose();
         } catch (error) {
@@ -40,11 +45,20 @@ export function NativeView({ viewType, creationParams = null, className }: Nativ
         }
       };
     } catch (error) {
-      // Without the host's view the area stays empty; the page around it goes on working.
+      // Without the host's view the area shows the fallback; the page around it goes on working.
       console.error(`The host could not create ${viewType}`, error);
-      return undefined;
+      void Promise.resolve().then(() => {
+        if (live) setFailed(true);
+      });
+      return () => {
+        live = false;
+      };
     }
   }, [viewType, params]);
 
-  return <div ref={box} className={className} style={FILL} data-view-type={viewType} />;
+  return (
+    <div ref={box} className={className} style={FILL} data-view-type={viewType}>
+      {failed || !params.ok ? fallback : null}
+    </div>
+  );
 }

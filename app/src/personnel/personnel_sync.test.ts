@@ -5,13 +5,7 @@ import type { CodecValue } from '../platform/host_bridge.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import { startLoginServer, useServers, type ReferenceServer } from '../login/testing/login_support.ts';
 import { getAllSubPersonnelAllFunInfoList, getPersonnelAllFunInfoList } from './db_tool.ts';
-import {
-  loadPersonnelInfoV2,
-  personnelSyncState,
-  syncCompletedText,
-  SyncTexts,
-  _tempSavedFaceImageUrl,
-} from './personnel_sync.ts';
+import { loadPersonnelInfoV2, personnelSyncState, _tempSavedFaceImageUrl } from './personnel_sync.ts';
 import {
   freshSyncProcess,
   RecordingMasks,
@@ -66,7 +60,7 @@ describe('a first synchronisation into an empty database', () => {
     const text = await run();
     const t1 = Date.now();
 
-    expect(text).toBe(syncCompletedText(OWN_COUNT, 0));
+    expect(text).toBe(`员工数据更新完成\n更新员工${OWN_COUNT}人，删除0人`);
     const own = await getPersonnelAllFunInfoList();
     expect(own.map((r) => r.fi_id)).toEqual(
       store()
@@ -112,7 +106,7 @@ describe('a first synchronisation into an empty database', () => {
 
   it('moves the mask through step 2 and every candidate', async () => {
     await run();
-    const expected: string[] = [SyncTexts.loadingOtherProjects];
+    const expected: string[] = ['加载非本项目员工数据'];
     for (let k = 1; k <= CANDIDATES; k++) expected.push(`获取面部特征${k}/${CANDIDATES}`);
     expect(masks.masks).toEqual([{ texts: expected, open: false }]);
   });
@@ -126,7 +120,7 @@ describe('a first synchronisation into an empty database', () => {
     expect(overlay?.spec?.blocking).toBe(true);
     p.overlays.closeAllCustom();
 
-    expect(await pending).toBe(syncCompletedText(OWN_COUNT, 0));
+    expect(await pending).toBe(`员工数据更新完成\n更新员工${OWN_COUNT}人，删除0人`);
     expect(p.overlays.openOnes()).toEqual([]);
   });
 });
@@ -138,7 +132,10 @@ describe('one run at a time', () => {
     const second = run().then((text) => order.push(`second: ${text}`));
     await Promise.all([first, second]);
 
-    expect(order).toEqual([`second: ${SyncTexts.running}`, `first: ${syncCompletedText(OWN_COUNT, 0)}`]);
+    expect(order).toEqual([
+      'second: 员工正在更新中...',
+      `first: 员工数据更新完成\n更新员工${OWN_COUNT}人，删除0人`,
+    ]);
     expect(journal('Personnel/updatePersonnel')).toHaveLength(1);
     expect(journal('Personnel/updateAllPersonnel')).toHaveLength(1);
     expect(personnelSyncState.personnelSyncRunning).toBe(false);
@@ -168,7 +165,7 @@ describe('changes of the own project', () => {
       },
     ]);
 
-    expect(await run()).toBe(syncCompletedText(2, 1));
+    expect(await run()).toBe('员工数据更新完成\n更新员工2人，删除1人');
 
     const own = await getPersonnelAllFunInfoList();
     expect(own).toHaveLength(OWN_COUNT);
@@ -202,7 +199,7 @@ describe('changes of the own project', () => {
     };
     await breakIt();
 
-    expect(await run(true)).toBe(SyncTexts.failed);
+    expect(await run(true)).toBe('员工数据更新失败！');
 
     expect({
       own: await getPersonnelAllFunInfoList(),
@@ -261,7 +258,7 @@ describe('the face step', () => {
     const found: CodecValue = { isSuc: '1', fi: feature, score: 0.98 };
     detect = ({ bytes }) => (sameBytes(bytes, good) ? found : { isSuc: '0' });
 
-    expect(await run(true)).toBe(syncCompletedText(OWN_COUNT, 0));
+    expect(await run(true)).toBe(`员工数据更新完成\n更新员工${OWN_COUNT}人，删除0人`);
 
     const photoOf = (fiId: number) => store().find(fiId);
     const urls = store()
@@ -289,14 +286,14 @@ describe('the face step', () => {
     expect(masks.masks).toHaveLength(1);
     expect(masks.masks[0]?.texts.slice(-2)).toEqual([
       `获取面部特征${CANDIDATES}/${CANDIDATES}`,
-      SyncTexts.uploadingFeatures,
+      '同步面部特征',
     ]);
 
     await run(true);
     expect(downloads.urls).toHaveLength(CANDIDATES);
     expect(journal('Personnel/updateFaces')).toHaveLength(1);
     expect(masks.masks[1]?.texts).toEqual([
-      SyncTexts.loadingOtherProjects,
+      '加载非本项目员工数据',
       ...Array.from({ length: CANDIDATES - 1 }, (_, i) => `获取面部特征${i + 1}/${CANDIDATES - 1}`),
     ]);
   });

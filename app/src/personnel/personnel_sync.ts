@@ -23,6 +23,7 @@ import {
   updateAllSubPersonnelInfo,
   updatePersonnelInfo,
 } from './db_tool.ts';
+import { readRowsModel } from '../models/small_reply_models.ts';
 
 export const SyncTexts = {
   running: '员工正在更新中...',
@@ -255,10 +256,11 @@ function post(path: string, body: Record<string, unknown>): Promise<BaseResponse
 }
 
 function rowsOrNull(reply: BaseResponseModel): unknown[] | null {
-  const data = reply.data;
-  if (typeof data !== 'object' || data === null) return null;
-  const rows = (data as { rows?: unknown }).rows;
-  return Array.isArray(rows) ? (rows as unknown[]) : null;
+  try {
+    return readRowsModel(reply.data).rows;
+  } catch {
+    return null;
+  }
 }
 
 function replyRows(reply: BaseResponseModel, path: string): unknown[] {

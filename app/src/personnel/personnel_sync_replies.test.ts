@@ -17,8 +17,6 @@ import {
   loadPersonnelInfoV2,
   MAX_NESTED_RUNS,
   personnelSyncState,
-  syncCompletedText,
-  SyncTexts,
   _tempSavedFaceImageUrl,
 } from './personnel_sync.ts';
 import { makePerson, makeSubPerson } from './testing/personnel_factories.ts';
@@ -94,7 +92,7 @@ describe('the chain of runs after uploaded features', () => {
         ),
       ]);
 
-    expect(await run()).toBe(syncCompletedText(1, 0));
+    expect(await run()).toBe('员工数据更新完成\n更新员工1人，删除0人');
 
     expect(callsTo('Personnel/updatePersonnel')).toHaveLength(1 + MAX_NESTED_RUNS);
     const uploads = callsTo('Personnel/updateFaces');
@@ -124,7 +122,7 @@ describe('step 1 replies that cannot be applied', () => {
     const before = await getPersonnelAllFunInfoList();
     handlers['Personnel/updatePersonnel'] = () => reply;
 
-    expect(await run(true)).toBe(SyncTexts.failed);
+    expect(await run(true)).toBe('员工数据更新失败！');
 
     expect(await getPersonnelAllFunInfoList()).toEqual(before);
     expect(storedDates()).toEqual({ step1: 111, step2: 222 });
@@ -133,7 +131,7 @@ describe('step 1 replies that cannot be applied', () => {
     expect(personnelSyncState.personnelSyncRunning).toBe(false);
 
     handlers['Personnel/updatePersonnel'] = () => rows([]);
-    expect(await run()).toBe(syncCompletedText(0, 0));
+    expect(await run()).toBe('员工数据更新完成\n更新员工0人，删除0人');
   });
 });
 
@@ -172,10 +170,10 @@ describe('step 2', () => {
   });
 
   it.each<[string, CannedReply, string]>([
-    ['an HTTP error status', { status: 500 }, syncCompletedText(0, 0)],
-    ['a failure code', { body: { errcode: 9, errmsg: '忙' } }, syncCompletedText(0, 0)],
-    ['a success without rows', ok({}), syncCompletedText(0, 0)],
-    ['a row without type', rows([{ fi_id: 40 }]), SyncTexts.failed],
+    ['an HTTP error status', { status: 500 }, '员工数据更新完成\n更新员工0人，删除0人'],
+    ['a failure code', { body: { errcode: 9, errmsg: '忙' } }, '员工数据更新完成\n更新员工0人，删除0人'],
+    ['a success without rows', ok({}), '员工数据更新完成\n更新员工0人，删除0人'],
+    ['a row without type', rows([{ fi_id: 40 }]), '员工数据更新失败！'],
   ])('after %s keeps the stored time and the table', async (_label, reply, text) => {
     await updateAllSubPersonnelInfo([], [makeSubPerson({ fiId: 41 })]);
     await LocalDataSyncUtil.preferences.setInt(PrefKeys.updateAllPersonnelUpdateDate, 1_700_000_000);
@@ -220,11 +218,7 @@ describe('the face step', () => {
     await run(true);
 
     expect(downloads.urls).toEqual([`${photoUrl(63)}&token=${TOKEN}`, `${photoUrl(64)}&token=${TOKEN}`]);
-    expect(masks.masks[0]?.texts).toEqual([
-      SyncTexts.loadingOtherProjects,
-      '获取面部特征1/2',
-      '获取面部特征2/2',
-    ]);
+    expect(masks.masks[0]?.texts).toEqual(['加载非本项目员工数据', '获取面部特征1/2', '获取面部特征2/2']);
   });
 
   it('writes each photo to a seven-digit file in the temporary directory before detection', async () => {
@@ -284,9 +278,9 @@ describe('the face step', () => {
     arrange();
     handlers['Personnel/updatePersonnel'] = () => rows([candidate(81)]);
 
-    expect(await run()).toBe(syncCompletedText(1, 0));
+    expect(await run()).toBe('员工数据更新完成\n更新员工1人，删除0人');
     handlers['Personnel/updatePersonnel'] = () => rows([]);
-    expect(await run(true)).toBe(syncCompletedText(0, 0));
+    expect(await run(true)).toBe('员工数据更新完成\n更新员工0人，删除0人');
 
     const url = `${photoUrl(81)}&token=${TOKEN}`;
     expect(_tempSavedFaceImageUrl).toEqual([url]);
@@ -294,7 +288,7 @@ describe('the face step', () => {
     expect(callsTo('Personnel/updateFaces')).toHaveLength(0);
     expect(callsTo('Personnel/updatePersonnel')).toHaveLength(2);
     // The remembered candidate still advances the mask.
-    expect(masks.masks[0]?.texts).toEqual([SyncTexts.loadingOtherProjects, '获取面部特征1/1']);
+    expect(masks.masks[0]?.texts).toEqual(['加载非本项目员工数据', '获取面部特征1/1']);
   });
 });
 
@@ -306,7 +300,7 @@ describe('database failures', () => {
         rows([writeUpdateAllPersonnelModel(makeSubPerson({ fiId: 91 }))]);
       p.database.connection('person_info.db').raw.exec(`DROP TABLE ${table}`);
 
-      expect(await run(true)).toBe(SyncTexts.failed);
+      expect(await run(true)).toBe('员工数据更新失败！');
 
       expect(personnelSyncState.personnelSyncRunning).toBe(false);
       expect(masks.masks.every((m) => !m.open)).toBe(true);

@@ -11,6 +11,8 @@ export interface HttpClientOptions {
 
 /** Makes the axios instances of the HTTP manager. */
 export interface HttpClientFactory {
+  /** Whether the clients' connections follow the proxy rule; a browser page cannot choose its proxy. */
+  readonly appliesProxy: boolean;
   create(options: HttpClientOptions): AxiosInstance;
 }
 
@@ -40,6 +42,7 @@ function baseClient(options: HttpClientOptions): AxiosInstance {
  * connection follows the browser's own proxy settings.
  */
 export class BrowserHttpClientFactory implements HttpClientFactory {
+  readonly appliesProxy = false;
   create(options: HttpClientOptions): AxiosInstance {
     return baseClient(options);
   }
@@ -47,6 +50,7 @@ export class BrowserHttpClientFactory implements HttpClientFactory {
 
 /** Node clients: the proxy rule is applied per request, read when the request goes out. */
 export class NodeHttpClientFactory implements HttpClientFactory {
+  readonly appliesProxy = true;
   create(options: HttpClientOptions): AxiosInstance {
     const client = baseClient(options);
     client.interceptors.request.use((config) => {

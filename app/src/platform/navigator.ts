@@ -22,6 +22,11 @@ export interface PageNavigator<TView = unknown> {
   push<T = unknown>(name: string, view: TView): Promise<T | undefined>;
   /** Replaces the top page; the old page's push resolves with `result`. */
   replace<T = unknown>(name: string, view: TView, result?: unknown): Promise<T | undefined>;
+  /**
+   * Replaces the page with this id, wherever it is, keeping its place; its push resolves with
+   * `result`. Resolves with undefined at once, opening nothing, when no such page is open.
+   */
+  replaceEntry<T = unknown>(id: number, name: string, view: TView, result?: unknown): Promise<T | undefined>;
   /** Removes every page and opens this one as the only page. */
   removeAllAndOpen<T = unknown>(name: string, view: TView): Promise<T | undefined>;
   /** Closes the top page with a result; nothing happens when it is the only page. */

@@ -50,6 +50,31 @@ describe('PageStack', () => {
     expect(new PageStack().pop()).toBe(false);
   });
 
+  it('replaces a page by its id in its own place, under the pages above it', async () => {
+    const stack = new PageStack<string>();
+    const log = recorded(stack);
+    void stack.push('Home', 'home');
+    const gate = stack.push('Gate', 'gate');
+    const gateId = stack.stack.at(-1)?.id ?? -1;
+    void stack.push('Dialog', 'dialog');
+    const records = stack.replaceEntry<string>(gateId, 'Records', 'records', 'noReopen');
+    expect(names(stack)).toEqual(['Home', 'Records', 'Dialog']);
+    await expect(gate).resolves.toBe('noReopen');
+    expect(log.at(-1)).toBe('replace:Gate->Records');
+    stack.pop();
+    stack.pop('done');
+    await expect(records).resolves.toBe('done');
+  });
+
+  it('replaces nothing for an id that is not on the stack', async () => {
+    const stack = new PageStack<string>();
+    void stack.push('Home', 'home');
+    const log = recorded(stack);
+    await expect(stack.replaceEntry(999, 'Records', 'records')).resolves.toBeUndefined();
+    expect(names(stack)).toEqual(['Home']);
+    expect(log).toEqual([]);
+  });
+
   it('replaces the top page and resolves the old page with the given result', async () => {
     const stack = new PageStack<string>();
     void stack.push('Home', 'home');

@@ -43,6 +43,17 @@ export class PageStack<TView = unknown> implements PageNavigator<TView> {
     return promise;
   }
 
+  replaceEntry<T = unknown>(id: number, name: string, view: TView, result?: unknown): Promise<T | undefined> {
+    const index = this.slots.findIndex((s) => s.entry.id === id);
+    const old = this.slots[index];
+    if (!old) return Promise.resolve(undefined);
+    const { promise, slot } = this.make<T>(name, view);
+    this.slots = this.slots.map((s, i) => (i === index ? slot : s));
+    old.resolve(result);
+    this.announce({ kind: 'replace', page: slot.entry, old: old.entry });
+    return promise;
+  }
+
   removeAllAndOpen<T = unknown>(name: string, view: TView): Promise<T | undefined> {
     const removed = this.slots;
     const { promise, slot } = this.make<T>(name, view);

@@ -1,25 +1,51 @@
 import type { ReactNode } from 'react';
 import { appState } from '../core/app_state.ts';
+import { Routes } from '../core/routes.ts';
 import { thenPageBackRun } from '../kiosk/fence.ts';
 import { pauseRecognition } from '../kiosk/kiosk_state.ts';
 import { platform } from '../platform/platform.ts';
 
-/** The result a page closes with when the kiosk is not to resume behind it. */
+/** The result with which a page tells the kiosk that it handles the kiosk's return itself. */
 export const NO_REOPEN = 'noReopen';
 
+/** The kiosk's entry when it is the page on top and nothing covers it; null otherwise. */
+function uncoveredKioskId(): number | null {
+  if (appState.kioskCovered) return null;
+  const top = platform().navigator.stack.at(-1);
+  return top?.name === Routes.recognitionMain ? top.id : null;
+}
+
+function kioskStillOpen(kioskId: number): boolean {
+  return platform().navigator.stack.some((e) => e.id === kioskId);
+}
+
 /**
- * Opens a page over the kiosk: recognition paused and the kiosk marked covered first; when the
- * page closes the kiosk resumes through `thenPageBackRun`, unless the page said "noReopen" or
- * the kiosk has left the stack meanwhile. A tap while the kiosk is covered opens nothing.
+ * Covers the kiosk with a page whose view is made after recognition has paused. Nothing happens
+ * while the kiosk is already covered, so a double tap opens one page. When the page closes the
+ * kiosk resumes unless the page answered "noReopen"; once the kiosk itself has gone (logout, a
+ * rejected token) a late return runs nothing. A view that cannot be made opens nothing and
+ * resumes the kiosk at once, so it is never left paused under no page.
  */
-export async function openOverKiosk(name: string, view: ReactNode): Promise<void> {
-  if (appState.kioskCovered) return;
-  const navigator = platform().navigator;
-  const kiosk = navigator.stack.at(-1);
+export async function openOverKioskWith(name: string, makeView: () => Promise<ReactNode>): Promise<void> {
+  const kioskId = uncoveredKioskId();
+  if (kioskId === null) return;
   pauseRecognition();
   appState.kioskCovered = true;
-  const result = await navigator.push(name, view);
-  if (result === NO_REOPEN) return;
-  if (!kiosk || !navigator.stack.some((e) => e.id === kiosk.id)) return;
-  thenPageBackRun();
+  let view: ReactNode;
+  try {
+    view = await makeView();
+  } catch (error) {
+    console.error(`The page ${name} could not be made`, error);
+    if (kioskStillOpen(kioskId)) thenPageBackRun();
+    return;
+  }
+  if (!kioskStillOpen(kioskId)) return;
+  const result = await platform().navigator.push(name, view);
+  if (!kioskStillOpen(kioskId)) return;
+  if (result !== NO_REOPEN) thenPageBackRun();
+}
+
+/** Covers the kiosk with this page; see `openOverKioskWith`. */
+export function openOverKiosk(name: string, view: ReactNode): Promise<void> {
+  return openOverKioskWith(name, () => Promise.resolve(view));
 }

@@ -10,6 +10,11 @@ function hms(d: Date): string {
   return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
+/** A local date as Y-MM-DD. */
+export function dateToYMD(d: Date): string {
+  return ymd(d);
+}
+
 /** The current local time as HH:MM:SS. */
 export function dateNowToHHMMSS(): string {
   return hms(new Date());

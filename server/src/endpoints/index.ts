@@ -4,6 +4,8 @@ import { registerAppUpdateEndpoints } from './app_update.ts';
 import { registerBasicEndpoints } from './basic.ts';
 import { registerBasicServiceEndpoints } from './basic_services.ts';
 import { registerClockInEndpoints } from './clock_in.ts';
+import { registerClockInDataEndpoints } from './clock_in_data.ts';
+import { registerPasswordEndpoint } from './password.ts';
 import { registerPersonnelEndpoints } from './personnel.ts';
 
 /** Every endpoint of the clock-in API; a new endpoint group adds one line here. */
@@ -13,7 +15,9 @@ export function createApiRouter(): ApiRouter {
   registerBasicEndpoints(api);
   registerBasicServiceEndpoints(api);
   registerClockInEndpoints(api);
+  registerClockInDataEndpoints(api);
   registerPersonnelEndpoints(api);
   registerAppUpdateEndpoints(api);
+  registerPasswordEndpoint(api);
   return api;
 }

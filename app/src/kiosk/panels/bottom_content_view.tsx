@@ -1,6 +1,7 @@
 import { useEffect, useReducer } from 'react';
 import { appState } from '../../core/app_state.ts';
-import { subscribeBaseInfo } from '../recognition_main.ts';
+import { openPasswordGate, openProjectLocation, openSettings } from '../../settings/bottom_tab_actions.ts';
+import { subscribeBaseInfo } from '../kiosk_refreshes.ts';
 import { BottomTabBarItem } from './bottom_tab_bar_item.tsx';
 import { BottomToolbar } from './bottom_toolbar.tsx';
 import { CheckInStaffListView } from './check_in_staff_list_view.tsx';
@@ -15,8 +16,18 @@ const TAB_ICONS: Record<string, string> = {
   [PanelTexts.settings]: KioskImages.tabSettings,
 };
 
-// The management pages and their password gate come later; until then a tap does nothing.
-const noAction = (): void => undefined;
+const TAB_ACTIONS: Record<string, () => Promise<void>> = {
+  [PanelTexts.records]: () => openPasswordGate(2),
+  [PanelTexts.staff]: () => openPasswordGate(1),
+  [PanelTexts.projectLocation]: openProjectLocation,
+  [PanelTexts.settings]: openSettings,
+};
+
+function tap(label: string): void {
+  TAB_ACTIONS[label]?.().catch((error: unknown) => {
+    console.error(`The tab ${label} failed`, error);
+  });
+}
 
 /** The recent clock-ins, the toolbar and the tab bar along the kiosk's bottom edge. */
 export function BottomContentView() {
@@ -34,7 +45,9 @@ export function BottomContentView() {
               key={label}
               icon={TAB_ICONS[label] ?? KioskImages.tabSettings}
               label={label}
-              onTap={noAction}
+              onTap={() => {
+                tap(label);
+              }}
               carriesStaffKey={label === PanelTexts.staff}
             />
           ))}

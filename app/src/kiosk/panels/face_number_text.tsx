@@ -1,9 +1,11 @@
 import { useEffect, useState } from 'react';
 import { getPersonCountInDB } from '../../personnel/db_tool.ts';
+import { settingsState } from '../../settings/settings_state.ts';
+import { facesMaxOf } from '../../settings/settings_texts.ts';
 import './panels.css';
 
-/** "count/limit" of the face library; counts the stored persons once. */
-export function FaceNumberText({ facesMax }: { facesMax: number }) {
+/** "count/limit" of the face library on the settings page; counts the stored persons once. */
+export function FaceNumberText() {
   const [count, setCount] = useState<number | null>(null);
   useEffect(() => {
     let live = true;
@@ -19,5 +21,6 @@ export function FaceNumberText({ facesMax }: { facesMax: number }) {
       live = false;
     };
   }, []);
-  return <span className="kv-face-number">{`${count ?? 0}/${facesMax}`}</span>;
+  const facesMax = facesMaxOf(settingsState.settingsBaseInfo);
+  return <span className="kv-face-number">{`${String(count ?? 0)}/${String(facesMax)}`}</span>;
 }

@@ -1,10 +1,10 @@
 import type { DeviceService, PackageInfo } from '../device.ts';
-import { FetchDownloads } from '../downloads.ts';
 import type { CallHandler, CodecValue, HostBridge, MessageHandler, ViewDisposer } from '../host_bridge.ts';
 import { MissingHandlerError } from '../host_bridge.ts';
 import type { ImageCache } from '../image_cache.ts';
 import type { LocationError, LocationFix, LocationService } from '../location.ts';
-import type { OverlaySpec, Overlays, ToastHandle, ToastPlace } from '../overlays.ts';
+import { DEFAULT_TOAST_MS, OverlayService, type OverlayEntry } from '../overlay_service.ts';
+import type { OverlaySpec, ToastHandle, ToastPlace } from '../overlays.ts';
 import type { PermissionKind, PermissionService, PermissionStatus } from '../permissions.ts';
 import { QueuedPreferences, type PreferencesBacking } from '../preferences.ts';
 
@@ -47,33 +47,37 @@ export interface RecordedToast {
   durationMs?: number;
   spinner?: boolean;
   spec?: OverlaySpec;
-  open: boolean;
+  /** Whether the real service still shows it: its timer, a page change or a close removes it. */
+  readonly open: boolean;
 }
 
-/** Records every toast and overlay; `open` tells whether it is still shown. */
-export class RecordingOverlays implements Overlays {
+/**
+ * The real overlay service (timers, page changes and all) that also records what was asked of
+ * it, so a test sees both the calls and whether each toast is still on screen.
+ */
+export class RecordingOverlays extends OverlayService {
   readonly shown: RecordedToast[] = [];
-  showText(
+
+  override showText(
     text: string,
     options?: { place?: ToastPlace; durationMs?: number; spinner?: boolean },
   ): ToastHandle {
-    return this.add({
+    const handle = super.showText(text, options);
+    const place = options?.place ?? 'default';
+    const durationMs = options?.durationMs ?? DEFAULT_TOAST_MS;
+    return this.record(handle, {
       kind: 'text',
       text,
-      place: options?.place ?? 'default',
-      durationMs: options?.durationMs ?? 2000,
-      spinner: options?.spinner ?? false,
-      open: true,
+      place,
+      durationMs,
+      spinner: options?.spinner ?? (place === 'center' && durationMs === 0),
     });
   }
-  showLoading(): ToastHandle {
-    return this.add({ kind: 'loading', open: true });
+  override showLoading(): ToastHandle {
+    return this.record(super.showLoading(), { kind: 'loading' });
   }
-  showCustom(spec: OverlaySpec): ToastHandle {
-    return this.add({ kind: 'custom', spec, open: true });
-  }
-  closeAllCustom(): void {
-    for (const t of this.shown) if (t.kind === 'custom' && t.open) this.close(t);
+  override showCustom(spec: OverlaySpec): ToastHandle {
+    return this.record(super.showCustom(spec), { kind: 'custom', spec });
   }
   /** The texts of every text toast so far, in order. */
   texts(): string[] {
@@ -82,18 +86,18 @@ export class RecordingOverlays implements Overlays {
   openOnes(): RecordedToast[] {
     return this.shown.filter((t) => t.open);
   }
-  private add(t: RecordedToast): ToastHandle {
-    this.shown.push(t);
-    return {
-      close: () => {
-        this.close(t);
+  private record(handle: ToastHandle, fields: Omit<RecordedToast, 'open'>): ToastHandle {
+    // The entry just opened is the newest one the service shows.
+    const id = this.entries().at(-1)?.id;
+    const entries = (): readonly OverlayEntry[] => this.entries();
+    const recorded: RecordedToast = {
+      ...fields,
+      get open() {
+        return entries().some((e) => e.id === id);
       },
     };
-  }
-  private close(t: RecordedToast): void {
-    if (!t.open) return;
-    t.open = false;
-    t.spec?.onClose?.();
+    this.shown.push(recorded);
+    return handle;
   }
 }
 
@@ -269,6 +273,3 @@ export class FakeImageCache implements ImageCache {
     return Promise.resolve();
   }
 }
-
-/** Node has the same fetch with streamed bodies, so tests run the browser's download code. */
-export class NodeDownloads extends FetchDownloads {}

@@ -1,0 +1,99 @@
+// `npm run bench`: the clock-in list's answer beside the same SQL run alone, both in this run.
+// Not a test; no number fails it.
+import { performance } from 'node:perf_hooks';
+import { printFigures, type Figure } from '../personnel/testing/bench_table.ts';
+import {
+  clockInListParams,
+  clockInListSql,
+  type ClockInListQuery,
+} from '../../../server/src/clock_in_list.ts';
+import { seedBulkClockIns, shanghaiMidnight } from '../../../server/src/fixtures/clock_ins.ts';
+import { DEMO_DEVICE_CODE, DEMO_PROJECT, startReferenceServer } from '../../../server/src/index.ts';
+import { callApi } from '../../../server/src/testing/support.ts';
+import { shanghaiDateTime } from '../../../server/src/time.ts';
+
+const CLOCK_INS = 100_000;
+const PEOPLE = 1000;
+const DAYS = 50;
+const ROUNDS = 41;
+
+async function medianMs(work: () => unknown): Promise<number> {
+  for (let i = 0; i < 5; i++) await work();
+  const times: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const start = performance.now();
+    await work();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] ?? Number.NaN;
+}
+
+const day = (seconds: number): string => shanghaiDateTime(seconds).slice(0, 10);
+
+async function main(): Promise<void> {
+  const server = await startReferenceServer({ port: 0, appDist: null, smsOutput: () => undefined });
+  try {
+    const env = server.environments.production;
+    server.seedPersonnel({ own: PEOPLE, other: 0 });
+    seedBulkClockIns(env, { count: CLOCK_INS, days: DAYS });
+    const token = server.createToken(DEMO_DEVICE_CODE);
+    const today = shanghaiMidnight(env.now());
+    const ranges: [string, number][] = [
+      ['one day', 1],
+      ['30 days', 30],
+    ];
+    const figures: Figure[] = [];
+    let plan = '';
+    for (const [label, length] of ranges) {
+      const from = today - length * 86400;
+      const body = {
+        page_count: 20,
+        page_num: 1,
+        date: `${day(from)} - ${day(today - 1)}`,
+        order: 'time_desc',
+        user_type: 'all',
+        status: 'all',
+      };
+      const query: ClockInListQuery = {
+        projectId: DEMO_PROJECT.id,
+        from,
+        to: today,
+        order: 'time_desc',
+        userType: null,
+        status: null,
+        keywords: null,
+        workStartSeconds: env.clockInRules.workStartSeconds,
+        limit: 20,
+        offset: 0,
+      };
+      const statement = env.db.prepare(clockInListSql('time_desc'));
+      const params = clockInListParams(query);
+      plan = (
+        env.db.prepare(`EXPLAIN QUERY PLAN ${clockInListSql('time_desc')}`).all(params) as {
+          detail: string;
+        }[]
+      )
+        .map((r) => r.detail)
+        .join('; ');
+      const answer = await medianMs(async () => {
+        const { reply } = await callApi(server.productionUrl, 'ClockInData/getList', body, { token });
+        if (reply.errcode !== 0) throw new Error(`getList failed: ${JSON.stringify(reply)}`);
+      });
+      const alone = await medianMs(() => statement.all(params));
+      figures.push({
+        name: `"ClockInData/getList" page of 20, ${label} of ${CLOCK_INS.toLocaleString('en')} clock-ins (median)`,
+        value: answer,
+        baseline: alone,
+        baselineName: 'the same SQL alone',
+        unit: 'ms',
+      });
+    }
+    printFigures(figures);
+    console.log(`query plan: ${plan}`);
+  } finally {
+    await server.close();
+  }
+}
+
+await main();

@@ -1,0 +1,199 @@
+import { IonButton, IonDatetime, IonIcon } from '@ionic/react';
+import { funnelOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { createPortal } from 'react-dom';
+import type { EnumDataModel } from '../models/enum_data_model.ts';
+import { useSignal } from '../platform/ui/use_signal.ts';
+import {
+  chooseCustomRange,
+  chooseQuickRange,
+  filtersVersion,
+  selectSort,
+  selectStatus,
+  selectType,
+  setNameFilterText,
+  signInRecordsState,
+  subscribeFilters,
+  type DatePickerSpec,
+  type QuickRange,
+} from './sign_in_records.ts';
+
+type Entry = NonNullable<EnumDataModel['userType']>[number];
+
+const QUICK_RANGES: readonly [QuickRange, string][] = [
+  ['today', '今天'],
+  ['week', '本周'],
+  ['month', '本月'],
+];
+
+const watchFilters = (_: null, onChange: () => void) => subscribeFilters(onChange);
+const readFilters = () => filtersVersion();
+
+function ChipGroup({
+  title,
+  entries,
+  selected,
+  onSelect,
+}: {
+  title: string;
+  entries: readonly Entry[];
+  selected: Entry | null;
+  onSelect: (entry: Entry) => void;
+}) {
+  return (
+    <section className="kv-side-section" aria-label={title}>
+      <h3 className="kv-side-title">{title}</h3>
+      <div className="kv-chip-row">
+        {entries.map((entry) => {
+          const on = selected?.key === entry.key;
+          return (
+            <button
+              key={entry.key}
+              type="button"
+              className="kv-chip"
+              aria-pressed={on}
+              onClick={() => {
+                onSelect(entry);
+              }}
+            >
+              {entry.value}
+            </button>
+          );
+        })}
+        {entries.length === 0 ? <span className="kv-chip-none">暂无选项</span> : null}
+      </div>
+    </section>
+  );
+}
+
+/** An open picker and the promise it settles. */
+interface OpenPicker {
+  spec: DatePickerSpec;
+  settle: (date: string | null) => void;
+}
+
+/**
+ * One date picker in a sheet over the whole screen: a title, a calendar, "取消" and "确定".
+ * A tap beside the sheet dismisses it like "取消".
+ */
+function DatePickerSheet({ picker, onDone }: { picker: OpenPicker; onDone: (date: string | null) => void }) {
+  const [value, setValue] = useState(picker.spec.initial);
+  return createPortal(
+    <div
+      className="kv-date-backdrop"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) onDone(null);
+      }}
+    >
+      <div className="kv-date-sheet" role="dialog" aria-label={picker.spec.title}>
+        <h2 className="kv-date-sheet-title">{picker.spec.title}</h2>
+        <IonDatetime
+          presentation="date"
+          locale="zh-CN"
+          firstDayOfWeek={1}
+          min={picker.spec.min}
+          max={picker.spec.max}
+          value={value}
+          onIonChange={(e) => {
+            const v = e.detail.value;
+            if (typeof v === 'string') setValue(v.slice(0, 10));
+          }}
+        />
+        <div className="kv-date-sheet-buttons">
+          <IonButton
+            fill="clear"
+            onClick={() => {
+              onDone(null);
+            }}
+          >
+            取消
+          </IonButton>
+          <IonButton
+            fill="clear"
+            onClick={() => {
+              onDone(value);
+            }}
+          >
+            确定
+          </IonButton>
+        </div>
+      </div>
+    </div>,
+    document.body,
+  );
+}
+
+/** The filter panel: sort, date range, staff type, state, name; "确定" closes it and refreshes. */
+export function LeftSideView({ onConfirm }: { onConfirm: () => void }) {
+  useSignal(null, watchFilters, readFilters);
+  const [picker, setPicker] = useState<OpenPicker | null>(null);
+  const s = signInRecordsState;
+
+  const pick = (spec: DatePickerSpec) =>
+    new Promise<string | null>((resolve) => {
+      setPicker({ spec, settle: resolve });
+    });
+  const settle = (date: string | null) => {
+    setPicker(null);
+    picker?.settle(date);
+  };
+
+  return (
+    <div className="kv-side-view">
+      <div className="kv-side-bar" style={{ height: s.topPadding + 50, paddingTop: s.topPadding }}>
+        <IonIcon icon={funnelOutline} className="kv-side-bar-icon" aria-hidden="true" />
+        <span className="kv-side-bar-title">筛选</span>
+        <button type="button" className="kv-side-confirm" onClick={onConfirm}>
+          确定
+        </button>
+      </div>
+      <div className="kv-side-scroll">
+        <ChipGroup title="排序方式" entries={s.sorts} selected={s.selectedSort} onSelect={selectSort} />
+        <section className="kv-side-section" aria-label="考勤日期">
+          <h3 className="kv-side-title">考勤日期</h3>
+          <button
+            type="button"
+            className="kv-date-box"
+            aria-label="选择考勤日期"
+            onClick={() => void chooseCustomRange(pick)}
+          >
+            <span>{s.recordStartDate}</span>
+            <span className="kv-date-dash">—</span>
+            <span>{s.recordEndDate}</span>
+          </button>
+          <div className="kv-chip-row">
+            {QUICK_RANGES.map(([kind, label]) => (
+              <button
+                key={kind}
+                type="button"
+                className="kv-quick-range"
+                onClick={() => {
+                  chooseQuickRange(kind);
+                }}
+              >
+                {label}
+              </button>
+            ))}
+          </div>
+        </section>
+        <ChipGroup title="员工类型" entries={s.types} selected={s.selectedType} onSelect={selectType} />
+        <ChipGroup title="考勤状态" entries={s.status} selected={s.selectedStatus} onSelect={selectStatus} />
+        <section className="kv-side-section kv-side-last" aria-label="姓名搜索">
+          <h3 className="kv-side-title">姓名搜索</h3>
+          <input
+            className="kv-side-input"
+            type="text"
+            placeholder="关键字"
+            aria-label="关键字"
+            autoComplete="off"
+            value={s.nameFilterController.text}
+            onChange={(e) => {
+              setNameFilterText(e.target.value);
+            }}
+          />
+        </section>
+      </div>
+      {picker ? <DatePickerSheet key={picker.spec.title} picker={picker} onDone={settle} /> : null}
+    </div>
+  );
+}

@@ -1,0 +1,210 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonMenu,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, search } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { appState } from '../core/app_state.ts';
+import { Routes } from '../core/routes.ts';
+import type { ClockInDataListModel } from '../models/clock_in_data_list_model.ts';
+import { platform } from '../platform/platform.ts';
+import { useSignal } from '../platform/ui/use_signal.ts';
+import { LeftSideView } from './left_side_view.tsx';
+import {
+  closeSignInRecordsPage,
+  openSignInRecordsPage,
+  recordsRefreshController,
+  signInRecordsState,
+  type RecordsRefreshController,
+} from './sign_in_records.ts';
+import './sign_in_records_page.css';
+
+const HEADINGS = ['姓名', '类型', '状态', '次数'] as const;
+
+const watchList = (list: RecordsRefreshController, onChange: () => void) => list.subscribe(onChange);
+const readList = (list: RecordsRefreshController) => list.version;
+
+function Cells({ texts }: { texts: readonly string[] }) {
+  const s = signInRecordsState;
+  return texts.map((text, i) => (
+    <span
+      key={i}
+      className="kv-records-cell"
+      style={{ width: i === 0 ? s.largeItemWidth : s.smallItemWidth }}
+    >
+      {text}
+    </span>
+  ));
+}
+
+function RecordRow({ record, position }: { record: ClockInDataListModel; position: number }) {
+  return (
+    <div className="kv-records-row" data-even={position % 2 === 0 ? 'true' : 'false'} role="row">
+      <Cells
+        texts={[
+          record.time,
+          record.name,
+          record.userType?.value ?? '',
+          record.status?.value ?? '',
+          String(record.times),
+        ]}
+      />
+    </div>
+  );
+}
+
+/** What the list says besides its rows: refreshing, empty, failed, or at its end. */
+function ListNotice({ list, pulled }: { list: RecordsRefreshController; pulled: boolean }) {
+  const empty = list.records.length === 0;
+  if (list.refreshing && !pulled) {
+    return (
+      <div className="kv-records-notice" role="status">
+        <IonSpinner name="crescent" className="kv-records-spinner" />
+        <span>正在加载…</span>
+      </div>
+    );
+  }
+  if (list.failure === 'refresh') {
+    return (
+      <div className={empty ? 'kv-records-state' : 'kv-records-notice'} role="alert">
+        <span>{empty ? '考勤记录加载失败' : '刷新失败，列表未更新'}</span>
+        <button type="button" className="kv-records-retry" onClick={() => void list.onRefresh()}>
+          重试
+        </button>
+      </div>
+    );
+  }
+  if (empty && list.query !== null && !list.refreshing) {
+    return <div className="kv-records-state">暂无考勤记录</div>;
+  }
+  return null;
+}
+
+function ListFooter({ list }: { list: RecordsRefreshController }) {
+  if (list.failure === 'loadMore') {
+    return (
+      <div className="kv-records-notice" role="alert">
+        <span>加载更多失败</span>
+        <button type="button" className="kv-records-retry" onClick={() => void list.onLoading()}>
+          重试
+        </button>
+      </div>
+    );
+  }
+  if (list.endMarked && list.records.length > 0) return <div className="kv-records-end">没有更多记录了</div>;
+  if (list.records.length > 0 && !list.loadingMore) return <div className="kv-records-end">上拉加载更多</div>;
+  return null;
+}
+
+/** The project's clock-in records, 20 at a time, with the filter panel at the left edge. */
+export function SignInRecordsPage({ screenWidth, topPadding }: { screenWidth: number; topPadding: number }) {
+  const [scaffoldKey] = useState(() => openSignInRecordsPage(screenWidth, topPadding));
+  // Pushed just before its first draw, so the newest page of this name is this one.
+  const [pageId] = useState(
+    () => platform().navigator.stack.findLast((e) => e.name === Routes.signInRecords)?.id ?? null,
+  );
+  const list = recordsRefreshController();
+  useSignal(list, watchList, readList);
+  const menu = useRef<HTMLIonMenuElement>(null);
+  const [pulled, setPulled] = useState(false);
+  const contentId = `kv-records-content-${String(scaffoldKey)}`;
+
+  useEffect(() => {
+    void list.onRefresh();
+    return () => {
+      closeSignInRecordsPage();
+    };
+  }, [list]);
+
+  const confirm = () => {
+    void menu.current?.close();
+    void list.onRefresh();
+  };
+
+  return (
+    <div
+      className="kv-records-page"
+      style={{ ['--kv-side-width' as string]: `${String(screenWidth * 0.8)}px` }}
+    >
+      <IonMenu ref={menu} contentId={contentId} side="start" type="overlay" className="kv-records-menu">
+        <LeftSideView onConfirm={confirm} />
+      </IonMenu>
+      <IonPage id={contentId}>
+        <IonHeader className="ion-no-border kv-records-header">
+          <IonToolbar>
+            <IonButtons slot="start">
+              <IonButton
+                aria-label="返回"
+                onClick={() => {
+                  if (pageId !== null) platform().navigator.remove(pageId);
+                }}
+              >
+                <IonIcon slot="icon-only" icon={arrowBack} />
+              </IonButton>
+            </IonButtons>
+            <IonTitle>{appState.currentBaseInfo?.basicInfo?.project?.name ?? ''}</IonTitle>
+            <IonButtons slot="end">
+              <IonButton aria-label="筛选" onClick={() => void menu.current?.open()}>
+                <IonIcon slot="icon-only" icon={search} />
+              </IonButton>
+            </IonButtons>
+          </IonToolbar>
+        </IonHeader>
+        <div className="kv-records-strip" data-testid="records-summary">
+          {list.query?.summary ?? ''}
+        </div>
+        <div className="kv-records-row kv-records-heading" role="row">
+          <Cells texts={['时间', ...HEADINGS]} />
+        </div>
+        <IonContent className="kv-records-content">
+          <IonRefresher
+            slot="fixed"
+            onIonPull={() => {
+              setPulled(true);
+            }}
+            onIonRefresh={(e) => {
+              void list.onRefresh().finally(() => {
+                e.detail.complete();
+                setPulled(false);
+              });
+            }}
+          >
+            <IonRefresherContent />
+          </IonRefresher>
+          {/* A page that fits the screen still scrolls a little, so pulling up at its end loads more. */}
+          <div className="kv-records-fill">
+            <ListNotice list={list} pulled={pulled} />
+            <div role="table" aria-label="考勤记录" className="kv-records-list">
+              {list.records.map((record, i) => (
+                <RecordRow key={i} record={record} position={i} />
+              ))}
+            </div>
+            <ListFooter list={list} />
+          </div>
+          <IonInfiniteScroll
+            disabled={list.endMarked || list.query === null || list.failure !== null}
+            onIonInfinite={(e) => {
+              void list.onLoading().finally(() => {
+                void e.target.complete();
+              });
+            }}
+          >
+            <IonInfiniteScrollContent loadingText="正在加载更多…" />
+          </IonInfiniteScroll>
+        </IonContent>
+      </IonPage>
+    </div>
+  );
+}

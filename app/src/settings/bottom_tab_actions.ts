@@ -1,0 +1,44 @@
+import { appState } from '../core/app_state.ts';
+import { routePage } from '../core/route_navigation.ts';
+import { Routes } from '../core/routes.ts';
+import type { PackageInfo } from '../platform/device.ts';
+import { platform } from '../platform/platform.ts';
+import type { GateType } from './check_password.ts';
+import { openOverKiosk, openOverKioskWith } from './open_over_kiosk.ts';
+import { projectLocationInputs, ProjectLocationTexts } from './project_location.ts';
+import { settingsState } from './settings_state.ts';
+
+/** "员工列表" (1) and "考勤记录" (2): the password gate before the page. */
+export function openPasswordGate(type: GateType): Promise<void> {
+  return openOverKiosk(Routes.checkPassword, routePage(Routes.checkPassword, { type }));
+}
+
+/** "项目位置": the map when the project has an address, else a notice and the kiosk runs on. */
+export function openProjectLocation(): Promise<void> {
+  if (appState.kioskCovered) return Promise.resolve();
+  const inputs = projectLocationInputs(appState.currentBaseInfo, appState.lastLocationFix);
+  if (!inputs) {
+    platform().overlays.showText(ProjectLocationTexts.noAddress, { place: 'center' });
+    return Promise.resolve();
+  }
+  return openOverKiosk(Routes.projectLocation, routePage(Routes.projectLocation, inputs));
+}
+
+async function readPackageInfo(): Promise<PackageInfo | null> {
+  try {
+    return await platform().device.packageInfo();
+  } catch (error) {
+    // The page opens all the same, with empty version texts.
+    console.error('The package information could not be read', error);
+    return null;
+  }
+}
+
+/** "设置": the settings page with the app's package information and a fresh copy of the base information. */
+export function openSettings(): Promise<void> {
+  return openOverKioskWith(Routes.settings, async () => {
+    const packageInfo = await readPackageInfo();
+    settingsState.settingsBaseInfo = appState.currentBaseInfo;
+    return routePage(Routes.settings, { packageInfo });
+  });
+}

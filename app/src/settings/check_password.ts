@@ -1,0 +1,126 @@
+import { SignInRecordListBackEvent } from '../core/events.ts';
+import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
+import { RequestURL } from '../http_tool/request_url.ts';
+import { ErrCode, type BaseResponseModel } from '../models/base_response_model.ts';
+import { platform } from '../platform/platform.ts';
+import { RedrawSignal } from '../platform/redraw_signal.ts';
+import { generateMd5 } from '../tools/md5_tool.ts';
+import { NO_REOPEN } from './open_over_kiosk.ts';
+
+export const GateTexts = {
+  prompt: '请输入登录密码：',
+  wrongPassword: '密码错误请重试',
+} as const;
+
+export const PIN_LENGTH = 6;
+
+/** Which page the gate leads to: 1 the staff list, 2 the clock-in records. */
+export type GateType = 1 | 2;
+
+/** The "type" the server checks the password for. */
+export function passwordTypeText(type: number): 'staff_list' | 'clock_in' {
+  return type === 1 ? 'staff_list' : 'clock_in';
+}
+
+/** The page the gate replaces itself with. */
+export interface GateTarget {
+  name: string;
+  view: unknown;
+}
+
+export interface GateCollaborators {
+  /** The gate's own entry on the page stack; null before it is known. */
+  gateId(): number | null;
+  target(): GateTarget;
+  /** The wrong-password overlay. */
+  showErrorToast(): void;
+}
+
+/** The integer "status" of an accepted check's data; null when it is missing or not an integer. */
+function statusOf(data: unknown): number | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const status = (data as Record<string, unknown>).status;
+  return typeof status === 'number' && Number.isInteger(status) ? status : null;
+}
+
+/**
+ * The password gate: a six-digit PIN whose digest the server checks as soon as the sixth digit
+ * is typed. One check at a time: the field is locked while it runs and empty after its reply.
+ */
+export class PasswordGate {
+  private pin = '';
+  private checking = false;
+  private readonly redrawSignal = new RedrawSignal();
+
+  constructor(
+    readonly type: number,
+    private readonly collaborators: GateCollaborators,
+  ) {}
+
+  /** The field's text: digits only, at most six. */
+  get text(): string {
+    return this.pin;
+  }
+
+  /** True while a check is in flight; the field takes no input then. */
+  get locked(): boolean {
+    return this.checking;
+  }
+
+  subscribe(listener: () => void): () => void {
+    return this.redrawSignal.subscribe(listener);
+  }
+
+  /** Every change of the field; the text it now holds. */
+  onFieldChange(raw: string): void {
+    if (this.checking) return;
+    const next = raw.replace(/\D/g, '').slice(0, PIN_LENGTH);
+    if (next !== this.pin) {
+      this.pin = next;
+      this.redrawSignal.notify();
+    }
+    if (next.length === PIN_LENGTH) {
+      this.check(next).catch((error: unknown) => {
+        console.error('The password check failed', error);
+      });
+    }
+  }
+
+  private async check(pin: string): Promise<void> {
+    this.checking = true;
+    this.redrawSignal.notify();
+    let reply: BaseResponseModel;
+    try {
+      reply = await RequestURL.basicPassword(passwordTypeText(this.type), await generateMd5(pin));
+    } finally {
+      this.pin = '';
+      this.checking = false;
+      this.redrawSignal.notify();
+    }
+    this.answer(reply);
+  }
+
+  private answer(reply: BaseResponseModel): void {
+    if (reply.errcode === ErrCode.wrongPassword) {
+      this.collaborators.showErrorToast();
+      return;
+    }
+    // Other errors the HTTP manager has already shown; the gate waits for the next attempt.
+    if (reply.errcode !== ErrCode.success) return;
+    const status = statusOf(reply.data);
+    if (status === null) return;
+    if (status === 0) this.collaborators.showErrorToast();
+    else this.openTarget();
+  }
+
+  /** Replaces the gate's own entry, so that the target's back leads to the kiosk. */
+  private openTarget(): void {
+    const navigator = platform().navigator;
+    const gateId = this.collaborators.gateId();
+    if (gateId === null || !navigator.stack.some((e) => e.id === gateId)) return;
+    const target = this.collaborators.target();
+    void navigator.replaceEntry(gateId, target.name, target.view, NO_REOPEN).then(() => {
+      LocalDataSyncUtil.eventBus.fire(new SignInRecordListBackEvent());
+    });
+  }
+}

@@ -1,0 +1,93 @@
+import { IonContent, IonPage } from '@ionic/react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { appState } from '../core/app_state.ts';
+import { platform } from '../platform/platform.ts';
+import { Routes } from '../core/routes.ts';
+import { GateTexts, PasswordGate, PIN_LENGTH, type GateType } from './check_password.ts';
+import { gateTargetPage } from './gate_targets.tsx';
+import { BackTitleBar, useOwnPageId } from './page_title_bar.tsx';
+import './settings_pages.css';
+
+const ERROR_TOAST_MS = 2000;
+
+/** The wrong-password notice: two seconds in the middle, touches blocked, no dimming. */
+export function showErrorToast(): void {
+  platform().overlays.showCustom({
+    blocking: true,
+    durationMs: ERROR_TOAST_MS,
+    view: (
+      <div className="kv-wrong-password" role="alert">
+        <svg className="kv-wrong-password-cross" viewBox="0 0 24 24" aria-hidden="true">
+          <path d="M5 5 L19 19 M19 5 L5 19" />
+        </svg>
+        <span>{GateTexts.wrongPassword}</span>
+      </div>
+    ),
+  });
+}
+
+/** Six underlined cells over one numeric input; each typed digit shows as "•". */
+function PinField({ gate }: { gate: PasswordGate }) {
+  const subscribe = (onChange: () => void) => gate.subscribe(onChange);
+  const text = useSyncExternalStore(subscribe, () => gate.text);
+  const locked = useSyncExternalStore(subscribe, () => gate.locked);
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    // The page becomes focusable only once the stack has drawn it on top.
+    const frame = requestAnimationFrame(() => {
+      input.current?.focus();
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+    };
+  }, []);
+  return (
+    <label className="kv-pin-field">
+      <input
+        ref={input}
+        className="kv-pin-input"
+        aria-label="登录密码"
+        type="password"
+        inputMode="numeric"
+        pattern="[0-9]*"
+        autoComplete="off"
+        maxLength={PIN_LENGTH}
+        value={text}
+        readOnly={locked}
+        onChange={(e) => {
+          gate.onFieldChange(e.target.value);
+        }}
+      />
+      {Array.from({ length: PIN_LENGTH }, (_, i) => (
+        <span key={i} className="kv-pin-cell" data-filled={i < text.length ? 'true' : 'false'}>
+          {i < text.length ? '•' : ''}
+        </span>
+      ))}
+    </label>
+  );
+}
+
+/** The password gate before the staff list (type 1) or the clock-in records (type 2). */
+export function CheckPasswordPage({ type }: { type: GateType }) {
+  const pageId = useOwnPageId(Routes.checkPassword);
+  const [gate] = useState(
+    () =>
+      new PasswordGate(type, {
+        gateId: () => pageId,
+        target: () => gateTargetPage(type),
+        showErrorToast,
+      }),
+  );
+  const title = appState.currentBaseInfo?.basicInfo?.project?.name ?? '';
+  return (
+    <IonPage className="kv-check-password-page">
+      <BackTitleBar title={title} pageId={pageId} />
+      <IonContent>
+        <div className="kv-check-password-body">
+          <p className="kv-check-password-prompt">{GateTexts.prompt}</p>
+          <PinField gate={gate} />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,179 @@
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { appState } from '../core/app_state.ts';
+import { setRouteFactory } from '../core/route_navigation.ts';
+import type { RouteRequest } from '../core/routes.ts';
+import { RequestURL } from '../http_tool/request_url.ts';
+import { kioskState } from '../kiosk/kiosk_state.ts';
+import {
+  cameraCommands,
+  freshKioskProcess,
+  makeBaseInfo,
+  makeConfig,
+  makeProject,
+} from '../kiosk/testing/kiosk_support.ts';
+import { startLoginServer, useServers, type ReferenceServer } from '../login/testing/login_support.ts';
+import type { PackageInfo } from '../platform/device.ts';
+import type { TestPlatform } from '../platform/testing/test_platform.ts';
+import { openPasswordGate, openProjectLocation, openSettings } from './bottom_tab_actions.ts';
+import { NO_REOPEN, openOverKiosk, openOverKioskWith } from './open_over_kiosk.ts';
+import { settingsState } from './settings_state.ts';
+
+let server: ReferenceServer;
+let p: TestPlatform;
+let kioskId: number;
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+const pageNames = () => p.navigator.stack.map((e) => e.name);
+/** The route the page on top was drawn for; the test's route factory hands the request itself. */
+const topRoute = () => p.navigator.stack.at(-1)?.view as RouteRequest;
+const resumed = () => cameraCommands(p).includes('startSession');
+/** At the site of `makeProject`, inside its fence. */
+const AT_SITE = { latitude: 30.2, longitude: 120.2 };
+
+beforeEach(async () => {
+  server = await startLoginServer();
+  useServers(server.productionUrl, server.testUrl);
+  ({ p } = await freshKioskProcess(RequestURL.BASE_URL, server.createToken(server.demo.deviceCode)));
+  appState.currentBaseInfo = makeBaseInfo(makeProject(), makeConfig({ gpsFence: 300 }));
+  appState.lastLocationFix = AT_SITE;
+  setRouteFactory((request) => request as unknown as ReactNode);
+  void p.navigator.push('RecognitionMainPage', 'kiosk');
+  kioskId = p.navigator.stack.at(-1)?.id ?? -1;
+});
+afterEach(async () => {
+  await p.dispose();
+  await server.close();
+});
+
+describe('openOverKiosk', () => {
+  it('pauses recognition, covers the kiosk and opens the page; closing it resumes the kiosk', async () => {
+    const done = openOverKiosk('SomePage', 'page');
+    expect(cameraCommands(p)).toEqual(['stopSession']);
+    expect(kioskState.recognitionPaused).toBe(true);
+    expect(appState.kioskCovered).toBe(true);
+    await flush();
+    expect(pageNames()).toEqual(['RecognitionMainPage', 'SomePage']);
+    p.navigator.pop();
+    await done;
+    expect(appState.kioskCovered).toBe(false);
+    expect(cameraCommands(p)).toEqual(['stopSession', 'startSession']);
+  });
+
+  it('leaves the return to the page that answers "noReopen"', async () => {
+    const done = openOverKiosk('SomePage', 'page');
+    await flush();
+    p.navigator.pop(NO_REOPEN);
+    await done;
+    expect(appState.kioskCovered).toBe(true);
+    expect(resumed()).toBe(false);
+  });
+
+  it('opens one page for a double tap', async () => {
+    void openOverKiosk('SomePage', 'first');
+    void openOverKiosk('SomePage', 'second');
+    await flush();
+    expect(pageNames()).toEqual(['RecognitionMainPage', 'SomePage']);
+    expect(p.navigator.stack.at(-1)?.view).toBe('first');
+    expect(cameraCommands(p)).toEqual(['stopSession']);
+  });
+
+  it('runs nothing when the page returns after the kiosk has left the stack', async () => {
+    const done = openOverKiosk('SomePage', 'page');
+    await flush();
+    void p.navigator.removeAllAndOpen('LoginPage', 'login');
+    await done;
+    expect(resumed()).toBe(false);
+    expect(p.location.calls.filter((c) => c === 'startSingleFix')).toEqual([]);
+  });
+
+  it('opens nothing when the kiosk is not the page on top', async () => {
+    void p.navigator.push('OtherPage', 'other');
+    await openOverKiosk('SomePage', 'page');
+    expect(pageNames()).toEqual(['RecognitionMainPage', 'OtherPage']);
+    expect(cameraCommands(p)).toEqual([]);
+    expect(appState.kioskCovered).toBe(false);
+  });
+
+  it('resumes the kiosk at once when the page cannot be made', async () => {
+    await openOverKioskWith('SomePage', () => Promise.reject(new Error('broken')));
+    expect(pageNames()).toEqual(['RecognitionMainPage']);
+    expect(appState.kioskCovered).toBe(false);
+    expect(cameraCommands(p)).toEqual(['stopSession', 'startSession']);
+  });
+});
+
+describe('the tab actions', () => {
+  it.each([
+    [1, '员工列表'],
+    [2, '考勤记录'],
+  ] as const)('open the password gate of type %i (%s)', async (type, _label) => {
+    void openPasswordGate(type);
+    await flush();
+    expect(pageNames()).toEqual(['RecognitionMainPage', 'CheckPasswordPage']);
+    expect(topRoute()).toEqual({ name: 'CheckPasswordPage', args: { type } });
+  });
+
+  it.each([
+    ['no project', makeBaseInfo(null, makeConfig())],
+    ['an empty latitude', makeBaseInfo(makeProject({ lat: '' }), makeConfig())],
+    ['an empty longitude', makeBaseInfo(makeProject({ lng: '' }), makeConfig())],
+    ['a latitude that is not a number', makeBaseInfo(makeProject({ lat: '北纬30度' }), makeConfig())],
+    ['no base information', null],
+  ])('"项目位置" with %s shows the centred notice and leaves recognition running', async (_, baseInfo) => {
+    appState.currentBaseInfo = baseInfo;
+    await openProjectLocation();
+    expect(p.overlays.shown).toMatchObject([{ kind: 'text', text: '项目暂未设置地址', place: 'center' }]);
+    expect(pageNames()).toEqual(['RecognitionMainPage']);
+    expect(cameraCommands(p)).toEqual([]);
+    expect(appState.kioskCovered).toBe(false);
+  });
+
+  it.each([
+    ['the last fix', AT_SITE, { lat: 30.2, lng: 120.2 }],
+    ['no fix', null, { lat: 0, lng: 0 }],
+  ])('"项目位置" opens the map with the project and %s', async (_, fix, last) => {
+    appState.currentBaseInfo = makeBaseInfo(
+      makeProject({ lat: '30.207416', lng: '120.211583' }),
+      makeConfig(),
+    );
+    appState.lastLocationFix = fix;
+    void openProjectLocation();
+    await flush();
+    expect(pageNames()).toEqual(['RecognitionMainPage', 'ProjectLocationPage']);
+    expect(topRoute().args).toEqual({ project: { lat: 30.207416, lng: 120.211583 }, last });
+    p.navigator.pop();
+    await flush();
+    expect(appState.kioskCovered).toBe(false);
+  });
+
+  it('"设置" opens the settings page with the package information and a copy of the base information', async () => {
+    void openSettings();
+    await flush();
+    expect(pageNames()).toEqual(['RecognitionMainPage', 'SettingsPage']);
+    expect(topRoute().args).toEqual({ packageInfo: p.device.pkg });
+    expect(settingsState.settingsBaseInfo).toBe(appState.currentBaseInfo);
+  });
+
+  it('"设置" opens the page with empty version texts when the package information cannot be read', async () => {
+    p.device.packageInfo = () => Promise.reject(new Error('no package manager'));
+    void openSettings();
+    await flush();
+    expect(pageNames()).toEqual(['RecognitionMainPage', 'SettingsPage']);
+    expect(topRoute().args).toEqual({ packageInfo: null });
+  });
+
+  it('"设置" opens nothing when the kiosk has gone before the package information arrives', async () => {
+    let answer: (info: PackageInfo) => void = () => undefined;
+    p.device.packageInfo = () =>
+      new Promise((resolve) => {
+        answer = resolve;
+      });
+    const done = openSettings();
+    p.navigator.remove(kioskId);
+    void p.navigator.push('LoginPage', 'login');
+    answer(p.device.pkg);
+    await done;
+    expect(pageNames()).toEqual(['LoginPage']);
+  });
+});

@@ -1,0 +1,29 @@
+import { IonContent, IonPage } from '@ionic/react';
+import { ViewTypes } from '@kelvra/host-contract';
+import { appState } from '../core/app_state.ts';
+import { Routes, type MapPosition } from '../core/routes.ts';
+import { NativeView } from '../native/native_view.tsx';
+import { BackTitleBar, useOwnPageId } from './page_title_bar.tsx';
+import { projectLocationMapParams, ProjectLocationTexts as T } from './project_location.ts';
+import './project_location_page.css';
+
+/** The host's map of the project, its fence, its extra locations and the terminal's last position. */
+export function ProjectLocationPage({ project, last }: { project: MapPosition; last: MapPosition }) {
+  const pageId = useOwnPageId(Routes.projectLocation);
+  const baseInfo = appState.currentBaseInfo;
+  return (
+    <IonPage className="kv-project-location-page">
+      <BackTitleBar title={T.title} pageId={pageId} className="kv-project-location-bar" />
+      <IonContent scrollY={false}>
+        <div className="kv-project-location-map">
+          <NativeView
+            viewType={ViewTypes.projectLocationMap}
+            creationParams={projectLocationMapParams(project, last, baseInfo)}
+            fallback={<p className="kv-project-location-unavailable">{T.mapUnavailable}</p>}
+          />
+          <div className="kv-project-location-band">{baseInfo?.basicInfo?.project?.name ?? ''}</div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

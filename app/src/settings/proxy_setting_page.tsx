@@ -1,0 +1,96 @@
+import { IonContent, IonPage } from '@ionic/react';
+import { useState } from 'react';
+import { Routes } from '../core/routes.ts';
+import { BackTitleBar, closeOwnPage, useOwnPageId } from './page_title_bar.tsx';
+import {
+  clearProxy,
+  fillLast,
+  lastProxy,
+  lastProxyText,
+  proxyApplies,
+  proxyInForce,
+  ProxyTexts as T,
+  setProxy,
+} from './proxy_setting.ts';
+import './proxy_setting_page.css';
+
+/** Sets or clears the HTTP proxy of the server client, with the last proxy saved as history. */
+export function ProxySettingPage() {
+  const pageId = useOwnPageId(Routes.proxySetting);
+  const [host, setHost] = useState('');
+  const [port, setPort] = useState('');
+  const last = lastProxy();
+  return (
+    <IonPage className="kv-proxy-page">
+      <BackTitleBar title={T.title} pageId={pageId} />
+      <IonContent>
+        <div className="kv-proxy-body">
+          <h2 className="kv-proxy-heading">{T.lastHeading}</h2>
+          <p className="kv-proxy-last">{lastProxyText(last)}</p>
+          <p className="kv-proxy-in-force">
+            {T.inForce}
+            <output>{proxyInForce()}</output>
+          </p>
+          {proxyApplies() ? null : <p className="kv-proxy-not-applied">{T.notApplied}</p>}
+          <input
+            className="kv-proxy-input"
+            type="text"
+            // Letters, digits and dots: an address or a host name.
+            inputMode="url"
+            autoComplete="off"
+            autoCapitalize="off"
+            spellCheck={false}
+            placeholder={T.hostHint}
+            aria-label={T.hostHint}
+            value={host}
+            onChange={(e) => {
+              setHost(e.target.value);
+            }}
+          />
+          <input
+            className="kv-proxy-input"
+            type="text"
+            inputMode="numeric"
+            autoComplete="off"
+            placeholder={T.portHint}
+            aria-label={T.portHint}
+            value={port}
+            onChange={(e) => {
+              setPort(e.target.value);
+            }}
+          />
+          <div className="kv-proxy-buttons">
+            <button
+              type="button"
+              onClick={() => {
+                const entry = fillLast(last);
+                if (!entry) return;
+                setHost(entry.host);
+                setPort(entry.port);
+              }}
+            >
+              {T.fillLast}
+            </button>
+            <button
+              type="button"
+              onClick={() => {
+                if (setProxy({ host, port })) closeOwnPage(pageId);
+              }}
+            >
+              {T.set}
+            </button>
+            <button
+              type="button"
+              onClick={() => {
+                clearProxy();
+                closeOwnPage(pageId);
+              }}
+            >
+              {T.clear}
+            </button>
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,219 @@
+import { IonIcon, IonPage } from '@ionic/react';
+import { arrowBack, chevronForward } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { appConfig } from '../core/app_config.ts';
+import { appState } from '../core/app_state.ts';
+import { pushRoute } from '../core/route_navigation.ts';
+import { Routes } from '../core/routes.ts';
+import { FaceNumberText } from '../kiosk/panels/face_number_text.tsx';
+import { faceNoticeUrl } from '../login/login_sequence.ts';
+import type { PackageInfo } from '../platform/device.ts';
+import { platform } from '../platform/platform.ts';
+import { closeOwnPage, useOwnPageId } from './page_title_bar.tsx';
+import {
+  aboutUrl,
+  accountDeletionText,
+  deviceExpireText,
+  energyText,
+  fenceText,
+  intervalText,
+  onOffText,
+  SettingsTexts as T,
+  systemVersionText,
+  usesTestServer,
+  versionToastText,
+} from './settings_texts.ts';
+import { settingsState } from './settings_state.ts';
+import { showLoginOutDialog } from './show_login_out_dialog.tsx';
+import './settings_page.css';
+
+const Images = {
+  background: 'assets/images/login_bg_image.png',
+  smallLogo: 'assets/images/login_small_logo.png',
+} as const;
+
+/** The account-deletion notice: a title, the contact line and one button that closes it. */
+function showAccountDeletionNotice(): void {
+  const handle = platform().overlays.showCustom({
+    blocking: true,
+    view: (
+      <div className="kv-notice-backdrop">
+        <div className="kv-notice-box" role="alertdialog" aria-modal="true" aria-labelledby="kv-notice-title">
+          <div id="kv-notice-title" className="kv-notice-title">
+            {T.noticeTitle}
+          </div>
+          <div className="kv-notice-text">{accountDeletionText(appState.currentAdminInfo)}</div>
+          <button
+            type="button"
+            className="kv-notice-confirm"
+            onClick={() => {
+              handle.close();
+            }}
+          >
+            {T.noticeConfirm}
+          </button>
+        </div>
+      </div>
+    ),
+  });
+}
+
+function InfoRow({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <div className="kv-settings-info-row">
+      <span className="kv-settings-info-label">{label}</span>
+      <span className="kv-settings-info-value">{children}</span>
+    </div>
+  );
+}
+
+function SettingRow({ label, value }: { label: string; value: string }) {
+  return (
+    <div className="kv-settings-row">
+      <span className="kv-settings-row-label">{label}</span>
+      <span className="kv-settings-row-value">{value}</span>
+    </div>
+  );
+}
+
+function LinkRow({ label, onTap }: { label: string; onTap: () => void }) {
+  return (
+    <button type="button" className="kv-settings-row kv-settings-link-row" onClick={onTap}>
+      <span className="kv-settings-row-label">{label}</span>
+      <IonIcon icon={chevronForward} className="kv-settings-forward" aria-hidden="true" />
+    </button>
+  );
+}
+
+function getInformationView(packageInfo: PackageInfo | null) {
+  const info = settingsState.settingsBaseInfo;
+  return (
+    <section className="kv-settings-card kv-settings-info">
+      <div
+        className="kv-settings-project-name"
+        onDoubleClick={() => {
+          platform().overlays.showText(versionToastText(packageInfo));
+        }}
+      >
+        {info?.basicInfo?.project?.name ?? ''}
+      </div>
+      <InfoRow label={T.deviceCode}>{info?.configInfo?.deviceCode ?? ''}</InfoRow>
+      <InfoRow label={T.book}>{info?.basicInfo?.book?.name ?? ''}</InfoRow>
+      <InfoRow label={T.deviceExpire}>{deviceExpireText(info)}</InfoRow>
+      <InfoRow label={T.faceCount}>
+        <FaceNumberText />
+      </InfoRow>
+    </section>
+  );
+}
+
+function getSettingInformation(packageInfo: PackageInfo | null) {
+  const config = settingsState.settingsBaseInfo?.configInfo ?? null;
+  return (
+    <section className="kv-settings-card">
+      <h2 className="kv-settings-heading">{T.relatedSettings}</h2>
+      <SettingRow label={T.voice} value={onOffText(config?.voice)} />
+      <SettingRow label={T.energy} value={energyText(config?.energy)} />
+      <SettingRow label={T.timeInterval} value={intervalText(config?.timeInterval)} />
+      <SettingRow label={T.photo} value={onOffText(config?.photo)} />
+      <SettingRow label={T.fence} value={fenceText(config)} />
+      <SettingRow
+        label={T.systemVersion}
+        value={systemVersionText(packageInfo?.version ?? '', usesTestServer())}
+      />
+      <LinkRow
+        label={T.proxy}
+        onTap={() => {
+          void pushRoute(Routes.proxySetting);
+        }}
+      />
+    </section>
+  );
+}
+
+function openWebPage(title: string, url: string, javaScript = true): void {
+  void pushRoute(Routes.agreement, { title, url, javaScript });
+}
+
+function goToYHXY(): void {
+  openWebPage(T.userAgreement, appState.userAgreementUrl);
+}
+
+function goToYSTK(): void {
+  openWebPage(T.privacyTerms, appState.privacyAgreementUrl);
+}
+
+function goToFaceNotice(): void {
+  openWebPage(T.faceNotice, faceNoticeUrl());
+}
+
+function bottomWidgets() {
+  return (
+    <footer className="kv-settings-bottom">
+      <div className="kv-settings-links">
+        <button type="button" onClick={goToYHXY}>
+          {T.userAgreement}
+        </button>
+        <span aria-hidden="true">{' | '}</span>
+        <button type="button" onClick={goToYSTK}>
+          {T.privacyTerms}
+        </button>
+        <span aria-hidden="true">{' | '}</span>
+        <button type="button" onClick={goToFaceNotice}>
+          {T.faceNotice}
+        </button>
+      </div>
+      <div className="kv-settings-support">
+        <img src={Images.smallLogo} alt="" />
+        <span>{T.support}</span>
+      </div>
+    </footer>
+  );
+}
+
+/**
+ * The terminal's information and settings. `packageInfo` is null when the platform could not
+ * tell it; the version texts are then empty.
+ */
+export function SettingsPage({ packageInfo }: { packageInfo: PackageInfo | null }) {
+  const pageId = useOwnPageId(Routes.settings);
+  return (
+    <IonPage className="kv-settings-page">
+      <img className="kv-settings-background" src={Images.background} alt="" />
+      <header className="kv-settings-title-bar">
+        <button
+          type="button"
+          className="kv-settings-back kv-back-button"
+          aria-label="返回"
+          onClick={() => {
+            closeOwnPage(pageId);
+          }}
+        >
+          <IonIcon icon={arrowBack} />
+        </button>
+        <h1 className="kv-settings-title">{T.title}</h1>
+      </header>
+      <div className="kv-settings-scroll">
+        {getInformationView(packageInfo)}
+        {getSettingInformation(packageInfo)}
+        <section className="kv-settings-card">
+          <LinkRow
+            label={T.about}
+            onTap={() => {
+              openWebPage(
+                T.about,
+                aboutUrl(settingsState.settingsBaseInfo, appConfig().makerSiteHost),
+                false,
+              );
+            }}
+          />
+          <LinkRow label={T.deleteAccount} onTap={showAccountDeletionNotice} />
+        </section>
+        <button type="button" className="kv-settings-logout" onClick={showLoginOutDialog}>
+          {T.logout}
+        </button>
+      </div>
+      {bottomWidgets()}
+    </IonPage>
+  );
+}

@@ -1,0 +1,221 @@
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_DEVICE_CODE, DEMO_PROJECT } from '../../server/src/index.ts';
+import { startHarness, topRoute, type Harness } from '../support/harness.ts';
+import { encodePrefs, liveSession } from '../support/prefs.ts';
+
+/** At the demo site, inside its 300 m fence. */
+const SITE = { latitude: Number(DEMO_PROJECT.lat), longitude: Number(DEMO_PROJECT.lng) };
+const SHOTS = join(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts', 'management');
+
+const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 30_000, interval: 200 });
+
+interface HostCall {
+  channel: string;
+  method: string;
+}
+
+interface HostHandle {
+  calls(): HostCall[];
+  sessionRunning(): boolean;
+}
+
+const sessionRunning = (page: Page) =>
+  page.evaluate(() => (window as unknown as { kelvraHost: HostHandle }).kelvraHost.sessionRunning());
+const cameraCommands = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { kelvraHost: HostHandle }).kelvraHost
+      .calls()
+      .filter((c) => c.channel === 'CameraMethodChannel')
+      .map((c) => c.method),
+  );
+const top = (page: Page) => page.locator('.kv-page[data-top="true"]');
+const tab = (page: Page, label: string) => page.locator('.kv-tab-item', { hasText: label });
+const centreToast = (page: Page, text: string) =>
+  page.locator('.kv-toast-stack[data-place="center"] .kv-toast', { hasText: text });
+const back = (page: Page) => top(page).locator('.kv-back-button').first();
+const pref = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`kelvra.pref.${k}`), key);
+
+/** A screenshot once the toasts of earlier steps have gone, for looking at the page itself. */
+async function shot(page: Page, name: string, keepToasts = false): Promise<void> {
+  if (!keepToasts) await page.locator('.kv-toast').first().waitFor({ state: 'detached', timeout: 10_000 });
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+describe('the management pages from the kiosk', () => {
+  let h: Harness;
+  let page: Page;
+
+  beforeAll(async () => {
+    h = await startHarness({ geolocation: SITE, permissions: ['camera', 'geolocation'] });
+    const context = await h.newContext();
+    page = await context.newPage();
+    page.on('pageerror', (e) => {
+      console.error('[page error]', e.message);
+    });
+    await page.addInitScript(
+      (entries) => {
+        if (sessionStorage.getItem('seeded')) return;
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+        sessionStorage.setItem('seeded', '1');
+      },
+      encodePrefs({
+        ...liveSession(h.server, DEMO_DEVICE_CODE),
+        userAlreadyAgreementKey: 'yes',
+        faceNoticeAcknowledgedKey: 'value',
+      }),
+    );
+    await page.goto(`${h.server.productionUrl}/`);
+    await page.locator('.kv-page[data-top="true"][data-page-name="RecognitionMainPage"]').waitFor();
+    await page.locator('.kv-personnel-mask').waitFor({ state: 'detached', timeout: 45_000 });
+    await page.waitForFunction(
+      () => (window as unknown as { kelvraHost: HostHandle }).kelvraHost.sessionRunning(),
+      null,
+      { timeout: 30_000 },
+    );
+  });
+  afterAll(async () => {
+    await h.close();
+  });
+
+  it('passes the password gate to the staff list and resumes recognition on the way back', async () => {
+    const before = (await cameraCommands(page)).length;
+    await tab(page, '员工列表').click();
+    await poll(() => topRoute(page)).toBe('CheckPasswordPage');
+    await expect(top(page).locator('ion-title').textContent()).resolves.toBe(DEMO_PROJECT.name);
+    await top(page).getByText('请输入登录密码：').waitFor();
+    const field = top(page).getByLabel('登录密码');
+    await poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await field.getAttribute('inputmode')).toBe('numeric');
+    expect(await sessionRunning(page)).toBe(false);
+
+    await page.keyboard.type('65432');
+    await poll(() => top(page).locator('.kv-pin-cell[data-filled="true"]').count()).toBe(5);
+    expect(await top(page).locator('.kv-pin-cell').allTextContents()).toEqual(['•', '•', '•', '•', '•', '']);
+    await shot(page, 'gate');
+    await page.keyboard.type('1');
+    await page.getByRole('alert').filter({ hasText: '密码错误请重试' }).waitFor();
+    await poll(() => field.inputValue()).toBe('');
+    await shot(page, 'gate_wrong_password', true);
+    await page.getByRole('alert').filter({ hasText: '密码错误请重试' }).waitFor({ state: 'detached' });
+
+    await field.focus();
+    await page.keyboard.type(h.server.demo.devicePassword);
+    await poll(() => topRoute(page)).toBe('StaffManagerPage');
+    expect(await page.locator('.kv-page[data-page-name="CheckPasswordPage"]').count()).toBe(0);
+    expect(await sessionRunning(page)).toBe(false);
+    expect(h.server.received('Basic/password').map((r) => r.request)).toEqual([
+      { type: 'staff_list', password: 'c33367701511b4f6020ec61ded352059' },
+      { type: 'staff_list', password: 'e10adc3949ba59abbe56e057f20f883e' },
+    ]);
+
+    await back(page).click();
+    await poll(() => topRoute(page)).toBe('RecognitionMainPage');
+    await poll(() => sessionRunning(page)).toBe(true);
+    expect((await cameraCommands(page)).slice(before)).toEqual(['stopSession', 'startSession']);
+  });
+
+  it('shows the settings, the account notice and the proxy page with its history', async () => {
+    await tab(page, '设置').click();
+    await poll(() => topRoute(page)).toBe('SettingsPage');
+    const settings = top(page);
+    await settings.locator('.kv-face-number', { hasText: '36/2000' }).waitFor();
+    const info = await settings.locator('.kv-settings-info-row').allInnerTexts();
+    expect(info.map((t) => t.replace(/\s+/g, ''))).toEqual([
+      '设备编号：KV20240001',
+      '账套：凯锐建设集团演示账套',
+      '设备授权至：2027-12-31',
+      '人脸库数量：36/2000',
+    ]);
+    expect(await settings.locator('.kv-settings-project-name').textContent()).toBe(DEMO_PROJECT.name);
+    const rows = await settings.locator('.kv-settings-row').allInnerTexts();
+    expect(rows.map((t) => t.replace(/\s+/g, ' ').trim())).toEqual([
+      '语音播报 开启',
+      '节能模式 0分钟降低亮度，1分钟暂停识别',
+      '同一人打卡间隔 5分钟',
+      '照片回传 开启',
+      '电子围栏模式 300米',
+      '系统版本 1.0.0',
+      '设置代理',
+      '关于我们',
+      '注销账号',
+    ]);
+    await settings.getByText('Kelvra提供技术支持').waitFor();
+    await shot(page, 'settings');
+
+    await settings.locator('.kv-settings-project-name').dblclick();
+    await page.locator('.kv-toast', { hasText: /^Version 1\.0\.0 Build \d+$/ }).waitFor();
+
+    await settings.getByRole('button', { name: '注销账号' }).click();
+    const notice = page.getByRole('alertdialog', { name: '提示' });
+    await notice.getByText('请您联系王工13800000000，于3日内协助您完成注销。').waitFor();
+    await notice.getByRole('button', { name: '确定' }).click();
+    await notice.waitFor({ state: 'detached' });
+
+    await settings.getByRole('button', { name: '设置代理' }).click();
+    await poll(() => topRoute(page)).toBe('ProxySettingPage');
+    const proxy = top(page);
+    await poll(() => proxy.locator('.kv-proxy-last').textContent()).toBe('没有记录');
+    expect(await proxy.locator('.kv-proxy-in-force').textContent()).toBe('当前生效：DIRECT');
+    await proxy.getByText('当前平台不能为应用单独设置代理', { exact: false }).waitFor();
+    await proxy.getByRole('button', { name: '填入上次信息' }).click();
+    await centreToast(page, '没有历史记录').waitFor();
+    await proxy.getByLabel('代理地址').fill('10.0.0.256');
+    await proxy.getByLabel('代理端口').fill('8080');
+    await proxy.getByRole('button', { name: '设置代理' }).click();
+    await centreToast(page, '代理地址无效：请填写IPv4地址或不含空格的主机名').waitFor();
+    expect(await topRoute(page)).toBe('ProxySettingPage');
+    await proxy.getByLabel('代理地址').fill('10.0.0.1');
+    await shot(page, 'proxy');
+    await proxy.getByRole('button', { name: '设置代理' }).click();
+    await poll(() => topRoute(page)).toBe('SettingsPage');
+    expect(await pref(page, '_LastProxyHostKey')).toBe(JSON.stringify({ t: 's', v: '10.0.0.1' }));
+
+    await top(page).getByRole('button', { name: '设置代理' }).click();
+    await poll(() => topRoute(page)).toBe('ProxySettingPage');
+    await poll(() => top(page).locator('.kv-proxy-last').textContent()).toBe('PROXY 10.0.0.1:8080');
+    expect(await top(page).locator('.kv-proxy-in-force').textContent()).toBe('当前生效：PROXY 10.0.0.1:8080');
+    expect(await top(page).getByLabel('代理地址').inputValue()).toBe('');
+    await top(page).getByRole('button', { name: '填入上次信息' }).click();
+    expect(await top(page).getByLabel('代理端口').inputValue()).toBe('8080');
+    await top(page).getByRole('button', { name: '清除代理' }).click();
+    await poll(() => topRoute(page)).toBe('SettingsPage');
+
+    await back(page).click();
+    await poll(() => topRoute(page)).toBe('RecognitionMainPage');
+    await poll(() => sessionRunning(page)).toBe(true);
+  });
+
+  it('shows the project on the map with its fence', async () => {
+    await tab(page, '项目位置').click();
+    await poll(() => topRoute(page)).toBe('ProjectLocationPage');
+    const map = top(page);
+    await map.getByRole('img', { name: '项目位置地图' }).waitFor();
+    await map.getByText('项目位置（围栏 300米）').waitFor();
+    expect(await map.getByText(/^其他位置 \d+米$/).count()).toBe(2);
+    await map.getByText(/^本机 \d+米$/).waitFor();
+    expect(await map.locator('.kv-project-location-band').textContent()).toBe(DEMO_PROJECT.name);
+    expect(await sessionRunning(page)).toBe(false);
+    await shot(page, 'map');
+    await back(page).click();
+    await poll(() => topRoute(page)).toBe('RecognitionMainPage');
+    await poll(() => sessionRunning(page)).toBe(true);
+  });
+
+  it('logs out from the settings page to the login page, keeping the consents', async () => {
+    await tab(page, '设置').click();
+    await poll(() => topRoute(page)).toBe('SettingsPage');
+    await top(page).getByRole('button', { name: '退 出 登 录' }).click();
+    await page.getByRole('dialog').getByText('确定退出登录?').waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: '确 认' }).click();
+    await poll(() => topRoute(page)).toBe('LoginPage');
+    expect(await page.locator('.kv-page').count()).toBe(1);
+    await poll(() => pref(page, 'USERINFO_KEY')).toBeNull();
+    expect(await pref(page, 'userAlreadyAgreementKey')).toBe(JSON.stringify({ t: 's', v: 'value' }));
+    expect(await pref(page, 'faceNoticeAcknowledgedKey')).toBe(JSON.stringify({ t: 's', v: 'value' }));
+  });
+});

@@ -1,0 +1,217 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_DEVICE_CODE, DEMO_PROJECT } from '../../server/src/index.ts';
+import { startHarness, topRoute, type Harness } from '../support/harness.ts';
+import { encodePrefs, liveSession } from '../support/prefs.ts';
+
+const SITE = { latitude: Number(DEMO_PROJECT.lat), longitude: Number(DEMO_PROJECT.lng) };
+const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 45_000, interval: 200 });
+
+interface HostHandle {
+  present(fiId: number): Promise<unknown>;
+  sessionRunning(): boolean;
+  knownPersons(): { mainList: unknown[] };
+}
+const present = (page: Page, fiId: number) =>
+  page.evaluate((id) => (window as unknown as { kelvraHost: HostHandle }).kelvraHost.present(id), fiId);
+const knownCount = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { kelvraHost: HostHandle }).kelvraHost.knownPersons().mainList.length,
+  );
+const sessionRunning = (page: Page) =>
+  page.evaluate(() => (window as unknown as { kelvraHost: HostHandle }).kelvraHost.sessionRunning());
+
+const two = (n: number) => String(n).padStart(2, '0');
+const ymd = (d: Date) => `${String(d.getFullYear())}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+/** The test runs in Asia/Shanghai, the server's day. */
+const dayOf = (seconds: number) => ymd(new Date(seconds * 1000));
+
+const top = (page: Page) => page.locator('.kv-page[data-top="true"]');
+const rows = (page: Page) => top(page).locator('.kv-records-list .kv-records-row');
+
+async function rowTexts(page: Page): Promise<string[][]> {
+  return rows(page).evaluateAll((els) =>
+    els.map((el) => Array.from(el.querySelectorAll('.kv-records-cell'), (c) => c.textContent)),
+  );
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.KV_SHOT_DIR;
+  if (dir) await page.screenshot({ path: `${dir}/records_${name}.png` });
+}
+
+/** Picks a day in the open date picker with this title and confirms it. */
+async function pickDate(page: Page, title: string, date: Date): Promise<void> {
+  const sheet = page.getByRole('dialog', { name: title });
+  await sheet.waitFor();
+  const now = new Date();
+  if (date.getMonth() !== now.getMonth()) await sheet.getByRole('button', { name: 'Previous month' }).click();
+  const day = sheet.locator(
+    `button.calendar-day[data-day="${String(date.getDate())}"][data-month="${String(date.getMonth() + 1)}"][data-year="${String(date.getFullYear())}"]`,
+  );
+  await day.click();
+  await sheet.getByRole('button', { name: '确定' }).click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+/** Pulls up at the end of the list until the list says it has no more. */
+async function loadToTheEnd(page: Page, list: Locator): Promise<void> {
+  const box = await list.boundingBox();
+  if (!box) throw new Error('no list');
+  await page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height, 600) / 2);
+  const end = top(page).getByText('没有更多记录了');
+  for (let i = 0; i < 60 && (await end.count()) === 0; i++) {
+    await page.mouse.wheel(0, 1500);
+    await page.waitForTimeout(250);
+  }
+  await end.waitFor();
+}
+
+describe('the clock-in records behind the password gate', () => {
+  let h: Harness;
+  let page: Page;
+
+  beforeAll(async () => {
+    h = await startHarness({
+      geolocation: SITE,
+      permissions: ['camera', 'geolocation'],
+      demoHistoryDays: 21,
+    });
+    page = h.page;
+    await page.addInitScript(
+      (entries) => {
+        if (sessionStorage.getItem('seeded')) return;
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+        sessionStorage.setItem('seeded', '1');
+      },
+      encodePrefs({
+        ...liveSession(h.server, DEMO_DEVICE_CODE),
+        userAlreadyAgreementKey: 'yes',
+        faceNoticeAcknowledgedKey: 'value',
+      }),
+    );
+    await page.goto(`${h.server.productionUrl}/`);
+    await page.locator('.kv-page[data-top="true"][data-page-name="RecognitionMainPage"]').waitFor();
+    await page.locator('.kv-personnel-mask').waitFor({ state: 'detached', timeout: 60_000 });
+    await page.waitForFunction(
+      () => (window as unknown as { kelvraHost: HostHandle }).kelvraHost.sessionRunning(),
+      null,
+      { timeout: 30_000 },
+    );
+  });
+  afterAll(async () => {
+    await h.close();
+  });
+
+  const nameOf = (fiId: number): string => {
+    const person = h.server.persons().find((p) => p.fi_id === fiId);
+    if (!person) throw new Error(`no person ${String(fiId)}`);
+    return person.name;
+  };
+
+  /** The person-days of the project's stored clock-ins from `start` to today, as the list should count them. */
+  function expectedRows(start: string, nameHas = ''): number {
+    const keys = new Set<string>();
+    for (const c of h.server.clockIns()) {
+      const day = dayOf(c.timestamp);
+      if (c.project_id !== 17 || day < start || day > ymd(new Date())) continue;
+      if (!nameOf(c.fi_id).includes(nameHas)) continue;
+      keys.add(`${String(c.fi_id)}/${day}`);
+    }
+    return keys.size;
+  }
+
+  it('lists today’s kiosk clock-ins, loads a seeded range to its end, and narrows it by month and name', async () => {
+    const today = ymd(new Date());
+    await poll(() => knownCount(page)).toBe(36);
+    expect(await present(page, 1001)).toBe('complete');
+    await poll(() => h.server.clockIns().filter((c) => dayOf(c.timestamp) === today).length).toBe(1);
+    // The kiosk drops clock-ins less than a second apart.
+    await page.waitForTimeout(1200);
+    expect(await present(page, 1002)).toBe('complete');
+    await poll(() => h.server.clockIns().filter((c) => dayOf(c.timestamp) === today).length).toBe(2);
+
+    await page.locator('.kv-tab-item', { hasText: '考勤记录' }).click();
+    await poll(() => topRoute(page)).toBe('CheckPasswordPage');
+    await top(page).getByLabel('登录密码').focus();
+    await page.keyboard.type(h.server.demo.devicePassword);
+    await poll(() => topRoute(page)).toBe('SignInRecordsPage');
+    expect(await sessionRunning(page)).toBe(false);
+    await expect(top(page).locator('ion-title').textContent()).resolves.toBe(DEMO_PROJECT.name);
+
+    await poll(() => rowTexts(page)).toHaveLength(2);
+    const todayRows = await rowTexts(page);
+    expect(todayRows.map((r) => r.slice(1, 2)[0]).sort()).toEqual([nameOf(1001), nameOf(1002)].sort());
+    for (const r of todayRows) {
+      expect(r[0]).toMatch(new RegExp(`^${today} \\d\\d:\\d\\d$`));
+      expect(r[4]).toBe('1');
+      expect(['正常', '异常']).toContain(r[3]);
+    }
+    expect(await top(page).getByTestId('records-summary').textContent()).toBe(
+      `${today} - ${today} · 按时间倒序 · 全部 · 全部`,
+    );
+    await shot(page, 'today');
+
+    // A range of the seeded history: from three days ago to today, through the two pickers.
+    const start = new Date();
+    start.setDate(start.getDate() - 3);
+    await top(page).getByRole('button', { name: '筛选' }).click();
+    await page.getByRole('button', { name: '选择考勤日期' }).click();
+    await pickDate(page, '选择开始时间', start);
+    await page.getByRole('dialog', { name: '选择结束时间' }).getByRole('button', { name: '确定' }).click();
+    await expect(page.locator('.kv-date-box').textContent()).resolves.toBe(`${ymd(start)}—${today}`);
+    await shot(page, 'panel');
+    await page.locator('.kv-side-confirm').click();
+    await poll(() => rowTexts(page)).toHaveLength(20);
+    const range = expectedRows(ymd(start));
+    expect(range).toBeGreaterThan(60);
+
+    await loadToTheEnd(page, top(page).locator('.kv-records-list'));
+    const all = await rowTexts(page);
+    expect(all).toHaveLength(range);
+    expect(new Set(all.map((r) => `${r[0] ?? ''} ${r[1] ?? ''}`)).size).toBe(range);
+    const pages = h.server.received('ClockInData/getList').map((r) => r.request?.page_num);
+    expect(pages.slice(-Math.ceil((range + 1) / 20))).toEqual(
+      Array.from({ length: Math.ceil((range + 1) / 20) }, (_, i) => i + 1),
+    );
+    await shot(page, 'range_end');
+
+    // The panel also comes in with a swipe from the left edge.
+    await page.mouse.move(3, 640);
+    await page.mouse.down();
+    await page.mouse.move(120, 640, { steps: 6 });
+    await page.mouse.move(420, 640, { steps: 6 });
+    await page.mouse.up();
+    await page.locator('.kv-side-view').getByText('筛选').waitFor();
+    await page.getByRole('button', { name: '本月', exact: true }).click();
+    const name = nameOf(1001);
+    await page.getByLabel('关键字').fill(name);
+    await page.locator('.kv-side-confirm').click();
+    const month = `${today.slice(0, 8)}01`;
+    const narrowed = expectedRows(month, name);
+    await poll(() => rowTexts(page)).toHaveLength(narrowed);
+    expect((await rowTexts(page)).every((r) => r[1]?.includes(name))).toBe(true);
+    expect(h.server.received('ClockInData/getList').at(-1)?.request).toMatchObject({
+      page_num: 1,
+      date: `${month} - ${today}`,
+      keywords: name,
+    });
+    expect(await top(page).getByTestId('records-summary').textContent()).toBe(
+      `${month} - ${today} · 按时间倒序 · 全部 · 全部 · “${name}”`,
+    );
+    await shot(page, 'narrowed');
+
+    // A chip changed and the panel closed beside it: nothing is reloaded.
+    const asked = h.server.received('ClockInData/getList').length;
+    await top(page).getByRole('button', { name: '筛选' }).click();
+    await page.locator('.kv-side-view').getByRole('button', { name: '正常', exact: true }).click();
+    await page.mouse.click(760, 900);
+    await page.locator('.kv-side-view').waitFor({ state: 'hidden' });
+    expect(h.server.received('ClockInData/getList')).toHaveLength(asked);
+    expect(await rowTexts(page)).toHaveLength(narrowed);
+
+    await top(page).getByRole('button', { name: '返回' }).click();
+    await poll(() => topRoute(page)).toBe('RecognitionMainPage');
+    await poll(() => sessionRunning(page)).toBe(true);
+  });
+});

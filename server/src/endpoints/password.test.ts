@@ -1,0 +1,114 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  callApi,
+  DEMO_DEVICE,
+  manualClock,
+  md5,
+  startTestServer,
+  type TestServer,
+} from '../testing/support.ts';
+
+const PIN = '123456';
+const RIGHT = md5(PIN);
+/** Differs from the right digest only in its first, or only in its last, hexadecimal digit. */
+const FIRST_DIGIT_WRONG = (RIGHT.startsWith('0') ? '1' : '0') + RIGHT.slice(1);
+const LAST_DIGIT_WRONG = RIGHT.slice(0, -1) + (RIGHT.endsWith('0') ? '1' : '0');
+
+describe('Basic/password', () => {
+  const clock = manualClock(Date.UTC(2025, 5, 1, 2, 0, 0));
+  let t: TestServer;
+  let token: string;
+
+  beforeEach(async () => {
+    t = await startTestServer({ now: clock.now, devicePassword: PIN });
+    token = t.server.createToken(DEMO_DEVICE);
+  });
+  afterEach(async () => {
+    await t.server.close();
+  });
+
+  const check = (password: string, type = 'staff_list', tokenText = token) =>
+    callApi(
+      t.server.productionUrl,
+      'Basic/password',
+      { type, password },
+      { token: tokenText, now: clock.now },
+    );
+
+  it.each(['staff_list', 'clock_in'])('accepts the digest of the device PIN for %s', async (type) => {
+    const { reply } = await check(RIGHT, type);
+    expect(reply).toMatchObject({ errcode: 0, data: { status: 1 } });
+  });
+
+  it.each([
+    ['another PIN', md5('654321')],
+    ['the first digit wrong', FIRST_DIGIT_WRONG],
+    ['the last digit wrong', LAST_DIGIT_WRONG],
+    ['the digest of the digest', md5(RIGHT)],
+  ])('refuses a digest with %s as status 0', async (_, password) => {
+    const { reply } = await check(password);
+    expect(reply).toMatchObject({ errcode: 0, data: { status: 0 } });
+  });
+
+  it.each([
+    ['the PIN itself', PIN],
+    ['an uppercase digest', RIGHT.toUpperCase()],
+    ['a short digest', RIGHT.slice(0, 31)],
+  ])('rejects %s as a malformed body', async (_, password) => {
+    const { reply } = await check(password);
+    expect(reply.errcode).toBe(15);
+  });
+
+  it('rejects an unknown type', async () => {
+    expect((await check(RIGHT, 'settings')).reply.errcode).toBe(15);
+  });
+
+  it('stores neither the PIN nor its digest, only a salted hash of the digest', () => {
+    const row = t.server.db.production
+      .prepare('SELECT password_hash FROM devices WHERE device_code = ?')
+      .get(DEMO_DEVICE) as { password_hash: string };
+    expect(row.password_hash).toMatch(/^scrypt\$[0-9a-f]{32}\$[0-9a-f]{64}$/);
+    expect(row.password_hash).not.toContain(PIN);
+    expect(row.password_hash).not.toContain(RIGHT);
+  });
+
+  it('needs a live token', async () => {
+    expect((await check(RIGHT, 'staff_list', 'f'.repeat(64))).reply.errcode).toBe(2);
+  });
+
+  it('refuses every check after five wrong digests in ten minutes, the right one too, until ten minutes after the first', async () => {
+    for (let i = 0; i < 5; i++) {
+      expect((await check(md5('000000'))).reply.data).toEqual({ status: 0 });
+      clock.advance(60_000);
+    }
+    // The first wrong one was 5 minutes ago: locked for 5 more minutes.
+    const locked = await check(RIGHT);
+    expect(locked.reply).toEqual({ errcode: 23, errmsg: '密码错误次数过多，请5分钟后再试' });
+    clock.advance(4 * 60_000 + 59_000);
+    expect((await check(RIGHT)).reply).toEqual({ errcode: 23, errmsg: '密码错误次数过多，请1秒后再试' });
+    clock.advance(1_000);
+    expect((await check(RIGHT)).reply).toMatchObject({ errcode: 0, data: { status: 1 } });
+  });
+
+  it('forgets the wrong digests after a right one', async () => {
+    for (let i = 0; i < 4; i++) await check(md5('000000'));
+    expect((await check(RIGHT)).reply.data).toEqual({ status: 1 });
+    for (let i = 0; i < 4; i++) await check(md5('000000'));
+    expect((await check(RIGHT)).reply.data).toEqual({ status: 1 });
+  });
+
+  it('counts wrong digests per device and per environment', async () => {
+    for (let i = 0; i < 5; i++) await check(md5('000000'));
+    expect((await check(RIGHT)).reply.errcode).toBe(23);
+    const other = t.server.createToken(t.server.demo.unfencedDeviceCode);
+    expect((await check(RIGHT, 'clock_in', other)).reply).toMatchObject({ errcode: 0, data: { status: 1 } });
+    const testToken = t.server.createToken(DEMO_DEVICE, 'test');
+    const inTest = await callApi(
+      t.server.testUrl,
+      'Basic/password',
+      { type: 'clock_in', password: RIGHT },
+      { token: testToken, now: clock.now },
+    );
+    expect(inTest.reply).toMatchObject({ errcode: 0, data: { status: 1 } });
+  });
+});

@@ -21,6 +21,15 @@ async function loadKiosk(): Promise<{ default: ComponentType }> {
 const loadAgreement = () =>
   import('./login/agreement_web_page.tsx').then((m) => ({ default: m.AgreementWebPage }));
 
+async function loadUpdate(): Promise<{ default: ComponentType }> {
+  const [page, views] = await Promise.all([
+    import('./settings/update_page.tsx'),
+    import('./settings/update_views.tsx'),
+  ]);
+  views.installUpdateViews();
+  return { default: page.UpdatePage };
+}
+
 const loadCheckPassword = () =>
   import('./settings/check_password_page.tsx').then((m) => ({ default: m.CheckPasswordPage }));
 const loadSettings = () => import('./settings/settings_page.tsx').then((m) => ({ default: m.SettingsPage }));
@@ -44,6 +53,7 @@ const ProjectLocationPage = lazy(loadProjectLocation);
 const StaffManagerPage = lazy(loadStaffManager);
 const UpdateFaceInfoPage = lazy(loadUpdateFaceInfo);
 const SignInRecordsPage = lazy(loadSignInRecords);
+const UpdatePage = lazy(loadUpdate);
 
 /** A page whose code loads on first use; nothing is drawn over the page below meanwhile. */
 function loaded(page: ReactNode): ReactNode {
@@ -82,6 +92,8 @@ export function routeView(request: RouteRequest): ReactNode {
       return loaded(<ProxySettingPage />);
     case Routes.projectLocation:
       return loaded(<ProjectLocationPage {...request.args} />);
+    case Routes.update:
+      return loaded(<UpdatePage />);
   }
 }
 
@@ -97,6 +109,7 @@ export function prefetchRoutes(): void {
     loadStaffManager,
     loadUpdateFaceInfo,
     loadSignInRecords,
+    loadUpdate,
   ];
   for (const load of loaders) {
     load().catch((error: unknown) => {

@@ -74,7 +74,7 @@ async function syncRunMyApp(): Promise<void> {
     packageInfo: {
       appName: 'Kelvra',
       packageName: 'com.kelvra.terminal',
-      version: APP_VERSION,
+      version: host.installedVersion?.() ?? APP_VERSION,
       buildNumber: BUILD_NUMBER,
     },
     sdkLevel: Number.isInteger(sdk) ? sdk : DEFAULT_SDK_LEVEL,

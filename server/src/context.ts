@@ -1,3 +1,4 @@
+import type { UpdateOfferStore } from './app_updates.ts';
 import type { ClockInStore } from './clock_ins.ts';
 import type { Database } from './db.ts';
 import type { EnvironmentName } from './fixtures/demo.ts';
@@ -37,6 +38,8 @@ export interface EnvironmentContext {
   uploads: UploadStore;
   clockIns: ClockInStore;
   journal: RequestJournal;
+  /** The update offer the operator published for this environment. */
+  updates: UpdateOfferStore;
   clockInRules: ClockInRules;
   /** Faces registered on site, whose uploaded images are the people's photos. */
   registeredPhotos: RegisteredPhotoStore;

@@ -142,6 +142,16 @@ CREATE TABLE IF NOT EXISTS clock_ins (
   sound_text TEXT NOT NULL,
   received_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS app_update_offers (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  new_ver TEXT NOT NULL,
+  update_text TEXT NOT NULL,
+  status INTEGER NOT NULL CHECK (status IN (0, 1, 2)),
+  package BLOB,
+  size INTEGER NOT NULL,
+  sha256 TEXT NOT NULL,
+  published_at INTEGER NOT NULL
+);
 CREATE INDEX IF NOT EXISTS clock_ins_by_project_time ON clock_ins (project_id, timestamp, fi_id);
 CREATE INDEX IF NOT EXISTS clock_ins_by_project ON clock_ins (project_id, user_id, timestamp);
 CREATE TABLE IF NOT EXISTS person_photos (

@@ -1,5 +1,6 @@
 import type { ClockInRules, EnvironmentContext, ServerMode, ServerOrigins } from './context.ts';
 import { DEFAULT_WORK_START, workStartSeconds } from './clock_in_list.ts';
+import { UpdateOfferStore } from './app_updates.ts';
 import { ClockInStore } from './clock_ins.ts';
 import { openDatabase } from './db.ts';
 import { ErrorReportStore, RegisteredPhotoStore } from './face_registrations.ts';
@@ -53,6 +54,7 @@ export function createEnvironment(options: EnvironmentOptions): EnvironmentConte
     journal: new RequestJournal(),
     registeredPhotos: new RegisteredPhotoStore(db, now),
     errorReports: new ErrorReportStore(db),
+    updates: new UpdateOfferStore(db, now),
     clockInRules: options.clockInRules ?? { workStartSeconds: workStartSeconds(DEFAULT_WORK_START) },
   };
 }

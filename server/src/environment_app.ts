@@ -4,7 +4,8 @@ import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { ApiRouter } from './api_router.ts';
-import type { EnvironmentContext } from './context.ts';
+import { packageFileName, packageUrl } from './app_updates.ts';
+import { apiOrigin, type EnvironmentContext } from './context.ts';
 import { installCors } from './cors.ts';
 import { MAX_BODY_BYTES } from './envelope.ts';
 import { ErrorCode, ErrorMessage, fail } from './errors.ts';
@@ -27,9 +28,11 @@ import {
   DEV_SMS_CODE_PATH,
   FACE_NOTICE_PATHS,
   LOGO_PATH,
+  PACKAGES_PATH,
   PHOTOS_PATH,
   PROJECT_PICTURE_PATH,
   STATEMENT_PAGE_PATH,
+  UPDATE_OFFER_PATH,
   UPLOADS_PATH,
 } from './web_paths.ts';
 
@@ -128,6 +131,7 @@ export async function buildEnvironmentApp(options: EnvironmentAppOptions): Promi
   }
 
   installImageRoutes(app, env);
+  installPackageRoutes(app, env);
 
   if (options.web) await installWebHosting(app, options.web);
   else {
@@ -185,6 +189,42 @@ function installImageRoutes(app: FastifyInstance, env: EnvironmentContext): void
       .header('x-content-type-options', 'nosniff')
       .send(upload.bytes);
   });
+}
+
+/**
+ * The current update package under its digest, and the offer without the package, so that a
+ * host can check the file it is asked to install. Both are public: the digest in the address
+ * already limits the package to the one on offer.
+ */
+function installPackageRoutes(app: FastifyInstance, env: EnvironmentContext): void {
+  app.get(UPDATE_OFFER_PATH, async (_request, reply) => {
+    const offer = env.updates.current();
+    if (!offer || offer.status === 0) return reply.code(404).header('cache-control', 'no-store').send({});
+    return reply.header('cache-control', 'no-store').send({
+      new_ver: offer.version,
+      status: offer.status,
+      size: offer.size,
+      sha256: offer.sha256,
+      url: packageUrl(apiOrigin(env), offer),
+    });
+  });
+
+  app.get<{ Params: { digest: string; file: string } }>(
+    `${PACKAGES_PATH}:digest/:file`,
+    async (request, reply) => {
+      const { digest, file } = request.params;
+      const offer = env.updates.current();
+      const bytes = /^[0-9a-f]{64}$/.test(digest) ? env.updates.packageFor(digest) : null;
+      if (!offer || !bytes || file !== packageFileName(offer.version)) {
+        return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+      }
+      return reply
+        .type('application/vnd.android.package-archive')
+        .header('cache-control', 'no-store')
+        .header('x-content-type-options', 'nosniff')
+        .send(bytes);
+    },
+  );
 }
 
 async function installWebHosting(app: FastifyInstance, web: WebHosting): Promise<void> {

@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { isIPv4, type AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { ApiRouter } from './api_router.ts';
+import type { UpdateOffer, UpdateOfferInput } from './app_updates.ts';
 import type { ClockInRecord } from './clock_ins.ts';
 import type { EnvironmentContext, ServerMode, ServerOrigins } from './context.ts';
 import { DEFAULT_WORK_START, workStartSeconds } from './clock_in_list.ts';
@@ -39,6 +40,7 @@ export {
 } from './fixtures/personnel.ts';
 export { drawFace, facePhoto, featureOf } from './faces.ts';
 export type { ClockInRecord } from './clock_ins.ts';
+export type { UpdateOffer, UpdateOfferInput, UpdateStatus } from './app_updates.ts';
 export { DEFAULT_WORK_START } from './clock_in_list.ts';
 export { seedBulkClockIns } from './fixtures/clock_ins.ts';
 export type { ReceivedRequest } from './journal.ts';
@@ -118,10 +120,15 @@ export interface ReferenceServer {
   seedPersonnel(counts: PersonnelCounts, environment?: EnvironmentName): void;
   /** The last API requests received (at most 500; bodies over 64 KiB kept as null), oldest first. */
   received(path?: string, environment?: EnvironmentName): ReceivedRequest[];
+  /** Publishes (or with status 0 withdraws) the environment's update offer, as the command does. */
+  publishUpdate(input: UpdateOfferInput, environment?: EnvironmentName): UpdateOffer;
+  /** The environment's current update offer, or null when none was published. */
+  updateOffer(environment?: EnvironmentName): UpdateOffer | null;
   close(): Promise<void>;
 }
 
-function testDbFile(dbFile: string): string {
+/** The SQLite file of the test environment beside the production one. */
+export function testDbFile(dbFile: string): string {
   if (dbFile === ':memory:') return dbFile;
   const dot = dbFile.lastIndexOf('.');
   const slash = Math.max(dbFile.lastIndexOf('/'), dbFile.lastIndexOf('\\'));
@@ -291,6 +298,8 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       seedPersonnel(pick(environment), counts);
     },
     received: (path, environment) => pick(environment).journal.list(path),
+    publishUpdate: (input, environment) => pick(environment).updates.publish(input),
+    updateOffer: (environment) => pick(environment).updates.current(),
     async close() {
       await Promise.all([started.production.close(), started.test.close()]);
       environments.production.db.close();

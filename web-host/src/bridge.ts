@@ -56,6 +56,12 @@ export class WebHostBridge {
   private readonly appMessageHandlers = new Map<string, MessageHandler>();
   private readonly listeners = new Set<() => void>();
   readonly recorded: RecordedCall[] = [];
+  /** The app version the installer put in place; null while the build's own runs. */
+  installedVersionName: string | null = null;
+
+  installedVersion(): string | null {
+    return this.installedVersionName;
+  }
 
   register(channel: string, impl: ChannelImpl): void {
     this.channels.set(channel, impl);

@@ -1,5 +1,6 @@
 import type { CodecValue, RecordedCall, WebHostBridge } from './bridge.ts';
 import { mountNotice, mountPanel } from './panel.ts';
+import type { InstallRecord } from './installer.ts';
 import type { KnownPersons, OfferOutcome, PresentOptions } from './recognizer.ts';
 import { HostSettings } from './settings.ts';
 import { WebHost, type ViewRecord } from './web_host.ts';
@@ -22,6 +23,8 @@ export interface KelvraHostHandle {
   views(): ViewRecord[];
   /** The package paths handed to the installer. */
   installs(): string[];
+  /** What the installer made of each package: installed, missing or not the offered one. */
+  installRecords(): InstallRecord[];
   /** The texts spoken, synthesised or from the cache. */
   spoken(): string[];
   /** Presses the registration view's capture control; resolves with the app's reply. */
@@ -51,6 +54,7 @@ function handleOf(host: WebHost): KelvraHostHandle {
     sessionRunning: () => host.recognizer.sessionRunning,
     views: () => host.views.map((v) => ({ ...v })),
     installs: () => [...host.installs],
+    installRecords: () => host.installRecords.map((r) => ({ ...r })),
     spoken: () => [...host.spoken],
     captureFace: () => host.captureFace(),
     reportDetectFacesError: (text: string): Promise<CodecValue | undefined> =>

@@ -1,5 +1,6 @@
 import { FaceEngineAnswers } from '@kelvra/host-contract';
 import { fiIdText, type PersonRow } from './recognizer.ts';
+import type { InstallOutcome } from './installer.ts';
 import type { WebHost } from './web_host.ts';
 
 const STAY_TICK_MS = 1500;
@@ -190,8 +191,10 @@ export function mountPanel(host: WebHost): void {
       );
     }
     const lines: string[] = [];
-    const lastInstall = host.installs.at(-1);
-    if (lastInstall) lines.push(`安装：${lastInstall}`);
+    const lastInstall = host.installRecords.at(-1);
+    if (lastInstall) lines.push(`安装：${lastInstall.path}（${installOutcomeText[lastInstall.outcome]}）`);
+    const installed = host.settings.installedVersion;
+    if (installed) lines.push(`已安装版本：V${installed}`);
     const lastSpoken = host.spoken.at(-1);
     if (lastSpoken) lines.push(`播报：${lastSpoken}`);
     notes.textContent = lines.join('\n');
@@ -208,3 +211,9 @@ export function mountPanel(host: WebHost): void {
   });
   redraw();
 }
+
+const installOutcomeText: Record<InstallOutcome, string> = {
+  installed: '已安装',
+  missing: '找不到文件',
+  mismatch: '与发布的安装包不符',
+};

@@ -18,10 +18,14 @@ import {
   ViewTypes,
   featureFromPixels,
 } from '@kelvra/host-contract';
+import { checkInstall, fetchOffers, type InstallRecord } from './installer.ts';
 import { readAppFile } from './opfs.ts';
 import { Recognizer, type KnownPersons, type OfferOutcome, type PresentOptions } from './recognizer.ts';
 import type { HostSettings } from './settings.ts';
 import { decodeSpeech, encodeSpeech } from './speech.ts';
+
+/** Time the installer's notice stays up before the app comes back as the new version. */
+const RESTART_DELAY_MS = 1500;
 
 /** Largest side an image is scaled to before its feature is taken. */
 const DETECT_MAX_SIDE = 512;
@@ -136,6 +140,7 @@ export class WebHost {
   readonly bridge = new WebHostBridge();
   readonly recognizer: Recognizer;
   readonly installs: string[] = [];
+  readonly installRecords: InstallRecord[] = [];
   readonly spoken: string[] = [];
   readonly views: ViewRecord[] = [];
   notice = '';
@@ -155,6 +160,7 @@ export class WebHost {
     this.bridge.onTraffic(() => {
       this.changed();
     });
+    this.bridge.installedVersionName = settings.installedVersion;
     this.registerChannels();
     this.registerViews();
   }
@@ -296,10 +302,33 @@ export class WebHost {
         if (typeof path !== 'string' || path === '')
           throw new Error('apkInstall needs the package file path');
         this.installs.push(path);
-        this.notify(`安装包已交给系统安装程序：${path}`);
+        // The system installer takes over; the app is not told how it ends.
+        void this.install(path);
         return null;
       },
     });
+  }
+
+  /** Checks the package as a system installer would; a good one "restarts" the app as that version. */
+  private async install(path: string): Promise<void> {
+    const record = await checkInstall(path, {
+      readFile: readAppFile,
+      offers: () => fetchOffers(new URL('config.json', location.href).href),
+    });
+    this.installRecords.push(record);
+    if (record.outcome === 'missing') {
+      this.notify(`安装失败：找不到安装包 ${path}`);
+      return;
+    }
+    if (record.outcome === 'mismatch' || record.version === null) {
+      this.notify('安装失败：安装包与服务器发布的版本不符');
+      return;
+    }
+    this.settings.installedVersion = record.version;
+    this.notify(`已安装 V${record.version}，应用正在重新启动…`);
+    setTimeout(() => {
+      location.reload();
+    }, RESTART_DELAY_MS);
   }
 
   private registerViews(): void {

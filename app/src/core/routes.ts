@@ -17,6 +17,7 @@ export const Routes = {
   settings: 'SettingsPage',
   proxySetting: 'ProxySettingPage',
   projectLocation: 'ProjectLocationPage',
+  update: 'UpdatePage',
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];
@@ -40,6 +41,8 @@ export interface RouteArgs {
   ProxySettingPage: undefined;
   /** Positions in decimal degrees; the last one is 0.0, 0.0 without a fix. */
   ProjectLocationPage: { project: MapPosition; last: MapPosition };
+  /** The offer on the page is the update check's own open page state. */
+  UpdatePage: undefined;
 }
 
 export interface MapPosition {

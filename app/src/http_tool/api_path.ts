@@ -16,5 +16,6 @@ export const ApiPath = {
   clockInLastClockInList: 'ClockIn/LastClockInList',
   personnelUpdateFaceInfo: 'Personnel/updateFaceInfo',
   logUploadError: 'Log/uploadError',
+  basicUpdate: 'Basic/update',
   clockInDataGetList: 'ClockInData/getList',
 } as const;

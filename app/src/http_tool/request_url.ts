@@ -1,3 +1,4 @@
+import { appUpdateCheckOf, type AppUpdateCheck } from '../models/app_update_model.ts';
 import type { BaseResponseModel } from '../models/base_response_model.ts';
 import { platform } from '../platform/platform.ts';
 import { clockInDataListBody } from '../models/clock_in_data_list_model.ts';
@@ -118,5 +119,20 @@ export const RequestURL = {
       0,
       false,
     );
+  },
+
+  /**
+   * Asks whether a newer version is offered, without a loading indicator. The reply is left as
+   * it came; the offer is read into its own record carrying the app's version as `currentVer`.
+   */
+  async basicUpdate(): Promise<AppUpdateCheck> {
+    const { version } = await platform().device.packageInfo();
+    const reply = await HttpManager.instance().post(
+      ApiPath.basicUpdate,
+      { app_ver: version, app_type: 'android' },
+      0,
+      false,
+    );
+    return appUpdateCheckOf(reply, version);
   },
 };

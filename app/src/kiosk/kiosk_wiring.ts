@@ -5,6 +5,7 @@ import type { KioskCollaborators } from './recognition_main.ts';
 import { setupNlsDataCacheHandler } from './voice_greeting.ts';
 import { getNlsToken } from './kiosk_requests.ts';
 import { loadPersonnelInfoV2 } from '../personnel/personnel_sync.ts';
+import { checkUpdate, watchUpdates } from '../settings/app_update.ts';
 
 /** The running kiosk's collaborators: the real clock-in, voice, fence and energy-saving modules. */
 export function kioskCollaborators(): KioskCollaborators {
@@ -21,5 +22,7 @@ export function kioskCollaborators(): KioskCollaborators {
     onKioskTouch,
     setupCurrentScreenBrightness,
     loadPersonnelInfoV2: (showMask) => loadPersonnelInfoV2(showMask),
+    checkUpdate,
+    watchUpdates,
   };
 }

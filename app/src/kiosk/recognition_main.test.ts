@@ -98,6 +98,13 @@ function recordingCollaborators(): KioskCollaborators {
       log.push(`loadPersonnelInfoV2 ${showMask}`);
       return loadPersonnelInfoV2(showMask, { showMask: masks.showMask });
     },
+    checkUpdate: note('checkUpdate'),
+    watchUpdates: () => {
+      log.push('watchUpdates');
+      return () => {
+        log.push('stopUpdateWatch');
+      };
+    },
   };
 }
 
@@ -154,6 +161,7 @@ function mountKiosk(): MountedKiosk {
   const kiosk = new RecognitionMain(
     {
       isShown: () => p.navigator.stack.some((e) => e.id === pageId),
+      isTop: () => p.navigator.stack.at(-1)?.id === pageId,
       openTopDialog: (title, body) => p.overlays.showCustom({ blocking: true, view: { title, body } }),
       screenMetrics: () => ({
         size: { width: 800, height: 1280 },
@@ -570,11 +578,17 @@ describe('checkAllPermission', () => {
 });
 
 describe('the start-up work', () => {
-  it('takes the screen, fetches the token, brightness, base information and enumerations, and installs the handler', async () => {
+  it('takes the screen, fetches the token, brightness, base information and enumerations, installs the handler and checks for an update', async () => {
     const mounted = mountKiosk();
     expect(kioskState.screenSize).toEqual({ width: 800, height: 1280 });
     expect(kioskState.areaPadding).toEqual({ top: 24, right: 0, bottom: 16, left: 0 });
-    expect(log).toEqual(['setupNlsDataCacheHandler', 'getNlsToken', 'setupCurrentScreenBrightness']);
+    expect(log).toEqual([
+      'setupNlsDataCacheHandler',
+      'watchUpdates',
+      'getNlsToken',
+      'setupCurrentScreenBrightness',
+      'checkUpdate',
+    ]);
     expect(p.host.appHandlers.has(RECOGNIZE)).toBe(true);
     await vi.waitFor(() => {
       expect(appState.currentEnumData).not.toBeNull();
@@ -773,7 +787,7 @@ describe('opening and closing the kiosk', () => {
 
     mounted.kiosk.detach();
 
-    expect(log).toEqual(['dismissFencing']);
+    expect(log).toEqual(['stopUpdateWatch', 'dismissFencing']);
     await vi.waitFor(() => {
       expect(hostCalls('CameraMethodChannel', 'stopSession')).toHaveLength(1);
     });
@@ -785,7 +799,7 @@ describe('opening and closing the kiosk', () => {
     mounted.document.show('hidden');
     LocalDataSyncUtil.eventBus.fire(new SignInRecordListBackEvent());
     await new Promise((r) => setTimeout(r, 20));
-    expect(log).toEqual(['dismissFencing']);
+    expect(log).toEqual(['stopUpdateWatch', 'dismissFencing']);
     expect(kioskState.recognitionPaused).toBe(false);
     stopWatching();
   });

@@ -13,6 +13,7 @@ import type { CodecValue } from '../platform/host_bridge.ts';
 import type { LocationError, LocationFix } from '../platform/location.ts';
 import type { ToastHandle } from '../platform/overlays.ts';
 import { platform } from '../platform/platform.ts';
+import type { UpdateKiosk } from '../settings/app_update.ts';
 import { RedrawSignal } from '../platform/redraw_signal.ts';
 import { CacheTools } from '../settings/cache_tool.ts';
 import { unawaited } from '../tools/unawaited.ts';
@@ -59,6 +60,10 @@ export interface KioskCollaborators {
   setupCurrentScreenBrightness(): Promise<void>;
   /** One personnel synchronisation; completes with the text for a toast. */
   loadPersonnelInfoV2(showMask: boolean): Promise<string>;
+  /** Asks the server for a newer version in the background; an offer opens the update page. */
+  checkUpdate(kiosk: UpdateKiosk): unknown;
+  /** Starts the periodic update re-check of an open kiosk; the result stops it. */
+  watchUpdates(kiosk: UpdateKiosk): () => void;
 }
 
 export type LifecycleState = 'paused' | 'resumed';
@@ -91,6 +96,8 @@ export function visibilityLifecycle(target: VisibilityTarget): LifecycleSource {
 export interface KioskPageView {
   /** Whether the kiosk is still on the page stack. */
   isShown(): boolean;
+  /** Whether the kiosk is the top page. */
+  isTop(): boolean;
   openTopDialog(title: string, body: string): ToastHandle;
   /** The screen size and safe-area insets now. */
   screenMetrics(): { size: { width: number; height: number }; padding: Insets };
@@ -107,7 +114,12 @@ export class RecognitionMain {
   private eventSubscriptions: (() => void)[] = [];
   private locationSubscription: (() => void) | null = null;
   private lifecycleSubscription: (() => void) | null = null;
+  private stopUpdateWatch: (() => void) | null = null;
   private attached = false;
+  private readonly updateKiosk: UpdateKiosk = {
+    isShown: () => this.isShown(),
+    isTop: () => this.isShown() && this.view.isTop(),
+  };
 
   constructor(
     private readonly view: KioskPageView,
@@ -150,6 +162,7 @@ export class RecognitionMain {
     });
     // The kiosk's one-second heartbeat runs while the kiosk is open, whatever its panels show.
     startKioskHeartbeat(this.heartbeatSteps());
+    this.stopUpdateWatch = this.collaborators.watchUpdates(this.updateKiosk);
   }
 
   pageLoaded(): Promise<void> {
@@ -168,7 +181,8 @@ export class RecognitionMain {
     unawaited('The base information refresh', () => refreshBaseInfo(this.collaborators));
     unawaited('The enumeration refresh', () => refreshBasicEnumData());
     syncPersonnelInfoFromNative(this.collaborators);
-    // A browser has no status bar to give light icons; the app update check comes with its page.
+    // A browser has no status bar to give light icons.
+    unawaited('The update check', () => this.collaborators.checkUpdate(this.updateKiosk));
   }
 
   /** After the first frame: the engine and the permissions; the content is built anew with the answers. */
@@ -230,6 +244,8 @@ export class RecognitionMain {
     this.attached = false;
     cameraChannel.invokeMethodUnawaited(CameraMethods.stopSession);
     stopKioskHeartbeat();
+    this.stopUpdateWatch?.();
+    this.stopUpdateWatch = null;
     for (const cancel of this.eventSubscriptions) cancel();
     this.eventSubscriptions = [];
     this.lifecycleSubscription?.();

@@ -33,6 +33,7 @@ function safeAreaInsets(): Insets {
 function makeView(pageId: number | null): KioskPageView {
   return {
     isShown: () => pageId !== null && platform().navigator.stack.some((e) => e.id === pageId),
+    isTop: () => pageId !== null && platform().navigator.stack.at(-1)?.id === pageId,
     openTopDialog: showTopDialog,
     screenMetrics: () => ({
       size: { width: window.innerWidth, height: window.innerHeight },

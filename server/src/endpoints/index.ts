@@ -1,5 +1,6 @@
 import { ApiRouter } from '../api_router.ts';
 import { registerAppLoginEndpoints } from './app_login.ts';
+import { registerAppUpdateEndpoints } from './app_update.ts';
 import { registerBasicEndpoints } from './basic.ts';
 import { registerBasicServiceEndpoints } from './basic_services.ts';
 import { registerClockInEndpoints } from './clock_in.ts';
@@ -20,6 +21,7 @@ export function createApiRouter(): ApiRouter {
   registerPersonnelEndpoints(api);
   registerStaffEndpoints(api);
   registerLogEndpoints(api);
+  registerAppUpdateEndpoints(api);
   registerPasswordEndpoint(api);
   return api;
 }

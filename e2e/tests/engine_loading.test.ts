@@ -65,6 +65,10 @@ describe('engine loading with camera and location granted', () => {
     expect(await topRoute(page)).toBe('RecognitionMainPage');
     expect(await page.locator('.kv-page').count()).toBe(1);
     // The kiosk asks for its permissions again under a top dialog of its own, which then goes.
+    // Its page code may still be loading, so the dialog is waited for by its engine call.
+    const engineCalls = async () =>
+      (await hostCalls(page)).filter((c) => c.method === 'setupFaceEngine' && c.direction === 'out');
+    await expect.poll(async () => (await engineCalls()).length, { timeout: 20_000 }).toBe(2);
     await page.locator('.kv-top-dialog-card').waitFor({ state: 'detached' });
     const calls = await hostCalls(page);
     expect(calls).toContainEqual({

@@ -36,7 +36,7 @@ const top = (page: Page) => page.locator('.kv-page[data-top="true"]');
 const tab = (page: Page, label: string) => page.locator('.kv-tab-item', { hasText: label });
 const centreToast = (page: Page, text: string) =>
   page.locator('.kv-toast-stack[data-place="center"] .kv-toast', { hasText: text });
-const back = (page: Page) => top(page).locator('.kv-back-button').first();
+const back = (page: Page) => top(page).getByRole('button', { name: '返回' }).first();
 const pref = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`kelvra.pref.${k}`), key);
 
 /** A screenshot once the toasts of earlier steps have gone, for looking at the page itself. */
@@ -103,7 +103,8 @@ describe('the management pages from the kiosk', () => {
     await shot(page, 'gate_wrong_password', true);
     await page.getByRole('alert').filter({ hasText: '密码错误请重试' }).waitFor({ state: 'detached' });
 
-    await field.focus();
+    // The field has the focus again for the next attempt.
+    await poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.keyboard.type(h.server.demo.devicePassword);
     await poll(() => topRoute(page)).toBe('StaffManagerPage');
     expect(await page.locator('.kv-page[data-page-name="CheckPasswordPage"]').count()).toBe(0);
@@ -149,6 +150,23 @@ describe('the management pages from the kiosk', () => {
 
     await settings.locator('.kv-settings-project-name').dblclick();
     await page.locator('.kv-toast', { hasText: /^Version 1\.0\.0 Build \d+$/ }).waitFor();
+
+    await settings.getByRole('button', { name: '关于我们' }).click();
+    await poll(() => topRoute(page)).toBe('AgreementPage');
+    const about = top(page).locator('iframe');
+    expect(await top(page).locator('ion-title').textContent()).toBe('关于我们');
+    expect(await about.getAttribute('sandbox')).toBe('');
+    expect(await about.getAttribute('src')).toBe(`${h.server.productionUrl}/about.html`);
+    await back(page).click();
+    await poll(() => topRoute(page)).toBe('SettingsPage');
+    await settings.getByRole('button', { name: '人脸识别告知书' }).click();
+    await poll(() => topRoute(page)).toBe('AgreementPage');
+    expect(await top(page).locator('iframe').getAttribute('sandbox')).toBe('allow-scripts');
+    expect(await top(page).locator('iframe').getAttribute('src')).toMatch(
+      /\/html\/kelvra_face_notice\.html$/,
+    );
+    await back(page).click();
+    await poll(() => topRoute(page)).toBe('SettingsPage');
 
     await settings.getByRole('button', { name: '注销账号' }).click();
     const notice = page.getByRole('alertdialog', { name: '提示' });

@@ -32,15 +32,17 @@ function PinField({ gate }: { gate: PasswordGate }) {
   const text = useSyncExternalStore(subscribe, () => gate.text);
   const locked = useSyncExternalStore(subscribe, () => gate.locked);
   const input = useRef<HTMLInputElement>(null);
+  // At first the page becomes focusable only once the stack has drawn it on top; after a check
+  // the loading indicator has taken the focus, and the next attempt starts at once.
   useEffect(() => {
-    // The page becomes focusable only once the stack has drawn it on top.
+    if (locked) return undefined;
     const frame = requestAnimationFrame(() => {
       input.current?.focus();
     });
     return () => {
       cancelAnimationFrame(frame);
     };
-  }, []);
+  }, [locked]);
   return (
     <label className="kv-pin-field">
       <input

@@ -21,6 +21,7 @@ interface HostCall {
 interface HostHandle {
   calls(): HostCall[];
   sessionRunning(): boolean;
+  views(): { viewType: string; params: unknown; open: boolean }[];
 }
 
 const sessionRunning = (page: Page) =>
@@ -59,7 +60,8 @@ describe('the management pages from the kiosk', () => {
     });
     await page.addInitScript(
       (entries) => {
-        if (sessionStorage.getItem('seeded')) return;
+        // Runs in the web pages' sandboxed frames too, which have no storage.
+        if (window !== window.top || sessionStorage.getItem('seeded')) return;
         for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
         sessionStorage.setItem('seeded', '1');
       },
@@ -218,7 +220,39 @@ describe('the management pages from the kiosk', () => {
     await map.getByText(/^本机 \d+米$/).waitFor();
     expect(await map.locator('.kv-project-location-band').textContent()).toBe(DEMO_PROJECT.name);
     expect(await sessionRunning(page)).toBe(false);
+    const created = await page.evaluate(() =>
+      (window as unknown as { kelvraHost: HostHandle }).kelvraHost
+        .views()
+        .filter((v) => v.viewType === 'ProjectLocationMapView' && v.open),
+    );
+    expect(created.map((v) => v.params)).toEqual([
+      {
+        projectLocation: { lat: SITE.latitude, lng: SITE.longitude },
+        lastLocation: { lat: SITE.latitude, lng: SITE.longitude },
+        radius: 300,
+        otherLocations: DEMO_PROJECT.otherLocal.map((o) => ({ lat: o.lat, lng: o.lng })),
+      },
+    ]);
     await shot(page, 'map');
+    await back(page).click();
+    await poll(() => topRoute(page)).toBe('RecognitionMainPage');
+    await poll(() => sessionRunning(page)).toBe(true);
+  });
+
+  it('shows a notice in place of the map when the host cannot draw it', async () => {
+    await page.evaluate(() => {
+      const bridge = (window as unknown as { kelvraHostBridge: { createView: (...a: unknown[]) => unknown } })
+        .kelvraHostBridge;
+      const create = bridge.createView.bind(bridge);
+      bridge.createView = (viewType, ...rest) => {
+        if (viewType === 'ProjectLocationMapView') throw new Error('no map service on this device');
+        return create(viewType, ...rest);
+      };
+    });
+    await tab(page, '项目位置').click();
+    await poll(() => topRoute(page)).toBe('ProjectLocationPage');
+    await top(page).getByText('地图暂时无法显示').waitFor();
+    expect(await top(page).locator('.kv-project-location-band').textContent()).toBe(DEMO_PROJECT.name);
     await back(page).click();
     await poll(() => topRoute(page)).toBe('RecognitionMainPage');
     await poll(() => sessionRunning(page)).toBe(true);

@@ -5,6 +5,7 @@ import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callApi, DEMO_DEVICE, loginOverHttp, startTestServer, type TestServer } from './testing/support.ts';
+import { readUserLoginModel } from '../../app/src/models/user_login_model.ts';
 
 /** A built script of some size, as text compresses. */
 const BUNDLE = Array.from(
@@ -178,7 +179,7 @@ describe('the test environment', () => {
 
   it('keeps its own data: a production token and a production code are unknown there', async () => {
     const login = await loginOverHttp(t.server, { randomStr: 'r-prod' });
-    const { token } = login.reply.data as { token: string };
+    const { token } = readUserLoginModel(login.reply.data);
     expect((await callApi(t.server.testUrl, 'Basic/baseInfo', {}, { token })).reply.errcode).toBe(2);
 
     await callApi(t.server.productionUrl, 'AppLogin/getVerificationCode', {

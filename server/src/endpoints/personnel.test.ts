@@ -356,14 +356,14 @@ describe('bulk seeding', () => {
         { date_signature: [] },
         { token, now: clock.now },
       );
-      expect((own.reply.data as { rows: unknown[] }).rows).toHaveLength(500);
+      expect(readRowsModel(own.reply.data).rows).toHaveLength(500);
       const other = await callApi(
         t.server.productionUrl,
         'Personnel/updateAllPersonnel',
         { timestamp: 0 },
         { token, now: clock.now },
       );
-      expect((other.reply.data as { rows: unknown[] }).rows).toHaveLength(700);
+      expect(readRowsModel(other.reply.data).rows).toHaveLength(700);
     } finally {
       await t.server.close();
     }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   readCheckInReplyModel,
+  readCheckPasswordModel,
   readLocationAddressModel,
   readRowsModel,
   readUpdateFileModel,
@@ -29,6 +30,7 @@ describe('the short reply records', () => {
       () => readRowsModel({ rows: [{ fi_id: 1 }, 'odd'], timestamp: 5 }),
       { rows: [{ fi_id: 1 }, 'odd'] },
     ],
+    ['a password verdict', () => readCheckPasswordModel({ status: 1 }), { status: 1 }],
   ])('reads %s', (_label, read, expected) => {
     expect(read()).toEqual(expected);
   });
@@ -40,6 +42,7 @@ describe('the short reply records', () => {
     ['a greeting that is not text', () => readCheckInReplyModel({ sound_text: 12 })],
     ['rows that are not a list', () => readRowsModel({ rows: {} })],
     ['no object at all', () => readRowsModel('rows')],
+    ['a password verdict that is a fraction', () => readCheckPasswordModel({ status: 0.5 })],
   ])('refuses %s', (_label, read) => {
     expect(read).toThrow(/^Cannot read \w+Model: /);
   });

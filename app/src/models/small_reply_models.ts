@@ -1,8 +1,9 @@
 import { z } from 'zod';
-import { readRecord } from './base_response_model.ts';
+import { jsonInteger, readRecord } from './base_response_model.ts';
 
 // The `data` of short replies: the uploaded photo's path, the address of a position, the
-// greeting of an accepted clock-in, and the list envelope of the personnel changes.
+// greeting of an accepted clock-in, the list envelope of the personnel changes, and the
+// verdict of a device password check.
 
 /** "Basic/updateFile": where the server keeps the uploaded file. */
 export interface UpdateFileModel {
@@ -46,4 +47,15 @@ const rowsSchema: z.ZodType<RowsModel> = z.object({ rows: z.array(z.unknown()) }
 
 export function readRowsModel(json: unknown): RowsModel {
   return readRecord(rowsSchema, 'RowsModel', json);
+}
+
+/** "Basic/password": `status` 1 when the device password is right. */
+export interface CheckPasswordModel {
+  status: number;
+}
+
+const checkPasswordSchema: z.ZodType<CheckPasswordModel> = z.object({ status: jsonInteger });
+
+export function readCheckPasswordModel(json: unknown): CheckPasswordModel {
+  return readRecord(checkPasswordSchema, 'CheckPasswordModel', json);
 }

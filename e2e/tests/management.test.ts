@@ -1,28 +1,21 @@
-import { mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DEVICE_CODE, DEMO_PROJECT } from '../../server/src/index.ts';
-import { startHarness, topRoute, type Harness } from '../support/harness.ts';
+import {
+  artifactPath,
+  startHarness,
+  topRoute,
+  type Harness,
+  type KelvraHostHandle,
+} from '../support/harness.ts';
 import { encodePrefs, liveSession } from '../support/prefs.ts';
 
 /** At the demo site, inside its 300 m fence. */
 const SITE = { latitude: Number(DEMO_PROJECT.lat), longitude: Number(DEMO_PROJECT.lng) };
-const SHOTS = join(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts', 'management');
 
 const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 30_000, interval: 200 });
 
-interface HostCall {
-  channel: string;
-  method: string;
-}
-
-interface HostHandle {
-  calls(): HostCall[];
-  sessionRunning(): boolean;
-  views(): { viewType: string; params: unknown; open: boolean }[];
-}
+type HostHandle = KelvraHostHandle;
 
 const sessionRunning = (page: Page) =>
   page.evaluate(() => (window as unknown as { kelvraHost: HostHandle }).kelvraHost.sessionRunning());
@@ -43,8 +36,7 @@ const pref = (page: Page, key: string) => page.evaluate((k) => localStorage.getI
 /** A screenshot once the toasts of earlier steps have gone, for looking at the page itself. */
 async function shot(page: Page, name: string, keepToasts = false): Promise<void> {
   if (!keepToasts) await page.locator('.kv-toast').first().waitFor({ state: 'detached', timeout: 10_000 });
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+  await page.screenshot({ path: artifactPath(import.meta.url, `${name}.png`) });
 }
 
 describe('the management pages from the kiosk', () => {

@@ -2,7 +2,13 @@ import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DEVICE_CODE, DEMO_PROJECT } from '../../server/src/index.ts';
-import { startHarness, topRoute, type Harness } from '../support/harness.ts';
+import {
+  startHarness,
+  topRoute,
+  type Harness,
+  artifactPath,
+  type KelvraHostHandle,
+} from '../support/harness.ts';
 import { encodePrefs, liveSession } from '../support/prefs.ts';
 
 const SITE = { latitude: Number(DEMO_PROJECT.lat), longitude: Number(DEMO_PROJECT.lng) };
@@ -12,17 +18,7 @@ const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 30_
 const PACKAGE = new Uint8Array(3 * 1024 * 1024).map((_, i) => (i * 7919) % 251);
 const CHANGES = '1. 识别速度提升\n2. 修复同步问题';
 
-interface InstallRecord {
-  path: string;
-  outcome: string;
-  version: string | null;
-}
-
-interface HostHandle {
-  installs(): string[];
-  installRecords(): InstallRecord[];
-  sessionRunning(): boolean;
-}
+type HostHandle = KelvraHostHandle;
 
 const host = (page: Page) => ({
   installs: () =>
@@ -81,7 +77,7 @@ describe('the app update', () => {
     expect(await body.locator('.kv-update-changes').innerText()).toBe(CHANGES);
     expect(await body.locator('ion-back-button').count()).toBe(0);
     expect(await body.locator('.kv-update-install').textContent()).toBe('立 即 更 新');
-    await page.screenshot({ path: '/tmp/kelvra_update_page.png' });
+    await page.screenshot({ path: artifactPath(import.meta.url, 'update_page.png') });
     expect(await host(page).sessionRunning()).toBe(false);
 
     await body.getByRole('button', { name: '下次再说' }).click();
@@ -125,7 +121,7 @@ describe('the app update', () => {
     await box.waitFor();
     expect(await box.locator('.kv-download-text').textContent()).toBe('下载中...');
     await poll(() => box.locator('.kv-download-percent').textContent()).toMatch(/^([1-9]\d?)%$/);
-    await page.screenshot({ path: '/tmp/kelvra_update_download.png' });
+    await page.screenshot({ path: artifactPath(import.meta.url, 'update_download.png') });
     // The host checks the file and restarts the app as the new version: a reload.
     const restarted = page.waitForEvent('framenavigated', { timeout: 30_000 });
     await poll(() => host(page).installs()).toEqual(['/documents/newApk.apk']);

@@ -1,7 +1,13 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DEVICE_CODE, DEMO_PROJECT } from '../../server/src/index.ts';
-import { startHarness, topRoute, type Harness } from '../support/harness.ts';
+import {
+  startHarness,
+  topRoute,
+  type Harness,
+  artifactPath,
+  type KelvraHostHandle,
+} from '../support/harness.ts';
 import { encodePrefs, liveSession } from '../support/prefs.ts';
 
 /** The demo person without a photo: nobody the camera can recognise until a face is taken. */
@@ -10,11 +16,7 @@ const OWN_COUNT = 36;
 
 const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 45_000, interval: 200 });
 
-interface HostHandle {
-  present(fiId: number): Promise<unknown>;
-  sessionRunning(): boolean;
-  knownPersons(): { mainList: { fi_id: unknown; fi: unknown }[] };
-}
+type HostHandle = KelvraHostHandle;
 const present = (page: Page, fiId: number) =>
   page.evaluate((id) => (window as unknown as { kelvraHost: HostHandle }).kelvraHost.present(id), fiId);
 const sessionRunning = (page: Page) =>
@@ -33,7 +35,7 @@ const card = (page: Page, fiId: number) => top(page).locator(`.kv-staff-card[dat
 const toast = (page: Page, text: string) => page.locator('.kv-toast', { hasText: text });
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `/tmp/kelvra-e2e-staff-${name}.png` });
+  await page.screenshot({ path: artifactPath(import.meta.url, `${name}.png`) });
 }
 
 describe('the staff list and on-site face registration', () => {

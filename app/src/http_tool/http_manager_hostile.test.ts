@@ -1,0 +1,92 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { appState } from '../core/app_state.ts';
+import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
+import { startUp } from '../core/start_up.ts';
+import { makeTestPlatform, type TestPlatform } from '../platform/testing/test_platform.ts';
+import { HttpManager } from './http_manager.ts';
+import { HOSTILE_SHAPES, HostileServer } from './testing/hostile_server.ts';
+
+let hostile: HostileServer;
+let p: TestPlatform;
+
+beforeAll(async () => {
+  hostile = await HostileServer.start();
+});
+afterAll(async () => {
+  await hostile.close();
+});
+beforeEach(async () => {
+  LocalDataSyncUtil.resetForTests();
+  p = await makeTestPlatform();
+  await startUp();
+  appState.currentLogin = { token: 'tk', apiHost: '', expireTime: 0, userData: null };
+  appState.tokenInvalidHandled = false;
+  HttpManager.resetForTests();
+  HttpManager.setBaseUrl(hostile.baseUrl);
+});
+afterEach(async () => {
+  await p.dispose();
+});
+
+const shapes = Object.entries(HOSTILE_SHAPES).map(([name, { expect: errcode }]) => [name, errcode] as const);
+
+describe('hostile replies', () => {
+  it.each(shapes)(
+    'completes a call answered with %s as errcode %i and leaves no indicator',
+    async (name, errcode) => {
+      const manager = HttpManager.instance();
+      manager.deadlineLimits = { connectMs: 400, receiveMs: 400, totalMs: 800 };
+      const started = Date.now();
+      const r = await manager.post(`Basic/${name}`, { a: 1 });
+      expect(r.errcode).toBe(errcode);
+      expect(Date.now() - started).toBeLessThan(3000);
+      expect(p.overlays.shown.filter((t) => t.open && t.kind === 'loading')).toEqual([]);
+      expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    },
+  );
+
+  it('follows no redirect, so the signed body never reaches the other origin', async () => {
+    for (const status of [302, 307, 308])
+      await HttpManager.instance().post(`Basic/status-${String(status)}`, {});
+    expect(hostile.elsewhereRequests).toBe(0);
+  });
+
+  it('ends a valid reply dripped a byte at a time, and an endless one, at the 10 s deadline', async () => {
+    const manager = HttpManager.instance();
+    // Limits as shipped: a byte every 250 ms never trips the silence limit, only the total one.
+    const started = Date.now();
+    const [valid, endless] = await Promise.all([
+      manager.post('Basic/drip-valid', {}, 0, false),
+      manager.post('Basic/drip-endless', {}, 0, false),
+    ]);
+    const took = Date.now() - started;
+    expect(valid).toMatchObject({ errcode: 857743924, data: {} });
+    expect(endless.errmsg).toMatch(/timeout/);
+    expect(took).toBeGreaterThanOrEqual(9900);
+    expect(took).toBeLessThan(11_500);
+  }, 20_000);
+
+  it('survives thousands of hostile calls with bounded memory and no unhandled rejection', async () => {
+    const manager = HttpManager.instance();
+    manager.deadlineLimits = { connectMs: 150, receiveMs: 150, totalMs: 300 };
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    process.on('unhandledRejection', onRejection);
+    try {
+      const names = Object.keys(HOSTILE_SHAPES);
+      const before = process.memoryUsage().rss;
+      let completed = 0;
+      for (let round = 0; round < 60; round++) {
+        const results = await Promise.all(names.map((name) => manager.post(`Basic/${name}`, {}, 0, false)));
+        for (const [i, r] of results.entries())
+          expect(r.errcode).toBe(HOSTILE_SHAPES[names[i] ?? '']?.expect);
+        completed += results.length;
+      }
+      expect(completed).toBeGreaterThan(2000);
+      expect(process.memoryUsage().rss - before).toBeLessThan(400 * 1024 * 1024);
+      expect(rejections).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
+  }, 120_000);
+});

@@ -7,6 +7,7 @@ import { LogsInterceptor } from './logs_interceptor.ts';
 import { RequestDeadline, type DeadlineLimits } from './request_deadline.ts';
 import { RequestInterceptor } from './request_interceptor.ts';
 import { ResponseInterceptor } from './response_interceptor.ts';
+import { resetServerClockForTests } from './server_clock.ts';
 
 /** One stage of the client's chain; each hook passes its input on, changed or not. */
 export interface HttpInterceptor {
@@ -73,6 +74,7 @@ export class HttpManager {
   /** Test support: the next `instance()` builds a fresh manager. */
   static resetForTests(): void {
     HttpManager._instance = null;
+    resetServerClockForTests();
   }
 
   /** Rebuilds the client from the current base URL and proxy rule; calls in flight finish on the old one. */

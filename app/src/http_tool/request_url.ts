@@ -4,6 +4,7 @@ import { platform } from '../platform/platform.ts';
 import { clockInDataListBody } from '../models/clock_in_data_list_model.ts';
 import { ApiPath } from './api_path.ts';
 import { HttpManager } from './http_manager.ts';
+import { noteServerTime } from './server_clock.ts';
 
 /** A double as text the way the other terminals print one: 0 → "0.0", 116 → "116.0", 30.5 → "30.5". */
 export function doubleText(value: number): string {
@@ -15,6 +16,12 @@ export function doubleText(value: number): string {
 /** The body of "Basic/getLocation". */
 export function getLocationBody(lat: number, lng: number): Record<string, string> {
   return { lat: doubleText(lat), lng: doubleText(lng) };
+}
+
+function memberOf(value: unknown, key: string): unknown {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)[key]
+    : undefined;
 }
 
 /**
@@ -55,9 +62,17 @@ export const RequestURL = {
     });
   },
 
-  /** The caller normalises the energy text of the result before using or storing it. */
-  basicBaseInfo(hasLoading: boolean): Promise<BaseResponseModel> {
-    return HttpManager.instance().post(ApiPath.basicBaseInfo, {}, 0, hasLoading);
+  /**
+   * The caller normalises the energy text of the result before using or storing it. The
+   * server time in the reply is noted, so that later requests can be dated on its clock.
+   */
+  async basicBaseInfo(hasLoading: boolean): Promise<BaseResponseModel> {
+    const reply = await HttpManager.instance().post(ApiPath.basicBaseInfo, {}, 0, hasLoading);
+    if (reply.errcode === 0) {
+      const serverSeconds = memberOf(memberOf(reply.data, 'basic_info'), 'timestamp');
+      if (typeof serverSeconds === 'number') noteServerTime(serverSeconds);
+    }
+    return reply;
   },
 
   basicGetAdminInfo(): Promise<BaseResponseModel> {

@@ -72,8 +72,9 @@ describe('a first synchronisation into an empty database', () => {
     const { step1, step2 } = storedDates();
     expect(step1).toBeGreaterThanOrEqual(t0);
     expect(step1).toBeLessThanOrEqual(t1);
-    expect(step2).toBeGreaterThanOrEqual(Math.floor(t0 / 1000));
-    expect(step2).toBeLessThanOrEqual(Math.floor(t1 / 1000));
+    // The server's own time of its reply, a minute early so that nothing edited meanwhile is missed.
+    expect(step2).toBeGreaterThanOrEqual(Math.floor(t0 / 1000) - 60);
+    expect(step2).toBeLessThanOrEqual(Math.floor(t1 / 1000) - 60);
     expect(journal('Personnel/updatePersonnel')[0]?.request).toEqual({ date_signature: [] });
     expect(journal('Personnel/updateAllPersonnel')[0]?.request).toEqual({ timestamp: 0 });
   });
@@ -252,7 +253,7 @@ describe('changes of other projects', () => {
 });
 
 describe('the face step', () => {
-  it('uploads a detected feature, brings back the server answer and never fetches a failed photo again', async () => {
+  it('uploads a detected feature, brings back the server answer, and fetches a failed photo again only in a later run', async () => {
     const feature = 'kvf1:detected-by-test';
     const good = new Uint8Array(facePhoto(FIRST_WITHOUT_FEATURE));
     const found: CodecValue = { isSuc: '1', fi: feature, score: 0.98 };
@@ -289,8 +290,10 @@ describe('the face step', () => {
       '同步面部特征',
     ]);
 
+    // The nested run skipped the failures; the next synchronisation tries each once more.
     await run(true);
-    expect(downloads.urls).toHaveLength(CANDIDATES);
+    expect(downloads.urls.slice(CANDIDATES)).toEqual(urls);
+    expect(_tempSavedFaceImageUrl).toEqual(urls);
     expect(journal('Personnel/updateFaces')).toHaveLength(1);
     expect(masks.masks[1]?.texts).toEqual([
       '加载非本项目员工数据',

@@ -136,7 +136,7 @@ describe('step 1 replies that cannot be applied', () => {
 });
 
 describe('step 2', () => {
-  it('stores added people, replaces updated ones and deletes the rest, asking from the last time', async () => {
+  it('stores added people, replaces updated and re-added ones and deletes the rest, asking from a minute before the last time', async () => {
     const a = makeSubPerson({ fiId: 31, name: '甲' });
     const b = makeSubPerson({ fiId: 32, name: '乙' });
     const c = makeSubPerson({ fiId: 33, name: '丙' });
@@ -144,9 +144,10 @@ describe('step 2', () => {
     const t0 = Math.floor(Date.now() / 1000);
     await run();
     const t1 = Math.floor(Date.now() / 1000);
+    // The reply carries no time and no base information was read: the device clock serves.
     const firstTime = storedDates().step2 ?? -1;
-    expect(firstTime).toBeGreaterThanOrEqual(t0);
-    expect(firstTime).toBeLessThanOrEqual(t1);
+    expect(firstTime).toBeGreaterThanOrEqual(t0 - 60);
+    expect(firstTime).toBeLessThanOrEqual(t1 - 60);
 
     handlers['Personnel/updateAllPersonnel'] = () =>
       rows([
@@ -164,15 +165,14 @@ describe('step 2', () => {
     const names = (await getAllSubPersonnelAllFunInfoList()).map((r) => [r.fi_id, r.name]);
     expect(names).toEqual([
       [31, '甲'],
-      [31, '甲'],
       [32, '乙二'],
     ]);
   });
 
   it.each<[string, CannedReply, string]>([
-    ['an HTTP error status', { status: 500 }, '员工数据更新完成\n更新员工0人，删除0人'],
-    ['a failure code', { body: { errcode: 9, errmsg: '忙' } }, '员工数据更新完成\n更新员工0人，删除0人'],
-    ['a success without rows', ok({}), '员工数据更新完成\n更新员工0人，删除0人'],
+    ['an HTTP error status', { status: 500 }, '员工数据更新失败！'],
+    ['a failure code', { body: { errcode: 9, errmsg: '忙' } }, '员工数据更新失败！'],
+    ['a success without rows', ok({}), '员工数据更新失败！'],
     ['a row without type', rows([{ fi_id: 40 }]), '员工数据更新失败！'],
   ])('after %s keeps the stored time and the table', async (_label, reply, text) => {
     await updateAllSubPersonnelInfo([], [makeSubPerson({ fiId: 41 })]);
@@ -274,22 +274,24 @@ describe('the face step', () => {
         photo = () => ({ status: 404, body: 'missing' });
       },
     ],
-  ])('when %s, remembers the URL, uploads nothing and does not fetch it again', async (_label, arrange) => {
-    arrange();
-    handlers['Personnel/updatePersonnel'] = () => rows([candidate(81)]);
+  ])(
+    'when %s, remembers the URL for the run, uploads nothing and fetches it again next run',
+    async (_label, arrange) => {
+      arrange();
+      handlers['Personnel/updatePersonnel'] = () => rows([candidate(81)]);
 
-    expect(await run()).toBe('员工数据更新完成\n更新员工1人，删除0人');
-    handlers['Personnel/updatePersonnel'] = () => rows([]);
-    expect(await run(true)).toBe('员工数据更新完成\n更新员工0人，删除0人');
+      expect(await run()).toBe('员工数据更新完成\n更新员工1人，删除0人');
+      handlers['Personnel/updatePersonnel'] = () => rows([]);
+      expect(await run(true)).toBe('员工数据更新完成\n更新员工0人，删除0人');
 
-    const url = `${photoUrl(81)}&token=${TOKEN}`;
-    expect(_tempSavedFaceImageUrl).toEqual([url]);
-    expect(downloads.urls).toEqual([url]);
-    expect(callsTo('Personnel/updateFaces')).toHaveLength(0);
-    expect(callsTo('Personnel/updatePersonnel')).toHaveLength(2);
-    // The remembered candidate still advances the mask.
-    expect(masks.masks[0]?.texts).toEqual(['加载非本项目员工数据', '获取面部特征1/1']);
-  });
+      const url = `${photoUrl(81)}&token=${TOKEN}`;
+      expect(_tempSavedFaceImageUrl).toEqual([url]);
+      expect(downloads.urls).toEqual([url, url]);
+      expect(callsTo('Personnel/updateFaces')).toHaveLength(0);
+      expect(callsTo('Personnel/updatePersonnel')).toHaveLength(2);
+      expect(masks.masks[0]?.texts).toEqual(['加载非本项目员工数据', '获取面部特征1/1']);
+    },
+  );
 });
 
 describe('database failures', () => {

@@ -10,13 +10,18 @@ import type { LoadPersonnelInfoMaskController } from '../../tools/load_personnel
 import { resetPersonnelSyncForTests } from '../personnel_sync.ts';
 import { startUp } from '../../core/start_up.ts';
 
-/** Real downloads that remember every URL asked for. */
+/** Real downloads that remember every URL asked for; `route` may send them elsewhere (a fault gate). */
 export class RecordingDownloads implements Downloads {
   readonly urls: string[] = [];
   private readonly real = new FetchDownloads();
-  get(url: string, onProgress?: (received: number, total: number) => void): Promise<Uint8Array> {
+  constructor(private readonly route: (url: string) => string = (url) => url) {}
+  get(
+    url: string,
+    onProgress?: (received: number, total: number) => void,
+    signal?: AbortSignal,
+  ): Promise<Uint8Array> {
     this.urls.push(url);
-    return this.real.get(url, onProgress);
+    return this.real.get(this.route(url), onProgress, signal);
   }
 }
 

@@ -74,22 +74,82 @@ function drip(
  * with (857743924 is a transport failure).
  */
 export const HOSTILE_SHAPES: Record<string, { expect: number; shape: HostileShape }> = {
-  'not-json': { expect: 857743924, shape: (_q, res) => json(res, 'Internal error, try later') },
-  empty: { expect: 857743924, shape: (_q, res) => json(res, '') },
-  array: { expect: 857743924, shape: (_q, res) => json(res, '[{"errcode":0}]') },
-  'json-null': { expect: 857743924, shape: (_q, res) => json(res, 'null') },
-  'errcode-text': { expect: 857743924, shape: (_q, res) => json(res, '{"errcode":"0","data":{}}') },
-  'errcode-fraction': { expect: 857743924, shape: (_q, res) => json(res, '{"errcode":0.5,"data":{}}') },
-  'errcode-bool': { expect: 857743924, shape: (_q, res) => json(res, '{"errcode":true,"data":{}}') },
-  'errcode-null': { expect: 857743924, shape: (_q, res) => json(res, '{"errcode":null,"data":{}}') },
-  'errcode-object': { expect: 857743924, shape: (_q, res) => json(res, '{"errcode":{},"data":{}}') },
-  'errcode-missing': { expect: 857743924, shape: (_q, res) => json(res, '{"data":{}}') },
-  'errcode-huge': { expect: 857743924, shape: (_q, res) => json(res, '{"errcode":1e400,"data":{}}') },
+  'not-json': {
+    expect: 857743924,
+    shape: (_q, res) => {
+      json(res, 'Internal error, try later');
+    },
+  },
+  empty: {
+    expect: 857743924,
+    shape: (_q, res) => {
+      json(res, '');
+    },
+  },
+  array: {
+    expect: 857743924,
+    shape: (_q, res) => {
+      json(res, '[{"errcode":0}]');
+    },
+  },
+  'json-null': {
+    expect: 857743924,
+    shape: (_q, res) => {
+      json(res, 'null');
+    },
+  },
+  'errcode-text': {
+    expect: 857743924,
+    shape: (_q, res) => {
+      json(res, '{"errcode":"0","data":{}}');
+    },
+  },
+  'errcode-fraction': {
+    expect: 857743924,
+    shape: (_q, res) => {
+      json(res, '{"errcode":0.5,"data":{}}');
+    },
+  },
+  'errcode-bool': {
+    expect: 857743924,
+    shape: (_q, res) => {
+      json(res, '{"errcode":true,"data":{}}');
+    },
+  },
+  'errcode-null': {
+    expect: 857743924,
+    shape: (_q, res) => {
+      json(res, '{"errcode":null,"data":{}}');
+    },
+  },
+  'errcode-object': {
+    expect: 857743924,
+    shape: (_q, res) => {
+      json(res, '{"errcode":{},"data":{}}');
+    },
+  },
+  'errcode-missing': {
+    expect: 857743924,
+    shape: (_q, res) => {
+      json(res, '{"data":{}}');
+    },
+  },
+  'errcode-huge': {
+    expect: 857743924,
+    shape: (_q, res) => {
+      json(res, '{"errcode":1e400,"data":{}}');
+    },
+  },
   // The byte-order mark is dropped and invalid bytes decode as U+FFFD: still a readable reply.
-  bom: { expect: 0, shape: (_q, res) => json(res, `\uFEFF${VALID_REPLY}`) },
+  bom: {
+    expect: 0,
+    shape: (_q, res) => {
+      json(res, `\uFEFF${VALID_REPLY}`);
+    },
+  },
   'invalid-utf8': {
     expect: 0,
-    shape: (_q, res) =>
+    shape: (_q, res) => {
       json(
         res,
         Buffer.concat([
@@ -97,19 +157,36 @@ export const HOSTILE_SHAPES: Record<string, { expect: number; shape: HostileShap
           Buffer.from([0xc3, 0x28, 0xff]),
           Buffer.from('"}'),
         ]),
-      ),
+      );
+    },
   },
-  'errmsg-number': { expect: 857743924, shape: (_q, res) => json(res, '{"errcode":7,"errmsg":42}') },
+  'errmsg-number': {
+    expect: 857743924,
+    shape: (_q, res) => {
+      json(res, '{"errcode":7,"errmsg":42}');
+    },
+  },
   'proto-members': {
     expect: 0,
-    shape: (_q, res) =>
+    shape: (_q, res) => {
       json(
         res,
         '{"errcode":0,"__proto__":{"polluted":1},"data":{"__proto__":{"polluted":1},"constructor":{"prototype":{"polluted":1}}}}',
-      ),
+      );
+    },
   },
-  'deep-nesting': { expect: 0, shape: (_q, res) => json(res, deeplyNested(100_000)) },
-  'status-202': { expect: -500, shape: (_q, res) => json(res, VALID_REPLY, 202) },
+  'deep-nesting': {
+    expect: 0,
+    shape: (_q, res) => {
+      json(res, deeplyNested(100_000));
+    },
+  },
+  'status-202': {
+    expect: -500,
+    shape: (_q, res) => {
+      json(res, VALID_REPLY, 202);
+    },
+  },
   'status-204': {
     expect: -500,
     shape: (_q, res) => {
@@ -119,15 +196,21 @@ export const HOSTILE_SHAPES: Record<string, { expect: number; shape: HostileShap
   },
   'status-302': {
     expect: 857743924,
-    shape: (_q, res, ctx) => json(res, VALID_REPLY, 302, { Location: ctx.elsewhere }),
+    shape: (_q, res, ctx) => {
+      json(res, VALID_REPLY, 302, { Location: ctx.elsewhere });
+    },
   },
   'status-307': {
     expect: 857743924,
-    shape: (_q, res, ctx) => json(res, VALID_REPLY, 307, { Location: ctx.elsewhere }),
+    shape: (_q, res, ctx) => {
+      json(res, VALID_REPLY, 307, { Location: ctx.elsewhere });
+    },
   },
   'status-308': {
     expect: 857743924,
-    shape: (_q, res, ctx) => json(res, VALID_REPLY, 308, { Location: ctx.elsewhere }),
+    shape: (_q, res, ctx) => {
+      json(res, VALID_REPLY, 308, { Location: ctx.elsewhere });
+    },
   },
   'status-304': {
     expect: 857743924,
@@ -136,9 +219,24 @@ export const HOSTILE_SHAPES: Record<string, { expect: number; shape: HostileShap
       res.end();
     },
   },
-  'status-404': { expect: 857743924, shape: (_q, res) => json(res, VALID_REPLY, 404) },
-  'status-500': { expect: 857743924, shape: (_q, res) => json(res, VALID_REPLY, 500) },
-  'status-503': { expect: 857743924, shape: (_q, res) => json(res, VALID_REPLY, 503) },
+  'status-404': {
+    expect: 857743924,
+    shape: (_q, res) => {
+      json(res, VALID_REPLY, 404);
+    },
+  },
+  'status-500': {
+    expect: 857743924,
+    shape: (_q, res) => {
+      json(res, VALID_REPLY, 500);
+    },
+  },
+  'status-503': {
+    expect: 857743924,
+    shape: (_q, res) => {
+      json(res, VALID_REPLY, 503);
+    },
+  },
   reset: {
     expect: 857743924,
     shape: (req) => {
@@ -165,16 +263,21 @@ export const HOSTILE_SHAPES: Record<string, { expect: number; shape: HostileShap
   },
   'gzip-bomb': {
     expect: 857743924,
-    shape: (_q, res) => json(res, gzipBomb(), 200, { 'Content-Encoding': 'gzip' }),
+    shape: (_q, res) => {
+      json(res, gzipBomb(), 200, { 'Content-Encoding': 'gzip' });
+    },
   },
   'gzip-corrupt': {
     expect: 857743924,
-    shape: (_q, res) =>
-      json(res, Buffer.from('1f8b0800deadbeef', 'hex'), 200, { 'Content-Encoding': 'gzip' }),
+    shape: (_q, res) => {
+      json(res, Buffer.from('1f8b0800deadbeef', 'hex'), 200, { 'Content-Encoding': 'gzip' });
+    },
   },
   'gzip-valid': {
     expect: 0,
-    shape: (_q, res) => json(res, gzipSync(VALID_REPLY), 200, { 'Content-Encoding': 'gzip' }),
+    shape: (_q, res) => {
+      json(res, gzipSync(VALID_REPLY), 200, { 'Content-Encoding': 'gzip' });
+    },
   },
   'over-cap-plain': {
     expect: 857743924,
@@ -194,8 +297,18 @@ export const HOSTILE_SHAPES: Record<string, { expect: number; shape: HostileShap
       res.write('{"errcode":0,');
     },
   },
-  'drip-valid': { expect: 857743924, shape: (_q, res, ctx) => drip(res, ctx, VALID_REPLY, 250, false) },
-  'drip-endless': { expect: 857743924, shape: (_q, res, ctx) => drip(res, ctx, ' ', 250, true) },
+  'drip-valid': {
+    expect: 857743924,
+    shape: (_q, res, ctx) => {
+      drip(res, ctx, VALID_REPLY, 250, false);
+    },
+  },
+  'drip-endless': {
+    expect: 857743924,
+    shape: (_q, res, ctx) => {
+      drip(res, ctx, ' ', 250, true);
+    },
+  },
 };
 
 /** A loopback server answering "/clockin_v2/<anything>/<shape>" with that hostile shape. */

@@ -62,11 +62,12 @@ export async function freshSyncProcess(
   baseUrl: string,
   token: string,
   detect: (call: DetectCall) => CodecValue | undefined | Promise<CodecValue | undefined>,
+  routeDownloads?: (url: string) => string,
 ): Promise<{ p: TestPlatform; downloads: RecordingDownloads; detections: DetectCall[] }> {
   LocalDataSyncUtil.resetForTests();
   HttpManager.resetForTests();
   resetPersonnelSyncForTests();
-  const downloads = new RecordingDownloads();
+  const downloads = new RecordingDownloads(routeDownloads);
   const p = await makeTestPlatform({ downloads });
   await startUp();
   HttpManager.setBaseUrl(baseUrl);

@@ -6,6 +6,7 @@ import type { RequestJournal } from './journal.ts';
 import type { ErrorReportStore, RegisteredPhotoStore } from './face_registrations.ts';
 import type { FaceUploadStore, PersonnelStore } from './personnel.ts';
 import type { LoginLimiter } from './rate_limits.ts';
+import type { ReplayCache } from './replays.ts';
 import type { DevelopmentSmsOutbox, SmsCodeStore } from './sms_codes.ts';
 import type { TokenStore } from './tokens.ts';
 import type { UploadStore } from './uploads.ts';
@@ -44,6 +45,8 @@ export interface EnvironmentContext {
   /** Faces registered on site, whose uploaded images are the people's photos. */
   registeredPhotos: RegisteredPhotoStore;
   errorReports: ErrorReportStore;
+  /** The answers of signed requests within the timestamp window, for replays. */
+  replays: ReplayCache;
 }
 
 /** How the clock-in list judges a day. */

@@ -124,6 +124,7 @@ CREATE TABLE IF NOT EXISTS uploads (
   bytes BLOB NOT NULL,
   created_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS uploads_by_age ON uploads (created_at);
 CREATE TABLE IF NOT EXISTS clock_ins (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   device_code TEXT NOT NULL,

@@ -2,12 +2,17 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import type { ApiRouter } from './api_router.ts';
 import { packageFileName, packageUrl } from './app_updates.ts';
 import { apiOrigin, type EnvironmentContext } from './context.ts';
 import { installCors } from './cors.ts';
-import { MAX_BODY_BYTES } from './envelope.ts';
+import { bodyLimitFor, DEFAULT_BODY_BYTES, MAX_BODY_BYTES } from './envelope.ts';
 import { ErrorCode, ErrorMessage, fail } from './errors.ts';
 import { findDevice } from './db.ts';
 import { facePhoto } from './faces.ts';
@@ -46,8 +51,19 @@ export interface WebHosting {
 /** Request logging: off, on (stdout), or into a stream (tests). Tokens are always redacted. */
 export type LogSetting = boolean | { stream: NodeJS.WritableStream };
 
+/** How long a client may take; a body that never finishes must not hold its connection for ever. */
+export interface ConnectionTimeouts {
+  /** From the first byte of a request to the last of its body. */
+  requestMs: number;
+  /** Longest silence on a connection, between requests or within one. */
+  idleMs: number;
+}
+
+export const DEFAULT_CONNECTION_TIMEOUTS: ConnectionTimeouts = { requestMs: 30_000, idleMs: 15_000 };
+
 export interface EnvironmentAppOptions {
   env: EnvironmentContext;
+  timeouts?: ConnectionTimeouts;
   api: ApiRouter;
   log: LogSetting;
   corsOrigins: () => readonly string[];
@@ -72,8 +88,16 @@ function cachedImages(): { logo: Buffer; project: Buffer } {
 /** One environment's fastify instance: the API under "/clockin_v2/", CORS, and optionally the web. */
 export async function buildEnvironmentApp(options: EnvironmentAppOptions): Promise<FastifyInstance> {
   const { env, api } = options;
+  const timeouts = options.timeouts ?? DEFAULT_CONNECTION_TIMEOUTS;
   const app = Fastify({
     bodyLimit: MAX_BODY_BYTES,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    // Node looks for connections past their request time this often; its default is 30 s.
+    http: {
+      connectionsCheckingInterval: Math.min(1_000, timeouts.requestMs),
+      headersTimeout: timeouts.requestMs,
+    },
     logger: options.log
       ? {
           level: 'info',
@@ -111,10 +135,25 @@ export async function buildEnvironmentApp(options: EnvironmentAppOptions): Promi
 
   installCors(app, options.corsOrigins);
 
-  app.post<{ Params: { '*': string } }>(`${API_BASE_PATH}*`, async (request, reply) => {
-    const result = await api.dispatch(env, request.params['*'], request.body, request.query, request.ip);
+  const answer = async (
+    path: string,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<FastifyReply> => {
+    const result = await api.dispatch(env, path, request.body, request.query, request.ip);
     return reply.code(200).header('cache-control', 'no-store').send(result);
-  });
+  };
+  // One route per endpoint, so that each body is cut off at its own limit while it arrives.
+  for (const path of api.paths()) {
+    app.post(`${API_BASE_PATH}${path}`, { bodyLimit: bodyLimitFor(path) }, (request, reply) =>
+      answer(path, request, reply),
+    );
+  }
+  app.post<{ Params: { '*': string } }>(
+    `${API_BASE_PATH}*`,
+    { bodyLimit: DEFAULT_BODY_BYTES },
+    (request, reply) => answer(request.params['*'], request, reply),
+  );
 
   if (env.smsOutbox) {
     const outbox = env.smsOutbox;

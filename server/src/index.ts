@@ -9,7 +9,12 @@ import { DEFAULT_WORK_START, workStartSeconds } from './clock_in_list.ts';
 import { findDevice, type Database } from './db.ts';
 import { createEnvironment } from './environment.ts';
 import { createApiRouter } from './endpoints/index.ts';
-import { buildEnvironmentApp, type LogSetting, type WebHosting } from './environment_app.ts';
+import {
+  buildEnvironmentApp,
+  type ConnectionTimeouts,
+  type LogSetting,
+  type WebHosting,
+} from './environment_app.ts';
 import {
   DEFAULT_DEMO_DEVICE_PASSWORD,
   DEMO_DEVICE_CODE,
@@ -19,7 +24,7 @@ import {
 import { seedPersonnel, type PersonnelCounts } from './fixtures/personnel.ts';
 import type { ReceivedRequest } from './journal.ts';
 import type { FaceUploadRecord, NewPerson, PersonChanges, PersonWithType } from './personnel.ts';
-import type { StoredUpload } from './uploads.ts';
+import type { StoredUpload, UploadRetention } from './uploads.ts';
 import { LOGO_PATH } from './web_paths.ts';
 
 export type { EnvironmentName } from './fixtures/demo.ts';
@@ -45,7 +50,9 @@ export { DEFAULT_WORK_START } from './clock_in_list.ts';
 export { seedBulkClockIns } from './fixtures/clock_ins.ts';
 export type { ReceivedRequest } from './journal.ts';
 export type { FaceUploadRecord, NewPerson, PersonChanges, PersonWithType } from './personnel.ts';
-export type { StoredUpload } from './uploads.ts';
+export type { StoredUpload, UploadRetention } from './uploads.ts';
+export { DEFAULT_UPLOAD_RETENTION } from './uploads.ts';
+export type { ConnectionTimeouts } from './environment_app.ts';
 
 /** Default of the signature salt setting (env `KELVRA_SIGNATURE_SALT`). */
 export const DEFAULT_SIGNATURE_SALT = 'KvR';
@@ -83,6 +90,10 @@ export interface ReferenceServerOptions {
   workStart?: string;
   /** Days of demo clock-ins seeded before today into a database without any; 0 (default) for none. */
   demoHistoryDays?: number;
+  /** How long and how much of the uploaded images are kept (90 days, 2 GiB by default). */
+  uploadRetention?: UploadRetention;
+  /** Request and idle limits of every connection (30 s and 15 s by default). */
+  timeouts?: ConnectionTimeouts;
 }
 
 export interface ReferenceServer {
@@ -202,6 +213,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       origins,
       clockInRules,
       demoHistoryDays,
+      ...(options.uploadRetention ? { uploadRetention: options.uploadRetention } : {}),
     });
   const environments: Record<EnvironmentName, EnvironmentContext> = {
     production: makeEnvironment('production', dbFile),
@@ -224,9 +236,24 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   };
   const api: ApiRouter = createApiRouter();
   const log = options.log ?? false;
+  const timeouts = options.timeouts ? { timeouts: options.timeouts } : {};
   const build = async (): Promise<Record<EnvironmentName, FastifyInstance>> => ({
-    production: await buildEnvironmentApp({ env: environments.production, api, log, corsOrigins, web }),
-    test: await buildEnvironmentApp({ env: environments.test, api, log, corsOrigins, web: null }),
+    production: await buildEnvironmentApp({
+      env: environments.production,
+      api,
+      log,
+      corsOrigins,
+      web,
+      ...timeouts,
+    }),
+    test: await buildEnvironmentApp({
+      env: environments.test,
+      api,
+      log,
+      corsOrigins,
+      web: null,
+      ...timeouts,
+    }),
   });
 
   let apps: Record<EnvironmentName, FastifyInstance> | null = null;

@@ -16,7 +16,15 @@ export const integerId = z.union([
     .transform(Number),
 ]);
 
-const MAX_HELD = 200_000;
+/** No terminal holds more people than this, whatever its project. */
+const MAX_HELD = 50_000;
+/**
+ * A terminal may hold people its project has since lost, but not many times the project: four
+ * times the project's people, and at least a thousand for a small project that shrank.
+ */
+export function heldLimit(projectPeople: number): number {
+  return Math.min(MAX_HELD, Math.max(1_000, 4 * projectPeople));
+}
 const MAX_FEATURES = 10_000;
 const MAX_FEATURE_CHARS = 100_000;
 
@@ -100,12 +108,16 @@ export function registerPersonnelEndpoints(api: ApiRouter): void {
   api.registerEndpoint('Personnel/updatePersonnel', updatePersonnelBody, ({ env, session, body }) => {
     const device = findDevice(env.db, session.deviceCode);
     if (!device) return fail(ErrorCode.tokenInvalid, ErrorMessage.tokenInvalid);
+    const people = env.personnel.liveOfProject(device.project_id);
+    if (body.date_signature.length > heldLimit(people.length)) {
+      return fail(ErrorCode.tooManyIdentifiers, ErrorMessage.tooManyIdentifiers);
+    }
     const held = new Map<number, string | null>();
     for (const entry of body.date_signature) held.set(entry.fi_id, entry.sn);
 
     const rows: { fiId: number; row: Record<string, unknown> }[] = [];
     const live = new Set<number>();
-    for (const person of env.personnel.liveOfProject(device.project_id)) {
+    for (const person of people) {
       live.add(person.fi_id);
       if (!held.has(person.fi_id)) rows.push({ fiId: person.fi_id, row: ownRow(env, person, 'add') });
       else if (held.get(person.fi_id) !== person.data_sn) {

@@ -2,6 +2,13 @@ import type { ApiReply } from './errors.ts';
 
 /** Entries beyond which the oldest are dropped, expired or not. */
 const MAX_ENTRIES = 20_000;
+/**
+ * Answers larger than this are not kept: only reads answer that much, and a read run again
+ * changes nothing, while keeping many of them would let one client fill the memory.
+ */
+const MAX_KEPT_ANSWER_CHARS = 256 * 1024;
+/** All kept answers together; the oldest go first. */
+const MAX_KEPT_CHARS = 64 * 1024 * 1024;
 
 /**
  * The answers of signed requests seen within the timestamp window, by path and signature. The
@@ -11,7 +18,11 @@ const MAX_ENTRIES = 20_000;
  */
 export class ReplayCache {
   /** Insertion order is expiry order: every entry lives the same time. */
-  private readonly answers = new Map<string, { expiresAt: number; reply: Promise<ApiReply> }>();
+  private readonly answers = new Map<
+    string,
+    { expiresAt: number; reply: Promise<ApiReply>; chars: number }
+  >();
+  private keptChars = 0;
 
   constructor(
     private readonly now: () => number,
@@ -31,9 +42,23 @@ export class ReplayCache {
     const kept = this.answers.get(key);
     if (kept) return { reply: kept.reply, replayed: true };
     const reply = Promise.resolve().then(answer);
-    this.answers.set(key, { expiresAt: this.now() + this.keepMs, reply });
-    // A handler that failed is not an answer: a retry may run it again.
-    reply.catch(() => this.answers.delete(key));
+    const entry = { expiresAt: this.now() + this.keepMs, reply, chars: 0 };
+    this.answers.set(key, entry);
+    reply.then(
+      (settled) => {
+        if (this.answers.get(key) !== entry) return;
+        const chars = JSON.stringify(settled).length;
+        if (chars > MAX_KEPT_ANSWER_CHARS) {
+          this.answers.delete(key);
+          return;
+        }
+        entry.chars = chars;
+        this.keptChars += chars;
+        this.sweep();
+      },
+      // A handler that failed is not an answer: a retry may run it again.
+      () => { this.remove(key); },
+    );
     return { reply, replayed: false };
   }
 
@@ -41,11 +66,18 @@ export class ReplayCache {
     return this.answers.size;
   }
 
+  private remove(key: string): void {
+    const entry = this.answers.get(key);
+    if (!entry) return;
+    this.keptChars -= entry.chars;
+    this.answers.delete(key);
+  }
+
   private sweep(): void {
     const now = this.now();
     for (const [key, entry] of this.answers) {
-      if (entry.expiresAt > now && this.answers.size < MAX_ENTRIES) break;
-      this.answers.delete(key);
+      if (entry.expiresAt > now && this.answers.size < MAX_ENTRIES && this.keptChars <= MAX_KEPT_CHARS) break;
+      this.remove(key);
     }
   }
 }

@@ -124,10 +124,13 @@ export function registerPersonnelEndpoints(api: ApiRouter): void {
         rows.push({ fiId: person.fi_id, row: ownRow(env, person, 'update') });
       }
     }
+    // One query for the project's deleted people instead of one per held identifier.
+    let deleted: Map<number, PersonWithType> | null = null;
     for (const fiId of held.keys()) {
       if (live.has(fiId)) continue;
-      const known = env.personnel.find(fiId);
-      const row = known?.project_id === device.project_id ? ownRow(env, known, 'del') : unknownDeletion(fiId);
+      deleted ??= new Map(env.personnel.deletedOfProject(device.project_id).map((p) => [p.fi_id, p]));
+      const known = deleted.get(fiId);
+      const row = known ? ownRow(env, known, 'del') : unknownDeletion(fiId);
       rows.push({ fiId, row });
     }
     rows.sort((a, b) => a.fiId - b.fiId);

@@ -57,7 +57,9 @@ export class ReplayCache {
         this.sweep();
       },
       // A handler that failed is not an answer: a retry may run it again.
-      () => { this.remove(key); },
+      () => {
+        this.remove(key);
+      },
     );
     return { reply, replayed: false };
   }

@@ -82,13 +82,18 @@ interface LoadResult {
  * `terminals` terminals each upload a photo and clock in once a second until `stopAt`; each
  * clock-in carries a latitude of its own, so that it can be found in the database afterwards.
  */
-async function honestLoad(s: Started, terminals: number, stopAt: number, photo: string): Promise<LoadResult> {
+async function honestLoad(
+  s: Started,
+  terminals: number,
+  until: { at: number },
+  photo: string,
+): Promise<LoadResult> {
   const result: LoadResult = { latencies: [], errors: 0, acknowledged: new Set() };
   const one = async (i: number): Promise<void> => {
     const token = s.tokens[i] ?? '';
     const person = s.persons[i % s.persons.length];
     if (!person) throw new Error('no person to clock in');
-    for (let seq = 0; Date.now() < stopAt; seq++) {
+    for (let seq = 0; Date.now() < until.at; seq++) {
       const tick = Date.now();
       const lat = Number((10 + i * 0.01 + seq * 0.00001).toFixed(5));
       try {
@@ -174,7 +179,10 @@ async function steadyLoad(dir: string, photo: string, seconds: number): Promise<
   const dbFile = join(dir, 'steady.db');
   const s = await startServer(dbFile, 50);
   try {
-    const { value, peak } = await withRss(s.child.pid, honestLoad(s, 50, Date.now() + seconds * 1000, photo));
+    const { value, peak } = await withRss(
+      s.child.pid,
+      honestLoad(s, 50, { at: Date.now() + seconds * 1000 }, photo),
+    );
     report(`50 terminals x 1/s for ${String(seconds)} s`, value, peak);
     const lost = missing(value.acknowledged, storedMarks(dbFile).marks);
     if (value.errors > 0) failures.push(`${String(value.errors)} errors under honest load`);
@@ -195,9 +203,11 @@ async function steadyLoad(dir: string, photo: string, seconds: number): Promise<
 async function killDuringWrites(dir: string, photo: string): Promise<void> {
   const dbFile = join(dir, 'killed.db');
   const s = await startServer(dbFile, 20);
-  const load = honestLoad(s, 20, Date.now() + 60_000, photo);
+  const until = { at: Date.now() + 60_000 };
+  const load = honestLoad(s, 20, until, photo);
   await sleep(4_000);
   s.child.kill('SIGKILL');
+  until.at = 0;
   const result = await load.catch(() => ({ latencies: [], errors: 0, acknowledged: new Set<number>() }));
   const { marks, integrity } = storedMarks(dbFile);
   const lost = missing(result.acknowledged, marks);
@@ -267,7 +277,7 @@ async function underAbuse(dir: string, photo: string, seconds: number, honestP99
     const stopAt = Date.now() + seconds * 1000;
     const { value, peak } = await withRss(
       s.child.pid,
-      Promise.all([honestLoad(s, 20, stopAt, photo), abuse(s, stopAt)]),
+      Promise.all([honestLoad(s, 20, { at: stopAt }, photo), abuse(s, stopAt)]),
     );
     const [honest, abusive] = value;
     report(`20 terminals beside abuse, ${String(seconds)} s`, honest, peak);

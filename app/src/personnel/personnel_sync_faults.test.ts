@@ -6,7 +6,7 @@ import type { CodecValue } from '../platform/host_bridge.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import { useServers } from '../login/testing/login_support.ts';
 import { getAllSubPersonnelAllFunInfoList, getPersonnelAllFunInfoList } from './db_tool.ts';
-import { loadPersonnelInfoV2, personnelSyncState, syncCompletedText, SyncTexts } from './personnel_sync.ts';
+import { loadPersonnelInfoV2, personnelSyncState } from './personnel_sync.ts';
 import {
   freshSyncProcess,
   RecordingMasks,
@@ -89,28 +89,34 @@ afterEach(async () => {
 describe('a server killed or frozen during a step', () => {
   const isPhoto = (path: string) => path.startsWith('/photos/');
   it.each<[string, FaultMode, (path: string) => boolean, boolean, string]>([
-    ['step 1', 'kill', (path) => path.endsWith('Personnel/updatePersonnel'), false, SyncTexts.failed],
-    ['step 1', 'freeze', (path) => path.endsWith('Personnel/updatePersonnel'), false, SyncTexts.failed],
-    ['step 2', 'kill', (path) => path.endsWith('Personnel/updateAllPersonnel'), false, SyncTexts.failed],
-    ['step 2', 'freeze', (path) => path.endsWith('Personnel/updateAllPersonnel'), false, SyncTexts.failed],
-    ['step 2', 'drip', (path) => path.endsWith('Personnel/updateAllPersonnel'), false, SyncTexts.failed],
-    ['the photos', 'kill', isPhoto, true, syncCompletedText(36, 0)],
-    ['the photos', 'freeze', isPhoto, true, syncCompletedText(36, 0)],
-    ['the photos', 'status500', isPhoto, true, syncCompletedText(36, 0)],
-    ['the photos', 'drip', isPhoto, true, syncCompletedText(36, 0)],
+    ['step 1', 'kill', (path) => path.endsWith('Personnel/updatePersonnel'), false, '员工数据更新失败！'],
+    ['step 1', 'freeze', (path) => path.endsWith('Personnel/updatePersonnel'), false, '员工数据更新失败！'],
+    ['step 2', 'kill', (path) => path.endsWith('Personnel/updateAllPersonnel'), false, '员工数据更新失败！'],
+    [
+      'step 2',
+      'freeze',
+      (path) => path.endsWith('Personnel/updateAllPersonnel'),
+      false,
+      '员工数据更新失败！',
+    ],
+    ['step 2', 'drip', (path) => path.endsWith('Personnel/updateAllPersonnel'), false, '员工数据更新失败！'],
+    ['the photos', 'kill', isPhoto, true, '员工数据更新完成\n更新员工36人，删除0人'],
+    ['the photos', 'freeze', isPhoto, true, '员工数据更新完成\n更新员工36人，删除0人'],
+    ['the photos', 'status500', isPhoto, true, '员工数据更新完成\n更新员工36人，删除0人'],
+    ['the photos', 'drip', isPhoto, true, '员工数据更新完成\n更新员工36人，删除0人'],
     [
       'the feature upload',
       'kill',
       (path) => path.endsWith('Personnel/updateFaces'),
       true,
-      syncCompletedText(36, 0),
+      '员工数据更新完成\n更新员工36人，删除0人',
     ],
     [
       'the feature upload',
       'freeze',
       (path) => path.endsWith('Personnel/updateFaces'),
       true,
-      syncCompletedText(36, 0),
+      '员工数据更新完成\n更新员工36人，删除0人',
     ],
   ])(
     '%s (%s): the run ends, releases flag and mask, and a later run catches up',
@@ -124,7 +130,7 @@ describe('a server killed or frozen during a step', () => {
       expect(Date.now() - started).toBeLessThan(15_000);
       expect(gate.faulted.length).toBeGreaterThan(0);
       expectReleased();
-      if (text === SyncTexts.failed) expect(storedDates().step2).toBe(null);
+      if (text === '员工数据更新失败！') expect(storedDates().step2).toBe(null);
 
       gate.rule = () => 'pass';
       await run();
@@ -183,7 +189,7 @@ describe('a device clock minutes off the server', () => {
         photoSeed: null,
       });
 
-      expect(await run()).toBe(syncCompletedText(36, 0));
+      expect(await run()).toBe('员工数据更新完成\n更新员工36人，删除0人');
       const first = storedDates().step2 ?? 0;
       expect(Math.abs(first - (Math.floor(realNow() / 1000) - 60))).toBeLessThanOrEqual(2);
 
@@ -194,7 +200,7 @@ describe('a device clock minutes off the server', () => {
       if (!other) throw new Error('the demo has people of project 18');
       server.editPerson(other.fi_id, { name: '改过名' });
 
-      expect(await run()).toBe(syncCompletedText(0, 0));
+      expect(await run()).toBe('员工数据更新完成\n更新员工0人，删除0人');
       await expectTablesEqualServer();
       const names = (await getAllSubPersonnelAllFunInfoList()).map((r) => r.name);
       expect(names).toContain('改过名');

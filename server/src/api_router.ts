@@ -2,6 +2,7 @@ import type { z } from 'zod';
 import type { EnvironmentContext } from './context.ts';
 import { checkEnvelope } from './envelope.ts';
 import { ErrorCode, ErrorMessage, fail, type ApiReply } from './errors.ts';
+import { READ_ONLY_PATHS } from './replays.ts';
 import type { Session } from './tokens.ts';
 
 /** What a handler receives: the validated body, the session and its environment. */
@@ -101,6 +102,7 @@ export class ApiRouter {
     let reply: ApiReply;
     if (!check.ok) reply = check.reply;
     else if (!endpoint) reply = fail(ErrorCode.unknownEndpoint, ErrorMessage.unknownEndpoint);
+    else if (READ_ONLY_PATHS.has(path)) reply = await endpoint.run(env, { ...check, clientAddress });
     else {
       // The signature binds token, timestamp and body; the path it does not, so it is part of the key.
       const { request, session, ver, signature } = check;

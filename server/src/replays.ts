@@ -11,10 +11,25 @@ const MAX_KEPT_ANSWER_CHARS = 256 * 1024;
 const MAX_KEPT_CHARS = 64 * 1024 * 1024;
 
 /**
+ * Endpoints that only read. A read sent again runs again: it changes nothing either way, and a
+ * refresh the operator pulls twice within a second then still shows what changed in between.
+ */
+export const READ_ONLY_PATHS: ReadonlySet<string> = new Set([
+  'Basic/baseInfo',
+  'Basic/getAdminInfo',
+  'Basic/enumData',
+  'Basic/getLocation',
+  'Basic/getNlsToken',
+  'ClockInData/getList',
+  'Personnel/updatePersonnel',
+  'Personnel/updateAllPersonnel',
+]);
+
+/**
  * The answers of signed requests seen within the timestamp window, by path and signature. The
  * same signed request again gets the first answer and runs nothing, so a replayed clock-in,
- * face upload or code request changes nothing; a terminal that sends the same empty-bodied
- * read twice in one second just gets the same answer twice.
+ * face upload, code request or password guess changes nothing. Every endpoint not known to
+ * only read is kept, so a new endpoint is safe from replays by default.
  */
 export class ReplayCache {
   /** Insertion order is expiry order: every entry lives the same time. */

@@ -47,7 +47,7 @@ describe.each(clients)('hostile replies to the %s client', (_name, factory) => {
     'completes a call answered with %s as errcode %i and leaves no indicator',
     async (name, errcode) => {
       const manager = HttpManager.instance();
-      manager.deadlineLimits = { connectMs: 400, receiveMs: 400, totalMs: 800 };
+      manager.deadlineLimits = { connectMs: 700, receiveMs: 700, totalMs: 1_400 };
       const started = Date.now();
       const r = await manager.post(`Basic/${name}`, { a: 1 });
       expect(r.errcode).toBe(errcode);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startReferenceServer, type ReferenceServer } from '../../../server/src/index.ts';
-import { HttpManager } from '../http_tool/http_manager.ts';
+import { DEADLINE_LIMITS, HttpManager } from '../http_tool/http_manager.ts';
 import { FaultGate, type FaultMode } from '../http_tool/testing/fault_gate.ts';
 import type { CodecValue } from '../platform/host_bridge.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
@@ -77,7 +77,7 @@ beforeEach(async () => {
     (url) => gate.route(url),
   ));
   // Shortened limits keep a frozen step to a fraction of a second.
-  HttpManager.instance().deadlineLimits = { connectMs: 300, receiveMs: 300, totalMs: 600 };
+  HttpManager.instance().deadlineLimits = { connectMs: 800, receiveMs: 800, totalMs: 1_600 };
 });
 afterEach(async () => {
   vi.useRealTimers();

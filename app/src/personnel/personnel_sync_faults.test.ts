@@ -132,9 +132,11 @@ describe('a server killed or frozen during a step', () => {
       expectReleased();
       if (text === '员工数据更新失败！') expect(storedDates().step2).toBe(null);
 
+      // The shipped limits again, so that a loaded machine cannot fail the catching up.
       gate.rule = () => 'pass';
-      await run();
-      await run();
+      HttpManager.instance().deadlineLimits = DEADLINE_LIMITS;
+      await loadPersonnelInfoV2(false, { showMask: masks.showMask });
+      await loadPersonnelInfoV2(false, { showMask: masks.showMask });
       expectReleased();
       await expectTablesEqualServer();
     },

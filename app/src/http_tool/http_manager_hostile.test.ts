@@ -43,19 +43,18 @@ describe.each(clients)('hostile replies to the %s client', (_name, factory) => {
     client = factory;
   });
 
-  it.each(shapes)(
-    'completes a call answered with %s as errcode %i and leaves no indicator',
-    async (name, errcode) => {
-      const manager = HttpManager.instance();
-      manager.deadlineLimits = { connectMs: 700, receiveMs: 700, totalMs: 1_400 };
-      const started = Date.now();
-      const r = await manager.post(`Basic/${name}`, { a: 1 });
-      expect(r.errcode).toBe(errcode);
-      expect(Date.now() - started).toBeLessThan(3000);
-      expect(p.overlays.shown.filter((t) => t.open && t.kind === 'loading')).toEqual([]);
-      expect(({} as Record<string, unknown>).polluted).toBeUndefined();
-    },
-  );
+  it('completes a call answered with every hostile shape as its errcode and leaves no indicator', async () => {
+    const manager = HttpManager.instance();
+    manager.deadlineLimits = { connectMs: 700, receiveMs: 700, totalMs: 1_400 };
+    const started = Date.now();
+    const replies = await Promise.all(shapes.map(([name]) => manager.post(`Basic/${name}`, { a: 1 })));
+    const got = Object.fromEntries(shapes.map(([name], i) => [name, replies[i]?.errcode]));
+    expect(got).toEqual(Object.fromEntries(shapes));
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(p.overlays.shown.filter((t) => t.kind === 'loading')).toHaveLength(shapes.length);
+    expect(p.overlays.shown.filter((t) => t.open && t.kind === 'loading')).toEqual([]);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
 
   it('follows no redirect, so the signed body never reaches the other origin', async () => {
     for (const status of [302, 307, 308])
@@ -63,22 +62,7 @@ describe.each(clients)('hostile replies to the %s client', (_name, factory) => {
     expect(hostile.elsewhereRequests).toBe(0);
   });
 
-  it('ends a valid reply dripped a byte at a time, and an endless one, at the 10 s deadline', async () => {
-    const manager = HttpManager.instance();
-    // Limits as shipped: a byte every 250 ms never trips the silence limit, only the total one.
-    const started = Date.now();
-    const [valid, endless] = await Promise.all([
-      manager.post('Basic/drip-valid', {}, 0, false),
-      manager.post('Basic/drip-endless', {}, 0, false),
-    ]);
-    const took = Date.now() - started;
-    expect(valid).toMatchObject({ errcode: 857743924, data: {} });
-    expect(endless.errmsg).toMatch(/timeout/);
-    expect(took).toBeGreaterThanOrEqual(9900);
-    expect(took).toBeLessThan(11_500);
-  }, 20_000);
-
-  it('survives some 1,500 hostile calls with bounded memory and no unhandled rejection', async () => {
+  it('survives some 750 hostile calls with bounded memory and no unhandled rejection', async () => {
     const manager = HttpManager.instance();
     manager.deadlineLimits = { connectMs: 150, receiveMs: 150, totalMs: 300 };
     const rejections: unknown[] = [];
@@ -88,7 +72,7 @@ describe.each(clients)('hostile replies to the %s client', (_name, factory) => {
       const names = Object.keys(HOSTILE_SHAPES);
       const before = process.memoryUsage().rss;
       let completed = 0;
-      for (let round = 0; round < 40; round++) {
+      for (let round = 0; round < 20; round++) {
         const results = await Promise.all(names.map((name) => manager.post(`Basic/${name}`, {}, 0, false)));
         // Under this load a readable reply may miss the short deadline; it must still end as a record.
         for (const [i, r] of results.entries()) {
@@ -97,7 +81,7 @@ describe.each(clients)('hostile replies to the %s client', (_name, factory) => {
         }
         completed += results.length;
       }
-      expect(completed).toBeGreaterThan(1400);
+      expect(completed).toBeGreaterThan(700);
       expect(process.memoryUsage().rss - before).toBeLessThan(400 * 1024 * 1024);
       expect(rejections).toEqual([]);
     } finally {

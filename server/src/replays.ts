@@ -20,6 +20,8 @@ export const READ_ONLY_PATHS: ReadonlySet<string> = new Set([
   'Basic/enumData',
   'Basic/getLocation',
   'Basic/getNlsToken',
+  'Basic/update',
+  'ClockIn/LastClockInList',
   'ClockInData/getList',
   'Personnel/updatePersonnel',
   'Personnel/updateAllPersonnel',

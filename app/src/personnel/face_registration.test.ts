@@ -232,6 +232,9 @@ describe("the capture view's calls", () => {
     now += 59_999;
     await callCamera('detectFacesError', 'no face');
     now += 1;
+    // A minute on, the report is signed in another second; in the same second the server would
+    // take it for a replay of the first and answer it without storing it again.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
     await callCamera('detectFacesError', 'no face');
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(received('Log/uploadError')).toEqual([

@@ -1,3 +1,5 @@
+// First, so that the database worker starts before the rest of the bundle evaluates.
+import './boot_database.ts';
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';

@@ -6,18 +6,9 @@ import {
   type SqlValue,
 } from './database.ts';
 import type { DbReply, DbRequest } from './database_worker.ts';
+import { spawnDatabaseWorker, type DatabaseWorkerPort } from './database_worker_start.ts';
 
-/** The side of the database worker the page talks to; a `Worker` is one. */
-export interface DatabaseWorkerPort {
-  postMessage(message: DbRequest): void;
-  onmessage: ((event: MessageEvent<DbReply>) => void) | null;
-  onerror: ((event: ErrorEvent) => void) | null;
-  terminate(): void;
-}
-
-function spawnDatabaseWorker(): DatabaseWorkerPort {
-  return new Worker(new URL('./database_worker.ts', import.meta.url), { type: 'module', name: 'database' });
-}
+export type { DatabaseWorkerPort };
 
 type Pending = { resolve: (reply: DbReply & { ok: true }) => void; reject: (error: Error) => void };
 

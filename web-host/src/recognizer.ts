@@ -134,6 +134,7 @@ export class Recognizer {
   private frames: FrameSource | null = null;
   private running = false;
   private persons: KnownPersons = { mainList: [], subList: [] };
+  private personsRevision = 0;
   private settings: RecognizerConfig = {
     threshold: null,
     livenessThreshold: null,
@@ -155,6 +156,11 @@ export class Recognizer {
 
   get config(): RecognizerConfig {
     return { ...this.settings };
+  }
+
+  /** Counts the payloads accepted, so a viewer can tell new lists from ones it has drawn. */
+  get personsVersion(): number {
+    return this.personsRevision;
   }
 
   knownPersons(): KnownPersons {
@@ -194,6 +200,7 @@ export class Recognizer {
   /** "syncPersonnelInfoToNative": replaces the known faces; malformed payloads keep the old ones. */
   acceptPersons(payload: unknown): void {
     this.persons = readPersons(payload);
+    this.personsRevision++;
     this.changed();
   }
 

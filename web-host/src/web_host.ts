@@ -29,6 +29,13 @@ const RESTART_DELAY_MS = 1500;
 
 /** Largest side an image is scaled to before its feature is taken. */
 const DETECT_MAX_SIDE = 512;
+/** A shift speaks a greeting per clock-in; the host keeps only the recent ones of each list. */
+const HISTORY_KEPT = 100;
+
+function appendBounded<T>(list: T[], item: T): void {
+  list.push(item);
+  if (list.length > HISTORY_KEPT) list.splice(0, list.length - HISTORY_KEPT);
+}
 
 export interface ViewRecord {
   viewType: string;
@@ -171,7 +178,7 @@ export class WebHost {
   }
 
   calls(): RecordedCall[] {
-    return [...this.bridge.recorded];
+    return this.bridge.recorded;
   }
 
   knownPersons(): KnownPersons {
@@ -301,7 +308,7 @@ export class WebHost {
       [ApkInstallerMethods.apkInstall]: (path) => {
         if (typeof path !== 'string' || path === '')
           throw new Error('apkInstall needs the package file path');
-        this.installs.push(path);
+        appendBounded(this.installs, path);
         // The system installer takes over; the app is not told how it ends.
         void this.install(path);
         return null;
@@ -371,17 +378,24 @@ export class WebHost {
   private openView(viewType: string, params: CodecValue): ViewRecord {
     const record = { viewType, params: structuredClone(params), open: true };
     this.views.push(record);
+    // Open views stay listed; of the closed ones only the recent.
+    const closed = this.views.filter((v) => !v.open);
+    if (closed.length > HISTORY_KEPT) {
+      const gone = new Set(closed.slice(0, closed.length - HISTORY_KEPT));
+      this.views.splice(0, this.views.length, ...this.views.filter((v) => !gone.has(v)));
+    }
     this.changed();
     return record;
   }
 
   private speak(text: string): void {
-    this.spoken.push(text);
+    appendBounded(this.spoken, text);
     this.changed();
-    if (!('speechSynthesis' in window)) return;
+    // Not every browser speaks (nor does Node, where the tests run the host).
+    if (!('speechSynthesis' in globalThis)) return;
     const utterance = new SpeechSynthesisUtterance(text);
     utterance.lang = 'zh-CN';
-    window.speechSynthesis.speak(utterance);
+    speechSynthesis.speak(utterance);
   }
 
   private play(bytes: Uint8Array): void {

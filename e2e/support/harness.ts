@@ -1,5 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -45,6 +47,12 @@ export interface Harness {
   openApp(query?: string): Promise<void>;
   /** A fresh context on the same browser (a new device with its own storage). */
   newContext(): Promise<BrowserContext>;
+  /**
+   * A fresh device with an on-disk profile in a new temporary folder, as a kiosk has. The
+   * browser's own contexts are incognito, where every storage write is a synchronous round trip
+   * to the browser process; anything measured runs here instead. Closed and removed by `close`.
+   */
+  newProfile(): Promise<BrowserContext>;
   close(): Promise<void>;
 }
 
@@ -53,6 +61,8 @@ export interface HarnessOptions {
   permissions?: string[];
   /** Days of demo clock-ins the server seeds before today. */
   demoHistoryDays?: number;
+  /** The reference server's clock, for runs that move the page's clock ahead. */
+  serverNow?: () => number;
 }
 
 /** The built app and the web-host stand-in in Chromium, against a fresh reference server. */
@@ -63,20 +73,19 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     appDist: APP_DIST,
     log: false,
     demoHistoryDays: options.demoHistoryDays ?? 0,
+    now: options.serverNow,
   });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: BROWSER_ARGS,
-  });
-  const makeContext = () =>
-    browser.newContext({
-      viewport: { width: 800, height: 1280 },
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-      geolocation: options.geolocation,
-      permissions: options.permissions ?? [],
-    });
+  const executablePath = chromiumPath();
+  const browser = await chromium.launch({ executablePath, headless: true, args: BROWSER_ARGS });
+  const contextOptions = {
+    viewport: { width: 800, height: 1280 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    geolocation: options.geolocation,
+    permissions: options.permissions ?? [],
+  };
+  const makeContext = () => browser.newContext(contextOptions);
+  const profiles: { context: BrowserContext; dir: string }[] = [];
   const context = await makeContext();
   const page = await context.newPage();
   page.on('pageerror', (e) => {
@@ -92,7 +101,22 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       await page.locator('.kv-page[data-top="true"]').first().waitFor();
     },
     newContext: makeContext,
+    async newProfile() {
+      const dir = await mkdtemp(join(tmpdir(), 'kelvra-profile-'));
+      const profile = await chromium.launchPersistentContext(dir, {
+        ...contextOptions,
+        executablePath,
+        headless: true,
+        args: BROWSER_ARGS,
+      });
+      profiles.push({ context: profile, dir });
+      return profile;
+    },
     async close() {
+      for (const { context: profile, dir } of profiles) {
+        await profile.close();
+        await rm(dir, { recursive: true, force: true });
+      }
       await browser.close();
       await server.close();
     },

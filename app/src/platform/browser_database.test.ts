@@ -7,6 +7,7 @@ import {
   DatabaseWorkerCore,
   EarlyStart,
   PoolHeldError,
+  replyMessages,
   type ConnectionOpener,
   type DbReply,
   type DbRequest,
@@ -34,7 +35,10 @@ class LoopbackWorker implements DatabaseWorkerPort {
     const request = structuredClone(message);
     setTimeout(() => {
       void this.core.handle(request).then((reply) => {
-        if (!this.terminated) this.onmessage?.({ data: structuredClone(reply) } as MessageEvent<DbReply>);
+        // Small chunks, so that every test with a few rows also crosses in several messages.
+        for (const message of replyMessages(reply, 3)) {
+          if (!this.terminated) this.onmessage?.({ data: structuredClone(message) } as MessageEvent<DbReply>);
+        }
       });
     }, 0);
   }
@@ -112,9 +116,26 @@ describe('BrowserDatabaseFactory over the worker request loop', () => {
       { id: 6, value: 0 },
     ]);
     expect(await db.query('SELECT id FROM t WHERE id > ?', [99])).toEqual([]);
+    expect(await db.query('SELECT id FROM t WHERE id < 3')).toEqual([{ id: 0 }, { id: 1 }, { id: 2 }]);
     await expect(db.query("SELECT id, x'00ff' AS photo FROM t")).rejects.toThrow(
       'Column photo holds a value of an unsupported type',
     );
+  });
+
+  it('keeps the rows of queries issued together apart and in order across their messages', async () => {
+    const { factory } = factoryOver();
+    const db = await factory.openDatabase('x.db');
+    await db.execute('CREATE TABLE t (v INTEGER)');
+    await db.executeEach(
+      'INSERT INTO t VALUES (?)',
+      Array.from({ length: 20 }, (_, i) => [i]),
+    );
+    const [up, down] = await Promise.all([
+      db.query('SELECT v FROM t ORDER BY v'),
+      db.query('SELECT v FROM t WHERE v < 10 ORDER BY v DESC'),
+    ]);
+    expect(up.map((r) => r.v)).toEqual(Array.from({ length: 20 }, (_, i) => i));
+    expect(down.map((r) => r.v)).toEqual([9, 8, 7, 6, 5, 4, 3, 2, 1, 0]);
   });
 
   it('applies statements issued without waiting in the order they were issued', async () => {

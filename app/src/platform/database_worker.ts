@@ -8,9 +8,31 @@ export type DbRequest =
   | { id: number; op: 'execute' | 'query'; name: string; sql: string; params: SqlValue[] }
   | { id: number; op: 'executeEach'; name: string; sql: string; rows: SqlValue[][] };
 
-/** The worker's answer; `held` marks an open refused because another tab holds the files. */
+/**
+ * The worker's answer; `held` marks an open refused because another tab holds the files. Many
+ * rows come as several replies with the same `id`, all but the last marked `partial`.
+ */
 export type DbReply =
-  { id: number; ok: true; rows: SqlRow[] | null } | { id: number; ok: false; error: string; held: boolean };
+  | { id: number; ok: true; rows: SqlRow[] | null; partial?: true }
+  | { id: number; ok: false; error: string; held: boolean };
+
+/**
+ * Rows per reply message. The page decodes each message in one task; a whole personnel table in
+ * one message would hold its main thread for tens of milliseconds.
+ */
+export const REPLY_CHUNK_ROWS = 1000;
+
+/** The messages that carry one reply, its rows split into chunks in order. */
+export function replyMessages(reply: DbReply, chunkRows = REPLY_CHUNK_ROWS): DbReply[] {
+  if (!reply.ok || !reply.rows || reply.rows.length <= chunkRows) return [reply];
+  const messages: DbReply[] = [];
+  for (let start = 0; start < reply.rows.length; start += chunkRows) {
+    const rows = reply.rows.slice(start, start + chunkRows);
+    const last = start + chunkRows >= reply.rows.length;
+    messages.push(last ? { id: reply.id, ok: true, rows } : { id: reply.id, ok: true, rows, partial: true });
+  }
+  return messages;
+}
 
 /** Raised inside the worker when the pool's files are held by another tab. */
 export class PoolHeldError extends Error {
@@ -245,7 +267,7 @@ if ('WorkerGlobalScope' in globalThis) {
   const core = new DatabaseWorkerCore(open);
   scope.onmessage = (event) => {
     void core.handle(event.data).then((reply) => {
-      scope.postMessage(reply);
+      for (const message of replyMessages(reply)) scope.postMessage(message);
     });
   };
 }

@@ -89,7 +89,11 @@ describe('the personnel database in the browser', () => {
     await h.openApp('?debug=1');
     const second = await h.context.newPage();
     await second.goto(`${h.server.productionUrl}/`);
-    await expect(second.locator('.kv-startup-notice').textContent()).resolves.toContain('另一个窗口');
+    // The worker starts first and waits for the held files once; its refusal is the notice, shown once.
+    await expect(second.locator('.kv-startup-notice').textContent()).resolves.toBe(
+      '本终端已在另一个窗口中运行，请关闭此窗口。',
+    );
+    expect(await second.locator('.kv-startup-notice').count()).toBe(1);
     expect(await second.locator('.kv-page').count()).toBe(0);
     await second.close();
     const rows = await h.page.evaluate(async () => {

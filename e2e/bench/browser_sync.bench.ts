@@ -183,9 +183,7 @@ async function main(): Promise<void> {
       })),
     ];
     printFigures(figures);
-    console.log(
-      `Browser half took ${((performance.now() - started) / 1000).toFixed(1)} s.`,
-    );
+    console.log(`Browser half took ${((performance.now() - started) / 1000).toFixed(1)} s.`);
   } finally {
     await h.close();
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CodecValue } from './bridge.ts';
-import { Channels, Methods } from './names.ts';
+import { ChannelNames, NlsMethods, RecognizeMethods } from '@kelvra/host-contract';
 import type { FrameSource } from './recognizer.ts';
 import { HostSettings } from './settings.ts';
 import { WebHost } from './web_host.ts';
@@ -49,10 +49,10 @@ describe('WebHost over a shift', () => {
     const payload = personnel(25000);
     const photo = '/9j/'.repeat(15000);
     const frames: FrameSource = { captureJpeg: () => Promise.resolve(photo) };
-    host.bridge.setAppHandler(Channels.recognize, (method) =>
-      Promise.resolve(method === Methods.syncPersonnelInfoFromNative ? payload : 'complete'),
+    host.bridge.setAppHandler(ChannelNames.recognize, (method) =>
+      Promise.resolve(method === RecognizeMethods.syncPersonnelInfoFromNative ? payload : 'complete'),
     );
-    host.bridge.setAppHandler(Channels.nls, () => Promise.resolve('suc'));
+    host.bridge.setAppHandler(ChannelNames.nls, () => Promise.resolve('suc'));
     await host.recognizer.attach(frames);
 
     const clockIn = async (round: number): Promise<void> => {
@@ -62,8 +62,8 @@ describe('WebHost over a shift', () => {
         ...payload,
         mainList: payload.mainList.map((r) => ({ ...(r as object), last_check_in_date: round })),
       };
-      await host.bridge.invoke(Channels.recognize, Methods.syncPersonnelInfoToNative, stamped);
-      await host.bridge.invoke(Channels.nls, Methods.synthesizer, {
+      await host.bridge.invoke(ChannelNames.recognize, RecognizeMethods.syncPersonnelInfoToNative, stamped);
+      await host.bridge.invoke(ChannelNames.nls, NlsMethods.synthesizer, {
         filename: `speech-${String(round).padStart(32, '0')}.sp`,
         text: `员工${round % 50}，上午好，打卡成功`,
         token: 'nls-token',
@@ -77,7 +77,7 @@ describe('WebHost over a shift', () => {
 
     expect(host.knownPersons().mainList).toHaveLength(5000);
     expect(host.spoken.at(-1)).toBe('员工49，上午好，打卡成功');
-    expect(host.calls().at(-1)?.method).toBe(Methods.cacheData);
+    expect(host.calls().at(-1)?.method).toBe(NlsMethods.cacheData);
     // The persons themselves are held once (about 9 MB); everything recorded besides them is bounded.
     expect(afterSecondThousand).toBeLessThanOrEqual(afterFirstThousand * 1.02);
     expect(afterSecondThousand - retainedBytes(host.knownPersons())).toBeLessThan(4 * 1024 * 1024);

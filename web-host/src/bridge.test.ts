@@ -76,9 +76,9 @@ describe('WebHostBridge', () => {
     const wide = Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`k${i}`, 'v'.repeat(250)]));
     for (let i = 0; i < 3000; i++) await bridge.invoke('SetupChannel', 'setup', { i, wide });
     const kept = bridge.recorded;
-    expect(bridge.recordedBytes).toBeLessThanOrEqual(1024 * 1024);
-    expect(JSON.stringify(kept).length).toBeLessThanOrEqual(1024 * 1024);
-    expect(kept.length).toBeGreaterThan(100);
+    expect(bridge.recordedBytes).toBeLessThanOrEqual(512 * 1024);
+    expect(JSON.stringify(kept).length).toBeLessThanOrEqual(512 * 1024);
+    expect(kept.length).toBeGreaterThan(50);
     expect(kept.at(-1)?.args).toMatchObject({ i: 2999 });
     expect(kept[0]?.args).not.toMatchObject({ i: 0 });
     expect(bridge.recent(2).map((c) => (c.args as { i: number }).i)).toEqual([2998, 2999]);

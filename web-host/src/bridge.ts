@@ -37,13 +37,16 @@ export const MESSAGE = 'message';
 
 /** A host that runs for a whole shift keeps only the recent traffic, bounded in count and in bytes. */
 const RECORD_LIMIT = 5000;
-const LOG_BYTES_LIMIT = 1024 * 1024;
+const LOG_BYTES_LIMIT = 512 * 1024;
 /** What one record may keep of its arguments before the rest is summarised. */
 const RECORD_BYTES_LIMIT = 4096;
 const TEXT_KEPT = 256;
 const ITEMS_KEPT = 32;
 const DEPTH_KEPT = 8;
 const HEAD_CHARS = 48;
+// Rough heap costs in V8, so that the byte bound holds for the heap and not just for the text.
+const SUMMARY_BYTES = 160 + HEAD_CHARS * 2;
+const RECORD_OVERHEAD_BYTES = 256;
 
 export class HostCallError extends Error {
   constructor(message: string) {
@@ -75,7 +78,7 @@ function summaryOf(value: unknown): ValueSummary {
 }
 
 function headText(value: unknown): string {
-  const small = keep(value, { left: HEAD_CHARS * 2 }, DEPTH_KEPT - 2);
+  const small = keep(value, { left: HEAD_CHARS * 8 }, DEPTH_KEPT - 2);
   try {
     return ((JSON.stringify(small) as string | undefined) ?? '').slice(0, HEAD_CHARS);
   } catch {
@@ -91,40 +94,59 @@ function headText(value: unknown): string {
  */
 function keep(value: unknown, budget: Budget, depth: number): unknown {
   if (value === null || value === undefined || typeof value === 'boolean' || typeof value === 'number') {
-    budget.left -= 8;
+    budget.left -= 16;
     return value;
   }
   if (typeof value === 'string') {
     if (value.length <= TEXT_KEPT && value.length * 2 <= budget.left) {
-      budget.left -= 16 + value.length * 2;
+      budget.left -= 24 + value.length * 2;
       return value;
     }
-    budget.left -= 64 + HEAD_CHARS * 2;
+    budget.left -= SUMMARY_BYTES;
     return summaryOf(value);
   }
   if (value instanceof Uint8Array) {
     if (value.byteLength <= TEXT_KEPT && value.byteLength <= budget.left) {
-      budget.left -= 32 + value.byteLength;
+      budget.left -= 96 + value.byteLength;
       return new Uint8Array(value);
     }
-    budget.left -= 64 + HEAD_CHARS * 2;
+    budget.left -= SUMMARY_BYTES;
     return summaryOf(value);
   }
   if (typeof value !== 'object') {
-    budget.left -= 16 + HEAD_CHARS * 2;
+    budget.left -= 24 + HEAD_CHARS * 2;
     // Not a codec value; the log only names its kind.
     return `[${typeof value}]`;
   }
   const entries = Array.isArray(value) ? value.length : Object.keys(value).length;
   if (depth >= DEPTH_KEPT || entries > ITEMS_KEPT || budget.left <= 0) {
-    budget.left -= 64 + HEAD_CHARS * 2;
+    budget.left -= SUMMARY_BYTES;
     return summaryOf(value);
   }
-  budget.left -= 32;
-  if (Array.isArray(value)) return value.map((item: unknown) => keep(item, budget, depth + 1));
+  budget.left -= 64;
+  // Once the budget is spent, the rest of a list or map is one summary, under the key "…" in a map.
+  if (Array.isArray(value)) {
+    const out: unknown[] = [];
+    for (let i = 0; i < value.length; i++) {
+      if (budget.left <= 0) {
+        budget.left -= SUMMARY_BYTES;
+        out.push(summaryOf(value.slice(i)));
+        break;
+      }
+      out.push(keep(value[i], budget, depth + 1));
+    }
+    return out;
+  }
   const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) {
-    budget.left -= 16 + key.length * 2;
+  const entriesOf = Object.entries(value);
+  for (let i = 0; i < entriesOf.length; i++) {
+    const [key, item] = entriesOf[i] as [string, unknown];
+    if (budget.left <= 0) {
+      budget.left -= SUMMARY_BYTES;
+      out['…'] = summaryOf(Object.fromEntries(entriesOf.slice(i)));
+      break;
+    }
+    budget.left -= 24 + key.length * 2;
     out[key] = keep(item, budget, depth + 1);
   }
   return out;
@@ -134,7 +156,7 @@ function keep(value: unknown, budget: Budget, depth: number): unknown {
 function recordable(args: unknown): { args: unknown; bytes: number } {
   const budget = { left: RECORD_BYTES_LIMIT };
   const kept = keep(args, budget, 0);
-  return { args: kept, bytes: 128 + RECORD_BYTES_LIMIT - budget.left };
+  return { args: kept, bytes: RECORD_OVERHEAD_BYTES + RECORD_BYTES_LIMIT - budget.left };
 }
 
 /**

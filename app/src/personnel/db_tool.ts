@@ -29,13 +29,19 @@ function openDB(): Promise<Database> {
   return platform().database.openDatabase(DB_NAME);
 }
 
-/** Opens the database and drops the tables when they were written by another schema version. */
+/**
+ * Opens the database and drops the tables when they were written by another schema version.
+ * Dropped tables also zero both synchronisation stamps: a kept stamp would ask only for the
+ * changes since then, and the people stored before the drop would never come back.
+ */
 export async function initializeDB(): Promise<void> {
   const db = await openDB();
   const prefs = LocalDataSyncUtil.preferences;
   if (prefs.getString(PrefKeys.dbVersion) !== DB_VERSION) {
     await db.execute('DROP TABLE IF EXISTS person_info');
     await db.execute('DROP TABLE IF EXISTS all_sub_person_info');
+    await prefs.setInt(PrefKeys.personnelInfoUpdateDate, 0);
+    await prefs.setInt(PrefKeys.updateAllPersonnelUpdateDate, 0);
   }
   await db.execute(CREATE_PERSON_INFO);
   await db.execute(CREATE_ALL_SUB_PERSON_INFO);

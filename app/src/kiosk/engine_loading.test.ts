@@ -27,6 +27,7 @@ function grant(answers: Partial<Record<PermissionKind, PermissionStatus>>): void
 async function openPage(): Promise<EngineLoading> {
   void p.navigator.push(Routes.loadRecognition, 'loading page');
   const page = new EngineLoading({
+    pageId: p.navigator.stack.at(-1)?.id ?? null,
     openTopDialog: (title, body) => p.overlays.showCustom({ blocking: true, view: { title, body } }),
   });
   await Promise.resolve();

@@ -47,6 +47,8 @@ export async function setupFaceEngine(): Promise<string> {
 }
 
 export interface EngineLoadingOptions {
+  /** The loading page's entry on the page stack, which the kiosk replaces. */
+  pageId: number | null;
   /** Opens the top dialog with these texts; the handle closes it. */
   openTopDialog: (title: string, body: string) => ToastHandle;
   /** Replaces the page by the kiosk. */
@@ -67,7 +69,9 @@ export class EngineLoading {
   private readonly startEngine: () => Promise<string>;
 
   constructor(private readonly options: EngineLoadingOptions) {
-    this.openKiosk = options.openKiosk ?? (() => replaceWithRoute(Routes.recognitionMain));
+    const { pageId } = options;
+    this.openKiosk =
+      options.openKiosk ?? (() => (pageId === null ? undefined : replaceWithRoute(pageId, Routes.recognitionMain)));
     this.startEngine = options.startEngine ?? setupFaceEngine;
   }
 

@@ -8,6 +8,7 @@ import { CannedServer, type CannedReply } from '../http_tool/testing/canned_serv
 import { ErrCode } from '../models/base_response_model.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import {
+  goToYHXY,
   goToYSTK,
   NotificationColour,
   pageDrawn,
@@ -197,6 +198,19 @@ describe('performLogin against the reference server', () => {
     expect(stored(PrefKeys.lastLogin)).toBe(server.demo.deviceCode);
     expect(ctx.bars).toEqual([]);
     expect(p.overlays.openOnes()).toEqual([]);
+  });
+
+  it('replaces the login page itself when an agreement page lies above it, keeping that page open', async () => {
+    const code = await requestCode(server.demo.deviceCode);
+    const agreement = goToYHXY(ctx);
+    await performLogin(ctx, server.demo.deviceCode, code);
+    expect(names()).toEqual([Routes.loadRecognition, 'AgreementPage']);
+    // Back from the agreement, nothing of the login page runs: it is gone.
+    p.navigator.pop();
+    await agreement;
+    expect(names()).toEqual([Routes.loadRecognition]);
+    expect(ctx.privacyAlerts).toBe(0);
+    expect(stored(PrefKeys.userInfo)).not.toBeNull();
   });
 
   it.each([

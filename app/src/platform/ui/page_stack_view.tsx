@@ -1,6 +1,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import type { PageEntry, PageNavigator } from '../navigator.ts';
 import { Guard } from './guard.tsx';
+import { PageIdContext } from './page_id.ts';
 import { useSignal } from './use_signal.ts';
 import './ui.css';
 
@@ -34,7 +35,9 @@ export function PageStackView({ stack }: { stack: PageNavigator<ReactNode> }): R
             aria-hidden={top ? undefined : true}
             inert={!top}
           >
-            <Guard label={`page ${page.name}`}>{page.view}</Guard>
+            <PageIdContext value={page.id}>
+              <Guard label={`page ${page.name}`}>{page.view}</Guard>
+            </PageIdContext>
           </div>
         );
       })}

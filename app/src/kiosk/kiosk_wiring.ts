@@ -1,5 +1,5 @@
 import { handleToCheckIn } from './check_in.ts';
-import { onKioskTouch, energyTick, setupCurrentScreenBrightness } from './energy_saving.ts';
+import { endEnergySaving, energyTick, onKioskTouch, setupCurrentScreenBrightness } from './energy_saving.ts';
 import { dismissFencing, fetchLocation, onLocationError, onLocationFix, thenPageBackRun } from './fence.ts';
 import type { KioskCollaborators } from './recognition_main.ts';
 import { setupNlsDataCacheHandler } from './voice_greeting.ts';
@@ -21,6 +21,7 @@ export function kioskCollaborators(): KioskCollaborators {
     energyTick,
     onKioskTouch,
     setupCurrentScreenBrightness,
+    endEnergySaving,
     loadPersonnelInfoV2: (showMask) => loadPersonnelInfoV2(showMask),
     checkUpdate,
     watchUpdates,

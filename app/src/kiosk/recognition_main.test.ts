@@ -94,6 +94,7 @@ function recordingCollaborators(): KioskCollaborators {
     energyTick: note('energyTick'),
     onKioskTouch: note('onKioskTouch'),
     setupCurrentScreenBrightness: noteAsync('setupCurrentScreenBrightness'),
+    endEnergySaving: note('endEnergySaving'),
     loadPersonnelInfoV2: (showMask) => {
       log.push(`loadPersonnelInfoV2 ${showMask}`);
       return loadPersonnelInfoV2(showMask, { showMask: masks.showMask });
@@ -775,7 +776,7 @@ describe('opening and closing the kiosk', () => {
     mounted.kiosk.detach();
   });
 
-  it('stops the camera, the heartbeat, the subscriptions and the location client, and closes the fence', async () => {
+  it('stops the camera, the heartbeat, the subscriptions and the location client, closes the fence and leaves energy saving', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const mounted = mountKiosk();
     await settleKiosk(mounted);
@@ -787,7 +788,7 @@ describe('opening and closing the kiosk', () => {
 
     mounted.kiosk.detach();
 
-    expect(log).toEqual(['stopUpdateWatch', 'dismissFencing']);
+    expect(log).toEqual(['stopUpdateWatch', 'dismissFencing', 'endEnergySaving']);
     await vi.waitFor(() => {
       expect(hostCalls('CameraMethodChannel', 'stopSession')).toHaveLength(1);
     });
@@ -799,7 +800,7 @@ describe('opening and closing the kiosk', () => {
     mounted.document.show('hidden');
     LocalDataSyncUtil.eventBus.fire(new SignInRecordListBackEvent());
     await new Promise((r) => setTimeout(r, 20));
-    expect(log).toEqual(['stopUpdateWatch', 'dismissFencing']);
+    expect(log).toEqual(['stopUpdateWatch', 'dismissFencing', 'endEnergySaving']);
     expect(kioskState.recognitionPaused).toBe(false);
     stopWatching();
   });

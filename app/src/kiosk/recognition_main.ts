@@ -58,6 +58,8 @@ export interface KioskCollaborators {
   /** The pointer-down handling of the kiosk page. */
   onKioskTouch(): void;
   setupCurrentScreenBrightness(): Promise<void>;
+  /** The kiosk closes: brightness back, energy stages cleared. */
+  endEnergySaving(): void;
   /** One personnel synchronisation; completes with the text for a toast. */
   loadPersonnelInfoV2(showMask: boolean): Promise<string>;
   /** Asks the server for a newer version in the background; an offer opens the update page. */
@@ -256,6 +258,9 @@ export class RecognitionMain {
     kioskState.aMapFlutterLocation = null;
     unawaited('Closing the fence overlay', () => {
       this.collaborators.dismissFencing();
+    });
+    unawaited('Leaving energy saving', () => {
+      this.collaborators.endEnergySaving();
     });
   }
 

@@ -168,7 +168,12 @@ it.each([
 describe('the kiosk closing', () => {
   it.each([
     ['dimmed', 30, { dimmed: false, saving: false, brightness: 0.6, overlays: 0 }, [] as string[]],
-    ['in the second stage', 60, { dimmed: false, saving: false, brightness: 0.6, overlays: 0 }, ['stopSession']],
+    [
+      'in the second stage',
+      60,
+      { dimmed: false, saving: false, brightness: 0.6, overlays: 0 },
+      ['stopSession'],
+    ],
   ])('while %s restores the stored brightness and clears every stage', (_label, idle, after, camera) => {
     seconds(idle);
     expect(stage().brightness).toBe(0);

@@ -71,7 +71,8 @@ export class EngineLoading {
   constructor(private readonly options: EngineLoadingOptions) {
     const { pageId } = options;
     this.openKiosk =
-      options.openKiosk ?? (() => (pageId === null ? undefined : replaceWithRoute(pageId, Routes.recognitionMain)));
+      options.openKiosk ??
+      (() => (pageId === null ? undefined : replaceWithRoute(pageId, Routes.recognitionMain)));
     this.startEngine = options.startEngine ?? setupFaceEngine;
   }
 

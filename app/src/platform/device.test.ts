@@ -34,7 +34,7 @@ function setup(refuse = false) {
     packageInfo: { appName: 'Kelvra', packageName: 'p', version: '1', buildNumber: '1' },
     root: () => null,
     onExit: () => undefined,
-    page: page as unknown as Document,
+    page,
     wakeLock: {
       request: () => {
         requests++;

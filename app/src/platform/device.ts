@@ -52,7 +52,8 @@ export class BrowserDeviceService implements DeviceService {
 
   constructor(private readonly options: BrowserDeviceOptions) {
     this.wakeLockApi =
-      options.wakeLock ?? (typeof navigator !== 'undefined' && 'wakeLock' in navigator ? navigator.wakeLock : undefined);
+      options.wakeLock ??
+      (typeof navigator !== 'undefined' && 'wakeLock' in navigator ? navigator.wakeLock : undefined);
     this.page = options.page ?? (typeof document !== 'undefined' ? document : undefined);
     // The browser drops the lock whenever the page is hidden; an unattended kiosk must get it back.
     this.page?.addEventListener('visibilitychange', () => {

@@ -83,12 +83,14 @@ export async function synchronizationPersonnelInfo(collaborators: RefreshCollabo
   if (!kioskState.cameraViewEnabled || appState.kioskCovered) return;
   const message = await collaborators.loadPersonnelInfoV2(false);
   await afterPersonnelChange();
-  showCentre(message);
+  // An empty text is a run that ended with its session: the login page takes over silently.
+  if (message !== '') showCentre(message);
 }
 
 /** The refresh button: a synchronisation with its mask, the staff page told, the outcome shown. */
 export async function manualPersonnelUpdate(collaborators: RefreshCollaborators): Promise<void> {
   const message = await collaborators.loadPersonnelInfoV2(true);
-  if (message !== '') LocalDataSyncUtil.eventBus.fire(new RefreshPersonnelInfoInStaffManagerEvent());
+  if (message === '') return;
+  LocalDataSyncUtil.eventBus.fire(new RefreshPersonnelInfoInStaffManagerEvent());
   showCentre(message);
 }

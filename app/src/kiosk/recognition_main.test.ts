@@ -673,6 +673,26 @@ describe('a rejected token', () => {
     expect(changes).toEqual([]);
   });
 
+  it.each([
+    ['the periodic synchronisation', () => synchronizationPersonnelInfo(collaborators)],
+    ['the refresh button', () => manualPersonnelUpdate(collaborators)],
+  ])('leaves no mask and no failure toast over the login page after %s', async (_label, sync) => {
+    const mounted = mountKiosk();
+    await settleKiosk(mounted);
+    kioskState.cameraViewEnabled = true;
+    server.revokeToken(token);
+    const before = centreTexts().length;
+
+    await sync();
+
+    await vi.waitFor(() => {
+      expect(p.navigator.stack.map((e) => e.name)).toEqual([Routes.login]);
+    });
+    expect(masks.masks.every((m) => !m.open)).toBe(true);
+    expect(centreTexts().slice(before)).not.toContain('员工数据更新失败！');
+    mounted.kiosk.detach();
+  });
+
   it('opens no login page when the kiosk has gone while the session was wiped', async () => {
     const mounted = mountKiosk();
     await settleKiosk(mounted);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { facePhoto } from '../../../server/src/faces.ts';
+import { appState } from '../core/app_state.ts';
 import { RequestURL } from '../http_tool/request_url.ts';
 import type { CodecValue } from '../platform/host_bridge.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
@@ -175,22 +176,25 @@ describe('changes of the own project', () => {
     expect(own.find((r) => r.fi_id === 1999)).toMatchObject({ typed: 'add', positions: '木工,电工' });
   });
 
-  it.each<[string, () => Promise<void>]>([
+  it.each<[string, () => Promise<void>, string]>([
     [
-      'a revoked token',
+      // The login page takes over; neither a failure toast nor the mask may be left over it.
+      'a revoked token the run ends silently',
       () => {
         server.revokeToken(token);
         return Promise.resolve();
       },
+      '',
     ],
     [
-      'a server that is gone',
+      'a server that is gone the run fails',
       async () => {
         serverOpen = false;
         await server.close();
       },
+      '员工数据更新失败！',
     ],
-  ])('after %s the run fails and leaves the database and both dates', async (_label, breakIt) => {
+  ])('after %s and leaves the database and both dates', async (_label, breakIt, text) => {
     await run();
     store().edit(1001, { name: '不该到达' });
     const before = {
@@ -200,7 +204,7 @@ describe('changes of the own project', () => {
     };
     await breakIt();
 
-    expect(await run(true)).toBe('员工数据更新失败！');
+    expect(await run(true)).toBe(text);
 
     expect({
       own: await getPersonnelAllFunInfoList(),
@@ -209,6 +213,24 @@ describe('changes of the own project', () => {
     }).toEqual(before);
     expect(masks.masks.every((m) => !m.open)).toBe(true);
     expect(personnelSyncState.personnelSyncRunning).toBe(false);
+  });
+});
+
+describe('a run without a session', () => {
+  it('sends nothing, shows no mask and ends silently once the session was wiped', async () => {
+    appState.currentLogin = null;
+    expect(await run(true)).toBe('');
+    expect(masks.masks).toEqual([]);
+    expect(personnelSyncState.personnelSyncRunning).toBe(false);
+  });
+
+  it('stops at once and silently when the session is wiped while a request is out', async () => {
+    const running = run(true);
+    // The session ends while the first reply is on its way, as when the kiosk wipes it.
+    appState.currentLogin = null;
+    expect(await running).toBe('');
+    expect(masks.masks.every((m) => !m.open)).toBe(true);
+    expect(await getPersonnelAllFunInfoList()).toEqual([]);
   });
 });
 

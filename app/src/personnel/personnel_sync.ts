@@ -4,7 +4,7 @@ import { PrefKeys } from '../core/pref_keys.ts';
 import { ApiPath } from '../http_tool/api_path.ts';
 import { HttpManager } from '../http_tool/http_manager.ts';
 import { serverNowSeconds } from '../http_tool/server_clock.ts';
-import type { BaseResponseModel } from '../models/base_response_model.ts';
+import { ErrCode, type BaseResponseModel } from '../models/base_response_model.ts';
 import { readPersonnelInfoModel, type PersonnelInfoModel } from '../models/personnel_info_model.ts';
 import {
   readUpdateAllPersonnelModel,
@@ -119,10 +119,26 @@ export function loadPersonnelInfoV2(
   return run(showMask, full, 0);
 }
 
+/** What a run that found its session wiped completes with: no toast at all. */
+export const SILENT_END = '';
+
+/** Thrown inside a run whose session has ended, so that it stops at once and says nothing. */
+class SessionEnded extends Error {}
+
 async function run(showMask: boolean, deps: PersonnelSyncDeps, depth: number): Promise<string> {
   if (personnelSyncState.personnelSyncRunning) return SyncTexts.running;
+  // Nothing to synchronise for: the session was wiped, and the login page is on its way.
+  const session = appState.currentLogin;
+  if (session === null) return SILENT_END;
   personnelSyncState.personnelSyncRunning = true;
   if (depth === 0) _tempSavedFaceImageUrl.length = 0;
+  // A rejected token wipes the session, and the login page follows: neither the mask nor a
+  // failure toast may be left over it.
+  const post = async (path: string, body: Record<string, unknown>): Promise<BaseResponseModel> => {
+    const reply = await postQuietly(path, body);
+    if (reply.errcode === ErrCode.tokenInvalid || appState.currentLogin !== session) throw new SessionEnded();
+    return reply;
+  };
 
   let mask: { controller: LoadPersonnelInfoMaskController; handle: ToastHandle } | null = null;
   const setMaskText = (text: string): void => {
@@ -136,7 +152,7 @@ async function run(showMask: boolean, deps: PersonnelSyncDeps, depth: number): P
     }
 
     const reply = await post(ApiPath.personnelUpdatePersonnel, { date_signature: signatures });
-    if (reply.errcode !== 0) return SyncTexts.failed;
+    if (reply.errcode !== ErrCode.success) return SyncTexts.failed;
     // Every row is read before anything is written, so one bad row changes nothing.
     const toDelete: PersonnelInfoModel[] = [];
     const toUpdate: PersonnelInfoModel[] = [];
@@ -149,10 +165,10 @@ async function run(showMask: boolean, deps: PersonnelSyncDeps, depth: number): P
     void LocalDataSyncUtil.preferences.setInt(PrefKeys.personnelInfoUpdateDate, Date.now());
 
     // What step 1 stored stays; the other projects are asked for again next time.
-    if (!(await personnelUpdateAllPersonnel())) return SyncTexts.failed;
+    if (!(await personnelUpdateAllPersonnel(post))) return SyncTexts.failed;
     setMaskText(SyncTexts.loadingOtherProjects);
 
-    const features = await detectMissingFeatures(deps, setMaskText);
+    const features = await detectMissingFeatures(deps, setMaskText, session.token);
     if (features.length > 0) {
       await post(ApiPath.personnelUpdateFaces, { data_fi: features });
       setMaskText(SyncTexts.uploadingFeatures);
@@ -164,6 +180,7 @@ async function run(showMask: boolean, deps: PersonnelSyncDeps, depth: number): P
     }
     return syncCompletedText(toUpdate.length, toDelete.length);
   } catch (error) {
+    if (error instanceof SessionEnded || appState.currentLogin !== session) return SILENT_END;
     console.warn('Personnel synchronisation failed:', error);
     return SyncTexts.failed;
   } finally {
@@ -177,7 +194,7 @@ async function run(showMask: boolean, deps: PersonnelSyncDeps, depth: number): P
  * The stored time moves on only once the reply's rows are all in the table, so a failed
  * request or a bad row is asked for again.
  */
-export async function personnelUpdateAllPersonnel(): Promise<boolean> {
+export async function personnelUpdateAllPersonnel(post = postQuietly): Promise<boolean> {
   const prefs = LocalDataSyncUtil.preferences;
   const timestamp = prefs.getInt(PrefKeys.updateAllPersonnelUpdateDate) ?? 0;
   const reply = await post(ApiPath.personnelUpdateAllPersonnel, { timestamp });
@@ -221,7 +238,9 @@ function nextUpdateAllTimestamp(reply: BaseResponseModel): number {
 async function detectMissingFeatures(
   deps: PersonnelSyncDeps,
   setMaskText: (text: string) => void,
+  token: string,
 ): Promise<Record<string, CodecValue>[]> {
+  const apiBase = HttpManager.baseUrl;
   const candidates = (await getPersonnelAllFunInfoList()).filter(
     (row) => row.none_face === 1 && typeof row.photo === 'string' && row.photo !== '',
   );
@@ -231,9 +250,7 @@ async function detectMissingFeatures(
   for (const [i, row] of candidates.entries()) {
     setMaskText(`${SyncTexts.faceFeature}${i + 1}/${n}`);
     const fiId = storedFiId(row);
-    const token = appState.currentLogin?.token;
-    if (token === undefined) throw new Error('Face features are taken only on a logged-in terminal');
-    const url = `${String(row.photo)}&token=${token}`;
+    const url = photoRequestUrl(String(row.photo), token, apiBase);
     if (_tempSavedFaceImageUrl.includes(url)) continue;
     const left = stepEndsAt - Date.now();
     // Past the step's own deadline the rest wait for the next run, which tries them afresh.
@@ -269,9 +286,18 @@ async function detectPhoto(
   });
   const attempt = async (): Promise<CodecValue | undefined> => {
     const bytes = await platform().downloads.get(url, undefined, controller.signal);
-    const path = `${await platform().files.temporaryDirectory()}/${temporaryPhotoName(deps.random)}`;
-    await platform().files.writeFile(path, bytes);
-    return deps.detectImageWithPath(path);
+    const files = platform().files;
+    const path = `${await files.temporaryDirectory()}/${temporaryPhotoName(deps.random)}`;
+    await files.writeFile(path, bytes);
+    try {
+      return await deps.detectImageWithPath(path);
+    } finally {
+      // A worker's face must not stay on the device once the engine has read it, also when
+      // the answer came too late for this run.
+      await files.delete(path).catch((error: unknown) => {
+        console.warn('A temporary face photo could not be deleted', error);
+      });
+    }
   };
   try {
     const result = await Promise.race([attempt(), late]);
@@ -286,6 +312,24 @@ async function detectPhoto(
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * The address a photo is downloaded from. The session token goes only to the API server
+ * itself (http or https on its own origin); a photo anywhere else is fetched without it.
+ */
+export function photoRequestUrl(photo: string, token: string, apiBaseUrl: string): string {
+  let url: URL;
+  let api: URL;
+  try {
+    url = new URL(photo);
+    api = new URL(apiBaseUrl);
+  } catch {
+    return photo;
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== api.origin) return photo;
+  url.searchParams.append('token', token);
+  return url.toString();
 }
 
 /** Seven decimal digits without extension: 1000000 plus a uniform whole number below 9000000. */
@@ -306,7 +350,7 @@ function isCodecMap(value: CodecValue | undefined): value is Record<string, Code
   );
 }
 
-function post(path: string, body: Record<string, unknown>): Promise<BaseResponseModel> {
+function postQuietly(path: string, body: Record<string, unknown>): Promise<BaseResponseModel> {
   return HttpManager.instance().post(path, body, 0, false);
 }
 

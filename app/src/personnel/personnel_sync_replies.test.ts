@@ -233,12 +233,50 @@ describe('the face step', () => {
     expect(new TextDecoder().decode(detections[1]?.bytes)).toBe('photo-bytes /photos/72');
   });
 
+  it('deletes each photo once the engine has read it, whatever the engine answered', async () => {
+    handlers['Personnel/updatePersonnel'] = () => rows([candidate(71), candidate(72), candidate(73)]);
+    const answers: (() => CodecValue)[] = [
+      () => ({ isSuc: '1', fi: 'feature' }),
+      () => ({ isSuc: '0' }),
+      () => {
+        throw new Error('engine down');
+      },
+    ];
+    detect = () => (answers.shift() ?? (() => undefined))();
+
+    await run();
+
+    // The run after the uploaded feature asks the engine about the first person once more.
+    expect(detections).toHaveLength(4);
+    expect(await p.files.list(await p.files.temporaryDirectory())).toEqual([]);
+  });
+
   it('names files with seven digits and no extension under the default random source', async () => {
     handlers['Personnel/updatePersonnel'] = () => rows([71, 72, 73, 74, 75].map(candidate));
     detect = () => ({ isSuc: '0' });
     await run();
     const tmp = await p.files.temporaryDirectory();
     for (const { path } of detections) expect(path).toMatch(new RegExp(`^${tmp}/[1-9]\\d{6}$`));
+  });
+
+  it('gives the session token only to photo addresses on the API server itself', async () => {
+    const elsewhere = server.origin.replace('127.0.0.1', 'localhost');
+    const photos = [
+      `${server.origin}/photos/91`,
+      `${elsewhere}/photos/92?v=1`,
+      `https://${new URL(server.origin).host}/photos/93`,
+      'ftp://127.0.0.1/photos/94',
+      '/photos/95',
+    ];
+    handlers['Personnel/updatePersonnel'] = () =>
+      rows(
+        photos.map((photo, i) => writePersonnelInfoModel(makePerson({ fiId: 91 + i, noneFace: 1, photo }))),
+      );
+    detect = () => ({ isSuc: '0' });
+
+    await run();
+
+    expect(downloads.urls).toEqual([`${server.origin}/photos/91?token=${TOKEN}`, ...photos.slice(1)]);
   });
 
   it.each<[string, () => void]>([
@@ -301,12 +339,13 @@ describe('database failures', () => {
       handlers['Personnel/updateAllPersonnel'] = () =>
         rows([writeUpdateAllPersonnelModel(makeSubPerson({ fiId: 91 }))]);
       p.database.connection('person_info.db').raw.exec(`DROP TABLE ${table}`);
+      const before = storedDates().step2;
 
       expect(await run(true)).toBe('员工数据更新失败！');
 
       expect(personnelSyncState.personnelSyncRunning).toBe(false);
       expect(masks.masks.every((m) => !m.open)).toBe(true);
-      expect(storedDates().step2).toBe(null);
+      expect(storedDates().step2).toBe(before);
     },
   );
 });

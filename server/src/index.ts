@@ -232,6 +232,8 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       logoUrl: origins.production + LOGO_PATH,
       locationKeys: { android: locationKeys.android, ios: locationKeys.ios },
       signatureSalt: salt,
+      // The host stand-in's panel and test handle clock in anyone: development only.
+      hostTools: mode === 'development',
     }),
   };
   const api: ApiRouter = createApiRouter();

@@ -50,7 +50,7 @@ describe('the production web server', () => {
   const get = (path: string, headers: Record<string, string> = {}) =>
     fetch(`${t.server.productionUrl}${path}`, { headers });
 
-  it('serves config.json with the two API hosts, the web hosts, the logo, location keys and the salt', async () => {
+  it('serves config.json with the two API hosts, the web hosts, the logo, location keys, the salt and, in development, the host tools', async () => {
     const response = await get('/config.json');
     const web = t.server.productionUrl;
     const config = (await response.json()) as { locationKeys: { android: string; ios: string } };
@@ -65,7 +65,20 @@ describe('the production web server', () => {
       logoUrl: `${web}/static/logo.png`,
       locationKeys: config.locationKeys,
       signatureSalt: 'Q7z',
+      hostTools: true,
     });
+  });
+
+  it('turns the host tools off in production mode', async () => {
+    const production = await startTestServer({ appDist: dist, mode: 'production' });
+    try {
+      const config = (await (await fetch(`${production.server.productionUrl}/config.json`)).json()) as {
+        hostTools: unknown;
+      };
+      expect(config.hostTools).toBe(false);
+    } finally {
+      await production.server.close();
+    }
   });
 
   it('signs with the configured salt', async () => {

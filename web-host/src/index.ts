@@ -62,18 +62,28 @@ function handleOf(host: WebHost): KelvraHostHandle {
   };
 }
 
-/** Installs the browser stand-in of the native host on this page. */
+function whenBodyReady(mount: () => void): void {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', mount, { once: true });
+  else mount();
+}
+
+/** Installs the browser stand-in of the native host on this page: the bridge the app needs. */
 export function installWebHost(): WebHost {
   const host = new WebHost(new HostSettings());
   window.kelvraHostBridge = host.bridge;
-  window.kelvraHost = handleOf(host);
-  const mount = (): void => {
+  whenBodyReady(() => {
     mountNotice(host);
-    if (!host.settings.panelHidden) mountPanel(host);
-  };
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', mount, { once: true });
-  else mount();
+  });
   return host;
 }
 
-installWebHost();
+/**
+ * Adds the developer tools: the handle browser tests drive and the panel. Both present any
+ * person to the recognizer, so only a development deployment may install them.
+ */
+export function installHostTools(host: WebHost): void {
+  window.kelvraHost = handleOf(host);
+  whenBodyReady(() => {
+    if (!host.settings.panelHidden) mountPanel(host);
+  });
+}

@@ -63,6 +63,8 @@ export interface HarnessOptions {
   demoHistoryDays?: number;
   /** The reference server's clock, for runs that move the page's clock ahead. */
   serverNow?: () => number;
+  /** The server's mode; development (host tools on, SMS codes offered) unless told. */
+  mode?: 'development' | 'production';
 }
 
 /** The built app and the web-host stand-in in Chromium, against a fresh reference server. */
@@ -74,6 +76,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     log: false,
     demoHistoryDays: options.demoHistoryDays ?? 0,
     now: options.serverNow,
+    mode: options.mode ?? 'development',
   });
   const executablePath = chromiumPath();
   const browser = await chromium.launch({ executablePath, headless: true, args: BROWSER_ARGS });

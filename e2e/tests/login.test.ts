@@ -95,15 +95,17 @@ describe('privacy alert', () => {
     await accept(page);
     expect(await pref(page, 'userAlreadyAgreementKey')).toBe('value');
 
-    // A half-stored session: the next start opens the login page, which wipes it. Only that wipe
-    // writes the other-projects date back, so its return marks the moment the alert would appear.
+    // A half-stored session: the next start opens the login page, which wipes it. The wipe ends
+    // by writing the other-projects date back, so the session gone and that date there mark the
+    // moment the alert would appear.
     await page.evaluate(() => {
       localStorage.setItem('kelvra.pref.USERINFO_KEY', JSON.stringify({ t: 's', v: '{"token":"old"}' }));
-      localStorage.removeItem('kelvra.pref.UpdateAllPersonnelUpdateDate');
     });
     await page.reload();
-    await poll(() => pref(page, 'UpdateAllPersonnelUpdateDate')).toBe(0);
-    expect(await pref(page, 'USERINFO_KEY')).toBeNull();
+    await poll(async () => [
+      await pref(page, 'USERINFO_KEY'),
+      await pref(page, 'UpdateAllPersonnelUpdateDate'),
+    ]).toEqual([null, 0]);
     expect(await topRoute(page)).toBe('LoginPage');
     // The alert is decided right after that write; once the page has drawn two more frames it
     // would be on screen.

@@ -155,7 +155,7 @@ describe('an accepted clock-in', () => {
     expect(log).toEqual(['list', 'greeting', 'voice']);
     expect(recentNames).toEqual([own.name]);
     const greeting = p.overlays.shown.find((t) => t.kind === 'custom');
-    expect(greeting?.spec).toMatchObject({
+    expect(greeting?.options).toMatchObject({
       blocking: false,
       durationMs: 2000,
       view: { kind: 'greeting', name: own.name },

@@ -65,7 +65,7 @@ describe('energy saving with "30,60"', () => {
     expect(stage().overlays).toBe(0);
     seconds(1);
     expect(stage()).toEqual({ dimmed: true, saving: true, brightness: 0, overlays: 1 });
-    expect(p.overlays.openOnes()[0]?.spec?.blocking).toBe(true);
+    expect(p.overlays.openOnes()[0]?.options?.blocking).toBe(true);
     expect(cameraCommands(p)).toEqual(['stopSession']);
     expect(kioskState).toMatchObject({
       cameraStopped: true,

@@ -37,7 +37,7 @@ async function openPage(): Promise<EngineLoading> {
 function dialogs(): { view: unknown; open: boolean }[] {
   return p.overlays.shown
     .filter((t) => t.kind === 'custom')
-    .map((t) => ({ view: t.spec?.view, open: t.open }));
+    .map((t) => ({ view: t.options?.view, open: t.open }));
 }
 
 function topRoute(): string | undefined {

@@ -224,7 +224,7 @@ describe('the fence overlay', () => {
     activateFencing();
     activateFencing();
     expect(fenceViews()).toHaveLength(1);
-    expect(p.overlays.openOnes()[0]?.spec?.blocking).toBe(false);
+    expect(p.overlays.openOnes()[0]?.options?.blocking).toBe(false);
     expect(fenceProps()).toMatchObject({ top: 24, height: 800 - 24 - 16 - 49, bottom: 16 + 49 });
     expect(kioskState).toMatchObject({
       recognitionPaused: true,

@@ -528,7 +528,7 @@ describe('checkAllPermission', () => {
       await settleKiosk(mounted);
       await mounted.kiosk.pageLoaded();
       const dialogs = p.overlays.shown.filter((t) => t.kind === 'custom');
-      expect(dialogs.map((d) => ({ view: d.spec?.view, open: d.open }))).toEqual([
+      expect(dialogs.map((d) => ({ view: d.options?.view, open: d.open }))).toEqual([
         { view: dialog, open: false },
       ]);
       expect(requestsMade()).toEqual(requests);

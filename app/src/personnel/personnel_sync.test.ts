@@ -119,7 +119,7 @@ describe('a first synchronisation into an empty database', () => {
       expect(p.overlays.shown.filter((t) => t.kind === 'custom')).toHaveLength(1);
     });
     const [overlay] = p.overlays.shown.filter((t) => t.kind === 'custom');
-    expect(overlay?.spec?.blocking).toBe(true);
+    expect(overlay?.options?.blocking).toBe(true);
     p.overlays.closeAllCustom();
 
     expect(await pending).toBe(`员工数据更新完成\n更新员工${OWN_COUNT}人，删除0人`);

@@ -4,7 +4,7 @@ import { MissingHandlerError } from '../host_bridge.ts';
 import type { ImageCache } from '../image_cache.ts';
 import type { LocationError, LocationFix, LocationService } from '../location.ts';
 import { DEFAULT_TOAST_MS, OverlayService, type OverlayEntry } from '../overlay_service.ts';
-import type { OverlaySpec, ToastHandle, ToastPlace } from '../overlays.ts';
+import type { OverlayOptions, ToastHandle, ToastPlace } from '../overlays.ts';
 import type { PermissionKind, PermissionService, PermissionStatus } from '../permissions.ts';
 import { QueuedPreferences, type PreferencesBacking } from '../preferences.ts';
 
@@ -46,7 +46,7 @@ export interface RecordedToast {
   place?: ToastPlace;
   durationMs?: number;
   spinner?: boolean;
-  spec?: OverlaySpec;
+  options?: OverlayOptions;
   /** Whether the real service still shows it: its timer, a page change or a close removes it. */
   readonly open: boolean;
 }
@@ -76,8 +76,8 @@ export class RecordingOverlays extends OverlayService {
   override showLoading(): ToastHandle {
     return this.record(super.showLoading(), { kind: 'loading' });
   }
-  override showCustom(spec: OverlaySpec): ToastHandle {
-    return this.record(super.showCustom(spec), { kind: 'custom', spec });
+  override showCustom(options: OverlayOptions): ToastHandle {
+    return this.record(super.showCustom(options), { kind: 'custom', options });
   }
   /** The texts of every text toast so far, in order. */
   texts(): string[] {

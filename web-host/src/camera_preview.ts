@@ -42,7 +42,8 @@ export class CameraPreview implements FrameSource {
 
   constructor(element: HTMLElement) {
     this.root = document.createElement('div');
-    this.root.style.cssText = 'position:absolute;inset:0;background:#000;overflow:hidden';
+    // Transparent until the picture arrives, so the page behind it shows instead of a black frame.
+    this.root.style.cssText = 'position:absolute;inset:0;background:transparent;overflow:hidden';
     this.video = document.createElement('video');
     this.video.muted = true;
     this.video.playsInline = true;

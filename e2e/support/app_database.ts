@@ -11,7 +11,10 @@ export interface AppDatabase {
   query(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
   execute(sql: string, params?: SqlValue[]): Promise<void>;
   executeEach(sql: string, rows: SqlValue[][]): Promise<void>;
-  /** The page the worker runs in; for figures taken inside the browser. */
+  /**
+   * The page the worker runs in, for figures taken inside the browser: there
+   * `window.appDb.send({ op, sql, params | rows })` posts one request to the worker.
+   */
   readonly page: Page;
   close(): Promise<void>;
 }

@@ -7,6 +7,7 @@ import { makeTestPlatform, type TestPlatform } from '../platform/testing/test_pl
 import { PageStackView } from '../platform/ui/page_stack_view.tsx';
 import { LocalDataSyncUtil } from './local_data_sync_tool.ts';
 import { restartPages } from './my_app.tsx';
+import { startUp } from './start_up.ts';
 import { PrefKeys } from './pref_keys.ts';
 import { setRouteFactory } from './route_navigation.ts';
 import { Routes } from './routes.ts';
@@ -34,7 +35,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   LocalDataSyncUtil.resetForTests();
   p = await makeTestPlatform();
-  await LocalDataSyncUtil.getInstance();
+  await startUp();
   for (const [key, value] of Object.entries(session)) await p.preferences.setString(key, value);
   setRouteFactory((name) => <p>{`route ${name}`}</p>);
   host = document.createElement('div');

@@ -37,7 +37,7 @@ beforeEach(async () => {
   p = await makeTestPlatform();
   await startUp();
   for (const [key, value] of Object.entries(session)) await p.preferences.setString(key, value);
-  setRouteFactory((name) => <p>{`route ${name}`}</p>);
+  setRouteFactory((request) => <p>{`route ${request.name}`}</p>);
   host = document.createElement('div');
   document.body.appendChild(host);
   root = createRoot(host);

@@ -60,8 +60,8 @@ function loaded(page: ReactNode): ReactNode {
   return <Suspense fallback={null}>{page}</Suspense>;
 }
 
-/** Shown while a page's code loads: the kiosk's black, or nothing over the page below. */
-const KIOSK_LOADING = <div style={{ position: 'absolute', inset: 0, background: '#000' }} />;
+/** Shown while the kiosk's code loads: its own backdrop, so the hand-over shows no black frame. */
+const KIOSK_LOADING = <div style={{ position: 'absolute', inset: 0, background: 'var(--kv-backdrop)' }} />;
 
 /** The page drawn for each route. */
 export function routeView(request: RouteRequest): ReactNode {

@@ -160,7 +160,8 @@ describe('readability at 800 × 1280', () => {
   it('shows no black or grey frame while the app starts and hands over to the kiosk', async () => {
     const page = await kioskDevice();
     const frames: string[] = [];
-    void page.goto(`${h.server.productionUrl}/`);
+    // From the app's own document on: before it, the browser's frame is not the app's to draw.
+    await page.goto(`${h.server.productionUrl}/`, { waitUntil: 'domcontentloaded' });
     const kiosk = page.locator('.kv-page[data-top="true"][data-page-name="RecognitionMainPage"]');
     for (let i = 0; i < 60 && frames.length < 40; i++) {
       const shot = await page.screenshot({ type: 'png' }).catch(() => null);

@@ -37,7 +37,7 @@ const openDownloads = () =>
   p.overlays
     .openOnes()
     .filter((t) => t.kind === 'custom')
-    .map((t) => t.spec?.view as RecordedDownloadView);
+    .map((t) => t.options?.view as RecordedDownloadView);
 const target = async () => join(await p.files.documentsDirectory(), 'newApk.apk');
 
 /** The forced offer of the reference server on the update page; "立 即 更 新" opens one download. */

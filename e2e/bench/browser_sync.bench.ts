@@ -7,12 +7,12 @@ import { build } from 'esbuild';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
 import { DEMO_DEVICE_CODE, DEMO_PROJECT } from '../../server/src/index.ts';
 import { startHarness, type Harness } from '../support/harness.ts';
 import { encodePrefs, liveSession } from '../support/prefs.ts';
 import { printFigures, type Figure } from '../../app/src/personnel/testing/bench_table.ts';
-import { count, debugReady, openSyncedKiosk, type DebugHandle, type SqlValue } from './kiosk_page.ts';
+import { openAppDatabase, type AppDatabase } from '../support/app_database.ts';
+import { count, openSyncedKiosk, type InPageDatabase, type SqlValue } from './kiosk_page.ts';
 import { measureShift } from './shift.ts';
 
 const OWN = 5000;
@@ -32,27 +32,28 @@ interface TableRows {
   rows: SqlValue[][];
 }
 
-async function readTable(page: Page, table: string): Promise<TableRows> {
-  const rows = await page.evaluate(
-    (sql) => (window as unknown as { kelvraAppDebug: DebugHandle }).kelvraAppDebug.query(sql, []),
-    `SELECT * FROM ${table}`,
-  );
+async function readTable(db: AppDatabase, table: string): Promise<TableRows> {
+  const rows = await db.query(`SELECT * FROM ${table}`);
   const columns = Object.keys(rows[0] ?? {});
   return { table, columns, rows: rows.map((r) => columns.map((c) => r[c] ?? null)) };
 }
 
 /** Inside the page, so the figure holds what the sync's inserts also pay: the hop to the worker. */
-async function bareInsert(page: Page, tables: readonly TableRows[], transaction: boolean): Promise<number> {
-  return page.evaluate(
+async function bareInsert(
+  db: AppDatabase,
+  tables: readonly TableRows[],
+  transaction: boolean,
+): Promise<number> {
+  return db.page.evaluate(
     async ({ data, inTransaction }) => {
-      const db = (window as unknown as { kelvraAppDebug: DebugHandle }).kelvraAppDebug;
+      const worker = (window as unknown as { appDb: InPageDatabase }).appDb;
       const start = performance.now();
-      if (inTransaction) await db.execute('BEGIN', []);
+      if (inTransaction) await worker.send({ op: 'execute', sql: 'BEGIN', params: [] });
       for (const t of data) {
         const sql = `INSERT INTO ${t.table} (${t.columns.join(', ')}) VALUES (${t.columns.map(() => '?').join(', ')})`;
-        await db.executeEach(sql, t.rows);
+        await worker.send({ op: 'executeEach', sql, rows: t.rows });
       }
-      if (inTransaction) await db.execute('COMMIT', []);
+      if (inTransaction) await worker.send({ op: 'execute', sql: 'COMMIT', params: [] });
       return performance.now() - start;
     },
     { data: tables, inTransaction: transaction },
@@ -62,9 +63,12 @@ async function bareInsert(page: Page, tables: readonly TableRows[], transaction:
 async function measureSync(h: Harness, session: Record<string, string>): Promise<Figure[]> {
   const syncProfile = await h.newProfile();
   const sync = await openSyncedKiosk(syncProfile, h.server.productionUrl, session);
+  // The app holds its database files while it runs; the helper reads them once it has closed.
+  await sync.page.close();
+  const syncDb = await openAppDatabase(syncProfile, h.server.productionUrl);
   const stored = {
-    own: await count(sync.page, 'person_info'),
-    other: await count(sync.page, 'all_sub_person_info'),
+    own: await count(syncDb, 'person_info'),
+    other: await count(syncDb, 'all_sub_person_info'),
   };
   console.log(
     `Browser synchronisation: ${JSON.stringify(sync.text)}; ${stored.own} own-project and ` +
@@ -72,22 +76,25 @@ async function measureSync(h: Harness, session: Record<string, string>): Promise
   );
   const { shown, gone } = sync.times;
   if (shown === null || gone === null) throw new Error('The synchronisation mask was never seen');
-  const tables = await Promise.all(TABLES.map((t) => readTable(sync.page, t)));
+  const tables = await Promise.all(TABLES.map((t) => readTable(syncDb, t)));
+  await syncDb.close();
   await syncProfile.close();
 
   // A fresh profile is a fresh OPFS: the app creates the empty tables at start-up.
   const bareProfile = await h.newProfile();
-  const barePage = await bareProfile.newPage();
-  await barePage.goto(`${h.server.productionUrl}/?debug=1`);
-  await debugReady(barePage);
+  const appPage = await bareProfile.newPage();
+  await appPage.goto(`${h.server.productionUrl}/`);
+  await appPage.locator('.kv-page[data-top="true"]').first().waitFor();
+  await appPage.close();
+  const bareDb = await openAppDatabase(bareProfile, h.server.productionUrl);
   for (const t of TABLES) {
-    const n = await count(barePage, t);
+    const n = await count(bareDb, t);
     if (n !== 0) throw new Error(`The fresh profile's ${t} holds ${n} rows`);
   }
-  const bareMs = await bareInsert(barePage, tables, true);
+  const bareMs = await bareInsert(bareDb, tables, true);
   const bareStored = {
-    own: await count(barePage, 'person_info'),
-    other: await count(barePage, 'all_sub_person_info'),
+    own: await count(bareDb, 'person_info'),
+    other: await count(bareDb, 'all_sub_person_info'),
   };
   if (bareStored.own !== stored.own || bareStored.other !== stored.other)
     throw new Error(`The bare insert stored ${JSON.stringify(bareStored)}, not ${JSON.stringify(stored)}`);
@@ -98,7 +105,8 @@ async function measureSync(h: Harness, session: Record<string, string>): Promise
     rows: t.rows.slice(0, Math.ceil(t.rows.length / SAMPLE_SHARE)),
   }));
   const sampleRows = sample.reduce((n, t) => n + t.rows.length, 0);
-  const autocommitMs = await bareInsert(barePage, sample, false);
+  const autocommitMs = await bareInsert(bareDb, sample, false);
+  await bareDb.close();
   await bareProfile.close();
 
   const perRow = (ms: number, rows: number): string => `${(ms / rows).toFixed(3)} ms a row`;

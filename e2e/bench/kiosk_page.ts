@@ -1,13 +1,17 @@
 import type { BrowserContext, Page } from 'playwright-core';
+import type { AppDatabase } from '../support/app_database.ts';
 
 export type SqlValue = string | number | null;
 export type SqlRow = Record<string, SqlValue>;
 
-/** The kiosk's `?debug` handle on its own database. */
-export interface DebugHandle {
-  query(sql: string, params: SqlValue[]): Promise<SqlRow[]>;
-  execute(sql: string, params: SqlValue[]): Promise<void>;
-  executeEach(sql: string, rows: SqlValue[][]): Promise<void>;
+/** What the database helper's page offers for figures taken inside the browser. */
+export interface InPageDatabase {
+  send(message: {
+    op: 'execute' | 'executeEach';
+    sql: string;
+    params?: SqlValue[];
+    rows?: SqlValue[][];
+  }): Promise<unknown>;
 }
 
 /** Page-clock instants of the mask, taken by a mutation observer so that polling adds nothing. */
@@ -32,15 +36,8 @@ function watchMask(): void {
   observer.observe(document, { childList: true, subtree: true });
 }
 
-export async function debugReady(page: Page): Promise<void> {
-  await page.waitForFunction(() => 'kelvraAppDebug' in window, undefined, { timeout: 30_000 });
-}
-
-export async function count(page: Page, table: string): Promise<number> {
-  const rows = await page.evaluate(
-    (sql) => (window as unknown as { kelvraAppDebug: DebugHandle }).kelvraAppDebug.query(sql, []),
-    `SELECT COUNT(*) AS n FROM ${table}`,
-  );
+export async function count(db: AppDatabase, table: string): Promise<number> {
+  const rows = await db.query(`SELECT COUNT(*) AS n FROM ${table}`);
   return Number(rows[0]?.n ?? Number.NaN);
 }
 
@@ -65,7 +62,7 @@ export async function openSyncedKiosk(
     sessionStorage.setItem('seeded', '1');
   }, session);
   await before(page);
-  await page.goto(`${url}/?debug=1`);
+  await page.goto(`${url}/`);
   const toast = page.locator('.kv-toast', { hasText: /更新员工\d+人|员工数据更新失败/ }).first();
   await toast.waitFor({ timeout: SYNC_TIMEOUT_MS });
   const text = (await toast.textContent()) ?? '';
@@ -77,6 +74,5 @@ export async function openSyncedKiosk(
   const times = await page.evaluate(
     () => (window as unknown as { kelvraBenchMask: MaskTimes }).kelvraBenchMask,
   );
-  await debugReady(page);
   return { page, text, times };
 }

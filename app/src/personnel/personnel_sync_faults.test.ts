@@ -66,6 +66,9 @@ beforeEach(async () => {
     now: realNow,
   });
   gate = await FaultGate.start(server.productionUrl);
+  // The gate is the server's public address, so the photos it names are on the API's origin,
+  // the only one the session token is sent to.
+  server.environments.production.origins.production = gate.origin;
   useServers(gate.origin, server.testUrl);
   const token = server.createToken(server.demo.deviceCode);
   masks = new RecordingMasks();
@@ -124,13 +127,14 @@ describe('a server killed or frozen during a step', () => {
       detectOk = detects;
       gate.rule = (path) => (matches(path) ? mode : 'pass');
       const started = Date.now();
+      const stampBefore = storedDates().step2;
 
       expect(await run(true)).toBe(text);
 
       expect(Date.now() - started).toBeLessThan(15_000);
       expect(gate.faulted.length).toBeGreaterThan(0);
       expectReleased();
-      if (text === '员工数据更新失败！') expect(storedDates().step2).toBe(null);
+      if (text === '员工数据更新失败！') expect(storedDates().step2).toBe(stampBefore);
 
       // The shipped limits again, so that a loaded machine cannot fail the catching up.
       gate.rule = () => 'pass';

@@ -35,29 +35,39 @@ export async function openAppDatabase(context: BrowserContext, origin: string): 
   // Any same-origin document will do; config.json is small and runs nothing.
   await page.goto(`${origin}/config.json`);
   const script = workerScript();
-  await page.evaluate((url) => {
-    type Reply = { id: number; ok: boolean; rows: unknown; error?: string };
-    const worker = new Worker(url, { type: 'module', name: 'database' });
-    const pending = new Map<number, { resolve: (r: unknown) => void; reject: (e: Error) => void }>();
+  // A plain script text: a transpiled function could carry helpers (such as esbuild's name
+  // keeping) that do not exist in the page.
+  await page.evaluate(`(() => {
+    const worker = new Worker(${JSON.stringify(script)}, { type: 'module', name: 'database' });
+    const pending = new Map();
     let next = 1;
-    worker.onmessage = (event: MessageEvent<Reply>) => {
+    // A long result comes in chunks marked partial; the last one completes it.
+    worker.onmessage = (event) => {
       const call = pending.get(event.data.id);
+      if (!call) return;
+      if (!event.data.ok) {
+        pending.delete(event.data.id);
+        call.reject(new Error(event.data.error));
+        return;
+      }
+      if (event.data.rows) call.rows.push(...event.data.rows);
+      if (event.data.partial) return;
       pending.delete(event.data.id);
-      if (event.data.ok) call?.resolve(event.data.rows);
-      else call?.reject(new Error(event.data.error));
+      call.resolve(event.data.rows ? call.rows : null);
     };
-    (window as unknown as { appDb: unknown }).appDb = {
-      send: (message: Record<string, unknown>) =>
-        new Promise((resolve, reject) => {
+    window.appDb = {
+      send(message) {
+        return new Promise((resolve, reject) => {
           const id = next++;
-          pending.set(id, { resolve, reject });
+          pending.set(id, { resolve, reject, rows: [] });
           worker.postMessage({ ...message, id, name: 'person_info.db' });
-        }),
-      close: () => {
+        });
+      },
+      close() {
         worker.terminate();
       },
     };
-  }, script);
+  })()`);
   const send = (message: Record<string, unknown>) =>
     page.evaluate(
       (m) => (window as unknown as { appDb: { send(m: unknown): Promise<unknown> } }).appDb.send(m),

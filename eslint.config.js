@@ -95,8 +95,34 @@ export default tseslint.config(
   // Subsystems may use each other's logic (no-cycle keeps that one-way), never a page.
   layer([...SUBSYSTEMS.map((name) => `app/src/${name}/**`), 'app/src/main.tsx'], [], ''),
 
-  // Runtime environments: browser code sees no Node globals, the server no browser globals.
-  { files: ['app/src/**', 'web-host/src/**'], languageOptions: { globals: globals.browser } },
+  // Runtime environments: browser code sees no Node globals, the server no browser globals
+  // (TypeScript checks the same through tsconfig.browser.json and the server's own lib).
+  {
+    files: ['app/src/**', 'web-host/src/**', 'host-contract/src/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/*.bench.ts', '**/testing/**'],
+    languageOptions: { globals: globals.browser },
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['Buffer', 'process', 'require', '__dirname', '__filename', 'global'].map((name) => ({
+          name,
+          message: 'Browser code has no Node globals.',
+        })),
+      ],
+    },
+  },
+  {
+    files: ['server/src/**'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['window', 'document', 'navigator', 'localStorage'].map((name) => ({
+          name,
+          message: 'The server runs in Node; there is no browser here.',
+        })),
+      ],
+    },
+  },
   {
     files: [
       '**/*.test.ts',

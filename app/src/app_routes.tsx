@@ -21,36 +21,47 @@ async function loadKiosk(): Promise<{ default: ComponentType }> {
 const loadAgreement = () =>
   import('./login/agreement_web_page.tsx').then((m) => ({ default: m.AgreementWebPage }));
 
+async function loadUpdate(): Promise<{ default: ComponentType }> {
+  const [page, views] = await Promise.all([
+    import('./settings/update_page.tsx'),
+    import('./settings/update_views.tsx'),
+  ]);
+  views.installUpdateViews();
+  return { default: page.UpdatePage };
+}
+
 const loadCheckPassword = () =>
   import('./settings/check_password_page.tsx').then((m) => ({ default: m.CheckPasswordPage }));
-const loadGateTargetPlaceholder = () =>
-  import('./settings/gate_target_placeholder_page.tsx').then((m) => ({
-    default: m.GateTargetPlaceholderPage,
-  }));
 const loadSettings = () => import('./settings/settings_page.tsx').then((m) => ({ default: m.SettingsPage }));
 const loadProxySetting = () =>
   import('./settings/proxy_setting_page.tsx').then((m) => ({ default: m.ProxySettingPage }));
 const loadProjectLocation = () =>
   import('./settings/project_location_page.tsx').then((m) => ({ default: m.ProjectLocationPage }));
+const loadStaffManager = () =>
+  import('./personnel/staff_manager_page.tsx').then((m) => ({ default: m.StaffManagerPage }));
+const loadUpdateFaceInfo = () =>
+  import('./personnel/update_face_info_page.tsx').then((m) => ({ default: m.UpdateFaceInfoPage }));
 const loadSignInRecords = () =>
   import('./records/sign_in_records_page.tsx').then((m) => ({ default: m.SignInRecordsPage }));
 
 const RecognitionMainPage = lazy(loadKiosk);
 const AgreementWebPage = lazy(loadAgreement);
 const CheckPasswordPage = lazy(loadCheckPassword);
-const GateTargetPlaceholderPage = lazy(loadGateTargetPlaceholder);
 const SettingsPage = lazy(loadSettings);
 const ProxySettingPage = lazy(loadProxySetting);
 const ProjectLocationPage = lazy(loadProjectLocation);
+const StaffManagerPage = lazy(loadStaffManager);
+const UpdateFaceInfoPage = lazy(loadUpdateFaceInfo);
 const SignInRecordsPage = lazy(loadSignInRecords);
+const UpdatePage = lazy(loadUpdate);
 
 /** A page whose code loads on first use; nothing is drawn over the page below meanwhile. */
 function loaded(page: ReactNode): ReactNode {
   return <Suspense fallback={null}>{page}</Suspense>;
 }
 
-/** Shown while a page's code loads: the kiosk's black, or nothing over the page below. */
-const KIOSK_LOADING = <div style={{ position: 'absolute', inset: 0, background: '#000' }} />;
+/** Shown while the kiosk's code loads: its own backdrop, so the hand-over shows no black frame. */
+const KIOSK_LOADING = <div style={{ position: 'absolute', inset: 0, background: 'var(--kv-backdrop)' }} />;
 
 /** The page drawn for each route. */
 export function routeView(request: RouteRequest): ReactNode {
@@ -70,7 +81,9 @@ export function routeView(request: RouteRequest): ReactNode {
     case Routes.checkPassword:
       return loaded(<CheckPasswordPage {...request.args} />);
     case Routes.staffManager:
-      return loaded(<GateTargetPlaceholderPage name={request.name} title="员工列表" />);
+      return loaded(<StaffManagerPage />);
+    case Routes.updateFaceInfo:
+      return loaded(<UpdateFaceInfoPage {...request.args} />);
     case Routes.signInRecords:
       return loaded(<SignInRecordsPage {...request.args} />);
     case Routes.settings:
@@ -79,6 +92,8 @@ export function routeView(request: RouteRequest): ReactNode {
       return loaded(<ProxySettingPage />);
     case Routes.projectLocation:
       return loaded(<ProjectLocationPage {...request.args} />);
+    case Routes.update:
+      return loaded(<UpdatePage />);
   }
 }
 
@@ -88,11 +103,13 @@ export function prefetchRoutes(): void {
     loadKiosk,
     loadAgreement,
     loadCheckPassword,
-    loadGateTargetPlaceholder,
     loadSettings,
     loadProxySetting,
     loadProjectLocation,
+    loadStaffManager,
+    loadUpdateFaceInfo,
     loadSignInRecords,
+    loadUpdate,
   ];
   for (const load of loaders) {
     load().catch((error: unknown) => {

@@ -1,20 +1,16 @@
+// First, so that the database worker starts before the rest of the bundle evaluates.
+import './boot_database.ts';
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import {
-  appConfig,
-  defaultAppConfig,
-  parseAppConfig,
-  productionBaseUrl,
-  setAppConfig,
-} from './core/app_config.ts';
+import { loadAppConfig, productionBaseUrl } from './core/app_config.ts';
 import { appState, PRIVACY_AGREEMENT_PATH, USER_AGREEMENT_PATH } from './core/app_state.ts';
 import { getInitialRoute } from './core/initial_route.ts';
 import { MyApp } from './core/my_app.tsx';
 import { openRouteAlone, setRouteFactory } from './core/route_navigation.ts';
 import { prefetchRoutes, routeView } from './app_routes.tsx';
 import { createBrowserPlatform } from './platform/browser_platform.ts';
-import { DatabaseHeldError, type SqlValue } from './platform/database.ts';
+import { DatabaseHeldError } from './platform/database.ts';
 import type { HostBridge } from './platform/host_bridge.ts';
 import { installPlatform } from './platform/platform.ts';
 import '@ionic/react/css/core.css';
@@ -38,15 +34,9 @@ const DEFAULT_SDK_LEVEL = 33;
 let root: Root | null = null;
 
 async function loadConfig(): Promise<void> {
-  const defaults = defaultAppConfig(location.origin);
-  try {
-    const res = await fetch('./config.json', { cache: 'no-store' });
-    setAppConfig(res.ok ? parseAppConfig(await res.json(), defaults) : defaults);
-  } catch {
-    setAppConfig(defaults);
-  }
+  const config = await loadAppConfig();
   HttpManager.setBaseUrl(productionBaseUrl());
-  const pages = appConfig().webPagesHost;
+  const pages = config.webPagesHost;
   appState.userAgreementUrl = pages + USER_AGREEMENT_PATH;
   appState.privacyAgreementUrl = pages + PRIVACY_AGREEMENT_PATH;
 }
@@ -74,7 +64,7 @@ async function syncRunMyApp(): Promise<void> {
     packageInfo: {
       appName: 'Kelvra',
       packageName: 'com.kelvra.terminal',
-      version: APP_VERSION,
+      version: host.installedVersion?.() ?? APP_VERSION,
       buildNumber: BUILD_NUMBER,
     },
     sdkLevel: Number.isInteger(sdk) ? sdk : DEFAULT_SDK_LEVEL,
@@ -94,15 +84,6 @@ async function syncRunMyApp(): Promise<void> {
       console.error('Start-up failed', error);
     }
     return;
-  }
-  if (new URLSearchParams(location.search).has('debug')) {
-    // A handle for browser tests and field diagnosis on the kiosk's own database.
-    const db = await platform.database.openDatabase('person_info.db');
-    (window as { kelvraAppDebug?: unknown }).kelvraAppDebug = {
-      query: (sql: string, params: SqlValue[]) => db.query(sql, params),
-      execute: (sql: string, params: SqlValue[]) => db.execute(sql, params),
-      executeEach: (sql: string, rows: SqlValue[][]) => db.executeEach(sql, rows),
-    };
   }
   setRouteFactory(routeView);
   void openRouteAlone(getInitialRoute());

@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { printFigures, type Figure } from '../../app/src/personnel/testing/bench_table.ts';
 import { APP_DIST, BROWSER_ARGS, chromiumPath } from '../support/harness.ts';
@@ -101,11 +101,8 @@ async function serve(root: string): Promise<{ url: string; server: Server }> {
   return { url: `http://127.0.0.1:${address.port}/`, server };
 }
 
-/**
- * Milliseconds from navigation start until the ready element exists and a frame has been drawn
- * with it, in a fresh on-disk profile (a first launch: empty cache, empty storage).
- */
-async function coldStart(url: string, ready: string, throttle: number): Promise<number> {
+/** Opens a fresh on-disk profile (a first launch: empty cache, empty storage), runs `run` in it, then removes it. */
+async function withFreshProfile<T>(run: (page: Page) => Promise<T>): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), 'kelvra-bench-'));
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: chromiumPath(),
@@ -115,28 +112,60 @@ async function coldStart(url: string, ready: string, throttle: number): Promise<
     locale: 'zh-CN',
   });
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    if (throttle > 1) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-    }
-    // A plain script: the bench's own transpiler would add helpers the page does not have.
-    await page.addInitScript(`
-      window.kelvraReadyAt = new Promise(function (resolve) {
-        var observer = new MutationObserver(function () {
-          if (!document.querySelector(${JSON.stringify(ready)})) return;
-          observer.disconnect();
-          requestAnimationFrame(function () { resolve(performance.now()); });
-        });
-        observer.observe(document, { childList: true, subtree: true });
-      });
-    `);
-    await page.goto(url);
-    return await page.evaluate(() => (window as unknown as { kelvraReadyAt: Promise<number> }).kelvraReadyAt);
+    return await run(context.pages()[0] ?? (await context.newPage()));
   } finally {
     await context.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** Resolves with the page-clock time at which the ready element exists and a frame has shown it. */
+async function openUntilReady(page: Page, url: string, ready: string): Promise<number> {
+  // A plain script: the bench's own transpiler would add helpers the page does not have.
+  await page.addInitScript(`
+    window.kelvraReadyAt = new Promise(function (resolve) {
+      var observer = new MutationObserver(function () {
+        if (!document.querySelector(${JSON.stringify(ready)})) return;
+        observer.disconnect();
+        requestAnimationFrame(function () { resolve(performance.now()); });
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
+  `);
+  await page.goto(url);
+  return page.evaluate(() => (window as unknown as { kelvraReadyAt: Promise<number> }).kelvraReadyAt);
+}
+
+/** Milliseconds from navigation start until the ready element takes input, in a fresh profile. */
+function coldStart(url: string, ready: string, throttle: number): Promise<number> {
+  return withFreshProfile(async (page) => {
+    if (throttle > 1) {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    }
+    return openUntilReady(page, url, ready);
+  });
+}
+
+/**
+ * Bytes of the first-screen scripts that ran until the ready element was drawn: V8's block
+ * coverage, where the innermost range of each byte tells whether it ran.
+ */
+function usedBytesUntilReady(url: string, ready: string, eagerFiles: readonly string[]): Promise<number> {
+  return withFreshProfile(async (page) => {
+    await page.coverage.startJSCoverage({ resetOnNavigation: false });
+    await openUntilReady(page, url, ready);
+    let used = 0;
+    for (const script of await page.coverage.stopJSCoverage()) {
+      if (!eagerFiles.some((file) => script.url.endsWith(`/${file}`))) continue;
+      const ran = new Uint8Array(script.source?.length ?? 0);
+      // Ranges come outer first, so painting them in order leaves the innermost verdict.
+      for (const fn of script.functions)
+        for (const r of fn.ranges) ran.fill(r.count > 0 ? 1 : 0, r.startOffset, r.endOffset);
+      used += ran.reduce((n, b) => n + b, 0);
+    }
+    return used;
+  });
 }
 
 function median(values: number[]): number {
@@ -184,6 +213,14 @@ async function main(): Promise<void> {
         unit: 'KB',
       },
     ];
+    const eagerJs = app.filter((f) => f.eager && f.file.endsWith('.js')).map((f) => f.file);
+    figures.push({
+      name: 'first-screen JavaScript beside the part of it run until the login page takes input',
+      value: eagerSum(app, 'raw') / 1024,
+      baseline: (await usedBytesUntilReady(appServer.url, APP_READY, eagerJs)) / 1024,
+      baselineName: 'run by then',
+      unit: 'KB',
+    });
     for (const throttle of [1, CPU_THROTTLE]) {
       const where = throttle > 1 ? `, CPU slowed ${throttle}×` : '';
       figures.push({

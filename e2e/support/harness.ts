@@ -1,8 +1,14 @@
 import { spawnSync } from 'node:child_process';
-import { dirname, join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startReferenceServer } from '../../server/src/index.ts';
+
+/** The handle the host stand-in puts on `window.kelvraHost`; journeys drive it through `page.evaluate`. */
+export type { KelvraHostHandle } from '../../web-host/src/index.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const APP_DIST = join(here, '..', '..', 'app', 'dist');
@@ -41,6 +47,12 @@ export interface Harness {
   openApp(query?: string): Promise<void>;
   /** A fresh context on the same browser (a new device with its own storage). */
   newContext(): Promise<BrowserContext>;
+  /**
+   * A fresh device with an on-disk profile in a new temporary folder, as a kiosk has. The
+   * browser's own contexts are incognito, where every storage write is a synchronous round trip
+   * to the browser process; anything measured runs here instead. Closed and removed by `close`.
+   */
+  newProfile(): Promise<BrowserContext>;
   close(): Promise<void>;
 }
 
@@ -49,6 +61,10 @@ export interface HarnessOptions {
   permissions?: string[];
   /** Days of demo clock-ins the server seeds before today. */
   demoHistoryDays?: number;
+  /** The reference server's clock, for runs that move the page's clock ahead. */
+  serverNow?: () => number;
+  /** The server's mode; development (host tools on, SMS codes offered) unless told. */
+  mode?: 'development' | 'production';
 }
 
 /** The built app and the web-host stand-in in Chromium, against a fresh reference server. */
@@ -59,20 +75,20 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     appDist: APP_DIST,
     log: false,
     demoHistoryDays: options.demoHistoryDays ?? 0,
+    now: options.serverNow,
+    mode: options.mode ?? 'development',
   });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: BROWSER_ARGS,
-  });
-  const makeContext = () =>
-    browser.newContext({
-      viewport: { width: 800, height: 1280 },
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-      geolocation: options.geolocation,
-      permissions: options.permissions ?? [],
-    });
+  const executablePath = chromiumPath();
+  const browser = await chromium.launch({ executablePath, headless: true, args: BROWSER_ARGS });
+  const contextOptions = {
+    viewport: { width: 800, height: 1280 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    geolocation: options.geolocation,
+    permissions: options.permissions ?? [],
+  };
+  const makeContext = () => browser.newContext(contextOptions);
+  const profiles: { context: BrowserContext; dir: string }[] = [];
   const context = await makeContext();
   const page = await context.newPage();
   page.on('pageerror', (e) => {
@@ -88,7 +104,22 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       await page.locator('.kv-page[data-top="true"]').first().waitFor();
     },
     newContext: makeContext,
+    async newProfile() {
+      const dir = await mkdtemp(join(tmpdir(), 'kelvra-profile-'));
+      const profile = await chromium.launchPersistentContext(dir, {
+        ...contextOptions,
+        executablePath,
+        headless: true,
+        args: BROWSER_ARGS,
+      });
+      profiles.push({ context: profile, dir });
+      return profile;
+    },
     async close() {
+      for (const { context: profile, dir } of profiles) {
+        await profile.close();
+        await rm(dir, { recursive: true, force: true });
+      }
       await browser.close();
       await server.close();
     },
@@ -98,4 +129,27 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
 /** The route name of the page on top. */
 export async function topRoute(page: Page): Promise<string | null> {
   return page.locator('.kv-page[data-top="true"]').last().getAttribute('data-page-name');
+}
+
+/** Where a journey's screenshots go: `e2e/artifacts/<test file>/<name>`, inside the repository. */
+export function artifactPath(testFileUrl: string, name: string): string {
+  const dir = join(here, '..', 'artifacts', basename(fileURLToPath(testFileUrl)).replace(/\.test\.ts$/, ''));
+  mkdirSync(dir, { recursive: true });
+  return join(dir, name);
+}
+
+/** Resolves once the page has drawn two more frames, so whatever its last task scheduled is on screen. */
+export function nextFrames(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        setTimeout(() => {
+          requestAnimationFrame(() => {
+            requestAnimationFrame(() => {
+              resolve();
+            });
+          });
+        }, 0);
+      }),
+  );
 }

@@ -1,10 +1,15 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, topRoute, type Harness } from '../support/harness.ts';
+import {
+  artifactPath,
+  startHarness,
+  topRoute,
+  type Harness,
+  type KelvraHostHandle,
+} from '../support/harness.ts';
 import { DEMO_DEVICE_CODE } from '../../server/src/index.ts';
 import { encodePrefs, liveSession } from '../support/prefs.ts';
 
-const SUCCESS = 'Kelvra引擎激活完成，正在启动应用...';
 const REFUSED =
   'Kelvra需要申请定位和相机权限\n用于面部识别，识别的面部信息和所在位置进行员工签到管理，拒绝或取消授权不影响使用其他服务。';
 const SITE = { latitude: 31.2304, longitude: 121.4737 };
@@ -34,7 +39,7 @@ async function seededPage(h: Harness, context: BrowserContext, query = ''): Prom
 
 function hostCalls(page: Page): Promise<HostCall[]> {
   return page.evaluate(() =>
-    (window as unknown as { kelvraHost: { calls(): HostCall[] } }).kelvraHost
+    (window as unknown as { kelvraHost: KelvraHostHandle }).kelvraHost
       .calls()
       .map(({ channel, method, direction }) => ({ channel, method, direction })),
   );
@@ -60,6 +65,10 @@ describe('engine loading with camera and location granted', () => {
     expect(await topRoute(page)).toBe('RecognitionMainPage');
     expect(await page.locator('.kv-page').count()).toBe(1);
     // The kiosk asks for its permissions again under a top dialog of its own, which then goes.
+    // Its page code may still be loading, so the dialog is waited for by its engine call.
+    const engineCalls = async () =>
+      (await hostCalls(page)).filter((c) => c.method === 'setupFaceEngine' && c.direction === 'out');
+    await expect.poll(async () => (await engineCalls()).length, { timeout: 20_000 }).toBe(2);
     await page.locator('.kv-top-dialog-card').waitFor({ state: 'detached' });
     const calls = await hostCalls(page);
     expect(calls).toContainEqual({
@@ -67,8 +76,8 @@ describe('engine loading with camera and location granted', () => {
       method: 'setupFaceEngine',
       direction: 'out',
     });
-    // The kiosk starts the engine once more when it checks its own permissions.
-    expect(calls.filter((c) => c.method === 'setupFaceEngine').length).toBeGreaterThanOrEqual(1);
+    // Once on the engine page, once more when the kiosk checks its own permissions.
+    expect(calls.filter((c) => c.method === 'setupFaceEngine' && c.direction === 'out')).toHaveLength(2);
     await context.close();
   });
 
@@ -78,7 +87,7 @@ describe('engine loading with camera and location granted', () => {
     await waitForRoute(page, 'RecognitionMainPage');
     // The answer is kept by the stand-in across the restart.
     await page.evaluate(() => {
-      (window as unknown as { kelvraHost: { setEngineAnswer(t: string): void } }).kelvraHost.setEngineAnswer(
+      (window as unknown as { kelvraHost: KelvraHostHandle }).kelvraHost.setEngineAnswer(
         'ERR_ASF_ACTIVATION_FAIL',
       );
     });
@@ -95,7 +104,7 @@ describe('engine loading with camera and location granted', () => {
     const context = await h.newContext();
     const page = await seededPage(h, context, '?sdk=28');
     await page.evaluate(() => {
-      (window as unknown as { kelvraHost: { setEngineAnswer(t: string): void } }).kelvraHost.setEngineAnswer(
+      (window as unknown as { kelvraHost: KelvraHostHandle }).kelvraHost.setEngineAnswer(
         'ERR_ASF_READ_PHONE_STATE_DENIED',
       );
     });
@@ -124,15 +133,14 @@ describe('engine loading with location refused', () => {
     expect(await status.innerText()).toBe(REFUSED);
     expect(await page.locator('.kv-top-dialog-card').count()).toBe(0);
     const settings = page.getByRole('button', { name: '去设置' });
-    await page.screenshot({ path: 'artifacts/engine_loading_refused.png' }).catch(() => undefined);
+    await page.screenshot({ path: artifactPath(import.meta.url, 'refused.png') });
     expect(await settings.isVisible()).toBe(true);
-    expect(await status.innerText()).not.toBe(SUCCESS);
     const calls = await hostCalls(page);
     expect(calls.some((c) => c.method === 'setupFaceEngine')).toBe(false);
     await settings.click();
     // The browser stand-in of ending the process unmounts the app.
     await page.locator('.kv-page').waitFor({ state: 'detached' });
-    await page.screenshot({ path: 'artifacts/engine_loading_after_settings.png' }).catch(() => undefined);
+    await page.screenshot({ path: artifactPath(import.meta.url, 'after_settings.png') });
     await context.close();
   });
 });

@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DEVICE_CODE, DEMO_PROJECT } from '../../server/src/index.ts';
-import { startHarness, type Harness } from '../support/harness.ts';
+import { artifactPath, startHarness, type Harness } from '../support/harness.ts';
+import type { KelvraHostHandle } from '../support/harness.ts';
 import { encodePrefs } from '../support/prefs.ts';
 
 /** At the demo site, inside its fence. */
@@ -10,11 +11,7 @@ const OWN_COUNT = 36;
 
 const poll = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 20_000 });
 
-interface HostHandle {
-  present(fiId: number): Promise<unknown>;
-  knownPersons(): { mainList: unknown[]; subList: unknown[] };
-  sessionRunning(): boolean;
-}
+type HostHandle = KelvraHostHandle;
 
 const host = (page: Page) => ({
   present: (fiId: number) =>
@@ -94,6 +91,6 @@ describe('the kiosk', () => {
   it('answers a presented person with "complete"', async () => {
     await poll(() => host(page).sessionRunning()).toBe(true);
     await expect(host(page).present(1001)).resolves.toBe('complete');
-    await page.screenshot({ path: '/tmp/kelvra_kiosk.png' });
+    await page.screenshot({ path: artifactPath(import.meta.url, 'kiosk.png') });
   });
 });

@@ -2,6 +2,7 @@ import type { BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DEVICE_CODE, DEMO_PROJECT, type ClockInRecord } from '../../server/src/index.ts';
 import { startHarness, topRoute, type Harness } from '../support/harness.ts';
+import type { KelvraHostHandle } from '../support/harness.ts';
 import { loginThroughUi, MASK_SIGHTING, recordSightings, sightings } from '../support/login_ui.ts';
 import { encodePrefs, liveSession } from '../support/prefs.ts';
 
@@ -16,20 +17,7 @@ const OWN_COUNT = 36;
 /** The machine may be loaded: the first synchronisation alone downloads and detects 35 photos. */
 const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 45_000, interval: 200 });
 
-interface HostCall {
-  channel: string;
-  method: string;
-  args: unknown;
-  direction: 'in' | 'out';
-}
-
-interface HostHandle {
-  present(fiId: number): Promise<unknown>;
-  calls(): HostCall[];
-  spoken(): string[];
-  knownPersons(): { mainList: unknown[] };
-  sessionRunning(): boolean;
-}
+type HostHandle = KelvraHostHandle;
 
 const host = (page: Page) => ({
   present: (fiId: number) =>

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DEVICE_CODE } from '../../server/src/index.ts';
-import { startHarness, topRoute, type Harness } from '../support/harness.ts';
+import { nextFrames, startHarness, topRoute, type Harness } from '../support/harness.ts';
 import { encodePrefs } from '../support/prefs.ts';
 
 let h: Harness;
@@ -95,17 +95,21 @@ describe('privacy alert', () => {
     await accept(page);
     expect(await pref(page, 'userAlreadyAgreementKey')).toBe('value');
 
-    // A half-stored session: the next start opens the login page, which wipes it. Only that wipe
-    // writes the other-projects date back, so its return marks the moment the alert would appear.
+    // A half-stored session: the next start opens the login page, which wipes it. The wipe ends
+    // by writing the other-projects date back, so the session gone and that date there mark the
+    // moment the alert would appear.
     await page.evaluate(() => {
       localStorage.setItem('kelvra.pref.USERINFO_KEY', JSON.stringify({ t: 's', v: '{"token":"old"}' }));
-      localStorage.removeItem('kelvra.pref.UpdateAllPersonnelUpdateDate');
     });
     await page.reload();
-    await poll(() => pref(page, 'UpdateAllPersonnelUpdateDate')).toBe(0);
-    expect(await pref(page, 'USERINFO_KEY')).toBeNull();
+    await poll(async () => [
+      await pref(page, 'USERINFO_KEY'),
+      await pref(page, 'UpdateAllPersonnelUpdateDate'),
+    ]).toEqual([null, 0]);
     expect(await topRoute(page)).toBe('LoginPage');
-    await page.waitForTimeout(300);
+    // The alert is decided right after that write; once the page has drawn two more frames it
+    // would be on screen.
+    await nextFrames(page);
     expect(await alert(page).count()).toBe(0);
     expect(await pref(page, 'userAlreadyAgreementKey')).toBe('value');
   });
@@ -122,7 +126,7 @@ describe('privacy alert', () => {
       `${h.server.productionUrl}/pdf2h5/pdf.html?file=%2Fpdf%2Fkelvraprivacy.pdf`,
     );
     expect(await frame.getAttribute('sandbox')).toBe('allow-scripts');
-    await expect(agreement.frameLocator('iframe').locator('h1').textContent()).resolves.toBeTruthy();
+    await expect(agreement.frameLocator('iframe').locator('h1').textContent()).resolves.toBe('隐私条款');
 
     await agreement.getByRole('button', { name: '返回' }).click();
     await poll(() => topRoute(page)).toBe('LoginPage');

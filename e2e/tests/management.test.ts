@@ -1,27 +1,21 @@
-import { mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DEVICE_CODE, DEMO_PROJECT } from '../../server/src/index.ts';
-import { startHarness, topRoute, type Harness } from '../support/harness.ts';
+import {
+  artifactPath,
+  startHarness,
+  topRoute,
+  type Harness,
+  type KelvraHostHandle,
+} from '../support/harness.ts';
 import { encodePrefs, liveSession } from '../support/prefs.ts';
 
 /** At the demo site, inside its 300 m fence. */
 const SITE = { latitude: Number(DEMO_PROJECT.lat), longitude: Number(DEMO_PROJECT.lng) };
-const SHOTS = join(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts', 'management');
 
 const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 30_000, interval: 200 });
 
-interface HostCall {
-  channel: string;
-  method: string;
-}
-
-interface HostHandle {
-  calls(): HostCall[];
-  sessionRunning(): boolean;
-}
+type HostHandle = KelvraHostHandle;
 
 const sessionRunning = (page: Page) =>
   page.evaluate(() => (window as unknown as { kelvraHost: HostHandle }).kelvraHost.sessionRunning());
@@ -36,14 +30,13 @@ const top = (page: Page) => page.locator('.kv-page[data-top="true"]');
 const tab = (page: Page, label: string) => page.locator('.kv-tab-item', { hasText: label });
 const centreToast = (page: Page, text: string) =>
   page.locator('.kv-toast-stack[data-place="center"] .kv-toast', { hasText: text });
-const back = (page: Page) => top(page).locator('.kv-back-button').first();
+const back = (page: Page) => top(page).getByRole('button', { name: '返回' }).first();
 const pref = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`kelvra.pref.${k}`), key);
 
 /** A screenshot once the toasts of earlier steps have gone, for looking at the page itself. */
 async function shot(page: Page, name: string, keepToasts = false): Promise<void> {
   if (!keepToasts) await page.locator('.kv-toast').first().waitFor({ state: 'detached', timeout: 10_000 });
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+  await page.screenshot({ path: artifactPath(import.meta.url, `${name}.png`) });
 }
 
 describe('the management pages from the kiosk', () => {
@@ -59,7 +52,8 @@ describe('the management pages from the kiosk', () => {
     });
     await page.addInitScript(
       (entries) => {
-        if (sessionStorage.getItem('seeded')) return;
+        // Runs in the web pages' sandboxed frames too, which have no storage.
+        if (window !== window.top || sessionStorage.getItem('seeded')) return;
         for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
         sessionStorage.setItem('seeded', '1');
       },
@@ -103,7 +97,8 @@ describe('the management pages from the kiosk', () => {
     await shot(page, 'gate_wrong_password', true);
     await page.getByRole('alert').filter({ hasText: '密码错误请重试' }).waitFor({ state: 'detached' });
 
-    await field.focus();
+    // The field has the focus again for the next attempt.
+    await poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.keyboard.type(h.server.demo.devicePassword);
     await poll(() => topRoute(page)).toBe('StaffManagerPage');
     expect(await page.locator('.kv-page[data-page-name="CheckPasswordPage"]').count()).toBe(0);
@@ -149,6 +144,23 @@ describe('the management pages from the kiosk', () => {
 
     await settings.locator('.kv-settings-project-name').dblclick();
     await page.locator('.kv-toast', { hasText: /^Version 1\.0\.0 Build \d+$/ }).waitFor();
+
+    await settings.getByRole('button', { name: '关于我们' }).click();
+    await poll(() => topRoute(page)).toBe('AgreementPage');
+    const about = top(page).locator('iframe');
+    expect(await top(page).locator('ion-title').textContent()).toBe('关于我们');
+    expect(await about.getAttribute('sandbox')).toBe('');
+    expect(await about.getAttribute('src')).toBe(`${h.server.productionUrl}/about.html`);
+    await back(page).click();
+    await poll(() => topRoute(page)).toBe('SettingsPage');
+    await settings.getByRole('button', { name: '人脸识别告知书' }).click();
+    await poll(() => topRoute(page)).toBe('AgreementPage');
+    expect(await top(page).locator('iframe').getAttribute('sandbox')).toBe('allow-scripts');
+    expect(await top(page).locator('iframe').getAttribute('src')).toMatch(
+      /\/html\/kelvra_face_notice\.html$/,
+    );
+    await back(page).click();
+    await poll(() => topRoute(page)).toBe('SettingsPage');
 
     await settings.getByRole('button', { name: '注销账号' }).click();
     const notice = page.getByRole('alertdialog', { name: '提示' });
@@ -200,7 +212,39 @@ describe('the management pages from the kiosk', () => {
     await map.getByText(/^本机 \d+米$/).waitFor();
     expect(await map.locator('.kv-project-location-band').textContent()).toBe(DEMO_PROJECT.name);
     expect(await sessionRunning(page)).toBe(false);
+    const created = await page.evaluate(() =>
+      (window as unknown as { kelvraHost: HostHandle }).kelvraHost
+        .views()
+        .filter((v) => v.viewType === 'ProjectLocationMapView' && v.open),
+    );
+    expect(created.map((v) => v.params)).toEqual([
+      {
+        projectLocation: { lat: SITE.latitude, lng: SITE.longitude },
+        lastLocation: { lat: SITE.latitude, lng: SITE.longitude },
+        radius: 300,
+        otherLocations: DEMO_PROJECT.otherLocal.map((o) => ({ lat: o.lat, lng: o.lng })),
+      },
+    ]);
     await shot(page, 'map');
+    await back(page).click();
+    await poll(() => topRoute(page)).toBe('RecognitionMainPage');
+    await poll(() => sessionRunning(page)).toBe(true);
+  });
+
+  it('shows a notice in place of the map when the host cannot draw it', async () => {
+    await page.evaluate(() => {
+      const bridge = (window as unknown as { kelvraHostBridge: { createView: (...a: unknown[]) => unknown } })
+        .kelvraHostBridge;
+      const create = bridge.createView.bind(bridge);
+      bridge.createView = (viewType, ...rest) => {
+        if (viewType === 'ProjectLocationMapView') throw new Error('no map service on this device');
+        return create(viewType, ...rest);
+      };
+    });
+    await tab(page, '项目位置').click();
+    await poll(() => topRoute(page)).toBe('ProjectLocationPage');
+    await top(page).getByText('地图暂时无法显示').waitFor();
+    expect(await top(page).locator('.kv-project-location-band').textContent()).toBe(DEMO_PROJECT.name);
     await back(page).click();
     await poll(() => topRoute(page)).toBe('RecognitionMainPage');
     await poll(() => sessionRunning(page)).toBe(true);

@@ -1,17 +1,19 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DEVICE_CODE, DEMO_PROJECT } from '../../server/src/index.ts';
-import { startHarness, topRoute, type Harness } from '../support/harness.ts';
+import {
+  artifactPath,
+  startHarness,
+  topRoute,
+  type Harness,
+  type KelvraHostHandle,
+} from '../support/harness.ts';
 import { encodePrefs, liveSession } from '../support/prefs.ts';
 
 const SITE = { latitude: Number(DEMO_PROJECT.lat), longitude: Number(DEMO_PROJECT.lng) };
 const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 45_000, interval: 200 });
 
-interface HostHandle {
-  present(fiId: number): Promise<unknown>;
-  sessionRunning(): boolean;
-  knownPersons(): { mainList: unknown[] };
-}
+type HostHandle = KelvraHostHandle;
 const present = (page: Page, fiId: number) =>
   page.evaluate((id) => (window as unknown as { kelvraHost: HostHandle }).kelvraHost.present(id), fiId);
 const knownCount = (page: Page) =>
@@ -36,8 +38,7 @@ async function rowTexts(page: Page): Promise<string[][]> {
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  const dir = process.env.KV_SHOT_DIR;
-  if (dir) await page.screenshot({ path: `${dir}/records_${name}.png` });
+  await page.screenshot({ path: artifactPath(import.meta.url, `${name}.png`) });
 }
 
 /** Picks a day in the open date picker with this title and confirms it. */

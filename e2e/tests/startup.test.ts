@@ -1,4 +1,6 @@
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openAppDatabase } from '../support/app_database.ts';
 import { startHarness, topRoute, type Harness } from '../support/harness.ts';
 import { encodePrefs, storedSession } from '../support/prefs.ts';
 
@@ -55,49 +57,56 @@ describe('the personnel database in the browser', () => {
   let h: Harness;
   beforeAll(async () => {
     h = await startHarness();
+    // A stored session keeps the login page, which wipes the tables, out of the way; without
+    // permissions the app rests on engine loading and sends nothing with the unknown token.
+    await h.context.addInitScript((entries) => {
+      for (const [k, v] of Object.entries(entries))
+        if (localStorage.getItem(k) === null) localStorage.setItem(k, v);
+    }, encodePrefs(storedSession));
   });
   afterAll(async () => {
     await h.close();
   });
 
-  it('keeps its rows across a reload', async () => {
-    // A stored session keeps the login page, which wipes the tables, out of the way; without
-    // permissions the app rests on engine loading and sends nothing with the unknown token.
-    await h.page.addInitScript((entries) => {
-      for (const [k, v] of Object.entries(entries))
-        if (localStorage.getItem(k) === null) localStorage.setItem(k, v);
-    }, encodePrefs(storedSession));
-    await h.openApp('?debug=1');
-    await h.page.evaluate(async () => {
-      const db = (
-        window as unknown as { kelvraAppDebug: { execute(sql: string, p: unknown[]): Promise<void> } }
-      ).kelvraAppDebug;
-      await db.execute('INSERT INTO person_info (fi_id, name) VALUES (?, ?)', [4242, "O'Brien 张三"]);
-    });
-    await h.page.reload();
-    await h.page.locator('.kv-page[data-top="true"]').waitFor();
-    const rows = await h.page.evaluate(async () => {
-      const db = (
-        window as unknown as { kelvraAppDebug: { query(sql: string, p: unknown[]): Promise<unknown[]> } }
-      ).kelvraAppDebug;
-      return db.query('SELECT fi_id, name FROM person_info WHERE fi_id = ?', [4242]);
-    });
-    expect(rows).toEqual([{ fi_id: 4242, name: "O'Brien 张三" }]);
+  /** Starts the app in a new tab of the same device and waits for its first page. */
+  async function startApp(): Promise<Page> {
+    const page = await h.context.newPage();
+    await page.goto(`${h.server.productionUrl}/`);
+    await page.locator('.kv-page[data-top="true"]').waitFor();
+    return page;
+  }
+
+  it('keeps its rows across a restart', async () => {
+    await h.openApp();
+    await h.page.close();
+    const db = await openAppDatabase(h.context, h.server.productionUrl);
+    await db.execute('INSERT INTO person_info (fi_id, name) VALUES (?, ?)', [4242, "O'Brien 张三"]);
+    await db.close();
+
+    // The app's start-up and its schema check run over the stored tables.
+    await (await startApp()).close();
+
+    const again = await openAppDatabase(h.context, h.server.productionUrl);
+    expect(await again.query('SELECT fi_id, name FROM person_info WHERE fi_id = ?', [4242])).toEqual([
+      { fi_id: 4242, name: "O'Brien 张三" },
+    ]);
+    await again.close();
   });
 
   it('shows a notice in a second tab and leaves the database alone', async () => {
-    await h.openApp('?debug=1');
+    const first = await startApp();
     const second = await h.context.newPage();
     await second.goto(`${h.server.productionUrl}/`);
-    await expect(second.locator('.kv-startup-notice').textContent()).resolves.toContain('另一个窗口');
+    // The worker starts first and waits for the held files once; its refusal is the notice, shown once.
+    await expect(second.locator('.kv-startup-notice').textContent()).resolves.toBe(
+      '本终端已在另一个窗口中运行，请关闭此窗口。',
+    );
+    expect(await second.locator('.kv-startup-notice').count()).toBe(1);
     expect(await second.locator('.kv-page').count()).toBe(0);
     await second.close();
-    const rows = await h.page.evaluate(async () => {
-      const db = (
-        window as unknown as { kelvraAppDebug: { query(sql: string, p: unknown[]): Promise<unknown[]> } }
-      ).kelvraAppDebug;
-      return db.query('SELECT count(*) AS n FROM person_info', []);
-    });
-    expect(rows).toEqual([{ n: 1 }]);
+    await first.close();
+    const db = await openAppDatabase(h.context, h.server.productionUrl);
+    expect(await db.query('SELECT count(*) AS n FROM person_info')).toEqual([{ n: 1 }]);
+    await db.close();
   });
 });

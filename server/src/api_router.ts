@@ -2,6 +2,7 @@ import type { z } from 'zod';
 import type { EnvironmentContext } from './context.ts';
 import { checkEnvelope } from './envelope.ts';
 import { ErrorCode, ErrorMessage, fail, type ApiReply } from './errors.ts';
+import { READ_ONLY_PATHS } from './replays.ts';
 import type { Session } from './tokens.ts';
 
 /** What a handler receives: the validated body, the session and its environment. */
@@ -101,7 +102,14 @@ export class ApiRouter {
     let reply: ApiReply;
     if (!check.ok) reply = check.reply;
     else if (!endpoint) reply = fail(ErrorCode.unknownEndpoint, ErrorMessage.unknownEndpoint);
-    else reply = await endpoint.run(env, { ...check, clientAddress });
+    else if (READ_ONLY_PATHS.has(path)) reply = await endpoint.run(env, { ...check, clientAddress });
+    else {
+      // The signature binds token, timestamp and body; the path it does not, so it is part of the key.
+      const { request, session, ver, signature } = check;
+      const key = `${path}\n${signature}`;
+      reply = await env.replays.answer(key, () => endpoint.run(env, { request, session, ver, clientAddress }))
+        .reply;
+    }
     const rawLength = typeof rawBody === 'string' ? rawBody.length : 0;
     env.journal.record(path, check.ok ? check.request : null, rawLength, reply.errcode, env.now());
     return reply;

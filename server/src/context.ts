@@ -1,9 +1,12 @@
+import type { UpdateOfferStore } from './app_updates.ts';
 import type { ClockInStore } from './clock_ins.ts';
 import type { Database } from './db.ts';
 import type { EnvironmentName } from './fixtures/demo.ts';
 import type { RequestJournal } from './journal.ts';
+import type { ErrorReportStore, RegisteredPhotoStore } from './face_registrations.ts';
 import type { FaceUploadStore, PersonnelStore } from './personnel.ts';
 import type { LoginLimiter } from './rate_limits.ts';
+import type { ReplayCache } from './replays.ts';
 import type { DevelopmentSmsOutbox, SmsCodeStore } from './sms_codes.ts';
 import type { TokenStore } from './tokens.ts';
 import type { UploadStore } from './uploads.ts';
@@ -36,7 +39,14 @@ export interface EnvironmentContext {
   uploads: UploadStore;
   clockIns: ClockInStore;
   journal: RequestJournal;
+  /** The update offer the operator published for this environment. */
+  updates: UpdateOfferStore;
   clockInRules: ClockInRules;
+  /** Faces registered on site, whose uploaded images are the people's photos. */
+  registeredPhotos: RegisteredPhotoStore;
+  errorReports: ErrorReportStore;
+  /** The answers of signed requests within the timestamp window, for replays. */
+  replays: ReplayCache;
 }
 
 /** How the clock-in list judges a day. */

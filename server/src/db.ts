@@ -124,6 +124,7 @@ CREATE TABLE IF NOT EXISTS uploads (
   bytes BLOB NOT NULL,
   created_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS uploads_by_age ON uploads (created_at);
 CREATE TABLE IF NOT EXISTS clock_ins (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   device_code TEXT NOT NULL,
@@ -142,7 +143,34 @@ CREATE TABLE IF NOT EXISTS clock_ins (
   sound_text TEXT NOT NULL,
   received_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS app_update_offers (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  new_ver TEXT NOT NULL,
+  update_text TEXT NOT NULL,
+  status INTEGER NOT NULL CHECK (status IN (0, 1, 2)),
+  package BLOB,
+  size INTEGER NOT NULL,
+  sha256 TEXT NOT NULL,
+  published_at INTEGER NOT NULL
+);
 CREATE INDEX IF NOT EXISTS clock_ins_by_project_time ON clock_ins (project_id, timestamp, fi_id);
+CREATE INDEX IF NOT EXISTS clock_ins_by_project ON clock_ins (project_id, user_id, timestamp);
+CREATE TABLE IF NOT EXISTS person_photos (
+  fi_id INTEGER PRIMARY KEY,
+  upload_name TEXT NOT NULL REFERENCES uploads(name),
+  registered_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS error_reports (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  device_code TEXT NOT NULL,
+  app_ver TEXT NOT NULL,
+  app_type TEXT NOT NULL,
+  err_title TEXT NOT NULL,
+  err_code TEXT NOT NULL,
+  err_str TEXT NOT NULL,
+  other_str TEXT NOT NULL,
+  received_at INTEGER NOT NULL
+);
 `;
 
 /** Opens (or creates) a database file, or an in-memory database for ":memory:", with the schema. */

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { ApiRouter } from './api_router.ts';
 import type { EnvironmentContext } from './context.ts';
-import { checkEnvelope, MAX_BODY_BYTES, scanEnvelope } from './envelope.ts';
+import { checkEnvelope, DEFAULT_BODY_BYTES, MAX_BODY_BYTES, scanEnvelope } from './envelope.ts';
 import { createEnvironment } from './environment.ts';
 import { buildEnvironmentApp, redactUrl } from './environment_app.ts';
 import { ok } from './errors.ts';
@@ -88,6 +88,7 @@ describe('checkEnvelope', () => {
       request: { name: '李 四', note: 'a b  c' },
       session: { device: 'KV1' },
       ver: '1.0.0',
+      signature,
     });
   });
 
@@ -254,14 +255,14 @@ describe('an environment app with a recording endpoint', () => {
     expect((await injectApi(app, 'Nope/none', {}, { now: clock.now })).reply.errcode).toBe(2);
   });
 
-  it('accepts a body of exactly 8 MiB and refuses one byte more, without running the handler', async () => {
+  it('accepts a body of exactly the default limit of 1 MiB and refuses one byte more, without running the handler', async () => {
     const token = env.tokens.issue('KV20240001').token;
     const frame = envelope({ text: '' }, { token, now: clock.now }).length;
-    const exact = envelope({ text: 'x'.repeat(MAX_BODY_BYTES - frame) }, { token, now: clock.now });
-    expect(Buffer.byteLength(exact)).toBe(MAX_BODY_BYTES);
+    const exact = envelope({ text: 'x'.repeat(DEFAULT_BODY_BYTES - frame) }, { token, now: clock.now });
+    expect(Buffer.byteLength(exact)).toBe(DEFAULT_BODY_BYTES);
     seen.length = 0;
     expect((await send({ token, body: exact })).reply.errcode).toBe(0);
-    const over = envelope({ text: 'x'.repeat(MAX_BODY_BYTES - frame + 1) }, { token, now: clock.now });
+    const over = envelope({ text: 'x'.repeat(DEFAULT_BODY_BYTES - frame + 1) }, { token, now: clock.now });
     const refused = await send({ token, body: over });
     expect(refused).toEqual({ status: 200, reply: { errcode: 10, errmsg: '请求数据过大' } });
     expect(seen).toHaveLength(1);

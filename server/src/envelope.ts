@@ -1,8 +1,26 @@
 import { ErrorCode, ErrorMessage, fail, type ApiReply } from './errors.ts';
 import { constantTimeEqual, md5Hex } from './secrets.ts';
 
-/** Largest accepted request body: 8 MiB. */
+/** Largest accepted request body: 8 MiB, only where images travel. */
 export const MAX_BODY_BYTES = 8 * 1024 * 1024;
+/** Largest body of any endpoint without a limit of its own. */
+export const DEFAULT_BODY_BYTES = 1024 * 1024;
+/**
+ * Endpoints whose bodies may be larger than the default: images, the terminal's list of every
+ * person it holds, and a run's face features. The limit holds while the body is still arriving.
+ */
+export const BODY_LIMITS: Readonly<Record<string, number>> = {
+  'Basic/updateFile': MAX_BODY_BYTES,
+  'Personnel/updatePersonnel': 4 * 1024 * 1024,
+  'Personnel/updateFaces': 4 * 1024 * 1024,
+};
+
+export function bodyLimitFor(path: string): number {
+  return BODY_LIMITS[path] ?? DEFAULT_BODY_BYTES;
+}
+
+/** Deepest nesting of objects and arrays accepted, the envelope itself included. */
+export const MAX_NESTING_DEPTH = 64;
 /** Largest accepted distance between the envelope's timestamp and the server clock. */
 export const TIMESTAMP_WINDOW_SECONDS = 300;
 
@@ -117,6 +135,26 @@ function scanObjectMembers(text: string): MemberSpan[] | null {
 }
 
 /**
+ * True when objects and arrays in `text` nest deeper than `limit`. One pass over the text, so
+ * that a hostile body costs no more than its length before it is refused, whatever its shape.
+ */
+export function nestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (inString) {
+      if (code === 0x5c) i++;
+      else if (code === 0x22) inString = false;
+    } else if (code === 0x22) inString = true;
+    else if (code === 0x7b || code === 0x5b) {
+      if (++depth > limit) return true;
+    } else if (code === 0x7d || code === 0x5d) depth--;
+  }
+  return false;
+}
+
+/**
  * Reads a request envelope: a JSON object with exactly the members "timestamp", "signature"
  * and "request", each once. Returns null for anything else.
  */
@@ -173,7 +211,7 @@ export interface EnvelopeCheckInput<S> {
 }
 
 export type EnvelopeCheck<S> =
-  | { ok: true; request: Record<string, unknown>; session: S | null; ver: string }
+  | { ok: true; request: Record<string, unknown>; session: S | null; ver: string; signature: string }
   | { ok: false; reply: ApiReply };
 
 function queryText(query: unknown, key: string): string | undefined {
@@ -187,7 +225,7 @@ function refuse<S>(errcode: number, errmsg: string): EnvelopeCheck<S> {
 }
 
 /**
- * Runs the envelope checks in order: size, shape, timestamp window, signature (constant-time),
+ * Runs the envelope checks in order: size, nesting depth, shape, timestamp window, signature (constant-time),
  * then the token and version query. Only a request that passes all of them reaches a handler.
  */
 export function checkEnvelope<S>(input: EnvelopeCheckInput<S>): EnvelopeCheck<S> {
@@ -195,6 +233,9 @@ export function checkEnvelope<S>(input: EnvelopeCheckInput<S>): EnvelopeCheck<S>
   if (typeof rawBody !== 'string') return refuse(ErrorCode.malformedEnvelope, ErrorMessage.malformedEnvelope);
   if (Buffer.byteLength(rawBody, 'utf8') > MAX_BODY_BYTES) {
     return refuse(ErrorCode.bodyTooLarge, ErrorMessage.bodyTooLarge);
+  }
+  if (nestsDeeperThan(rawBody, MAX_NESTING_DEPTH)) {
+    return refuse(ErrorCode.nestingTooDeep, ErrorMessage.nestingTooDeep);
   }
   const envelope = scanEnvelope(rawBody);
   const { request } = envelope ?? {};
@@ -223,5 +264,5 @@ export function checkEnvelope<S>(input: EnvelopeCheckInput<S>): EnvelopeCheck<S>
   }
   const ver = queryText(input.query, 'ver');
   if (ver === undefined || ver === '') return refuse(ErrorCode.missingVersion, ErrorMessage.missingVersion);
-  return { ok: true, request: request as Record<string, unknown>, session, ver };
+  return { ok: true, request: request as Record<string, unknown>, session, ver, signature };
 }

@@ -1,16 +1,20 @@
 import type { ClockInRules, EnvironmentContext, ServerMode, ServerOrigins } from './context.ts';
 import { DEFAULT_WORK_START, workStartSeconds } from './clock_in_list.ts';
+import { UpdateOfferStore } from './app_updates.ts';
 import { ClockInStore } from './clock_ins.ts';
 import { openDatabase } from './db.ts';
+import { ErrorReportStore, RegisteredPhotoStore } from './face_registrations.ts';
 import { seedDemo, type EnvironmentName } from './fixtures/demo.ts';
 import { seedDemoClockIns } from './fixtures/clock_ins.ts';
 import { seedDemoPersonnel } from './fixtures/personnel.ts';
 import { RequestJournal } from './journal.ts';
+import { TIMESTAMP_WINDOW_SECONDS } from './envelope.ts';
 import { LoginLimiter } from './rate_limits.ts';
+import { ReplayCache } from './replays.ts';
 import { FaceUploadStore, PersonnelStore } from './personnel.ts';
 import { DevelopmentSmsOutbox, SmsCodeStore, UndeliveredSmsGateway } from './sms_codes.ts';
 import { TokenStore } from './tokens.ts';
-import { UploadStore } from './uploads.ts';
+import { UploadStore, type UploadRetention } from './uploads.ts';
 
 export interface EnvironmentOptions {
   name: EnvironmentName;
@@ -24,6 +28,7 @@ export interface EnvironmentOptions {
   clockInRules?: ClockInRules;
   /** Days of demo clock-ins to seed before today into a database without clock-ins; 0 for none. */
   demoHistoryDays?: number;
+  uploadRetention?: UploadRetention;
 }
 
 /** Opens an environment's database, seeds the demo project and wires its stores. */
@@ -47,9 +52,15 @@ export function createEnvironment(options: EnvironmentOptions): EnvironmentConte
     origins: options.origins,
     personnel: new PersonnelStore(db, now),
     faceUploads: new FaceUploadStore(db),
-    uploads: new UploadStore(db, now),
+    uploads: new UploadStore(db, now, options.uploadRetention),
     clockIns: new ClockInStore(db),
     journal: new RequestJournal(),
+    registeredPhotos: new RegisteredPhotoStore(db, now),
+    errorReports: new ErrorReportStore(db),
+    updates: new UpdateOfferStore(db, now),
     clockInRules: options.clockInRules ?? { workStartSeconds: workStartSeconds(DEFAULT_WORK_START) },
+    // A timestamp is accepted from 300 s behind to 300 s ahead of the clock, so its signature
+    // can come back for twice the window.
+    replays: new ReplayCache(now, (2 * TIMESTAMP_WINDOW_SECONDS + 1) * 1000),
   };
 }

@@ -2,11 +2,17 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import type { ApiRouter } from './api_router.ts';
-import type { EnvironmentContext } from './context.ts';
+import { packageFileName, packageUrl } from './app_updates.ts';
+import { apiOrigin, type EnvironmentContext } from './context.ts';
 import { installCors } from './cors.ts';
-import { MAX_BODY_BYTES } from './envelope.ts';
+import { bodyLimitFor, DEFAULT_BODY_BYTES, MAX_BODY_BYTES } from './envelope.ts';
 import { ErrorCode, ErrorMessage, fail } from './errors.ts';
 import { findDevice } from './db.ts';
 import { facePhoto } from './faces.ts';
@@ -27,9 +33,11 @@ import {
   DEV_SMS_CODE_PATH,
   FACE_NOTICE_PATHS,
   LOGO_PATH,
+  PACKAGES_PATH,
   PHOTOS_PATH,
   PROJECT_PICTURE_PATH,
   STATEMENT_PAGE_PATH,
+  UPDATE_OFFER_PATH,
   UPLOADS_PATH,
 } from './web_paths.ts';
 
@@ -43,8 +51,19 @@ export interface WebHosting {
 /** Request logging: off, on (stdout), or into a stream (tests). Tokens are always redacted. */
 export type LogSetting = boolean | { stream: NodeJS.WritableStream };
 
+/** How long a client may take; a body that never finishes must not hold its connection for ever. */
+export interface ConnectionTimeouts {
+  /** From the first byte of a request to the last of its body. */
+  requestMs: number;
+  /** Longest silence on a connection, between requests or within one. */
+  idleMs: number;
+}
+
+export const DEFAULT_CONNECTION_TIMEOUTS: ConnectionTimeouts = { requestMs: 30_000, idleMs: 15_000 };
+
 export interface EnvironmentAppOptions {
   env: EnvironmentContext;
+  timeouts?: ConnectionTimeouts;
   api: ApiRouter;
   log: LogSetting;
   corsOrigins: () => readonly string[];
@@ -69,8 +88,16 @@ function cachedImages(): { logo: Buffer; project: Buffer } {
 /** One environment's fastify instance: the API under "/clockin_v2/", CORS, and optionally the web. */
 export async function buildEnvironmentApp(options: EnvironmentAppOptions): Promise<FastifyInstance> {
   const { env, api } = options;
+  const timeouts = options.timeouts ?? DEFAULT_CONNECTION_TIMEOUTS;
   const app = Fastify({
     bodyLimit: MAX_BODY_BYTES,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    // Node looks for connections past their request time this often; its default is 30 s.
+    http: {
+      connectionsCheckingInterval: Math.min(1_000, timeouts.requestMs),
+      headersTimeout: timeouts.requestMs,
+    },
     logger: options.log
       ? {
           level: 'info',
@@ -108,10 +135,25 @@ export async function buildEnvironmentApp(options: EnvironmentAppOptions): Promi
 
   installCors(app, options.corsOrigins);
 
-  app.post<{ Params: { '*': string } }>(`${API_BASE_PATH}*`, async (request, reply) => {
-    const result = await api.dispatch(env, request.params['*'], request.body, request.query, request.ip);
+  const answer = async (
+    path: string,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<FastifyReply> => {
+    const result = await api.dispatch(env, path, request.body, request.query, request.ip);
     return reply.code(200).header('cache-control', 'no-store').send(result);
-  });
+  };
+  // One route per endpoint, so that each body is cut off at its own limit while it arrives.
+  for (const path of api.paths()) {
+    app.post(`${API_BASE_PATH}${path}`, { bodyLimit: bodyLimitFor(path) }, (request, reply) =>
+      answer(path, request, reply),
+    );
+  }
+  app.post<{ Params: { '*': string } }>(
+    `${API_BASE_PATH}*`,
+    { bodyLimit: DEFAULT_BODY_BYTES },
+    (request, reply) => answer(request.params['*'], request, reply),
+  );
 
   if (env.smsOutbox) {
     const outbox = env.smsOutbox;
@@ -128,6 +170,7 @@ export async function buildEnvironmentApp(options: EnvironmentAppOptions): Promi
   }
 
   installImageRoutes(app, env);
+  installPackageRoutes(app, env);
 
   if (options.web) await installWebHosting(app, options.web);
   else {
@@ -151,17 +194,23 @@ function installImageRoutes(app: FastifyInstance, env: EnvironmentContext): void
       const token = request.query.token;
       const session = typeof token === 'string' && token !== '' ? env.tokens.find(token) : null;
       if (!session) return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden');
-      const match = /^(\d{1,15})\.png$/.exec(request.params.file);
+      const match = /^(\d{1,15})\.(png|jpg)$/.exec(request.params.file);
       const person = match?.[1] ? env.personnel.find(Number(match[1])) : undefined;
       const device = findDevice(env.db, session.deviceCode);
-      if (
-        !person ||
-        person.deleted_at !== null ||
-        person.photo_seed === null ||
-        person.project_id !== device?.project_id
-      ) {
-        return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+      const notFound = () => reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+      if (!person || person.deleted_at !== null || person.project_id !== device?.project_id)
+        return notFound();
+      const registered = env.registeredPhotos.find(person.fi_id);
+      const upload = registered ? env.uploads.find(registered.upload_name) : undefined;
+      if (match?.[2] === 'jpg') {
+        if (!upload) return notFound();
+        return reply
+          .type(upload.mime)
+          .header('cache-control', 'private, no-store')
+          .header('x-content-type-options', 'nosniff')
+          .send(upload.bytes);
       }
+      if (person.photo_seed === null) return notFound();
       return reply
         .type('image/png')
         .header('cache-control', 'private, no-store')
@@ -179,6 +228,42 @@ function installImageRoutes(app: FastifyInstance, env: EnvironmentContext): void
       .header('x-content-type-options', 'nosniff')
       .send(upload.bytes);
   });
+}
+
+/**
+ * The current update package under its digest, and the offer without the package, so that a
+ * host can check the file it is asked to install. Both are public: the digest in the address
+ * already limits the package to the one on offer.
+ */
+function installPackageRoutes(app: FastifyInstance, env: EnvironmentContext): void {
+  app.get(UPDATE_OFFER_PATH, async (_request, reply) => {
+    const offer = env.updates.current();
+    if (!offer || offer.status === 0) return reply.code(404).header('cache-control', 'no-store').send({});
+    return reply.header('cache-control', 'no-store').send({
+      new_ver: offer.version,
+      status: offer.status,
+      size: offer.size,
+      sha256: offer.sha256,
+      url: packageUrl(apiOrigin(env), offer),
+    });
+  });
+
+  app.get<{ Params: { digest: string; file: string } }>(
+    `${PACKAGES_PATH}:digest/:file`,
+    async (request, reply) => {
+      const { digest, file } = request.params;
+      const offer = env.updates.current();
+      const bytes = /^[0-9a-f]{64}$/.test(digest) ? env.updates.packageFor(digest) : null;
+      if (!offer || !bytes || file !== packageFileName(offer.version)) {
+        return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+      }
+      return reply
+        .type('application/vnd.android.package-archive')
+        .header('cache-control', 'no-store')
+        .header('x-content-type-options', 'nosniff')
+        .send(bytes);
+    },
+  );
 }
 
 async function installWebHosting(app: FastifyInstance, web: WebHosting): Promise<void> {

@@ -33,6 +33,10 @@ export const ErrorCode = {
   photoOfAnotherDevice: 22,
   /** "Basic/password": too many wrong passwords of the device lately. */
   passwordLocked: 23,
+  /** Objects and arrays nested deeper than the server reads. */
+  nestingTooDeep: 40,
+  /** "Personnel/updatePersonnel": more identifiers than the device's project could account for. */
+  tooManyIdentifiers: 41,
   internal: 99,
 } as const;
 
@@ -53,6 +57,8 @@ export const ErrorMessage = {
   clockInTimeOutOfRange: '打卡时间与服务器时间相差超过一天，请校准设备时间后重试',
   personNotOfDevice: '该人员不属于本设备的项目，无法在此打卡',
   photoOfAnotherDevice: '打卡照片不是本设备上传的，请重新打卡',
+  nestingTooDeep: '请求数据嵌套过深',
+  tooManyIdentifiers: '上报的人员数量过多，请清除缓存后重新同步',
   internal: '服务器内部错误，请稍后重试',
 } as const;
 

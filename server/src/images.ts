@@ -292,7 +292,6 @@ function wordmark(text: string, left: number, top: number, size: number): Stroke
 const TEAL: [number, number, number] = [0x27, 0xc5, 0xaf];
 const DEEP_TEAL: [number, number, number] = [0x15, 0xa9, 0x94];
 const WHITE: [number, number, number] = [0xff, 0xff, 0xff];
-const INK: [number, number, number] = [0x24, 0x3b, 0x45];
 
 type Rgb = readonly [number, number, number];
 
@@ -326,7 +325,8 @@ export function drawLogo(): Buffer {
     ),
     () => WHITE,
   );
-  r.fill(strokes(wordmark('KELVRA', 140, 38, 44), 4.5), () => INK);
+  // Light: the logo sits on the kiosk's dark header and on the login page's dark background.
+  r.fill(strokes(wordmark('KELVRA', 140, 38, 44), 4.5), () => WHITE);
   return encodePng(r);
 }
 

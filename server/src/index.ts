@@ -2,13 +2,19 @@ import { fileURLToPath } from 'node:url';
 import { isIPv4, type AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { ApiRouter } from './api_router.ts';
+import type { UpdateOffer, UpdateOfferInput } from './app_updates.ts';
 import type { ClockInRecord } from './clock_ins.ts';
 import type { EnvironmentContext, ServerMode, ServerOrigins } from './context.ts';
 import { DEFAULT_WORK_START, workStartSeconds } from './clock_in_list.ts';
 import { findDevice, type Database } from './db.ts';
 import { createEnvironment } from './environment.ts';
 import { createApiRouter } from './endpoints/index.ts';
-import { buildEnvironmentApp, type LogSetting, type WebHosting } from './environment_app.ts';
+import {
+  buildEnvironmentApp,
+  type ConnectionTimeouts,
+  type LogSetting,
+  type WebHosting,
+} from './environment_app.ts';
 import {
   DEFAULT_DEMO_DEVICE_PASSWORD,
   DEMO_DEVICE_CODE,
@@ -18,7 +24,7 @@ import {
 import { seedPersonnel, type PersonnelCounts } from './fixtures/personnel.ts';
 import type { ReceivedRequest } from './journal.ts';
 import type { FaceUploadRecord, NewPerson, PersonChanges, PersonWithType } from './personnel.ts';
-import type { StoredUpload } from './uploads.ts';
+import type { StoredUpload, UploadRetention } from './uploads.ts';
 import { LOGO_PATH } from './web_paths.ts';
 
 export type { EnvironmentName } from './fixtures/demo.ts';
@@ -39,11 +45,14 @@ export {
 } from './fixtures/personnel.ts';
 export { drawFace, facePhoto, featureOf } from './faces.ts';
 export type { ClockInRecord } from './clock_ins.ts';
+export type { UpdateOffer, UpdateOfferInput, UpdateStatus } from './app_updates.ts';
 export { DEFAULT_WORK_START } from './clock_in_list.ts';
 export { seedBulkClockIns } from './fixtures/clock_ins.ts';
 export type { ReceivedRequest } from './journal.ts';
 export type { FaceUploadRecord, NewPerson, PersonChanges, PersonWithType } from './personnel.ts';
-export type { StoredUpload } from './uploads.ts';
+export type { StoredUpload, UploadRetention } from './uploads.ts';
+export { DEFAULT_UPLOAD_RETENTION } from './uploads.ts';
+export type { ConnectionTimeouts } from './environment_app.ts';
 
 /** Default of the signature salt setting (env `KELVRA_SIGNATURE_SALT`). */
 export const DEFAULT_SIGNATURE_SALT = 'KvR';
@@ -81,6 +90,10 @@ export interface ReferenceServerOptions {
   workStart?: string;
   /** Days of demo clock-ins seeded before today into a database without any; 0 (default) for none. */
   demoHistoryDays?: number;
+  /** How long and how much of the uploaded images are kept (90 days, 2 GiB by default). */
+  uploadRetention?: UploadRetention;
+  /** Request and idle limits of every connection (30 s and 15 s by default). */
+  timeouts?: ConnectionTimeouts;
 }
 
 export interface ReferenceServer {
@@ -118,10 +131,15 @@ export interface ReferenceServer {
   seedPersonnel(counts: PersonnelCounts, environment?: EnvironmentName): void;
   /** The last API requests received (at most 500; bodies over 64 KiB kept as null), oldest first. */
   received(path?: string, environment?: EnvironmentName): ReceivedRequest[];
+  /** Publishes (or with status 0 withdraws) the environment's update offer, as the command does. */
+  publishUpdate(input: UpdateOfferInput, environment?: EnvironmentName): UpdateOffer;
+  /** The environment's current update offer, or null when none was published. */
+  updateOffer(environment?: EnvironmentName): UpdateOffer | null;
   close(): Promise<void>;
 }
 
-function testDbFile(dbFile: string): string {
+/** The SQLite file of the test environment beside the production one. */
+export function testDbFile(dbFile: string): string {
   if (dbFile === ':memory:') return dbFile;
   const dot = dbFile.lastIndexOf('.');
   const slash = Math.max(dbFile.lastIndexOf('/'), dbFile.lastIndexOf('\\'));
@@ -195,6 +213,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       origins,
       clockInRules,
       demoHistoryDays,
+      ...(options.uploadRetention ? { uploadRetention: options.uploadRetention } : {}),
     });
   const environments: Record<EnvironmentName, EnvironmentContext> = {
     production: makeEnvironment('production', dbFile),
@@ -213,13 +232,30 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       logoUrl: origins.production + LOGO_PATH,
       locationKeys: { android: locationKeys.android, ios: locationKeys.ios },
       signatureSalt: salt,
+      // The host stand-in's panel and test handle clock in anyone: development only.
+      hostTools: mode === 'development',
     }),
   };
   const api: ApiRouter = createApiRouter();
   const log = options.log ?? false;
+  const timeouts = options.timeouts ? { timeouts: options.timeouts } : {};
   const build = async (): Promise<Record<EnvironmentName, FastifyInstance>> => ({
-    production: await buildEnvironmentApp({ env: environments.production, api, log, corsOrigins, web }),
-    test: await buildEnvironmentApp({ env: environments.test, api, log, corsOrigins, web: null }),
+    production: await buildEnvironmentApp({
+      env: environments.production,
+      api,
+      log,
+      corsOrigins,
+      web,
+      ...timeouts,
+    }),
+    test: await buildEnvironmentApp({
+      env: environments.test,
+      api,
+      log,
+      corsOrigins,
+      web: null,
+      ...timeouts,
+    }),
   });
 
   let apps: Record<EnvironmentName, FastifyInstance> | null = null;
@@ -291,6 +327,8 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       seedPersonnel(pick(environment), counts);
     },
     received: (path, environment) => pick(environment).journal.list(path),
+    publishUpdate: (input, environment) => pick(environment).updates.publish(input),
+    updateOffer: (environment) => pick(environment).updates.current(),
     async close() {
       await Promise.all([started.production.close(), started.test.close()]);
       environments.production.db.close();

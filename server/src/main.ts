@@ -1,5 +1,11 @@
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_APP_DIST, startReferenceServer } from './index.ts';
+import { DEFAULT_APP_DIST, DEFAULT_UPLOAD_RETENTION, startReferenceServer } from './index.ts';
+
+/** A positive number from the environment, or the default when unset or not one. */
+function positive(text: string | undefined, fallback: number): number {
+  const value = Number(text);
+  return text !== undefined && Number.isFinite(value) && value > 0 ? value : fallback;
+}
 
 /** `npm start -w server`: both environments with the demo project, settings from the environment. */
 async function main(): Promise<void> {
@@ -13,6 +19,10 @@ async function main(): Promise<void> {
     salt: env.KELVRA_SIGNATURE_SALT ?? 'KvR',
     appDist: env.KELVRA_APP_DIST ?? DEFAULT_APP_DIST,
     log: env.KELVRA_LOG === '1',
+    uploadRetention: {
+      days: positive(env.KELVRA_UPLOAD_RETENTION_DAYS, DEFAULT_UPLOAD_RETENTION.days),
+      maxBytes: positive(env.KELVRA_UPLOAD_MAX_MB, DEFAULT_UPLOAD_RETENTION.maxBytes / 2 ** 20) * 2 ** 20,
+    },
     ...(env.KELVRA_DEVICE_PASSWORD ? { devicePassword: env.KELVRA_DEVICE_PASSWORD } : {}),
     ...(env.KELVRA_WORK_START ? { workStart: env.KELVRA_WORK_START } : {}),
     demoHistoryDays: 21,

@@ -115,6 +115,13 @@ export class PersonnelStore {
       .all(projectId) as PersonWithType[];
   }
 
+  /** Every deleted person of a project, by `fi_id`. */
+  deletedOfProject(projectId: number): PersonWithType[] {
+    return this.db
+      .prepare(`${WITH_TYPE} WHERE p.project_id = ? AND p.deleted_at IS NOT NULL ORDER BY p.fi_id`)
+      .all(projectId) as PersonWithType[];
+  }
+
   /**
    * People of the further projects a device is given (not its own) edited or deleted at or after
    * a time (Unix seconds), by `fi_id`.

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drawFace, featureOf } from './faces.ts';
 import { callApi, decodeRgbaPng, DEMO_DEVICE, startTestServer, type TestServer } from './testing/support.ts';
+import { readPersonnelInfoModel } from '../../app/src/models/personnel_info_model.ts';
+import { readRowsModel } from '../../app/src/models/small_reply_models.ts';
 
 /** The 16 × 16 grid of mean luminances, computed here independently of the server's code. */
 function lumaGrid(rgba: Uint8Array, width: number, height: number): number[] {
@@ -32,7 +34,10 @@ describe('personnel photos', () => {
       { date_signature: [] },
       { token },
     );
-    rows = (reply.data as { rows: typeof rows }).rows;
+    // Read as the terminal reads them; a row it could not read fails here.
+    rows = readRowsModel(reply.data)
+      .rows.map(readPersonnelInfoModel)
+      .map((r) => ({ fi_id: r.fiId, photo: r.photo ?? '', fi: r.fi }));
   });
   afterAll(async () => {
     await t.server.close();

@@ -12,6 +12,7 @@ import {
   startTestServer,
   type TestServer,
 } from './testing/support.ts';
+import { readUserLoginModel } from '../../app/src/models/user_login_model.ts';
 
 describe('the request envelope over real HTTP', () => {
   let t: TestServer;
@@ -115,7 +116,7 @@ describe('the request envelope over real HTTP', () => {
 
   it('answers errcode 2 to a token whose login happened over HTTP once it is revoked', async () => {
     const login = await loginOverHttp(t.server);
-    const { token } = login.reply.data as { token: string };
+    const { token } = readUserLoginModel(login.reply.data);
     t.server.revokeToken(token);
     expect((await callApi(t.server.productionUrl, 'Basic/enumData', {}, { token })).reply.errcode).toBe(2);
   });

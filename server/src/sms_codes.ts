@@ -63,6 +63,11 @@ interface SmsCodeRow {
 
 /** Verification codes, stored hashed, bound to the random text of the request that made them. */
 export class SmsCodeStore {
+  /** Codes stored, live or not; expired ones are deleted whenever a code is issued. */
+  count(): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get() as { n: number }).n;
+  }
+
   constructor(
     private readonly db: Database,
     private readonly now: () => number,
@@ -75,6 +80,8 @@ export class SmsCodeStore {
     const createdAt = this.now();
     const expiresAt = createdAt + SMS_CODE_LIFETIME_MS;
     this.db.transaction(() => {
+      // Expired codes can never be used again: the table holds only the codes of the last minutes.
+      this.db.prepare('DELETE FROM sms_codes WHERE expires_at <= ?').run(createdAt);
       this.db
         .prepare('UPDATE sms_codes SET used_at = ? WHERE device_code = ? AND used_at IS NULL')
         .run(createdAt, deviceCode);

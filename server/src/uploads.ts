@@ -48,21 +48,80 @@ export interface StoredUpload {
   created_at: number;
 }
 
-/** Uploaded images, kept in the database under names the server draws. */
+/** How long uploads are kept and how much of them. */
+export interface UploadRetention {
+  /** Uploads older than this many days are deleted. */
+  days: number;
+  /** Largest total of image bytes kept; the oldest uploads go first. */
+  maxBytes: number;
+}
+
+export const DEFAULT_UPLOAD_RETENTION: UploadRetention = { days: 90, maxBytes: 2 * 1024 * 1024 * 1024 };
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** Old uploads are looked for at most this often; the size cap holds at every save. */
+const SWEEP_EVERY_MS = 60 * 1000;
+
+/** Uploaded images, kept in the database under names the server draws, within a bounded store. */
 export class UploadStore {
+  private totalBytes: number;
+  private sweptAt = Number.NEGATIVE_INFINITY;
+
   constructor(
     private readonly db: Database,
     private readonly now: () => number,
-  ) {}
+    private readonly retention: UploadRetention = DEFAULT_UPLOAD_RETENTION,
+  ) {
+    this.totalBytes = (
+      db.prepare('SELECT COALESCE(SUM(length(bytes)), 0) AS n FROM uploads').get() as { n: number }
+    ).n;
+  }
 
   save(deviceCode: string, kind: UploadKind, image: DecodedImage): string {
     const name = `${randomBytes(16).toString('hex')}.${image.extension}`;
-    this.db
-      .prepare(
-        'INSERT INTO uploads (name, device_code, kind, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(name, deviceCode, kind, image.mime, image.bytes, this.now());
+    const now = this.now();
+    this.db.transaction(() => {
+      this.sweep(now, image.bytes.length);
+      this.db
+        .prepare(
+          'INSERT INTO uploads (name, device_code, kind, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(name, deviceCode, kind, image.mime, image.bytes, now);
+    })();
+    this.totalBytes += image.bytes.length;
     return name;
+  }
+
+  /** Image bytes stored now. */
+  get storedBytes(): number {
+    return this.totalBytes;
+  }
+
+  /** Deletes what is past its days, then the oldest until `incoming` more bytes fit. */
+  private sweep(now: number, incoming: number): void {
+    if (now - this.sweptAt >= SWEEP_EVERY_MS) {
+      this.sweptAt = now;
+      const cutoff = now - this.retention.days * DAY_MS;
+      const old = this.db
+        .prepare('SELECT COALESCE(SUM(length(bytes)), 0) AS n FROM uploads WHERE created_at < ?')
+        .get(cutoff) as { n: number };
+      if (old.n > 0) {
+        this.db.prepare('DELETE FROM uploads WHERE created_at < ?').run(cutoff);
+        this.totalBytes -= old.n;
+      }
+    }
+    if (this.totalBytes + incoming <= this.retention.maxBytes) return;
+    const oldest = this.db
+      .prepare('SELECT rowid AS id, length(bytes) AS size FROM uploads ORDER BY created_at, rowid')
+      .iterate() as IterableIterator<{ id: number; size: number }>;
+    const remove = this.db.prepare('DELETE FROM uploads WHERE rowid = ?');
+    const doomed: number[] = [];
+    for (const row of oldest) {
+      if (this.totalBytes + incoming <= this.retention.maxBytes) break;
+      doomed.push(row.id);
+      this.totalBytes -= row.size;
+    }
+    for (const id of doomed) remove.run(id);
   }
 
   /** The upload of a served name; names not of the server's own form are never looked up. */

@@ -5,6 +5,7 @@ import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callApi, DEMO_DEVICE, loginOverHttp, startTestServer, type TestServer } from './testing/support.ts';
+import { readUserLoginModel } from '../../app/src/models/user_login_model.ts';
 
 /** A built script of some size, as text compresses. */
 const BUNDLE = Array.from(
@@ -49,7 +50,7 @@ describe('the production web server', () => {
   const get = (path: string, headers: Record<string, string> = {}) =>
     fetch(`${t.server.productionUrl}${path}`, { headers });
 
-  it('serves config.json with the two API hosts, the web hosts, the logo, location keys and the salt', async () => {
+  it('serves config.json with the two API hosts, the web hosts, the logo, location keys, the salt and, in development, the host tools', async () => {
     const response = await get('/config.json');
     const web = t.server.productionUrl;
     const config = (await response.json()) as { locationKeys: { android: string; ios: string } };
@@ -64,7 +65,20 @@ describe('the production web server', () => {
       logoUrl: `${web}/static/logo.png`,
       locationKeys: config.locationKeys,
       signatureSalt: 'Q7z',
+      hostTools: true,
     });
+  });
+
+  it('turns the host tools off in production mode', async () => {
+    const production = await startTestServer({ appDist: dist, mode: 'production' });
+    try {
+      const config = (await (await fetch(`${production.server.productionUrl}/config.json`)).json()) as {
+        hostTools: unknown;
+      };
+      expect(config.hostTools).toBe(false);
+    } finally {
+      await production.server.close();
+    }
   });
 
   it('signs with the configured salt', async () => {
@@ -178,7 +192,7 @@ describe('the test environment', () => {
 
   it('keeps its own data: a production token and a production code are unknown there', async () => {
     const login = await loginOverHttp(t.server, { randomStr: 'r-prod' });
-    const { token } = login.reply.data as { token: string };
+    const { token } = readUserLoginModel(login.reply.data);
     expect((await callApi(t.server.testUrl, 'Basic/baseInfo', {}, { token })).reply.errcode).toBe(2);
 
     await callApi(t.server.productionUrl, 'AppLogin/getVerificationCode', {

@@ -24,3 +24,8 @@ export const DEV_SMS_CODE_PATH = '/__dev/sms-codes/latest';
 export const PHOTOS_PATH = '/photos/';
 /** Uploaded images under names the server drew: "/uploads/<32 hex digits>.jpg". */
 export const UPLOADS_PATH = '/uploads/';
+
+/** Update packages: "/packages/<SHA-256 hex>/kelvra-<version>.apk", the environment's current offer only. */
+export const PACKAGES_PATH = '/packages/';
+/** The environment's current update offer without the package: version, status, size, digest, address. */
+export const UPDATE_OFFER_PATH = '/packages/offer.json';

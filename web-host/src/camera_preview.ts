@@ -3,12 +3,6 @@ import type { FrameSource, PersonRow } from './recognizer.ts';
 const PLACEHOLDER_W = 480;
 const PLACEHOLDER_H = 640;
 
-export interface Pixels {
-  data: Uint8ClampedArray;
-  width: number;
-  height: number;
-}
-
 function drawPlaceholder(canvas: HTMLCanvasElement, caption: string): void {
   canvas.width = PLACEHOLDER_W;
   canvas.height = PLACEHOLDER_H;
@@ -50,7 +44,8 @@ export class CameraPreview implements FrameSource {
 
   constructor(element: HTMLElement) {
     this.root = document.createElement('div');
-    this.root.style.cssText = 'position:absolute;inset:0;background:#000;overflow:hidden';
+    // Transparent until the picture arrives, so the page behind it shows instead of a black frame.
+    this.root.style.cssText = 'position:absolute;inset:0;background:transparent;overflow:hidden';
     this.video = document.createElement('video');
     this.video.muted = true;
     this.video.playsInline = true;
@@ -96,15 +91,6 @@ export class CameraPreview implements FrameSource {
     await this.opening;
     if (!this.stream || this.video.videoWidth === 0 || this.video.readyState < 2) return null;
     return createImageBitmap(this.video);
-  }
-
-  async capturePixels(): Promise<Pixels> {
-    await this.opening;
-    const canvas = this.frameCanvas();
-    const g = canvas.getContext('2d');
-    if (!g) throw new Error('No 2D canvas');
-    const { data } = g.getImageData(0, 0, canvas.width, canvas.height);
-    return { data, width: canvas.width, height: canvas.height };
   }
 
   dispose(): void {

@@ -1,6 +1,7 @@
 import type { CodecValue, RecordedCall, WebHostBridge } from './bridge.ts';
 import { mountNotice, mountPanel } from './panel.ts';
 import type { LiveRecognition } from './live_recognition.ts';
+import type { InstallRecord } from './installer.ts';
 import type { KnownPersons, OfferOutcome, PresentOptions } from './recognizer.ts';
 import { HostSettings } from './settings.ts';
 import { WebHost, type ViewRecord } from './web_host.ts';
@@ -23,6 +24,8 @@ export interface KelvraHostHandle {
   views(): ViewRecord[];
   /** The package paths handed to the installer. */
   installs(): string[];
+  /** What the installer made of each package: installed, missing or not the offered one. */
+  installRecords(): InstallRecord[];
   /** The texts spoken, synthesised or from the cache. */
   spoken(): string[];
   /** Presses the registration view's capture control; resolves with the app's reply. */
@@ -69,6 +72,7 @@ function handleOf(host: WebHost): KelvraHostHandle {
     sessionRunning: () => host.recognizer.sessionRunning,
     views: () => host.views.map((v) => ({ ...v })),
     installs: () => [...host.installs],
+    installRecords: () => host.installRecords.map((r) => ({ ...r })),
     spoken: () => [...host.spoken],
     captureFace: () => host.captureFace(),
     reportDetectFacesError: (text: string): Promise<CodecValue | undefined> =>
@@ -92,18 +96,28 @@ function handleOf(host: WebHost): KelvraHostHandle {
   };
 }
 
-/** Installs the browser stand-in of the native host on this page. */
+function whenBodyReady(mount: () => void): void {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', mount, { once: true });
+  else mount();
+}
+
+/** Installs the browser stand-in of the native host on this page: the bridge the app needs. */
 export function installWebHost(): WebHost {
   const host = new WebHost(new HostSettings());
   window.kelvraHostBridge = host.bridge;
-  window.kelvraHost = handleOf(host);
-  const mount = (): void => {
+  whenBodyReady(() => {
     mountNotice(host);
-    if (!host.settings.panelHidden) mountPanel(host);
-  };
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', mount, { once: true });
-  else mount();
+  });
   return host;
 }
 
-installWebHost();
+/**
+ * Adds the developer tools: the handle browser tests drive and the panel. Both present any
+ * person to the recognizer, so only a development deployment may install them.
+ */
+export function installHostTools(host: WebHost): void {
+  window.kelvraHost = handleOf(host);
+  whenBodyReady(() => {
+    if (!host.settings.panelHidden) mountPanel(host);
+  });
+}

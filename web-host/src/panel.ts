@@ -1,5 +1,6 @@
 import { FaceEngineAnswers } from '@kelvra/host-contract';
 import { fiIdText, type PersonRow } from './recognizer.ts';
+import type { InstallOutcome } from './installer.ts';
 import type { WebHost } from './web_host.ts';
 
 const STAY_TICK_MS = 1500;
@@ -51,6 +52,7 @@ export function mountPanel(host: WebHost): void {
   const toggle = button('Host ▸', () => {
     body.style.display = body.style.display === 'none' ? '' : 'none';
     toggle.textContent = body.style.display === 'none' ? 'Host ▸' : 'Host ▾';
+    redraw();
   });
   toggle.style.cssText += ';opacity:.75;background:#fff;border:1px solid #999;border-radius:4px';
   const body = node(
@@ -156,6 +158,30 @@ export function mountPanel(host: WebHost): void {
   root.append(toggle, body);
   document.body.appendChild(root);
 
+  // Drawing 20,000 options costs a few hundred milliseconds, and the kiosk pushes its lists
+  // after every clock-in with only clock-in times changed: the list is drawn while the panel is
+  // open and only when what it shows has changed.
+  let drawnVersion = -1;
+  let drawnKey = '';
+  const drawPersons = (): void => {
+    if (host.recognizer.personsVersion === drawnVersion) return;
+    drawnVersion = host.recognizer.personsVersion;
+    const { mainList, subList } = host.knownPersons();
+    const options = [
+      ...mainList.map((row) => [label(row, false), `main:${fiIdText(row)}`] as const),
+      ...subList.map((row) => [label(row, true), `sub:${fiIdText(row)}`] as const),
+    ];
+    const key = options.map(([text, value]) => `${value}\u0000${text}`).join('\u0001');
+    if (key === drawnKey) return;
+    drawnKey = key;
+    const keep = personSelect.value;
+    personSelect.replaceChildren(
+      new Option('（选择人员）', ''),
+      ...options.map(([text, value]) => new Option(text, value)),
+    );
+    personSelect.value = keep;
+  };
+
   let pending = false;
   const redraw = (): void => {
     pending = false;
@@ -168,12 +194,7 @@ export function mountPanel(host: WebHost): void {
     const cfg = r.config;
     session.textContent = `识别视图：${r.hasView ? '显示' : '无'} · 会话：${r.sessionRunning ? '运行中' : '已停止'} · 间隔 ${cfg.timeInterval ?? '?'} 秒 · 活体阈值 ${cfg.livenessThreshold ?? '?'}`;
 
-    const keep = personSelect.value;
-    const { mainList, subList } = host.knownPersons();
-    personSelect.replaceChildren(new Option('（选择人员）', ''));
-    for (const row of mainList) personSelect.append(new Option(label(row, false), `main:${fiIdText(row)}`));
-    for (const row of subList) personSelect.append(new Option(label(row, true), `sub:${fiIdText(row)}`));
-    personSelect.value = keep;
+    if (body.style.display !== 'none') drawPersons();
 
     registration.replaceChildren();
     if (host.views.some((v) => v.viewType === 'UpdateInfoRecognizeView' && v.open)) {
@@ -190,14 +211,15 @@ export function mountPanel(host: WebHost): void {
       );
     }
     const lines: string[] = [];
-    const lastInstall = host.installs.at(-1);
-    if (lastInstall) lines.push(`安装：${lastInstall}`);
+    const lastInstall = host.installRecords.at(-1);
+    if (lastInstall) lines.push(`安装：${lastInstall.path}（${installOutcomeText[lastInstall.outcome]}）`);
+    const installed = host.settings.installedVersion;
+    if (installed) lines.push(`已安装版本：V${installed}`);
     const lastSpoken = host.spoken.at(-1);
     if (lastSpoken) lines.push(`播报：${lastSpoken}`);
     notes.textContent = lines.join('\n');
-    traffic.textContent = host
-      .calls()
-      .slice(-12)
+    traffic.textContent = host.bridge
+      .recent(12)
       .map((c) => `${c.direction === 'out' ? '→' : '←'} ${c.channel}.${c.method}`)
       .join('\n');
   };
@@ -208,3 +230,9 @@ export function mountPanel(host: WebHost): void {
   });
   redraw();
 }
+
+const installOutcomeText: Record<InstallOutcome, string> = {
+  installed: '已安装',
+  missing: '找不到文件',
+  mismatch: '与发布的安装包不符',
+};

@@ -156,6 +156,20 @@ describe('Recognizer', () => {
     await expect(recognizer.present(404)).rejects.toThrow(/No person with fi_id 404/);
   });
 
+  it.each<[string, CodecValue]>([
+    ['no feature', null],
+    ['the stored text of an absent feature', 'null'],
+    ['an empty feature', ''],
+  ])('does not recognise a person with %s until one is known', async (_name, fi) => {
+    mainList = [...mainList, person(4, { fi })];
+    await expect(recognizer.present(4)).rejects.toThrow(/No face feature is known for fi_id 4/);
+    await expect(recognizer.offer(4)).rejects.toThrow(RecognizerError);
+    expect(checkIns()).toEqual([]);
+    mainList = [...mainList.slice(0, -1), person(4, { fi: 'kvf1:registered' })];
+    recognizer.acceptPersons({ mainList, subList: [] });
+    await expect(recognizer.present(4)).resolves.toBe('complete');
+  });
+
   it.each<[string, unknown]>([
     ['not a map', 'lists'],
     ['a missing subList', { mainList: [] }],

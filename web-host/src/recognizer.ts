@@ -95,6 +95,11 @@ export function isLive(liveness: number, threshold: number | null): boolean {
   return liveness / 100 >= fraction;
 }
 
+/** Whether the app sent a face feature for the person (stored absent texts read "null"). */
+export function hasFeature(row: PersonRow): boolean {
+  return typeof row.fi === 'string' && row.fi !== '' && row.fi !== 'null';
+}
+
 /** A person's fi_id as text, for keys and labels. */
 export function fiIdText(row: PersonRow): string {
   const id = row.fi_id;
@@ -129,6 +134,7 @@ export class Recognizer {
   private frames: FrameSource | null = null;
   private running = false;
   private persons: KnownPersons = { mainList: [], subList: [] };
+  private personsRevision = 0;
   private settings: RecognizerConfig = {
     threshold: null,
     livenessThreshold: null,
@@ -150,6 +156,11 @@ export class Recognizer {
 
   get config(): RecognizerConfig {
     return { ...this.settings };
+  }
+
+  /** Counts the payloads accepted, so a viewer can tell new lists from ones it has drawn. */
+  get personsVersion(): number {
+    return this.personsRevision;
   }
 
   knownPersons(): KnownPersons {
@@ -189,6 +200,7 @@ export class Recognizer {
   /** "syncPersonnelInfoToNative": replaces the known faces; malformed payloads keep the old ones. */
   acceptPersons(payload: unknown): void {
     this.persons = readPersons(payload);
+    this.personsRevision++;
     this.changed();
   }
 
@@ -260,6 +272,8 @@ export class Recognizer {
     if (!row) {
       throw new RecognizerError(`No person with fi_id ${fiId} in ${fromSubList ? 'subList' : 'mainList'}`);
     }
+    // A face is recognised only against a feature; a person without one is nobody to the camera.
+    if (!hasFeature(row)) throw new RecognizerError(`No face feature is known for fi_id ${fiId}`);
     return { row, fromSubList };
   }
 

@@ -2,6 +2,7 @@ import { FaceEngineAnswers } from '@kelvra/host-contract';
 
 const ENGINE_KEY = 'kelvra.host.engineAnswer';
 const PANEL_KEY = 'kelvra.host.panel';
+const INSTALLED_KEY = 'kelvra.host.installedVersion';
 const ENGINE_KIND_KEY = 'kelvra.host.faceEngine';
 
 /**
@@ -79,6 +80,21 @@ export class HostSettings {
   set engineAnswer(text: string) {
     this.answer = text;
     write(ENGINE_KEY, text);
+  }
+
+  /** The version the installer last installed; the app reports it after its restart. */
+  get installedVersion(): string | null {
+    return read(INSTALLED_KEY);
+  }
+
+  set installedVersion(version: string | null) {
+    if (version === null) {
+      try {
+        localStorage.removeItem(INSTALLED_KEY);
+      } catch {
+        // Nothing was stored then either.
+      }
+    } else write(INSTALLED_KEY, version);
   }
 
   get panelHidden(): boolean {

@@ -23,13 +23,24 @@ import {
 import { CaptureErrors, judgeCapture } from './face_match.ts';
 import { HumanFaceEngine } from './face_engine.ts';
 import { LiveRecognition } from './live_recognition.ts';
+import { checkInstall, fetchOffers, type InstallRecord } from './installer.ts';
 import { readAppFile } from './opfs.ts';
 import { Recognizer, type KnownPersons, type OfferOutcome, type PresentOptions } from './recognizer.ts';
 import { resolveFaceEngineKind, type FaceEngineKind, type HostSettings } from './settings.ts';
 import { decodeSpeech, encodeSpeech } from './speech.ts';
 
+/** Time the installer's notice stays up before the app comes back as the new version. */
+const RESTART_DELAY_MS = 1500;
+
 /** Largest side an image is scaled to before its feature is taken. */
 const DETECT_MAX_SIDE = 512;
+/** A shift speaks a greeting per clock-in; the host keeps only the recent ones of each list. */
+const HISTORY_KEPT = 100;
+
+function appendBounded<T>(list: T[], item: T): void {
+  list.push(item);
+  if (list.length > HISTORY_KEPT) list.splice(0, list.length - HISTORY_KEPT);
+}
 
 export interface ViewRecord {
   viewType: string;
@@ -115,12 +126,15 @@ class UpdateInfoView {
     }
   }
 
+  /**
+   * Sends the frame as a JPEG with the feature the face engine takes from that same JPEG, so the
+   * registered feature is the one a later detection of the stored photo gives.
+   */
   async capture(): Promise<CodecValue | undefined> {
     const faceScale = await this.askFaceScale();
     if ((await this.host.faceEngineKind()) === 'human') return this.captureWithEngine(faceScale);
-    const pixels = await this.preview.capturePixels();
-    const fi = featureFromPixels(pixels.data, pixels.width, pixels.height);
     const im = await this.preview.captureJpeg();
+    const fi = await featureOfImageBytes(Uint8Array.from(atob(im), (c) => c.charCodeAt(0)));
     return this.host.bridge.messageApp(ChannelNames.faceFeatureCallBack, {
       [FaceFeatureKeys.im]: im,
       [FaceFeatureKeys.fi]: fi,
@@ -160,6 +174,7 @@ export class WebHost {
   readonly bridge = new WebHostBridge();
   readonly recognizer: Recognizer;
   readonly installs: string[] = [];
+  readonly installRecords: InstallRecord[] = [];
   readonly spoken: string[] = [];
   readonly views: ViewRecord[] = [];
   notice = '';
@@ -182,6 +197,7 @@ export class WebHost {
     this.bridge.onTraffic(() => {
       this.changed();
     });
+    this.bridge.installedVersionName = settings.installedVersion;
     this.registerChannels();
     this.registerViews();
   }
@@ -192,7 +208,7 @@ export class WebHost {
   }
 
   calls(): RecordedCall[] {
-    return [...this.bridge.recorded];
+    return this.bridge.recorded;
   }
 
   knownPersons(): KnownPersons {
@@ -363,11 +379,34 @@ export class WebHost {
       [ApkInstallerMethods.apkInstall]: (path) => {
         if (typeof path !== 'string' || path === '')
           throw new Error('apkInstall needs the package file path');
-        this.installs.push(path);
-        this.notify(`安装包已交给系统安装程序：${path}`);
+        appendBounded(this.installs, path);
+        // The system installer takes over; the app is not told how it ends.
+        void this.install(path);
         return null;
       },
     });
+  }
+
+  /** Checks the package as a system installer would; a good one "restarts" the app as that version. */
+  private async install(path: string): Promise<void> {
+    const record = await checkInstall(path, {
+      readFile: readAppFile,
+      offers: () => fetchOffers(new URL('config.json', location.href).href),
+    });
+    this.installRecords.push(record);
+    if (record.outcome === 'missing') {
+      this.notify(`安装失败：找不到安装包 ${path}`);
+      return;
+    }
+    if (record.outcome === 'mismatch' || record.version === null) {
+      this.notify('安装失败：安装包与服务器发布的版本不符');
+      return;
+    }
+    this.settings.installedVersion = record.version;
+    this.notify(`已安装 V${record.version}，应用正在重新启动…`);
+    setTimeout(() => {
+      location.reload();
+    }, RESTART_DELAY_MS);
   }
 
   private registerViews(): void {
@@ -415,17 +454,24 @@ export class WebHost {
   private openView(viewType: string, params: CodecValue): ViewRecord {
     const record = { viewType, params: structuredClone(params), open: true };
     this.views.push(record);
+    // Open views stay listed; of the closed ones only the recent.
+    const closed = this.views.filter((v) => !v.open);
+    if (closed.length > HISTORY_KEPT) {
+      const gone = new Set(closed.slice(0, closed.length - HISTORY_KEPT));
+      this.views.splice(0, this.views.length, ...this.views.filter((v) => !gone.has(v)));
+    }
     this.changed();
     return record;
   }
 
   private speak(text: string): void {
-    this.spoken.push(text);
+    appendBounded(this.spoken, text);
     this.changed();
-    if (!('speechSynthesis' in window)) return;
+    // Not every browser speaks (nor does Node, where the tests run the host).
+    if (!('speechSynthesis' in globalThis)) return;
     const utterance = new SpeechSynthesisUtterance(text);
     utterance.lang = 'zh-CN';
-    window.speechSynthesis.speak(utterance);
+    speechSynthesis.speak(utterance);
   }
 
   private play(bytes: Uint8Array): void {

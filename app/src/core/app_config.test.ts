@@ -14,6 +14,7 @@ describe('parseAppConfig', () => {
       logoUrl: 'https://img.example.test/logo.png',
       locationKeys: { android: 'a'.repeat(32), ios: 'b'.repeat(32) },
       signatureSalt: 'Xy9',
+      hostTools: true,
     };
     expect(parseAppConfig(raw, defaults)).toEqual(raw);
   });
@@ -23,6 +24,8 @@ describe('parseAppConfig', () => {
     ['a host without a scheme', { testApiHost: 'api.example.test' }],
     ['an empty salt', { signatureSalt: '' }],
     ['location keys that are not texts', { locationKeys: { android: 1, ios: 2 } }],
+    ['host tools asked for with a text', { hostTools: 'true' }],
+    ['host tools asked for with a number', { hostTools: 1 }],
   ])('keeps the default for %s', (_name, raw) => {
     expect(parseAppConfig(raw, defaults)).toEqual(defaults);
   });
@@ -31,7 +34,9 @@ describe('parseAppConfig', () => {
     expect(parseAppConfig(raw, defaults)).toEqual(defaults);
   });
 
-  it('defaults the salt to the reference server setting', () => {
+  it('defaults the salt to the reference server setting and leaves the host tools off', () => {
     expect(defaults.signatureSalt).toBe('KvR');
+    expect(defaults.hostTools).toBe(false);
+    expect(parseAppConfig({ productionApiHost: 'http://api.example.test' }, defaults).hostTools).toBe(false);
   });
 });

@@ -15,6 +15,11 @@ export interface AppConfig {
   locationKeys: { android: string; ios: string };
   /** The request-signature salt shared with the API server. */
   signatureSalt: string;
+  /**
+   * Developer tools of the browser host stand-in (its panel and the handle browser tests
+   * drive). Off unless a deployment asks for them: the handle clocks in anyone.
+   */
+  hostTools: boolean;
 }
 
 const hostText = z.string().regex(/^https?:\/\/[^\s/]+$/);
@@ -28,6 +33,7 @@ const configSchema = z.object({
   logoUrl: z.string(),
   locationKeys: z.object({ android: z.string(), ios: z.string() }),
   signatureSalt: z.string().min(1),
+  hostTools: z.boolean(),
 });
 
 /** Defaults: every server on the page's own origin, the reference server's salt. */
@@ -41,6 +47,7 @@ export function defaultAppConfig(origin: string): AppConfig {
     logoUrl: `${origin}/static/logo.png`,
     locationKeys: { android: '00000000000000000000000000000000', ios: '00000000000000000000000000000000' },
     signatureSalt: 'KvR',
+    hostTools: false,
   };
 }
 
@@ -60,6 +67,28 @@ export function parseAppConfig(raw: unknown, defaults: AppConfig): AppConfig {
 }
 
 let current: AppConfig | null = null;
+let loading: Promise<AppConfig> | null = null;
+
+/**
+ * Reads config.json beside the page once and makes it the configuration in force; the
+ * defaults for the page's origin when it is missing or unreadable. The entry and the host
+ * stand-in both wait on this one read.
+ */
+export function loadAppConfig(): Promise<AppConfig> {
+  loading ??= (async () => {
+    const defaults = defaultAppConfig(location.origin);
+    let config = defaults;
+    try {
+      const res = await fetch('./config.json', { cache: 'no-store' });
+      if (res.ok) config = parseAppConfig(await res.json(), defaults);
+    } catch {
+      // Unreachable or not JSON: the defaults stand.
+    }
+    setAppConfig(config);
+    return config;
+  })();
+  return loading;
+}
 
 export function setAppConfig(config: AppConfig): void {
   current = config;

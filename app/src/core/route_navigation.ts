@@ -32,9 +32,9 @@ export function openRouteAlone(name: PlainRouteName): Promise<unknown> {
   return platform().navigator.removeAllAndOpen(name, view(plain(name)));
 }
 
-/** Replaces the top page by the named route. */
-export function replaceWithRoute(name: PlainRouteName): Promise<unknown> {
-  return platform().navigator.replace(name, view(plain(name)));
+/** Replaces the page with this id, wherever it stands on the stack, by the named route. */
+export function replaceWithRoute(pageId: number, name: PlainRouteName): Promise<unknown> {
+  return platform().navigator.replaceEntry(pageId, name, view(plain(name)));
 }
 
 /** Opens a page over the current one; resolves with the result it is closed with. */

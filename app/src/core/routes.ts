@@ -1,3 +1,4 @@
+import type { PersonnelDBInfoModel } from '../models/personnel_db_info_model.ts';
 import type { PackageInfo } from '../platform/device.ts';
 
 /**
@@ -11,10 +12,12 @@ export const Routes = {
   agreement: 'AgreementPage',
   checkPassword: 'CheckPasswordPage',
   staffManager: 'StaffManagerPage',
+  updateFaceInfo: 'UpdateFaceInfoPage',
   signInRecords: 'SignInRecordsPage',
   settings: 'SettingsPage',
   proxySetting: 'ProxySettingPage',
   projectLocation: 'ProjectLocationPage',
+  update: 'UpdatePage',
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];
@@ -29,6 +32,8 @@ export interface RouteArgs {
   /** 1 leads to the staff list, 2 to the clock-in records. */
   CheckPasswordPage: { type: 1 | 2 };
   StaffManagerPage: undefined;
+  /** The person whose face is taken. */
+  UpdateFaceInfoPage: { person: PersonnelDBInfoModel };
   /** The screen width and the height of the top system inset, as the password gate measured them. */
   SignInRecordsPage: { screenWidth: number; topPadding: number };
   /** Null when the platform could not tell the package information. */
@@ -36,6 +41,8 @@ export interface RouteArgs {
   ProxySettingPage: undefined;
   /** Positions in decimal degrees; the last one is 0.0, 0.0 without a fix. */
   ProjectLocationPage: { project: MapPosition; last: MapPosition };
+  /** The offer on the page is the update check's own open page state. */
+  UpdatePage: undefined;
 }
 
 export interface MapPosition {

@@ -5,6 +5,7 @@ import { getInitialRoute } from './initial_route.ts';
 import { LocalDataSyncUtil } from './local_data_sync_tool.ts';
 import { PrefKeys } from './pref_keys.ts';
 import { RequestURL } from '../http_tool/request_url.ts';
+import { DB_VERSION } from '../personnel/db_tool.ts';
 import { makeTestPlatform, type TestPlatform } from '../platform/testing/test_platform.ts';
 import { HttpManager } from '../http_tool/http_manager.ts';
 import { startUp } from './start_up.ts';
@@ -55,6 +56,8 @@ describe('start-up', () => {
   });
 
   it('leaves a stored personnel date alone and takes stored agreement addresses', async () => {
+    // Stored tables of the current schema, so the schema check keeps them and their date.
+    await p.preferences.setString(PrefKeys.dbVersion, DB_VERSION);
     await p.preferences.setInt(PrefKeys.personnelInfoUpdateDate, 1700000000000);
     await p.preferences.setString(PrefKeys.userAgreement, 'http://elsewhere/user.html');
     await p.preferences.setString(PrefKeys.privacyAgreement, 'http://elsewhere/privacy.html');

@@ -13,5 +13,9 @@ export const ApiPath = {
   clockInUpdateClockIn: 'ClockIn/updateClockIn',
   basicGetNlsToken: 'Basic/getNlsToken',
   basicGetLocation: 'Basic/getLocation',
+  clockInLastClockInList: 'ClockIn/LastClockInList',
+  personnelUpdateFaceInfo: 'Personnel/updateFaceInfo',
+  logUploadError: 'Log/uploadError',
+  basicUpdate: 'Basic/update',
   clockInDataGetList: 'ClockInData/getList',
 } as const;

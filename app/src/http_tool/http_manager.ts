@@ -4,8 +4,10 @@ import { ErrCode, localResponse, type BaseResponseModel } from '../models/base_r
 import type { ToastHandle } from '../platform/overlays.ts';
 import { platform } from '../platform/platform.ts';
 import { LogsInterceptor } from './logs_interceptor.ts';
+import { RequestDeadline, type DeadlineLimits } from './request_deadline.ts';
 import { RequestInterceptor } from './request_interceptor.ts';
 import { ResponseInterceptor } from './response_interceptor.ts';
+import { resetServerClockForTests } from './server_clock.ts';
 
 /** One stage of the client's chain; each hook passes its input on, changed or not. */
 export interface HttpInterceptor {
@@ -19,6 +21,12 @@ export interface HttpInterceptor {
 
 export const DIRECT = 'DIRECT';
 const TIMEOUT_MS = 5000;
+/** Connect and receive get 5 s each; no exchange outlives their sum. */
+export const DEADLINE_LIMITS: DeadlineLimits = {
+  connectMs: TIMEOUT_MS,
+  receiveMs: TIMEOUT_MS,
+  totalMs: 2 * TIMEOUT_MS,
+};
 
 /** Ends with "/"; endpoint paths are appended as plain text. */
 let baseUrl = productionBaseUrl();
@@ -30,6 +38,8 @@ export class HttpManager {
   /** "DIRECT" or "PROXY host:port"; takes effect with the next `reCreateDio`. */
   proxy: string = DIRECT;
   client: AxiosInstance;
+  /** The limits of every exchange; the reliability suite shortens them to run many faults quickly. */
+  deadlineLimits: DeadlineLimits = DEADLINE_LIMITS;
 
   private constructor() {
     this.proxy = DIRECT;
@@ -64,6 +74,7 @@ export class HttpManager {
   /** Test support: the next `instance()` builds a fresh manager. */
   static resetForTests(): void {
     HttpManager._instance = null;
+    resetServerClockForTests();
   }
 
   /** Rebuilds the client from the current base URL and proxy rule; calls in flight finish on the old one. */
@@ -100,13 +111,19 @@ export class HttpManager {
       show();
     }
 
+    const deadline = new RequestDeadline(this.deadlineLimits);
     try {
-      const response = await this.client.post<BaseResponseModel>(path, body);
+      const response = await this.client.post<BaseResponseModel>(path, body, {
+        signal: deadline.signal,
+        onDownloadProgress: deadline.progress,
+      });
       return response.data;
     } catch (error) {
+      if (deadline.reason !== null) return localResponse(ErrCode.transportFailure, deadline.reason);
       if (axios.isAxiosError(error)) return localResponse(ErrCode.transportFailure, error.message || null);
       throw error;
     } finally {
+      deadline.end();
       state.finished = true;
       clearTimeout(timer);
       state.indicator?.close();

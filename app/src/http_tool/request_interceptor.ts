@@ -2,7 +2,7 @@ import type { InternalAxiosRequestConfig } from 'axios';
 import { appConfig } from '../core/app_config.ts';
 import { appState } from '../core/app_state.ts';
 import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
-import { generateMd5 } from '../tools/md5_tool.ts';
+import { generateMd5Parts } from '../tools/md5_tool.ts';
 import type { HttpInterceptor } from './http_manager.ts';
 import { ApiPath } from './api_path.ts';
 
@@ -27,7 +27,7 @@ export async function signedEnvelope(
   bodyText: string,
 ): Promise<string> {
   // The server signs the body with every space removed, string contents included.
-  const signature = await generateMd5(salt + token + timestamp + bodyText.replaceAll(' ', ''));
+  const signature = await generateMd5Parts([salt + token + timestamp, bodyText.replaceAll(' ', '')]);
   return `{"timestamp":${JSON.stringify(timestamp)},"signature":${JSON.stringify(signature)},"request":${bodyText}}`;
 }
 

@@ -1,8 +1,10 @@
+import { appUpdateCheckOf, type AppUpdateCheck } from '../models/app_update_model.ts';
 import type { BaseResponseModel } from '../models/base_response_model.ts';
 import { platform } from '../platform/platform.ts';
 import { clockInDataListBody } from '../models/clock_in_data_list_model.ts';
 import { ApiPath } from './api_path.ts';
 import { HttpManager } from './http_manager.ts';
+import { noteServerTime } from './server_clock.ts';
 
 /** A double as text the way the other terminals print one: 0 → "0.0", 116 → "116.0", 30.5 → "30.5". */
 export function doubleText(value: number): string {
@@ -14,6 +16,12 @@ export function doubleText(value: number): string {
 /** The body of "Basic/getLocation". */
 export function getLocationBody(lat: number, lng: number): Record<string, string> {
   return { lat: doubleText(lat), lng: doubleText(lng) };
+}
+
+function memberOf(value: unknown, key: string): unknown {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)[key]
+    : undefined;
 }
 
 /**
@@ -54,9 +62,17 @@ export const RequestURL = {
     });
   },
 
-  /** The caller normalises the energy text of the result before using or storing it. */
-  basicBaseInfo(hasLoading: boolean): Promise<BaseResponseModel> {
-    return HttpManager.instance().post(ApiPath.basicBaseInfo, {}, 0, hasLoading);
+  /**
+   * The caller normalises the energy text of the result before using or storing it. The
+   * server time in the reply is noted, so that later requests can be dated on its clock.
+   */
+  async basicBaseInfo(hasLoading: boolean): Promise<BaseResponseModel> {
+    const reply = await HttpManager.instance().post(ApiPath.basicBaseInfo, {}, 0, hasLoading);
+    if (reply.errcode === 0) {
+      const serverSeconds = memberOf(memberOf(reply.data, 'basic_info'), 'timestamp');
+      if (typeof serverSeconds === 'number') noteServerTime(serverSeconds);
+    }
+    return reply;
   },
 
   basicGetAdminInfo(): Promise<BaseResponseModel> {
@@ -80,6 +96,29 @@ export const RequestURL = {
     return HttpManager.instance().post(ApiPath.basicGetLocation, getLocationBody(lat, lng), 0, false);
   },
 
+  /** The server's latest clock-in of each person of the project; on errcode 0 `data` holds "rows". */
+  getClockInDataLastClockInList(): Promise<BaseResponseModel> {
+    return HttpManager.instance().post(ApiPath.clockInLastClockInList, {}, 0, false);
+  },
+
+  /** Reports a detection error of the face capture view; the reply is not examined. */
+  async logUploadError(errStr: string): Promise<BaseResponseModel> {
+    const packageInfo = await platform().device.packageInfo();
+    return HttpManager.instance().post(
+      ApiPath.logUploadError,
+      {
+        app_ver: packageInfo.version,
+        app_type: 'android',
+        err_title: 'detectFacesError',
+        err_code: '1000',
+        err_str: errStr,
+        other_str: '',
+      },
+      0,
+      false,
+    );
+  },
+
   /** One page of 20 clock-in records; on errcode 0 `data` holds "raws". */
   getClockInDataList(
     dateRange: string,
@@ -95,5 +134,20 @@ export const RequestURL = {
       0,
       false,
     );
+  },
+
+  /**
+   * Asks whether a newer version is offered, without a loading indicator. The reply is left as
+   * it came; the offer is read into its own record carrying the app's version as `currentVer`.
+   */
+  async basicUpdate(): Promise<AppUpdateCheck> {
+    const { version } = await platform().device.packageInfo();
+    const reply = await HttpManager.instance().post(
+      ApiPath.basicUpdate,
+      { app_ver: version, app_type: 'android' },
+      0,
+      false,
+    );
+    return appUpdateCheckOf(reply, version);
   },
 };

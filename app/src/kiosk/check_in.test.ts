@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { facePhoto } from '../../../server/src/faces.ts';
-import { ErrorMessage } from '../../../server/src/errors.ts';
 import { appState } from '../core/app_state.ts';
 import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
 import { PrefKeys } from '../core/pref_keys.ts';
@@ -156,7 +155,7 @@ describe('an accepted clock-in', () => {
     expect(log).toEqual(['list', 'greeting', 'voice']);
     expect(recentNames).toEqual([own.name]);
     const greeting = p.overlays.shown.find((t) => t.kind === 'custom');
-    expect(greeting?.spec).toMatchObject({
+    expect(greeting?.options).toMatchObject({
       blocking: false,
       durationMs: 2000,
       view: { kind: 'greeting', name: own.name },
@@ -172,6 +171,19 @@ describe('an accepted clock-in', () => {
     ]);
     expect(p.device.brightness).toBe(0.7);
     expect(p.overlays.texts()).toEqual([]);
+  });
+
+  it('shows the greeting for two seconds, then it closes by itself', async () => {
+    // Fake timers that still follow real time, so the server exchange runs as usual.
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
+    setConfig({ photo: 0, gpsFence: 0 });
+    await call();
+    const greeting = p.overlays.shown.find((t) => t.kind === 'custom');
+    expect(greeting?.open).toBe(true);
+    vi.advanceTimersByTime(1000);
+    expect(greeting?.open).toBe(true);
+    vi.advanceTimersByTime(1000);
+    expect(greeting?.open).toBe(false);
   });
 
   it.each([
@@ -230,7 +242,7 @@ describe('the clock-in body', () => {
 
   it('reads a fix without coordinates as 0, 0', async () => {
     setConfig({ photo: 0 });
-    appState.lastLocationFix = { accuracy: 30 } as unknown as typeof appState.lastLocationFix;
+    appState.lastLocationFix = { accuracy: 30 };
     await call();
     expect(clockInBodies()[0]).toMatchObject({ lat: 0, lng: 0 });
   });
@@ -280,8 +292,8 @@ describe('a failed clock-in', () => {
   });
 
   it.each([
-    ['the photo upload', { photo: 1 }, {}, 'not an image', 17, ErrorMessage.invalidImage],
-    ['the record', { photo: 0 }, { user_id: 1 }, PHOTO, 18, ErrorMessage.unknownPerson],
+    ['the photo upload', { photo: 1 }, {}, 'not an image', 17, '图片数据无效，请重新拍摄'],
+    ['the record', { photo: 0 }, { user_id: 1 }, PHOTO, 18, '人员不存在或已被删除'],
   ])(
     'shows the errcode toast when the server refuses %s',
     async (_label, config, changes, im, code, message) => {

@@ -15,6 +15,8 @@ import { checkInStaffListViewKey, kioskState } from './kiosk_state.ts';
 import { sendPersonnelPayload } from './personnel_payload.ts';
 import { playGreeting } from './voice_greeting.ts';
 import { toCheckIn } from './kiosk_requests.ts';
+import { fixCoordinate } from '../platform/location.ts';
+import { readCheckInReplyModel } from '../models/small_reply_models.ts';
 
 /** Calls closer together than this are dropped, for all persons together. */
 export const CHECK_IN_GAP_MS = 1000;
@@ -65,14 +67,13 @@ export function readCheckInCall(args: CodecValue): CheckInCall | null {
   };
 }
 
-function coordinate(value: unknown): number {
-  return typeof value === 'number' ? value : 0;
-}
-
 function soundTextOf(data: unknown): string {
-  if (typeof data !== 'object' || data === null) return '';
-  const text = (data as Record<string, unknown>).sound_text;
-  return typeof text === 'string' ? text : '';
+  try {
+    return readCheckInReplyModel(data).soundText ?? '';
+  } catch {
+    // An unreadable greeting only costs the voice; the clock-in itself was accepted.
+    return '';
+  }
 }
 
 function toastCentre(text: string): void {
@@ -115,8 +116,8 @@ async function checkIn(args: CodecValue): Promise<void> {
     call.userId,
     call.userType,
     call.liveness,
-    coordinate(fix?.latitude),
-    coordinate(fix?.longitude),
+    fixCoordinate(fix, 'latitude'),
+    fixCoordinate(fix, 'longitude'),
     config?.livenessThreshold ?? 0,
   );
   if (reply.errcode === ErrCode.transportFailure) {

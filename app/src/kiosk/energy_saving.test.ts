@@ -3,7 +3,13 @@ import { appState } from '../core/app_state.ts';
 import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
 import { PrefKeys } from '../core/pref_keys.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
-import { energyTick, onKioskTouch, parseEnergy, setupCurrentScreenBrightness } from './energy_saving.ts';
+import {
+  endEnergySaving,
+  energyTick,
+  onKioskTouch,
+  parseEnergy,
+  setupCurrentScreenBrightness,
+} from './energy_saving.ts';
 import { kioskState, pauseRecognition, recoverRecognition } from './kiosk_state.ts';
 import {
   cameraCommands,
@@ -59,7 +65,7 @@ describe('energy saving with "30,60"', () => {
     expect(stage().overlays).toBe(0);
     seconds(1);
     expect(stage()).toEqual({ dimmed: true, saving: true, brightness: 0, overlays: 1 });
-    expect(p.overlays.openOnes()[0]?.spec?.blocking).toBe(true);
+    expect(p.overlays.openOnes()[0]?.options?.blocking).toBe(true);
     expect(cameraCommands(p)).toEqual(['stopSession']);
     expect(kioskState).toMatchObject({
       cameraStopped: true,
@@ -157,6 +163,35 @@ it.each([
   ['30.60', null],
 ])('reads the energy text %j as %j', (text, stages) => {
   expect(parseEnergy(text)).toEqual(stages);
+});
+
+describe('the kiosk closing', () => {
+  it.each([
+    ['dimmed', 30, { dimmed: false, saving: false, brightness: 0.6, overlays: 0 }, [] as string[]],
+    [
+      'in the second stage',
+      60,
+      { dimmed: false, saving: false, brightness: 0.6, overlays: 0 },
+      ['stopSession'],
+    ],
+  ])('while %s restores the stored brightness and clears every stage', (_label, idle, after, camera) => {
+    seconds(idle);
+    expect(stage().brightness).toBe(0);
+    endEnergySaving();
+    expect(stage()).toEqual(after);
+    expect(kioskState).toMatchObject({ idleSeconds: 0, cameraStopped: false, fenceCheckSuspended: false });
+    // The camera is not started for a kiosk that is going away.
+    expect(cameraCommands(p)).toEqual(camera);
+  });
+
+  it('lets the next kiosk dim again after its own idle time', () => {
+    seconds(60);
+    endEnergySaving();
+    seconds(29);
+    expect(stage().dimmed).toBe(false);
+    seconds(1);
+    expect(stage().dimmed).toBe(true);
+  });
 });
 
 describe('the stored brightness', () => {

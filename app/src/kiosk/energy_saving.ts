@@ -111,6 +111,21 @@ export function recoverNormalSchema(): void {
   }
 }
 
+/**
+ * The kiosk closes: the pages after it get the stored brightness back, and no stage carries
+ * over into the next kiosk. The camera session is the kiosk's own to stop, so it is not started.
+ */
+export function endEnergySaving(): void {
+  kioskState.idleSeconds = 0;
+  if (kioskState.screenDimmed) restoreBrightness();
+  if (kioskState.energySaving) {
+    kioskState.energySaving = false;
+    kioskState.cameraStopped = false;
+    kioskState.fenceCheckSuspended = false;
+  }
+  energyOverlay?.close();
+}
+
 /** Every pointer-down on the kiosk, and every accepted clock-in. */
 export function onKioskTouch(): void {
   kioskState.idleSeconds = 0;

@@ -5,14 +5,7 @@ import type { CodecValue } from '../platform/host_bridge.ts';
 import type { PermissionKind, PermissionStatus } from '../platform/permissions.ts';
 import { FakePermissionService } from '../platform/testing/fakes.ts';
 import { makeTestPlatform, type TestPlatform } from '../platform/testing/test_platform.ts';
-import {
-  ENGINE_CALL_FAILED,
-  ENGINE_NO_ANSWER,
-  EngineLoading,
-  EngineLoadingTexts,
-  PermissionDialogTexts,
-  setupFaceEngine,
-} from './engine_loading.ts';
+import { ENGINE_CALL_FAILED, ENGINE_NO_ANSWER, EngineLoading, setupFaceEngine } from './engine_loading.ts';
 
 const ENGINE = 'SetupFaceEngineChannel.setupFaceEngine';
 
@@ -34,6 +27,7 @@ function grant(answers: Partial<Record<PermissionKind, PermissionStatus>>): void
 async function openPage(): Promise<EngineLoading> {
   void p.navigator.push(Routes.loadRecognition, 'loading page');
   const page = new EngineLoading({
+    pageId: p.navigator.stack.at(-1)?.id ?? null,
     openTopDialog: (title, body) => p.overlays.showCustom({ blocking: true, view: { title, body } }),
   });
   await Promise.resolve();
@@ -43,7 +37,7 @@ async function openPage(): Promise<EngineLoading> {
 function dialogs(): { view: unknown; open: boolean }[] {
   return p.overlays.shown
     .filter((t) => t.kind === 'custom')
-    .map((t) => ({ view: t.spec?.view, open: t.open }));
+    .map((t) => ({ view: t.options?.view, open: t.open }));
 }
 
 function topRoute(): string | undefined {
@@ -78,15 +72,21 @@ describe('engine loading on Android 10 and later', () => {
   it('asks for camera then location under the dialog, starts the engine and opens the kiosk', async () => {
     grant({ camera: 'granted', locationWhenInUse: 'granted' });
     const page = await openPage();
-    expect(page.status).toBe(EngineLoadingTexts.initial);
+    expect(page.status).toBe('Kelvra面试识别引擎激活中...');
     expect(page.settingsVisible).toBe(true);
     await page.attach();
     expect(p.permissions.calls).toEqual(['request:camera', 'request:locationWhenInUse']);
     expect(dialogs()).toEqual([
-      { view: { title: PermissionDialogTexts.title, body: PermissionDialogTexts.body }, open: false },
+      {
+        view: {
+          title: 'Kelvra需要申请定位和相机权限：',
+          body: '用于面部识别，识别的面部信息和所在位置进行员工签到管理，拒绝或取消授权不影响使用其他服务。',
+        },
+        open: false,
+      },
     ]);
     expect(engineCalls()).toBe(1);
-    expect(page.status).toBe(EngineLoadingTexts.success);
+    expect(page.status).toBe('Kelvra引擎激活完成，正在启动应用...');
     expect(page.settingsVisible).toBe(false);
     expect(p.navigator.stack.map((e) => e.name)).toEqual([Routes.recognitionMain]);
     expect(centreToasts()).toEqual([]);
@@ -121,7 +121,9 @@ describe('engine loading on Android 10 and later', () => {
     grant({ camera, locationWhenInUse: location });
     const page = await openPage();
     await page.attach();
-    expect(page.status).toBe(EngineLoadingTexts.refused);
+    expect(page.status).toBe(
+      'Kelvra需要申请定位和相机权限\n用于面部识别，识别的面部信息和所在位置进行员工签到管理，拒绝或取消授权不影响使用其他服务。',
+    );
     expect(page.settingsVisible).toBe(true);
     expect(engineCalls()).toBe(0);
     expect(dialogs().map((d) => d.open)).toEqual([false]);
@@ -171,7 +173,7 @@ describe('engine loading on Android 10 and later', () => {
     page.detach();
     engine.resolve('OK');
     await done;
-    expect(page.status).toBe(EngineLoadingTexts.initial);
+    expect(page.status).toBe('Kelvra面试识别引擎激活中...');
     expect(redraws).toBe(0);
     expect(p.navigator.stack.map((e) => e.name)).toEqual([Routes.loadRecognition]);
   });
@@ -197,14 +199,14 @@ describe('engine loading on Android 9 and earlier', () => {
     expect(dialogs()).toEqual([
       {
         view: {
-          title: PermissionDialogTexts.titleLessAndroid10,
-          body: PermissionDialogTexts.bodyLessAndroid10,
+          title: 'Kelvra需要申请定位，相机和手机状态权限：',
+          body: '用于激活面试识别引擎和面部识别，识别的面部信息和所在位置进行员工签到管理，拒绝或取消授权不影响使用其他服务。',
         },
         open: false,
       },
     ]);
     expect(centreToasts()).toEqual([{ text: 'ERR_ASF_READ_PHONE_STATE_DENIED', durationMs: 5000 }]);
-    expect(page.status).toBe(EngineLoadingTexts.success);
+    expect(page.status).toBe('Kelvra引擎激活完成，正在启动应用...');
     expect(topRoute()).toBe(Routes.recognitionMain);
   });
 
@@ -215,7 +217,9 @@ describe('engine loading on Android 9 and earlier', () => {
       grant({ camera: 'granted', locationWhenInUse: 'granted', phone: 'granted', [refused]: 'denied' });
       const page = await openPage();
       await page.attach();
-      expect(page.status).toBe(EngineLoadingTexts.refusedLessAndroid10);
+      expect(page.status).toBe(
+        'Kelvra需要申请定位，相机和手机状态权限\n用于激活面试识别引擎和面部识别，识别的面部信息和所在位置进行员工签到管理，拒绝或取消授权不影响使用其他服务。',
+      );
       expect(engineCalls()).toBe(0);
       expect(dialogs().map((d) => d.open)).toEqual([false]);
       expect(topRoute()).toBe(Routes.loadRecognition);
@@ -233,7 +237,7 @@ describe('engine loading on Android 9 and earlier', () => {
     page.detach();
     engine.resolve('OK');
     await done;
-    expect(page.status).toBe(EngineLoadingTexts.initial);
+    expect(page.status).toBe('Kelvra面试识别引擎激活中...');
     expect(topRoute()).toBe(Routes.loadRecognition);
   });
 });

@@ -3,9 +3,9 @@ import { Routes } from '../core/routes.ts';
 import { ChannelNames, FaceEngineAnswers, SetupFaceEngineMethods } from '@kelvra/host-contract';
 import { MethodChannel } from '../native/method_channel.ts';
 import type { ToastHandle } from '../platform/overlays.ts';
-import type { PermissionKind, PermissionStatus } from '../platform/permissions.ts';
 import { platform } from '../platform/platform.ts';
 import { RedrawSignal } from '../platform/redraw_signal.ts';
+import { askPermission, askPermissions, PermissionDialogTexts } from './kiosk_permissions.ts';
 
 export const EngineLoadingTexts = {
   initial: 'Kelvra面试识别引擎激活中...',
@@ -15,15 +15,6 @@ export const EngineLoadingTexts = {
   refusedLessAndroid10:
     'Kelvra需要申请定位，相机和手机状态权限\n用于激活面试识别引擎和面部识别，识别的面部信息和所在位置进行员工签到管理，拒绝或取消授权不影响使用其他服务。',
   settingsButton: '去设置',
-} as const;
-
-/** The top dialog's texts while the permissions are asked for (the kiosk uses them too). */
-export const PermissionDialogTexts = {
-  title: 'Kelvra需要申请定位和相机权限：',
-  body: '用于面部识别，识别的面部信息和所在位置进行员工签到管理，拒绝或取消授权不影响使用其他服务。',
-  titleLessAndroid10: 'Kelvra需要申请定位，相机和手机状态权限：',
-  bodyLessAndroid10:
-    '用于激活面试识别引擎和面部识别，识别的面部信息和所在位置进行员工签到管理，拒绝或取消授权不影响使用其他服务。',
 } as const;
 
 /** The engine's answer when the host call itself failed, so the page does not wait forever. */
@@ -56,32 +47,13 @@ export async function setupFaceEngine(): Promise<string> {
 }
 
 export interface EngineLoadingOptions {
+  /** The loading page's entry on the page stack, which the kiosk replaces. */
+  pageId: number | null;
   /** Opens the top dialog with these texts; the handle closes it. */
   openTopDialog: (title: string, body: string) => ToastHandle;
   /** Replaces the page by the kiosk. */
   openKiosk?: () => unknown;
   startEngine?: () => Promise<string>;
-}
-
-/** A request the platform failed to answer counts as refused, so the dialog always closes. */
-async function ask(kind: PermissionKind): Promise<PermissionStatus> {
-  try {
-    return await platform().permissions.request(kind);
-  } catch (error) {
-    console.warn(`Asking for ${kind} failed`, error);
-    return 'denied';
-  }
-}
-
-async function askAll(
-  kinds: readonly PermissionKind[],
-): Promise<Partial<Record<PermissionKind, PermissionStatus>>> {
-  try {
-    return await platform().permissions.requestAll(kinds);
-  } catch (error) {
-    console.warn(`Asking for ${kinds.join(', ')} failed`, error);
-    return {};
-  }
 }
 
 /**
@@ -97,7 +69,10 @@ export class EngineLoading {
   private readonly startEngine: () => Promise<string>;
 
   constructor(private readonly options: EngineLoadingOptions) {
-    this.openKiosk = options.openKiosk ?? (() => replaceWithRoute(Routes.recognitionMain));
+    const { pageId } = options;
+    this.openKiosk =
+      options.openKiosk ??
+      (() => (pageId === null ? undefined : replaceWithRoute(pageId, Routes.recognitionMain)));
     this.startEngine = options.startEngine ?? setupFaceEngine;
   }
 
@@ -142,8 +117,8 @@ export class EngineLoading {
   async checkAllPermission(): Promise<void> {
     const dialog = this.options.openTopDialog(PermissionDialogTexts.title, PermissionDialogTexts.body);
     try {
-      const camera = await ask('camera');
-      const location = await ask('locationWhenInUse');
+      const camera = await askPermission('camera');
+      const location = await askPermission('locationWhenInUse');
       if (camera === 'granted' && location === 'granted') {
         const answer = await this.startEngine();
         if (!this.shown) return;
@@ -162,7 +137,7 @@ export class EngineLoading {
       PermissionDialogTexts.bodyLessAndroid10,
     );
     try {
-      const answers = await askAll(['camera', 'locationWhenInUse', 'phone']);
+      const answers = await askPermissions(['camera', 'locationWhenInUse', 'phone']);
       if (
         answers.camera === 'granted' &&
         answers.locationWhenInUse === 'granted' &&

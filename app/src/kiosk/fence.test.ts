@@ -31,9 +31,9 @@ import {
 const SITE = { lat: '30.2', lng: '120.2' };
 const FAR = { lat: '31.5', lng: '121.5' };
 /** About 334 m north of the site. */
-const NEAR_FIX: LocationFix = { latitude: 30.203, longitude: 120.2 };
+const NEAR_FIX = { latitude: 30.203, longitude: 120.2 } satisfies LocationFix;
 const NEAR_DISTANCE = getDistance(30.2, 120.2, NEAR_FIX.latitude, NEAR_FIX.longitude);
-const NO_COORDINATES = { accuracy: 40 } as unknown as LocationFix;
+const NO_COORDINATES: LocationFix = { accuracy: 40 };
 
 let server: ReferenceServer;
 let p: TestPlatform;
@@ -224,7 +224,7 @@ describe('the fence overlay', () => {
     activateFencing();
     activateFencing();
     expect(fenceViews()).toHaveLength(1);
-    expect(p.overlays.openOnes()[0]?.spec?.blocking).toBe(false);
+    expect(p.overlays.openOnes()[0]?.options?.blocking).toBe(false);
     expect(fenceProps()).toMatchObject({ top: 24, height: 800 - 24 - 16 - 49, bottom: 16 + 49 });
     expect(kioskState).toMatchObject({
       recognitionPaused: true,

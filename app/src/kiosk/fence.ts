@@ -4,11 +4,17 @@ import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
 import { RequestURL } from '../http_tool/request_url.ts';
 import type { BaseInfoModel, OtherLocal } from '../models/base_info_model.ts';
 import { ErrCode } from '../models/base_response_model.ts';
-import type { LocationError, LocationFix, LocationService } from '../platform/location.ts';
+import {
+  fixCoordinate,
+  type LocationError,
+  type LocationFix,
+  type LocationService,
+} from '../platform/location.ts';
 import { platform } from '../platform/platform.ts';
 import { getDistance } from '../tools/location_tool.ts';
 import { kioskOverlayViews } from './kiosk_overlay_views.ts';
 import { kioskState, pauseRecognition, recoverRecognition } from './kiosk_state.ts';
+import { readLocationAddressModel } from '../models/small_reply_models.ts';
 
 export const LocationTexts = {
   locating: '定位中...',
@@ -77,9 +83,7 @@ export function judgeFence(baseInfo: BaseInfoModel | null, fix: Point): FenceVer
 }
 
 function fixPoint(fix: LocationFix): Point {
-  const lat: unknown = fix.latitude;
-  const lng: unknown = fix.longitude;
-  return { lat: typeof lat === 'number' ? lat : 0, lng: typeof lng === 'number' ? lng : 0 };
+  return { lat: fixCoordinate(fix, 'latitude'), lng: fixCoordinate(fix, 'longitude') };
 }
 
 function locationClient(): LocationService {
@@ -123,9 +127,11 @@ export async function onLocationFix(fix: LocationFix): Promise<void> {
 }
 
 function addressOf(data: unknown): string | null {
-  if (typeof data !== 'object' || data === null) return null;
-  const address = (data as Record<string, unknown>).address;
-  return typeof address === 'string' ? address : null;
+  try {
+    return readLocationAddressModel(data).address;
+  } catch {
+    return null;
+  }
 }
 
 /** The location service failed: no fix, and with the fence on (or unknown) the overlay. */

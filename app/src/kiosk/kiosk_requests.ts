@@ -3,6 +3,7 @@ import { ApiPath } from '../http_tool/api_path.ts';
 import { HttpManager } from '../http_tool/http_manager.ts';
 import { ErrCode, localResponse, type BaseResponseModel } from '../models/base_response_model.ts';
 import { readNlsTokenModel, type NlsTokenModel } from '../models/nls_token_model.ts';
+import { readUpdateFileModel } from '../models/small_reply_models.ts';
 
 /** The upload "type" of a clock-in photo. */
 export const CLOCK_IN_FACE_TYPE = 'clock_in_face';
@@ -53,9 +54,11 @@ export function checkInBody(request: CheckInRequest, img: string | null): Record
 }
 
 function imgPathOf(data: unknown): string | null {
-  if (typeof data !== 'object' || data === null) return null;
-  const path = (data as Record<string, unknown>).imgPath;
-  return typeof path === 'string' ? path : null;
+  try {
+    return readUpdateFileModel(data).imgPath;
+  } catch {
+    return null;
+  }
 }
 
 /**

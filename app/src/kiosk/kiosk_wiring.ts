@@ -1,10 +1,11 @@
 import { handleToCheckIn } from './check_in.ts';
-import { onKioskTouch, energyTick, setupCurrentScreenBrightness } from './energy_saving.ts';
+import { endEnergySaving, energyTick, onKioskTouch, setupCurrentScreenBrightness } from './energy_saving.ts';
 import { dismissFencing, fetchLocation, onLocationError, onLocationFix, thenPageBackRun } from './fence.ts';
 import type { KioskCollaborators } from './recognition_main.ts';
 import { setupNlsDataCacheHandler } from './voice_greeting.ts';
 import { getNlsToken } from './kiosk_requests.ts';
 import { loadPersonnelInfoV2 } from '../personnel/personnel_sync.ts';
+import { checkUpdate, watchUpdates } from '../settings/app_update.ts';
 
 /** The running kiosk's collaborators: the real clock-in, voice, fence and energy-saving modules. */
 export function kioskCollaborators(): KioskCollaborators {
@@ -20,6 +21,9 @@ export function kioskCollaborators(): KioskCollaborators {
     energyTick,
     onKioskTouch,
     setupCurrentScreenBrightness,
+    endEnergySaving,
     loadPersonnelInfoV2: (showMask) => loadPersonnelInfoV2(showMask),
+    checkUpdate,
+    watchUpdates,
   };
 }

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { usePageId } from '../platform/ui/page_id.ts';
 import { showTopDialog } from '../tools/top_dialog.tsx';
 import { EngineLoading, EngineLoadingTexts } from './engine_loading.ts';
 import './recognition_engine_loading_page.css';
@@ -7,7 +8,8 @@ const BACKGROUND = `url(${import.meta.env.BASE_URL}assets/images/login_bg_image.
 
 /** Asks for the permissions, starts the face engine and hands over to the kiosk. */
 export function RecognitionEngineLoadingPage() {
-  const [logic] = useState(() => new EngineLoading({ openTopDialog: showTopDialog }));
+  const pageId = usePageId();
+  const [logic] = useState(() => new EngineLoading({ pageId, openTopDialog: showTopDialog }));
   const subscribe = useCallback((onChange: () => void) => logic.subscribe(onChange), [logic]);
   const status = useSyncExternalStore(subscribe, () => logic.status);
 

@@ -14,12 +14,11 @@ import { startLoginServer, useServers, type ReferenceServer } from '../login/tes
 import { decodeBaseInfoModel, type BaseInfoModel, type ConfigInfo } from '../models/base_info_model.ts';
 import { decodeEnumDataModel } from '../models/enum_data_model.ts';
 import { getPersonCountInDB } from '../personnel/db_tool.ts';
-import { loadPersonnelInfoV2, personnelSyncState, syncCompletedText } from '../personnel/personnel_sync.ts';
+import { loadPersonnelInfoV2, personnelSyncState } from '../personnel/personnel_sync.ts';
 import { freshSyncProcess, RecordingMasks } from '../personnel/testing/personnel_sync_support.ts';
 import type { CodecValue } from '../platform/host_bridge.ts';
 import type { PermissionKind, PermissionStatus } from '../platform/permissions.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
-import { PermissionDialogTexts } from './engine_loading.ts';
 import { makeConfig } from './testing/kiosk_support.ts';
 import {
   bottomToolbarStateKey,
@@ -28,22 +27,26 @@ import {
   staffListBarItemKey,
 } from './kiosk_state.ts';
 import {
-  afterPersonnelChange,
-  answerRecognizer,
+  kioskClock,
   kioskHeartbeatTick,
-  manualPersonnelUpdate,
-  RecognitionMain,
-  refreshBaseInfo,
-  refreshBasicEnumData,
   startKioskHeartbeat,
   stopKioskHeartbeat,
-  synchronizationPersonnelInfo,
-  syncPersonnelInfoFromNative,
-  visibilityLifecycle,
   type HeartbeatSteps,
+} from './kiosk_heartbeat.ts';
+import {
+  afterPersonnelChange,
+  manualPersonnelUpdate,
+  refreshBaseInfo,
+  refreshBasicEnumData,
+  synchronizationPersonnelInfo,
+} from './kiosk_refreshes.ts';
+import {
+  RecognitionMain,
+  visibilityLifecycle,
   type KioskCollaborators,
   type VisibilityTarget,
 } from './recognition_main.ts';
+import { answerRecognizer, syncPersonnelInfoFromNative } from './recognizer_protocol.ts';
 
 const OWN_COUNT = 36;
 const RECOGNIZE = 'RecognizeMethodChannel';
@@ -63,6 +66,10 @@ function recordingCollaborators(): KioskCollaborators {
     log.push(name);
     return undefined;
   };
+  const noteAsync = (name: string) => (): Promise<void> => {
+    log.push(name);
+    return Promise.resolve();
+  };
   return {
     handleToCheckIn: (args) => {
       log.push('handleToCheckIn');
@@ -74,9 +81,10 @@ function recordingCollaborators(): KioskCollaborators {
       log.push('getNlsToken');
       return Promise.resolve('token');
     },
-    fetchLocation: note('fetchLocation'),
+    fetchLocation: noteAsync('fetchLocation'),
     onLocationFix: (fix) => {
       log.push(`onLocationFix ${fix.latitude},${fix.longitude}`);
+      return Promise.resolve();
     },
     onLocationError: (error) => {
       log.push(`onLocationError ${error.code}`);
@@ -85,10 +93,18 @@ function recordingCollaborators(): KioskCollaborators {
     dismissFencing: note('dismissFencing'),
     energyTick: note('energyTick'),
     onKioskTouch: note('onKioskTouch'),
-    setupCurrentScreenBrightness: note('setupCurrentScreenBrightness'),
+    setupCurrentScreenBrightness: noteAsync('setupCurrentScreenBrightness'),
+    endEnergySaving: note('endEnergySaving'),
     loadPersonnelInfoV2: (showMask) => {
       log.push(`loadPersonnelInfoV2 ${showMask}`);
       return loadPersonnelInfoV2(showMask, { showMask: masks.showMask });
+    },
+    checkUpdate: note('checkUpdate'),
+    watchUpdates: () => {
+      log.push('watchUpdates');
+      return () => {
+        log.push('stopUpdateWatch');
+      };
     },
   };
 }
@@ -146,6 +162,7 @@ function mountKiosk(): MountedKiosk {
   const kiosk = new RecognitionMain(
     {
       isShown: () => p.navigator.stack.some((e) => e.id === pageId),
+      isTop: () => p.navigator.stack.at(-1)?.id === pageId,
       openTopDialog: (title, body) => p.overlays.showCustom({ blocking: true, view: { title, body } }),
       screenMetrics: () => ({
         size: { width: 800, height: 1280 },
@@ -392,7 +409,7 @@ describe('synchronizationPersonnelInfo', () => {
     expect(log).toEqual(['loadPersonnelInfoV2 false']);
     expect(masks.masks).toHaveLength(masksBefore);
     expect(panel).toEqual(['red alert', 'toolbar']);
-    expect(centreTexts()).toEqual([syncCompletedText(1, 0)]);
+    expect(centreTexts()).toEqual(['员工数据更新完成\n更新员工1人，删除0人']);
     await vi.waitFor(() => {
       expect(hostCalls(RECOGNIZE, 'syncPersonnelInfoToNative')).toHaveLength(1);
     });
@@ -425,7 +442,7 @@ describe('the refresh button', () => {
     await manualPersonnelUpdate(collaborators);
     expect(log).toContain('loadPersonnelInfoV2 true');
     expect(masks.masks.at(-1)?.open).toBe(false);
-    expect(centreTexts().at(-1)).toBe(syncCompletedText(OWN_COUNT, 0));
+    expect(centreTexts().at(-1)).toBe(`员工数据更新完成\n更新员工${OWN_COUNT}人，删除0人`);
     await vi.waitFor(() => {
       expect(fired).toEqual(['refresh']);
     });
@@ -439,10 +456,13 @@ describe('the refresh button', () => {
 
 describe('checkAllPermission', () => {
   const LONG = {
-    title: PermissionDialogTexts.titleLessAndroid10,
-    body: PermissionDialogTexts.bodyLessAndroid10,
+    title: 'Kelvra需要申请定位，相机和手机状态权限：',
+    body: '用于激活面试识别引擎和面部识别，识别的面部信息和所在位置进行员工签到管理，拒绝或取消授权不影响使用其他服务。',
   };
-  const SHORT = { title: PermissionDialogTexts.title, body: PermissionDialogTexts.body };
+  const SHORT = {
+    title: 'Kelvra需要申请定位和相机权限：',
+    body: '用于面部识别，识别的面部信息和所在位置进行员工签到管理，拒绝或取消授权不影响使用其他服务。',
+  };
 
   it.each([
     {
@@ -508,7 +528,7 @@ describe('checkAllPermission', () => {
       await settleKiosk(mounted);
       await mounted.kiosk.pageLoaded();
       const dialogs = p.overlays.shown.filter((t) => t.kind === 'custom');
-      expect(dialogs.map((d) => ({ view: d.spec?.view, open: d.open }))).toEqual([
+      expect(dialogs.map((d) => ({ view: d.options?.view, open: d.open }))).toEqual([
         { view: dialog, open: false },
       ]);
       expect(requestsMade()).toEqual(requests);
@@ -559,11 +579,17 @@ describe('checkAllPermission', () => {
 });
 
 describe('the start-up work', () => {
-  it('takes the screen, fetches the token, brightness, base information and enumerations, and installs the handler', async () => {
+  it('takes the screen, fetches the token, brightness, base information and enumerations, installs the handler and checks for an update', async () => {
     const mounted = mountKiosk();
     expect(kioskState.screenSize).toEqual({ width: 800, height: 1280 });
     expect(kioskState.areaPadding).toEqual({ top: 24, right: 0, bottom: 16, left: 0 });
-    expect(log).toEqual(['setupNlsDataCacheHandler', 'getNlsToken', 'setupCurrentScreenBrightness']);
+    expect(log).toEqual([
+      'setupNlsDataCacheHandler',
+      'watchUpdates',
+      'getNlsToken',
+      'setupCurrentScreenBrightness',
+      'checkUpdate',
+    ]);
     expect(p.host.appHandlers.has(RECOGNIZE)).toBe(true);
     await vi.waitFor(() => {
       expect(appState.currentEnumData).not.toBeNull();
@@ -645,6 +671,26 @@ describe('a rejected token', () => {
     LocalDataSyncUtil.eventBus.fire(new TokenInvalidEvent());
     await new Promise((r) => setTimeout(r, 20));
     expect(changes).toEqual([]);
+  });
+
+  it.each([
+    ['the periodic synchronisation', () => synchronizationPersonnelInfo(collaborators)],
+    ['the refresh button', () => manualPersonnelUpdate(collaborators)],
+  ])('leaves no mask and no failure toast over the login page after %s', async (_label, sync) => {
+    const mounted = mountKiosk();
+    await settleKiosk(mounted);
+    kioskState.cameraViewEnabled = true;
+    server.revokeToken(token);
+    const before = centreTexts().length;
+
+    await sync();
+
+    await vi.waitFor(() => {
+      expect(p.navigator.stack.map((e) => e.name)).toEqual([Routes.login]);
+    });
+    expect(masks.masks.every((m) => !m.open)).toBe(true);
+    expect(centreTexts().slice(before)).not.toContain('员工数据更新失败！');
+    mounted.kiosk.detach();
   });
 
   it('opens no login page when the kiosk has gone while the session was wiped', async () => {
@@ -750,19 +796,19 @@ describe('opening and closing the kiosk', () => {
     mounted.kiosk.detach();
   });
 
-  it('stops the camera, the heartbeat, the subscriptions and the location client, and closes the fence', async () => {
+  it('stops the camera, the heartbeat, the subscriptions and the location client, closes the fence and leaves energy saving', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const mounted = mountKiosk();
     await settleKiosk(mounted);
     const clocks: string[] = [];
-    startKioskHeartbeat(mounted.kiosk.heartbeatSteps((t) => clocks.push(t)));
+    const stopWatching = kioskClock.signal.subscribe(() => clocks.push(kioskClock.text));
     vi.advanceTimersByTime(1000);
     expect(clocks).toHaveLength(1);
     log.length = 0;
 
     mounted.kiosk.detach();
 
-    expect(log).toEqual(['dismissFencing']);
+    expect(log).toEqual(['stopUpdateWatch', 'dismissFencing', 'endEnergySaving']);
     await vi.waitFor(() => {
       expect(hostCalls('CameraMethodChannel', 'stopSession')).toHaveLength(1);
     });
@@ -774,8 +820,9 @@ describe('opening and closing the kiosk', () => {
     mounted.document.show('hidden');
     LocalDataSyncUtil.eventBus.fire(new SignInRecordListBackEvent());
     await new Promise((r) => setTimeout(r, 20));
-    expect(log).toEqual(['dismissFencing']);
+    expect(log).toEqual(['stopUpdateWatch', 'dismissFencing', 'endEnergySaving']);
     expect(kioskState.recognitionPaused).toBe(false);
+    stopWatching();
   });
 });
 

@@ -33,6 +33,7 @@ function safeAreaInsets(): Insets {
 function makeView(pageId: number | null): KioskPageView {
   return {
     isShown: () => pageId !== null && platform().navigator.stack.some((e) => e.id === pageId),
+    isTop: () => pageId !== null && platform().navigator.stack.at(-1)?.id === pageId,
     openTopDialog: showTopDialog,
     screenMetrics: () => ({
       size: { width: window.innerWidth, height: window.innerHeight },
@@ -76,7 +77,7 @@ export function RecognitionMainPage() {
       <div key={generation} className="kv-kiosk-camera">
         {kioskState.cameraViewEnabled ? <NativeView viewType={ViewTypes.recognizeCamera} /> : null}
       </div>
-      <TopContentView kiosk={kiosk} />
+      <TopContentView />
       <BottomContentView />
       <button
         type="button"

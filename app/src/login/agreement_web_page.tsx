@@ -9,9 +9,8 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useState } from 'react';
-import { Routes } from '../core/routes.ts';
 import { platform } from '../platform/platform.ts';
+import { usePageId } from '../platform/ui/page_id.ts';
 import { WebView } from './web_view.tsx';
 
 /** A title bar over a web view filling the rest of the page. */
@@ -24,10 +23,7 @@ export function AgreementWebPage({
   url: string;
   javaScript?: boolean;
 }) {
-  // Pushed just before its first draw, so the newest page of this name is this one.
-  const [pageId] = useState(
-    () => platform().navigator.stack.findLast((e) => e.name === Routes.agreement)?.id ?? null,
-  );
+  const pageId = usePageId();
   return (
     <IonPage className="kv-agreement-page">
       <IonHeader>

@@ -5,6 +5,7 @@ import { loginFields, type LoginFields } from '../core/app_state.ts';
 import { pushRoute } from '../core/route_navigation.ts';
 import { Routes } from '../core/routes.ts';
 import { platform } from '../platform/platform.ts';
+import { usePageId } from '../platform/ui/page_id.ts';
 import { useSignal } from '../platform/ui/use_signal.ts';
 import { showFaceRecognitionNoticeDialog } from './face_notice_dialog.tsx';
 import { GetYzmWidget } from './get_yzm_widget.tsx';
@@ -70,6 +71,7 @@ function LoginField({
 
 function makeLoginContext(pageId: number | null): LoginContext {
   const ctx: LoginContext = {
+    pageId,
     isShown: () => pageId !== null && platform().navigator.stack.some((e) => e.id === pageId),
     showPrivacyAlert: () => {
       showPrivacyAlert(ctx);
@@ -84,10 +86,8 @@ function makeLoginContext(pageId: number | null): LoginContext {
 /** The device binding page: number, SMS code, agreements, and the hidden server switch. */
 export function LoginPage() {
   const [agreementChecked, setAgreementChecked] = useState(false);
-  // Pushed just before its first draw, so the newest login entry on the stack is this page.
-  const [ctx] = useState(() =>
-    makeLoginContext(platform().navigator.stack.findLast((e) => e.name === Routes.login)?.id ?? null),
-  );
+  const pageId = usePageId();
+  const [ctx] = useState(() => makeLoginContext(pageId));
   const loaded = useRef(false);
 
   useEffect(() => {

@@ -8,8 +8,8 @@ import { CannedServer, type CannedReply } from '../http_tool/testing/canned_serv
 import { ErrCode } from '../models/base_response_model.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import {
+  goToYHXY,
   goToYSTK,
-  LoginTexts,
   NotificationColour,
   pageDrawn,
   pageLoaded,
@@ -123,9 +123,15 @@ describe('agreement pages', () => {
 
 describe('toLogin', () => {
   it.each([
-    ['the agreement box is unticked, even with empty fields', false, '', '', LoginTexts.agreementMissing],
-    ['the device number is empty', true, '', '123456', LoginTexts.deviceNumberMissing],
-    ['the code is empty', true, 'KV20240001', '', LoginTexts.codeMissing],
+    [
+      'the agreement box is unticked, even with empty fields',
+      false,
+      '',
+      '',
+      '请阅读并同意用户协议和隐私条款',
+    ],
+    ['the device number is empty', true, '', '123456', '请输入设备编号'],
+    ['the code is empty', true, 'KV20240001', '', '请输入验证码'],
   ])('shows a centred toast and sends nothing when %s', async (_label, checked, num, code, text) => {
     loginFields.numController = num;
     loginFields.yzmController = code;
@@ -139,7 +145,7 @@ describe('toLogin', () => {
     loginFields.yzmController = ' ';
     await p.preferences.setString(PrefKeys.faceNoticeAcknowledged, FLAG_VALUE);
     await toLogin(ctx, true);
-    expect(p.overlays.texts()).not.toContain(LoginTexts.deviceNumberMissing);
+    expect(p.overlays.texts()).not.toContain('请输入设备编号');
     expect(ctx.bars[0]?.colour).toBe(NotificationColour.failure);
   });
 
@@ -192,6 +198,19 @@ describe('performLogin against the reference server', () => {
     expect(stored(PrefKeys.lastLogin)).toBe(server.demo.deviceCode);
     expect(ctx.bars).toEqual([]);
     expect(p.overlays.openOnes()).toEqual([]);
+  });
+
+  it('replaces the login page itself when an agreement page lies above it, keeping that page open', async () => {
+    const code = await requestCode(server.demo.deviceCode);
+    const agreement = goToYHXY(ctx);
+    await performLogin(ctx, server.demo.deviceCode, code);
+    expect(names()).toEqual([Routes.loadRecognition, 'AgreementPage']);
+    // Back from the agreement, nothing of the login page runs: it is gone.
+    p.navigator.pop();
+    await agreement;
+    expect(names()).toEqual([Routes.loadRecognition]);
+    expect(ctx.privacyAlerts).toBe(0);
+    expect(stored(PrefKeys.userInfo)).not.toBeNull();
   });
 
   it.each([
@@ -304,7 +323,7 @@ describe('performLogin stop conditions', () => {
   ])('stops with a notice on %s', async (_label, path, body, requests) => {
     replies.set(path, { body });
     await performLogin(ctx, 'D1', '1');
-    expect(p.overlays.texts()).toEqual([LoginTexts.unreadableReply]);
+    expect(p.overlays.texts()).toEqual(['服务器返回的数据无法识别，请稍后重试']);
     expect(names()).toEqual([Routes.login]);
     expect(canned.requests).toHaveLength(requests);
     expect(stored(PrefKeys.baseInfo)).toBeNull();
@@ -325,7 +344,7 @@ describe('serverModelTap', () => {
     for (let i = 0; i < 9; i++) serverModelTap();
     expect(p.overlays.texts()).toEqual([]);
     serverModelTap();
-    expect(p.overlays.shown.at(-1)).toMatchObject({ text: LoginTexts.testMode, place: 'default' });
+    expect(p.overlays.shown.at(-1)).toMatchObject({ text: '进入测试模式', place: 'default' });
     expect(stored(PrefKeys.serverModel)).toBe('test');
     expect(appState.serverModelTapCount).toBe(0);
 
@@ -334,7 +353,7 @@ describe('serverModelTap', () => {
     expect(inProduction?.randomStr).not.toBe(appState.verificationRandomStr);
 
     for (let i = 0; i < 10; i++) serverModelTap();
-    expect(p.overlays.texts()).toEqual([LoginTexts.testMode, LoginTexts.normalMode]);
+    expect(p.overlays.texts()).toEqual(['进入测试模式', '进入正常模式']);
     expect(stored(PrefKeys.serverModel)).toBe('product');
     await requestCode(server.demo.deviceCode, 'production');
   });
@@ -345,6 +364,6 @@ describe('serverModelTap', () => {
     for (let i = 0; i < 9; i++) serverModelTap();
     expect(p.overlays.texts()).toEqual([]);
     serverModelTap();
-    expect(p.overlays.texts()).toEqual([LoginTexts.testMode]);
+    expect(p.overlays.texts()).toEqual(['进入测试模式']);
   });
 });

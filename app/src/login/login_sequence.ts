@@ -41,6 +41,8 @@ export const SERVER_SWITCH_TAPS = 10;
 
 /** What the login logic needs from the page that runs it. */
 export interface LoginContext {
+  /** The login page's entry on the page stack; null when it was drawn outside the stack. */
+  readonly pageId: number | null;
   /** Whether the login page is still on the page stack. */
   isShown(): boolean;
   showPrivacyAlert(): void;
@@ -174,8 +176,9 @@ export async function performLogin(ctx: LoginContext, deviceNumber: string, code
     }
   }
 
-  // The returned promise settles only when the loading page itself is replaced.
-  if (ctx.isShown()) void replaceWithRoute(Routes.loadRecognition);
+  // The login page itself is replaced, also when a page opened meanwhile lies above it. The
+  // returned promise settles only when the loading page itself is replaced.
+  if (ctx.pageId !== null && ctx.isShown()) void replaceWithRoute(ctx.pageId, Routes.loadRecognition);
   loginFields.numController = '';
   loginFields.yzmController = '';
 }

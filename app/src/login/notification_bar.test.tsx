@@ -24,8 +24,8 @@ describe('showNotificationBar', () => {
     await showNotificationBar('已发送', NotificationColour.success);
     expect(bars).toEqual([false]);
     const [shown] = p.overlays.shown;
-    expect(shown?.spec).toMatchObject({ blocking: false, durationMs: NOTIFICATION_BAR_MS });
-    shown?.spec?.onClose?.();
+    expect(shown?.options).toMatchObject({ blocking: false, durationMs: NOTIFICATION_BAR_MS });
+    shown?.options?.onClose?.();
     expect(bars).toEqual([false, true]);
   });
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appState, loginFields } from '../core/app_state.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
-import { LoginTexts, NotificationColour } from './login_sequence.ts';
+import { NotificationColour } from './login_sequence.ts';
 import {
   freshLoginProcess,
   RecordingLoginContext,
@@ -47,7 +47,7 @@ describe('the verification-code button', () => {
     appState.verificationRandomStr = 'kept';
     await button.tap(ctx);
     expect(p.overlays.shown).toEqual([
-      expect.objectContaining({ kind: 'text', text: LoginTexts.deviceNumberMissing, place: 'top' }),
+      expect.objectContaining({ kind: 'text', text: '请输入设备编号', place: 'top' }),
     ]);
     expect(appState.verificationRandomStr).toBe('kept');
     expect(button.countdown).toBe(IDLE_COUNTDOWN);

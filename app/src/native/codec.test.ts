@@ -51,4 +51,30 @@ describe('copyCodecValue', () => {
     loop.self = loop;
     expect(() => copyCodecValue(loop)).toThrow(/cycle/);
   });
+
+  it('copies a value nested far deeper than usual, without calling it a cycle', () => {
+    let deep: unknown = 'leaf';
+    for (let i = 0; i < 200; i++) deep = i % 2 ? [deep] : { d: deep };
+    expect(copyCodecValue(deep)).toEqual(deep);
+  });
+
+  it('names the place of a fault far inside a personnel-sized payload', () => {
+    const mainList = Array.from({ length: 5000 }, (_, i) => ({ fi_id: i, name: `员工${i}`, fi: 'kvf1:ab' }));
+    const person: Record<string, unknown> = { fi_id: 4321 };
+    person.self = person;
+    const payload = { mainList: [...mainList.slice(0, 4321), person], subList: [{ at: new Date(0) }] };
+    expect(() => copyCodecValue(payload)).toThrow(/at \$\.mainList\[4321\]\.self: a cycle/);
+    expect(() => copyCodecValue({ mainList, subList: [{ at: new Date(0) }] })).toThrow(
+      /at \$\.subList\[0\]\.at: Date/,
+    );
+  });
+
+  it('passes on the error of a throwing getter', () => {
+    const value = {
+      get fi(): string {
+        throw new Error('unreadable feature');
+      },
+    };
+    expect(() => copyCodecValue([value])).toThrow('unreadable feature');
+  });
 });

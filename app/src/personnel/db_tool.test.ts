@@ -100,10 +100,12 @@ describe('schema check at start-up', () => {
       (b: MemoryBacking) => b.data.set(PrefKeys.dbVersion, '{"t":"i","v":1}'),
     ],
     ['no version at all', (b: MemoryBacking) => b.data.delete(PrefKeys.dbVersion)],
-  ])('recreates both tables empty when the store holds %s', async (_label, tamper) => {
+  ])('recreates both tables empty and zeroes both stamps when the store holds %s', async (_label, tamper) => {
     await restart();
     await updatePersonnelInfo([makePerson({ fiId: 1 })]);
     await updateAllSubPersonnelInfo([], [makeSubPerson({ fiId: 2 })]);
+    await LocalDataSyncUtil.preferences.setInt(PrefKeys.personnelInfoUpdateDate, 1_700_000_000);
+    await LocalDataSyncUtil.preferences.setInt(PrefKeys.updateAllPersonnelUpdateDate, 1_700_000_500);
     tamper(backing);
 
     const db = await restart();
@@ -114,6 +116,18 @@ describe('schema check at start-up', () => {
     expect(rowsOf(db, 'person_info')).toEqual([]);
     expect(rowsOf(db, 'all_sub_person_info')).toEqual([]);
     expect(LocalDataSyncUtil.preferences.getString(PrefKeys.dbVersion)).toBe(DB_VERSION);
+    // Both stamps at 0, so the next synchronisation downloads both tables in full again.
+    expect(LocalDataSyncUtil.preferences.getInt(PrefKeys.personnelInfoUpdateDate)).toBe(0);
+    expect(LocalDataSyncUtil.preferences.getInt(PrefKeys.updateAllPersonnelUpdateDate)).toBe(0);
+  });
+
+  it('keeps both stamps on a later start with the current version', async () => {
+    await restart();
+    await LocalDataSyncUtil.preferences.setInt(PrefKeys.personnelInfoUpdateDate, 1_700_000_000);
+    await LocalDataSyncUtil.preferences.setInt(PrefKeys.updateAllPersonnelUpdateDate, 1_700_000_500);
+    await restart();
+    expect(LocalDataSyncUtil.preferences.getInt(PrefKeys.personnelInfoUpdateDate)).toBe(1_700_000_000);
+    expect(LocalDataSyncUtil.preferences.getInt(PrefKeys.updateAllPersonnelUpdateDate)).toBe(1_700_000_500);
   });
 });
 

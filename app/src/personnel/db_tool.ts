@@ -29,13 +29,19 @@ function openDB(): Promise<Database> {
   return platform().database.openDatabase(DB_NAME);
 }
 
-/** Opens the database and drops the tables when they were written by another schema version. */
+/**
+ * Opens the database and drops the tables when they were written by another schema version.
+ * Dropped tables also zero both synchronisation stamps: a kept stamp would ask only for the
+ * changes since then, and the people stored before the drop would never come back.
+ */
 export async function initializeDB(): Promise<void> {
   const db = await openDB();
   const prefs = LocalDataSyncUtil.preferences;
   if (prefs.getString(PrefKeys.dbVersion) !== DB_VERSION) {
     await db.execute('DROP TABLE IF EXISTS person_info');
     await db.execute('DROP TABLE IF EXISTS all_sub_person_info');
+    await prefs.setInt(PrefKeys.personnelInfoUpdateDate, 0);
+    await prefs.setInt(PrefKeys.updateAllPersonnelUpdateDate, 0);
   }
   await db.execute(CREATE_PERSON_INFO);
   await db.execute(CREATE_ALL_SUB_PERSON_INFO);
@@ -109,6 +115,22 @@ export async function queryCurrentUpdatePersonnelInfo(): Promise<SqlRow[]> {
  * an empty `name` takes every name, otherwise "%" and "_" in it keep their LIKE meaning.
  */
 export async function getPersonnelList(userTypeKey: number, name: string): Promise<PersonnelDBInfoModel[]> {
+  const rows = await getPersonnelListRows(userTypeKey, name);
+  // Rows stored from server records that lacked a value (NULL none_face, no user type) cannot
+  // be read strictly; they are left out and reported, so one such person does not empty the list.
+  const list: PersonnelDBInfoModel[] = [];
+  for (const row of rows) {
+    try {
+      list.push(readPersonnelDBInfoModel(row));
+    } catch (e) {
+      console.warn(`Staff list skips the stored person ${String(row.fi_id)}:`, e);
+    }
+  }
+  return list;
+}
+
+/** The rows of the staff list query as stored, for a reader that keeps unreadable people. */
+export async function getPersonnelListRows(userTypeKey: number, name: string): Promise<SqlRow[]> {
   let sql = STAFF_LIST_SELECT;
   const params: SqlValue[] = [];
   if (userTypeKey !== ALL_USER_TYPES) {
@@ -121,18 +143,7 @@ export async function getPersonnelList(userTypeKey: number, name: string): Promi
   }
   sql += ' ORDER BY none_face DESC, fi_id ASC';
   const db = await openDB();
-  const rows = await db.query(sql, params);
-  // Rows stored from server records that lacked a value (NULL none_face, no user type) cannot
-  // be read strictly; they are left out and reported, so one such person does not empty the list.
-  const list: PersonnelDBInfoModel[] = [];
-  for (const row of rows) {
-    try {
-      list.push(readPersonnelDBInfoModel(row));
-    } catch (e) {
-      console.warn(`Staff list skips the stored person ${String(row.fi_id)}:`, e);
-    }
-  }
-  return list;
+  return db.query(sql, params);
 }
 
 /** Empties both tables and the image cache, and makes the next synchronisation fetch everything. */

@@ -1,5 +1,6 @@
 // `npm run bench`: each figure beside its bare baseline, both measured in this one run. Not a
 // test; no number fails it.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
 import BetterSqlite3 from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
@@ -9,7 +10,9 @@ import { DEMO_DEVICE_CODE, startReferenceServer } from '../../../server/src/inde
 import { appConfig, defaultAppConfig, productionBaseUrl, setAppConfig } from '../core/app_config.ts';
 import { appState } from '../core/app_state.ts';
 import { RequestInterceptor } from '../http_tool/request_interceptor.ts';
+import { copyCodecValue } from '../native/codec.ts';
 import type { SqlRow } from '../platform/database.ts';
+import { DatabaseWorkerCore } from '../platform/database_worker.ts';
 import { makeTestPlatform } from '../platform/testing/test_platform.ts';
 import { DB_NAME, getAllSubPersonnelAllFunInfoList, getPersonnelAllFunInfoList } from './db_tool.ts';
 import { loadPersonnelInfoV2 } from './personnel_sync.ts';
@@ -18,9 +21,10 @@ import { HttpManager } from '../http_tool/http_manager.ts';
 import { startUp } from '../core/start_up.ts';
 
 const OWN = 5000;
-const OTHER = 10000;
+const OTHER = 20000;
 const PHOTO_TEXT_BYTES = 200 * 1024;
 const SIGNING_ROUNDS = 101;
+const READ_ROUNDS = 7;
 
 const gc = (): void => {
   (globalThis as { gc?: () => void }).gc?.();
@@ -59,6 +63,55 @@ function bareInsert(schema: readonly string[], tables: Record<string, SqlRow[]>)
       }
     })();
     return performance.now() - start;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Both tables read whole through the database worker's request loop (over sqlite-wasm, as in
+ * the browser, here in memory) beside the engine stepping the same statements into plain arrays.
+ */
+async function rowReading(
+  schema: readonly string[],
+  tables: Record<string, SqlRow[]>,
+): Promise<{ ms: number; bareMs: number; rows: number }> {
+  const sqlite3 = await sqlite3InitModule();
+  const db = new sqlite3.oo1.DB(':memory:');
+  try {
+    for (const ddl of schema) db.exec(ddl);
+    db.exec('BEGIN');
+    for (const [table, rows] of Object.entries(tables)) {
+      const first = rows[0];
+      if (!first) continue;
+      const columns = Object.keys(first);
+      const insert = db.prepare(
+        `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      );
+      for (const row of rows) insert.bind(columns.map((c) => row[c] ?? null)).stepReset();
+      insert.finalize();
+    }
+    db.exec('COMMIT');
+    const core = new DatabaseWorkerCore(() => Promise.resolve(db));
+    const sqls = Object.keys(tables).map((t) => `SELECT * FROM ${t} WHERE 1 ORDER BY fi_id ASC`);
+    let rows = 0;
+    const ms = await medianMs(READ_ROUNDS, async () => {
+      rows = 0;
+      for (const [i, sql] of sqls.entries()) {
+        const reply = await core.handle({ id: i, op: 'query', name: 'bench.db', sql, params: [] });
+        if (!reply.ok || !reply.rows) throw new Error('The worker could not read the rows');
+        rows += reply.rows.length;
+      }
+    });
+    const bareMs = await medianMs(READ_ROUNDS, () => {
+      for (const sql of sqls) {
+        const stmt = db.prepare(sql);
+        const out: unknown[][] = [];
+        while (stmt.step()) out.push(stmt.get([]));
+        stmt.finalize();
+      }
+    });
+    return { ms, bareMs, rows };
   } finally {
     db.close();
   }
@@ -112,6 +165,9 @@ async function main(): Promise<void> {
     gc();
     const heapMb = (process.memoryUsage().heapUsed - heapBefore) / (1024 * 1024);
     const stringified = await timed(() => JSON.stringify(built.result));
+    const copyMs = await medianMs(READ_ROUNDS, () => copyCodecValue(built.result));
+    const cloneMs = await medianMs(READ_ROUNDS, () => structuredClone(built.result));
+    const reading = await rowReading(schema, { person_info: mainRows, all_sub_person_info: subRows });
 
     const photo = randomBytes(Math.ceil((PHOTO_TEXT_BYTES * 3) / 4))
       .toString('base64')
@@ -144,6 +200,20 @@ async function main(): Promise<void> {
         value: built.ms,
         baseline: stringified.ms,
         baselineName: 'JSON.stringify of the rows',
+        unit: 'ms',
+      },
+      {
+        name: `reading ${reading.rows} rows in the database worker (sqlite-wasm, median)`,
+        value: reading.ms,
+        baseline: reading.bareMs,
+        baselineName: 'the engine stepping them into arrays',
+        unit: 'ms',
+      },
+      {
+        name: 'codec copy of the personnel payload (median)',
+        value: copyMs,
+        baseline: cloneMs,
+        baselineName: 'structuredClone of the payload',
         unit: 'ms',
       },
       {

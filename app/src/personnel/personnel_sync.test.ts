@@ -1,17 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { facePhoto } from '../../../server/src/faces.ts';
+import { appState } from '../core/app_state.ts';
 import { RequestURL } from '../http_tool/request_url.ts';
 import type { CodecValue } from '../platform/host_bridge.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import { startLoginServer, useServers, type ReferenceServer } from '../login/testing/login_support.ts';
 import { getAllSubPersonnelAllFunInfoList, getPersonnelAllFunInfoList } from './db_tool.ts';
-import {
-  loadPersonnelInfoV2,
-  personnelSyncState,
-  syncCompletedText,
-  SyncTexts,
-  _tempSavedFaceImageUrl,
-} from './personnel_sync.ts';
+import { loadPersonnelInfoV2, personnelSyncState, _tempSavedFaceImageUrl } from './personnel_sync.ts';
 import {
   freshSyncProcess,
   RecordingMasks,
@@ -66,7 +61,7 @@ describe('a first synchronisation into an empty database', () => {
     const text = await run();
     const t1 = Date.now();
 
-    expect(text).toBe(syncCompletedText(OWN_COUNT, 0));
+    expect(text).toBe(`员工数据更新完成\n更新员工${OWN_COUNT}人，删除0人`);
     const own = await getPersonnelAllFunInfoList();
     expect(own.map((r) => r.fi_id)).toEqual(
       store()
@@ -78,8 +73,9 @@ describe('a first synchronisation into an empty database', () => {
     const { step1, step2 } = storedDates();
     expect(step1).toBeGreaterThanOrEqual(t0);
     expect(step1).toBeLessThanOrEqual(t1);
-    expect(step2).toBeGreaterThanOrEqual(Math.floor(t0 / 1000));
-    expect(step2).toBeLessThanOrEqual(Math.floor(t1 / 1000));
+    // The server's own time of its reply, a minute early so that nothing edited meanwhile is missed.
+    expect(step2).toBeGreaterThanOrEqual(Math.floor(t0 / 1000) - 60);
+    expect(step2).toBeLessThanOrEqual(Math.floor(t1 / 1000) - 60);
     expect(journal('Personnel/updatePersonnel')[0]?.request).toEqual({ date_signature: [] });
     expect(journal('Personnel/updateAllPersonnel')[0]?.request).toEqual({ timestamp: 0 });
   });
@@ -112,7 +108,7 @@ describe('a first synchronisation into an empty database', () => {
 
   it('moves the mask through step 2 and every candidate', async () => {
     await run();
-    const expected: string[] = [SyncTexts.loadingOtherProjects];
+    const expected: string[] = ['加载非本项目员工数据'];
     for (let k = 1; k <= CANDIDATES; k++) expected.push(`获取面部特征${k}/${CANDIDATES}`);
     expect(masks.masks).toEqual([{ texts: expected, open: false }]);
   });
@@ -123,10 +119,10 @@ describe('a first synchronisation into an empty database', () => {
       expect(p.overlays.shown.filter((t) => t.kind === 'custom')).toHaveLength(1);
     });
     const [overlay] = p.overlays.shown.filter((t) => t.kind === 'custom');
-    expect(overlay?.spec?.blocking).toBe(true);
+    expect(overlay?.options?.blocking).toBe(true);
     p.overlays.closeAllCustom();
 
-    expect(await pending).toBe(syncCompletedText(OWN_COUNT, 0));
+    expect(await pending).toBe(`员工数据更新完成\n更新员工${OWN_COUNT}人，删除0人`);
     expect(p.overlays.openOnes()).toEqual([]);
   });
 });
@@ -138,7 +134,10 @@ describe('one run at a time', () => {
     const second = run().then((text) => order.push(`second: ${text}`));
     await Promise.all([first, second]);
 
-    expect(order).toEqual([`second: ${SyncTexts.running}`, `first: ${syncCompletedText(OWN_COUNT, 0)}`]);
+    expect(order).toEqual([
+      'second: 员工正在更新中...',
+      `first: 员工数据更新完成\n更新员工${OWN_COUNT}人，删除0人`,
+    ]);
     expect(journal('Personnel/updatePersonnel')).toHaveLength(1);
     expect(journal('Personnel/updateAllPersonnel')).toHaveLength(1);
     expect(personnelSyncState.personnelSyncRunning).toBe(false);
@@ -168,7 +167,7 @@ describe('changes of the own project', () => {
       },
     ]);
 
-    expect(await run()).toBe(syncCompletedText(2, 1));
+    expect(await run()).toBe('员工数据更新完成\n更新员工2人，删除1人');
 
     const own = await getPersonnelAllFunInfoList();
     expect(own).toHaveLength(OWN_COUNT);
@@ -177,22 +176,25 @@ describe('changes of the own project', () => {
     expect(own.find((r) => r.fi_id === 1999)).toMatchObject({ typed: 'add', positions: '木工,电工' });
   });
 
-  it.each<[string, () => Promise<void>]>([
+  it.each<[string, () => Promise<void>, string]>([
     [
-      'a revoked token',
+      // The login page takes over; neither a failure toast nor the mask may be left over it.
+      'a revoked token the run ends silently',
       () => {
         server.revokeToken(token);
         return Promise.resolve();
       },
+      '',
     ],
     [
-      'a server that is gone',
+      'a server that is gone the run fails',
       async () => {
         serverOpen = false;
         await server.close();
       },
+      '员工数据更新失败！',
     ],
-  ])('after %s the run fails and leaves the database and both dates', async (_label, breakIt) => {
+  ])('after %s and leaves the database and both dates', async (_label, breakIt, text) => {
     await run();
     store().edit(1001, { name: '不该到达' });
     const before = {
@@ -202,7 +204,7 @@ describe('changes of the own project', () => {
     };
     await breakIt();
 
-    expect(await run(true)).toBe(SyncTexts.failed);
+    expect(await run(true)).toBe(text);
 
     expect({
       own: await getPersonnelAllFunInfoList(),
@@ -211,6 +213,24 @@ describe('changes of the own project', () => {
     }).toEqual(before);
     expect(masks.masks.every((m) => !m.open)).toBe(true);
     expect(personnelSyncState.personnelSyncRunning).toBe(false);
+  });
+});
+
+describe('a run without a session', () => {
+  it('sends nothing, shows no mask and ends silently once the session was wiped', async () => {
+    appState.currentLogin = null;
+    expect(await run(true)).toBe('');
+    expect(masks.masks).toEqual([]);
+    expect(personnelSyncState.personnelSyncRunning).toBe(false);
+  });
+
+  it('stops at once and silently when the session is wiped while a request is out', async () => {
+    const running = run(true);
+    // The session ends while the first reply is on its way, as when the kiosk wipes it.
+    appState.currentLogin = null;
+    expect(await running).toBe('');
+    expect(masks.masks.every((m) => !m.open)).toBe(true);
+    expect(await getPersonnelAllFunInfoList()).toEqual([]);
   });
 });
 
@@ -255,13 +275,13 @@ describe('changes of other projects', () => {
 });
 
 describe('the face step', () => {
-  it('uploads a detected feature, brings back the server answer and never fetches a failed photo again', async () => {
+  it('uploads a detected feature, brings back the server answer, and fetches a failed photo again only in a later run', async () => {
     const feature = 'kvf1:detected-by-test';
     const good = new Uint8Array(facePhoto(FIRST_WITHOUT_FEATURE));
     const found: CodecValue = { isSuc: '1', fi: feature, score: 0.98 };
     detect = ({ bytes }) => (sameBytes(bytes, good) ? found : { isSuc: '0' });
 
-    expect(await run(true)).toBe(syncCompletedText(OWN_COUNT, 0));
+    expect(await run(true)).toBe(`员工数据更新完成\n更新员工${OWN_COUNT}人，删除0人`);
 
     const photoOf = (fiId: number) => store().find(fiId);
     const urls = store()
@@ -289,14 +309,16 @@ describe('the face step', () => {
     expect(masks.masks).toHaveLength(1);
     expect(masks.masks[0]?.texts.slice(-2)).toEqual([
       `获取面部特征${CANDIDATES}/${CANDIDATES}`,
-      SyncTexts.uploadingFeatures,
+      '同步面部特征',
     ]);
 
+    // The nested run skipped the failures; the next synchronisation tries each once more.
     await run(true);
-    expect(downloads.urls).toHaveLength(CANDIDATES);
+    expect(downloads.urls.slice(CANDIDATES)).toEqual(urls);
+    expect(_tempSavedFaceImageUrl).toEqual(urls);
     expect(journal('Personnel/updateFaces')).toHaveLength(1);
     expect(masks.masks[1]?.texts).toEqual([
-      SyncTexts.loadingOtherProjects,
+      '加载非本项目员工数据',
       ...Array.from({ length: CANDIDATES - 1 }, (_, i) => `获取面部特征${i + 1}/${CANDIDATES - 1}`),
     ]);
   });

@@ -3,7 +3,8 @@ import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
 import { PrefKeys } from '../core/pref_keys.ts';
 import { ApiPath } from '../http_tool/api_path.ts';
 import { HttpManager } from '../http_tool/http_manager.ts';
-import type { BaseResponseModel } from '../models/base_response_model.ts';
+import { serverNowSeconds } from '../http_tool/server_clock.ts';
+import { ErrCode, type BaseResponseModel } from '../models/base_response_model.ts';
 import { readPersonnelInfoModel, type PersonnelInfoModel } from '../models/personnel_info_model.ts';
 import {
   readUpdateAllPersonnelModel,
@@ -23,6 +24,7 @@ import {
   updateAllSubPersonnelInfo,
   updatePersonnelInfo,
 } from './db_tool.ts';
+import { readRowsModel } from '../models/small_reply_models.ts';
 
 export const SyncTexts = {
   running: '员工正在更新中...',
@@ -48,12 +50,23 @@ export const personnelSyncState = { personnelSyncRunning: false };
 
 /**
  * Photo URLs (token included) whose face detection failed, or that could not be fetched or
- * stored; later runs of this process skip them. Only grows.
+ * stored in time. The runs nested in one synchronisation skip them; the next synchronisation
+ * tries them again, so a brief network fault does not leave people unrecognisable until a restart.
  */
 export const _tempSavedFaceImageUrl: string[] = [];
 
+/** Changes of other projects are asked for again from this long before the stored time. */
+export const UPDATE_ALL_OVERLAP_SECONDS = 60;
+/** One photo: download, file write and detection. */
+export const PHOTO_DEADLINE_MS = 15_000;
+/** All photos of one run; the ones left over are tried by the next run. */
+export const FACE_STEP_DEADLINE_MS = 120_000;
+
 /** What a run needs from the screen and the native host. */
 export interface PersonnelSyncDeps {
+  /** Limits of the face step; tests shorten them. */
+  photoDeadlineMs: number;
+  faceStepDeadlineMs: number;
   /** Shows the progress mask bound to the controller; the run closes it through the handle. */
   showMask: (controller: LoadPersonnelInfoMaskController) => ToastHandle;
   /** The face engine's answer for an image file; a map with "isSuc" when it works. */
@@ -99,14 +112,33 @@ export function loadPersonnelInfoV2(
     showMask: showPersonnelSyncMask,
     detectImageWithPath: defaultDetectImageWithPath,
     random: Math.random,
+    photoDeadlineMs: PHOTO_DEADLINE_MS,
+    faceStepDeadlineMs: FACE_STEP_DEADLINE_MS,
     ...deps,
   };
   return run(showMask, full, 0);
 }
 
+/** What a run that found its session wiped completes with: no toast at all. */
+export const SILENT_END = '';
+
+/** Thrown inside a run whose session has ended, so that it stops at once and says nothing. */
+class SessionEnded extends Error {}
+
 async function run(showMask: boolean, deps: PersonnelSyncDeps, depth: number): Promise<string> {
   if (personnelSyncState.personnelSyncRunning) return SyncTexts.running;
+  // Nothing to synchronise for: the session was wiped, and the login page is on its way.
+  const session = appState.currentLogin;
+  if (session === null) return SILENT_END;
   personnelSyncState.personnelSyncRunning = true;
+  if (depth === 0) _tempSavedFaceImageUrl.length = 0;
+  // A rejected token wipes the session, and the login page follows: neither the mask nor a
+  // failure toast may be left over it.
+  const post = async (path: string, body: Record<string, unknown>): Promise<BaseResponseModel> => {
+    const reply = await postQuietly(path, body);
+    if (reply.errcode === ErrCode.tokenInvalid || appState.currentLogin !== session) throw new SessionEnded();
+    return reply;
+  };
 
   let mask: { controller: LoadPersonnelInfoMaskController; handle: ToastHandle } | null = null;
   const setMaskText = (text: string): void => {
@@ -120,7 +152,7 @@ async function run(showMask: boolean, deps: PersonnelSyncDeps, depth: number): P
     }
 
     const reply = await post(ApiPath.personnelUpdatePersonnel, { date_signature: signatures });
-    if (reply.errcode !== 0) return SyncTexts.failed;
+    if (reply.errcode !== ErrCode.success) return SyncTexts.failed;
     // Every row is read before anything is written, so one bad row changes nothing.
     const toDelete: PersonnelInfoModel[] = [];
     const toUpdate: PersonnelInfoModel[] = [];
@@ -132,10 +164,11 @@ async function run(showMask: boolean, deps: PersonnelSyncDeps, depth: number): P
     await updatePersonnelInfo(toUpdate);
     void LocalDataSyncUtil.preferences.setInt(PrefKeys.personnelInfoUpdateDate, Date.now());
 
-    await personnelUpdateAllPersonnel();
+    // What step 1 stored stays; the other projects are asked for again next time.
+    if (!(await personnelUpdateAllPersonnel(post))) return SyncTexts.failed;
     setMaskText(SyncTexts.loadingOtherProjects);
 
-    const features = await detectMissingFeatures(deps, setMaskText);
+    const features = await detectMissingFeatures(deps, setMaskText, session.token);
     if (features.length > 0) {
       await post(ApiPath.personnelUpdateFaces, { data_fi: features });
       setMaskText(SyncTexts.uploadingFeatures);
@@ -147,6 +180,7 @@ async function run(showMask: boolean, deps: PersonnelSyncDeps, depth: number): P
     }
     return syncCompletedText(toUpdate.length, toDelete.length);
   } catch (error) {
+    if (error instanceof SessionEnded || appState.currentLogin !== session) return SILENT_END;
     console.warn('Personnel synchronisation failed:', error);
     return SyncTexts.failed;
   } finally {
@@ -156,55 +190,73 @@ async function run(showMask: boolean, deps: PersonnelSyncDeps, depth: number): P
 }
 
 /**
- * Other-project people changed since the last download. The stored time moves on only once
- * the reply's rows are all in the table, so a failed request or a bad row is asked for again.
+ * Other-project people changed since the last download; false when the server gave no rows.
+ * The stored time moves on only once the reply's rows are all in the table, so a failed
+ * request or a bad row is asked for again.
  */
-export async function personnelUpdateAllPersonnel(): Promise<void> {
+export async function personnelUpdateAllPersonnel(post = postQuietly): Promise<boolean> {
   const prefs = LocalDataSyncUtil.preferences;
   const timestamp = prefs.getInt(PrefKeys.updateAllPersonnelUpdateDate) ?? 0;
   const reply = await post(ApiPath.personnelUpdateAllPersonnel, { timestamp });
-  const repliedAt = Math.floor(Date.now() / 1000);
-  const rows = rowsOrNull(reply);
+  const nextTimestamp = nextUpdateAllTimestamp(reply);
+  const rows = reply.errcode === 0 ? rowsOrNull(reply) : null;
   if (rows === null) {
     console.warn(`${ApiPath.personnelUpdateAllPersonnel} gave no rows (errcode ${reply.errcode})`);
-    return;
+    return false;
   }
-  const toInsert: UpdateAllPersonnelModel[] = [];
-  const toDelete: UpdateAllPersonnelModel[] = [];
+  // Each person's last row wins, and every added or changed person replaces whatever row the
+  // table holds: the overlapping window answers some people again, and none may be doubled.
+  const latest = new Map<number, UpdateAllPersonnelModel>();
   for (const row of rows) {
     const person = readUpdateAllPersonnelModel(row);
-    if (person.type === 'add') {
-      toInsert.push(person);
-    } else if (person.type === 'update') {
-      toInsert.push(person);
-      toDelete.push(person);
-    } else {
-      toDelete.push(person);
-    }
+    latest.delete(person.fiId);
+    latest.set(person.fiId, person);
   }
+  const toDelete = [...latest.values()];
+  const toInsert = toDelete.filter((person) => person.type === 'add' || person.type === 'update');
   await updateAllSubPersonnelInfo(toDelete, toInsert);
-  void prefs.setInt(PrefKeys.updateAllPersonnelUpdateDate, repliedAt);
+  void prefs.setInt(PrefKeys.updateAllPersonnelUpdateDate, nextTimestamp);
+  return true;
+}
+
+/**
+ * The time to ask from next: the server's own time of the reply, else the device clock set to
+ * the server's, less an overlap that covers the time the request took and any clock drift.
+ */
+function nextUpdateAllTimestamp(reply: BaseResponseModel): number {
+  const data = reply.data;
+  const replied =
+    typeof data === 'object' && data !== null ? (data as { timestamp?: unknown }).timestamp : undefined;
+  const serverSeconds =
+    typeof replied === 'number' && Number.isSafeInteger(replied) && replied > 0
+      ? replied
+      : serverNowSeconds();
+  return Math.max(0, serverSeconds - UPDATE_ALL_OVERLAP_SECONDS);
 }
 
 /** Downloads each candidate's photo and lets the face engine take a feature, one at a time. */
 async function detectMissingFeatures(
   deps: PersonnelSyncDeps,
   setMaskText: (text: string) => void,
+  token: string,
 ): Promise<Record<string, CodecValue>[]> {
+  const apiBase = HttpManager.baseUrl;
   const candidates = (await getPersonnelAllFunInfoList()).filter(
     (row) => row.none_face === 1 && typeof row.photo === 'string' && row.photo !== '',
   );
   const features: Record<string, CodecValue>[] = [];
   const n = candidates.length;
+  const stepEndsAt = Date.now() + deps.faceStepDeadlineMs;
   for (const [i, row] of candidates.entries()) {
     setMaskText(`${SyncTexts.faceFeature}${i + 1}/${n}`);
     const fiId = storedFiId(row);
-    const token = appState.currentLogin?.token;
-    if (token === undefined) throw new Error('Face features are taken only on a logged-in terminal');
-    const url = `${String(row.photo)}&token=${token}`;
+    const url = photoRequestUrl(String(row.photo), token, apiBase);
     if (_tempSavedFaceImageUrl.includes(url)) continue;
+    const left = stepEndsAt - Date.now();
+    // Past the step's own deadline the rest wait for the next run, which tries them afresh.
+    if (left <= 0) continue;
 
-    const result = await detectPhoto(url, deps);
+    const result = await detectPhoto(url, deps, Math.min(deps.photoDeadlineMs, left));
     if (result !== null && result[DetectFacesKeys.isSuc] === DETECT_SUCCESS) {
       features.push({ ...result, fi_id: fiId });
     } else {
@@ -214,13 +266,41 @@ async function detectMissingFeatures(
   return features;
 }
 
-/** The detection map, or null when the photo could not be fetched, stored or read by the engine. */
-async function detectPhoto(url: string, deps: PersonnelSyncDeps): Promise<Record<string, CodecValue> | null> {
+/**
+ * The detection map, or null when the photo could not be fetched, stored or read by the engine
+ * within `deadlineMs`; a photo that never arrives must not hold up the whole run.
+ */
+async function detectPhoto(
+  url: string,
+  deps: PersonnelSyncDeps,
+  deadlineMs: number,
+): Promise<Record<string, CodecValue> | null> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      const error = new Error(`no answer within ${String(deadlineMs)} ms`);
+      controller.abort(error);
+      reject(error);
+    }, deadlineMs);
+  });
+  const attempt = async (): Promise<CodecValue | undefined> => {
+    const bytes = await platform().downloads.get(url, undefined, controller.signal);
+    const files = platform().files;
+    const path = `${await files.temporaryDirectory()}/${temporaryPhotoName(deps.random)}`;
+    await files.writeFile(path, bytes);
+    try {
+      return await deps.detectImageWithPath(path);
+    } finally {
+      // A worker's face must not stay on the device once the engine has read it, also when
+      // the answer came too late for this run.
+      await files.delete(path).catch((error: unknown) => {
+        console.warn('A temporary face photo could not be deleted', error);
+      });
+    }
+  };
   try {
-    const bytes = await platform().downloads.get(url);
-    const path = `${await platform().files.temporaryDirectory()}/${temporaryPhotoName(deps.random)}`;
-    await platform().files.writeFile(path, bytes);
-    const result = await deps.detectImageWithPath(path);
+    const result = await Promise.race([attempt(), late]);
     if (!isCodecMap(result)) {
       console.warn(`Face detection gave no map for ${redactToken(url)}`);
       return null;
@@ -229,7 +309,27 @@ async function detectPhoto(url: string, deps: PersonnelSyncDeps): Promise<Record
   } catch (error) {
     console.warn(`Face detection of ${redactToken(url)} failed:`, error);
     return null;
+  } finally {
+    clearTimeout(timer);
   }
+}
+
+/**
+ * The address a photo is downloaded from. The session token goes only to the API server
+ * itself (http or https on its own origin); a photo anywhere else is fetched without it.
+ */
+export function photoRequestUrl(photo: string, token: string, apiBaseUrl: string): string {
+  let url: URL;
+  let api: URL;
+  try {
+    url = new URL(photo);
+    api = new URL(apiBaseUrl);
+  } catch {
+    return photo;
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== api.origin) return photo;
+  url.searchParams.append('token', token);
+  return url.toString();
 }
 
 /** Seven decimal digits without extension: 1000000 plus a uniform whole number below 9000000. */
@@ -250,15 +350,16 @@ function isCodecMap(value: CodecValue | undefined): value is Record<string, Code
   );
 }
 
-function post(path: string, body: Record<string, unknown>): Promise<BaseResponseModel> {
+function postQuietly(path: string, body: Record<string, unknown>): Promise<BaseResponseModel> {
   return HttpManager.instance().post(path, body, 0, false);
 }
 
 function rowsOrNull(reply: BaseResponseModel): unknown[] | null {
-  const data = reply.data;
-  if (typeof data !== 'object' || data === null) return null;
-  const rows = (data as { rows?: unknown }).rows;
-  return Array.isArray(rows) ? (rows as unknown[]) : null;
+  try {
+    return readRowsModel(reply.data).rows;
+  } catch {
+    return null;
+  }
 }
 
 function replyRows(reply: BaseResponseModel, path: string): unknown[] {

@@ -17,8 +17,6 @@ import {
   loadPersonnelInfoV2,
   MAX_NESTED_RUNS,
   personnelSyncState,
-  syncCompletedText,
-  SyncTexts,
   _tempSavedFaceImageUrl,
 } from './personnel_sync.ts';
 import { makePerson, makeSubPerson } from './testing/personnel_factories.ts';
@@ -94,7 +92,7 @@ describe('the chain of runs after uploaded features', () => {
         ),
       ]);
 
-    expect(await run()).toBe(syncCompletedText(1, 0));
+    expect(await run()).toBe('员工数据更新完成\n更新员工1人，删除0人');
 
     expect(callsTo('Personnel/updatePersonnel')).toHaveLength(1 + MAX_NESTED_RUNS);
     const uploads = callsTo('Personnel/updateFaces');
@@ -124,7 +122,7 @@ describe('step 1 replies that cannot be applied', () => {
     const before = await getPersonnelAllFunInfoList();
     handlers['Personnel/updatePersonnel'] = () => reply;
 
-    expect(await run(true)).toBe(SyncTexts.failed);
+    expect(await run(true)).toBe('员工数据更新失败！');
 
     expect(await getPersonnelAllFunInfoList()).toEqual(before);
     expect(storedDates()).toEqual({ step1: 111, step2: 222 });
@@ -133,12 +131,12 @@ describe('step 1 replies that cannot be applied', () => {
     expect(personnelSyncState.personnelSyncRunning).toBe(false);
 
     handlers['Personnel/updatePersonnel'] = () => rows([]);
-    expect(await run()).toBe(syncCompletedText(0, 0));
+    expect(await run()).toBe('员工数据更新完成\n更新员工0人，删除0人');
   });
 });
 
 describe('step 2', () => {
-  it('stores added people, replaces updated ones and deletes the rest, asking from the last time', async () => {
+  it('stores added people, replaces updated and re-added ones and deletes the rest, asking from a minute before the last time', async () => {
     const a = makeSubPerson({ fiId: 31, name: '甲' });
     const b = makeSubPerson({ fiId: 32, name: '乙' });
     const c = makeSubPerson({ fiId: 33, name: '丙' });
@@ -146,9 +144,10 @@ describe('step 2', () => {
     const t0 = Math.floor(Date.now() / 1000);
     await run();
     const t1 = Math.floor(Date.now() / 1000);
+    // The reply carries no time and no base information was read: the device clock serves.
     const firstTime = storedDates().step2 ?? -1;
-    expect(firstTime).toBeGreaterThanOrEqual(t0);
-    expect(firstTime).toBeLessThanOrEqual(t1);
+    expect(firstTime).toBeGreaterThanOrEqual(t0 - 60);
+    expect(firstTime).toBeLessThanOrEqual(t1 - 60);
 
     handlers['Personnel/updateAllPersonnel'] = () =>
       rows([
@@ -166,16 +165,15 @@ describe('step 2', () => {
     const names = (await getAllSubPersonnelAllFunInfoList()).map((r) => [r.fi_id, r.name]);
     expect(names).toEqual([
       [31, '甲'],
-      [31, '甲'],
       [32, '乙二'],
     ]);
   });
 
   it.each<[string, CannedReply, string]>([
-    ['an HTTP error status', { status: 500 }, syncCompletedText(0, 0)],
-    ['a failure code', { body: { errcode: 9, errmsg: '忙' } }, syncCompletedText(0, 0)],
-    ['a success without rows', ok({}), syncCompletedText(0, 0)],
-    ['a row without type', rows([{ fi_id: 40 }]), SyncTexts.failed],
+    ['an HTTP error status', { status: 500 }, '员工数据更新失败！'],
+    ['a failure code', { body: { errcode: 9, errmsg: '忙' } }, '员工数据更新失败！'],
+    ['a success without rows', ok({}), '员工数据更新失败！'],
+    ['a row without type', rows([{ fi_id: 40 }]), '员工数据更新失败！'],
   ])('after %s keeps the stored time and the table', async (_label, reply, text) => {
     await updateAllSubPersonnelInfo([], [makeSubPerson({ fiId: 41 })]);
     await LocalDataSyncUtil.preferences.setInt(PrefKeys.updateAllPersonnelUpdateDate, 1_700_000_000);
@@ -220,11 +218,7 @@ describe('the face step', () => {
     await run(true);
 
     expect(downloads.urls).toEqual([`${photoUrl(63)}&token=${TOKEN}`, `${photoUrl(64)}&token=${TOKEN}`]);
-    expect(masks.masks[0]?.texts).toEqual([
-      SyncTexts.loadingOtherProjects,
-      '获取面部特征1/2',
-      '获取面部特征2/2',
-    ]);
+    expect(masks.masks[0]?.texts).toEqual(['加载非本项目员工数据', '获取面部特征1/2', '获取面部特征2/2']);
   });
 
   it('writes each photo to a seven-digit file in the temporary directory before detection', async () => {
@@ -239,12 +233,50 @@ describe('the face step', () => {
     expect(new TextDecoder().decode(detections[1]?.bytes)).toBe('photo-bytes /photos/72');
   });
 
+  it('deletes each photo once the engine has read it, whatever the engine answered', async () => {
+    handlers['Personnel/updatePersonnel'] = () => rows([candidate(71), candidate(72), candidate(73)]);
+    const answers: (() => CodecValue)[] = [
+      () => ({ isSuc: '1', fi: 'feature' }),
+      () => ({ isSuc: '0' }),
+      () => {
+        throw new Error('engine down');
+      },
+    ];
+    detect = () => (answers.shift() ?? (() => undefined))();
+
+    await run();
+
+    // The run after the uploaded feature asks the engine about the first person once more.
+    expect(detections).toHaveLength(4);
+    expect(await p.files.list(await p.files.temporaryDirectory())).toEqual([]);
+  });
+
   it('names files with seven digits and no extension under the default random source', async () => {
     handlers['Personnel/updatePersonnel'] = () => rows([71, 72, 73, 74, 75].map(candidate));
     detect = () => ({ isSuc: '0' });
     await run();
     const tmp = await p.files.temporaryDirectory();
     for (const { path } of detections) expect(path).toMatch(new RegExp(`^${tmp}/[1-9]\\d{6}$`));
+  });
+
+  it('gives the session token only to photo addresses on the API server itself', async () => {
+    const elsewhere = server.origin.replace('127.0.0.1', 'localhost');
+    const photos = [
+      `${server.origin}/photos/91`,
+      `${elsewhere}/photos/92?v=1`,
+      `https://${new URL(server.origin).host}/photos/93`,
+      'ftp://127.0.0.1/photos/94',
+      '/photos/95',
+    ];
+    handlers['Personnel/updatePersonnel'] = () =>
+      rows(
+        photos.map((photo, i) => writePersonnelInfoModel(makePerson({ fiId: 91 + i, noneFace: 1, photo }))),
+      );
+    detect = () => ({ isSuc: '0' });
+
+    await run();
+
+    expect(downloads.urls).toEqual([`${server.origin}/photos/91?token=${TOKEN}`, ...photos.slice(1)]);
   });
 
   it.each<[string, () => void]>([
@@ -280,22 +312,24 @@ describe('the face step', () => {
         photo = () => ({ status: 404, body: 'missing' });
       },
     ],
-  ])('when %s, remembers the URL, uploads nothing and does not fetch it again', async (_label, arrange) => {
-    arrange();
-    handlers['Personnel/updatePersonnel'] = () => rows([candidate(81)]);
+  ])(
+    'when %s, remembers the URL for the run, uploads nothing and fetches it again next run',
+    async (_label, arrange) => {
+      arrange();
+      handlers['Personnel/updatePersonnel'] = () => rows([candidate(81)]);
 
-    expect(await run()).toBe(syncCompletedText(1, 0));
-    handlers['Personnel/updatePersonnel'] = () => rows([]);
-    expect(await run(true)).toBe(syncCompletedText(0, 0));
+      expect(await run()).toBe('员工数据更新完成\n更新员工1人，删除0人');
+      handlers['Personnel/updatePersonnel'] = () => rows([]);
+      expect(await run(true)).toBe('员工数据更新完成\n更新员工0人，删除0人');
 
-    const url = `${photoUrl(81)}&token=${TOKEN}`;
-    expect(_tempSavedFaceImageUrl).toEqual([url]);
-    expect(downloads.urls).toEqual([url]);
-    expect(callsTo('Personnel/updateFaces')).toHaveLength(0);
-    expect(callsTo('Personnel/updatePersonnel')).toHaveLength(2);
-    // The remembered candidate still advances the mask.
-    expect(masks.masks[0]?.texts).toEqual([SyncTexts.loadingOtherProjects, '获取面部特征1/1']);
-  });
+      const url = `${photoUrl(81)}&token=${TOKEN}`;
+      expect(_tempSavedFaceImageUrl).toEqual([url]);
+      expect(downloads.urls).toEqual([url, url]);
+      expect(callsTo('Personnel/updateFaces')).toHaveLength(0);
+      expect(callsTo('Personnel/updatePersonnel')).toHaveLength(2);
+      expect(masks.masks[0]?.texts).toEqual(['加载非本项目员工数据', '获取面部特征1/1']);
+    },
+  );
 });
 
 describe('database failures', () => {
@@ -305,12 +339,13 @@ describe('database failures', () => {
       handlers['Personnel/updateAllPersonnel'] = () =>
         rows([writeUpdateAllPersonnelModel(makeSubPerson({ fiId: 91 }))]);
       p.database.connection('person_info.db').raw.exec(`DROP TABLE ${table}`);
+      const before = storedDates().step2;
 
-      expect(await run(true)).toBe(SyncTexts.failed);
+      expect(await run(true)).toBe('员工数据更新失败！');
 
       expect(personnelSyncState.personnelSyncRunning).toBe(false);
       expect(masks.masks.every((m) => !m.open)).toBe(true);
-      expect(storedDates().step2).toBe(null);
+      expect(storedDates().step2).toBe(before);
     },
   );
 });

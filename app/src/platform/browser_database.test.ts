@@ -5,7 +5,9 @@ import { BrowserDatabaseFactory, type DatabaseWorkerPort } from './browser_datab
 import { DatabaseHeldError } from './database.ts';
 import {
   DatabaseWorkerCore,
+  EarlyStart,
   PoolHeldError,
+  replyMessages,
   type ConnectionOpener,
   type DbReply,
   type DbRequest,
@@ -33,7 +35,10 @@ class LoopbackWorker implements DatabaseWorkerPort {
     const request = structuredClone(message);
     setTimeout(() => {
       void this.core.handle(request).then((reply) => {
-        if (!this.terminated) this.onmessage?.({ data: structuredClone(reply) } as MessageEvent<DbReply>);
+        // Small chunks, so that every test with a few rows also crosses in several messages.
+        for (const message of replyMessages(reply, 3)) {
+          if (!this.terminated) this.onmessage?.({ data: structuredClone(message) } as MessageEvent<DbReply>);
+        }
       });
     }, 0);
   }
@@ -89,6 +94,48 @@ describe('BrowserDatabaseFactory over the worker request loop', () => {
         huge: '9007199254740993',
       },
     ]);
+  });
+
+  it('reads each row with its own value types under column names read once', async () => {
+    const { factory } = factoryOver();
+    const db = await factory.openDatabase('x.db');
+    await db.execute('CREATE TABLE t (id INTEGER, v)');
+    const values = [null, 'text', 7, 2.5, null, '', 0];
+    await db.executeEach(
+      'INSERT INTO t VALUES (?, ?)',
+      values.map((v, i) => [i, v]),
+    );
+    await db.execute('UPDATE t SET v = 9007199254740993 WHERE id = 4');
+    expect(await db.query('SELECT id, v AS value FROM t ORDER BY id')).toEqual([
+      { id: 0, value: null },
+      { id: 1, value: 'text' },
+      { id: 2, value: 7 },
+      { id: 3, value: 2.5 },
+      { id: 4, value: '9007199254740993' },
+      { id: 5, value: '' },
+      { id: 6, value: 0 },
+    ]);
+    expect(await db.query('SELECT id FROM t WHERE id > ?', [99])).toEqual([]);
+    expect(await db.query('SELECT id FROM t WHERE id < 3')).toEqual([{ id: 0 }, { id: 1 }, { id: 2 }]);
+    await expect(db.query("SELECT id, x'00ff' AS photo FROM t")).rejects.toThrow(
+      'Column photo holds a value of an unsupported type',
+    );
+  });
+
+  it('keeps the rows of queries issued together apart and in order across their messages', async () => {
+    const { factory } = factoryOver();
+    const db = await factory.openDatabase('x.db');
+    await db.execute('CREATE TABLE t (v INTEGER)');
+    await db.executeEach(
+      'INSERT INTO t VALUES (?)',
+      Array.from({ length: 20 }, (_, i) => [i]),
+    );
+    const [up, down] = await Promise.all([
+      db.query('SELECT v FROM t ORDER BY v'),
+      db.query('SELECT v FROM t WHERE v < 10 ORDER BY v DESC'),
+    ]);
+    expect(up.map((r) => r.v)).toEqual(Array.from({ length: 20 }, (_, i) => i));
+    expect(down.map((r) => r.v)).toEqual([9, 8, 7, 6, 5, 4, 3, 2, 1, 0]);
   });
 
   it('applies statements issued without waiting in the order they were issued', async () => {
@@ -159,5 +206,54 @@ describe('BrowserDatabaseFactory over the worker request loop', () => {
     const db = await factory.openDatabase('x.db');
     expect(await db.query('SELECT 3 AS three')).toEqual([{ three: 3 }]);
     expect(workers).toHaveLength(2);
+  });
+});
+
+describe('EarlyStart', () => {
+  function counted<T>(outcomes: (() => Promise<T>)[]) {
+    let calls = 0;
+    const start = new EarlyStart(() => {
+      const outcome = outcomes[calls] ?? outcomes[outcomes.length - 1];
+      calls++;
+      if (!outcome) throw new Error('no outcome');
+      return outcome();
+    });
+    return { start, calls: () => calls };
+  }
+
+  it('hands a failure of the early start to the first ask without starting again, then starts afresh', async () => {
+    let fail: (e: Error) => void = () => undefined;
+    const { start, calls } = counted<string>([
+      () =>
+        new Promise<string>((_resolve, reject) => {
+          fail = reject;
+        }),
+      () => Promise.resolve('pool'),
+    ]);
+    start.begin();
+    fail(new PoolHeldError());
+    await new Promise((r) => setTimeout(r, 0));
+    // The failure came before anyone asked: the first ask still gets it, and nothing ran twice.
+    await expect(start.get()).rejects.toBeInstanceOf(PoolHeldError);
+    expect(calls()).toBe(1);
+    await expect(start.get()).resolves.toBe('pool');
+    expect(calls()).toBe(2);
+  });
+
+  it('shares one start among all who ask while it runs and after it succeeded', async () => {
+    const { start, calls } = counted([() => Promise.resolve({ id: 1 })]);
+    start.begin();
+    start.begin();
+    const [a, b] = await Promise.all([start.get(), start.get()]);
+    expect(a).toBe(b);
+    expect(await start.get()).toBe(a);
+    expect(calls()).toBe(1);
+  });
+
+  it('starts on the first ask when nobody began it', async () => {
+    const { start, calls } = counted([() => Promise.resolve(3)]);
+    expect(calls()).toBe(0);
+    await expect(start.get()).resolves.toBe(3);
+    expect(calls()).toBe(1);
   });
 });

@@ -6,20 +6,16 @@ import {
   type SqlValue,
 } from './database.ts';
 import type { DbReply, DbRequest } from './database_worker.ts';
+import { spawnDatabaseWorker, type DatabaseWorkerPort } from './database_worker_start.ts';
 
-/** The side of the database worker the page talks to; a `Worker` is one. */
-export interface DatabaseWorkerPort {
-  postMessage(message: DbRequest): void;
-  onmessage: ((event: MessageEvent<DbReply>) => void) | null;
-  onerror: ((event: ErrorEvent) => void) | null;
-  terminate(): void;
-}
+export type { DatabaseWorkerPort };
 
-function spawnDatabaseWorker(): DatabaseWorkerPort {
-  return new Worker(new URL('./database_worker.ts', import.meta.url), { type: 'module', name: 'database' });
-}
-
-type Pending = { resolve: (reply: DbReply & { ok: true }) => void; reject: (error: Error) => void };
+type Pending = {
+  resolve: (reply: DbReply & { ok: true }) => void;
+  reject: (error: Error) => void;
+  /** Rows of the partial replies so far. */
+  received: SqlRow[];
+};
 
 // Spread over the union so that each variant keeps its own fields.
 type RequestBody = DbRequest extends infer R ? (R extends DbRequest ? Omit<R, 'id'> : never) : never;
@@ -61,6 +57,7 @@ export class BrowserDatabaseFactory implements DatabaseFactory {
           resolve(reply.rows);
         },
         reject,
+        received: [],
       });
       worker.postMessage({ ...body, id });
     }).catch((e: unknown) => {
@@ -87,9 +84,19 @@ export class BrowserDatabaseFactory implements DatabaseFactory {
   private settle(reply: DbReply): void {
     const pending = this.pending.get(reply.id);
     if (!pending) return;
+    if (reply.ok && reply.partial) {
+      for (const row of reply.rows ?? []) pending.received.push(row);
+      return;
+    }
     this.pending.delete(reply.id);
-    if (reply.ok) pending.resolve(reply);
-    else pending.reject(reply.held ? new HeldReply(reply.error) : new Error(reply.error));
+    if (reply.ok) {
+      if (pending.received.length === 0) {
+        pending.resolve(reply);
+      } else {
+        for (const row of reply.rows ?? []) pending.received.push(row);
+        pending.resolve({ ...reply, rows: pending.received });
+      }
+    } else pending.reject(reply.held ? new HeldReply(reply.error) : new Error(reply.error));
   }
 
   private fail(worker: DatabaseWorkerPort, error: Error): void {

@@ -8,9 +8,31 @@ export type DbRequest =
   | { id: number; op: 'execute' | 'query'; name: string; sql: string; params: SqlValue[] }
   | { id: number; op: 'executeEach'; name: string; sql: string; rows: SqlValue[][] };
 
-/** The worker's answer; `held` marks an open refused because another tab holds the files. */
+/**
+ * The worker's answer; `held` marks an open refused because another tab holds the files. Many
+ * rows come as several replies with the same `id`, all but the last marked `partial`.
+ */
 export type DbReply =
-  { id: number; ok: true; rows: SqlRow[] | null } | { id: number; ok: false; error: string; held: boolean };
+  | { id: number; ok: true; rows: SqlRow[] | null; partial?: true }
+  | { id: number; ok: false; error: string; held: boolean };
+
+/**
+ * Rows per reply message. The page decodes each message in one task; a whole personnel table in
+ * one message would hold its main thread for tens of milliseconds.
+ */
+export const REPLY_CHUNK_ROWS = 1000;
+
+/** The messages that carry one reply, its rows split into chunks in order. */
+export function replyMessages(reply: DbReply, chunkRows = REPLY_CHUNK_ROWS): DbReply[] {
+  if (!reply.ok || !reply.rows || reply.rows.length <= chunkRows) return [reply];
+  const messages: DbReply[] = [];
+  for (let start = 0; start < reply.rows.length; start += chunkRows) {
+    const rows = reply.rows.slice(start, start + chunkRows);
+    const last = start + chunkRows >= reply.rows.length;
+    messages.push(last ? { id: reply.id, ok: true, rows } : { id: reply.id, ok: true, rows, partial: true });
+  }
+  return messages;
+}
 
 /** Raised inside the worker when the pool's files are held by another tab. */
 export class PoolHeldError extends Error {
@@ -85,9 +107,20 @@ function runStatement(
   const stmt = db.prepare(sql);
   try {
     bindAll(stmt, params);
+    if (!collect) {
+      while (stmt.step());
+      return null;
+    }
+    // The names are read once per statement, not once per row, and each row is built in one
+    // pass straight from the columns.
+    const columns = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
     const rows: SqlRow[] = [];
-    while (stmt.step()) if (collect) rows.push(toRow(stmt.get({})));
-    return collect ? rows : null;
+    while (stmt.step()) {
+      const row: SqlRow = {};
+      for (let i = 0; i < columns.length; i++) row[columns[i] as string] = columnValue(stmt, i, columns);
+      rows.push(row);
+    }
+    return rows;
   } finally {
     stmt.finalize();
   }
@@ -117,15 +150,12 @@ function bindAll(stmt: Statement, params: readonly SqlValue[]): void {
   if (params.length > 0) stmt.bind([...params]);
 }
 
-function toRow(raw: Record<string, unknown>): SqlRow {
-  const row: SqlRow = {};
-  for (const [column, value] of Object.entries(raw)) {
-    if (value === null || typeof value === 'string' || typeof value === 'number') row[column] = value;
-    else if (typeof value === 'bigint')
-      row[column] = value.toString(); // beyond the safe range: exact as text
-    else throw new Error(`Column ${column} holds a value of an unsupported type`);
-  }
-  return row;
+function columnValue(stmt: Statement, index: number, columns: readonly string[]): SqlValue {
+  const value: unknown = stmt.get(index);
+  if (value === null || typeof value === 'string' || typeof value === 'number') return value;
+  // Beyond the safe range: exact as text.
+  if (typeof value === 'bigint') return value.toString();
+  throw new Error(`Column ${columns[index] ?? String(index)} holds a value of an unsupported type`);
 }
 
 const POOL_NAME = 'kelvra-sahpool';
@@ -178,17 +208,40 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   }
 }
 
-function opfsOpener(): ConnectionOpener {
-  let engine: Promise<Sqlite3Static> | null = null;
-  let pool: Promise<SAHPoolUtil> | null = null;
-  return async (name) => {
-    if (!pool) {
-      engine ??= sqlite3InitModule();
-      engine.catch(() => (engine = null));
-      pool = engine.then(installPool);
-      pool.catch(() => (pool = null));
+/**
+ * Work that may begin before anyone asks for it. Its outcome, good or bad, goes to whoever asks
+ * first; only after a failure has been handed on does a later ask start it afresh, so an early
+ * start never makes the first asker wait a second time.
+ */
+export class EarlyStart<T> {
+  private current: Promise<T> | null = null;
+
+  constructor(private readonly start: () => Promise<T>) {}
+
+  begin(): void {
+    if (this.current) return;
+    this.current = this.start();
+    // Held for the first ask, which sees the failure.
+    this.current.catch(() => undefined);
+  }
+
+  async get(): Promise<T> {
+    this.begin();
+    const current = this.current as Promise<T>;
+    try {
+      return await current;
+    } catch (e) {
+      if (this.current === current) this.current = null;
+      throw e;
     }
-    const util = await pool;
+  }
+}
+
+function opfsOpener(): { open: ConnectionOpener; pool: EarlyStart<SAHPoolUtil> } {
+  const engine = new EarlyStart(() => sqlite3InitModule());
+  const pool = new EarlyStart(async () => installPool(await engine.get()));
+  const open: ConnectionOpener = async (name) => {
+    const util = await pool.get();
     const db = new util.OpfsSAHPoolDb(name.startsWith('/') ? name : `/${name}`);
     // The terminal is the file's only user; WAL in exclusive mode needs no shared memory and
     // keeps one awaited insert per person affordable.
@@ -197,6 +250,7 @@ function opfsOpener(): ConnectionOpener {
     db.exec('PRAGMA synchronous=NORMAL');
     return db;
   };
+  return { open, pool };
 }
 
 interface WorkerScope {
@@ -206,10 +260,14 @@ interface WorkerScope {
 
 if ('WorkerGlobalScope' in globalThis) {
   const scope = globalThis as unknown as WorkerScope;
-  const core = new DatabaseWorkerCore(opfsOpener());
+  const { open, pool } = opfsOpener();
+  // The page starts this worker first thing, so the engine and the pool are ready by the
+  // time it asks for the database.
+  pool.begin();
+  const core = new DatabaseWorkerCore(open);
   scope.onmessage = (event) => {
     void core.handle(event.data).then((reply) => {
-      scope.postMessage(reply);
+      for (const message of replyMessages(reply)) scope.postMessage(message);
     });
   };
 }

@@ -32,6 +32,10 @@ export interface BrowserDeviceOptions {
   root: () => HTMLElement | null;
   /** Unmounts the app; a browser tab cannot close itself. */
   onExit: () => void;
+  /** The page whose visibility decides when a released wake lock is taken again; the document by default. */
+  page?: Pick<Document, 'visibilityState' | 'addEventListener'>;
+  /** The Wake Lock API; the navigator's by default (absent where the browser has none). */
+  wakeLock?: Pick<WakeLock, 'request'>;
 }
 
 const ANDROID_ID_KEY = 'kelvra.device.androidId';
@@ -40,9 +44,22 @@ const ANDROID_ID_KEY = 'kelvra.device.androidId';
 export class BrowserDeviceService implements DeviceService {
   private brightness = 1;
   private wakeLock: WakeLockSentinel | null = null;
+  private wakeLockWanted = false;
+  private acquiring: Promise<void> | null = null;
+  private readonly wakeLockApi: Pick<WakeLock, 'request'> | undefined;
+  private readonly page: Pick<Document, 'visibilityState' | 'addEventListener'> | undefined;
   settingsOpened = 0;
 
-  constructor(private readonly options: BrowserDeviceOptions) {}
+  constructor(private readonly options: BrowserDeviceOptions) {
+    this.wakeLockApi =
+      options.wakeLock ??
+      (typeof navigator !== 'undefined' && 'wakeLock' in navigator ? navigator.wakeLock : undefined);
+    this.page = options.page ?? (typeof document !== 'undefined' ? document : undefined);
+    // The browser drops the lock whenever the page is hidden; an unattended kiosk must get it back.
+    this.page?.addEventListener('visibilitychange', () => {
+      if (this.wakeLockWanted && this.page?.visibilityState === 'visible') void this.acquireWakeLock();
+    });
+  }
 
   sdkLevel(): Promise<number> {
     return Promise.resolve(this.options.sdkLevel);
@@ -69,16 +86,47 @@ export class BrowserDeviceService implements DeviceService {
     return Promise.resolve();
   }
   async setWakeLock(on: boolean): Promise<void> {
-    try {
-      if (on && !this.wakeLock && 'wakeLock' in navigator) {
-        this.wakeLock = await navigator.wakeLock.request('screen');
-      } else if (!on && this.wakeLock) {
-        await this.wakeLock.release();
-        this.wakeLock = null;
-      }
-    } catch {
-      // The browser may refuse a wake lock (hidden tab, no user gesture); the screen then follows its own timeout.
+    this.wakeLockWanted = on;
+    if (on) {
+      await this.acquireWakeLock();
+      return;
     }
+    const held = this.wakeLock;
+    this.wakeLock = null;
+    try {
+      await held?.release();
+    } catch {
+      // Already released by the browser.
+    }
+  }
+
+  /** Whether a wake lock is held right now. */
+  get holdsWakeLock(): boolean {
+    return this.wakeLock !== null && !this.wakeLock.released;
+  }
+
+  private acquireWakeLock(): Promise<void> {
+    if (this.holdsWakeLock || !this.wakeLockApi) return Promise.resolve();
+    const api = this.wakeLockApi;
+    this.acquiring ??= (async () => {
+      try {
+        const sentinel = await api.request('screen');
+        if (!this.wakeLockWanted) {
+          await sentinel.release();
+          return;
+        }
+        this.wakeLock = sentinel;
+        sentinel.addEventListener('release', () => {
+          if (this.wakeLock === sentinel) this.wakeLock = null;
+        });
+      } catch {
+        // The browser may refuse a wake lock (hidden tab, no user gesture); the next time the page
+        // becomes visible it is asked again, and meanwhile the screen follows its own timeout.
+      } finally {
+        this.acquiring = null;
+      }
+    })();
+    return this.acquiring;
   }
   setSystemBarsVisible(): Promise<void> {
     // A browser page has no system bars of its own to show or hide.

@@ -40,4 +40,9 @@ export interface HostBridge {
    * element's box). Throws when the host has no such view.
    */
   createView(viewType: string, element: HTMLElement, params: CodecValue): ViewDisposer;
+  /**
+   * The version name of the app package the host has installed, where the host knows better
+   * than the build (a native shell asks the system; the stand-in remembers its last install).
+   */
+  installedVersion?(): string | null;
 }

@@ -25,12 +25,20 @@ export function parseProxyRule(rule: string): { host: string; port: number } | n
   return { host: m[1].replace(/^\[|\]$/g, ''), port };
 }
 
-function baseClient(options: HttpClientOptions): AxiosInstance {
+/** Largest API reply, counted after decompression as it streams in. */
+export const MAX_REPLY_BYTES = 16 * 1024 * 1024;
+
+function baseClient(options: HttpClientOptions, adapter: 'fetch' | 'http'): AxiosInstance {
   return axios.create({
+    adapter,
     baseURL: options.baseURL,
-    // axios has one timeout for the whole exchange; the connect and receive limits are both 5 s.
-    timeout: Math.max(options.connectTimeoutMs, options.receiveTimeoutMs),
+    // A backstop only: the manager's deadline aborts each exchange on its own limits.
+    timeout: options.connectTimeoutMs + options.receiveTimeoutMs,
     headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    maxContentLength: MAX_REPLY_BYTES,
+    // A redirect is a failure like any status outside 200 to 299: following one would re-send
+    // the signed body to whatever origin the reply names.
+    maxRedirects: 0,
     validateStatus: (s) => s >= 200 && s < 300,
     responseType: 'text',
     transitional: { silentJSONParsing: true, forcedJSONParsing: false, clarifyTimeoutError: true },
@@ -39,12 +47,13 @@ function baseClient(options: HttpClientOptions): AxiosInstance {
 
 /**
  * Browser clients: a page cannot choose its proxy, so the rule is recorded but the
- * connection follows the browser's own proxy settings.
+ * connection follows the browser's own proxy settings. fetch, unlike XMLHttpRequest, lets a
+ * redirect be refused and the reply be counted as it streams.
  */
 export class BrowserHttpClientFactory implements HttpClientFactory {
   readonly appliesProxy = false;
   create(options: HttpClientOptions): AxiosInstance {
-    return baseClient(options);
+    return baseClient(options, 'fetch');
   }
 }
 
@@ -52,7 +61,7 @@ export class BrowserHttpClientFactory implements HttpClientFactory {
 export class NodeHttpClientFactory implements HttpClientFactory {
   readonly appliesProxy = true;
   create(options: HttpClientOptions): AxiosInstance {
-    const client = baseClient(options);
+    const client = baseClient(options, 'http');
     client.interceptors.request.use((config) => {
       const proxy = parseProxyRule(options.proxyRule());
       config.proxy = proxy ? { protocol: 'http', host: proxy.host, port: proxy.port } : false;

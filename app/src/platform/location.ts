@@ -1,5 +1,18 @@
-/** A location fix: at least "latitude" and "longitude", plus whatever else the service reports. */
-export type LocationFix = Record<string, unknown> & { latitude: number; longitude: number };
+/**
+ * A location fix as a map of what the service reported. A native location service may leave
+ * out "latitude" or "longitude" (or send them as something other than numbers), so readers
+ * take a missing coordinate as 0.
+ */
+export type LocationFix = Readonly<Record<string, unknown>> & {
+  readonly latitude?: number;
+  readonly longitude?: number;
+};
+
+/** A coordinate of a fix, 0 when it is missing or not a finite number. */
+export function fixCoordinate(fix: LocationFix | null, key: 'latitude' | 'longitude'): number {
+  const value: unknown = fix?.[key];
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
 
 export interface LocationError {
   code: number;

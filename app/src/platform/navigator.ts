@@ -20,11 +20,11 @@ export interface PageNavigator<TView = unknown> {
   readonly stack: readonly PageEntry<TView>[];
   /** Opens a page on top; resolves with the value it is popped with (undefined when removed). */
   push<T = unknown>(name: string, view: TView): Promise<T | undefined>;
-  /** Replaces the top page; the old page's push resolves with `result`. */
-  replace<T = unknown>(name: string, view: TView, result?: unknown): Promise<T | undefined>;
   /**
    * Replaces the page with this id, wherever it is, keeping its place; its push resolves with
    * `result`. Resolves with undefined at once, opening nothing, when no such page is open.
+   * There is no "replace the top page": a page replaces itself, and whatever opened above it
+   * meanwhile (an agreement, a dialog page) stays where it is.
    */
   replaceEntry<T = unknown>(id: number, name: string, view: TView, result?: unknown): Promise<T | undefined>;
   /** Removes every page and opens this one as the only page. */

@@ -247,7 +247,10 @@ describe('OverlayService following page changes', () => {
         s.pop();
       },
     },
-    { change: 'replace', act: (s: PageStack<string>) => void s.replace('Other', 'other') },
+    {
+      change: 'replace',
+      act: (s: PageStack<string>) => void s.replaceEntry(s.stack[0]?.id ?? -1, 'Other', 'other'),
+    },
     { change: 'removeAll', act: (s: PageStack<string>) => void s.removeAllAndOpen('LoginPage', 'login') },
     { change: 'remove', act: (s: PageStack<string>) => s.remove(s.stack[0]?.id ?? -1) },
   ])('closes every custom overlay on $change and keeps toasts and the spinner', ({ act }) => {

@@ -1,5 +1,5 @@
 import type { PageNavigator } from './navigator.ts';
-import type { OverlaySpec, Overlays, ToastHandle, ToastPlace } from './overlays.ts';
+import type { OverlayOptions, Overlays, ToastHandle, ToastPlace } from './overlays.ts';
 import { RedrawSignal } from './redraw_signal.ts';
 
 export const DEFAULT_TOAST_MS = 2000;
@@ -87,15 +87,15 @@ export class OverlayService implements Overlays {
     return this.open({ id: this.nextId++, kind: 'loading' }, null, undefined);
   }
 
-  showCustom(spec: OverlaySpec): ToastHandle {
+  showCustom(options: OverlayOptions): ToastHandle {
     const entry: CustomEntry = {
       id: this.nextId++,
       kind: 'custom',
-      blocking: spec.blocking,
-      view: spec.view,
+      blocking: options.blocking,
+      view: options.view,
     };
-    const d = spec.durationMs;
-    return this.open(entry, d !== undefined && d > 0 && d <= MAX_TIMER_MS ? d : null, spec.onClose);
+    const d = options.durationMs;
+    return this.open(entry, d !== undefined && d > 0 && d <= MAX_TIMER_MS ? d : null, options.onClose);
   }
 
   closeAllCustom(): void {

@@ -5,8 +5,8 @@ export interface ToastHandle {
   close(): void;
 }
 
-/** A custom overlay's description; `render` is given to the UI layer that draws it. */
-export interface OverlaySpec<TView = unknown> {
+/** What a custom overlay shows and how; `view` is given to the UI layer that draws it. */
+export interface OverlayOptions<TView = unknown> {
   /** Blocks touches to the pages below (true) or lets them through (false). */
   blocking: boolean;
   /** What to draw; the UI layer understands this value (a React node in the app). */
@@ -33,7 +33,7 @@ export interface Overlays {
   /** The modal loading spinner. */
   showLoading(): ToastHandle;
   /** A custom toast or overlay. */
-  showCustom(spec: OverlaySpec): ToastHandle;
+  showCustom(options: OverlayOptions): ToastHandle;
   /** Closes every custom overlay (page changes call this). */
   closeAllCustom(): void;
 }

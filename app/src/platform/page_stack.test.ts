@@ -75,23 +75,15 @@ describe('PageStack', () => {
     expect(log).toEqual([]);
   });
 
-  it('replaces the top page and resolves the old page with the given result', async () => {
+  it('replaces the top page by its id and resolves the old page with the given result', async () => {
     const stack = new PageStack<string>();
     void stack.push('Home', 'home');
     const gate = stack.push('Gate', 'gate');
-    const records = stack.replace<boolean>('Records', 'records', 'replaced');
+    const records = stack.replaceEntry<boolean>(stack.stack[1]?.id ?? -1, 'Records', 'records', 'replaced');
     expect(names(stack)).toEqual(['Home', 'Records']);
     await expect(gate).resolves.toBe('replaced');
     stack.pop(true);
     await expect(records).resolves.toBe(true);
-  });
-
-  it('opens the page when replace finds an empty stack', () => {
-    const stack = new PageStack<string>();
-    const log = recorded(stack);
-    void stack.replace('Login', 'login');
-    expect(names(stack)).toEqual(['Login']);
-    expect(log).toEqual(['push:Login']);
   });
 
   it('resolves every removed page with undefined on removeAllAndOpen', async () => {
@@ -123,7 +115,7 @@ describe('PageStack', () => {
     const log = recorded(stack);
     void stack.push('A', 'a');
     void stack.push('B', 'b');
-    void stack.replace('C', 'c');
+    void stack.replaceEntry(stack.stack[1]?.id ?? -1, 'C', 'c');
     stack.pop();
     void stack.push('D', 'd');
     stack.remove(stack.stack[0]?.id ?? -1);

@@ -33,16 +33,6 @@ export class PageStack<TView = unknown> implements PageNavigator<TView> {
     return promise;
   }
 
-  replace<T = unknown>(name: string, view: TView, result?: unknown): Promise<T | undefined> {
-    const old = this.slots.at(-1);
-    if (!old) return this.push<T>(name, view);
-    const { promise, slot } = this.make<T>(name, view);
-    this.slots = [...this.slots.slice(0, -1), slot];
-    old.resolve(result);
-    this.announce({ kind: 'replace', page: slot.entry, old: old.entry });
-    return promise;
-  }
-
   replaceEntry<T = unknown>(id: number, name: string, view: TView, result?: unknown): Promise<T | undefined> {
     const index = this.slots.findIndex((s) => s.entry.id === id);
     const old = this.slots[index];

@@ -14,7 +14,7 @@ import {
   setNameFilterText,
   signInRecordsState,
   subscribeFilters,
-  type DatePickerSpec,
+  type DatePickerOptions,
   type QuickRange,
 } from './sign_in_records.ts';
 
@@ -68,7 +68,7 @@ function ChipGroup({
 
 /** An open picker and the promise it settles. */
 interface OpenPicker {
-  spec: DatePickerSpec;
+  options: DatePickerOptions;
   settle: (date: string | null) => void;
 }
 
@@ -77,7 +77,7 @@ interface OpenPicker {
  * A tap beside the sheet dismisses it like "取消".
  */
 function DatePickerSheet({ picker, onDone }: { picker: OpenPicker; onDone: (date: string | null) => void }) {
-  const [value, setValue] = useState(picker.spec.initial);
+  const [value, setValue] = useState(picker.options.initial);
   return createPortal(
     <div
       className="kv-date-backdrop"
@@ -85,14 +85,14 @@ function DatePickerSheet({ picker, onDone }: { picker: OpenPicker; onDone: (date
         if (e.target === e.currentTarget) onDone(null);
       }}
     >
-      <div className="kv-date-sheet" role="dialog" aria-label={picker.spec.title}>
-        <h2 className="kv-date-sheet-title">{picker.spec.title}</h2>
+      <div className="kv-date-sheet" role="dialog" aria-label={picker.options.title}>
+        <h2 className="kv-date-sheet-title">{picker.options.title}</h2>
         <IonDatetime
           presentation="date"
           locale="zh-CN"
           firstDayOfWeek={1}
-          min={picker.spec.min}
-          max={picker.spec.max}
+          min={picker.options.min}
+          max={picker.options.max}
           value={value}
           onIonChange={(e) => {
             const v = e.detail.value;
@@ -129,9 +129,9 @@ export function LeftSideView({ onConfirm }: { onConfirm: () => void }) {
   const [picker, setPicker] = useState<OpenPicker | null>(null);
   const s = signInRecordsState;
 
-  const pick = (spec: DatePickerSpec) =>
+  const pick = (options: DatePickerOptions) =>
     new Promise<string | null>((resolve) => {
-      setPicker({ spec, settle: resolve });
+      setPicker({ options, settle: resolve });
     });
   const settle = (date: string | null) => {
     setPicker(null);
@@ -193,7 +193,7 @@ export function LeftSideView({ onConfirm }: { onConfirm: () => void }) {
           />
         </section>
       </div>
-      {picker ? <DatePickerSheet key={picker.spec.title} picker={picker} onDone={settle} /> : null}
+      {picker ? <DatePickerSheet key={picker.options.title} picker={picker} onDone={settle} /> : null}
     </div>
   );
 }

@@ -20,7 +20,7 @@ import {
   selectType,
   setNameFilterText,
   signInRecordsState,
-  type DatePickerSpec,
+  type DatePickerOptions,
 } from './sign_in_records.ts';
 import { HeldRelay, localMidnight, ownFiIds, storeClockIns } from './testing/records_support.ts';
 
@@ -35,9 +35,9 @@ const today = () => dateToYMD(new Date());
 
 /** A picker that records what it was asked and answers from a list (null = dismissed). */
 function recordingPicker(answers: (string | null)[]) {
-  const asked: DatePickerSpec[] = [];
-  const pick = (spec: DatePickerSpec) => {
-    asked.push(spec);
+  const asked: DatePickerOptions[] = [];
+  const pick = (options: DatePickerOptions) => {
+    asked.push(options);
     return Promise.resolve(answers.shift() ?? null);
   };
   return { asked, pick };

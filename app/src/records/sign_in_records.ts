@@ -205,7 +205,7 @@ export function chooseQuickRange(kind: QuickRange, now = new Date()): void {
   setDates(start, end, true);
 }
 
-export interface DatePickerSpec {
+export interface DatePickerOptions {
   title: string;
   /** Dates as Y-MM-DD, both ends allowed. */
   min: string;
@@ -214,9 +214,9 @@ export interface DatePickerSpec {
 }
 
 /** Shows a date picker; resolves with the chosen Y-MM-DD date, or null when dismissed. */
-export type DatePicker = (spec: DatePickerSpec) => Promise<string | null>;
+export type DatePicker = (options: DatePickerOptions) => Promise<string | null>;
 
-export function startPickerSpec(now: Date): DatePickerSpec {
+export function startPickerOptions(now: Date): DatePickerOptions {
   const today = dateToYMD(now);
   return {
     title: '选择开始时间',
@@ -226,16 +226,16 @@ export function startPickerSpec(now: Date): DatePickerSpec {
   };
 }
 
-export function endPickerSpec(start: string, now: Date): DatePickerSpec {
+export function endPickerOptions(start: string, now: Date): DatePickerOptions {
   const today = dateToYMD(now);
   return { title: '选择结束时间', min: start, max: today, initial: today };
 }
 
 /** The custom range: a start, then an end from it; dismissing either keeps the old range. */
 export async function chooseCustomRange(pick: DatePicker, now: () => Date = () => new Date()): Promise<void> {
-  const start = await pick(startPickerSpec(now()));
+  const start = await pick(startPickerOptions(now()));
   if (start === null) return;
-  const end = await pick(endPickerSpec(start, now()));
+  const end = await pick(endPickerOptions(start, now()));
   if (end === null) return;
   // A picker is not trusted to have kept its bounds: an end before the start swaps nothing in.
   if (end < start) return;

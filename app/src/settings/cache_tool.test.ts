@@ -67,7 +67,7 @@ describe('CacheTools.clearUserInfo', () => {
     },
   );
 
-  it('empties both personnel tables and deletes the app directories', async () => {
+  it('empties both personnel tables and deletes the app directories, the temporary one too', async () => {
     const db = await p.database.openDatabase('person_info.db');
     await db.execute('INSERT INTO person_info (fi_id, name) VALUES (?, ?)', [1, 'a']);
     await db.execute('INSERT INTO all_sub_person_info (fi_id, name) VALUES (?, ?)', [2, 'b']);
@@ -76,6 +76,8 @@ describe('CacheTools.clearUserInfo', () => {
     await p.files.writeFile(joinPath(docs, 'update.apk'), new Uint8Array([4]));
     const cache = await p.files.cacheDirectory();
     await p.files.writeFile(joinPath(cache, 'img', 'a.jpg'), new Uint8Array([5]));
+    const tmp = await p.files.temporaryDirectory();
+    await p.files.writeFile(joinPath(tmp, '1234567'), new Uint8Array([6]));
 
     await CacheTools.clearUserInfo();
 
@@ -85,6 +87,7 @@ describe('CacheTools.clearUserInfo', () => {
     await vi.waitFor(async () => {
       expect(await p.files.stat(docs)).toBeNull();
       expect(await p.files.stat(cache)).toBeNull();
+      expect(await p.files.stat(tmp)).toBeNull();
     });
     expect(p.imageCache.clears).toBe(1);
   });

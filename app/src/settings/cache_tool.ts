@@ -27,11 +27,15 @@ export const CacheTools = {
     void CacheTools.clearApplicationCache();
   },
 
-  /** Deletes the documents, cache and external cache directories with their contents. */
+  /**
+   * Deletes the documents, cache, temporary and external cache directories with their
+   * contents; the temporary one may still hold a face photo of an interrupted detection.
+   */
   async clearApplicationCache(): Promise<void> {
     const files = platform().files;
     await CacheTools.deleteDirectory(await files.documentsDirectory());
     await CacheTools.deleteDirectory(await files.cacheDirectory());
+    await CacheTools.deleteDirectory(await files.temporaryDirectory());
     // A platform without external storage may report null or fail the lookup.
     const external = await files.externalCacheDirectories().catch(() => null);
     for (const dir of external ?? []) void CacheTools.deleteDirectory(dir);

@@ -6,6 +6,7 @@ import { platform } from '../platform/platform.ts';
 import { RedrawSignal } from '../platform/redraw_signal.ts';
 import { generateMd5 } from '../tools/md5_tool.ts';
 import { NO_REOPEN } from './open_over_kiosk.ts';
+import { readCheckPasswordModel } from '../models/small_reply_models.ts';
 
 export const GateTexts = {
   prompt: '请输入登录密码：',
@@ -38,9 +39,11 @@ export interface GateCollaborators {
 
 /** The integer "status" of an accepted check's data; null when it is missing or not an integer. */
 function statusOf(data: unknown): number | null {
-  if (typeof data !== 'object' || data === null) return null;
-  const status = (data as Record<string, unknown>).status;
-  return typeof status === 'number' && Number.isInteger(status) ? status : null;
+  try {
+    return readCheckPasswordModel(data).status;
+  } catch {
+    return null;
+  }
 }
 
 /**

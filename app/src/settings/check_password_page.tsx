@@ -1,5 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { appState } from '../core/app_state.ts';
 import { platform } from '../platform/platform.ts';
 import { Routes } from '../core/routes.ts';
@@ -28,19 +28,21 @@ export function showErrorToast(): void {
 
 /** Six underlined cells over one numeric input; each typed digit shows as "•". */
 function PinField({ gate }: { gate: PasswordGate }) {
-  const subscribe = (onChange: () => void) => gate.subscribe(onChange);
+  const subscribe = useCallback((onChange: () => void) => gate.subscribe(onChange), [gate]);
   const text = useSyncExternalStore(subscribe, () => gate.text);
   const locked = useSyncExternalStore(subscribe, () => gate.locked);
   const input = useRef<HTMLInputElement>(null);
+  // At first the page becomes focusable only once the stack has drawn it on top; after a check
+  // the loading indicator has taken the focus, and the next attempt starts at once.
   useEffect(() => {
-    // The page becomes focusable only once the stack has drawn it on top.
+    if (locked) return undefined;
     const frame = requestAnimationFrame(() => {
       input.current?.focus();
     });
     return () => {
       cancelAnimationFrame(frame);
     };
-  }, []);
+  }, [locked]);
   return (
     <label className="kv-pin-field">
       <input

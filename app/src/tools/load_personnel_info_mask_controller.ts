@@ -1,7 +1,9 @@
+import { RedrawSignal } from '../platform/redraw_signal.ts';
+
 /** The text of a synchronisation's loading mask; the mask redraws on every notification. */
 export class LoadPersonnelInfoMaskController {
   private current = '';
-  private readonly listeners = new Set<() => void>();
+  private readonly signal = new RedrawSignal();
 
   get text(): string {
     return this.current;
@@ -10,17 +12,11 @@ export class LoadPersonnelInfoMaskController {
   /** Stores the text and notifies, even when it is the same text as before. */
   setMaskText(text: string): void {
     this.current = text;
-    for (const listener of [...this.listeners]) listener();
+    this.signal.notify();
   }
 
   /** Returns the function that removes the listener. */
   addListener(listener: () => void): () => void {
-    const own = (): void => {
-      listener();
-    };
-    this.listeners.add(own);
-    return () => {
-      this.listeners.delete(own);
-    };
+    return this.signal.subscribe(listener);
   }
 }

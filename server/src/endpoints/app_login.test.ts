@@ -110,7 +110,7 @@ describe('AppLogin/Login', () => {
   it('stores only the SHA-256 hash of the token, nowhere the token itself', async () => {
     const t = await start();
     const { reply } = await loginOverHttp(t.server);
-    const { token } = reply.data as { token: string };
+    const { token } = readUserLoginModel(reply.data);
     const db = t.server.db.production;
     expect(db.prepare('SELECT token_hash FROM tokens').all()).toEqual([{ token_hash: sha256(token) }]);
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { z } from 'zod';
+import { readLocationAddressModel } from '../../../app/src/models/small_reply_models.ts';
 import { readNlsTokenModel } from '../../../app/src/models/nls_token_model.ts';
 import { callApi, DEMO_DEVICE, manualClock, startTestServer, type TestServer } from '../testing/support.ts';
 
@@ -40,7 +40,7 @@ describe('speech token and address lookup', () => {
 
   it('Basic/getLocation answers a far point in kilometres', async () => {
     const { reply } = await call('Basic/getLocation', { lat: '0.0', lng: '0.0' });
-    expect(z.object({ address: z.string() }).parse(reply.data).address).toMatch(/^距.+约\d+\.\d公里$/);
+    expect(readLocationAddressModel(reply.data).address).toMatch(/^距.+约\d+\.\d公里$/);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { z } from 'zod';
+import { readUpdateFileModel } from '../../../app/src/models/small_reply_models.ts';
 import { DEMO_UNFENCED_DEVICE_CODE } from '../index.ts';
 import { MAX_IMAGE_BYTES } from '../uploads.ts';
 import {
@@ -49,7 +49,7 @@ describe('photo upload and clock-in', () => {
       type: 'clock_in_face',
     });
     expect(reply.errcode).toBe(0);
-    return z.object({ imgPath: z.string() }).parse(reply.data).imgPath;
+    return readUpdateFileModel(reply.data).imgPath;
   }
 
   const person = () => {
@@ -76,7 +76,8 @@ describe('photo upload and clock-in', () => {
     ]);
     const wrapped = png.toString('base64').replace(/.{76}/g, '$&\n');
     const { reply } = await call('Basic/updateFile', { data_base64: wrapped, type: 'register_face' });
-    const imgPath = z.object({ imgPath: z.string().endsWith('.png') }).parse(reply.data).imgPath;
+    const imgPath = readUpdateFileModel(reply.data).imgPath;
+    expect(imgPath).toMatch(/\.png$/);
     expect(Buffer.from(await (await fetch(imgPath)).arrayBuffer()).equals(png)).toBe(true);
   });
 
@@ -248,7 +249,7 @@ describe('photo upload and clock-in', () => {
         t.server.productionUrl,
         otherToken,
       );
-      const img = z.object({ imgPath: z.string() }).parse(reply.data).imgPath;
+      const img = readUpdateFileModel(reply.data).imgPath;
       const before = t.server.clockIns().length;
       const refused = await call('ClockIn/updateClockIn', { ...valid, img, liveness: 90 });
       expect(refused.reply).toEqual({ errcode: 22, errmsg: '打卡照片不是本设备上传的，请重新打卡' });
@@ -266,7 +267,7 @@ describe('photo upload and clock-in', () => {
         t.server.testUrl,
         testToken,
       );
-      const img = z.object({ imgPath: z.string() }).parse(reply.data).imgPath;
+      const img = readUpdateFileModel(reply.data).imgPath;
       expect((await call('ClockIn/updateClockIn', { ...valid, img })).reply.errcode).toBe(15);
     });
   });

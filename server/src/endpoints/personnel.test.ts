@@ -1,5 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { z } from 'zod';
+import {
+  readPersonnelInfoModel,
+  writePersonnelInfoModel,
+  type PersonnelInfoModel,
+} from '../../../app/src/models/personnel_info_model.ts';
+import { readRowsModel } from '../../../app/src/models/small_reply_models.ts';
+import {
+  readUpdateAllPersonnelModel,
+  writeUpdateAllPersonnelModel,
+  type UpdateAllPersonnelModel,
+} from '../../../app/src/models/update_all_personnel_model.ts';
 import {
   addUngivenProject,
   callApi,
@@ -10,39 +20,56 @@ import {
   type TestServer,
 } from '../testing/support.ts';
 
-/** The own-project person record as the terminal reads it, every member present. */
-const userType = z.object({ key: z.number().int(), value: z.string() });
-const ownRow = z.strictObject({
-  fi_id: z.number().int(),
-  type: z.enum(['add', 'update', 'del']),
-  user_id: z.number().int(),
-  name: z.string(),
-  none_face: z.number().int(),
-  fi: z.string().nullable(),
-  data_sn: z.string(),
-  user_type: userType,
-  photo: z.string(),
-  position: z.array(z.string()),
-  sex: z.string(),
-  entry_date: z.string(),
-});
-/** A deletion of a person the server does not know: every member present, all but two null. */
-const unknownDeletion = z.strictObject({
-  ...Object.fromEntries(Object.keys(ownRow.shape).map((k) => [k, z.null()])),
-  fi_id: z.number().int(),
-  type: z.literal('del'),
-});
-const anyOwnRow = z.union([ownRow, unknownDeletion]);
-type OwnRow = z.infer<typeof ownRow>;
-const otherRow = z.strictObject({
-  fi_id: z.number().int(),
-  type: z.enum(['add', 'update', 'del']),
-  user_type: userType,
-  user_id: z.number().int(),
-  name: z.string(),
-  fi: z.string().nullable(),
-  edit_time: z.string().regex(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
-});
+/** An own-project row as the server writes it (a type only: the terminal's reader checks each row). */
+interface OwnRow {
+  fi_id: number;
+  type: string;
+  user_id: number;
+  name: string;
+  none_face: number;
+  fi: string | null;
+  data_sn: string;
+  user_type: { key: number; value: string };
+  photo: string;
+  position: string[];
+  sex: string;
+  entry_date: string;
+}
+
+/** An other-project row as the server writes it. */
+interface OtherRow {
+  fi_id: number;
+  type: string;
+  user_type: { key: number; value: string };
+  user_id: number;
+  name: string;
+  fi: string | null;
+  edit_time: string;
+}
+
+/**
+ * The rows of a reply as the terminal reads them: its own readers, each row written back by its
+ * own writer must give the row again, so the server sends no member the terminal would drop,
+ * change or refuse.
+ */
+function terminalRows<M, R>(
+  data: unknown,
+  read: (row: unknown) => M,
+  write: (model: M) => Record<string, unknown>,
+): R[] {
+  return readRowsModel(data).rows.map((row) => {
+    expect(write(read(row))).toEqual(row);
+    return row as R;
+  });
+}
+const ownRows = (data: unknown) =>
+  terminalRows<PersonnelInfoModel, OwnRow>(data, readPersonnelInfoModel, writePersonnelInfoModel);
+const otherRows = (data: unknown) =>
+  terminalRows<UpdateAllPersonnelModel, OtherRow>(
+    data,
+    readUpdateAllPersonnelModel,
+    writeUpdateAllPersonnelModel,
+  );
 
 const START = Date.UTC(2025, 2, 14, 1, 30, 0);
 
@@ -65,7 +92,7 @@ describe('the personnel endpoints', () => {
   async function syncOwn(held: { fi_id: number; sn: string }[]): Promise<OwnRow[]> {
     const { reply } = await call('Personnel/updatePersonnel', { date_signature: held });
     expect(reply.errcode).toBe(0);
-    return z.object({ rows: z.array(anyOwnRow) }).parse(reply.data).rows as OwnRow[];
+    return ownRows(reply.data);
   }
   const signatures = (rows: OwnRow[]) => rows.map((r) => ({ fi_id: r.fi_id, sn: r.data_sn }));
 
@@ -126,7 +153,7 @@ describe('the personnel endpoints', () => {
     const { reply } = await call('Personnel/updatePersonnel', {
       date_signature: [{ fi_id: '999999', sn: 'x' }],
     });
-    const answered = z.object({ rows: z.array(anyOwnRow) }).parse(reply.data).rows;
+    const answered = ownRows(reply.data);
     expect(answered.filter((r) => r.type === 'del').map((r) => r.fi_id)).toEqual([999999]);
     expect(rows[1]).toMatchObject({ fi_id: deleted.fi_id, name: deleted.name, user_id: deleted.user_id });
 
@@ -144,8 +171,9 @@ describe('the personnel endpoints', () => {
 
   it('answers other projects\' changes since a time: all as "add" from 0, then add, update and del', async () => {
     const all = await call('Personnel/updateAllPersonnel', { timestamp: 0 });
-    const data = z.object({ rows: z.array(otherRow), timestamp: z.number().int() }).parse(all.reply.data);
-    expect(data.timestamp).toBe(START / 1000);
+    // The server's own time of the answer; the terminal keeps its own clock's instead.
+    expect(all.reply.data).toMatchObject({ timestamp: START / 1000 });
+    const data = { rows: otherRows(all.reply.data), timestamp: START / 1000 };
     expect(data.rows.length).toBeGreaterThan(0);
     expect(new Set(data.rows.map((r) => r.type))).toEqual(new Set(['add']));
     const own = new Set(
@@ -179,7 +207,7 @@ describe('the personnel endpoints', () => {
     t.server.editPerson(1001, { name: '本项目改名' });
 
     const since = await call('Personnel/updateAllPersonnel', { timestamp: data.timestamp + 1 });
-    const changed = z.object({ rows: z.array(otherRow) }).parse(since.reply.data).rows;
+    const changed = otherRows(since.reply.data);
     expect(changed.map((r) => [r.fi_id, r.type])).toEqual([
       [edited.fi_id, 'update'],
       [deleted.fi_id, 'del'],
@@ -203,10 +231,7 @@ describe('the personnel endpoints', () => {
     const db = t.server.db.production;
     const fiIds = async () => {
       const { reply } = await call('Personnel/updateAllPersonnel', { timestamp: 0 });
-      return z
-        .object({ rows: z.array(otherRow) })
-        .parse(reply.data)
-        .rows.map((r) => r.fi_id);
+      return otherRows(reply.data).map((r) => r.fi_id);
     };
     const given = t.server
       .persons()
@@ -242,7 +267,7 @@ describe('the personnel endpoints', () => {
       photoSeed: null,
     });
     const { reply } = await call('Personnel/updateAllPersonnel', { timestamp: now });
-    const rows = z.object({ rows: z.array(otherRow) }).parse(reply.data).rows;
+    const rows = otherRows(reply.data);
     expect(rows.find((r) => r.fi_id === 3002)?.type).toBe('update');
     expect(rows.every((r) => r.type === 'update')).toBe(true);
   });
@@ -309,7 +334,7 @@ describe('the personnel endpoints', () => {
       { date_signature: [] },
       { token: testToken, now: clock.now },
     );
-    const rows = z.object({ rows: z.array(ownRow) }).parse(reply.data).rows;
+    const rows = ownRows(reply.data);
     expect(rows.find((r) => r.photo !== '')?.photo.startsWith(`${t.server.testUrl}/photos/`)).toBe(true);
   });
 });
@@ -331,14 +356,14 @@ describe('bulk seeding', () => {
         { date_signature: [] },
         { token, now: clock.now },
       );
-      expect((own.reply.data as { rows: unknown[] }).rows).toHaveLength(500);
+      expect(readRowsModel(own.reply.data).rows).toHaveLength(500);
       const other = await callApi(
         t.server.productionUrl,
         'Personnel/updateAllPersonnel',
         { timestamp: 0 },
         { token, now: clock.now },
       );
-      expect((other.reply.data as { rows: unknown[] }).rows).toHaveLength(700);
+      expect(readRowsModel(other.reply.data).rows).toHaveLength(700);
     } finally {
       await t.server.close();
     }

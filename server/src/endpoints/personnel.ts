@@ -16,7 +16,15 @@ export const integerId = z.union([
     .transform(Number),
 ]);
 
-const MAX_HELD = 200_000;
+/** No terminal holds more people than this, whatever its project. */
+const MAX_HELD = 50_000;
+/**
+ * A terminal may hold people its project has since lost, but not many times the project: four
+ * times the project's people, and at least a thousand for a small project that shrank.
+ */
+export function heldLimit(projectPeople: number): number {
+  return Math.min(MAX_HELD, Math.max(1_000, 4 * projectPeople));
+}
 const MAX_FEATURES = 10_000;
 const MAX_FEATURE_CHARS = 100_000;
 
@@ -36,6 +44,9 @@ type OwnRowType = 'add' | 'update' | 'del';
 
 /** The address of a person's photo; the terminal appends "&token=" and its token. */
 export function photoUrl(env: EnvironmentContext, person: PersonWithType): string {
+  // A face registered on site replaces the drawn photo; its address changes with each one.
+  const registered = env.registeredPhotos.find(person.fi_id);
+  if (registered) return `${apiOrigin(env)}${PHOTOS_PATH}${person.fi_id}.jpg?v=r${registered.registered_at}`;
   if (person.photo_seed === null) return '';
   return `${apiOrigin(env)}${PHOTOS_PATH}${person.fi_id}.png?v=${person.photo_seed}`;
 }
@@ -97,22 +108,29 @@ export function registerPersonnelEndpoints(api: ApiRouter): void {
   api.registerEndpoint('Personnel/updatePersonnel', updatePersonnelBody, ({ env, session, body }) => {
     const device = findDevice(env.db, session.deviceCode);
     if (!device) return fail(ErrorCode.tokenInvalid, ErrorMessage.tokenInvalid);
+    const people = env.personnel.liveOfProject(device.project_id);
+    if (body.date_signature.length > heldLimit(people.length)) {
+      return fail(ErrorCode.tooManyIdentifiers, ErrorMessage.tooManyIdentifiers);
+    }
     const held = new Map<number, string | null>();
     for (const entry of body.date_signature) held.set(entry.fi_id, entry.sn);
 
     const rows: { fiId: number; row: Record<string, unknown> }[] = [];
     const live = new Set<number>();
-    for (const person of env.personnel.liveOfProject(device.project_id)) {
+    for (const person of people) {
       live.add(person.fi_id);
       if (!held.has(person.fi_id)) rows.push({ fiId: person.fi_id, row: ownRow(env, person, 'add') });
       else if (held.get(person.fi_id) !== person.data_sn) {
         rows.push({ fiId: person.fi_id, row: ownRow(env, person, 'update') });
       }
     }
+    // One query for the project's deleted people instead of one per held identifier.
+    let deleted: Map<number, PersonWithType> | null = null;
     for (const fiId of held.keys()) {
       if (live.has(fiId)) continue;
-      const known = env.personnel.find(fiId);
-      const row = known?.project_id === device.project_id ? ownRow(env, known, 'del') : unknownDeletion(fiId);
+      deleted ??= new Map(env.personnel.deletedOfProject(device.project_id).map((p) => [p.fi_id, p]));
+      const known = deleted.get(fiId);
+      const row = known ? ownRow(env, known, 'del') : unknownDeletion(fiId);
       rows.push({ fiId, row });
     }
     rows.sort((a, b) => a.fiId - b.fiId);

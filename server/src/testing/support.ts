@@ -27,9 +27,26 @@ export interface EnvelopeOptions {
   signature?: string;
 }
 
+/** How often each token, request text and second has been signed here. */
+const signedBefore = new Map<string, number>();
+
+/**
+ * The timestamp of a request a test sends: the clock's second, moved back one second for each
+ * identical request already signed in that second. The server answers a repeated signature
+ * with its first answer, so a test that means a new attempt must not send a replay.
+ */
+function freshTimestamp(requestText: string, options: EnvelopeOptions): string {
+  const second = Math.floor((options.now ?? Date.now)() / 1000);
+  const key = `${options.token ?? ''}\n${String(second)}\n${requestText}`;
+  const repeats = signedBefore.get(key) ?? 0;
+  if (signedBefore.size > 10_000) signedBefore.clear();
+  signedBefore.set(key, repeats + 1);
+  return String(second - repeats);
+}
+
 /** An envelope around the raw request text, signed as the app signs it. */
 export function envelopeFromText(requestText: string, options: EnvelopeOptions = {}): string {
-  const timestamp = options.timestamp ?? String(Math.floor((options.now ?? Date.now)() / 1000));
+  const timestamp = options.timestamp ?? freshTimestamp(requestText, options);
   const signature =
     options.signature ??
     md5((options.salt ?? TEST_SALT) + (options.token ?? '') + timestamp + requestText.replaceAll(' ', ''));

@@ -1,7 +1,7 @@
 import { useEffect, useReducer } from 'react';
 import { appState } from '../../core/app_state.ts';
 import { openPasswordGate, openProjectLocation, openSettings } from '../../settings/bottom_tab_actions.ts';
-import { subscribeBaseInfo } from '../recognition_main.ts';
+import { subscribeBaseInfo } from '../kiosk_refreshes.ts';
 import { BottomTabBarItem } from './bottom_tab_bar_item.tsx';
 import { BottomToolbar } from './bottom_toolbar.tsx';
 import { CheckInStaffListView } from './check_in_staff_list_view.tsx';

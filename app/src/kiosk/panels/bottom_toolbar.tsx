@@ -3,7 +3,7 @@ import { appState } from '../../core/app_state.ts';
 import { LocalDataSyncUtil } from '../../core/local_data_sync_tool.ts';
 import { PrefKeys } from '../../core/pref_keys.ts';
 import { bottomToolbarStateKey, type BottomToolbarHandle } from '../kiosk_state.ts';
-import { subscribeBaseInfo } from '../recognition_main.ts';
+import { subscribeBaseInfo } from '../kiosk_refreshes.ts';
 import { KioskImages } from './kiosk_images.ts';
 import { syncTimeText, voiceSilenced } from './panel_texts.ts';
 import './panels.css';

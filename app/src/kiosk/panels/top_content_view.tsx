@@ -3,8 +3,8 @@ import { appConfig } from '../../core/app_config.ts';
 import { appState } from '../../core/app_state.ts';
 import { LocationUpdatedEvent } from '../../core/events.ts';
 import { LocalDataSyncUtil } from '../../core/local_data_sync_tool.ts';
-import { dateNowToHHMMSS } from '../../tools/date_tool.ts';
-import { startKioskHeartbeat, type RecognitionMain } from '../recognition_main.ts';
+import { useSignal } from '../../platform/ui/use_signal.ts';
+import { kioskClock } from '../kiosk_heartbeat.ts';
 import { KioskImages } from './kiosk_images.ts';
 import { displayed, PanelTexts } from './panel_texts.ts';
 import './panels.css';
@@ -34,9 +34,12 @@ function ProductLogo() {
   );
 }
 
-/** Logo, project name, clock and place over the camera view; owns the kiosk heartbeat. */
-export function TopContentView({ kiosk }: { kiosk: RecognitionMain }) {
-  const [clock, setClock] = useState(dateNowToHHMMSS);
+const subscribeClock = (clock: typeof kioskClock, onChange: () => void) => clock.signal.subscribe(onChange);
+const clockText = (clock: typeof kioskClock) => clock.text;
+
+/** Logo, project name, clock and place over the camera view; the heartbeat sets the clock. */
+export function TopContentView() {
+  const clock = useSignal(kioskClock, subscribeClock, clockText);
   const [place, setPlace] = useState<string>(PanelTexts.locating);
 
   useEffect(
@@ -46,7 +49,6 @@ export function TopContentView({ kiosk }: { kiosk: RecognitionMain }) {
       }),
     [],
   );
-  useEffect(() => startKioskHeartbeat(kiosk.heartbeatSteps(setClock)), [kiosk]);
 
   // Redrawn every second by the clock, so a refreshed configuration shows within a second.
   const config = appState.currentBaseInfo?.configInfo;

@@ -38,7 +38,7 @@ export function openViews(p: TestPlatform): RecordedView[] {
   return p.overlays
     .openOnes()
     .filter((t) => t.kind === 'custom')
-    .map((t) => t.spec?.view as RecordedView);
+    .map((t) => t.options?.view as RecordedView);
 }
 
 export interface KioskProcess {

@@ -60,7 +60,7 @@ export class RecordingLoginContext implements LoginContext {
 
   constructor(
     private readonly p: TestPlatform,
-    private readonly pageId: number,
+    readonly pageId: number,
   ) {}
 
   isShown(): boolean {

@@ -2,22 +2,26 @@ import { appState } from '../../core/app_state.ts';
 import { LocalDataSyncUtil } from '../../core/local_data_sync_tool.ts';
 import { PrefKeys } from '../../core/pref_keys.ts';
 import { HttpManager } from '../../http_tool/http_manager.ts';
-import type { Downloads } from '../../platform/downloads.ts';
+import { FetchDownloads, type Downloads } from '../../platform/downloads.ts';
 import type { CodecValue } from '../../platform/host_bridge.ts';
 import type { ToastHandle } from '../../platform/overlays.ts';
-import { NodeDownloads } from '../../platform/testing/fakes.ts';
 import { makeTestPlatform, type TestPlatform } from '../../platform/testing/test_platform.ts';
 import type { LoadPersonnelInfoMaskController } from '../../tools/load_personnel_info_mask_controller.ts';
 import { resetPersonnelSyncForTests } from '../personnel_sync.ts';
 import { startUp } from '../../core/start_up.ts';
 
-/** Real downloads that remember every URL asked for. */
+/** Real downloads that remember every URL asked for; `route` may send them elsewhere (a fault gate). */
 export class RecordingDownloads implements Downloads {
   readonly urls: string[] = [];
-  private readonly real = new NodeDownloads();
-  get(url: string): Promise<Uint8Array> {
+  private readonly real = new FetchDownloads();
+  constructor(private readonly route: (url: string) => string = (url) => url) {}
+  get(
+    url: string,
+    onProgress?: (received: number, total: number) => void,
+    signal?: AbortSignal,
+  ): Promise<Uint8Array> {
     this.urls.push(url);
-    return this.real.get(url);
+    return this.real.get(this.route(url), onProgress, signal);
   }
 }
 
@@ -58,11 +62,12 @@ export async function freshSyncProcess(
   baseUrl: string,
   token: string,
   detect: (call: DetectCall) => CodecValue | undefined | Promise<CodecValue | undefined>,
+  routeDownloads?: (url: string) => string,
 ): Promise<{ p: TestPlatform; downloads: RecordingDownloads; detections: DetectCall[] }> {
   LocalDataSyncUtil.resetForTests();
   HttpManager.resetForTests();
   resetPersonnelSyncForTests();
-  const downloads = new RecordingDownloads();
+  const downloads = new RecordingDownloads(routeDownloads);
   const p = await makeTestPlatform({ downloads });
   await startUp();
   HttpManager.setBaseUrl(baseUrl);

@@ -1,10 +1,10 @@
 import type { DeviceService, PackageInfo } from '../device.ts';
-import type { Downloads } from '../downloads.ts';
 import type { CallHandler, CodecValue, HostBridge, MessageHandler, ViewDisposer } from '../host_bridge.ts';
 import { MissingHandlerError } from '../host_bridge.ts';
 import type { ImageCache } from '../image_cache.ts';
 import type { LocationError, LocationFix, LocationService } from '../location.ts';
-import type { OverlaySpec, Overlays, ToastHandle, ToastPlace } from '../overlays.ts';
+import { DEFAULT_TOAST_MS, OverlayService, type OverlayEntry } from '../overlay_service.ts';
+import type { OverlayOptions, ToastHandle, ToastPlace } from '../overlays.ts';
 import type { PermissionKind, PermissionService, PermissionStatus } from '../permissions.ts';
 import { QueuedPreferences, type PreferencesBacking } from '../preferences.ts';
 
@@ -46,34 +46,38 @@ export interface RecordedToast {
   place?: ToastPlace;
   durationMs?: number;
   spinner?: boolean;
-  spec?: OverlaySpec;
-  open: boolean;
+  options?: OverlayOptions;
+  /** Whether the real service still shows it: its timer, a page change or a close removes it. */
+  readonly open: boolean;
 }
 
-/** Records every toast and overlay; `open` tells whether it is still shown. */
-export class RecordingOverlays implements Overlays {
+/**
+ * The real overlay service (timers, page changes and all) that also records what was asked of
+ * it, so a test sees both the calls and whether each toast is still on screen.
+ */
+export class RecordingOverlays extends OverlayService {
   readonly shown: RecordedToast[] = [];
-  showText(
+
+  override showText(
     text: string,
     options?: { place?: ToastPlace; durationMs?: number; spinner?: boolean },
   ): ToastHandle {
-    return this.add({
+    const handle = super.showText(text, options);
+    const place = options?.place ?? 'default';
+    const durationMs = options?.durationMs ?? DEFAULT_TOAST_MS;
+    return this.record(handle, {
       kind: 'text',
       text,
-      place: options?.place ?? 'default',
-      durationMs: options?.durationMs ?? 2000,
-      spinner: options?.spinner ?? false,
-      open: true,
+      place,
+      durationMs,
+      spinner: options?.spinner ?? (place === 'center' && durationMs === 0),
     });
   }
-  showLoading(): ToastHandle {
-    return this.add({ kind: 'loading', open: true });
+  override showLoading(): ToastHandle {
+    return this.record(super.showLoading(), { kind: 'loading' });
   }
-  showCustom(spec: OverlaySpec): ToastHandle {
-    return this.add({ kind: 'custom', spec, open: true });
-  }
-  closeAllCustom(): void {
-    for (const t of this.shown) if (t.kind === 'custom' && t.open) this.close(t);
+  override showCustom(options: OverlayOptions): ToastHandle {
+    return this.record(super.showCustom(options), { kind: 'custom', options });
   }
   /** The texts of every text toast so far, in order. */
   texts(): string[] {
@@ -82,18 +86,18 @@ export class RecordingOverlays implements Overlays {
   openOnes(): RecordedToast[] {
     return this.shown.filter((t) => t.open);
   }
-  private add(t: RecordedToast): ToastHandle {
-    this.shown.push(t);
-    return {
-      close: () => {
-        this.close(t);
+  private record(handle: ToastHandle, fields: Omit<RecordedToast, 'open'>): ToastHandle {
+    // The entry just opened is the newest one the service shows.
+    const id = this.entries().at(-1)?.id;
+    const entries = (): readonly OverlayEntry[] => this.entries();
+    const recorded: RecordedToast = {
+      ...fields,
+      get open() {
+        return entries().some((e) => e.id === id);
       },
     };
-  }
-  private close(t: RecordedToast): void {
-    if (!t.open) return;
-    t.open = false;
-    t.spec?.onClose?.();
+    this.shown.push(recorded);
+    return handle;
   }
 }
 
@@ -264,17 +268,16 @@ export class FakeHostBridge implements HostBridge {
 
 export class FakeImageCache implements ImageCache {
   clears = 0;
+  readonly loads: string[] = [];
   clear(): Promise<void> {
     this.clears++;
     return Promise.resolve();
   }
-}
-
-/** Downloads through Node's fetch. */
-export class NodeDownloads implements Downloads {
-  async get(url: string): Promise<Uint8Array> {
+  /** Fetches through Node, keeping nothing; records each address asked for. */
+  async load(url: string): Promise<Blob> {
+    this.loads.push(url);
     const res = await fetch(url);
-    if (!res.ok) throw new Error(`Download failed with status ${res.status}`);
-    return new Uint8Array(await res.arrayBuffer());
+    if (!res.ok) throw new Error(`Image fetch answered ${res.status}`);
+    return res.blob();
   }
 }

@@ -1,4 +1,5 @@
 import { PageStack } from '../page_stack.ts';
+import { FetchDownloads } from '../downloads.ts';
 import { installPlatform, type Platform } from '../platform.ts';
 import { NodeHttpClientFactory } from '../http.ts';
 import type { Preferences } from '../preferences.ts';
@@ -9,7 +10,6 @@ import {
   FakeLocationService,
   FakePermissionService,
   MemoryBacking,
-  NodeDownloads,
   RecordingOverlays,
   memoryPreferences,
 } from './fakes.ts';
@@ -39,15 +39,17 @@ export async function makeTestPlatform(overrides: Partial<TestPlatform> = {}): P
   const files = overrides.files ?? (await NodeFileSystem.create());
   const database = overrides.database ?? new NodeDatabaseFactory();
   const host = overrides.host ?? new FakeHostBridge();
+  const navigator = overrides.navigator ?? new PageStack();
   if (!overrides.host) host.methods.set('SetupChannel.setup', () => Promise.resolve(null));
   const p: TestPlatform = {
     http: new NodeHttpClientFactory(),
-    downloads: new NodeDownloads(),
+    // The browser's own download service: Node has the same fetch.
+    downloads: new FetchDownloads(),
     location: new FakeLocationService(),
     permissions: new FakePermissionService(),
     device: new FakeDeviceService(),
-    navigator: new PageStack(),
-    overlays: new RecordingOverlays(),
+    navigator,
+    overlays: new RecordingOverlays(navigator),
     imageCache: new FakeImageCache(),
     ...overrides,
     host,

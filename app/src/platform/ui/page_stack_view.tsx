@@ -1,6 +1,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import type { PageEntry, PageNavigator } from '../navigator.ts';
 import { Guard } from './guard.tsx';
+import { PageIdContext } from './page_id.ts';
 import { useSignal } from './use_signal.ts';
 import './ui.css';
 
@@ -18,7 +19,14 @@ function readPages(stack: PageNavigator<ReactNode>): readonly PageEntry<ReactNod
  * Draws every page on the stack. Lower pages stay mounted, only hidden, so their state and
  * embedded views survive while a page is open above them.
  */
-export function PageStackView({ stack }: { stack: PageNavigator<ReactNode> }): ReactElement {
+export function PageStackView({
+  stack,
+  onPageFailed,
+}: {
+  stack: PageNavigator<ReactNode>;
+  /** Restarts the pages after one of them failed to draw and its notice was shown. */
+  onPageFailed?: () => void;
+}): ReactElement {
   const pages = useSignal(stack, subscribePages, readPages);
   const topId = pages.at(-1)?.id;
   return (
@@ -34,7 +42,11 @@ export function PageStackView({ stack }: { stack: PageNavigator<ReactNode> }): R
             aria-hidden={top ? undefined : true}
             inert={!top}
           >
-            <Guard label={`page ${page.name}`}>{page.view}</Guard>
+            <PageIdContext value={page.id}>
+              <Guard label={`page ${page.name}`} onRestart={onPageFailed}>
+                {page.view}
+              </Guard>
+            </PageIdContext>
           </div>
         );
       })}

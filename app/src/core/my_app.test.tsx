@@ -1,0 +1,115 @@
+// @vitest-environment happy-dom
+import { act, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PageStack } from '../platform/page_stack.ts';
+import { makeTestPlatform, type TestPlatform } from '../platform/testing/test_platform.ts';
+import { PageStackView } from '../platform/ui/page_stack_view.tsx';
+import { LocalDataSyncUtil } from './local_data_sync_tool.ts';
+import { restartPages } from './my_app.tsx';
+import { startUp } from './start_up.ts';
+import { PrefKeys } from './pref_keys.ts';
+import { setRouteFactory } from './route_navigation.ts';
+import { Routes } from './routes.ts';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const session = {
+  [PrefKeys.userInfo]: JSON.stringify({ token: 'tok-1', api_host: 'http://h', expire_time: 1 }),
+  [PrefKeys.baseInfo]: JSON.stringify({ basic_info: null }),
+  [PrefKeys.adminInfo]: JSON.stringify({ name: '李工', mobile: '13900000000' }),
+};
+
+let broken = false;
+/** Fails to draw while `broken`, as a page meeting a fault would. */
+function Faulty(): ReactNode {
+  if (broken) throw new Error('cannot draw');
+  return <p>recovered</p>;
+}
+
+let p: TestPlatform;
+let root: Root;
+let host: HTMLElement;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  LocalDataSyncUtil.resetForTests();
+  p = await makeTestPlatform();
+  await startUp();
+  for (const [key, value] of Object.entries(session)) await p.preferences.setString(key, value);
+  setRouteFactory((request) => <p>{`route ${request.name}`}</p>);
+  host = document.createElement('div');
+  document.body.appendChild(host);
+  root = createRoot(host);
+});
+afterEach(async () => {
+  act(() => {
+    root.unmount();
+  });
+  host.remove();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await p.dispose();
+});
+
+function draw(onPageFailed?: () => void): void {
+  act(() => {
+    root.render(<PageStackView stack={p.navigator as PageStack<ReactNode>} onPageFailed={onPageFailed} />);
+  });
+}
+
+describe('a page that fails to draw', () => {
+  it('shows the notice, logs the error and after 3 s restarts the pages from the stored session', () => {
+    vi.useFakeTimers();
+    broken = true;
+    void p.navigator.push(Routes.recognitionMain, <Faulty />);
+    draw(restartPages);
+    expect(host.textContent).toBe('画面出现错误，正在重新启动…');
+    expect(console.error).toHaveBeenCalledWith(
+      'Drawing page RecognitionMainPage failed',
+      expect.any(Error),
+      expect.any(String),
+    );
+    act(() => {
+      vi.advanceTimersByTime(2900);
+    });
+    expect(p.navigator.stack.map((e) => e.name)).toEqual([Routes.recognitionMain]);
+    act(() => {
+      vi.advanceTimersByTime(100);
+    });
+    // Signed in before, so the pages start again at engine loading, the session kept.
+    expect(p.navigator.stack.map((e) => e.name)).toEqual([Routes.loadRecognition]);
+    expect(host.textContent).toBe(`route ${Routes.loadRecognition}`);
+    for (const [key, value] of Object.entries(session)) expect(p.preferences.getString(key)).toBe(value);
+    broken = false;
+  });
+
+  it('draws the page again when the restart keeps it', () => {
+    vi.useFakeTimers();
+    broken = true;
+    const restarts = vi.fn();
+    void p.navigator.push(Routes.recognitionMain, <Faulty />);
+    draw(restarts);
+    expect(host.textContent).toBe('画面出现错误，正在重新启动…');
+    broken = false;
+    act(() => {
+      vi.advanceTimersByTime(3000);
+    });
+    expect(restarts).toHaveBeenCalledOnce();
+    expect(host.textContent).toBe('recovered');
+  });
+
+  it('leaves the pages below it and the pages opened later drawn', () => {
+    broken = true;
+    void p.navigator.push(Routes.login, <p>login</p>);
+    void p.navigator.push('Faulty', <Faulty />);
+    draw();
+    expect(host.textContent).toBe('login');
+    act(() => {
+      p.navigator.pop();
+      void p.navigator.push('Next', <p>next</p>);
+    });
+    expect(host.textContent).toBe('loginnext');
+    broken = false;
+  });
+});

@@ -1,0 +1,96 @@
+import { appState } from '../core/app_state.ts';
+import { RefreshPersonnelInfoInStaffManagerEvent } from '../core/events.ts';
+import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
+import { PrefKeys } from '../core/pref_keys.ts';
+import { RequestURL } from '../http_tool/request_url.ts';
+import { encodeBaseInfoModel, readBaseInfoModel, withNormalizedEnergy } from '../models/base_info_model.ts';
+import { encodeEnumDataModel, readEnumDataModel } from '../models/enum_data_model.ts';
+import { getNoneFacePersonCountInDB } from '../personnel/db_tool.ts';
+import { platform } from '../platform/platform.ts';
+import { RedrawSignal } from '../platform/redraw_signal.ts';
+import { unawaited } from '../tools/unawaited.ts';
+import { bottomToolbarStateKey, kioskState, staffListBarItemKey } from './kiosk_state.ts';
+import { sendPersonnelPayload } from './personnel_payload.ts';
+
+/** The part of the kiosk's collaborators the refreshes use. */
+export interface RefreshCollaborators {
+  fetchLocation(): unknown;
+  /** One personnel synchronisation; completes with the text for a toast. */
+  loadPersonnelInfoV2(showMask: boolean): Promise<string>;
+}
+
+function showCentre(text: string): void {
+  platform().overlays.showText(text, { place: 'center' });
+}
+
+const baseInfoSignal = new RedrawSignal();
+
+/** Panels that show configuration switches redraw through this after each refresh. */
+export function subscribeBaseInfo(listener: () => void): () => void {
+  return baseInfoSignal.subscribe(listener);
+}
+
+/**
+ * Fetches the base information; on success it becomes the current record, energy text
+ * normalised, and is stored. Whatever the reply, the location refresh and a synchronisation follow.
+ */
+export async function refreshBaseInfo(collaborators: RefreshCollaborators): Promise<void> {
+  const reply = await RequestURL.basicBaseInfo(false);
+  if (reply.errcode === 0) {
+    try {
+      const model = withNormalizedEnergy(readBaseInfoModel(reply.data));
+      appState.currentBaseInfo = model;
+      void LocalDataSyncUtil.preferences.setString(PrefKeys.baseInfo, encodeBaseInfoModel(model));
+      baseInfoSignal.notify();
+    } catch (error) {
+      // A reply the record cannot be read from keeps the previous base information.
+      console.error('The base information reply could not be read', error);
+    }
+  }
+  unawaited('The location refresh', () => collaborators.fetchLocation());
+  unawaited('The personnel synchronisation', () => synchronizationPersonnelInfo(collaborators));
+}
+
+/** Fetches the reference enumerations; only a readable success replaces the current ones. */
+export async function refreshBasicEnumData(): Promise<void> {
+  const reply = await RequestURL.basicEnumData();
+  if (reply.errcode !== 0) return;
+  try {
+    const model = readEnumDataModel(reply.data);
+    appState.currentEnumData = model;
+    void LocalDataSyncUtil.preferences.setString(PrefKeys.enumData, encodeEnumDataModel(model));
+  } catch (error) {
+    console.error('The enumeration reply could not be read', error);
+  }
+}
+
+/**
+ * After the stored personnel changed: flags missing faces on the staff tab, shows the new
+ * synchronisation time and hands the lists to the recognizer.
+ */
+export async function afterPersonnelChange(): Promise<void> {
+  try {
+    if ((await getNoneFacePersonCountInDB()) > 0) staffListBarItemKey.current?.showRedAlert();
+  } catch (error) {
+    console.error('Persons without a face could not be counted', error);
+  }
+  bottomToolbarStateKey.current?.redraw();
+  sendPersonnelPayload();
+}
+
+/** The periodic and on-demand synchronisation; held off without a camera view or under a page. */
+export async function synchronizationPersonnelInfo(collaborators: RefreshCollaborators): Promise<void> {
+  if (!kioskState.cameraViewEnabled || appState.kioskCovered) return;
+  const message = await collaborators.loadPersonnelInfoV2(false);
+  await afterPersonnelChange();
+  // An empty text is a run that ended with its session: the login page takes over silently.
+  if (message !== '') showCentre(message);
+}
+
+/** The refresh button: a synchronisation with its mask, the staff page told, the outcome shown. */
+export async function manualPersonnelUpdate(collaborators: RefreshCollaborators): Promise<void> {
+  const message = await collaborators.loadPersonnelInfoV2(true);
+  if (message === '') return;
+  LocalDataSyncUtil.eventBus.fire(new RefreshPersonnelInfoInStaffManagerEvent());
+  showCentre(message);
+}

@@ -1,0 +1,216 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startReferenceServer, type ReferenceServer } from '../../../server/src/index.ts';
+import { DEADLINE_LIMITS, HttpManager } from '../http_tool/http_manager.ts';
+import { FaultGate, type FaultMode } from '../http_tool/testing/fault_gate.ts';
+import type { CodecValue } from '../platform/host_bridge.ts';
+import type { TestPlatform } from '../platform/testing/test_platform.ts';
+import { useServers } from '../login/testing/login_support.ts';
+import { getAllSubPersonnelAllFunInfoList, getPersonnelAllFunInfoList } from './db_tool.ts';
+import { loadPersonnelInfoV2, personnelSyncState } from './personnel_sync.ts';
+import {
+  freshSyncProcess,
+  RecordingMasks,
+  storedDates,
+  type RecordingDownloads,
+} from './testing/personnel_sync_support.ts';
+
+// Faults between a terminal and the real reference server: a gate in front of it drops or
+// holds the requests of one step, and the device clock may be minutes off the server's.
+
+const PROJECT_ID = 17;
+/** A clock the fake device clock does not move. */
+const realNow = () => Math.floor(performance.timeOrigin + performance.now());
+
+let server: ReferenceServer;
+let gate: FaultGate;
+let p: TestPlatform;
+let downloads: RecordingDownloads;
+let masks: RecordingMasks;
+let detectOk: boolean;
+
+const run = (showMask = false) =>
+  loadPersonnelInfoV2(showMask, {
+    showMask: masks.showMask,
+    photoDeadlineMs: 300,
+    faceStepDeadlineMs: 2_000,
+  });
+const store = () => server.environments.production.personnel;
+
+/** Both tables hold exactly the server's people of the device, each once. */
+async function expectTablesEqualServer(): Promise<void> {
+  const own = (await getPersonnelAllFunInfoList()).map((r) => [r.fi_id, r.data_sn]);
+  expect(own).toEqual(
+    store()
+      .liveOfProject(PROJECT_ID)
+      .map((person) => [person.fi_id, person.data_sn]),
+  );
+  const other = (await getAllSubPersonnelAllFunInfoList()).map((r) => [r.fi_id, r.name]);
+  const serverOther = store()
+    .all()
+    .filter((person) => person.project_id !== PROJECT_ID && person.deleted_at === null)
+    .map((person) => [person.fi_id, person.name]);
+  expect(other).toEqual(serverOther);
+}
+
+function expectReleased(): void {
+  expect(personnelSyncState.personnelSyncRunning).toBe(false);
+  expect(masks.masks.every((m) => !m.open)).toBe(true);
+}
+
+beforeEach(async () => {
+  server = await startReferenceServer({
+    port: 0,
+    dbFile: ':memory:',
+    appDist: null,
+    smsOutput: () => undefined,
+    now: realNow,
+  });
+  gate = await FaultGate.start(server.productionUrl);
+  // The gate is the server's public address, so the photos it names are on the API's origin,
+  // the only one the session token is sent to.
+  server.environments.production.origins.production = gate.origin;
+  useServers(gate.origin, server.testUrl);
+  const token = server.createToken(server.demo.deviceCode);
+  masks = new RecordingMasks();
+  detectOk = false;
+  ({ p, downloads } = await freshSyncProcess(
+    `${gate.origin}/clockin_v2/`,
+    token,
+    (): CodecValue => (detectOk ? { isSuc: '1', fi: 'kvf1:from-the-fault-suite' } : { isSuc: '0' }),
+    (url) => gate.route(url),
+  ));
+  // Shortened limits keep a frozen step to a fraction of a second.
+  HttpManager.instance().deadlineLimits = { connectMs: 800, receiveMs: 800, totalMs: 1_600 };
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await p.dispose();
+  await gate.close();
+  await server.close();
+});
+
+describe('a server killed or frozen during a step', () => {
+  const isPhoto = (path: string) => path.startsWith('/photos/');
+  it.each<[string, FaultMode, (path: string) => boolean, boolean, string]>([
+    ['step 1', 'kill', (path) => path.endsWith('Personnel/updatePersonnel'), false, '员工数据更新失败！'],
+    ['step 1', 'freeze', (path) => path.endsWith('Personnel/updatePersonnel'), false, '员工数据更新失败！'],
+    ['step 2', 'kill', (path) => path.endsWith('Personnel/updateAllPersonnel'), false, '员工数据更新失败！'],
+    [
+      'step 2',
+      'freeze',
+      (path) => path.endsWith('Personnel/updateAllPersonnel'),
+      false,
+      '员工数据更新失败！',
+    ],
+    ['step 2', 'drip', (path) => path.endsWith('Personnel/updateAllPersonnel'), false, '员工数据更新失败！'],
+    ['the photos', 'kill', isPhoto, true, '员工数据更新完成\n更新员工36人，删除0人'],
+    ['the photos', 'freeze', isPhoto, true, '员工数据更新完成\n更新员工36人，删除0人'],
+    ['the photos', 'status500', isPhoto, true, '员工数据更新完成\n更新员工36人，删除0人'],
+    ['the photos', 'drip', isPhoto, true, '员工数据更新完成\n更新员工36人，删除0人'],
+    [
+      'the feature upload',
+      'kill',
+      (path) => path.endsWith('Personnel/updateFaces'),
+      true,
+      '员工数据更新完成\n更新员工36人，删除0人',
+    ],
+    [
+      'the feature upload',
+      'freeze',
+      (path) => path.endsWith('Personnel/updateFaces'),
+      true,
+      '员工数据更新完成\n更新员工36人，删除0人',
+    ],
+  ])(
+    '%s (%s): the run ends, releases flag and mask, and a later run catches up',
+    async (_step, mode, matches, detects, text) => {
+      detectOk = detects;
+      gate.rule = (path) => (matches(path) ? mode : 'pass');
+      const started = Date.now();
+      const stampBefore = storedDates().step2;
+
+      expect(await run(true)).toBe(text);
+
+      expect(Date.now() - started).toBeLessThan(15_000);
+      expect(gate.faulted.length).toBeGreaterThan(0);
+      expectReleased();
+      if (text === '员工数据更新失败！') expect(storedDates().step2).toBe(stampBefore);
+
+      // The shipped limits again, so that a loaded machine cannot fail the catching up.
+      gate.rule = () => 'pass';
+      HttpManager.instance().deadlineLimits = DEADLINE_LIMITS;
+      await loadPersonnelInfoV2(false, { showMask: masks.showMask });
+      await loadPersonnelInfoV2(false, { showMask: masks.showMask });
+      expectReleased();
+      await expectTablesEqualServer();
+    },
+  );
+
+  it('keeps what step 1 stored when step 2 fails', async () => {
+    gate.rule = (path) => (path.endsWith('Personnel/updateAllPersonnel') ? 'kill' : 'pass');
+    expect(await run()).toBe('员工数据更新失败！');
+    expect((await getPersonnelAllFunInfoList()).length).toBe(36);
+    expect(storedDates().step1).not.toBe(null);
+    expect(await getAllSubPersonnelAllFunInfoList()).toEqual([]);
+  });
+
+  it('gives up on photos past the face step deadline and tries them in the next run', async () => {
+    gate.rule = (path) => (path.startsWith('/photos/') ? 'freeze' : 'pass');
+    const started = Date.now();
+    await loadPersonnelInfoV2(false, {
+      showMask: masks.showMask,
+      photoDeadlineMs: 400,
+      faceStepDeadlineMs: 1_000,
+    });
+    const took = Date.now() - started;
+    // Eleven candidates at 400 ms each would take 4.4 s; the step stops after a second.
+    expect(took).toBeLessThan(3_000);
+    expect(downloads.urls.length).toBeLessThanOrEqual(3);
+    expectReleased();
+
+    gate.rule = () => 'pass';
+    downloads.urls.length = 0;
+    await run();
+    expect(downloads.urls).toHaveLength(11);
+  });
+});
+
+describe('a device clock minutes off the server', () => {
+  it.each([290, -290])(
+    'with the clock %i s off loses no other-project change and doubles nobody',
+    async (skew) => {
+      vi.useFakeTimers({ toFake: ['Date'], now: realNow() + skew * 1000 });
+      const newcomer = 2900;
+      server.addPerson({
+        fiId: newcomer,
+        projectId: 18,
+        userId: 9900,
+        name: '新来的',
+        userTypeKey: 1,
+        positions: [],
+        sex: '男',
+        entryDate: '2025-01-01',
+        fi: null,
+        noneFace: 1,
+        photoSeed: null,
+      });
+
+      expect(await run()).toBe('员工数据更新完成\n更新员工36人，删除0人');
+      const first = storedDates().step2 ?? 0;
+      expect(Math.abs(first - (Math.floor(realNow() / 1000) - 60))).toBeLessThanOrEqual(2);
+
+      // A change on the server after the first download, while the device clock is off.
+      const other = store()
+        .all()
+        .find((person) => person.project_id === 18 && person.fi_id !== newcomer);
+      if (!other) throw new Error('the demo has people of project 18');
+      server.editPerson(other.fi_id, { name: '改过名' });
+
+      expect(await run()).toBe('员工数据更新完成\n更新员工0人，删除0人');
+      await expectTablesEqualServer();
+      const names = (await getAllSubPersonnelAllFunInfoList()).map((r) => r.name);
+      expect(names).toContain('改过名');
+      expect(names.filter((name) => name === '新来的')).toHaveLength(1);
+    },
+  );
+});

@@ -1,0 +1,335 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appState } from '../core/app_state.ts';
+import { RefreshPersonnelInfoInStaffManagerEvent } from '../core/events.ts';
+import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
+import { startLoginServer, useServers, type ReferenceServer } from '../login/testing/login_support.ts';
+import { RequestURL } from '../http_tool/request_url.ts';
+import type { PersonnelDBInfoModel } from '../models/personnel_db_info_model.ts';
+import type { TestPlatform } from '../platform/testing/test_platform.ts';
+import { timestampToYMDHMS } from '../tools/date_tool.ts';
+import { DB_NAME, getPersonCountInDB, updatePersonnelLastCheckInDate } from './db_tool.ts';
+import { loadPersonnelInfoV2, setPersonnelSyncMaskView } from './personnel_sync.ts';
+import {
+  chooseStaffType,
+  getLastClockInList,
+  isFallbackPerson,
+  lastClockInText,
+  openStaffManager,
+  photoAddress,
+  refreshList,
+  refreshStaff,
+  resetStaffManagerForTests,
+  setStaffNameFilter,
+  staffManagerState,
+  staffTypeFilterValue,
+  staffTypeTagColour,
+} from './staff_manager.ts';
+import { freshSyncProcess } from './testing/personnel_sync_support.ts';
+
+const OWN_COUNT = 36;
+const USER_TYPES = [
+  { key: 'all', value: '全部' },
+  { key: '1', value: '正式工' },
+  { key: '2', value: '小时工' },
+  { key: '3', value: '散工' },
+  { key: '4', value: '管理者' },
+];
+
+let server: ReferenceServer;
+let serverOpen: boolean;
+let p: TestPlatform;
+let token: string;
+let maskTexts: string[][];
+const masksShown = () => p.overlays.shown.filter((t) => t.kind === 'custom');
+let refreshEvents: number;
+
+const list = () => staffManagerState.personnelList;
+const store = () => server.environments.production.personnel;
+const ownPeople = () => store().liveOfProject(17);
+const personByFiId = (fiId: number): PersonnelDBInfoModel => {
+  const found = list().find((person) => person.fiId === fiId);
+  if (!found) throw new Error(`${fiId} is not listed`);
+  return found;
+};
+
+function clockInOnServer(fiId: number, timestamp: number): void {
+  const person = store().find(fiId);
+  if (!person) throw new Error(`no person ${fiId}`);
+  server.environments.production.clockIns.add({
+    device_code: server.demo.deviceCode,
+    project_id: 17,
+    person_project_id: person.project_id,
+    fi_id: fiId,
+    user_id: person.user_id,
+    user_type: person.user_type_key,
+    timestamp,
+    detect_type: 'face',
+    lat: 0,
+    lng: 0,
+    img: '',
+    rgb_threshold: 80,
+    liveness: null,
+    sound_text: '',
+    received_at: Date.now(),
+  });
+}
+
+beforeEach(async () => {
+  server = await startLoginServer();
+  serverOpen = true;
+  useServers(server.productionUrl, server.testUrl);
+  token = server.createToken(server.demo.deviceCode);
+  ({ p } = await freshSyncProcess(RequestURL.BASE_URL, token, () => ({ isSuc: '0' })));
+  resetStaffManagerForTests();
+  appState.currentEnumData = { userType: USER_TYPES, clockInOrder: null, clockInStatus: null };
+  // The page's runs show the mask through the overlays; this view records what it would say.
+  maskTexts = [];
+  setPersonnelSyncMaskView((controller) => {
+    const texts: string[] = [];
+    maskTexts.push(texts);
+    controller.addListener(() => texts.push(controller.text));
+    return null;
+  });
+  expect(await loadPersonnelInfoV2(false)).toMatch(/^员工数据更新完成/);
+  refreshEvents = 0;
+  LocalDataSyncUtil.eventBus.on(RefreshPersonnelInfoInStaffManagerEvent, () => {
+    refreshEvents++;
+  });
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await p.dispose();
+  if (serverOpen) await server.close();
+});
+
+describe('opening the staff list', () => {
+  it('chooses the first staff type and lists everyone, people without a face first', async () => {
+    await openStaffManager();
+    expect(staffManagerState.staffSelectedType).toEqual(USER_TYPES[0]);
+    expect(staffManagerState.staffNameFilter).toBe('');
+    expect(list()).toHaveLength(OWN_COUNT);
+    const flags = list().map((person) => person.noneFace);
+    expect(flags.slice(0, 12).every((f) => f === 1)).toBe(true);
+    expect(flags.slice(12).every((f) => f === 0)).toBe(true);
+    const withoutFace = list()
+      .slice(0, 12)
+      .map((person) => person.fiId);
+    expect(withoutFace).toEqual([...withoutFace].sort((a, b) => a - b));
+  });
+
+  it('lists everyone when the enumerations hold no staff types', async () => {
+    appState.currentEnumData = null;
+    await openStaffManager();
+    expect(staffManagerState.staffSelectedType).toBeNull();
+    expect(list()).toHaveLength(OWN_COUNT);
+  });
+});
+
+describe('the last clock-in text', () => {
+  it("prefers the server's entry over a newer local stamp, then the local stamp, else none", async () => {
+    const nine = Math.floor(new Date('2025-03-14T09:00:00+08:00').getTime() / 1000);
+    clockInOnServer(1001, nine);
+    clockInOnServer(1001, nine + 90);
+    await updatePersonnelLastCheckInDate(1001);
+    await updatePersonnelLastCheckInDate(1002);
+    await openStaffManager();
+    await getLastClockInList();
+
+    const serverWins = personByFiId(1001);
+    expect(serverWins.lastCheckInDate).toBeGreaterThan(nine * 1000);
+    expect(lastClockInText(serverWins)).toBe('2025-03-14 09:01:30');
+    const local = personByFiId(1002);
+    expect(lastClockInText(local)).toBe(timestampToYMDHMS(local.lastCheckInDate ?? 0));
+    expect(lastClockInText(personByFiId(1003))).toBe('暂无签到记录');
+  });
+
+  it('keeps the entries it held when the request fails', async () => {
+    clockInOnServer(1004, 1_741_914_000);
+    await openStaffManager();
+    await getLastClockInList();
+    const held = staffManagerState.clockInLastClockInList;
+    expect(held).toHaveLength(1);
+    await server.close();
+    serverOpen = false;
+    await getLastClockInList();
+    expect(staffManagerState.clockInLastClockInList).toBe(held);
+    expect(lastClockInText(personByFiId(1004))).toBe('2025-03-14 09:00:00');
+  });
+});
+
+describe('the filters', () => {
+  beforeEach(async () => {
+    await openStaffManager();
+  });
+
+  it.each([
+    ['1', '正式工'],
+    ['2', '小时工'],
+    ['4', '管理者'],
+  ])('the staff type %s lists only its people', async (key, value) => {
+    await chooseStaffType({ key, value });
+    const expected = ownPeople().filter((person) => person.user_type_key === Number(key));
+    expect(expected.length).toBeGreaterThan(0);
+    expect(
+      list()
+        .map((person) => person.fiId)
+        .sort(),
+    ).toEqual(expected.map((person) => person.fi_id).sort());
+    expect(list().every((person) => person.userTypeValue === value)).toBe(true);
+  });
+
+  it('"all" and a key that is not a decimal integer both list everyone', async () => {
+    await chooseStaffType({ key: '3', value: '散工' });
+    expect(list().length).toBeLessThan(OWN_COUNT);
+    await chooseStaffType({ key: 'all', value: '全部' });
+    expect(list()).toHaveLength(OWN_COUNT);
+    await chooseStaffType({ key: '2', value: '小时工' });
+    await chooseStaffType({ key: 'x2', value: '其他' });
+    expect(list()).toHaveLength(OWN_COUNT);
+  });
+
+  it('a name part lists only the people whose name holds it, and clearing it lists the type again', async () => {
+    const name = ownPeople()[3]?.name ?? '';
+    const part = name.slice(1);
+    await chooseStaffType({ key: '1', value: '正式工' });
+    const ofType = list().length;
+    await setStaffNameFilter(part);
+    const expected = ownPeople().filter((person) => person.user_type_key === 1 && person.name.includes(part));
+    expect(list().map((person) => person.name)).toEqual(expect.arrayContaining(expected.map((x) => x.name)));
+    expect(list()).toHaveLength(expected.length);
+    await setStaffNameFilter('');
+    expect(list()).toHaveLength(ofType);
+  });
+
+  it("applies only the newest query's result when an older one answers last", async () => {
+    const db = await p.database.openDatabase(DB_NAME);
+    const realQuery = db.query.bind(db);
+    let releaseOld: () => void = () => undefined;
+    vi.spyOn(db, 'query').mockImplementation(async (sql, params) => {
+      const rows = await realQuery(sql, params);
+      if (params?.includes('%王%')) await new Promise<void>((resolve) => (releaseOld = resolve));
+      return rows;
+    });
+    const older = setStaffNameFilter('王');
+    const newer = setStaffNameFilter('');
+    await newer;
+    releaseOld();
+    await older;
+    expect(staffManagerState.staffNameFilter).toBe('');
+    expect(list()).toHaveLength(OWN_COUNT);
+  });
+});
+
+describe('stored rows the strict reader cannot read', () => {
+  it('lists them with fallback texts and counts those without a usable fi_id', async () => {
+    const db = await p.database.openDatabase(DB_NAME);
+    await db.execute(
+      "INSERT INTO person_info (fi_id, typed, user_id, name, none_face, data_sn, photo, positions, user_type_key, user_type_value, sex, entry_date) VALUES (9001, 'add', 59001, NULL, NULL, 'sn', '', '', '', '', '男', '2024-01-01')",
+    );
+    await db.execute("INSERT INTO person_info (fi_id, typed, name) VALUES (NULL, 'add', '无编号')");
+    await openStaffManager();
+    expect(list()).toHaveLength(OWN_COUNT + 1);
+    expect(staffManagerState.skippedCount).toBe(1);
+    const fallback = personByFiId(9001);
+    expect(isFallbackPerson(fallback)).toBe(true);
+    expect(fallback).toMatchObject({ name: '（姓名无法读取）', noneFace: 1, sex: '男', userTypeValue: '' });
+    expect(isFallbackPerson(personByFiId(1001))).toBe(false);
+  });
+});
+
+describe('"刷新"', () => {
+  it('wipes and downloads everything again, reloads the list, tells the kiosk and shows the text', async () => {
+    await openStaffManager();
+    await refreshStaff();
+    expect(p.imageCache.clears).toBe(1);
+    expect(server.received('Personnel/updatePersonnel').at(-1)?.request).toEqual({ date_signature: [] });
+    expect(list()).toHaveLength(OWN_COUNT);
+    expect(p.overlays.texts().at(-1)).toBe('员工数据更新完成\n更新员工36人，删除0人');
+    expect(masksShown().at(-1)?.open).toBe(false);
+    await Promise.resolve();
+    expect(refreshEvents).toBe(1);
+    expect(staffManagerState.refreshing).toBe(false);
+  });
+
+  it('wipes nothing while a synchronisation runs and says so', async () => {
+    await openStaffManager();
+    const running = loadPersonnelInfoV2(false);
+    await refreshStaff();
+    expect(p.overlays.texts().at(-1)).toBe('员工正在更新中...');
+    expect(p.imageCache.clears).toBe(0);
+    expect(await getPersonCountInDB()).toBe(OWN_COUNT);
+    await running;
+    await Promise.resolve();
+    expect(refreshEvents).toBe(0);
+  });
+
+  it('keeps the recognizer on its lists when the synchronisation fails, and shows the failure', async () => {
+    await openStaffManager();
+    await server.close();
+    serverOpen = false;
+    await refreshStaff();
+    expect(p.overlays.texts().at(-1)).toBe('员工数据更新失败！');
+    expect(list()).toHaveLength(0);
+    await Promise.resolve();
+    expect(refreshEvents).toBe(0);
+  });
+});
+
+describe('refreshList after a registration', () => {
+  it('synchronises with the mask, reloads with the filters and tells the kiosk', async () => {
+    await openStaffManager();
+    await chooseStaffType({ key: '2', value: '小时工' });
+    const target = ownPeople().find((person) => person.user_type_key === 2 && person.none_face === 1);
+    if (!target) throw new Error('no hourly worker without a face');
+    server.editPerson(target.fi_id, { noneFace: 0, fi: 'kvf1:new' });
+    await refreshList();
+    expect(masksShown().at(-1)?.open).toBe(false);
+    expect(maskTexts.at(-1)?.[0]).toBe('加载非本项目员工数据');
+    expect(personByFiId(target.fi_id).noneFace).toBe(0);
+    expect(list().every((person) => person.userTypeKey === 2)).toBe(true);
+    await Promise.resolve();
+    expect(refreshEvents).toBe(1);
+  });
+});
+
+describe('card details', () => {
+  it.each([
+    ['正式工', '#009C86'],
+    ['小时工', '#3366CC'],
+    ['散工', '#EB6100'],
+    ['管理者', '#009C86'],
+    ['临时工', '#E53935'],
+    ['', '#E53935'],
+  ])('the tag of %j is %s', (text, colour) => {
+    expect(staffTypeTagColour(text)).toBe(colour);
+  });
+
+  it.each([
+    [null, -1],
+    [{ key: 'all', value: '全部' }, -1],
+    [{ key: '3', value: '散工' }, 3],
+    [{ key: '-1', value: '?' }, -1],
+    [{ key: '2.5', value: '?' }, -1],
+    [{ key: ' 2', value: '?' }, -1],
+  ])('the staff type %j filters by %d', (entry, value) => {
+    expect(staffTypeFilterValue(entry)).toBe(value);
+  });
+
+  it.each<[string, (origin: string) => string, boolean]>([
+    ['on the API server', (o) => `${o}/photos/1001.png?v=1`, true],
+    ['on another origin', () => 'http://elsewhere.example/photos/1001.png?v=1', false],
+    [
+      'on the API host under another port',
+      (o) => o.replace(/:(\d+)$/, (_m, port: string) => `:${Number(port) + 7}`),
+      false,
+    ],
+    ['as a data address', () => 'data:image/png;base64,AAAA', false],
+    ['as script', () => 'javascript:alert(1)', false],
+    ['stored as "null"', () => 'null', false],
+    ['empty', () => '', false],
+  ])('a photo %s gets the token only there', async (_label, photo, withToken) => {
+    await openStaffManager();
+    const person = { ...personByFiId(1001), photo: photo(server.productionUrl) };
+    expect(photoAddress(person)).toBe(withToken ? `${person.photo}&token=${token}` : null);
+  });
+});

@@ -1,0 +1,207 @@
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_DEVICE_CODE, DEMO_PROJECT } from '../../server/src/index.ts';
+import { startHarness, topRoute, type Harness } from '../support/harness.ts';
+import { loginThroughUi } from '../support/login_ui.ts';
+import { encodePrefs, liveSession } from '../support/prefs.ts';
+
+const SITE = { latitude: Number(DEMO_PROJECT.lat), longitude: Number(DEMO_PROJECT.lng) };
+const OWN_COUNT = 36;
+
+const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 60_000, interval: 200 });
+
+interface HostHandle {
+  present(fiId: number): Promise<unknown>;
+  knownPersons(): { mainList: unknown[]; subList: unknown[] };
+}
+
+const known = (page: Page) =>
+  page.evaluate(() => {
+    const persons = (window as unknown as { kelvraHost: HostHandle }).kelvraHost.knownPersons();
+    return { own: persons.mainList.length, others: persons.subList.length };
+  });
+const present = (page: Page, fiId: number) =>
+  page.evaluate((id) => (window as unknown as { kelvraHost: HostHandle }).kelvraHost.present(id), fiId);
+const onTop = (page: Page, name: string) =>
+  page.locator(`.kv-page[data-top="true"][data-page-name="${name}"]`);
+const pageNames = (page: Page) =>
+  page.locator('.kv-page').evaluateAll((els) => els.map((el) => el.getAttribute('data-page-name')));
+const storedSession = (page: Page) => page.evaluate(() => localStorage.getItem('kelvra.pref.USERINFO_KEY'));
+interface WakeTest {
+  held(): number;
+  requests(): number;
+  hide(): void;
+  show(): void;
+}
+
+const rootFilter = (page: Page) => page.locator('#root').evaluate((el) => getComputedStyle(el).filter);
+
+describe('hand-overs between the kiosk pages', () => {
+  let h: Harness;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    h = await startHarness({ geolocation: SITE, permissions: ['camera', 'geolocation'] });
+  });
+  afterAll(async () => {
+    await h.close();
+  });
+  afterEach(async () => {
+    for (const c of contexts.splice(0)) await c.close();
+  });
+
+  async function newDevice(init?: (page: Page) => Promise<void>): Promise<Page> {
+    const context = await h.newContext();
+    contexts.push(context);
+    const page = await context.newPage();
+    page.on('pageerror', (e) => {
+      console.error('[page error]', e.message);
+    });
+    if (init) await init(page);
+    await page.goto(`${h.server.productionUrl}/`);
+    return page;
+  }
+
+  const otherProjectCount = () =>
+    h.server.persons().filter((p) => p.project_id !== DEMO_PROJECT.id && p.deleted_at === null).length;
+
+  it('still knows the other projects’ people after a reload that follows the first login', async () => {
+    const page = await newDevice();
+    await onTop(page, 'LoginPage').waitFor();
+    await loginThroughUi(page, h.server);
+    await onTop(page, 'RecognitionMainPage').waitFor({ timeout: 45_000 });
+    const others = otherProjectCount();
+    expect(others).toBeGreaterThan(0);
+    await poll(() => known(page)).toEqual({ own: OWN_COUNT, others });
+
+    await page.reload();
+    await onTop(page, 'RecognitionMainPage').waitFor({ timeout: 45_000 });
+    await page
+      .locator('.kv-toast', { hasText: `更新员工${OWN_COUNT}人` })
+      .first()
+      .waitFor({ timeout: 60_000 });
+    await poll(() => known(page)).toEqual({ own: OWN_COUNT, others });
+  });
+
+  it('replaces the login page itself when an agreement page was opened during the login', async () => {
+    const page = await newDevice();
+    await onTop(page, 'LoginPage').waitFor();
+    // The administrator contact is the login's last request: held back until the agreement is open.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let asked = false;
+    await page.route('**/clockin_v2/Basic/getAdminInfo*', async (route: Route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    const login = loginThroughUi(page, h.server);
+    await poll(() => asked).toBe(true);
+    await page.getByRole('button', { name: '用户协议' }).click();
+    await poll(() => pageNames(page)).toEqual(['LoginPage', 'AgreementPage']);
+    release();
+    await login;
+
+    // The agreement page stays open; the engine loading page took the login page's place below
+    // it and goes on to the kiosk there.
+    await poll(async () => (await pageNames(page)).join()).toMatch(
+      /^(LoadRecognitionPage|RecognitionMainPage),AgreementPage$/,
+    );
+    const session = await storedSession(page);
+    expect(session).not.toBeNull();
+    await page.getByRole('button', { name: '返回' }).click();
+    await onTop(page, 'RecognitionMainPage').waitFor({ timeout: 45_000 });
+    expect(await pageNames(page)).toEqual(['RecognitionMainPage']);
+    expect(await storedSession(page)).toBe(session);
+  });
+
+  it('lights the screen again when a rejected token closes the dimmed kiosk', async () => {
+    const session = liveSession(h.server, DEMO_DEVICE_CODE);
+    const page = await newDevice(async (p) => {
+      await p.clock.install();
+      await p.addInitScript((entries) => {
+        if (sessionStorage.getItem('seeded')) return;
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+        sessionStorage.setItem('seeded', '1');
+      }, encodePrefs(session));
+    });
+    await onTop(page, 'RecognitionMainPage').waitFor({ timeout: 45_000 });
+    await page
+      .locator('.kv-toast', { hasText: `更新员工${OWN_COUNT}人` })
+      .first()
+      .waitFor({ timeout: 60_000 });
+    await poll(async () => (await known(page)).own).toBe(OWN_COUNT);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await page.locator('.kv-kiosk-camera video').click();
+    await page.clock.runFor(31_000);
+    await poll(() => rootFilter(page)).toBe('brightness(0)');
+
+    const token = (JSON.parse(session.USERINFO_KEY) as { token: string }).token;
+    expect(h.server.revokeToken(token)).toBe(true);
+    await page.clock.resume();
+    // A worker at the camera meets the revoked token; nobody touches the screen.
+    await expect(present(page, 1001)).resolves.toBe('complete');
+    await onTop(page, 'LoginPage').waitFor({ timeout: 30_000 });
+    await poll(() => rootFilter(page)).toBe('none');
+    expect(await topRoute(page)).toBe('LoginPage');
+  });
+
+  it('takes the wake lock again when the page comes back after the browser released it', async () => {
+    const page = await newDevice(async (p) => {
+      // A stand-in Wake Lock API and page visibility the test can drive, as a tablet would.
+      await p.addInitScript(() => {
+        const sentinels: (EventTarget & { released: boolean; release(): Promise<void> })[] = [];
+        let visibility: DocumentVisibilityState = 'visible';
+        Object.defineProperty(Document.prototype, 'visibilityState', { get: () => visibility });
+        Object.defineProperty(Navigator.prototype, 'wakeLock', {
+          get: () => ({
+            request: () => {
+              const sentinel = Object.assign(new EventTarget(), {
+                released: false,
+                type: 'screen',
+                release() {
+                  sentinel.released = true;
+                  sentinel.dispatchEvent(new Event('release'));
+                  return Promise.resolve();
+                },
+              });
+              sentinels.push(sentinel);
+              return Promise.resolve(sentinel);
+            },
+          }),
+        });
+        (window as unknown as { wakeTest: unknown }).wakeTest = {
+          held: () => sentinels.filter((s) => !s.released).length,
+          requests: () => sentinels.length,
+          hide: () => {
+            visibility = 'hidden';
+            for (const s of sentinels) void s.release();
+            document.dispatchEvent(new Event('visibilitychange'));
+          },
+          show: () => {
+            visibility = 'visible';
+            document.dispatchEvent(new Event('visibilitychange'));
+          },
+        };
+      });
+    });
+    const wakeLocks = () =>
+      page.evaluate(() => {
+        const t = (window as unknown as { wakeTest: WakeTest }).wakeTest;
+        return { requests: t.requests(), held: t.held() };
+      });
+    await onTop(page, 'LoginPage').waitFor();
+    await poll(wakeLocks).toEqual({ requests: 1, held: 1 });
+
+    await page.evaluate(() => {
+      (window as unknown as { wakeTest: WakeTest }).wakeTest.hide();
+    });
+    expect(await wakeLocks()).toEqual({ requests: 1, held: 0 });
+    await page.evaluate(() => {
+      (window as unknown as { wakeTest: WakeTest }).wakeTest.show();
+    });
+    await poll(wakeLocks).toEqual({ requests: 2, held: 1 });
+  });
+});

@@ -1,0 +1,324 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { apiQuery, callApi, envelope } from '../src/testing/support.ts';
+
+/**
+ * `npm run soak`: the reference server under load and abuse, all on loopback and bounded in
+ * count and time. Prints latency percentiles, errors and the server's peak memory, and exits
+ * non-zero when a guarantee fails: an error under honest load, an acknowledged clock-in missing
+ * (also after SIGKILL in the middle of writes), or honest clock-ins slowed too far by abuse.
+ */
+
+interface Person {
+  fi_id: number;
+  user_id: number;
+  user_type: number;
+}
+interface Started {
+  child: ChildProcess;
+  origin: string;
+  tokens: string[];
+  persons: Person[];
+}
+
+const PHOTO_BYTES = 200 * 1024;
+const failures: string[] = [];
+
+function jpeg(size: number): string {
+  const bytes = randomBytes(size);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  bytes.set([0xff, 0xd9], size - 2);
+  return bytes.toString('base64');
+}
+
+async function startServer(dbFile: string, terminals: number): Promise<Started> {
+  const entry = fileURLToPath(new URL('./soak_server.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+    env: { ...process.env, SOAK_DB_FILE: dbFile, SOAK_TERMINALS: String(terminals) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const stdout = child.stdout;
+  const line = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: stdout }).once('line', resolve);
+    child.once('exit', (code) => {
+      reject(new Error(`soak server exited with ${String(code)}`));
+    });
+  });
+  return { child, ...(JSON.parse(line) as Omit<Started, 'child'>) };
+}
+
+function rssMiB(pid: number | undefined): number {
+  if (pid === undefined) return 0;
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${String(pid)}/status`, 'utf8'));
+    return m?.[1] ? Number(m[1]) / 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface LoadResult {
+  latencies: number[];
+  errors: number;
+  /** The "lat" marks of every clock-in the server acknowledged. */
+  acknowledged: Set<number>;
+}
+
+/**
+ * `terminals` terminals each upload a photo and clock in once a second until `stopAt`; each
+ * clock-in carries a latitude of its own, so that it can be found in the database afterwards.
+ */
+async function honestLoad(
+  s: Started,
+  terminals: number,
+  until: { at: number },
+  photo: string,
+): Promise<LoadResult> {
+  const result: LoadResult = { latencies: [], errors: 0, acknowledged: new Set() };
+  const one = async (i: number): Promise<void> => {
+    const token = s.tokens[i] ?? '';
+    const person = s.persons[i % s.persons.length];
+    if (!person) throw new Error('no person to clock in');
+    for (let seq = 0; Date.now() < until.at; seq++) {
+      const tick = Date.now();
+      const lat = Number((10 + i * 0.01 + seq * 0.00001).toFixed(5));
+      try {
+        const upload = await callApi(
+          s.origin,
+          'Basic/updateFile',
+          { data_base64: photo, type: 'clock_in_face' },
+          { token },
+        );
+        const img = (upload.reply.data as { imgPath?: string } | undefined)?.imgPath ?? '';
+        const { reply } = await callApi(
+          s.origin,
+          'ClockIn/updateClockIn',
+          {
+            ...person,
+            timestamp: Math.floor(Date.now() / 1000),
+            detect_type: 'face',
+            lat,
+            lng: 120.2,
+            img,
+            rgb_threshold: 0.9,
+          },
+          { token },
+        );
+        result.latencies.push(Date.now() - tick);
+        if (upload.reply.errcode !== 0 || reply.errcode !== 0) result.errors++;
+        else result.acknowledged.add(lat);
+      } catch {
+        result.errors++;
+      }
+      await sleep(Math.max(0, tick + 1000 - Date.now()));
+    }
+  };
+  await Promise.all(Array.from({ length: terminals }, (_, i) => one(i)));
+  return result;
+}
+
+function storedMarks(dbFile: string): { marks: Set<number>; integrity: string } {
+  const db = new Database(dbFile, { readonly: true });
+  try {
+    const integrity = (db.pragma('integrity_check', { simple: true }) as string) || 'unknown';
+    const rows = db.prepare('SELECT lat FROM clock_ins').all() as { lat: number }[];
+    return { marks: new Set(rows.map((r) => r.lat)), integrity };
+  } finally {
+    db.close();
+  }
+}
+
+function report(label: string, r: LoadResult, peakRss: number): void {
+  const sorted = [...r.latencies].sort((a, b) => a - b);
+  process.stdout.write(
+    `${label.padEnd(34)} clock-ins ${String(r.latencies.length).padStart(5)}  p50 ${String(percentile(sorted, 50)).padStart(4)} ms  p99 ${String(percentile(sorted, 99)).padStart(5)} ms  errors ${String(r.errors)}  server RSS peak ${peakRss.toFixed(0)} MiB\n`,
+  );
+}
+
+async function withRss<T>(pid: number | undefined, work: Promise<T>): Promise<{ value: T; peak: number }> {
+  let peak = rssMiB(pid);
+  const timer = setInterval(() => {
+    peak = Math.max(peak, rssMiB(pid));
+  }, 250);
+  try {
+    return { value: await work, peak };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+function missing(acknowledged: Set<number>, stored: Set<number>): number {
+  let n = 0;
+  for (const mark of acknowledged) if (!stored.has(mark)) n++;
+  return n;
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+/** Phase 1: 50 terminals, one clock-in a second each, for 60 s. */
+async function steadyLoad(dir: string, photo: string, seconds: number): Promise<number> {
+  const dbFile = join(dir, 'steady.db');
+  const s = await startServer(dbFile, 50);
+  try {
+    const { value, peak } = await withRss(
+      s.child.pid,
+      honestLoad(s, 50, { at: Date.now() + seconds * 1000 }, photo),
+    );
+    report(`50 terminals x 1/s for ${String(seconds)} s`, value, peak);
+    const lost = missing(value.acknowledged, storedMarks(dbFile).marks);
+    if (value.errors > 0) failures.push(`${String(value.errors)} errors under honest load`);
+    if (lost > 0) failures.push(`${String(lost)} acknowledged clock-ins not stored`);
+    process.stdout.write(
+      `  acknowledged ${String(value.acknowledged.size)}, missing from the database ${String(lost)}\n`,
+    );
+    return percentile(
+      [...value.latencies].sort((a, b) => a - b),
+      99,
+    );
+  } finally {
+    await stop(s.child);
+  }
+}
+
+/** Phase 2: SIGKILL in the middle of writes; the file must be whole and hold every acknowledged clock-in. */
+async function killDuringWrites(dir: string, photo: string): Promise<void> {
+  const dbFile = join(dir, 'killed.db');
+  const s = await startServer(dbFile, 20);
+  const until = { at: Date.now() + 60_000 };
+  const load = honestLoad(s, 20, until, photo);
+  await sleep(4_000);
+  s.child.kill('SIGKILL');
+  until.at = 0;
+  const result = await load.catch(() => ({ latencies: [], errors: 0, acknowledged: new Set<number>() }));
+  const { marks, integrity } = storedMarks(dbFile);
+  const lost = missing(result.acknowledged, marks);
+  process.stdout.write(
+    `SIGKILL during writes                acknowledged ${String(result.acknowledged.size)}, stored ${String(marks.size)}, missing ${String(lost)}, integrity ${integrity}\n`,
+  );
+  if (integrity !== 'ok') failures.push(`integrity check after SIGKILL: ${integrity}`);
+  if (lost > 0) failures.push(`${String(lost)} acknowledged clock-ins lost to SIGKILL`);
+}
+
+/** Requests that once cost the server seconds; each kind runs in a loop until `stopAt`. */
+async function abuse(s: Started, stopAt: number): Promise<{ answered: number; slowest: number }> {
+  const token = s.tokens.at(-1) ?? '';
+  const depth = 4 * 1024 * 1024 - 40;
+  const nested = `{"timestamp":"1","signature":"${'0'.repeat(32)}","request":${'['.repeat(depth)}${']'.repeat(depth)}}`;
+  const unknown = Array.from({ length: 50_000 }, (_, i) => ({ fi_id: 900_000 + i, sn: 'x' }));
+  const replay = envelope({}, { token });
+  let answered = 0;
+  let slowest = 0;
+  const timed = async (send: () => Promise<unknown>): Promise<void> => {
+    const t0 = Date.now();
+    try {
+      await send();
+    } catch {
+      // A refused or reset abusive request is fine; only its time counts.
+    }
+    answered++;
+    slowest = Math.max(slowest, Date.now() - t0);
+  };
+  const post = (path: string, body: string, withToken = false) =>
+    fetch(`${s.origin}/clockin_v2/${path}${withToken ? apiQuery(token) : apiQuery(undefined)}`, {
+      method: 'POST',
+      body,
+    }).then((r) => r.text());
+  const loops: (() => Promise<unknown>)[] = [
+    () => post('Basic/updateFile', nested),
+    () => post('Basic/updateFile', nested),
+    () => callApi(s.origin, 'Personnel/updatePersonnel', { date_signature: unknown }, { token }),
+    () => post('Basic/baseInfo', replay, true),
+    () => post('Basic/baseInfo', 'x'.repeat(3 * 1024 * 1024)),
+  ];
+  // Connections that send half a body and then nothing.
+  const held = Array.from({ length: 200 }, () => {
+    const url = new URL(s.origin);
+    const socket = connect(Number(url.port), url.hostname, () => {
+      socket.write(
+        'POST /clockin_v2/Basic/baseInfo HTTP/1.1\r\nHost: x\r\nContent-Length: 100000\r\n\r\n{"a',
+      );
+    });
+    socket.on('error', () => undefined);
+    return socket;
+  });
+  await Promise.all(
+    loops.map(async (send) => {
+      while (Date.now() < stopAt) await timed(send);
+    }),
+  );
+  for (const socket of held) socket.destroy();
+  return { answered, slowest };
+}
+
+/** Phase 3: honest clock-ins beside abusive requests. */
+async function underAbuse(dir: string, photo: string, seconds: number, honestP99: number): Promise<void> {
+  const dbFile = join(dir, 'abused.db');
+  const s = await startServer(dbFile, 21);
+  try {
+    const stopAt = Date.now() + seconds * 1000;
+    const { value, peak } = await withRss(
+      s.child.pid,
+      Promise.all([honestLoad(s, 20, { at: stopAt }, photo), abuse(s, stopAt)]),
+    );
+    const [honest, abusive] = value;
+    report(`20 terminals beside abuse, ${String(seconds)} s`, honest, peak);
+    process.stdout.write(
+      `  abusive requests answered ${String(abusive.answered)}, slowest ${String(abusive.slowest)} ms\n`,
+    );
+    const p99 = percentile(
+      [...honest.latencies].sort((a, b) => a - b),
+      99,
+    );
+    if (honest.errors > 0) failures.push(`${String(honest.errors)} honest errors under abuse`);
+    // Abuse may cost some time, but not seconds: the p99 stays under the terminal's 5 s limit and
+    // within a few times the unabused figure.
+    if (p99 > Math.max(1_000, 4 * honestP99)) failures.push(`honest p99 ${String(p99)} ms under abuse`);
+    if (abusive.slowest > 5_000) failures.push(`an abusive request took ${String(abusive.slowest)} ms`);
+  } finally {
+    await stop(s.child);
+  }
+}
+
+async function main(): Promise<void> {
+  const seconds = Number(process.env.SOAK_SECONDS ?? '60');
+  const dir = mkdtempSync(join(tmpdir(), 'kelvra-soak-'));
+  const photo = jpeg(PHOTO_BYTES);
+  try {
+    const p99 = await steadyLoad(dir, photo, seconds);
+    await killDuringWrites(dir, photo);
+    await underAbuse(dir, photo, Math.min(seconds, 30), p99);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  if (failures.length > 0) {
+    process.stdout.write(`FAILED:\n  ${failures.join('\n  ')}\n`);
+    process.exit(1);
+  }
+  process.stdout.write('soak passed\n');
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(
+    `soak failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
+  process.exit(1);
+});

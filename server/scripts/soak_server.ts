@@ -1,0 +1,33 @@
+import { DEMO_DEVICE_CODE, startReferenceServer } from '../src/index.ts';
+
+/**
+ * The reference server as the soak drives it: its own process (so that it can be killed in the
+ * middle of a write), data in a file, and a line on stdout with its address, terminal tokens and
+ * the people they may clock in.
+ */
+async function main(): Promise<void> {
+  const dbFile = process.env.SOAK_DB_FILE;
+  if (!dbFile) throw new Error('SOAK_DB_FILE names the database file');
+  const terminals = Number(process.env.SOAK_TERMINALS ?? '50');
+  const server = await startReferenceServer({
+    port: 0,
+    dbFile,
+    appDist: null,
+    smsOutput: () => undefined,
+    uploadRetention: { days: 90, maxBytes: 256 * 1024 * 1024 },
+  });
+  const tokens = Array.from({ length: terminals }, () => server.createToken(DEMO_DEVICE_CODE));
+  const persons = server
+    .persons()
+    .filter((p) => p.project_id === 17 && p.deleted_at === null)
+    .map((p) => ({ fi_id: p.fi_id, user_id: p.user_id, user_type: p.user_type_key }));
+  process.stdout.write(`${JSON.stringify({ origin: server.productionUrl, tokens, persons })}\n`);
+  process.once('SIGTERM', () => {
+    void server.close().then(() => process.exit(0));
+  });
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`soak server failed: ${String(error)}\n`);
+  process.exit(1);
+});

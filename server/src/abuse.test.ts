@@ -1,0 +1,299 @@
+import { randomBytes } from 'node:crypto';
+import { connect } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { nestsDeeperThan } from './envelope.ts';
+import { heldLimit } from './endpoints/personnel.ts';
+import {
+  apiQuery,
+  callApi,
+  DEMO_DEVICE,
+  envelope,
+  makeLoginBody,
+  manualClock,
+  startTestServer,
+  type ApiReplyJson,
+  type TestServer,
+} from './testing/support.ts';
+
+// Requests a hostile or broken client may send: replays, bodies built to cost work before any
+// check, oversized lists, slow bodies, and the slow growth of stored codes and uploads.
+
+const START = Date.UTC(2025, 2, 14, 1, 30, 0);
+let t: TestServer | null = null;
+afterEach(async () => {
+  await t?.server.close();
+  t = null;
+});
+
+async function start(options: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
+  t = await startTestServer({ dbFile: ':memory:', ...options });
+  return t;
+}
+
+/** Posts one exact body text, as a replaying client would. */
+async function postRaw(origin: string, path: string, body: string, token?: string): Promise<ApiReplyJson> {
+  const response = await fetch(`${origin}/clockin_v2/${path}${apiQuery(token)}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body,
+  });
+  return (await response.json()) as ApiReplyJson;
+}
+
+function jpeg(size: number): Buffer {
+  const bytes = randomBytes(size);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  bytes.set([0xff, 0xd9], size - 2);
+  return bytes;
+}
+
+describe('replayed requests within the timestamp window', () => {
+  it('store one clock-in for one signed request sent 22 times, each answered alike', async () => {
+    const clock = manualClock(START);
+    const { server } = await start({ now: clock.now });
+    const token = server.createToken(DEMO_DEVICE);
+    const person = server.persons().find((p) => p.project_id === 17 && p.deleted_at === null);
+    if (!person) throw new Error('no demo person');
+    const body = envelope(
+      {
+        fi_id: person.fi_id,
+        user_id: person.user_id,
+        user_type: person.user_type_key,
+        timestamp: START / 1000,
+        detect_type: 'face',
+        lat: 30.207416,
+        lng: 120.211583,
+        img: '',
+        rgb_threshold: 0.9,
+      },
+      { token, now: clock.now },
+    );
+    const replies = await Promise.all(
+      Array.from({ length: 22 }, () => postRaw(server.productionUrl, 'ClockIn/updateClockIn', body, token)),
+    );
+    expect(replies[0]?.errcode).toBe(0);
+    for (const reply of replies) expect(reply).toEqual(replies[0]);
+    clock.advance(200_000);
+    expect(await postRaw(server.productionUrl, 'ClockIn/updateClockIn', body, token)).toEqual(replies[0]);
+    expect(server.clockIns()).toHaveLength(1);
+  });
+
+  it('leave a newer face feature in place when an older upload is replayed', async () => {
+    const clock = manualClock(START);
+    const { server } = await start({ now: clock.now });
+    const token = server.createToken(DEMO_DEVICE);
+    const upload = (fi: string) =>
+      envelope({ data_fi: [{ fi_id: 1025, fi, isSuc: '1' }] }, { token, now: clock.now });
+    const older = upload('kvf1:older');
+    expect((await postRaw(server.productionUrl, 'Personnel/updateFaces', older, token)).errcode).toBe(0);
+    clock.advance(1000);
+    expect(
+      (await postRaw(server.productionUrl, 'Personnel/updateFaces', upload('kvf1:newer'), token)).errcode,
+    ).toBe(0);
+    clock.advance(1000);
+    await postRaw(server.productionUrl, 'Personnel/updateFaces', older, token);
+    expect(server.persons().find((p) => p.fi_id === 1025)?.fi).toBe('kvf1:newer');
+    expect(server.facesUploaded()).toHaveLength(2);
+  });
+
+  it("keep the operator's code when a code request is replayed, and answer the same empty read twice", async () => {
+    const clock = manualClock(START);
+    const { server } = await start({ now: clock.now });
+    const request = envelope({ device_code: DEMO_DEVICE, random_str: 'r-1' }, { now: clock.now });
+    const origin = server.productionUrl;
+    const first = await fetch(`${origin}/clockin_v2/AppLogin/getVerificationCode${apiQuery(undefined)}`, {
+      method: 'POST',
+      body: request,
+    });
+    expect(((await first.json()) as ApiReplyJson).errcode).toBe(0);
+    const code = server.latestSmsCode(DEMO_DEVICE);
+    clock.advance(30_000);
+    await fetch(`${origin}/clockin_v2/AppLogin/getVerificationCode${apiQuery(undefined)}`, {
+      method: 'POST',
+      body: request,
+    });
+    expect(server.latestSmsCode(DEMO_DEVICE)).toBe(code);
+    const login = await callApi(
+      origin,
+      'AppLogin/Login',
+      makeLoginBody({ verification_code: code, random_str: 'r-1' }),
+      {
+        now: clock.now,
+      },
+    );
+    expect(login.reply.errcode).toBe(0);
+
+    const token = server.createToken(DEMO_DEVICE);
+    const read = envelope({}, { token, now: clock.now });
+    const [a, b] = await Promise.all([
+      postRaw(origin, 'Basic/baseInfo', read, token),
+      postRaw(origin, 'Basic/baseInfo', read, token),
+    ]);
+    expect(a.errcode).toBe(0);
+    expect(b).toEqual(a);
+    // The same signed body on another path is another request.
+    expect((await postRaw(origin, 'Basic/getNlsToken', read, token)).errcode).toBe(0);
+  });
+});
+
+describe('work before authentication', () => {
+  it.each([
+    [64, false],
+    [65, true],
+  ])('judges nesting %i deep as too deep: %s', (depth, tooDeep) => {
+    const text = `{"timestamp":"1","signature":"x","request":{"a":${'['.repeat(depth - 2)}${']'.repeat(depth - 2)}}}`;
+    expect(nestsDeeperThan(text, 64)).toBe(tooDeep);
+    expect(nestsDeeperThan(`{"a":"${'['.repeat(500)}"}`, 64)).toBe(false);
+  });
+
+  it('refuses 8 MiB of nested arrays without a token at once, while honest reads go on', async () => {
+    const { server } = await start();
+    const token = server.createToken(DEMO_DEVICE);
+    const depth = 4 * 1024 * 1024 - 40;
+    const hostile = `{"timestamp":"1","signature":"${'0'.repeat(32)}","request":${'['.repeat(depth)}${']'.repeat(depth)}}`;
+    const started = performance.now();
+    const abusive = Array.from({ length: 10 }, () =>
+      postRaw(server.productionUrl, 'Basic/updateFile', hostile),
+    );
+    const honest = Array.from({ length: 10 }, () =>
+      callApi(server.productionUrl, 'Basic/baseInfo', {}, { token }),
+    );
+    const replies = await Promise.all(abusive);
+    const reads = await Promise.all(honest);
+    for (const reply of replies) expect(reply).toEqual({ errcode: 40, errmsg: '请求数据嵌套过深' });
+    for (const read of reads) expect(read.reply.errcode).toBe(0);
+    expect(performance.now() - started).toBeLessThan(3_000);
+  });
+
+  it.each([
+    ['Basic/baseInfo', 2 * 1024 * 1024, 10],
+    ['Basic/updateFile', 2 * 1024 * 1024, 13],
+    ['Basic/updateFile', 8 * 1024 * 1024 + 1, 10],
+    ['Unknown/path', 2 * 1024 * 1024, 10],
+  ])('gives %s its own body limit: %i bytes answer %i', async (path, size, errcode) => {
+    const { server } = await start();
+    const frame = envelope({ data_base64: '' }, { signature: '0'.repeat(32) }).length;
+    const body = envelope({ data_base64: 'A'.repeat(size - frame) }, { signature: '0'.repeat(32) });
+    expect(Buffer.byteLength(body)).toBe(size);
+    expect((await postRaw(server.productionUrl, path, body)).errcode).toBe(errcode);
+  });
+});
+
+describe('Personnel/updatePersonnel lists', () => {
+  it('bounds the held list by the project, answering the rest quickly', async () => {
+    const { server } = await start();
+    const token = server.createToken(DEMO_DEVICE);
+    expect(heldLimit(36)).toBe(1_000);
+    expect(heldLimit(5_000)).toBe(20_000);
+    expect(heldLimit(100_000)).toBe(50_000);
+    const held = (n: number) => Array.from({ length: n }, (_, i) => ({ fi_id: 500_000 + i, sn: 'x' }));
+    const started = performance.now();
+    const over = await callApi(
+      server.productionUrl,
+      'Personnel/updatePersonnel',
+      { date_signature: held(1_001) },
+      { token },
+    );
+    expect(over.reply).toEqual({ errcode: 41, errmsg: '上报的人员数量过多，请清除缓存后重新同步' });
+    const huge = await callApi(
+      server.productionUrl,
+      'Personnel/updatePersonnel',
+      { date_signature: held(200_000) },
+      { token },
+    );
+    expect([10, 41]).toContain(huge.reply.errcode);
+    expect(performance.now() - started).toBeLessThan(3_000);
+    const within = await callApi(
+      server.productionUrl,
+      'Personnel/updatePersonnel',
+      { date_signature: held(1_000) },
+      { token },
+    );
+    expect(within.reply.errcode).toBe(0);
+    expect((within.reply.data as { rows: unknown[] }).rows).toHaveLength(1_000 + 36);
+  });
+});
+
+describe('stored codes and uploads', () => {
+  it('deletes expired codes, so the table holds only the last minutes of them', async () => {
+    const clock = manualClock(START);
+    const { server } = await start({ now: clock.now });
+    for (let i = 0; i < 40; i++) {
+      // Every six minutes for four hours, within the hourly limits.
+      const { reply } = await callApi(
+        server.productionUrl,
+        'AppLogin/getVerificationCode',
+        { device_code: DEMO_DEVICE, random_str: `r-${String(i)}` },
+        { now: clock.now },
+      );
+      expect(reply.errcode).toBe(0);
+      clock.advance(6 * 60 * 1000);
+    }
+    expect(server.environments.production.smsCodes.count()).toBe(1);
+  });
+
+  it('keeps uploads for the retention days and within the size cap, oldest first out', async () => {
+    const clock = manualClock(START);
+    const photo = 200 * 1024;
+    const { server } = await start({ now: clock.now, uploadRetention: { days: 90, maxBytes: 3 * photo } });
+    let token = server.createToken(DEMO_DEVICE);
+    const upload = async () => {
+      const { reply } = await callApi(
+        server.productionUrl,
+        'Basic/updateFile',
+        { data_base64: jpeg(photo).toString('base64'), type: 'clock_in_face' },
+        { token, now: clock.now },
+      );
+      expect(reply.errcode).toBe(0);
+      clock.advance(1000);
+    };
+    for (let i = 0; i < 5; i++) await upload();
+    const kept = server.uploads();
+    expect(kept).toHaveLength(3);
+    expect(kept.map((u) => u.created_at)).toEqual([START + 2000, START + 3000, START + 4000]);
+    expect(server.environments.production.uploads.storedBytes).toBe(3 * photo);
+
+    clock.advance(90 * 24 * 3600 * 1000 - 2000);
+    token = server.createToken(DEMO_DEVICE);
+    await upload();
+    // 90 days on, the upload older than that goes; the one exactly 90 days old stays.
+    expect(server.uploads().map((u) => u.created_at)).toEqual([
+      START + 3000,
+      START + 4000,
+      START + 90 * 24 * 3600 * 1000 + 3000,
+    ]);
+  });
+});
+
+describe('slow clients', () => {
+  /** Opens a raw connection that sends `head` and then, optionally, a byte now and then; resolves when the server closes it. */
+  function slowRequest(origin: string, dripEveryMs: number | null): Promise<number> {
+    const url = new URL(origin);
+    return new Promise((resolve) => {
+      const started = performance.now();
+      const socket = connect(Number(url.port), url.hostname, () => {
+        socket.write(
+          'POST /clockin_v2/Basic/baseInfo HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{"a',
+        );
+      });
+      const timer = dripEveryMs === null ? null : setInterval(() => socket.write('a'), dripEveryMs);
+      socket.on('data', () => undefined);
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        if (timer) clearInterval(timer);
+        resolve(performance.now() - started);
+      });
+    });
+  }
+
+  it.each([
+    ['a body that stops', null],
+    ['a body dripped a byte every 100 ms', 100],
+  ])('closes the connection of %s', async (_label, drip) => {
+    const { server } = await start({ timeouts: { requestMs: 1_000, idleMs: 500 } });
+    const held = await Promise.all(Array.from({ length: 20 }, () => slowRequest(server.productionUrl, drip)));
+    for (const ms of held) expect(ms).toBeLessThan(4_000);
+    const token = server.createToken(DEMO_DEVICE);
+    expect((await callApi(server.productionUrl, 'Basic/baseInfo', {}, { token })).reply.errcode).toBe(0);
+  });
+});

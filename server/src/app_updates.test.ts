@@ -1,0 +1,204 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { compareVersions, UpdateOfferError } from './app_updates.ts';
+import { startReferenceServer } from './index.ts';
+import { callApi, DEMO_DEVICE, startTestServer, type TestServer } from './testing/support.ts';
+import { runUpdateCommand } from './update_command.ts';
+
+const PACKAGE = new Uint8Array(Buffer.from('PK\u0003\u0004 kelvra 1.3.0 package body'.repeat(40)));
+const digestOf = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+describe('version names', () => {
+  it.each([
+    ['1.2.3', '1.3.0', -1],
+    ['1.3.0', '1.3.0', 0],
+    ['1.3', '1.3.0', 0],
+    ['1.10.0', '1.9.9', 1],
+    ['2.0', '1.99.99', 1],
+    ['', '1.0.0', -1],
+    ['v1.3.0', '1.0.0', -1],
+    ['1.3.0-beta', '1.0.0', -1],
+  ])('%j against %j orders as %i', (a, b, order) => {
+    expect(compareVersions(a, b)).toBe(order);
+  });
+});
+
+describe('the update offer', () => {
+  let t: TestServer;
+  let token: string;
+  let testToken: string;
+  beforeAll(async () => {
+    t = await startTestServer();
+    token = t.server.createToken(DEMO_DEVICE);
+    testToken = t.server.createToken(DEMO_DEVICE, 'test');
+  });
+  afterAll(async () => {
+    await t.server.close();
+  });
+  afterEach(() => {
+    t.server.publishUpdate({ version: '1.0.0', text: '', status: 0 });
+    t.server.publishUpdate({ version: '1.0.0', text: '', status: 0 }, 'test');
+  });
+
+  const askUpdate = async (
+    appVer: string,
+    environment: 'production' | 'test' = 'production',
+    appType = 'android',
+  ) => {
+    const origin = environment === 'test' ? t.server.testUrl : t.server.productionUrl;
+    const { reply } = await callApi(
+      origin,
+      'Basic/update',
+      { app_ver: appVer, app_type: appType },
+      {
+        token: environment === 'test' ? testToken : token,
+      },
+    );
+    expect(reply.errcode).toBe(0);
+    return reply.data as Record<string, unknown>;
+  };
+
+  it('answers status 0 while nothing was published', async () => {
+    expect(await askUpdate('1.0.0')).toEqual({ status: 0 });
+  });
+
+  it.each([1, 2] as const)(
+    'offers status %i to an older version with the package size and digest',
+    async (status) => {
+      t.server.publishUpdate({
+        version: '1.3.0',
+        text: '修复若干问题\n提升识别速度',
+        status,
+        package: PACKAGE,
+      });
+      const digest = digestOf(PACKAGE);
+      expect(await askUpdate('1.2.3')).toEqual({
+        status,
+        new_ver: '1.3.0',
+        update: '修复若干问题\n提升识别速度',
+        url: `${t.server.productionUrl}/packages/${digest}/kelvra-1.3.0.apk`,
+        size: PACKAGE.length,
+        sha256: digest,
+      });
+    },
+  );
+
+  it.each([
+    ['the same version', '1.3.0', 'android'],
+    ['a newer version', '1.3.1', 'android'],
+    ['another kind of terminal', '1.0.0', 'ios'],
+  ])('answers status 0 to %s', async (_label, appVer, appType) => {
+    t.server.publishUpdate({ version: '1.3.0', text: '', status: 2, package: PACKAGE });
+    expect(await askUpdate(appVer, 'production', appType)).toEqual({ status: 0 });
+  });
+
+  it('keeps each environment its own offer, packages served from its own origin', async () => {
+    t.server.publishUpdate({ version: '1.4.0', text: '测试版', status: 1, package: PACKAGE }, 'test');
+    expect(await askUpdate('1.0.0')).toEqual({ status: 0 });
+    const offer = await askUpdate('1.0.0', 'test');
+    expect(offer.url).toBe(`${t.server.testUrl}/packages/${digestOf(PACKAGE)}/kelvra-1.4.0.apk`);
+    const res = await fetch(offer.url as string);
+    expect(res.status).toBe(200);
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(PACKAGE);
+  });
+
+  it('serves the package with its length and the offer beside it, and nothing once replaced or withdrawn', async () => {
+    t.server.publishUpdate({ version: '1.3.0', text: '', status: 1, package: PACKAGE });
+    const first = (await askUpdate('1.0.0')).url as string;
+    const res = await fetch(first);
+    expect(res.headers.get('content-length')).toBe(String(PACKAGE.length));
+    expect(res.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+    expect(digestOf(new Uint8Array(await res.arrayBuffer()))).toBe(digestOf(PACKAGE));
+    const offer = await (await fetch(`${t.server.productionUrl}/packages/offer.json`)).json();
+    expect(offer).toEqual({
+      new_ver: '1.3.0',
+      status: 1,
+      size: PACKAGE.length,
+      sha256: digestOf(PACKAGE),
+      url: first,
+    });
+
+    const next = new Uint8Array([...PACKAGE, 1]);
+    t.server.publishUpdate({ version: '1.3.1', text: '', status: 1, package: next });
+    expect((await fetch(first)).status).toBe(404);
+    expect((await fetch(first.replace('kelvra-1.3.0', 'kelvra-1.3.1'))).status).toBe(404);
+    t.server.publishUpdate({ version: '1.3.1', text: '', status: 0 });
+    expect(
+      (await fetch(`${t.server.productionUrl}/packages/${digestOf(next)}/kelvra-1.3.1.apk`)).status,
+    ).toBe(404);
+    expect((await fetch(`${t.server.productionUrl}/packages/offer.json`)).status).toBe(404);
+  });
+
+  it.each([
+    [
+      'a version that is not dotted numbers',
+      { version: '1.3.0-rc', text: '', status: 1 as const, package: PACKAGE },
+    ],
+    ['a status outside 0 to 2', { version: '1.3.0', text: '', status: 3 as 1, package: PACKAGE }],
+    ['an offer without a package', { version: '1.3.0', text: '', status: 1 as const }],
+    ['an empty package', { version: '1.3.0', text: '', status: 2 as const, package: new Uint8Array() }],
+  ])('refuses %s and keeps the previous offer', async (_label, input) => {
+    t.server.publishUpdate({ version: '1.2.0', text: '旧', status: 1, package: PACKAGE });
+    expect(() => t.server.publishUpdate(input)).toThrow(UpdateOfferError);
+    expect((await askUpdate('1.0.0')).new_ver).toBe('1.2.0');
+  });
+});
+
+describe('the publishing command', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kelvra-update-'));
+  });
+  afterAll(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('publishes into the database file of a running server, which answers with it at once', async () => {
+    const dbFile = join(dir, 'kelvra.db');
+    const packageFile = join(dir, 'new.apk');
+    writeFileSync(packageFile, PACKAGE);
+    const server = await startReferenceServer({ port: 0, dbFile, appDist: null, smsOutput: () => undefined });
+    try {
+      const token = server.createToken(DEMO_DEVICE, 'test');
+      const defaults = {
+        dbFile,
+        origins: { production: server.productionUrl, test: server.testUrl },
+        now: Date.now,
+      };
+      const lines = runUpdateCommand(
+        ['--env', 'test', '--version', '1.5.0', '--status', '2', '--text', '强制更新', '--file', packageFile],
+        defaults,
+      );
+      expect(lines[0]).toContain('V1.5.0 offered (forced)');
+      expect(lines.join('\n')).toContain(digestOf(PACKAGE));
+      const ask = () =>
+        callApi(server.testUrl, 'Basic/update', { app_ver: '1.0.0', app_type: 'android' }, { token });
+      expect((await ask()).reply.data).toMatchObject({ status: 2, new_ver: '1.5.0', update: '强制更新' });
+      expect(server.updateOffer('production')).toBeNull();
+
+      runUpdateCommand(['--env', 'test', '--version', '1.5.0', '--status', '0'], defaults);
+      expect((await ask()).reply.data).toEqual({ status: 0 });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    [['--version', '1.5.0', '--status', '1'], 'needs a non-empty package'],
+    [['--version', '1.5.0', '--status', '7', '--file', 'x'], 'status must be'],
+    [['--version', '1.5.0', '--status', '1', '--file', '/nonexistent/kelvra.apk'], 'cannot read'],
+    [['--env', 'staging', '--version', '1.5.0', '--status', '0'], '--env must be'],
+    [['--status', '0'], 'required'],
+    [['--version', '1.5.0', '--status', '0', '--force'], 'Unknown option'],
+  ])('refuses %j', (args, reason) => {
+    const defaults = {
+      dbFile: join(dir, 'refused.db'),
+      origins: { production: '', test: '' },
+      now: Date.now,
+    };
+    expect(() => runUpdateCommand(args, defaults)).toThrow(reason);
+  });
+});

@@ -1,0 +1,258 @@
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { ErrorReportStore } from '../face_registrations.ts';
+import { openDatabase } from '../db.ts';
+import { callApi, DEMO_DEVICE, manualClock, startTestServer, type TestServer } from '../testing/support.ts';
+
+/** 09:30 in Shanghai. */
+const START = Date.UTC(2025, 2, 14, 1, 30, 0);
+const OWN_WITHOUT_PHOTO = 1036;
+const OWN_WITH_FEATURE = 1001;
+const OTHER_PROJECT_PERSON = 2001;
+
+function jpeg(size: number): Buffer {
+  const bytes = randomBytes(size);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  bytes.set([0xff, 0xd9], size - 2);
+  return bytes;
+}
+
+describe('staff endpoints', () => {
+  const clock = manualClock(START);
+  let t: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    t = await startTestServer({ now: clock.now });
+    token = t.server.createToken(DEMO_DEVICE);
+  });
+  afterAll(async () => {
+    await t.server.close();
+  });
+
+  const call = (path: string, body: Record<string, unknown>, tokenText = token) =>
+    callApi(t.server.productionUrl, path, body, { token: tokenText, now: clock.now });
+
+  async function upload(bytes: Buffer, type = 'register_face', tokenText = token): Promise<string> {
+    const { reply } = await call(
+      'Basic/updateFile',
+      { data_base64: bytes.toString('base64'), type },
+      tokenText,
+    );
+    expect(reply.errcode).toBe(0);
+    return z.object({ imgPath: z.string() }).parse(reply.data).imgPath;
+  }
+
+  const person = (fiId: number) => {
+    const found = t.server.persons().find((p) => p.fi_id === fiId);
+    if (!found) throw new Error(`no person ${fiId}`);
+    return found;
+  };
+
+  async function ownPhotoUrl(fiId: number): Promise<string> {
+    const { reply } = await call('Personnel/updatePersonnel', { date_signature: [] });
+    const rows = z
+      .object({ rows: z.array(z.object({ fi_id: z.number(), photo: z.string() })) })
+      .parse(reply.data);
+    const row = rows.rows.find((r) => r.fi_id === fiId);
+    if (!row) throw new Error(`no row ${fiId}`);
+    return row.photo;
+  }
+
+  describe('"ClockIn/LastClockInList"', () => {
+    function clockIn(fiId: number, timestamp: number, projectId = 17): void {
+      const p = person(fiId);
+      t.server.environments.production.clockIns.add({
+        device_code: DEMO_DEVICE,
+        project_id: projectId,
+        person_project_id: p.project_id,
+        fi_id: fiId,
+        user_id: p.user_id,
+        user_type: p.user_type_key,
+        timestamp,
+        detect_type: 'face',
+        lat: 0,
+        lng: 0,
+        img: '',
+        rgb_threshold: 80,
+        liveness: null,
+        sound_text: '',
+        received_at: clock.now(),
+      });
+    }
+
+    it("answers each person's latest clock-in at the device's project, in Shanghai time", async () => {
+      const nine = Math.floor(Date.UTC(2025, 2, 14, 1, 0, 0) / 1000);
+      clockIn(1002, nine + 3600);
+      clockIn(1002, nine);
+      clockIn(1003, nine + 60);
+      clockIn(OTHER_PROJECT_PERSON, nine + 120);
+      clockIn(1004, nine + 7200, 18);
+      const { reply } = await call('ClockIn/LastClockInList', {});
+      expect(reply.errcode).toBe(0);
+      expect(reply.data).toEqual({
+        rows: [
+          {
+            user_id: person(1002).user_id,
+            user_type: person(1002).user_type_key,
+            datetime: '2025-03-14 10:00:00',
+          },
+          {
+            user_id: person(1003).user_id,
+            user_type: person(1003).user_type_key,
+            datetime: '2025-03-14 09:01:00',
+          },
+          {
+            user_id: person(OTHER_PROJECT_PERSON).user_id,
+            user_type: person(OTHER_PROJECT_PERSON).user_type_key,
+            datetime: '2025-03-14 09:02:00',
+          },
+        ],
+      });
+    });
+  });
+
+  describe('"Personnel/updateFaceInfo"', () => {
+    it('stores the feature and the uploaded image as the photo, and the next sync brings the change', async () => {
+      const before = person(OWN_WITHOUT_PHOTO);
+      expect(before).toMatchObject({ none_face: 1, fi: null, photo_seed: null });
+      expect(await ownPhotoUrl(OWN_WITHOUT_PHOTO)).toBe('');
+      const bytes = jpeg(5000);
+      const image = await upload(bytes);
+      clock.advance(2000);
+      const { reply } = await call('Personnel/updateFaceInfo', {
+        fi_id: OWN_WITHOUT_PHOTO,
+        fi: 'kvf1:registered',
+        image,
+      });
+      expect(reply.errcode).toBe(0);
+      const after = person(OWN_WITHOUT_PHOTO);
+      expect(after).toMatchObject({ none_face: 0, fi: 'kvf1:registered' });
+      expect(after.data_sn).not.toBe(before.data_sn);
+
+      const { reply: sync } = await call('Personnel/updatePersonnel', {
+        date_signature: [{ fi_id: OWN_WITHOUT_PHOTO, sn: before.data_sn }],
+      });
+      const rows = z.object({ rows: z.array(z.record(z.string(), z.unknown())) }).parse(sync.data).rows;
+      expect(rows.find((r) => r.fi_id === OWN_WITHOUT_PHOTO)).toMatchObject({
+        type: 'update',
+        none_face: 0,
+        fi: 'kvf1:registered',
+      });
+      const photo = await ownPhotoUrl(OWN_WITHOUT_PHOTO);
+      expect(photo).toMatch(new RegExp(`^${t.server.productionUrl}/photos/${OWN_WITHOUT_PHOTO}\\.jpg\\?v=`));
+      const served = await fetch(`${photo}&token=${token}`);
+      expect(served.status).toBe(200);
+      expect(served.headers.get('content-type')).toBe('image/jpeg');
+      expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
+      expect((await fetch(photo)).status).toBe(403);
+    });
+
+    it('gives a person registered twice a new photo address each time', async () => {
+      await call('Personnel/updateFaceInfo', {
+        fi_id: OWN_WITH_FEATURE,
+        fi: 'kvf1:a',
+        image: await upload(jpeg(900)),
+      });
+      const first = await ownPhotoUrl(OWN_WITH_FEATURE);
+      clock.advance(1000);
+      await call('Personnel/updateFaceInfo', {
+        fi_id: OWN_WITH_FEATURE,
+        fi: 'kvf1:b',
+        image: await upload(jpeg(900)),
+      });
+      expect(await ownPhotoUrl(OWN_WITH_FEATURE)).not.toBe(first);
+      expect(person(OWN_WITH_FEATURE).fi).toBe('kvf1:b');
+    });
+
+    it.each<[string, () => Promise<Record<string, unknown>>, number]>([
+      [
+        'an unknown person',
+        async () => ({ fi_id: 999999, fi: 'kvf1:x', image: await upload(jpeg(600)) }),
+        18,
+      ],
+      [
+        "another project's person",
+        async () => ({ fi_id: OTHER_PROJECT_PERSON, fi: 'kvf1:x', image: await upload(jpeg(600)) }),
+        18,
+      ],
+      [
+        'an image nobody uploaded',
+        () => Promise.resolve({ fi_id: 1005, fi: 'kvf1:x', image: 'http://elsewhere/a.jpg' }),
+        15,
+      ],
+      [
+        'an uploaded address of another server',
+        async () => ({
+          fi_id: 1005,
+          fi: 'kvf1:x',
+          image: (await upload(jpeg(600))).replace(t.server.productionUrl, 'http://127.0.0.2:1'),
+        }),
+        15,
+      ],
+      [
+        'a clock-in photo instead of a registration image',
+        async () => ({ fi_id: 1005, fi: 'kvf1:x', image: await upload(jpeg(600), 'clock_in_face') }),
+        15,
+      ],
+      ['an empty feature', async () => ({ fi_id: 1005, fi: '', image: await upload(jpeg(600)) }), 15],
+      ['a feature of blanks', async () => ({ fi_id: 1005, fi: '   ', image: await upload(jpeg(600)) }), 15],
+      ['no image member', () => Promise.resolve({ fi_id: 1005, fi: 'kvf1:x' }), 15],
+    ])('refuses %s and changes nobody', async (_label, body, errcode) => {
+      const before = t.server.persons();
+      const { reply } = await call('Personnel/updateFaceInfo', await body());
+      expect(reply.errcode).toBe(errcode);
+      expect(t.server.persons()).toEqual(before);
+    });
+
+    it('refuses an image another device uploaded', async () => {
+      const image = await upload(jpeg(700));
+      t.server.environments.production.db
+        .prepare("UPDATE uploads SET device_code = 'KV-OTHER' WHERE name = ?")
+        .run(image.split('/').pop());
+      const before = t.server.persons();
+      const { reply } = await call('Personnel/updateFaceInfo', { fi_id: 1030, fi: 'kvf1:x', image });
+      expect(reply.errcode).toBe(15);
+      expect(t.server.persons()).toEqual(before);
+    });
+  });
+
+  describe('"Log/uploadError"', () => {
+    const report = {
+      app_ver: '1.2.3',
+      app_type: 'android',
+      err_title: 'detectFacesError',
+      err_code: '1000',
+      err_str: 'face not found',
+      other_str: '',
+    };
+
+    it('stores the report with the device that sent it', async () => {
+      const { reply } = await call('Log/uploadError', report);
+      expect(reply.errcode).toBe(0);
+      expect(t.server.environments.production.errorReports.all().at(-1)).toMatchObject({
+        ...report,
+        device_code: DEMO_DEVICE,
+        received_at: clock.now(),
+      });
+    });
+
+    it.each([
+      ['a missing member', { ...report, other_str: undefined }],
+      ['an over-long error text', { ...report, err_str: 'x'.repeat(4001) }],
+      ['a number for a text', { ...report, err_code: 1000 }],
+    ])('refuses %s', async (_label, body) => {
+      const count = t.server.environments.production.errorReports.all().length;
+      const { reply } = await call('Log/uploadError', body);
+      expect(reply.errcode).toBe(15);
+      expect(t.server.environments.production.errorReports.all()).toHaveLength(count);
+    });
+
+    it('keeps only the newest reports', () => {
+      const store = new ErrorReportStore(openDatabase(':memory:'), 3);
+      for (let i = 1; i <= 5; i++)
+        store.add({ device_code: 'd', ...report, err_str: `e${i}`, received_at: i });
+      expect(store.all().map((r) => r.err_str)).toEqual(['e3', 'e4', 'e5']);
+    });
+  });
+});

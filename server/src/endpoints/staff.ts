@@ -1,0 +1,79 @@
+import { z } from 'zod';
+import type { ApiRouter } from '../api_router.ts';
+import { apiOrigin, type EnvironmentContext } from '../context.ts';
+import { findDevice, type Database } from '../db.ts';
+import { ErrorCode, ErrorMessage, fail, ok } from '../errors.ts';
+import { shanghaiDateTime } from '../time.ts';
+import type { StoredUpload } from '../uploads.ts';
+import { UPLOADS_PATH } from '../web_paths.ts';
+import { integerId } from './personnel.ts';
+
+const MAX_FEATURE_CHARS = 100_000;
+
+const updateFaceInfoBody = z.object({
+  fi_id: integerId,
+  fi: z.string().trim().min(1).max(MAX_FEATURE_CHARS),
+  image: z.string().max(2048),
+});
+
+interface LastClockInRow {
+  user_id: number;
+  user_type: number;
+  timestamp: number;
+}
+
+/** Each person's latest clock-in at a project (its latest row when two share a second). */
+function lastClockIns(db: Database, projectId: number): LastClockInRow[] {
+  return db
+    .prepare(
+      `SELECT c.user_id, c.user_type, c.timestamp FROM clock_ins c
+       WHERE c.project_id = ? AND c.id = (
+         SELECT c2.id FROM clock_ins c2 WHERE c2.project_id = c.project_id AND c2.user_id = c.user_id
+         ORDER BY c2.timestamp DESC, c2.id DESC LIMIT 1)
+       ORDER BY c.user_id`,
+    )
+    .all(projectId) as LastClockInRow[];
+}
+
+/** The registration image this device uploaded, named by the address the upload answered. */
+function ownRegistrationUpload(
+  env: EnvironmentContext,
+  deviceCode: string,
+  image: string,
+): StoredUpload | undefined {
+  const prefix = `${apiOrigin(env)}${UPLOADS_PATH}`;
+  if (!image.startsWith(prefix)) return undefined;
+  const upload = env.uploads.find(image.slice(prefix.length));
+  return upload?.device_code === deviceCode && upload.kind === 'register_face' ? upload : undefined;
+}
+
+/** "ClockIn/LastClockInList" and "Personnel/updateFaceInfo". */
+export function registerStaffEndpoints(api: ApiRouter): void {
+  api.registerEndpoint('ClockIn/LastClockInList', z.object({}), ({ env, session }) => {
+    const device = findDevice(env.db, session.deviceCode);
+    if (!device) return fail(ErrorCode.tokenInvalid, ErrorMessage.tokenInvalid);
+    const rows = lastClockIns(env.db, device.project_id).map((row) => ({
+      user_id: row.user_id,
+      user_type: row.user_type,
+      datetime: shanghaiDateTime(row.timestamp),
+    }));
+    return ok({ rows });
+  });
+
+  api.registerEndpoint('Personnel/updateFaceInfo', updateFaceInfoBody, ({ env, session, body }) => {
+    const device = findDevice(env.db, session.deviceCode);
+    if (!device) return fail(ErrorCode.tokenInvalid, ErrorMessage.tokenInvalid);
+    const person = env.personnel.find(body.fi_id);
+    // Another project's person is answered like an unknown one: the device may not learn of them.
+    if (!person || person.deleted_at !== null || person.project_id !== device.project_id) {
+      return fail(ErrorCode.unknownPerson, ErrorMessage.unknownPerson);
+    }
+    const upload = ownRegistrationUpload(env, session.deviceCode, body.image);
+    if (!upload) return fail(ErrorCode.invalidBody, `${ErrorMessage.invalidBody}：image`);
+    env.db.transaction(() => {
+      env.registeredPhotos.set(person.fi_id, upload.name);
+      env.personnel.storeFeature(person.fi_id, body.fi);
+    })();
+    return ok({ fi_id: person.fi_id });
+  });
+}

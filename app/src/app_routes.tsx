@@ -44,16 +44,24 @@ const loadUpdateFaceInfo = () =>
 const loadSignInRecords = () =>
   import('./records/sign_in_records_page.tsx').then((m) => ({ default: m.SignInRecordsPage }));
 
-const RecognitionMainPage = lazy(loadKiosk);
-const AgreementWebPage = lazy(loadAgreement);
-const CheckPasswordPage = lazy(loadCheckPassword);
-const SettingsPage = lazy(loadSettings);
-const ProxySettingPage = lazy(loadProxySetting);
-const ProjectLocationPage = lazy(loadProjectLocation);
-const StaffManagerPage = lazy(loadStaffManager);
-const UpdateFaceInfoPage = lazy(loadUpdateFaceInfo);
-const SignInRecordsPage = lazy(loadSignInRecords);
-const UpdatePage = lazy(loadUpdate);
+/** Sets the UI toolkit up on the way to a page that uses it. */
+function withToolkit<T>(load: () => Promise<T>): () => Promise<T> {
+  return async () => {
+    await import('./ionic_toolkit.ts');
+    return load();
+  };
+}
+
+const RecognitionMainPage = lazy(withToolkit(loadKiosk));
+const AgreementWebPage = lazy(withToolkit(loadAgreement));
+const CheckPasswordPage = lazy(withToolkit(loadCheckPassword));
+const SettingsPage = lazy(withToolkit(loadSettings));
+const ProxySettingPage = lazy(withToolkit(loadProxySetting));
+const ProjectLocationPage = lazy(withToolkit(loadProjectLocation));
+const StaffManagerPage = lazy(withToolkit(loadStaffManager));
+const UpdateFaceInfoPage = lazy(withToolkit(loadUpdateFaceInfo));
+const SignInRecordsPage = lazy(withToolkit(loadSignInRecords));
+const UpdatePage = lazy(withToolkit(loadUpdate));
 
 /** A page whose code loads on first use; nothing is drawn over the page below meanwhile. */
 function loaded(page: ReactNode): ReactNode {
@@ -99,7 +107,7 @@ export function routeView(request: RouteRequest): ReactNode {
 
 /** Fetches the other pages' code in the background; call once the first screen is drawn. */
 export function prefetchRoutes(): void {
-  const loaders = [
+  const loaders: (() => Promise<unknown>)[] = [
     loadKiosk,
     loadAgreement,
     loadCheckPassword,
@@ -112,7 +120,7 @@ export function prefetchRoutes(): void {
     loadUpdate,
   ];
   for (const load of loaders) {
-    load().catch((error: unknown) => {
+    withToolkit(load)().catch((error: unknown) => {
       // The page's own open will fetch again and show its failure there.
       console.warn('Prefetching a page failed', error);
     });

@@ -1,6 +1,5 @@
 // First, so that the database worker starts before the rest of the bundle evaluates.
 import './boot_database.ts';
-import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { loadAppConfig, productionBaseUrl } from './core/app_config.ts';
@@ -101,5 +100,8 @@ async function syncRunMyApp(): Promise<void> {
   });
 }
 
-setupIonicReact({ mode: 'md', animated: true });
+// The toolkit's mode on the root element, which its styles read (its font among them); the
+// toolkit itself sets up later, with the first page that uses it.
+document.documentElement.setAttribute('mode', 'md');
+document.documentElement.classList.add('md');
 void syncRunMyApp();

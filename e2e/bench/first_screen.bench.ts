@@ -1,6 +1,7 @@
 // The first-screen half of `npm run bench`: what the built app makes a fresh terminal load and
 // how long until its login page takes input, each beside an empty Vite + React page built the
-// same way and opened the same way. Not a test; no number fails it.
+// same way and opened the same way; the eager total also beside the login page built alone, the
+// least a first screen that shows it can load. Not a test; no number fails it.
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -13,6 +14,8 @@ import { APP_DIST, BROWSER_ARGS, chromiumPath } from '../support/harness.ts';
 
 const EMPTY_PAGE = join(APP_DIST, '..', 'bench', 'empty_page');
 const EMPTY_DIST = join(EMPTY_PAGE, 'dist');
+const LOGIN_PAGE = join(APP_DIST, '..', 'bench', 'login_page');
+const LOGIN_DIST = join(LOGIN_PAGE, 'dist');
 const RUNS = 5;
 const CPU_THROTTLE = 4;
 /** The element that takes the first input: the device number field, the empty page's field. */
@@ -187,6 +190,8 @@ async function main(): Promise<void> {
   await build({ configFile: join(EMPTY_PAGE, 'vite.config.ts'), logLevel: 'warn' });
   const app = builtFiles(APP_DIST);
   const empty = builtFiles(EMPTY_DIST);
+  await build({ configFile: join(LOGIN_PAGE, 'vite.config.ts'), logLevel: 'warn' });
+  const loginAlone = builtFiles(LOGIN_DIST);
 
   console.log('Built files of the app (gzip level 9):');
   for (const f of app)
@@ -198,6 +203,13 @@ async function main(): Promise<void> {
   const emptyServer = await serve(EMPTY_DIST);
   try {
     const figures: Figure[] = [
+      {
+        name: 'first-screen JavaScript, gzipped',
+        value: eagerSum(app, 'gzip') / 1024,
+        baseline: eagerSum(loginAlone, 'gzip') / 1024,
+        baselineName: 'login page alone',
+        unit: 'KB',
+      },
       {
         name: 'first-screen JavaScript, gzipped',
         value: eagerSum(app, 'gzip') / 1024,

@@ -1,5 +1,4 @@
-import { IonApp } from '@ionic/react';
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import type { BrowserPlatform } from '../platform/browser_platform.ts';
 import { OverlayLayer } from '../platform/ui/overlay_layer.tsx';
 import { PageStackView } from '../platform/ui/page_stack_view.tsx';
@@ -14,15 +13,26 @@ export function restartPages(): void {
   void openRouteAlone(getInitialRoute());
 }
 
+declare module 'react' {
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace JSX {
+    interface IntrinsicElements {
+      'ion-app': { className?: string; children?: ReactNode };
+    }
+  }
+}
+
 /** The root page: keeps the screen on and draws the page stack under the overlay layer. */
 export function MyApp({ platform }: { platform: BrowserPlatform }) {
   useEffect(() => {
     void platform.device.setWakeLock(true);
   }, [platform]);
+  // The toolkit's root element, left undefined until the toolkit loads with the first page that
+  // uses it (ionic_toolkit.ts), which upgrades it in place; its page class lays it out meanwhile.
   return (
-    <IonApp className="kv-app">
+    <ion-app className="ion-page kv-app">
       <PageStackView stack={platform.navigator} onPageFailed={restartPages} />
       <OverlayLayer service={platform.overlays} />
-    </IonApp>
+    </ion-app>
   );
 }

@@ -1,4 +1,3 @@
-import { IonPage } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { appConfig } from '../core/app_config.ts';
 import { loginFields, type LoginFields } from '../core/app_state.ts';
@@ -152,10 +151,10 @@ export function LoginPage() {
   );
 
   return (
-    <IonPage className="kv-login-page" data-route={Routes.login}>
+    <div className="ion-page kv-login-page" data-route={Routes.login}>
       {bgImage}
       {centerWidgets}
       {bottomWidgets}
-    </IonPage>
+    </div>
   );
 }

@@ -1,9 +1,9 @@
-import { IonSpinner } from '@ionic/react';
 import type { ReactNode, ReactPortal } from 'react';
 import { createPortal } from 'react-dom';
 import type { ToastPlace } from '../overlays.ts';
 import type { CustomEntry, OverlayEntry, OverlayService, TextToastEntry } from '../overlay_service.ts';
 import { Guard } from './guard.tsx';
+import { Spinner } from './spinner.tsx';
 import { useSignal } from './use_signal.ts';
 import './ui.css';
 
@@ -20,7 +20,7 @@ function readOverlays(service: OverlayService): readonly OverlayEntry[] {
 function TextToast({ toast }: { toast: TextToastEntry }): ReactNode {
   return (
     <div className="kv-toast" data-place={toast.place} role="status">
-      {toast.spinner ? <IonSpinner className="kv-toast-spinner" name="crescent" /> : null}
+      {toast.spinner ? <Spinner className="kv-toast-spinner" /> : null}
       <span className="kv-toast-text">{toast.text}</span>
     </div>
   );
@@ -66,7 +66,7 @@ export function OverlayLayer({
       {loading ? (
         <div className="kv-loading" role="progressbar" aria-busy="true">
           <div className="kv-loading-box">
-            <IonSpinner className="kv-loading-spinner" name="crescent" />
+            <Spinner className="kv-loading-spinner" />
           </div>
         </div>
       ) : null}

@@ -18,7 +18,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
 import { HttpManager } from './http_tool/http_manager.ts';
-import { startUp } from './core/start_up.ts';
+import { beginStartUp } from './core/start_up.ts';
 
 /** Set by the native shell or the in-page host stand-in before the app starts. */
 function hostBridge(): HostBridge | undefined {
@@ -50,6 +50,14 @@ function showNotice(text: string): void {
   el.appendChild(box);
 }
 
+function startUpFailed(error: unknown): void {
+  if (error instanceof DatabaseHeldError) {
+    showNotice('本终端已在另一个窗口中运行，请关闭此窗口。');
+  } else {
+    console.error('Start-up failed', error);
+  }
+}
+
 async function syncRunMyApp(): Promise<void> {
   await loadConfig();
   const host = hostBridge();
@@ -74,16 +82,20 @@ async function syncRunMyApp(): Promise<void> {
     },
   });
   installPlatform(platform);
+  const { drawable, finished } = beginStartUp();
   try {
-    await startUp();
+    await drawable;
   } catch (error) {
-    if (error instanceof DatabaseHeldError) {
-      showNotice('本终端已在另一个窗口中运行，请关闭此窗口。');
-    } else {
-      console.error('Start-up failed', error);
-    }
+    finished.catch(() => undefined);
+    startUpFailed(error);
     return;
   }
+  // The first page is drawn while the database opens; a start-up that then fails takes it away.
+  finished.catch((error: unknown) => {
+    root?.unmount();
+    root = null;
+    startUpFailed(error);
+  });
   setRouteFactory(routeView);
   void openRouteAlone(getInitialRoute());
   const el = document.getElementById('root');

@@ -16,8 +16,11 @@ describe('start-up', () => {
   it('opens the login route on a first start', async () => {
     await h.openApp();
     expect(await topRoute(h.page)).toBe('LoginPage');
-    const date = await h.page.evaluate(() => localStorage.getItem('kelvra.pref.PersonnelInfoUpdateDate'));
-    expect(JSON.parse(date ?? 'null')).toEqual({ t: 'i', v: 0 });
+    // Written once the database is open, which the first page does not wait for.
+    const date = await h.page.waitForFunction(() =>
+      localStorage.getItem('kelvra.pref.PersonnelInfoUpdateDate'),
+    );
+    expect(JSON.parse(String(await date.jsonValue()))).toEqual({ t: 'i', v: 0 });
   });
 
   it('opens the engine-loading route when a complete session is stored', async () => {
@@ -95,6 +98,12 @@ describe('the personnel database in the browser', () => {
 
   it('shows a notice in a second tab and leaves the database alone', async () => {
     const first = await startApp();
+    // Without a session the second tab draws the login page, whose first act wipes the stored
+    // preferences, before it finds the files held: it must not get that far.
+    await first.evaluate(() => {
+      localStorage.setItem('kelvra.pref.USERINFO_KEY', JSON.stringify({ t: 's', v: '{"token": broken' }));
+    });
+    const storedBefore = await first.evaluate(() => JSON.stringify(Object.entries(localStorage).sort()));
     const second = await h.context.newPage();
     await second.goto(`${h.server.productionUrl}/`);
     // The worker starts first and waits for the held files once; its refusal is the notice, shown once.
@@ -104,6 +113,9 @@ describe('the personnel database in the browser', () => {
     expect(await second.locator('.kv-startup-notice').count()).toBe(1);
     expect(await second.locator('.kv-page').count()).toBe(0);
     await second.close();
+    expect(await first.evaluate(() => JSON.stringify(Object.entries(localStorage).sort()))).toBe(
+      storedBefore,
+    );
     await first.close();
     const db = await openAppDatabase(h.context, h.server.productionUrl);
     expect(await db.query('SELECT count(*) AS n FROM person_info')).toEqual([{ n: 1 }]);

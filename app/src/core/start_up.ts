@@ -8,22 +8,57 @@ import { EventBus } from './events.ts';
 import { LocalDataSyncUtil } from './local_data_sync_tool.ts';
 import { PrefKeys } from './pref_keys.ts';
 
-/** The start-up sequence: makes the process-wide services; run once before the root page is shown. */
+let finishing: Promise<void> | null = null;
+
+/**
+ * The start-up sequence: makes the process-wide services. `drawable` resolves once the
+ * preferences that choose the first page are read, so that page can be drawn while the database
+ * opens; `finished` once the database is open and the host is set up. A tab that finds the
+ * database held fails `finished` with `DatabaseHeldError` having written nothing.
+ */
+export function beginStartUp(): { drawable: Promise<void>; finished: Promise<void> } {
+  const drawable = readServices();
+  const finished = drawable.then(finishStartUp);
+  finishing = finished;
+  return { drawable, finished };
+}
+
+/** The whole start-up; run once before the root page is shown. */
 export async function startUp(): Promise<void> {
+  await beginStartUp().finished;
+}
+
+/**
+ * Whether the start-up finished; waits for it while it runs. What the first page does on its
+ * own or on a tap that changes stored state waits for this, and does nothing when it is false.
+ */
+export function startUpFinished(): Promise<boolean> {
+  return (finishing ?? Promise.resolve()).then(
+    () => true,
+    () => false,
+  );
+}
+
+async function readServices(): Promise<void> {
   const p = platform();
   LocalDataSyncUtil.install({ eventBus: new EventBus() });
   const prefs = await p.openPreferences();
   LocalDataSyncUtil.install({ preferences: prefs });
   LocalDataSyncUtil.install({ packageInfo: await p.device.packageInfo() });
+  const userAgreement = prefs.getString(PrefKeys.userAgreement);
+  if (userAgreement !== null) appState.userAgreementUrl = userAgreement;
+  const privacyAgreement = prefs.getString(PrefKeys.privacyAgreement);
+  if (privacyAgreement !== null) appState.privacyAgreementUrl = privacyAgreement;
+}
+
+async function finishStartUp(): Promise<void> {
+  const p = platform();
+  const prefs = LocalDataSyncUtil.preferences;
   await initializeDB();
 
   if (!prefs.containsKey(PrefKeys.personnelInfoUpdateDate)) {
     void prefs.setInt(PrefKeys.personnelInfoUpdateDate, 0);
   }
-  const userAgreement = prefs.getString(PrefKeys.userAgreement);
-  if (userAgreement !== null) appState.userAgreementUrl = userAgreement;
-  const privacyAgreement = prefs.getString(PrefKeys.privacyAgreement);
-  if (privacyAgreement !== null) appState.privacyAgreementUrl = privacyAgreement;
 
   const { android, ios } = appConfig().locationKeys;
   p.location.setApiKeys(android, ios);

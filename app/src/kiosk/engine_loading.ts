@@ -1,5 +1,6 @@
 import { replaceWithRoute } from '../core/route_navigation.ts';
 import { Routes } from '../core/routes.ts';
+import { startUpFinished } from '../core/start_up.ts';
 import { ChannelNames, FaceEngineAnswers, SetupFaceEngineMethods } from '@kelvra/host-contract';
 import { MethodChannel } from '../native/method_channel.ts';
 import type { ToastHandle } from '../platform/overlays.ts';
@@ -107,6 +108,8 @@ export class EngineLoading {
   }
 
   async pageLoaded(): Promise<void> {
+    // Drawn before the database is open; a tab that then finds it held must ask for nothing.
+    if (!(await startUpFinished())) return;
     const sdk = await platform().device.sdkLevel();
     if (sdk > LAST_SDK_BEFORE_ANDROID_10) await this.checkAllPermission();
     else await this.checkAllPermissionLessAndroid10();

@@ -4,6 +4,7 @@ import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
 import { FLAG_VALUE, PrefKeys, ServerModel } from '../core/pref_keys.ts';
 import { replaceWithRoute } from '../core/route_navigation.ts';
 import { Routes } from '../core/routes.ts';
+import { startUpFinished } from '../core/start_up.ts';
 import { HttpManager } from '../http_tool/http_manager.ts';
 import { RequestURL } from '../http_tool/request_url.ts';
 import {
@@ -83,6 +84,8 @@ export function pageDrawn(): void {
 
 /** After the first frame and after an agreement page closes: wipe the session, then ask for consent. */
 export async function pageLoaded(ctx: LoginContext): Promise<void> {
+  // Drawn before the database is open; a tab that then finds it held must change nothing.
+  if (!(await startUpFinished())) return;
   await CacheTools.clearUserInfo();
   if (ctx.isShown() && !LocalDataSyncUtil.preferences.containsKey(PrefKeys.userAlreadyAgreement)) {
     ctx.showPrivacyAlert();
@@ -116,6 +119,7 @@ export function goToYSTK(ctx: LoginContext): Promise<void> {
 
 /** The login button: checks in order, then the face notice on a device's first login, then the login. */
 export async function toLogin(ctx: LoginContext, agreementChecked: boolean): Promise<void> {
+  if (!(await startUpFinished())) return;
   if (!agreementChecked) {
     toastCenter(LoginTexts.agreementMissing);
     return;

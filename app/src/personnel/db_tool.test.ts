@@ -24,7 +24,7 @@ import {
   updatePersonnelLastCheckInDate,
 } from './db_tool.ts';
 import { makePerson, makeSubPerson } from './testing/personnel_factories.ts';
-import { startUp } from '../core/start_up.ts';
+import { beginStartUp, startUp } from '../core/start_up.ts';
 
 const CREATE_PERSON_INFO =
   'CREATE TABLE IF NOT EXISTS person_info (fi_id INTEGER, typed TEXT, user_id INTEGER, name TEXT, none_face INTEGER, fi TEXT, data_sn TEXT, photo TEXT, positions TEXT, user_type_key INTEGER, user_type_value TEXT, sex TEXT, entry_date TEXT, last_check_in_date INTEGER)';
@@ -128,6 +128,27 @@ describe('schema check at start-up', () => {
     await restart();
     expect(LocalDataSyncUtil.preferences.getInt(PrefKeys.personnelInfoUpdateDate)).toBe(1_700_000_000);
     expect(LocalDataSyncUtil.preferences.getInt(PrefKeys.updateAllPersonnelUpdateDate)).toBe(1_700_000_500);
+  });
+  it('runs what the first page issues while the database opens after the table set-up, not between its steps', async () => {
+    await restart();
+    backing.data.delete(PrefKeys.dbVersion);
+    await current?.dispose();
+    const p = await makeTestPlatform({ database: new NodeDatabaseFactory(dir), preferencesBacking: backing });
+    current = p;
+    LocalDataSyncUtil.resetForTests();
+    const { drawable, finished } = beginStartUp();
+    await drawable;
+    const written = updatePersonnelInfo([makePerson({ fiId: 7 })]);
+    await finished;
+    await written;
+    const db = p.database.connection(DB_NAME);
+    expect(db.log.slice(0, 4)).toEqual([
+      'DROP TABLE IF EXISTS person_info',
+      'DROP TABLE IF EXISTS all_sub_person_info',
+      CREATE_PERSON_INFO,
+      CREATE_ALL_SUB_PERSON_INFO,
+    ]);
+    expect(rowsOf(db, 'person_info').map((r) => r.fi_id)).toEqual([7]);
   });
 });
 

@@ -3,7 +3,7 @@ import { PrefKeys } from '../core/pref_keys.ts';
 import { readPersonnelDBInfoModel, type PersonnelDBInfoModel } from '../models/personnel_db_info_model.ts';
 import type { PersonnelInfoModel } from '../models/personnel_info_model.ts';
 import type { UpdateAllPersonnelModel } from '../models/update_all_personnel_model.ts';
-import type { Database, SqlRow, SqlValue } from '../platform/database.ts';
+import type { Database, DatabaseFactory, SqlRow, SqlValue } from '../platform/database.ts';
 import { platform } from '../platform/platform.ts';
 
 export const DB_NAME = 'person_info.db';
@@ -25,8 +25,16 @@ const STAFF_LIST_SELECT =
 /** The type key that selects every staff type in `getPersonnelList`. */
 export const ALL_USER_TYPES = -1;
 
+/** Per database service, the connection once its tables are ready, while `initializeDB` runs or after. */
+const prepared = new WeakMap<DatabaseFactory, Promise<Database>>();
+
+/**
+ * The connection, once the open and the table set-up have finished: pages may be drawn and
+ * tapped before that, and none of their statements may run between the set-up's own.
+ */
 function openDB(): Promise<Database> {
-  return platform().database.openDatabase(DB_NAME);
+  const factory = platform().database;
+  return prepared.get(factory) ?? factory.openDatabase(DB_NAME);
 }
 
 /**
@@ -35,7 +43,20 @@ function openDB(): Promise<Database> {
  * changes since then, and the people stored before the drop would never come back.
  */
 export async function initializeDB(): Promise<void> {
-  const db = await openDB();
+  const factory = platform().database;
+  const ready = prepareTables(factory);
+  prepared.set(factory, ready);
+  try {
+    await ready;
+  } catch (error) {
+    // As before the set-up ran: a later statement opens the database again.
+    if (prepared.get(factory) === ready) prepared.delete(factory);
+    throw error;
+  }
+}
+
+async function prepareTables(factory: DatabaseFactory): Promise<Database> {
+  const db = await factory.openDatabase(DB_NAME);
   const prefs = LocalDataSyncUtil.preferences;
   if (prefs.getString(PrefKeys.dbVersion) !== DB_VERSION) {
     await db.execute('DROP TABLE IF EXISTS person_info');
@@ -46,6 +67,7 @@ export async function initializeDB(): Promise<void> {
   await db.execute(CREATE_PERSON_INFO);
   await db.execute(CREATE_ALL_SUB_PERSON_INFO);
   await prefs.setString(PrefKeys.dbVersion, DB_VERSION);
+  return db;
 }
 
 /** Replaces these people: one DELETE for all of them, then one INSERT per record in list order. */

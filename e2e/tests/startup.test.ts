@@ -71,16 +71,25 @@ describe('the personnel database in the browser', () => {
     await h.close();
   });
 
-  /** Starts the app in a new tab of the same device and waits for its first page. */
+  /**
+   * Starts the app in a new tab of the same device and waits for its start-up to finish: the
+   * engine page, drawn before the database is open, asks for its permissions only after that.
+   */
   async function startApp(): Promise<Page> {
     const page = await h.context.newPage();
     await page.goto(`${h.server.productionUrl}/`);
     await page.locator('.kv-page[data-top="true"]').waitFor();
+    await page.waitForFunction(
+      (initial) => document.querySelector('.kv-engine-loading-status')?.textContent !== initial,
+      'Kelvra面试识别引擎激活中...',
+    );
     return page;
   }
 
   it('keeps its rows across a restart', async () => {
     await h.openApp();
+    // The tables exist once the schema version is stored; the first page does not wait for that.
+    await h.page.waitForFunction(() => localStorage.getItem('kelvra.pref._db_version_key') !== null);
     await h.page.close();
     const db = await openAppDatabase(h.context, h.server.productionUrl);
     await db.execute('INSERT INTO person_info (fi_id, name) VALUES (?, ?)', [4242, "O'Brien 张三"]);

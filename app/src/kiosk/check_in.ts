@@ -12,7 +12,7 @@ import { platform } from '../platform/platform.ts';
 import { onKioskTouch } from './energy_saving.ts';
 import { kioskOverlayViews } from './kiosk_overlay_views.ts';
 import { checkInStaffListViewKey, kioskState } from './kiosk_state.ts';
-import { sendPersonnelPayload } from './personnel_payload.ts';
+import { sendPersonnelPayloadAfterCheckIn } from './personnel_payload.ts';
 import { playGreeting } from './voice_greeting.ts';
 import { toCheckIn } from './kiosk_requests.ts';
 import { fixCoordinate } from '../platform/location.ts';
@@ -83,9 +83,11 @@ function toastCentre(text: string): void {
 async function accepted(call: CheckInCall, reply: BaseResponseModel): Promise<void> {
   const config = appState.currentBaseInfo?.configInfo ?? null;
   if (config?.displayRecord === 1) checkInStaffListViewKey.current?.updateList(call.name);
-  if (call.userDisplayType === 0) await updatePersonnelLastCheckInDate(call.fiId);
-  else await updateAllSubPersonnelLastCheckInDate(call.fiId);
-  sendPersonnelPayload();
+  const own = call.userDisplayType === 0;
+  const stamp = own
+    ? await updatePersonnelLastCheckInDate(call.fiId)
+    : await updateAllSubPersonnelLastCheckInDate(call.fiId);
+  sendPersonnelPayloadAfterCheckIn({ list: own ? 'mainList' : 'subList', fiId: call.fiId, stamp });
   platform().overlays.showCustom({
     blocking: false,
     view: kioskOverlayViews().checkInGreeting(call.name),

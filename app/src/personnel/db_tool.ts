@@ -37,6 +37,25 @@ function openDB(): Promise<Database> {
   return prepared.get(factory) ?? factory.openDatabase(DB_NAME);
 }
 
+let tablesRevision = 0;
+
+/**
+ * Changes on every write to the personnel tables other than a clock-in's date, at its start and
+ * at its end, so a reader that saw the same number before and after its read saw no write.
+ */
+export function personnelTablesRevision(): number {
+  return tablesRevision;
+}
+
+async function rewriting<T>(write: () => Promise<T>): Promise<T> {
+  tablesRevision++;
+  try {
+    return await write();
+  } finally {
+    tablesRevision++;
+  }
+}
+
 /**
  * Opens the database and drops the tables when they were written by another schema version.
  * Dropped tables also zero both synchronisation stamps: a kept stamp would ask only for the
@@ -58,14 +77,16 @@ export async function initializeDB(): Promise<void> {
 async function prepareTables(factory: DatabaseFactory): Promise<Database> {
   const db = await factory.openDatabase(DB_NAME);
   const prefs = LocalDataSyncUtil.preferences;
-  if (prefs.getString(PrefKeys.dbVersion) !== DB_VERSION) {
-    await db.execute('DROP TABLE IF EXISTS person_info');
-    await db.execute('DROP TABLE IF EXISTS all_sub_person_info');
-    await prefs.setInt(PrefKeys.personnelInfoUpdateDate, 0);
-    await prefs.setInt(PrefKeys.updateAllPersonnelUpdateDate, 0);
-  }
-  await db.execute(CREATE_PERSON_INFO);
-  await db.execute(CREATE_ALL_SUB_PERSON_INFO);
+  await rewriting(async () => {
+    if (prefs.getString(PrefKeys.dbVersion) !== DB_VERSION) {
+      await db.execute('DROP TABLE IF EXISTS person_info');
+      await db.execute('DROP TABLE IF EXISTS all_sub_person_info');
+      await prefs.setInt(PrefKeys.personnelInfoUpdateDate, 0);
+      await prefs.setInt(PrefKeys.updateAllPersonnelUpdateDate, 0);
+    }
+    await db.execute(CREATE_PERSON_INFO);
+    await db.execute(CREATE_ALL_SUB_PERSON_INFO);
+  });
   await prefs.setString(PrefKeys.dbVersion, DB_VERSION);
   return db;
 }
@@ -77,14 +98,16 @@ export async function updatePersonnelInfo(list: readonly PersonnelInfoModel[]): 
   // without having deleted the people it was meant to replace.
   const rows = list.map(personnelInfoRow);
   const db = await openDB();
-  await db.execute(deleteByIds('person_info', list));
-  await db.executeEach(INSERT_PERSON_INFO, rows);
+  await rewriting(async () => {
+    await db.execute(deleteByIds('person_info', list));
+    await db.executeEach(INSERT_PERSON_INFO, rows);
+  });
 }
 
 export async function deletePersonnelInfo(list: readonly PersonnelInfoModel[]): Promise<void> {
   if (list.length === 0) return;
   const db = await openDB();
-  await db.execute(deleteByIds('person_info', list));
+  await rewriting(() => db.execute(deleteByIds('person_info', list)));
 }
 
 /** Deletes the first list's people from the other-project table, then inserts the second list. */
@@ -94,18 +117,26 @@ export async function updateAllSubPersonnelInfo(
 ): Promise<void> {
   const rows = toInsert.map(allSubPersonnelRow);
   const db = await openDB();
-  if (toDelete.length > 0) await db.execute(deleteByIds('all_sub_person_info', toDelete));
-  if (rows.length > 0) await db.executeEach(INSERT_ALL_SUB_PERSON_INFO, rows);
+  await rewriting(async () => {
+    if (toDelete.length > 0) await db.execute(deleteByIds('all_sub_person_info', toDelete));
+    if (rows.length > 0) await db.executeEach(INSERT_ALL_SUB_PERSON_INFO, rows);
+  });
 }
 
-export async function updatePersonnelLastCheckInDate(fiId: number): Promise<void> {
+/** Stamps this person's rows with the time now; resolves with the stamp written. */
+export async function updatePersonnelLastCheckInDate(fiId: number): Promise<number> {
   const db = await openDB();
-  await db.execute('UPDATE person_info SET last_check_in_date = ? WHERE fi_id = ?', [nowMs(), fiId]);
+  const stamp = nowMs();
+  await db.execute('UPDATE person_info SET last_check_in_date = ? WHERE fi_id = ?', [stamp, fiId]);
+  return stamp;
 }
 
-export async function updateAllSubPersonnelLastCheckInDate(fiId: number): Promise<void> {
+/** Stamps this person's rows with the time now; resolves with the stamp written. */
+export async function updateAllSubPersonnelLastCheckInDate(fiId: number): Promise<number> {
   const db = await openDB();
-  await db.execute('UPDATE all_sub_person_info SET last_check_in_date = ? WHERE fi_id = ?', [nowMs(), fiId]);
+  const stamp = nowMs();
+  await db.execute('UPDATE all_sub_person_info SET last_check_in_date = ? WHERE fi_id = ?', [stamp, fiId]);
+  return stamp;
 }
 
 export async function getPersonnelAllFunInfoList(): Promise<SqlRow[]> {
@@ -176,8 +207,10 @@ export async function cleanAllCacheData(): Promise<void> {
       console.warn('Clearing the image cache failed:', e);
     });
   const db = await openDB();
-  await db.execute('DELETE FROM person_info');
-  await db.execute('DELETE FROM all_sub_person_info');
+  await rewriting(async () => {
+    await db.execute('DELETE FROM person_info');
+    await db.execute('DELETE FROM all_sub_person_info');
+  });
   const prefs = LocalDataSyncUtil.preferences;
   await Promise.all([
     prefs.setInt(PrefKeys.personnelInfoUpdateDate, 0),

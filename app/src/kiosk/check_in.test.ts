@@ -17,6 +17,7 @@ import type { SqlRow } from '../platform/database.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import { generateMd5 } from '../tools/md5_tool.ts';
 import { handleToCheckIn } from './check_in.ts';
+import { keptPersonnelPayload, sendPersonnelPayload } from './personnel_payload.ts';
 import { checkInStaffListViewKey, kioskState } from './kiosk_state.ts';
 import {
   closedPortBaseUrl,
@@ -216,6 +217,74 @@ describe('an accepted clock-in', () => {
     setConfig({ displayRecord, photo: 0, gpsFence: 0 });
     await call();
     expect(log).toEqual(steps);
+  });
+});
+
+describe('the lists kept for the recognizer', () => {
+  const fresh = async () => ({
+    mainList: await getPersonnelAllFunInfoList(),
+    subList: await getAllSubPersonnelAllFunInfoList(),
+  });
+  const clockIn = async (who: { fiId: number; display: number }) => {
+    kioskState.lastCheckInMillis = 0;
+    await call(who);
+    await keptPersonnelPayload();
+  };
+
+  it('stay equal to a whole read of the tables over clock-ins, synchronisations and unannounced writes', async () => {
+    setConfig({ photo: 0, gpsFence: 0 });
+    const other = person(OTHER.fiId);
+    // A second row with the same ID: the stamp goes to every row the update reaches.
+    await updateAllSubPersonnelInfo(
+      [],
+      [makeSubPerson({ fiId: other.fi_id, userId: other.user_id, name: `${other.name}二` })],
+    );
+    const steps: [string, () => Promise<void>][] = [
+      ['own clock-in with nothing kept', () => clockIn(OWN)],
+      ['other-project clock-in', () => clockIn(OTHER)],
+      ['own clock-in again', () => clockIn(OWN)],
+      [
+        'synchronisation adding a person',
+        async () => {
+          await updatePersonnelInfo([makePerson({ fiId: 1900 })]);
+          sendPersonnelPayload();
+          await keptPersonnelPayload();
+        },
+      ],
+      ['clock-in after the synchronisation', () => clockIn(OWN)],
+      [
+        'a write that pushes nothing, then a clock-in',
+        async () => {
+          await updateAllSubPersonnelInfo([], [makeSubPerson({ fiId: 2900 })]);
+          await clockIn(OTHER);
+        },
+      ],
+      ['other-project clock-in on the reread lists', () => clockIn(OTHER)],
+    ];
+    for (const [label, step] of steps) {
+      const pushed = payloads.length;
+      await step();
+      const whole = await fresh();
+      expect(payloads.length, label).toBe(pushed + 1);
+      expect(payloads.at(-1), label).toEqual(whole);
+      expect(await keptPersonnelPayload(), label).toEqual(whole);
+    }
+    const last = await fresh();
+    expect(last.subList.filter((r) => r.fi_id === other.fi_id).map((r) => r.last_check_in_date)).toEqual([
+      stampOf(last.subList, other.fi_id),
+      stampOf(last.subList, other.fi_id),
+    ]);
+    expect(last.mainList.map((r) => r.fi_id)).toContain(1900);
+    expect(last.subList.map((r) => r.fi_id)).toContain(2900);
+  });
+
+  it('are not shared with the host: a change on its side leaves the next push as stored', async () => {
+    setConfig({ photo: 0, gpsFence: 0 });
+    await clockIn(OWN);
+    const received = payloads.at(-1) as { mainList: SqlRow[] };
+    for (const row of received.mainList) row.name = '改过';
+    await clockIn(OTHER);
+    expect(payloads.at(-1)).toEqual(await fresh());
   });
 });
 

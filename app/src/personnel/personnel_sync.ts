@@ -160,12 +160,16 @@ async function run(showMask: boolean, deps: PersonnelSyncDeps, depth: number): P
       const person = readPersonnelInfoModel(row);
       (person.type === 'del' ? toDelete : toUpdate).push(person);
     }
+    // The other projects' reply is on its way while this step writes, one statement a row; it
+    // is read only once this step has stored everything.
+    const others = requestAllPersonnel(post);
+    others.catch(() => undefined);
     await deletePersonnelInfo(toDelete);
     await updatePersonnelInfo(toUpdate);
     void LocalDataSyncUtil.preferences.setInt(PrefKeys.personnelInfoUpdateDate, Date.now());
 
     // What step 1 stored stays; the other projects are asked for again next time.
-    if (!(await personnelUpdateAllPersonnel(post))) return SyncTexts.failed;
+    if (!(await storeAllPersonnel(await others))) return SyncTexts.failed;
     setMaskText(SyncTexts.loadingOtherProjects);
 
     const features = await detectMissingFeatures(deps, setMaskText, session.token);
@@ -195,9 +199,16 @@ async function run(showMask: boolean, deps: PersonnelSyncDeps, depth: number): P
  * request or a bad row is asked for again.
  */
 export async function personnelUpdateAllPersonnel(post = postQuietly): Promise<boolean> {
+  return storeAllPersonnel(await requestAllPersonnel(post));
+}
+
+function requestAllPersonnel(post: typeof postQuietly): Promise<BaseResponseModel> {
+  const timestamp = LocalDataSyncUtil.preferences.getInt(PrefKeys.updateAllPersonnelUpdateDate) ?? 0;
+  return post(ApiPath.personnelUpdateAllPersonnel, { timestamp });
+}
+
+async function storeAllPersonnel(reply: BaseResponseModel): Promise<boolean> {
   const prefs = LocalDataSyncUtil.preferences;
-  const timestamp = prefs.getInt(PrefKeys.updateAllPersonnelUpdateDate) ?? 0;
-  const reply = await post(ApiPath.personnelUpdateAllPersonnel, { timestamp });
   const nextTimestamp = nextUpdateAllTimestamp(reply);
   const rows = reply.errcode === 0 ? rowsOrNull(reply) : null;
   if (rows === null) {

@@ -107,7 +107,13 @@ const benchTimes = (page: Page) =>
   page.evaluate(() => (window as unknown as { kelvraBenchPages: PageTimes }).kelvraBenchPages);
 
 async function main(): Promise<void> {
-  const server = await startReferenceServer({ port: 0, dbFile: ':memory:', appDist: APP_DIST, log: false });
+  const server = await startReferenceServer({
+    port: 0,
+    dbFile: ':memory:',
+    appDist: APP_DIST,
+    log: false,
+    faceEngine: 'pixel',
+  });
   const profile = mkdtempSync(join(tmpdir(), 'kelvra-bench-staff-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),

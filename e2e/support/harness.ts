@@ -65,6 +65,10 @@ export interface HarnessOptions {
   serverNow?: () => number;
   /** The server's mode; development (host tools on, SMS codes offered) unless told. */
   mode?: 'development' | 'production';
+  /** The face engine config.json names; the deterministic pixel stand-in unless told. */
+  faceEngine?: 'human' | 'pixel';
+  /** The built app the server serves; the real build unless told. */
+  appDist?: string;
 }
 
 /** The built app and the web-host stand-in in Chromium, against a fresh reference server. */
@@ -72,8 +76,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const server = await startReferenceServer({
     port: 0,
     dbFile: ':memory:',
-    appDist: APP_DIST,
+    appDist: options.appDist ?? APP_DIST,
     log: false,
+    faceEngine: options.faceEngine ?? 'pixel',
     demoHistoryDays: options.demoHistoryDays ?? 0,
     now: options.serverNow,
     mode: options.mode ?? 'development',

@@ -1,6 +1,10 @@
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  APP_DIST,
   artifactPath,
   startHarness,
   topRoute,
@@ -141,6 +145,41 @@ describe('engine loading with location refused', () => {
     // The browser stand-in of ending the process unmounts the app.
     await page.locator('.kv-page').waitFor({ state: 'detached' });
     await page.screenshot({ path: artifactPath(import.meta.url, 'after_settings.png') });
+    await context.close();
+  });
+});
+
+describe('engine loading with a broken model on the server', () => {
+  let h: Harness;
+  let dist: string;
+  beforeAll(async () => {
+    // The worker fetches the models itself, so the fault has to be in the served files.
+    dist = mkdtempSync(join(tmpdir(), 'kelvra-broken-models-'));
+    cpSync(APP_DIST, dist, { recursive: true });
+    rmSync(join(dist, 'face', 'models', 'faceres.json'));
+    writeFileSync(join(dist, 'face', 'models', 'liveness.json'), '{"modelTopology": tru');
+    h = await startHarness({
+      geolocation: SITE,
+      permissions: ['camera', 'geolocation'],
+      faceEngine: 'human',
+      appDist: dist,
+    });
+  });
+  afterAll(async () => {
+    await h.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it('answers the missing models and stays on the engine page with that text', async () => {
+    const context = await h.newContext();
+    const page = await seededPage(h, context);
+    const status = page.locator('.kv-engine-loading-status');
+    await status.filter({ hasText: '人脸引擎加载失败' }).waitFor({ timeout: 30_000 });
+    expect(await status.innerText()).toBe('人脸引擎加载失败：models missing: faceres, liveness');
+    await page
+      .locator('.kv-toast', { hasText: '人脸引擎加载失败：models missing: faceres, liveness' })
+      .waitFor();
+    expect(await topRoute(page)).toBe('LoadRecognitionPage');
     await context.close();
   });
 });

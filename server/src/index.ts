@@ -94,6 +94,8 @@ export interface ReferenceServerOptions {
   uploadRetention?: UploadRetention;
   /** Request and idle limits of every connection (30 s and 15 s by default). */
   timeouts?: ConnectionTimeouts;
+  /** The browser host's face engine named in config.json: the real one unless told. */
+  faceEngine?: 'human' | 'pixel';
 }
 
 export interface ReferenceServer {
@@ -234,6 +236,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       signatureSalt: salt,
       // The host stand-in's panel and test handle clock in anyone: development only.
       hostTools: mode === 'development',
+      faceEngine: options.faceEngine ?? 'human',
     }),
   };
   const api: ApiRouter = createApiRouter();

@@ -26,6 +26,8 @@ async function main(): Promise<void> {
     ...(env.KELVRA_DEVICE_PASSWORD ? { devicePassword: env.KELVRA_DEVICE_PASSWORD } : {}),
     ...(env.KELVRA_WORK_START ? { workStart: env.KELVRA_WORK_START } : {}),
     demoHistoryDays: 21,
+    // The pixel stand-in only for demos on a machine that cannot run the real engine.
+    faceEngine: env.KELVRA_FACE_ENGINE === 'pixel' ? 'pixel' : 'human',
   });
   const lines = [
     'Kelvra 参考服务器已启动 / Kelvra reference server is running',

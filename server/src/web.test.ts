@@ -66,6 +66,7 @@ describe('the production web server', () => {
       locationKeys: config.locationKeys,
       signatureSalt: 'Q7z',
       hostTools: true,
+      faceEngine: 'human',
     });
   });
 

@@ -59,9 +59,13 @@ async function load(id: number, assetBase: string): Promise<void> {
   // init() brings the WASM backend up; it fails here, not on the first frame, when the binaries are missing.
   await engine.init();
   await engine.load();
-  // A model that failed to load is only logged by the library; without it the engine cannot work.
-  const loaded = engine.models.loaded();
-  const missing = FACE_MODELS.filter((m) => !loaded.some((name) => name.toLowerCase().includes(m)));
+  // A model that failed to load is only logged by the library, and its list still counts it as
+  // loaded; only the load statistics say whether its weights arrived.
+  const loaded = engine.models
+    .stats()
+    .modelStats.filter((model) => model.loaded)
+    .map((model) => model.name.toLowerCase());
+  const missing = FACE_MODELS.filter((m) => !loaded.some((name) => name.includes(m)));
   if (missing.length > 0) throw new Error(`models missing: ${missing.join(', ')}`);
   human = engine;
   post({ type: 'loaded', id, backend: engine.config.backend });

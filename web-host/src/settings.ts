@@ -17,7 +17,7 @@ function engineKindOf(value: unknown): FaceEngineKind | null {
 
 /**
  * The face engine in force: `?faceEngine=` (kept across reloads), else "faceEngine" of
- * config.json beside the app, else the pixel stand-in that the tests rely on.
+ * config.json beside the app, else the real engine; tests ask for the pixel stand-in.
  */
 export async function resolveFaceEngineKind(
   settings: HostSettings,
@@ -28,11 +28,11 @@ export async function resolveFaceEngineKind(
   try {
     const config = await readConfig();
     if (typeof config === 'object' && config !== null)
-      return engineKindOf((config as Record<string, unknown>).faceEngine) ?? 'pixel';
+      return engineKindOf((config as Record<string, unknown>).faceEngine) ?? 'human';
   } catch {
     // No or unreadable config.json: the default stays.
   }
-  return 'pixel';
+  return 'human';
 }
 
 function read(key: string): string | null {

@@ -1,3 +1,5 @@
+import type { Page } from 'playwright-core';
+
 /** Writes preference entries the way the app's store encodes them, before the app starts. */
 export function encodePrefs(entries: Record<string, string | number>): Record<string, string> {
   const out: Record<string, string> = {};
@@ -32,4 +34,23 @@ export function liveSession(
       expire_time: 4102444800,
     }),
   };
+}
+
+/** The consent flags of a terminal that has been through its first login. */
+export const consentGiven = { userAlreadyAgreementKey: 'yes', faceNoticeAcknowledgedKey: 'value' };
+
+/**
+ * Stores these preferences before the app's first start in this page, and only then, so a
+ * reload keeps what the app itself wrote since.
+ */
+export async function seedPreferences(
+  page: Pick<Page, 'addInitScript'>,
+  entries: Record<string, string | number>,
+): Promise<void> {
+  await page.addInitScript((stored: Record<string, string>) => {
+    // Runs in the web pages' sandboxed frames too, which have no storage.
+    if (window !== window.top || sessionStorage.getItem('seeded')) return;
+    for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
+    sessionStorage.setItem('seeded', '1');
+  }, encodePrefs(entries));
 }

@@ -9,7 +9,7 @@ import {
   artifactPath,
   type KelvraHostHandle,
 } from '../support/harness.ts';
-import { encodePrefs, liveSession } from '../support/prefs.ts';
+import { liveSession, seedPreferences } from '../support/prefs.ts';
 
 const SITE = { latitude: Number(DEMO_PROJECT.lat), longitude: Number(DEMO_PROJECT.lng) };
 const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 30_000, interval: 200 });
@@ -43,14 +43,7 @@ describe('the app update', () => {
     page.on('pageerror', (e) => {
       console.error('[page error]', e.message);
     });
-    await page.addInitScript(
-      (entries) => {
-        if (sessionStorage.getItem('seeded')) return;
-        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-        sessionStorage.setItem('seeded', '1');
-      },
-      encodePrefs(liveSession(h.server, DEMO_DEVICE_CODE)),
-    );
+    await seedPreferences(page, liveSession(h.server, DEMO_DEVICE_CODE));
   });
   afterAll(async () => {
     await h.close();

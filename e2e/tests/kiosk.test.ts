@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DEVICE_CODE, DEMO_PROJECT } from '../../server/src/index.ts';
 import { artifactPath, startHarness, type Harness } from '../support/harness.ts';
 import type { KelvraHostHandle } from '../support/harness.ts';
-import { encodePrefs } from '../support/prefs.ts';
+import { seedPreferences } from '../support/prefs.ts';
 
 /** At the demo site, inside its fence. */
 const SITE = { latitude: Number(DEMO_PROJECT.lat), longitude: Number(DEMO_PROJECT.lng) };
@@ -41,11 +41,7 @@ describe('the kiosk', () => {
     page.on('pageerror', (e) => {
       console.error('[page error]', e.message);
     });
-    await page.addInitScript((entries) => {
-      if (sessionStorage.getItem('seeded')) return;
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-      sessionStorage.setItem('seeded', '1');
-    }, encodePrefs(session));
+    await seedPreferences(page, session);
     await page.goto(`${h.server.productionUrl}/`);
   });
   afterAll(async () => {

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DEVICE_CODE, DEMO_PROJECT } from '../../server/src/index.ts';
 import { startHarness, topRoute, type Harness } from '../support/harness.ts';
 import { loginThroughUi } from '../support/login_ui.ts';
-import { encodePrefs, liveSession } from '../support/prefs.ts';
+import { liveSession, seedPreferences } from '../support/prefs.ts';
 
 const SITE = { latitude: Number(DEMO_PROJECT.lat), longitude: Number(DEMO_PROJECT.lng) };
 const OWN_COUNT = 36;
@@ -121,11 +121,7 @@ describe('hand-overs between the kiosk pages', () => {
     const session = liveSession(h.server, DEMO_DEVICE_CODE);
     const page = await newDevice(async (p) => {
       await p.clock.install();
-      await p.addInitScript((entries) => {
-        if (sessionStorage.getItem('seeded')) return;
-        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-        sessionStorage.setItem('seeded', '1');
-      }, encodePrefs(session));
+      await seedPreferences(p, session);
     });
     await onTop(page, 'RecognitionMainPage').waitFor({ timeout: 45_000 });
     await page

@@ -4,7 +4,7 @@ import { DEMO_DEVICE_CODE, DEMO_PROJECT, type ClockInRecord } from '../../server
 import { startHarness, topRoute, type Harness } from '../support/harness.ts';
 import type { KelvraHostHandle } from '../support/harness.ts';
 import { loginThroughUi, MASK_SIGHTING, recordSightings, sightings } from '../support/login_ui.ts';
-import { encodePrefs, liveSession } from '../support/prefs.ts';
+import { liveSession, seedPreferences } from '../support/prefs.ts';
 
 /** At the demo site, inside its 300 m fence. */
 const SITE = { latitude: Number(DEMO_PROJECT.lat), longitude: Number(DEMO_PROJECT.lng) };
@@ -120,14 +120,7 @@ describe('the kiosk journeys', () => {
     if (options.fakeClock) await page.clock.install();
     if (options.recordSightings) await recordSightings(page);
     if (options.seedSession) {
-      await page.addInitScript(
-        (entries) => {
-          if (sessionStorage.getItem('seeded')) return;
-          for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-          sessionStorage.setItem('seeded', '1');
-        },
-        encodePrefs(liveSession(h.server, DEMO_DEVICE_CODE)),
-      );
+      await seedPreferences(page, liveSession(h.server, DEMO_DEVICE_CODE));
     }
     await page.goto(`${h.server.productionUrl}/`);
     return { context, page };

@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DEVICE_CODE } from '../../server/src/index.ts';
 import { nextFrames, startHarness, topRoute, type Harness } from '../support/harness.ts';
-import { encodePrefs } from '../support/prefs.ts';
+import { seedPreferences } from '../support/prefs.ts';
 
 let h: Harness;
 
@@ -32,11 +32,7 @@ async function freshDevice(
   });
   if (options.fakeClock) await page.clock.install();
   if (options.seed) {
-    await page.addInitScript((entries) => {
-      if (sessionStorage.getItem('seeded')) return;
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-      sessionStorage.setItem('seeded', '1');
-    }, encodePrefs(options.seed));
+    await seedPreferences(page, options.seed);
   }
   await page.goto(`${h.server.productionUrl}/`);
   await page.locator('.kv-page[data-top="true"]').waitFor();

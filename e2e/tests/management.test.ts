@@ -8,7 +8,7 @@ import {
   type Harness,
   type KelvraHostHandle,
 } from '../support/harness.ts';
-import { encodePrefs, liveSession } from '../support/prefs.ts';
+import { consentGiven, liveSession, seedPreferences } from '../support/prefs.ts';
 
 /** At the demo site, inside its 300 m fence. */
 const SITE = { latitude: Number(DEMO_PROJECT.lat), longitude: Number(DEMO_PROJECT.lng) };
@@ -50,19 +50,10 @@ describe('the management pages from the kiosk', () => {
     page.on('pageerror', (e) => {
       console.error('[page error]', e.message);
     });
-    await page.addInitScript(
-      (entries) => {
-        // Runs in the web pages' sandboxed frames too, which have no storage.
-        if (window !== window.top || sessionStorage.getItem('seeded')) return;
-        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-        sessionStorage.setItem('seeded', '1');
-      },
-      encodePrefs({
-        ...liveSession(h.server, DEMO_DEVICE_CODE),
-        userAlreadyAgreementKey: 'yes',
-        faceNoticeAcknowledgedKey: 'value',
-      }),
-    );
+    await seedPreferences(page, {
+      ...liveSession(h.server, DEMO_DEVICE_CODE),
+      ...consentGiven,
+    });
     await page.goto(`${h.server.productionUrl}/`);
     await page.locator('.kv-page[data-top="true"][data-page-name="RecognitionMainPage"]').waitFor();
     await page.locator('.kv-personnel-mask').waitFor({ state: 'detached', timeout: 45_000 });

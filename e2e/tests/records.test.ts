@@ -8,7 +8,7 @@ import {
   type Harness,
   type KelvraHostHandle,
 } from '../support/harness.ts';
-import { encodePrefs, liveSession } from '../support/prefs.ts';
+import { consentGiven, liveSession, seedPreferences } from '../support/prefs.ts';
 
 const SITE = { latitude: Number(DEMO_PROJECT.lat), longitude: Number(DEMO_PROJECT.lng) };
 const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 45_000, interval: 200 });
@@ -79,18 +79,10 @@ describe('the clock-in records behind the password gate', () => {
       demoHistoryDays: 21,
     });
     page = h.page;
-    await page.addInitScript(
-      (entries) => {
-        if (sessionStorage.getItem('seeded')) return;
-        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-        sessionStorage.setItem('seeded', '1');
-      },
-      encodePrefs({
-        ...liveSession(h.server, DEMO_DEVICE_CODE),
-        userAlreadyAgreementKey: 'yes',
-        faceNoticeAcknowledgedKey: 'value',
-      }),
-    );
+    await seedPreferences(page, {
+      ...liveSession(h.server, DEMO_DEVICE_CODE),
+      ...consentGiven,
+    });
     await page.goto(`${h.server.productionUrl}/`);
     await page.locator('.kv-page[data-top="true"][data-page-name="RecognitionMainPage"]').waitFor();
     await page.locator('.kv-personnel-mask').waitFor({ state: 'detached', timeout: 60_000 });

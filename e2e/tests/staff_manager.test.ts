@@ -8,7 +8,7 @@ import {
   artifactPath,
   type KelvraHostHandle,
 } from '../support/harness.ts';
-import { encodePrefs, liveSession } from '../support/prefs.ts';
+import { consentGiven, liveSession, seedPreferences } from '../support/prefs.ts';
 
 /** The demo person without a photo: nobody the camera can recognise until a face is taken. */
 const WITHOUT_FACE = 1036;
@@ -50,18 +50,10 @@ describe('the staff list and on-site face registration', () => {
     });
     page = h.page;
     page.on('pageerror', (e) => pageErrors.push(e.message));
-    await page.addInitScript(
-      (entries) => {
-        if (sessionStorage.getItem('seeded')) return;
-        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-        sessionStorage.setItem('seeded', '1');
-      },
-      encodePrefs({
-        ...liveSession(h.server, DEMO_DEVICE_CODE),
-        userAlreadyAgreementKey: 'yes',
-        faceNoticeAcknowledgedKey: 'value',
-      }),
-    );
+    await seedPreferences(page, {
+      ...liveSession(h.server, DEMO_DEVICE_CODE),
+      ...consentGiven,
+    });
     await page.goto(`${h.server.productionUrl}/`);
     await page.locator('.kv-page[data-top="true"][data-page-name="RecognitionMainPage"]').waitFor();
     await toast(page, `更新员工${OWN_COUNT}人`).first().waitFor({ timeout: 90_000 });

@@ -1,14 +1,5 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, search } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { search } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { VList } from 'virtua';
 import { appState } from '../core/app_state.ts';
@@ -17,7 +8,8 @@ import { Routes } from '../core/routes.ts';
 import type { PersonnelDBInfoModel } from '../models/personnel_db_info_model.ts';
 import type { RedrawSignal } from '../platform/redraw_signal.ts';
 import { useSignal } from '../platform/ui/use_signal.ts';
-import { closeOwnPage, useOwnPageId } from '../settings/page_title_bar.tsx';
+import { usePageId } from '../platform/ui/page_id.ts';
+import { BackTitleBar } from '../settings/page_title_bar.tsx';
 import { StaffPhoto } from './staff_photo.tsx';
 import {
   chooseStaffType,
@@ -201,7 +193,7 @@ function StaffInfoListView() {
 
 /** The project's personnel as the terminal holds them, with on-site face registration. */
 export function StaffManagerPage() {
-  const pageId = useOwnPageId(Routes.staffManager);
+  const pageId = usePageId();
   // The filters are reset before the first draw, so nothing of the last opening shows or is typed over.
   const [opened] = useState(openStaffManager);
   useStaffState();
@@ -211,33 +203,24 @@ export function StaffManagerPage() {
   const title = appState.currentBaseInfo?.basicInfo?.project?.name ?? '';
   return (
     <IonPage className="kv-staff-page">
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="kv-staff-toolbar">
-          <IonButtons slot="start">
-            <IonButton
-              aria-label="返回"
-              className="kv-back-button kv-staff-back"
-              onClick={() => {
-                closeOwnPage(pageId);
-              }}
-            >
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              className="kv-staff-refresh"
-              disabled={staffManagerState.refreshing}
-              onClick={() => {
-                void refreshStaff();
-              }}
-            >
-              {StaffTexts.refresh}
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <BackTitleBar
+        title={title}
+        pageId={pageId}
+        className="ion-no-border"
+        toolbarClassName="kv-staff-toolbar"
+        backClassName="kv-staff-back"
+        end={
+          <IonButton
+            className="kv-staff-refresh"
+            disabled={staffManagerState.refreshing}
+            onClick={() => {
+              void refreshStaff();
+            }}
+          >
+            {StaffTexts.refresh}
+          </IonButton>
+        }
+      />
       <IonContent scrollY={false} className="kv-staff-content">
         <div className="kv-staff-column">
           <TopFilterBar />

@@ -1,21 +1,11 @@
-import {
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonButton, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { Routes } from '../core/routes.ts';
 import type { PersonnelDBInfoModel } from '../models/personnel_db_info_model.ts';
 import { ViewTypes } from '@kelvra/host-contract';
 import { NativeView } from '../native/native_view.tsx';
 import { useSignal } from '../platform/ui/use_signal.ts';
-import { useOwnPageId } from '../settings/page_title_bar.tsx';
+import { usePageId } from '../platform/ui/page_id.ts';
+import { BackTitleBar } from '../settings/page_title_bar.tsx';
 import {
   FaceRegistration,
   faceRegistrationDeps,
@@ -74,7 +64,7 @@ function RegistrationStatus({ registration }: { registration: FaceRegistration }
 
 /** Captures one person's face with the host's camera view and registers it on the server. */
 export function UpdateFaceInfoPage({ person }: { person: PersonnelDBInfoModel }) {
-  const pageId = useOwnPageId(Routes.updateFaceInfo);
+  const pageId = usePageId();
   const [registration] = useState(
     () =>
       // A registration that succeeds after the page has gone still brings the new face to the list.
@@ -93,33 +83,28 @@ export function UpdateFaceInfoPage({ person }: { person: PersonnelDBInfoModel })
   }, [registration, pageId]);
   return (
     <IonPage className="kv-face-page">
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="kv-face-toolbar">
-          <IonButtons slot="start">
-            <IonButton
-              aria-label="返回"
-              className="kv-back-button kv-face-back"
-              onClick={() => {
-                registration.back();
-              }}
-            >
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="kv-face-title">{registration.title}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              aria-label="切换摄像头"
-              className="kv-face-switch"
-              onClick={() => {
-                registration.switchCamera();
-              }}
-            >
-              <img src={CAMERA_SWITCH_IMAGE} alt="" className="kv-face-switch-image" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <BackTitleBar
+        title={registration.title}
+        pageId={pageId}
+        onBack={() => {
+          registration.back();
+        }}
+        className="ion-no-border"
+        toolbarClassName="kv-face-toolbar"
+        backClassName="kv-face-back"
+        titleClassName="kv-face-title"
+        end={
+          <IonButton
+            aria-label="切换摄像头"
+            className="kv-face-switch"
+            onClick={() => {
+              registration.switchCamera();
+            }}
+          >
+            <img src={CAMERA_SWITCH_IMAGE} alt="" className="kv-face-switch-image" />
+          </IonButton>
+        }
+      />
       <div className="kv-face-body">
         <RegistrationStatus registration={registration} />
         <div className="kv-face-camera">

@@ -2,10 +2,10 @@ import { IonContent, IonPage } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { appState } from '../core/app_state.ts';
 import { platform } from '../platform/platform.ts';
-import { Routes } from '../core/routes.ts';
 import { GateTexts, PasswordGate, PIN_LENGTH, type GateType } from './check_password.ts';
 import { gateTargetPage } from './gate_targets.tsx';
-import { BackTitleBar, useOwnPageId } from './page_title_bar.tsx';
+import { BackTitleBar } from './page_title_bar.tsx';
+import { usePageId } from '../platform/ui/page_id.ts';
 import './settings_pages.css';
 
 const ERROR_TOAST_MS = 2000;
@@ -71,7 +71,7 @@ function PinField({ gate }: { gate: PasswordGate }) {
 
 /** The password gate before the staff list (type 1) or the clock-in records (type 2). */
 export function CheckPasswordPage({ type }: { type: GateType }) {
-  const pageId = useOwnPageId(Routes.checkPassword);
+  const pageId = usePageId();
   const [gate] = useState(
     () =>
       new PasswordGate(type, {

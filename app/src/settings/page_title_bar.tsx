@@ -1,47 +1,51 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useState } from 'react';
+import type { ReactNode } from 'react';
 import { platform } from '../platform/platform.ts';
-
-/**
- * The entry of the page being drawn for the first time. Pages are pushed just before their first
- * draw, so the newest entry of this name is the page itself.
- */
-export function useOwnPageId(name: string): number | null {
-  const [id] = useState(() => platform().navigator.stack.findLast((e) => e.name === name)?.id ?? null);
-  return id;
-}
 
 /** Closes the page with this entry, without a result. */
 export function closeOwnPage(id: number | null, result?: unknown): void {
   if (id !== null) platform().navigator.remove(id, result);
 }
 
-/** A title bar with a back arrow that closes the page. */
+/** A title bar with a back arrow; the arrow closes the page unless `onBack` says otherwise. */
 export function BackTitleBar({
   title,
   pageId,
+  onBack,
+  end,
   className,
+  toolbarClassName,
+  backClassName,
+  titleClassName,
 }: {
   title: string;
   pageId: number | null;
+  onBack?: () => void;
+  /** Buttons at the end of the bar. */
+  end?: ReactNode;
   className?: string;
+  toolbarClassName?: string;
+  backClassName?: string;
+  titleClassName?: string;
 }) {
   return (
     <IonHeader className={className}>
-      <IonToolbar>
+      <IonToolbar className={toolbarClassName}>
         <IonButtons slot="start">
           <IonButton
             aria-label="返回"
-            className="kv-back-button"
+            className={backClassName ? `kv-back-button ${backClassName}` : 'kv-back-button'}
             onClick={() => {
-              closeOwnPage(pageId);
+              if (onBack) onBack();
+              else closeOwnPage(pageId);
             }}
           >
             <IonIcon slot="icon-only" icon={arrowBack} />
           </IonButton>
         </IonButtons>
-        <IonTitle>{title}</IonTitle>
+        <IonTitle className={titleClassName}>{title}</IonTitle>
+        {end !== undefined && <IonButtons slot="end">{end}</IonButtons>}
       </IonToolbar>
     </IonHeader>
   );

@@ -1,7 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useState } from 'react';
-import { Routes } from '../core/routes.ts';
-import { BackTitleBar, closeOwnPage, useOwnPageId } from './page_title_bar.tsx';
+import { BackTitleBar, closeOwnPage } from './page_title_bar.tsx';
+import { usePageId } from '../platform/ui/page_id.ts';
 import {
   clearProxy,
   fillLast,
@@ -16,7 +16,7 @@ import './proxy_setting_page.css';
 
 /** Sets or clears the HTTP proxy of the server client, with the last proxy saved as history. */
 export function ProxySettingPage() {
-  const pageId = useOwnPageId(Routes.proxySetting);
+  const pageId = usePageId();
   const [host, setHost] = useState('');
   const [port, setPort] = useState('');
   const last = lastProxy();

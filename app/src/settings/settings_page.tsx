@@ -9,7 +9,8 @@ import { FaceNumberText } from '../kiosk/panels/face_number_text.tsx';
 import { faceNoticeUrl } from '../login/login_sequence.ts';
 import type { PackageInfo } from '../platform/device.ts';
 import { platform } from '../platform/platform.ts';
-import { closeOwnPage, useOwnPageId } from './page_title_bar.tsx';
+import { closeOwnPage } from './page_title_bar.tsx';
+import { usePageId } from '../platform/ui/page_id.ts';
 import {
   aboutUrl,
   accountDeletionText,
@@ -176,7 +177,7 @@ function bottomWidgets() {
  * tell it; the version texts are then empty.
  */
 export function SettingsPage({ packageInfo }: { packageInfo: PackageInfo | null }) {
-  const pageId = useOwnPageId(Routes.settings);
+  const pageId = usePageId();
   return (
     <IonPage className="kv-settings-page">
       <img className="kv-settings-background" src={Images.background} alt="" />

@@ -185,19 +185,8 @@ export async function frameFace(
   };
 }
 
-export function cosine(a: readonly number[], b: readonly number[]): number {
-  let dot = 0;
-  let na = 0;
-  let nb = 0;
-  for (let i = 0; i < a.length; i++) {
-    const x = a[i] ?? 0;
-    const y = b[i] ?? 0;
-    dot += x * y;
-    na += x * x;
-    nb += y * y;
-  }
-  return dot / Math.sqrt(na * nb);
-}
+// The host's own measure, so the figures printed here are the ones the kiosk decides by.
+export { cosineSimilarity as cosine } from '../../web-host/src/face_match.ts';
 
 /** A y4m video of I420 frames, the format Chromium's fake camera replays in a loop. */
 export function y4mOf(frames: readonly Buffer[], width: number, height: number, fps = 10): Buffer {

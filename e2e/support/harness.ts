@@ -8,6 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startReferenceServer } from '../../server/src/index.ts';
 
 /** The handle the host stand-in puts on `window.kelvraHost`; journeys drive it through `page.evaluate`. */
+import type { KelvraHostHandle } from '../../web-host/src/index.ts';
 export type { KelvraHostHandle } from '../../web-host/src/index.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -156,5 +157,16 @@ export function nextFrames(page: Page): Promise<void> {
           });
         }, 0);
       }),
+  );
+}
+
+/** Waits until the kiosk is on top, its first synchronisation is over and its camera session runs. */
+export async function waitForRunningKiosk(page: Page, maskTimeout = 45_000): Promise<void> {
+  await page.locator('.kv-page[data-top="true"][data-page-name="RecognitionMainPage"]').waitFor();
+  await page.locator('.kv-personnel-mask').waitFor({ state: 'detached', timeout: maskTimeout });
+  await page.waitForFunction(
+    () => (window as unknown as { kelvraHost: KelvraHostHandle }).kelvraHost.sessionRunning(),
+    null,
+    { timeout: 30_000 },
   );
 }

@@ -7,6 +7,7 @@ import {
   topRoute,
   type Harness,
   type KelvraHostHandle,
+  waitForRunningKiosk,
 } from '../support/harness.ts';
 import { consentGiven, liveSession, seedPreferences } from '../support/prefs.ts';
 
@@ -55,13 +56,7 @@ describe('the management pages from the kiosk', () => {
       ...consentGiven,
     });
     await page.goto(`${h.server.productionUrl}/`);
-    await page.locator('.kv-page[data-top="true"][data-page-name="RecognitionMainPage"]').waitFor();
-    await page.locator('.kv-personnel-mask').waitFor({ state: 'detached', timeout: 45_000 });
-    await page.waitForFunction(
-      () => (window as unknown as { kelvraHost: HostHandle }).kelvraHost.sessionRunning(),
-      null,
-      { timeout: 30_000 },
-    );
+    await waitForRunningKiosk(page, 45_000);
   });
   afterAll(async () => {
     await h.close();

@@ -7,6 +7,7 @@ import {
   type Harness,
   artifactPath,
   type KelvraHostHandle,
+  waitForRunningKiosk,
 } from '../support/harness.ts';
 import { consentGiven, liveSession, seedPreferences } from '../support/prefs.ts';
 
@@ -57,12 +58,7 @@ describe('the staff list and on-site face registration', () => {
     await page.goto(`${h.server.productionUrl}/`);
     await page.locator('.kv-page[data-top="true"][data-page-name="RecognitionMainPage"]').waitFor();
     await toast(page, `更新员工${OWN_COUNT}人`).first().waitFor({ timeout: 90_000 });
-    await page.locator('.kv-personnel-mask').waitFor({ state: 'detached', timeout: 45_000 });
-    await page.waitForFunction(
-      () => (window as unknown as { kelvraHost: HostHandle }).kelvraHost.sessionRunning(),
-      null,
-      { timeout: 30_000 },
-    );
+    await waitForRunningKiosk(page, 45_000);
   }, 150_000);
   afterAll(async () => {
     await h.close();

@@ -27,21 +27,25 @@ export interface EnvelopeOptions {
   signature?: string;
 }
 
-/** How often each token, request text and second has been signed here. */
-const signedBefore = new Map<string, number>();
+/** The seconds each token and request text have been signed with here. */
+const signedBefore = new Map<string, Set<number>>();
 
 /**
- * The timestamp of a request a test sends: the clock's second, moved back one second for each
- * identical request already signed in that second. The server answers a repeated signature
- * with its first answer, so a test that means a new attempt must not send a replay.
+ * The timestamp of a request a test sends: the clock's second, or the latest earlier second not
+ * yet used by an identical request. The server answers a repeated signature with its first
+ * answer, so a test that means a new attempt must not send a replay, also when its attempts
+ * straddle a second.
  */
 function freshTimestamp(requestText: string, options: EnvelopeOptions): string {
   const second = Math.floor((options.now ?? Date.now)() / 1000);
-  const key = `${options.token ?? ''}\n${String(second)}\n${requestText}`;
-  const repeats = signedBefore.get(key) ?? 0;
+  const key = `${options.token ?? ''}\n${requestText}`;
   if (signedBefore.size > 10_000) signedBefore.clear();
-  signedBefore.set(key, repeats + 1);
-  return String(second - repeats);
+  const used = signedBefore.get(key) ?? new Set<number>();
+  signedBefore.set(key, used);
+  let timestamp = second;
+  while (used.has(timestamp)) timestamp -= 1;
+  used.add(timestamp);
+  return String(timestamp);
 }
 
 /** An envelope around the raw request text, signed as the app signs it. */

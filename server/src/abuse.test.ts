@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nestsDeeperThan } from './envelope.ts';
@@ -13,6 +12,7 @@ import {
   startTestServer,
   type ApiReplyJson,
   type TestServer,
+  jpeg,
 } from './testing/support.ts';
 
 // Requests a hostile or broken client may send: replays, bodies built to cost work before any
@@ -38,13 +38,6 @@ async function postRaw(origin: string, path: string, body: string, token?: strin
     body,
   });
   return (await response.json()) as ApiReplyJson;
-}
-
-function jpeg(size: number): Buffer {
-  const bytes = randomBytes(size);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
-  bytes.set([0xff, 0xd9], size - 2);
-  return bytes;
 }
 
 describe('replayed requests within the timestamp window', () => {

@@ -11,18 +11,12 @@ import {
   startTestServer,
   UNGIVEN_PROJECT_ID,
   type TestServer,
+  jpeg,
 } from '../testing/support.ts';
 import { greetingOfHour } from './clock_in.ts';
 
 /** 09:30 in Shanghai. */
 const START = Date.UTC(2025, 2, 14, 1, 30, 0);
-
-function jpeg(size: number): Buffer {
-  const bytes = randomBytes(size);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
-  bytes.set([0xff, 0xd9], size - 2);
-  return bytes;
-}
 
 describe('photo upload and clock-in', () => {
   const clock = manualClock(START);

@@ -1,22 +1,21 @@
-import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { ErrorReportStore } from '../face_registrations.ts';
 import { openDatabase } from '../db.ts';
-import { callApi, DEMO_DEVICE, manualClock, startTestServer, type TestServer } from '../testing/support.ts';
+import {
+  callApi,
+  DEMO_DEVICE,
+  manualClock,
+  startTestServer,
+  type TestServer,
+  jpeg,
+} from '../testing/support.ts';
 
 /** 09:30 in Shanghai. */
 const START = Date.UTC(2025, 2, 14, 1, 30, 0);
 const OWN_WITHOUT_PHOTO = 1036;
 const OWN_WITH_FEATURE = 1001;
 const OTHER_PROJECT_PERSON = 2001;
-
-function jpeg(size: number): Buffer {
-  const bytes = randomBytes(size);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
-  bytes.set([0xff, 0xd9], size - 2);
-  return bytes;
-}
 
 describe('staff endpoints', () => {
   const clock = manualClock(START);

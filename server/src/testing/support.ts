@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { inflateSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { startReferenceServer, type ReferenceServer, type ReferenceServerOptions } from '../index.ts';
@@ -244,4 +244,12 @@ export function decodeRgbaPng(png: Buffer): { width: number; height: number; rgb
     rgba.set(rows.subarray(y * (width * 4 + 1) + 1, (y + 1) * (width * 4 + 1)), y * width * 4);
   }
   return { width, height, rgba };
+}
+
+/** Random bytes of this size framed as a JPEG (start and end markers), as an upload's photo. */
+export function jpeg(size: number): Buffer {
+  const bytes = randomBytes(size);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  bytes.set([0xff, 0xd9], size - 2);
+  return bytes;
 }

@@ -24,6 +24,7 @@ import {
   staffTypeFilterValue,
   staffTypeTagColour,
 } from './staff_manager.ts';
+import { makeStoredClockIn } from '../../../server/src/testing/support.ts';
 import { freshSyncProcess } from './testing/personnel_sync_support.ts';
 
 const OWN_COUNT = 36;
@@ -55,23 +56,7 @@ const personByFiId = (fiId: number): PersonnelDBInfoModel => {
 function clockInOnServer(fiId: number, timestamp: number): void {
   const person = store().find(fiId);
   if (!person) throw new Error(`no person ${fiId}`);
-  server.environments.production.clockIns.add({
-    device_code: server.demo.deviceCode,
-    project_id: 17,
-    person_project_id: person.project_id,
-    fi_id: fiId,
-    user_id: person.user_id,
-    user_type: person.user_type_key,
-    timestamp,
-    detect_type: 'face',
-    lat: 0,
-    lng: 0,
-    img: '',
-    rgb_threshold: 80,
-    liveness: null,
-    sound_text: '',
-    received_at: Date.now(),
-  });
+  server.environments.production.clockIns.add(makeStoredClockIn(person, timestamp));
 }
 
 beforeEach(async () => {

@@ -4,7 +4,14 @@ import { clockInListParams, clockInListSql, type ClockInListRow } from '../clock
 import type { NewClockIn } from '../clock_ins.ts';
 import { shanghaiMidnight } from '../fixtures/clock_ins.ts';
 import type { NewPerson } from '../personnel.ts';
-import { callApi, DEMO_DEVICE, manualClock, startTestServer, type TestServer } from '../testing/support.ts';
+import {
+  callApi,
+  DEMO_DEVICE,
+  makeStoredClockIn,
+  manualClock,
+  startTestServer,
+  type TestServer,
+} from '../testing/support.ts';
 
 /** 2025-03-14 09:30 in Shanghai, a Friday. */
 const NOW = Date.UTC(2025, 2, 14, 1, 30, 0);
@@ -57,23 +64,8 @@ describe('ClockInData/getList', () => {
   function clockIn(name: string, timestamp: number, projectId = 17): NewClockIn {
     const p = PEOPLE[name];
     if (!p) throw new Error(`no fixture person ${name}`);
-    return {
-      device_code: DEMO_DEVICE,
-      project_id: projectId,
-      person_project_id: 17,
-      fi_id: p.fiId,
-      user_id: 70000 + p.fiId,
-      user_type: p.userTypeKey,
-      timestamp,
-      detect_type: 'face',
-      lat: 30.2,
-      lng: 120.2,
-      img: '',
-      rgb_threshold: 90,
-      liveness: null,
-      sound_text: '',
-      received_at: timestamp * 1000,
-    };
+    const person = { fi_id: p.fiId, project_id: 17, user_id: 70000 + p.fiId, user_type_key: p.userTypeKey };
+    return makeStoredClockIn(person, timestamp, { project_id: projectId });
   }
   const store = (...list: NewClockIn[]) => {
     t.server.environments.production.clockIns.addMany(list);

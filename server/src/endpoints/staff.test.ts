@@ -5,6 +5,7 @@ import { openDatabase } from '../db.ts';
 import {
   callApi,
   DEMO_DEVICE,
+  makeStoredClockIn,
   manualClock,
   startTestServer,
   type TestServer,
@@ -60,24 +61,9 @@ describe('staff endpoints', () => {
 
   describe('"ClockIn/LastClockInList"', () => {
     function clockIn(fiId: number, timestamp: number, projectId = 17): void {
-      const p = person(fiId);
-      t.server.environments.production.clockIns.add({
-        device_code: DEMO_DEVICE,
-        project_id: projectId,
-        person_project_id: p.project_id,
-        fi_id: fiId,
-        user_id: p.user_id,
-        user_type: p.user_type_key,
-        timestamp,
-        detect_type: 'face',
-        lat: 0,
-        lng: 0,
-        img: '',
-        rgb_threshold: 80,
-        liveness: null,
-        sound_text: '',
-        received_at: clock.now(),
-      });
+      t.server.environments.production.clockIns.add(
+        makeStoredClockIn(person(fiId), timestamp, { project_id: projectId }),
+      );
     }
 
     it("answers each person's latest clock-in at the device's project, in Shanghai time", async () => {

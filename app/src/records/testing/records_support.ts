@@ -1,5 +1,6 @@
 import type { NewClockIn } from '../../../../server/src/clock_ins.ts';
 import type { ReferenceServer } from '../../../../server/src/index.ts';
+import { makeStoredClockIn } from '../../../../server/src/testing/support.ts';
 import { CannedServer, type CannedReply } from '../../http_tool/testing/canned_server.ts';
 
 /** Unix seconds of today's local midnight, `daysBack` days ago. */
@@ -23,24 +24,7 @@ export function storeClockIns(
     const person = server.persons().find((p) => p.fi_id === fiId);
     if (!person) throw new Error(`no person ${String(fiId)}`);
     for (let i = 0; i <= (options.extra ?? 0); i++) {
-      const timestamp = day + 8 * 3600 + i * 3600 + (fiId % 60) * 30;
-      list.push({
-        device_code: server.demo.deviceCode,
-        project_id: 17,
-        person_project_id: person.project_id,
-        fi_id: fiId,
-        user_id: person.user_id,
-        user_type: person.user_type_key,
-        timestamp,
-        detect_type: 'face',
-        lat: 30.2,
-        lng: 120.2,
-        img: '',
-        rgb_threshold: 90,
-        liveness: null,
-        sound_text: '',
-        received_at: timestamp * 1000,
-      });
+      list.push(makeStoredClockIn(person, day + 8 * 3600 + i * 3600 + (fiId % 60) * 30));
     }
   }
   server.environments.production.clockIns.addMany(list);

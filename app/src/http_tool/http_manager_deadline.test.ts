@@ -1,32 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { appState } from '../core/app_state.ts';
-import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
-import { startUp } from '../core/start_up.ts';
-import { makeTestPlatform, type TestPlatform } from '../platform/testing/test_platform.ts';
+import { describe, expect, it } from 'vitest';
 import { HttpManager } from './http_manager.ts';
-import { HostileServer } from './testing/hostile_server.ts';
+import { hostileServerSuite } from './testing/hostile_suite.ts';
 
-let hostile: HostileServer;
-let p: TestPlatform;
-
-beforeAll(async () => {
-  hostile = await HostileServer.start();
-});
-afterAll(async () => {
-  await hostile.close();
-});
-beforeEach(async () => {
-  LocalDataSyncUtil.resetForTests();
-  p = await makeTestPlatform();
-  await startUp();
-  appState.currentLogin = { token: 'tk', apiHost: '', expireTime: 0, userData: null };
-  appState.tokenInvalidHandled = false;
-  HttpManager.resetForTests();
-  HttpManager.setBaseUrl(hostile.baseUrl);
-});
-afterEach(async () => {
-  await p.dispose();
-});
+hostileServerSuite();
 
 // The deadline is the manager's own, whatever the client: the Node client shows it.
 describe('the total deadline', () => {

@@ -1,40 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { appState } from '../core/app_state.ts';
-import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
-import { startUp } from '../core/start_up.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { BrowserHttpClientFactory, NodeHttpClientFactory, type HttpClientFactory } from '../platform/http.ts';
-import { makeTestPlatform, type TestPlatform } from '../platform/testing/test_platform.ts';
 import { HttpManager } from './http_manager.ts';
-import { HOSTILE_SHAPES, HostileServer } from './testing/hostile_server.ts';
+import { HOSTILE_SHAPES } from './testing/hostile_server.ts';
+import { hostileServerSuite } from './testing/hostile_suite.ts';
 
-let hostile: HostileServer;
-let p: TestPlatform;
-
-beforeAll(async () => {
-  hostile = await HostileServer.start();
-});
-afterAll(async () => {
-  await hostile.close();
-});
 // The browser's client is axios over fetch; Node's fetch decompresses and streams as a browser's does.
 const clients: [string, () => HttpClientFactory][] = [
   ['Node', () => new NodeHttpClientFactory()],
   ['browser', () => new BrowserHttpClientFactory()],
 ];
 let client: () => HttpClientFactory = () => new NodeHttpClientFactory();
-
-beforeEach(async () => {
-  LocalDataSyncUtil.resetForTests();
-  p = await makeTestPlatform({ http: client() });
-  await startUp();
-  appState.currentLogin = { token: 'tk', apiHost: '', expireTime: 0, userData: null };
-  appState.tokenInvalidHandled = false;
-  HttpManager.resetForTests();
-  HttpManager.setBaseUrl(hostile.baseUrl);
-});
-afterEach(async () => {
-  await p.dispose();
-});
+const hostile = hostileServerSuite(() => client());
 
 const shapes = Object.entries(HOSTILE_SHAPES).map(([name, { expect: errcode }]) => [name, errcode] as const);
 
@@ -51,15 +27,15 @@ describe.each(clients)('hostile replies to the %s client', (_name, factory) => {
     const got = Object.fromEntries(shapes.map(([name], i) => [name, replies[i]?.errcode]));
     expect(got).toEqual(Object.fromEntries(shapes));
     expect(Date.now() - started).toBeLessThan(5_000);
-    expect(p.overlays.shown.filter((t) => t.kind === 'loading')).toHaveLength(shapes.length);
-    expect(p.overlays.shown.filter((t) => t.open && t.kind === 'loading')).toEqual([]);
+    expect(hostile.platform.overlays.shown.filter((t) => t.kind === 'loading')).toHaveLength(shapes.length);
+    expect(hostile.platform.overlays.shown.filter((t) => t.open && t.kind === 'loading')).toEqual([]);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
   it('follows no redirect, so the signed body never reaches the other origin', async () => {
     for (const status of [302, 307, 308])
       await HttpManager.instance().post(`Basic/status-${String(status)}`, {});
-    expect(hostile.elsewhereRequests).toBe(0);
+    expect(hostile.server.elsewhereRequests).toBe(0);
   });
 
   it('survives some 750 hostile calls with bounded memory and no unhandled rejection', async () => {

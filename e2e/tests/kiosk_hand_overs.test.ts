@@ -1,9 +1,10 @@
-import type { BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DEVICE_CODE, DEMO_PROJECT } from '../../server/src/index.ts';
 import { startHarness, topRoute, type Harness } from '../support/harness.ts';
 import { loginThroughUi } from '../support/login_ui.ts';
-import { liveSession, seedPreferences } from '../support/prefs.ts';
+import { deviceSuite } from '../support/devices.ts';
+import { liveSession } from '../support/prefs.ts';
 
 const SITE = { latitude: Number(DEMO_PROJECT.lat), longitude: Number(DEMO_PROJECT.lng) };
 const OWN_COUNT = 36;
@@ -38,7 +39,7 @@ const rootFilter = (page: Page) => page.locator('#root').evaluate((el) => getCom
 
 describe('hand-overs between the kiosk pages', () => {
   let h: Harness;
-  const contexts: BrowserContext[] = [];
+  const devices = deviceSuite(() => h);
 
   beforeAll(async () => {
     h = await startHarness({ geolocation: SITE, permissions: ['camera', 'geolocation'] });
@@ -46,27 +47,12 @@ describe('hand-overs between the kiosk pages', () => {
   afterAll(async () => {
     await h.close();
   });
-  afterEach(async () => {
-    for (const c of contexts.splice(0)) await c.close();
-  });
-
-  async function newDevice(init?: (page: Page) => Promise<void>): Promise<Page> {
-    const context = await h.newContext();
-    contexts.push(context);
-    const page = await context.newPage();
-    page.on('pageerror', (e) => {
-      console.error('[page error]', e.message);
-    });
-    if (init) await init(page);
-    await page.goto(`${h.server.productionUrl}/`);
-    return page;
-  }
 
   const otherProjectCount = () =>
     h.server.persons().filter((p) => p.project_id !== DEMO_PROJECT.id && p.deleted_at === null).length;
 
   it('still knows the other projects’ people after a reload that follows the first login', async () => {
-    const page = await newDevice();
+    const page = await devices.open();
     await onTop(page, 'LoginPage').waitFor();
     await loginThroughUi(page, h.server);
     await onTop(page, 'RecognitionMainPage').waitFor({ timeout: 45_000 });
@@ -84,7 +70,7 @@ describe('hand-overs between the kiosk pages', () => {
   });
 
   it('replaces the login page itself when an agreement page was opened during the login', async () => {
-    const page = await newDevice();
+    const page = await devices.open();
     await onTop(page, 'LoginPage').waitFor();
     // The administrator contact is the login's last request: held back until the agreement is open.
     let release: () => void = () => undefined;
@@ -119,9 +105,9 @@ describe('hand-overs between the kiosk pages', () => {
 
   it('lights the screen again when a rejected token closes the dimmed kiosk', async () => {
     const session = liveSession(h.server, DEMO_DEVICE_CODE);
-    const page = await newDevice(async (p) => {
-      await p.clock.install();
-      await seedPreferences(p, session);
+    const page = await devices.open({
+      preferences: session,
+      init: (p) => p.clock.install(),
     });
     await onTop(page, 'RecognitionMainPage').waitFor({ timeout: 45_000 });
     await page
@@ -145,43 +131,44 @@ describe('hand-overs between the kiosk pages', () => {
   });
 
   it('takes the wake lock again when the page comes back after the browser released it', async () => {
-    const page = await newDevice(async (p) => {
+    const page = await devices.open({
       // A stand-in Wake Lock API and page visibility the test can drive, as a tablet would.
-      await p.addInitScript(() => {
-        const sentinels: (EventTarget & { released: boolean; release(): Promise<void> })[] = [];
-        let visibility: DocumentVisibilityState = 'visible';
-        Object.defineProperty(Document.prototype, 'visibilityState', { get: () => visibility });
-        Object.defineProperty(Navigator.prototype, 'wakeLock', {
-          get: () => ({
-            request: () => {
-              const sentinel = Object.assign(new EventTarget(), {
-                released: false,
-                type: 'screen',
-                release() {
-                  sentinel.released = true;
-                  sentinel.dispatchEvent(new Event('release'));
-                  return Promise.resolve();
-                },
-              });
-              sentinels.push(sentinel);
-              return Promise.resolve(sentinel);
+      init: (p) =>
+        p.addInitScript(() => {
+          const sentinels: (EventTarget & { released: boolean; release(): Promise<void> })[] = [];
+          let visibility: DocumentVisibilityState = 'visible';
+          Object.defineProperty(Document.prototype, 'visibilityState', { get: () => visibility });
+          Object.defineProperty(Navigator.prototype, 'wakeLock', {
+            get: () => ({
+              request: () => {
+                const sentinel = Object.assign(new EventTarget(), {
+                  released: false,
+                  type: 'screen',
+                  release() {
+                    sentinel.released = true;
+                    sentinel.dispatchEvent(new Event('release'));
+                    return Promise.resolve();
+                  },
+                });
+                sentinels.push(sentinel);
+                return Promise.resolve(sentinel);
+              },
+            }),
+          });
+          (window as unknown as { wakeTest: unknown }).wakeTest = {
+            held: () => sentinels.filter((s) => !s.released).length,
+            requests: () => sentinels.length,
+            hide: () => {
+              visibility = 'hidden';
+              for (const s of sentinels) void s.release();
+              document.dispatchEvent(new Event('visibilitychange'));
             },
-          }),
-        });
-        (window as unknown as { wakeTest: unknown }).wakeTest = {
-          held: () => sentinels.filter((s) => !s.released).length,
-          requests: () => sentinels.length,
-          hide: () => {
-            visibility = 'hidden';
-            for (const s of sentinels) void s.release();
-            document.dispatchEvent(new Event('visibilitychange'));
-          },
-          show: () => {
-            visibility = 'visible';
-            document.dispatchEvent(new Event('visibilitychange'));
-          },
-        };
-      });
+            show: () => {
+              visibility = 'visible';
+              document.dispatchEvent(new Event('visibilitychange'));
+            },
+          };
+        }),
     });
     const wakeLocks = () =>
       page.evaluate(() => {

@@ -1,8 +1,9 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DEVICE_CODE, DEMO_PROJECT } from '../../server/src/index.ts';
 import { startHarness, type Harness } from '../support/harness.ts';
-import { encodePrefs, liveSession } from '../support/prefs.ts';
+import { deviceSuite } from '../support/devices.ts';
+import { liveSession } from '../support/prefs.ts';
 
 const SITE = { latitude: Number(DEMO_PROJECT.lat), longitude: Number(DEMO_PROJECT.lng) };
 /** About 2 km north of the site: the fence closes. */
@@ -34,35 +35,29 @@ const LOGIN_BACKGROUND: Rgb = [0x0f, 0x6d, 0x78];
 
 describe('readability at 800 × 1280', () => {
   let h: Harness;
-  const contexts: BrowserContext[] = [];
+  const devices = deviceSuite(() => h);
   beforeAll(async () => {
     h = await startHarness({ geolocation: SITE, permissions: ['camera', 'geolocation'] });
   });
   afterAll(async () => {
     await h.close();
   });
-  afterEach(async () => {
-    for (const c of contexts.splice(0)) await c.close();
-  });
 
-  async function kioskDevice(
-    options: { geolocation?: typeof SITE; engineAnswer?: string } = {},
-  ): Promise<Page> {
-    const context = await h.newContext();
-    contexts.push(context);
-    if (options.geolocation) await context.setGeolocation(options.geolocation);
-    const page = await context.newPage();
-    await page.addInitScript(
-      ({ entries, engine }) => {
-        if (engine) localStorage.setItem('kelvra.host.engineAnswer', engine);
-        if (sessionStorage.getItem('seeded')) return;
-        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-        sessionStorage.setItem('seeded', '1');
+  /** A terminal with a live session, so it opens on the kiosk (unless the engine fails). */
+  const kioskDevice = (
+    options: { geolocation?: typeof SITE; engineAnswer?: string; open?: boolean } = {},
+  ): Promise<Page> =>
+    devices.open({
+      geolocation: options.geolocation,
+      preferences: liveSession(h.server, DEMO_DEVICE_CODE),
+      init: async (page) => {
+        if (options.engineAnswer === undefined) return;
+        await page.addInitScript((answer) => {
+          localStorage.setItem('kelvra.host.engineAnswer', answer);
+        }, options.engineAnswer);
       },
-      { entries: encodePrefs(liveSession(h.server, DEMO_DEVICE_CODE)), engine: options.engineAnswer ?? null },
-    );
-    return page;
-  }
+      open: options.open,
+    });
 
   it('draws the logo’s wordmark light enough for the dark kiosk header and login background', async () => {
     await h.openApp();
@@ -95,7 +90,6 @@ describe('readability at 800 × 1280', () => {
 
   it('sets the "点击重试" button apart from its card and its text from the button', async () => {
     const page = await kioskDevice({ geolocation: AWAY });
-    await page.goto(`${h.server.productionUrl}/`);
     const retry = page.getByRole('button', { name: '点击重试' });
     await retry.waitFor({ timeout: 60_000 });
     const styles = await retry.evaluate((el) => {
@@ -116,7 +110,6 @@ describe('readability at 800 × 1280', () => {
 
   it('keeps the engine error toast clear of the status text and "去设置"', async () => {
     const page = await kioskDevice({ engineAnswer: 'ERR_ASF_ACTIVATION_FAIL' });
-    await page.goto(`${h.server.productionUrl}/`);
     const toast = page.locator('.kv-toast', { hasText: 'ERR_ASF_ACTIVATION_FAIL' });
     await toast.waitFor();
     const boxes = await Promise.all(
@@ -138,14 +131,11 @@ describe('readability at 800 × 1280', () => {
   });
 
   it('draws the Latin letters of a dialog in the same font as its Chinese text', async () => {
-    const context = await h.newContext();
-    contexts.push(context);
-    const page = await context.newPage();
-    await page.goto(`${h.server.productionUrl}/`);
+    const page = await devices.open();
     const text = page.locator('.kv-privacy-text');
     await text.waitFor();
     expect(await text.textContent()).toMatch(/Kelvra/);
-    const cdp = await context.newCDPSession(page);
+    const cdp = await page.context().newCDPSession(page);
     await cdp.send('DOM.enable');
     await cdp.send('CSS.enable');
     const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
@@ -158,7 +148,7 @@ describe('readability at 800 × 1280', () => {
   });
 
   it('shows no black or grey frame while the app starts and hands over to the kiosk', async () => {
-    const page = await kioskDevice();
+    const page = await kioskDevice({ open: false });
     const frames: string[] = [];
     // From the app's own document on: before it, the browser's frame is not the app's to draw.
     await page.goto(`${h.server.productionUrl}/`, { waitUntil: 'domcontentloaded' });

@@ -138,7 +138,7 @@ describe('the update check', () => {
   it('holds an offer that arrives under a management page until the kiosk is uncovered', async () => {
     publish(1);
     const kiosk = mountKioskPage(p);
-    const management = openOverKiosk('StaffManagerPage', 'staff page');
+    const management = openOverKiosk('StaffManagerPage', () => 'staff page');
     await runUpdateCheck(kiosk);
     updateTick(kiosk);
     expect(updatePages(p)).toEqual([]);
@@ -160,7 +160,7 @@ describe('the update check', () => {
   it('drops an offer once the kiosk has left the stack', async () => {
     publish(1);
     const kiosk = mountKioskPage(p);
-    void openOverKiosk('SettingsPage', 'settings page');
+    void openOverKiosk('SettingsPage', () => 'settings page');
     await runUpdateCheck(kiosk);
     void p.navigator.removeAllAndOpen('LoginPage', 'login page');
     appState.kioskCovered = false;
@@ -206,7 +206,7 @@ describe('the update re-check', () => {
     publish(1);
     const hour = 3600 * 1000;
 
-    const management = openOverKiosk('SignInRecordsPage', 'records page');
+    const management = openOverKiosk('SignInRecordsPage', () => 'records page');
     await flush();
     vi.advanceTimersByTime(2 * hour);
     p.navigator.pop();

@@ -174,7 +174,7 @@ function openPendingOffer(kiosk: UpdateKiosk): void {
   state.pending = null;
   const page = new UpdatePageState(offer);
   state.page = page;
-  const closed = openOverKiosk(UPDATE_PAGE_NAME, routePage(Routes.update));
+  const closed = openOverKiosk(UPDATE_PAGE_NAME, () => routePage(Routes.update));
   void closed
     .catch((error: unknown) => {
       console.error('The update page failed', error);

@@ -4,13 +4,13 @@ import { Routes } from '../core/routes.ts';
 import type { PackageInfo } from '../platform/device.ts';
 import { platform } from '../platform/platform.ts';
 import type { GateType } from './check_password.ts';
-import { openOverKiosk, openOverKioskWith } from './open_over_kiosk.ts';
+import { openOverKiosk } from './open_over_kiosk.ts';
 import { projectLocationInputs, ProjectLocationTexts } from './project_location.ts';
 import { settingsState } from './settings_state.ts';
 
 /** "员工列表" (1) and "考勤记录" (2): the password gate before the page. */
 export function openPasswordGate(type: GateType): Promise<void> {
-  return openOverKiosk(Routes.checkPassword, routePage(Routes.checkPassword, { type }));
+  return openOverKiosk(Routes.checkPassword, () => routePage(Routes.checkPassword, { type }));
 }
 
 /** "项目位置": the map when the project has an address, else a notice and the kiosk runs on. */
@@ -21,7 +21,7 @@ export function openProjectLocation(): Promise<void> {
     platform().overlays.showText(ProjectLocationTexts.noAddress, { place: 'center' });
     return Promise.resolve();
   }
-  return openOverKiosk(Routes.projectLocation, routePage(Routes.projectLocation, inputs));
+  return openOverKiosk(Routes.projectLocation, () => routePage(Routes.projectLocation, inputs));
 }
 
 async function readPackageInfo(): Promise<PackageInfo | null> {
@@ -36,7 +36,7 @@ async function readPackageInfo(): Promise<PackageInfo | null> {
 
 /** "设置": the settings page with the app's package information and a fresh copy of the base information. */
 export function openSettings(): Promise<void> {
-  return openOverKioskWith(Routes.settings, async () => {
+  return openOverKiosk(Routes.settings, async () => {
     const packageInfo = await readPackageInfo();
     settingsState.settingsBaseInfo = appState.currentBaseInfo;
     return routePage(Routes.settings, { packageInfo });

@@ -16,7 +16,7 @@ import { startLoginServer, useServers, type ReferenceServer } from '../login/tes
 import type { PackageInfo } from '../platform/device.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import { openPasswordGate, openProjectLocation, openSettings } from './bottom_tab_actions.ts';
-import { NO_REOPEN, openOverKiosk, openOverKioskWith } from './open_over_kiosk.ts';
+import { NO_REOPEN, openOverKiosk } from './open_over_kiosk.ts';
 import { settingsState } from './settings_state.ts';
 
 let server: ReferenceServer;
@@ -48,7 +48,7 @@ afterEach(async () => {
 
 describe('openOverKiosk', () => {
   it('pauses recognition, covers the kiosk and opens the page; closing it resumes the kiosk', async () => {
-    const done = openOverKiosk('SomePage', 'page');
+    const done = openOverKiosk('SomePage', () => 'page');
     expect(cameraCommands(p)).toEqual(['stopSession']);
     expect(kioskState.recognitionPaused).toBe(true);
     expect(appState.kioskCovered).toBe(true);
@@ -61,7 +61,7 @@ describe('openOverKiosk', () => {
   });
 
   it('leaves the return to the page that answers "noReopen"', async () => {
-    const done = openOverKiosk('SomePage', 'page');
+    const done = openOverKiosk('SomePage', () => 'page');
     await flush();
     p.navigator.pop(NO_REOPEN);
     await done;
@@ -70,8 +70,8 @@ describe('openOverKiosk', () => {
   });
 
   it('opens one page for a double tap', async () => {
-    void openOverKiosk('SomePage', 'first');
-    void openOverKiosk('SomePage', 'second');
+    void openOverKiosk('SomePage', () => 'first');
+    void openOverKiosk('SomePage', () => 'second');
     await flush();
     expect(pageNames()).toEqual(['RecognitionMainPage', 'SomePage']);
     expect(p.navigator.stack.at(-1)?.view).toBe('first');
@@ -79,7 +79,7 @@ describe('openOverKiosk', () => {
   });
 
   it('runs nothing when the page returns after the kiosk has left the stack', async () => {
-    const done = openOverKiosk('SomePage', 'page');
+    const done = openOverKiosk('SomePage', () => 'page');
     await flush();
     void p.navigator.removeAllAndOpen('LoginPage', 'login');
     await done;
@@ -89,14 +89,14 @@ describe('openOverKiosk', () => {
 
   it('opens nothing when the kiosk is not the page on top', async () => {
     void p.navigator.push('OtherPage', 'other');
-    await openOverKiosk('SomePage', 'page');
+    await openOverKiosk('SomePage', () => 'page');
     expect(pageNames()).toEqual(['RecognitionMainPage', 'OtherPage']);
     expect(cameraCommands(p)).toEqual([]);
     expect(appState.kioskCovered).toBe(false);
   });
 
   it('resumes the kiosk at once when the page cannot be made', async () => {
-    await openOverKioskWith('SomePage', () => Promise.reject(new Error('broken')));
+    await openOverKiosk('SomePage', () => Promise.reject(new Error('broken')));
     expect(pageNames()).toEqual(['RecognitionMainPage']);
     expect(appState.kioskCovered).toBe(false);
     expect(cameraCommands(p)).toEqual(['stopSession', 'startSession']);

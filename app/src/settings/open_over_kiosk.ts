@@ -26,7 +26,10 @@ function kioskStillOpen(kioskId: number): boolean {
  * rejected token) a late return runs nothing. A view that cannot be made opens nothing and
  * resumes the kiosk at once, so it is never left paused under no page.
  */
-export async function openOverKioskWith(name: string, makeView: () => Promise<ReactNode>): Promise<void> {
+export async function openOverKiosk(
+  name: string,
+  makeView: () => ReactNode | Promise<ReactNode>,
+): Promise<void> {
   const kioskId = uncoveredKioskId();
   if (kioskId === null) return;
   pauseRecognition();
@@ -43,9 +46,4 @@ export async function openOverKioskWith(name: string, makeView: () => Promise<Re
   const result = await platform().navigator.push(name, view);
   if (!kioskStillOpen(kioskId)) return;
   if (result !== NO_REOPEN) thenPageBackRun();
-}
-
-/** Covers the kiosk with this page; see `openOverKioskWith`. */
-export function openOverKiosk(name: string, view: ReactNode): Promise<void> {
-  return openOverKioskWith(name, () => Promise.resolve(view));
 }

@@ -76,18 +76,7 @@ function quickCopy(value: unknown, depth: number): CodecValue | typeof UNCOPYABL
   const out: Record<string, CodecValue> = {};
   const source = value as Record<string, unknown>;
   for (const key of Object.keys(source)) {
-    const field = source[key];
-    // Rows of primitives are most of what crosses; they skip the call.
-    if (
-      field === null ||
-      typeof field === 'string' ||
-      typeof field === 'number' ||
-      typeof field === 'boolean'
-    ) {
-      out[key] = field;
-      continue;
-    }
-    const item = quickCopy(field, depth + 1);
+    const item = quickCopy(source[key], depth + 1);
     if (item === UNCOPYABLE) return UNCOPYABLE;
     out[key] = item;
   }

@@ -8,6 +8,7 @@ import {
   type Harness,
   artifactPath,
   type KelvraHostHandle,
+  nextFrames,
 } from '../support/harness.ts';
 import { liveSession, seedPreferences } from '../support/prefs.ts';
 
@@ -117,6 +118,12 @@ describe('the app update', () => {
     await page.screenshot({ path: artifactPath(import.meta.url, 'update_download.png') });
     // The host checks the file and restarts the app as the new version: a reload.
     const restarted = page.waitForEvent('framenavigated', { timeout: 30_000 });
+    // The restarted app's own check: the reply an offer of its version would follow.
+    const checkedAsNew = page.waitForResponse(
+      (r) =>
+        r.url().includes('/Basic/update') && (r.request().postData() ?? '').includes('"app_ver":"1.4.0"'),
+      { timeout: 60_000 },
+    );
     await poll(() => host(page).installs()).toEqual(['/documents/newApk.apk']);
     const widths = await page.evaluate(() => (window as unknown as { fillWidths: string[] }).fillWidths);
     expect(new Set(widths).size).toBeGreaterThan(3);
@@ -139,7 +146,8 @@ describe('the app update', () => {
 
     await page.locator('.kv-page[data-top="true"][data-page-name="RecognitionMainPage"]').waitFor();
     await poll(() => askedVersions().at(-1)).toBe('1.4.0');
-    await page.waitForTimeout(1000);
+    await (await checkedAsNew).finished();
+    await nextFrames(page);
     expect(await updatePage().count()).toBe(0);
   });
 });

@@ -114,8 +114,10 @@ describe('the clock-in records behind the password gate', () => {
     await poll(() => knownCount(page)).toBe(36);
     expect(await present(page, 1001)).toBe('complete');
     await poll(() => h.server.clockIns().filter((c) => dayOf(c.timestamp) === today).length).toBe(1);
-    // The kiosk drops clock-ins less than a second apart.
-    await page.waitForTimeout(1200);
+    // The kiosk drops a clock-in less than a second after the one it let through, which it let
+    // through before the server received it: wait until the page's clock is a second past that.
+    const firstReceived = h.server.clockIns().find((c) => dayOf(c.timestamp) === today)?.received_at ?? NaN;
+    await poll(() => page.evaluate(() => Date.now())).toBeGreaterThanOrEqual(firstReceived + 1000);
     expect(await present(page, 1002)).toBe('complete');
     await poll(() => h.server.clockIns().filter((c) => dayOf(c.timestamp) === today).length).toBe(2);
 

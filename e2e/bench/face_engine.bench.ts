@@ -6,23 +6,16 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { encodeDescriptor } from '@kelvra/host-contract';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { printFigures, type Figure } from '../../app/src/personnel/testing/bench_table.ts';
 import { DEMO_DEVICE_CODE, DEMO_PROJECT, startReferenceServer } from '../../server/src/index.ts';
-import {
-  CLEAN,
-  detectFaces,
-  frameFace,
-  largest,
-  samplePhotos,
-  y4mOf,
-  type Framing,
-} from '../support/faces.ts';
+import { cameraClip, frameFace, portraitFraming } from '../support/faces.ts';
 import { APP_DIST, BROWSER_ARGS, chromiumPath } from '../support/harness.ts';
 import { encodePrefs, liveSession } from '../support/prefs.ts';
 
 const FRAMES = 1000;
+/** A demo person with a real face, whose portrait the file camera shows. */
+const PERSON = 1004;
 const SITE = { latitude: Number(DEMO_PROJECT.lat), longitude: Number(DEMO_PROJECT.lng) };
 const VIEW = { scale: 1.1, rotate: 5, brightness: 0.9, dx: 0.04, dy: 0.02, quality: 0.8 };
 
@@ -41,7 +34,12 @@ async function open(file: string | null, profile: string): Promise<{ context: Br
   const context = await chromium.launchPersistentContext(join(dir, profile), {
     executablePath: chromiumPath(),
     headless: true,
-    args: [...BROWSER_ARGS, ...(file ? [`--use-file-for-fake-video-capture=${file}`] : [])],
+    args: [
+      ...BROWSER_ARGS,
+      // gc() in the engine's worker, so its heap is measured without garbage.
+      '--js-flags=--expose-gc',
+      ...(file ? [`--use-file-for-fake-video-capture=${file}`] : []),
+    ],
     viewport: { width: 800, height: 1280 },
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
@@ -67,34 +65,54 @@ const time = (page: Page, image: Buffer, describe: boolean) =>
 const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
+/**
+ * The JavaScript heap of the page's face worker after a collection, read over the DevTools
+ * protocol: a worker has no `performance.memory`, and the engine's tensors live outside it.
+ */
+async function workerHeap(context: BrowserContext, page: Page): Promise<() => Promise<number>> {
+  const session: CDPSession = await context.newCDPSession(page);
+  let worker: string | null = null;
+  let next = 0;
+  const waiting = new Map<number, (result: unknown) => void>();
+  session.on('Target.attachedToTarget', (e) => {
+    if (e.targetInfo.type === 'worker') worker = e.sessionId;
+  });
+  session.on('Target.receivedMessageFromTarget', (e) => {
+    const m = JSON.parse(e.message) as { id?: number; result?: unknown };
+    if (m.id !== undefined) waiting.get(m.id)?.(m.result);
+  });
+  await session.send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: false,
+    flatten: false,
+  });
+  const send = (method: string): Promise<unknown> =>
+    new Promise((resolve) => {
+      if (worker === null) throw new Error('no face worker');
+      const id = ++next;
+      waiting.set(id, resolve);
+      void session.send('Target.sendMessageToTarget', {
+        sessionId: worker,
+        message: JSON.stringify({ id, method }),
+      });
+    });
+  return async () => {
+    await send('HeapProfiler.collectGarbage');
+    return ((await send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+  };
+}
+
 try {
   // Frames and the enrolment, drawn and described in a first profile.
   const prep = await open(null, 'prep');
   await prep.page.goto(`${server.productionUrl}/?faceEngine=human`);
   await prep.page.waitForFunction(() => 'kelvraHost' in window);
-  const [photo] = samplePhotos();
-  if (!photo) throw new Error('no sample photo');
-  const face = largest(await detectFaces(prep.page, photo));
-  if (!face) throw new Error('no face in the sample photo');
-  const framing: Framing = { photo, box: face.box, width: 256, height: 320, faceShare: 0.4, isolate: true };
-  const enrolment = largest(await detectFaces(prep.page, (await frameFace(prep.page, framing, CLEAN)).jpeg));
-  if (!enrolment?.descriptor) throw new Error('no enrolment feature');
-  const camera = { ...framing, width: 640, height: 480, faceShare: 0.45 };
-  const sway: Buffer[] = [];
-  for (let i = 0; i < 12; i++) {
-    const phase = (i / 12) * 2 * Math.PI;
-    const { yuv } = await frameFace(
-      prep.page,
-      camera,
-      { ...VIEW, rotate: VIEW.rotate + 2 * Math.sin(phase) },
-      true,
-    );
-    if (yuv) sway.push(yuv);
-  }
-  const still = await frameFace(prep.page, camera, VIEW, true);
-  if (!still.yuv) throw new Error('no still frame');
-  writeFileSync(join(dir, 'sway.y4m'), y4mOf(sway, 640, 480));
-  writeFileSync(join(dir, 'still.y4m'), y4mOf([still.yuv], 640, 480));
+  const portrait = server.environments.production.portraits.find(PERSON);
+  if (!portrait) throw new Error('no demo portrait');
+  const camera = await portraitFraming(prep.page, portrait);
+  const still = await frameFace(prep.page, camera, VIEW);
+  writeFileSync(join(dir, 'sway.y4m'), await cameraClip(prep.page, camera, VIEW, 'sway'));
+  writeFileSync(join(dir, 'still.y4m'), await cameraClip(prep.page, camera, VIEW, 'still'));
 
   // Per-frame times and memory over 1,000 frames of a 640 × 480 picture.
   await time(prep.page, still.jpeg, true);
@@ -104,27 +122,17 @@ try {
     detectOnly.push((await time(prep.page, still.jpeg, false)).ms);
     described.push((await time(prep.page, still.jpeg, true)).ms);
   }
+  const heap = await workerHeap(prep.context, prep.page);
   const first = await time(prep.page, still.jpeg, true);
+  const heapFirst = await heap();
   let last = first;
   for (let i = 1; i < FRAMES; i++) last = await time(prep.page, still.jpeg, i % 3 === 0);
+  const heapLast = await heap();
   await prep.context.close();
 
-  server.addPerson({
-    fiId: 9001,
-    projectId: DEMO_PROJECT.id,
-    userId: 79001,
-    name: '样例人员',
-    userTypeKey: 2,
-    positions: ['木工'],
-    sex: '女',
-    entryDate: '2025-03-14',
-    fi: encodeDescriptor(enrolment.descriptor),
-    noneFace: 0,
-    photoSeed: 9001,
-  });
   // Low enough for a replayed photo to pass, so the time to the first clock-in can be measured.
   server.db.production
-    .prepare('UPDATE devices SET liveness_threshold = 0.6 WHERE device_code = ?')
+    .prepare('UPDATE devices SET liveness_threshold = 0.3 WHERE device_code = ?')
     .run(DEMO_DEVICE_CODE);
 
   const kiosk = async (file: string, profile: string) => {
@@ -155,10 +163,9 @@ try {
   const stats = (page: Page) =>
     page.evaluate(() => (window as unknown as { kelvraHost: Handle }).kelvraHost.liveStats());
 
-  const before = server.clockIns().length;
+  const seen = () => server.clockIns().filter((c) => c.fi_id === PERSON).length;
   const live = await kiosk('sway.y4m', 'kiosk');
-  while (server.clockIns().length === before && Date.now() - live.shownAt < 90_000)
-    await live.page.waitForTimeout(50);
+  while (seen() === 0 && Date.now() - live.shownAt < 90_000) await live.page.waitForTimeout(50);
   const firstClockIn = Date.now() - live.shownAt;
   const s0 = await stats(live.page);
   const t0 = Date.now();
@@ -214,6 +221,13 @@ try {
       name: `engine tensor bytes after ${String(FRAMES)} frames`,
       value: last.tensorBytes,
       baseline: first.tensorBytes,
+      baselineName: 'after the first frame',
+      unit: 'B',
+    },
+    {
+      name: `face worker heap after ${String(FRAMES)} frames`,
+      value: heapLast,
+      baseline: heapFirst,
       baselineName: 'after the first frame',
       unit: 'B',
     },

@@ -188,6 +188,37 @@ export async function frameFace(
 // The host's own measure, so the figures printed here are the ones the kiosk decides by.
 export { cosineSimilarity as cosine } from '../../web-host/src/face_match.ts';
 
+/** A demo person's portrait as a 640 × 480 camera would frame it. */
+export async function portraitFraming(page: Page, portrait: Buffer): Promise<Framing> {
+  const face = largest(await detectFaces(page, portrait));
+  if (!face) throw new Error('no face in the portrait');
+  return { photo: portrait, box: face.box, width: 640, height: 480, faceShare: 0.45 };
+}
+
+/**
+ * A y4m of a face as a camera sees it: the view, with a little sway from frame to frame unless
+ * the face is to stand still (a photo held up).
+ */
+export async function cameraClip(
+  page: Page,
+  framing: Framing,
+  view: Augmentation,
+  motion: 'sway' | 'still',
+): Promise<Buffer> {
+  const frames: Buffer[] = [];
+  for (let i = 0; i < (motion === 'sway' ? 12 : 1); i++) {
+    const phase = (i / 12) * 2 * Math.PI;
+    const aug =
+      motion === 'sway'
+        ? { ...view, rotate: view.rotate + 2 * Math.sin(phase), dx: view.dx + 0.01 * Math.cos(phase) }
+        : view;
+    const { yuv } = await frameFace(page, framing, aug, true);
+    if (!yuv) throw new Error('no frame');
+    frames.push(yuv);
+  }
+  return y4mOf(frames, framing.width, framing.height);
+}
+
 /** A y4m video of I420 frames, the format Chromium's fake camera replays in a loop. */
 export function y4mOf(frames: readonly Buffer[], width: number, height: number, fps = 10): Buffer {
   const header = `YUV4MPEG2 W${String(width)} H${String(height)} F${String(fps)}:1 Ip A1:1 C420jpeg\n`;

@@ -3,17 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeDescriptor, encodeDescriptor } from '@kelvra/host-contract';
+import { decodeDescriptor } from '@kelvra/host-contract';
 import { DEFAULT_MATCH_THRESHOLD } from '../../web-host/src/face_match.ts';
 import { DEMO_DEVICE_CODE, DEMO_PROJECT } from '../../server/src/index.ts';
 import {
+  cameraClip,
   CLEAN,
   cosine,
-  detectFaces,
-  frameFace,
-  largest,
-  samplePhotos,
-  y4mOf,
+  portraitFraming,
   type Augmentation,
   type Framing,
 } from '../support/faces.ts';
@@ -21,9 +18,11 @@ import { BROWSER_ARGS, chromiumPath, startHarness, type Harness } from '../suppo
 import { encodePrefs, liveSession } from '../support/prefs.ts';
 
 const SITE = { latitude: Number(DEMO_PROJECT.lat), longitude: Number(DEMO_PROJECT.lng) };
-const ENROLLED_FI_ID = 9001;
-const WIDTH = 640;
-const HEIGHT = 480;
+/** Demo people with real faces: one of the kiosk's own project, one of another project it is given. */
+const OWN_PERSON = 1004;
+const OTHER_PROJECT_PERSON = 2001;
+/** A demo person taken off the project before the kiosk first syncs: a face it never learns. */
+const REMOVED_PERSON = 1010;
 /** A framing unlike the enrolment photo's: nearer, tilted, darker and off centre. */
 const CAMERA_VIEW: Augmentation = {
   scale: 1.1,
@@ -35,11 +34,12 @@ const CAMERA_VIEW: Augmentation = {
 };
 
 /**
- * Liveness the device asks for on these journeys. The models rate a replayed photo about 0.66
- * to 0.73 (the lower of anti-spoofing and liveness), below the demo's 0.9, so a recorded face
- * can only pass when the device asks for less.
+ * Liveness the device asks for on these journeys, as the demo's device for a browser anywhere
+ * does. The models rate the demo portraits replayed as a camera view 0.41 to 0.77 (the lower of
+ * anti-spoofing and liveness), below the site device's 0.9, so a recorded face can only pass
+ * when the device asks for less.
  */
-const JOURNEY_LIVENESS_THRESHOLD = 0.6;
+const JOURNEY_LIVENESS_THRESHOLD = 0.3;
 
 const poll = <T>(read: () => Promise<T> | T, timeout = 90_000) =>
   expect.poll(read, { timeout, interval: 250 });
@@ -59,25 +59,15 @@ let h: Harness;
 let dir: string;
 const browsers: Browser[] = [];
 
-/** A y4m of a face as a camera sees it: the view with a little sway from frame to frame. */
+/** A camera file of a face in a view. */
 async function cameraFile(
   name: string,
   framing: Framing,
   view: Augmentation,
-  sway: boolean,
+  motion: 'sway' | 'still',
 ): Promise<string> {
-  const frames: Buffer[] = [];
-  for (let i = 0; i < (sway ? 12 : 1); i++) {
-    const phase = (i / 12) * 2 * Math.PI;
-    const aug = sway
-      ? { ...view, rotate: view.rotate + 2 * Math.sin(phase), dx: view.dx + 0.01 * Math.cos(phase) }
-      : view;
-    const { yuv } = await frameFace(h.page, framing, aug, true);
-    if (!yuv) throw new Error('no frame');
-    frames.push(yuv);
-  }
   const file = join(dir, `${name}.y4m`);
-  writeFileSync(file, y4mOf(frames, WIDTH, HEIGHT));
+  writeFileSync(file, await cameraClip(h.page, framing, view, motion));
   return file;
 }
 
@@ -118,37 +108,25 @@ async function kioskFilming(file: string): Promise<Page> {
 const liveStats = (page: Page) =>
   page.evaluate(() => (window as unknown as { kelvraHost: LiveHandle }).kelvraHost.liveStats());
 
-let enrolled: Framing;
-let stranger: Framing;
+/** A demo person's portrait framed for the camera, as the reference server serves it. */
+function portrait(fiId: number): Promise<Framing> {
+  const jpeg = h.server.environments.production.portraits.find(fiId);
+  if (!jpeg) throw new Error(`no portrait of ${String(fiId)}`);
+  return portraitFraming(h.page, jpeg);
+}
+
+/** A demo person as the server holds them. */
+function stored(fiId: number) {
+  const person = h.server.persons().find((p) => p.fi_id === fiId);
+  if (!person) throw new Error(`no person ${String(fiId)}`);
+  return person;
+}
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kelvra-camera-'));
   h = await startHarness();
   await h.openApp('?faceEngine=human');
-  const [first, second] = samplePhotos();
-  if (!first || !second) throw new Error('sample photos missing');
-  const a = largest(await detectFaces(h.page, first));
-  const b = largest(await detectFaces(h.page, second));
-  if (!a || !b) throw new Error('no face in the sample photos');
-  enrolled = { photo: first, box: a.box, width: 256, height: 320, faceShare: 0.4, isolate: true };
-  stranger = { photo: second, box: b.box, width: 256, height: 320, faceShare: 0.4, isolate: true };
-
-  // Registered from one photo: its feature, taken by the same engine, goes to the server.
-  const enrolment = largest(await detectFaces(h.page, (await frameFace(h.page, enrolled, CLEAN)).jpeg));
-  if (!enrolment?.descriptor) throw new Error('no feature from the enrolment photo');
-  h.server.addPerson({
-    fiId: ENROLLED_FI_ID,
-    projectId: DEMO_PROJECT.id,
-    userId: 79001,
-    name: '样例人员',
-    userTypeKey: 2,
-    positions: ['木工'],
-    sex: '女',
-    entryDate: '2025-03-14',
-    fi: encodeDescriptor(enrolment.descriptor),
-    noneFace: 0,
-    photoSeed: ENROLLED_FI_ID,
-  });
+  h.server.deletePerson(REMOVED_PERSON);
   h.server.db.production
     .prepare('UPDATE devices SET liveness_threshold = ? WHERE device_code = ?')
     .run(JOURNEY_LIVENESS_THRESHOLD, DEMO_DEVICE_CODE);
@@ -161,28 +139,39 @@ afterAll(async () => {
 });
 
 describe('the kiosk on a camera with the real face engine', () => {
-  it('recognises the person registered from one photo in another view of them and clocks them in', async () => {
-    const framing = { ...enrolled, width: WIDTH, height: HEIGHT, faceShare: 0.45 };
-    const page = await kioskFilming(await cameraFile('enrolled', framing, CAMERA_VIEW, true));
-    const shownAt = Date.now();
-    await poll(
-      () => h.server.clockIns().filter((c) => c.fi_id === ENROLLED_FI_ID).length,
-      120_000,
-    ).toBeGreaterThanOrEqual(1);
-    const [clockIn] = h.server.clockIns().filter((c) => c.fi_id === ENROLLED_FI_ID);
-    console.info(
-      `first clock-in ${String(Date.now() - shownAt)} ms after the kiosk showed; liveness sent ${String(clockIn?.liveness)}; frames ${JSON.stringify(await liveStats(page))}`,
-    );
-    expect(clockIn?.user_id).toBe(79001);
-    expect(clockIn?.liveness).toBeGreaterThanOrEqual(JOURNEY_LIVENESS_THRESHOLD * 100);
-    // The kiosk greets the person by name.
-    await poll(() => page.locator('body').innerText(), 10_000).toContain('样例人员');
-  }, 180_000);
+  it.each([
+    ['a person of its own project', OWN_PERSON],
+    ['a person of another project the device is given', OTHER_PROJECT_PERSON],
+  ])(
+    'recognises %s, registered from one photo, in another view of them and clocks them in',
+    async (_who, fiId) => {
+      const page = await kioskFilming(
+        await cameraFile(`person-${String(fiId)}`, await portrait(fiId), CAMERA_VIEW, 'sway'),
+      );
+      const shownAt = Date.now();
+      await poll(
+        () => h.server.clockIns().filter((c) => c.fi_id === fiId).length,
+        120_000,
+      ).toBeGreaterThanOrEqual(1);
+      const [clockIn] = h.server.clockIns().filter((c) => c.fi_id === fiId);
+      console.info(
+        `first clock-in ${String(Date.now() - shownAt)} ms after the kiosk showed; liveness sent ${String(clockIn?.liveness)}; frames ${JSON.stringify(await liveStats(page))}`,
+      );
+      const person = stored(fiId);
+      expect(clockIn?.user_id).toBe(person.user_id);
+      expect(clockIn?.person_project_id).toBe(person.project_id);
+      expect(clockIn?.liveness).toBeGreaterThanOrEqual(JOURNEY_LIVENESS_THRESHOLD * 100);
+      // The kiosk greets the person by name.
+      await poll(() => page.locator('body').innerText(), 10_000).toContain(person.name);
+    },
+    180_000,
+  );
 
-  it('reports nobody for a face that was never registered', async () => {
+  it('reports nobody for a face that is on none of its lists', async () => {
     const before = h.server.clockIns().length;
-    const framing = { ...stranger, width: WIDTH, height: HEIGHT, faceShare: 0.45 };
-    const page = await kioskFilming(await cameraFile('stranger', framing, CAMERA_VIEW, true));
+    const page = await kioskFilming(
+      await cameraFile('removed', await portrait(REMOVED_PERSON), CAMERA_VIEW, 'sway'),
+    );
     await poll(async () => (await liveStats(page))?.described ?? 0, 120_000).toBeGreaterThanOrEqual(20);
     expect(h.server.clockIns().length).toBe(before);
   }, 180_000);
@@ -234,21 +223,20 @@ describe('the kiosk on a camera with the real face engine', () => {
   }
 
   it('registers a centred face with its photo and a feature that matches its enrolment', async () => {
-    const framing = { ...enrolled, width: WIDTH, height: HEIGHT, faceShare: 0.5 };
-    const { messages, errors } = await captureOn(await cameraFile('capture', framing, CAMERA_VIEW, true));
+    const framing = { ...(await portrait(OWN_PERSON)), faceShare: 0.5 };
+    const { messages, errors } = await captureOn(await cameraFile('capture', framing, CAMERA_VIEW, 'sway'));
     expect(errors.filter((e) => e !== '未检测到人脸')).toEqual([]);
     const [message] = messages;
     expect(message?.im.length).toBeGreaterThan(1000);
-    const enrolledFi = h.server.persons().find((p) => p.fi_id === ENROLLED_FI_ID)?.fi ?? null;
     const captured = decodeDescriptor(message?.fi);
-    const stored = decodeDescriptor(enrolledFi);
-    if (!captured || !stored) throw new Error('no descriptor');
-    expect(cosine([...captured], [...stored])).toBeGreaterThan(DEFAULT_MATCH_THRESHOLD);
+    const enrolled = decodeDescriptor(stored(OWN_PERSON).fi);
+    if (!captured || !enrolled) throw new Error('no descriptor');
+    expect(cosine([...captured], [...enrolled])).toBeGreaterThan(DEFAULT_MATCH_THRESHOLD);
   }, 120_000);
 
   it('refuses a face smaller than the face scale with its reason', async () => {
-    const framing = { ...enrolled, width: WIDTH, height: HEIGHT, faceShare: 0.18 };
-    const { messages, errors } = await captureOn(await cameraFile('far', framing, CLEAN, false));
+    const framing = { ...(await portrait(OWN_PERSON)), faceShare: 0.18 };
+    const { messages, errors } = await captureOn(await cameraFile('far', framing, CLEAN, 'still'));
     expect(messages).toEqual([]);
     expect(errors.at(-1)).toBe('人脸太小，请靠近一些');
   }, 120_000);

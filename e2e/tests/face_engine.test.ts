@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeDescriptor } from '@kelvra/host-contract';
+import { loadSampleFaces } from '../../server/src/fixtures/sample_faces.ts';
 import { DEFAULT_MATCH_THRESHOLD } from '../../web-host/src/face_match.ts';
 import {
   CLEAN,
@@ -93,4 +95,24 @@ describe('the face engine on the sample faces', () => {
     const sameAbove = same.filter((s) => s >= DEFAULT_MATCH_THRESHOLD).length / same.length;
     expect(sameAbove).toBeGreaterThanOrEqual(0.95);
   }, 300_000);
+
+  it("gives the demo's features as the engine takes them from the demo's portraits today, each person apart", async () => {
+    const faces = loadSampleFaces();
+    const stored: number[][] = [];
+    const agreement: number[] = [];
+    for (const face of faces) {
+      const seen = await detectFaces(h.page, face.jpeg);
+      expect(seen, face.file).toHaveLength(1);
+      const fresh = seen[0]?.descriptor;
+      const kept = decodeDescriptor(face.fi);
+      if (!fresh || !kept) throw new Error(`no feature for ${face.file}`);
+      agreement.push(cosine(fresh, [...kept]));
+      stored.push([...kept]);
+    }
+    const apart = stored.flatMap((a, i) => stored.slice(i + 1).map((b) => cosine(a, b)));
+    console.info(`demo portraits: agreement ${summary(agreement)}; between people ${summary(apart)}`);
+    // Below this the engine or its models changed: make the demo faces again (e2e/scripts/demo_faces.ts).
+    expect(Math.min(...agreement)).toBeGreaterThan(0.999);
+    expect(Math.max(...apart)).toBeLessThan(DEFAULT_MATCH_THRESHOLD);
+  }, 120_000);
 });

@@ -256,6 +256,40 @@ describe('stored codes and uploads', () => {
       START + 90 * 24 * 3600 * 1000 + 3000,
     ]);
   });
+
+  it('keeps a face registered on site past the retention days and the size cap, and goes on taking uploads', async () => {
+    const clock = manualClock(START);
+    const photo = 200 * 1024;
+    const { server } = await start({ now: clock.now, uploadRetention: { days: 90, maxBytes: 2 * photo } });
+    let token = server.createToken(DEMO_DEVICE);
+    const upload = async (type: string): Promise<string> => {
+      const { reply } = await callApi(
+        server.productionUrl,
+        'Basic/updateFile',
+        { data_base64: jpeg(photo).toString('base64'), type },
+        { token, now: clock.now },
+      );
+      expect(reply.errcode).toBe(0);
+      clock.advance(1000);
+      return (reply.data as { imgPath: string }).imgPath;
+    };
+    const registered = await upload('register_face');
+    const { reply } = await callApi(
+      server.productionUrl,
+      'Personnel/updateFaceInfo',
+      { fi_id: 1001, fi: 'kvf1:registered', image: registered },
+      { token, now: clock.now },
+    );
+    expect(reply.errcode).toBe(0);
+    const registeredName = registered.split('/').pop();
+    for (let i = 0; i < 3; i++) await upload('clock_in_face');
+    clock.advance(91 * 24 * 3600 * 1000);
+    token = server.createToken(DEMO_DEVICE);
+    await upload('clock_in_face');
+    const kept = server.uploads().map((u) => u.name);
+    expect(kept).toContain(registeredName);
+    expect(kept).toHaveLength(2);
+  });
 });
 
 describe('slow clients', () => {

@@ -3,7 +3,7 @@ import type { ClockInStore } from './clock_ins.ts';
 import type { Database } from './db.ts';
 import type { EnvironmentName } from './fixtures/demo.ts';
 import type { RequestJournal } from './journal.ts';
-import type { ErrorReportStore, RegisteredPhotoStore } from './face_registrations.ts';
+import type { ErrorReportStore, RegisteredPhotoStore, PortraitStore } from './face_registrations.ts';
 import type { FaceUploadStore, PersonnelStore } from './personnel.ts';
 import type { LoginLimiter } from './rate_limits.ts';
 import type { ReplayCache } from './replays.ts';
@@ -44,6 +44,8 @@ export interface EnvironmentContext {
   clockInRules: ClockInRules;
   /** Faces registered on site, whose uploaded images are the people's photos. */
   registeredPhotos: RegisteredPhotoStore;
+  /** The photos people came with, before any registration on site. */
+  portraits: PortraitStore;
   errorReports: ErrorReportStore;
   /** The answers of signed requests within the timestamp window, for replays. */
   replays: ReplayCache;

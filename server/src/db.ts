@@ -160,6 +160,10 @@ CREATE TABLE IF NOT EXISTS person_photos (
   upload_name TEXT NOT NULL REFERENCES uploads(name),
   registered_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS person_portraits (
+  fi_id INTEGER PRIMARY KEY,
+  jpeg BLOB NOT NULL
+);
 CREATE TABLE IF NOT EXISTS error_reports (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   device_code TEXT NOT NULL,

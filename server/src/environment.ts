@@ -3,7 +3,7 @@ import { DEFAULT_WORK_START, workStartSeconds } from './clock_in_list.ts';
 import { UpdateOfferStore } from './app_updates.ts';
 import { ClockInStore } from './clock_ins.ts';
 import { openDatabase } from './db.ts';
-import { ErrorReportStore, RegisteredPhotoStore } from './face_registrations.ts';
+import { ErrorReportStore, PortraitStore, RegisteredPhotoStore } from './face_registrations.ts';
 import { seedDemo, type EnvironmentName } from './fixtures/demo.ts';
 import { seedDemoClockIns } from './fixtures/clock_ins.ts';
 import { seedDemoPersonnel } from './fixtures/personnel.ts';
@@ -56,6 +56,7 @@ export function createEnvironment(options: EnvironmentOptions): EnvironmentConte
     clockIns: new ClockInStore(db),
     journal: new RequestJournal(),
     registeredPhotos: new RegisteredPhotoStore(db, now),
+    portraits: new PortraitStore(db),
     errorReports: new ErrorReportStore(db),
     updates: new UpdateOfferStore(db, now),
     clockInRules: options.clockInRules ?? { workStartSeconds: workStartSeconds(DEFAULT_WORK_START) },

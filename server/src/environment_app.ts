@@ -200,22 +200,22 @@ function installImageRoutes(app: FastifyInstance, env: EnvironmentContext): void
       const notFound = () => reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
       if (!person || person.deleted_at !== null || person.project_id !== device?.project_id)
         return notFound();
-      const registered = env.registeredPhotos.find(person.fi_id);
-      const upload = registered ? env.uploads.find(registered.upload_name) : undefined;
-      if (match?.[2] === 'jpg') {
-        if (!upload) return notFound();
-        return reply
-          .type(upload.mime)
+      const image = (mime: string, bytes: Buffer) =>
+        reply
+          .type(mime)
           .header('cache-control', 'private, no-store')
           .header('x-content-type-options', 'nosniff')
-          .send(upload.bytes);
+          .send(bytes);
+      if (match?.[2] === 'jpg') {
+        // A face registered on site, else the portrait the person came with.
+        const registered = env.registeredPhotos.find(person.fi_id);
+        const upload = registered ? env.uploads.find(registered.upload_name) : undefined;
+        if (upload) return image(upload.mime, upload.bytes);
+        const portrait = env.portraits.find(person.fi_id);
+        return portrait ? image('image/jpeg', portrait) : notFound();
       }
       if (person.photo_seed === null) return notFound();
-      return reply
-        .type('image/png')
-        .header('cache-control', 'private, no-store')
-        .header('x-content-type-options', 'nosniff')
-        .send(facePhoto(person.photo_seed));
+      return image('image/png', facePhoto(person.photo_seed));
     },
   );
 

@@ -33,6 +33,27 @@ export class RegisteredPhotoStore {
   }
 }
 
+/** The portraits people come with (a JPEG each), served as their photos until a face is registered. */
+export class PortraitStore {
+  private readonly findStatement;
+
+  constructor(private readonly db: Database) {
+    this.findStatement = db.prepare('SELECT jpeg FROM person_portraits WHERE fi_id = ?');
+  }
+
+  set(fiId: number, jpeg: Buffer): void {
+    this.db
+      .prepare(
+        'INSERT INTO person_portraits (fi_id, jpeg) VALUES (?, ?) ON CONFLICT (fi_id) DO UPDATE SET jpeg = excluded.jpeg',
+      )
+      .run(fiId, jpeg);
+  }
+
+  find(fiId: number): Buffer | undefined {
+    return (this.findStatement.get(fiId) as { jpeg: Buffer } | undefined)?.jpeg;
+  }
+}
+
 /** One detection error a terminal reported. */
 export interface ErrorReport {
   id: number;

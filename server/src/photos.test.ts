@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drawFace, featureOf } from './faces.ts';
+import { loadSampleFaces } from './fixtures/sample_faces.ts';
 import { callApi, decodeRgbaPng, DEMO_DEVICE, startTestServer, type TestServer } from './testing/support.ts';
 import { readPersonnelInfoModel } from '../../app/src/models/personnel_info_model.ts';
 import { readRowsModel } from '../../app/src/models/small_reply_models.ts';
@@ -44,10 +45,12 @@ describe('personnel photos', () => {
   });
 
   const withPhoto = () => rows.filter((r) => r.photo !== '');
+  const drawn = () => rows.filter((r) => /\.png\?/.test(r.photo));
+  const portrayed = () => rows.filter((r) => /\.jpg\?/.test(r.photo));
   const download = (url: string) => fetch(url);
 
-  it('serves each photo as the terminal asks for it, with "&token=" appended: a 160 × 200 PNG', async () => {
-    const [first, second] = withPhoto();
+  it('serves each drawn photo as the terminal asks for it, with "&token=" appended: a 160 × 200 PNG', async () => {
+    const [first, second] = drawn();
     if (!first || !second) throw new Error('too few photos');
     const a = await download(`${first.photo}&token=${token}`);
     expect(a.status).toBe(200);
@@ -60,8 +63,10 @@ describe('personnel photos', () => {
     expect(Buffer.from(b.rgba).equals(Buffer.from(png.rgba))).toBe(false);
   });
 
-  it("gives every seeded feature as the grid of its own photo's pixels", async () => {
-    const seeded = rows.filter((r) => r.fi !== null && r.photo !== '').slice(0, 3);
+  it("gives every drawn person's feature as the grid of their own photo's pixels", async () => {
+    const seeded = drawn()
+      .filter((r) => r.fi !== null)
+      .slice(0, 3);
     expect(seeded).toHaveLength(3);
     for (const person of seeded) {
       const png = decodeRgbaPng(
@@ -70,6 +75,31 @@ describe('personnel photos', () => {
       const grid = lumaGrid(png.rgba, png.width, png.height);
       expect(person.fi).toBe(`kvf1:${Buffer.from(grid).toString('base64')}`);
     }
+  });
+
+  it('gives the first people the sample portraits as JPEG photos, each with the feature of its own portrait', async () => {
+    const faces = loadSampleFaces();
+    expect(faces.length).toBeGreaterThanOrEqual(10);
+    const people = portrayed();
+    // All but one for each of the two other projects.
+    expect(people.map((r) => r.fi_id)).toEqual(Array.from({ length: faces.length - 2 }, (_, i) => 1001 + i));
+    for (const [i, person] of people.entries()) {
+      expect(person.photo).toMatch(
+        new RegExp(`^${t.server.productionUrl}/photos/${String(person.fi_id)}\\.jpg\\?v=p$`),
+      );
+      const response = await download(`${person.photo}&token=${token}`);
+      expect(response.headers.get('content-type')).toBe('image/jpeg');
+      expect(Buffer.from(await response.arrayBuffer()).equals(faces[i]?.jpeg ?? Buffer.alloc(0))).toBe(true);
+      expect(person.fi).toBe(faces[i]?.fi);
+    }
+    const stored = t.server.persons();
+    expect(stored.filter((p) => p.fi?.startsWith('hmn3.3-faceres:')).map((p) => p.fi_id)).toEqual([
+      ...people.map((r) => r.fi_id),
+      2001,
+      2005,
+    ]);
+    // The samples are all photos of women.
+    for (const p of stored) if (p.fi?.startsWith('hmn3.3-faceres:')) expect(p.sex).toBe('女');
   });
 
   it('draws the same face for the same seed and different faces for neighbouring seeds', () => {

@@ -62,6 +62,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 /** Old uploads are looked for at most this often; the size cap holds at every save. */
 const SWEEP_EVERY_MS = 60 * 1000;
 
+const UNREGISTERED = 'name NOT IN (SELECT upload_name FROM person_photos)';
+
 /** Uploaded images, kept in the database under names the server draws, within a bounded store. */
 export class UploadStore {
   private totalBytes: number;
@@ -97,22 +99,29 @@ export class UploadStore {
     return this.totalBytes;
   }
 
-  /** Deletes what is past its days, then the oldest until `incoming` more bytes fit. */
+  /**
+   * Deletes what is past its days, then the oldest until `incoming` more bytes fit. A photo a
+   * person is registered with is that person's photo, not a passing upload: it stays.
+   */
   private sweep(now: number, incoming: number): void {
     if (now - this.sweptAt >= SWEEP_EVERY_MS) {
       this.sweptAt = now;
       const cutoff = now - this.retention.days * DAY_MS;
       const old = this.db
-        .prepare('SELECT COALESCE(SUM(length(bytes)), 0) AS n FROM uploads WHERE created_at < ?')
+        .prepare(
+          `SELECT COALESCE(SUM(length(bytes)), 0) AS n FROM uploads WHERE created_at < ? AND ${UNREGISTERED}`,
+        )
         .get(cutoff) as { n: number };
       if (old.n > 0) {
-        this.db.prepare('DELETE FROM uploads WHERE created_at < ?').run(cutoff);
+        this.db.prepare(`DELETE FROM uploads WHERE created_at < ? AND ${UNREGISTERED}`).run(cutoff);
         this.totalBytes -= old.n;
       }
     }
     if (this.totalBytes + incoming <= this.retention.maxBytes) return;
     const oldest = this.db
-      .prepare('SELECT rowid AS id, length(bytes) AS size FROM uploads ORDER BY created_at, rowid')
+      .prepare(
+        `SELECT rowid AS id, length(bytes) AS size FROM uploads WHERE ${UNREGISTERED} ORDER BY created_at, rowid`,
+      )
       .iterate() as IterableIterator<{ id: number; size: number }>;
     const remove = this.db.prepare('DELETE FROM uploads WHERE rowid = ?');
     const doomed: number[] = [];

@@ -117,7 +117,7 @@ describe('the personnel endpoints', () => {
     expect(new Set(photos).size).toBe(photos.length);
     // The terminal appends "&token=…", so the address already carries a query.
     for (const photo of photos)
-      expect(photo).toMatch(new RegExp(`^${t.server.productionUrl}/photos/\\d+\\.png\\?v=\\d+$`));
+      expect(photo).toMatch(new RegExp(`^${t.server.productionUrl}/photos/\\d+\\.(png\\?v=\\d+|jpg\\?v=p)$`));
 
     const typeNames: Record<number, string> = { 1: '正式工', 2: '小时工', 3: '散工', 4: '管理者' };
     for (const r of rows) expect(r.user_type.value).toBe(typeNames[r.user_type.key]);

@@ -47,6 +47,7 @@ export function photoUrl(env: EnvironmentContext, person: PersonWithType): strin
   // A face registered on site replaces the drawn photo; its address changes with each one.
   const registered = env.registeredPhotos.find(person.fi_id);
   if (registered) return `${apiOrigin(env)}${PHOTOS_PATH}${person.fi_id}.jpg?v=r${registered.registered_at}`;
+  if (env.portraits.find(person.fi_id)) return `${apiOrigin(env)}${PHOTOS_PATH}${person.fi_id}.jpg?v=p`;
   if (person.photo_seed === null) return '';
   return `${apiOrigin(env)}${PHOTOS_PATH}${person.fi_id}.png?v=${person.photo_seed}`;
 }

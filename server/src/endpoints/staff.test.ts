@@ -133,21 +133,28 @@ describe('staff endpoints', () => {
       expect((await fetch(photo)).status).toBe(403);
     });
 
-    it('gives a person registered twice a new photo address each time', async () => {
+    it('puts each registration in place of the photo a person had, under a new address each time', async () => {
+      const portrait = await ownPhotoUrl(OWN_WITH_FEATURE);
+      expect(portrait).toMatch(/\.jpg\?v=p$/);
       await call('Personnel/updateFaceInfo', {
         fi_id: OWN_WITH_FEATURE,
         fi: 'kvf1:a',
         image: await upload(jpeg(900)),
       });
       const first = await ownPhotoUrl(OWN_WITH_FEATURE);
+      expect(first).not.toBe(portrait);
       clock.advance(1000);
+      const second = jpeg(900);
       await call('Personnel/updateFaceInfo', {
         fi_id: OWN_WITH_FEATURE,
         fi: 'kvf1:b',
-        image: await upload(jpeg(900)),
+        image: await upload(second),
       });
-      expect(await ownPhotoUrl(OWN_WITH_FEATURE)).not.toBe(first);
+      const latest = await ownPhotoUrl(OWN_WITH_FEATURE);
+      expect(latest).not.toBe(first);
       expect(person(OWN_WITH_FEATURE).fi).toBe('kvf1:b');
+      const served = await fetch(`${latest}&token=${token}`);
+      expect(Buffer.from(await served.arrayBuffer()).equals(second)).toBe(true);
     });
 
     it.each<[string, () => Promise<Record<string, unknown>>, number]>([

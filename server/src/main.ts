@@ -35,7 +35,7 @@ async function main(): Promise<void> {
     `  test environment API:            ${server.testUrl}/clockin_v2/`,
     `  mode:                            ${mode}`,
     `  demo device number:              ${server.demo.deviceCode} (fenced to the demo site)`,
-    `                                   ${server.demo.unfencedDeviceCode} (no fence: works anywhere)`,
+    `                                   ${server.demo.unfencedDeviceCode} (no fence, little liveness asked: works anywhere, a photo held up passes)`,
     mode === 'development'
       ? '  SMS verification code:           printed here when requested'
       : '  SMS verification code:           not shown in production mode',

@@ -4,5 +4,7 @@
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { setupIonicReact } from '@ionic/react';
 
-setupIonicReact({ mode: 'md', animated: true });
+// The host's back key (the browser's back button under the stand-in) arrives as "backbutton"
+// on every platform, not only inside a native shell.
+setupIonicReact({ mode: 'md', animated: true, hardwareBackButton: true });
 defineIonApp();

@@ -12,6 +12,7 @@ import { createBrowserPlatform } from './platform/browser_platform.ts';
 import { DatabaseHeldError } from './platform/database.ts';
 import type { HostBridge } from './platform/host_bridge.ts';
 import { installPlatform } from './platform/platform.ts';
+import { closePagesOnSystemBack } from './platform/system_back.ts';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -82,6 +83,7 @@ async function syncRunMyApp(): Promise<void> {
     },
   });
   installPlatform(platform);
+  closePagesOnSystemBack(platform.navigator, document);
   const { drawable, finished } = beginStartUp();
   try {
     await drawable;

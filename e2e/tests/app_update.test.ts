@@ -74,6 +74,11 @@ describe('the app update', () => {
     await page.screenshot({ path: artifactPath(import.meta.url, 'update_page.png') });
     expect(await host(page).sessionRunning()).toBe(false);
 
+    // The back key (the browser's back button here) does not close the offer.
+    await page.goBack();
+    await nextFrames(page);
+    expect(await topRoute(page)).toBe('UpdatePage');
+
     await body.getByRole('button', { name: '下次再说' }).click();
     await poll(() => topRoute(page)).toBe('RecognitionMainPage');
     expect(await updatePage().count()).toBe(0);

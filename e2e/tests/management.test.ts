@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DEVICE_CODE, DEMO_PROJECT } from '../../server/src/index.ts';
 import {
   artifactPath,
+  nextFrames,
   startHarness,
   topRoute,
   type Harness,
@@ -215,6 +216,33 @@ describe('the management pages from the kiosk', () => {
     await back(page).click();
     await poll(() => topRoute(page)).toBe('RecognitionMainPage');
     await poll(() => sessionRunning(page)).toBe(true);
+  });
+
+  it("takes the browser's back button as the device's back key: it closes pages and never leaves the kiosk", async () => {
+    const app = page.url();
+    await page.goBack();
+    await nextFrames(page);
+    expect(page.url()).toBe(app);
+    expect(await topRoute(page)).toBe('RecognitionMainPage');
+
+    await tab(page, '设置').click();
+    await poll(() => topRoute(page)).toBe('SettingsPage');
+    await top(page).getByRole('button', { name: '设置代理' }).click();
+    await poll(() => topRoute(page)).toBe('ProxySettingPage');
+    await page.goBack();
+    await poll(() => topRoute(page)).toBe('SettingsPage');
+    await page.goBack();
+    await poll(() => topRoute(page)).toBe('RecognitionMainPage');
+    await poll(() => sessionRunning(page)).toBe(true);
+    expect(await page.locator('.kv-page').count()).toBe(1);
+
+    // Armed again after each step back, also across a reload.
+    await page.reload();
+    await waitForRunningKiosk(page);
+    await page.goBack();
+    await nextFrames(page);
+    expect(page.url()).toBe(app);
+    expect(await topRoute(page)).toBe('RecognitionMainPage');
   });
 
   it('shows a notice in place of the map when the host cannot draw it', async () => {

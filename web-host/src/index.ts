@@ -1,4 +1,5 @@
 import type { CodecValue, RecordedCall, WebHostBridge } from './bridge.ts';
+import { installBackGuard } from './back_guard.ts';
 import { mountNotice, mountPanel } from './panel.ts';
 import type { LiveRecognition } from './live_recognition.ts';
 import type { InstallRecord } from './installer.ts';
@@ -105,6 +106,7 @@ function whenBodyReady(mount: () => void): void {
 export function installWebHost(): WebHost {
   const host = new WebHost(new HostSettings());
   window.kelvraHostBridge = host.bridge;
+  installBackGuard(window);
   whenBodyReady(() => {
     mountNotice(host);
   });

@@ -101,6 +101,15 @@ describe('the staff list and on-site face registration', () => {
     await top(page).getByText('请正对摄像头，保持面部在取景框内').waitFor();
     await top(page).locator('[data-host-control="capture"]').waitFor();
     await shot(page, 'capture');
+
+    // A frame without a usable face: the view says why, the app logs it and stays.
+    await top(page).locator('[data-host-control="detect-error"]').click();
+    await poll(() => page.locator('[data-host-notice]').textContent()).toBe('未检测到人脸');
+    await poll(() => h.server.received('Log/uploadError').map((r) => r.request)).toEqual([
+      expect.objectContaining({ err_title: 'detectFacesError', err_code: '1000', err_str: '未检测到人脸' }),
+    ]);
+    expect(await topRoute(page)).toBe('UpdateFaceInfoPage');
+
     await top(page).locator('[data-host-control="capture"]').click();
 
     await toast(page, '面部特征录入成功!').waitFor();

@@ -1,5 +1,6 @@
 import { FaceEngineAnswers } from '@kelvra/host-contract';
 import { fiIdText, type PersonRow } from './recognizer.ts';
+import { CaptureErrors } from './face_match.ts';
 import type { InstallOutcome } from './installer.ts';
 import type { WebHost } from './web_host.ts';
 
@@ -206,7 +207,7 @@ export function mountPanel(host: WebHost): void {
           });
         }),
         button('报告检测失败', () => {
-          void host.reportDetectFacesError('face not found');
+          void host.reportDetectFacesError(CaptureErrors.noFace);
         }),
       );
     }

@@ -104,7 +104,7 @@ class UpdateInfoView {
     fail.style.cssText =
       'padding:10px 16px;font-size:14px;border-radius:24px;border:1px solid #fff;background:transparent;color:#fff';
     fail.addEventListener('click', () => {
-      void this.reportError('face not found');
+      void this.reportError(CaptureErrors.noFace);
     });
     bar.append(capture, fail);
     this.preview.root.append(this.guide, bar);
@@ -162,7 +162,9 @@ class UpdateInfoView {
     });
   }
 
+  /** Says on the view why nothing was captured, as a native capture view does, and tells the app. */
   reportError(text: string): Promise<CodecValue | undefined> {
+    this.host.notify(text);
     return this.host.bridge
       .callApp(ChannelNames.cameraWhenUpdateInfo, UpdateInfoCameraMethods.detectFacesError, text)
       .catch(() => undefined);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { layoutMap } from './map_layout.ts';
+import { labelBox, layoutMap, placeLabels, type LabelRequest } from './map_layout.ts';
 
 const project = { lat: 31.2304, lng: 121.4737 };
 const metresPerDegree = (6378138 * Math.PI) / 180;
@@ -66,5 +66,46 @@ describe('layoutMap', () => {
     ['a project position out of range', { projectLocation: { lat: 91, lng: 0 } }],
   ])('refuses parameters with %s', (_name, params) => {
     expect(layoutMap(params, 400, 400).ok).toBe(false);
+  });
+});
+
+describe('placeLabels', () => {
+  const label = (x: number, y: number, text: string): LabelRequest => ({
+    x,
+    y,
+    markerRadius: 8,
+    size: 12,
+    text,
+  });
+  const apart = (a: { left: number; top: number; right: number; bottom: number }, b: typeof a) =>
+    a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top;
+
+  it('keeps the labels of markers a few pixels apart off each other and off the markers', () => {
+    // The demo site at a 5 km scale: the project and two extra locations nearly on one spot.
+    const requests = [
+      label(400, 667, '项目位置（围栏 0米）'),
+      label(175, 403, '本机 9145米'),
+      label(408, 660, '其他位置 282米'),
+      label(391, 675, '其他位置 294米'),
+    ];
+    const placed = placeLabels(requests, 800, 1167);
+    const boxes = requests.map((r, i) => labelBox(r, placed[i] ?? { x: 0, y: 0, anchor: 'start' }));
+    for (const [i, box] of boxes.entries()) {
+      expect(box.left).toBeGreaterThanOrEqual(0);
+      expect(box.right).toBeLessThanOrEqual(800);
+      for (const [j, other] of boxes.entries()) if (i !== j) expect(apart(box, other)).toBe(true);
+      for (const [j, r] of requests.entries()) {
+        const marker = { left: r.x - 8, top: r.y - 8, right: r.x + 8, bottom: r.y + 8 };
+        if (i !== j) expect(apart(box, marker)).toBe(true);
+      }
+    }
+    // Alone near its marker, the first label keeps the place to its right.
+    expect(placed[0]).toMatchObject({ anchor: 'start', x: 411 });
+  });
+
+  it('puts a label on the left of a marker at the right edge', () => {
+    const [placed] = placeLabels([label(790, 300, '其他位置 294米')], 800, 600);
+    expect(placed?.anchor).toBe('end');
+    expect(placed?.x).toBeLessThan(790);
   });
 });

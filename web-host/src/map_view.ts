@@ -1,5 +1,5 @@
 import type { CodecValue } from './bridge.ts';
-import { layoutMap } from './map_layout.ts';
+import { layoutMap, placeLabels, type LabelRequest } from './map_layout.ts';
 
 const SVG = 'http://www.w3.org/2000/svg';
 
@@ -44,13 +44,6 @@ function draw(svg: SVGSVGElement, params: CodecValue, width: number, height: num
       );
     }
     svg.append(el('circle', { cx: o.x, cy: o.y, r: 6, fill: '#2878dc' }));
-    svg.append(
-      el(
-        'text',
-        { x: o.x + 9, y: o.y + 4, 'font-size': 12, fill: '#1d4f8f' },
-        `其他位置 ${Math.round(o.distance)}米`,
-      ),
-    );
   }
   if (fencePx > 0) {
     svg.append(
@@ -67,13 +60,10 @@ function draw(svg: SVGSVGElement, params: CodecValue, width: number, height: num
   svg.append(
     el('circle', { cx: project.x, cy: project.y, r: 8, fill: '#e0452b', stroke: '#fff', 'stroke-width': 2 }),
   );
-  svg.append(
-    el(
-      'text',
-      { x: project.x + 11, y: project.y - 8, 'font-size': 13, fill: '#222' },
-      `项目位置（围栏 ${layout.radius}米）`,
-    ),
-  );
+  // The project's label first, so it keeps the place beside its marker.
+  const labels: (LabelRequest & { fill: string })[] = [
+    { ...project, markerRadius: 10, size: 13, fill: '#222', text: `项目位置（围栏 ${layout.radius}米）` },
+  ];
   if (layout.last) {
     const { x, y } = layout.last;
     svg.append(
@@ -87,16 +77,38 @@ function draw(svg: SVGSVGElement, params: CodecValue, width: number, height: num
         'stroke-width': 2,
       }),
     );
-    svg.append(
-      el(
-        'text',
-        { x: x + 10, y: y + 16, 'font-size': 12, fill: '#7a4a00' },
-        `本机 ${Math.round(layout.last.distance)}米`,
-      ),
-    );
+    labels.push({
+      x,
+      y,
+      markerRadius: 8,
+      size: 12,
+      fill: '#7a4a00',
+      text: `本机 ${Math.round(layout.last.distance)}米`,
+    });
   } else {
     svg.append(el('text', { x: 12, y: 22, 'font-size': 12, fill: '#555' }, '本机暂无定位'));
   }
+  for (const o of layout.others) {
+    labels.push({
+      x: o.x,
+      y: o.y,
+      markerRadius: 6,
+      size: 12,
+      fill: '#1d4f8f',
+      text: `其他位置 ${Math.round(o.distance)}米`,
+    });
+  }
+  placeLabels(labels, width, height).forEach((place, i) => {
+    const label = labels[i];
+    if (!label) return;
+    svg.append(
+      el(
+        'text',
+        { x: place.x, y: place.y, 'text-anchor': place.anchor, 'font-size': label.size, fill: label.fill },
+        label.text,
+      ),
+    );
+  });
   const bx = 16;
   const by = height - 80;
   svg.append(

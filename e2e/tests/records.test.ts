@@ -174,6 +174,9 @@ describe('the clock-in records behind the password gate', () => {
     await page.mouse.up();
     await page.locator('.kv-side-view').getByText('筛选').waitFor();
     await page.getByRole('button', { name: '本月', exact: true }).click();
+    // The field stops at the longest name the server searches for, rather than failing the reload.
+    await page.getByLabel('关键字').fill('长'.repeat(60));
+    expect(await page.getByLabel('关键字').inputValue()).toBe('长'.repeat(50));
     const name = nameOf(1001);
     await page.getByLabel('关键字').fill(name);
     await page.locator('.kv-side-confirm').click();

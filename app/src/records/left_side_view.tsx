@@ -3,6 +3,7 @@ import { funnelOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { EnumDataModel } from '../models/enum_data_model.ts';
+import { MAX_CLOCK_IN_KEYWORDS } from '../models/clock_in_data_list_model.ts';
 import { useSignal } from '../platform/ui/use_signal.ts';
 import {
   chooseCustomRange,
@@ -186,6 +187,7 @@ export function LeftSideView({ onConfirm }: { onConfirm: () => void }) {
             placeholder="关键字"
             aria-label="关键字"
             autoComplete="off"
+            maxLength={MAX_CLOCK_IN_KEYWORDS}
             value={s.nameFilterController.text}
             onChange={(e) => {
               setNameFilterText(e.target.value);

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { MAX_CLOCK_IN_KEYWORDS } from '../../../app/src/models/clock_in_data_list_model.ts';
 import type { ApiRouter } from '../api_router.ts';
 import {
   CLOCK_IN_ORDERS,
@@ -14,7 +15,6 @@ import { shanghaiDayStart } from '../time.ts';
 /** Chosen for all persons types or all states. */
 const ALL = new Set(['', 'all']);
 const DAY_S = 86400;
-const MAX_KEYWORDS = 50;
 
 const dateRange = z
   .string()
@@ -41,7 +41,7 @@ const getListBody = z.object({
   ]),
   user_type: z.union([z.string().max(20), z.number().int().transform(String)]),
   status: z.string().max(20),
-  keywords: z.string().max(MAX_KEYWORDS).optional(),
+  keywords: z.string().max(MAX_CLOCK_IN_KEYWORDS).optional(),
 });
 
 /** "ClockInData/getList": a page of the project's clock-in days. */

@@ -47,7 +47,14 @@ export default defineConfig({
   base: './',
   // sqlite-wasm loads its .wasm beside its own module; pre-bundling would break that path.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
+  worker: {
+    format: 'es',
+    rolldownOptions: {
+      // The tfjs WASM backend starts its threads from the text of a function in the face worker;
+      // compression rewrites a `typeof` guard in it into a reference only valid in the bundle.
+      output: { minify: { compress: false, mangle: true, codegen: true } },
+    },
+  },
   server: { fs: { allow: ['..'] } },
   build: {
     outDir: 'dist',

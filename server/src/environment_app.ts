@@ -22,6 +22,7 @@ import {
   agreementPage,
   appMissingPage,
   faceNoticePage,
+  ISOLATION_HEADERS,
   PAGE_HEADERS,
   statementPage,
 } from './web_pages.ts';
@@ -298,6 +299,8 @@ async function installWebHosting(app: FastifyInstance, web: WebHosting): Promise
       index: ['index.html'],
       setHeaders: (res, filePath) => {
         if (filePath.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
+        // On every file: a worker takes its own embedder policy from its script's response.
+        for (const [name, value] of Object.entries(ISOLATION_HEADERS)) res.setHeader(name, value);
       },
     });
   } else if (appDist !== null) {
@@ -313,7 +316,8 @@ async function installWebHosting(app: FastifyInstance, web: WebHosting): Promise
       (request.method === 'GET' || request.method === 'HEAD') &&
       !lastSegment.includes('.') &&
       !request.url.startsWith('/__dev/');
-    if (hasApp && wantsPage) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    if (hasApp && wantsPage)
+      return reply.header('cache-control', 'no-cache').headers(ISOLATION_HEADERS).sendFile('index.html');
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
 }

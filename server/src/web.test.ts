@@ -103,6 +103,16 @@ describe('the production web server', () => {
     expect(await response.text()).toContain(text);
   });
 
+  it.each(['/', '/index.html', '/LoginPage', '/assets/app.js', '/about.html', '/face-notice.html'])(
+    'makes %s cross-origin isolated without asking other origins for resource policies',
+    async (path) => {
+      const response = await get(path);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+      expect(response.headers.get('cross-origin-embedder-policy')).toBe('credentialless');
+    },
+  );
+
   it.each(['/assets/missing.js', '/__dev/unknown'])('answers 404 for the missing file %s', async (path) => {
     expect((await get(path)).status).toBe(404);
   });

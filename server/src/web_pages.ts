@@ -10,8 +10,21 @@ export function escapeHtml(text: string): string {
     .replaceAll("'", '&#39;');
 }
 
+/**
+ * Makes the app's page cross-origin isolated, which gives its face engine SharedArrayBuffer and
+ * so WASM threads. "credentialless" rather than "require-corp": the personnel photos come from
+ * the API origin (another one for the test environment) and the logo from anywhere, and no such
+ * server can be counted on to send Cross-Origin-Resource-Policy; without credentials they load.
+ * A document framed in an isolated page must send the embedder policy too.
+ */
+export const ISOLATION_HEADERS = {
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'credentialless',
+} as const;
+
 /** Security headers of every served page: no scripts, nothing loaded from elsewhere. */
 export const PAGE_HEADERS = {
+  ...ISOLATION_HEADERS,
   'content-type': 'text/html; charset=utf-8',
   'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'",
   'x-content-type-options': 'nosniff',

@@ -21,6 +21,12 @@ export interface FrameFaces {
   tensorBytes: number;
 }
 
+/** How the loaded engine computes: its WASM threads, and whether the page is cross-origin isolated. */
+export interface EngineRuntime {
+  threads: number;
+  isolated: boolean;
+}
+
 /** Why a photo gave no feature, in the words the registration view reports. */
 export const NO_FACE = '未检测到人脸';
 export const SEVERAL_FACES = '检测到多张人脸';
@@ -38,13 +44,19 @@ export class HumanFaceEngine {
   private readonly pending = new Map<number, Pending>();
   /** One frame at a time: the library is not re-entrant, and a queue would only add latency. */
   private busy: Promise<unknown> = Promise.resolve();
+  /** Null until the models have loaded. */
+  runtime: EngineRuntime | null = null;
 
   constructor(private readonly assetBase = new URL(`${FACE_ASSET_DIR}/`, document.baseURI).href) {}
 
   /** Loads the models once; "OK", or the reason they could not load. */
   setup(): Promise<string> {
     this.loading ??= this.request({ type: 'load', id: 0, assetBase: this.assetBase }).then(
-      (reply) => (reply.type === 'loaded' ? FaceEngineAnswers.ok : '人脸引擎加载失败'),
+      (reply) => {
+        if (reply.type !== 'loaded') return '人脸引擎加载失败';
+        this.runtime = { threads: reply.threads, isolated: reply.isolated };
+        return FaceEngineAnswers.ok;
+      },
       (error: unknown) => {
         this.loading = null;
         this.worker?.terminate();

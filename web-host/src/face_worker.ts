@@ -68,7 +68,16 @@ async function load(id: number, assetBase: string): Promise<void> {
   const missing = FACE_MODELS.filter((m) => !loaded.some((name) => name.includes(m)));
   if (missing.length > 0) throw new Error(`models missing: ${missing.join(', ')}`);
   human = engine;
-  post({ type: 'loaded', id, backend: engine.config.backend });
+  // tfjs takes its threaded binary only where SharedArrayBuffer can be posted, i.e. on a
+  // cross-origin-isolated page; elsewhere it runs one thread with SIMD.
+  const tf = engine.tf as { getThreadsCount(): number };
+  post({
+    type: 'loaded',
+    id,
+    backend: engine.config.backend,
+    threads: engine.env.wasm.multithread === true ? tf.getThreadsCount() : 1,
+    isolated: self.crossOriginIsolated,
+  });
 }
 
 async function detect(id: number, frame: ImageBitmap, describe: boolean): Promise<void> {

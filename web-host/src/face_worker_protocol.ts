@@ -17,7 +17,14 @@ export type EngineRequest =
   | { type: 'detect'; id: number; frame: ImageBitmap; describe: boolean };
 
 export type EngineReply =
-  | { type: 'loaded'; id: number; backend: string }
+  | {
+      type: 'loaded';
+      id: number;
+      backend: string;
+      /** Threads the WASM backend computes with: 1 unless the page is cross-origin isolated. */
+      threads: number;
+      isolated: boolean;
+    }
   | {
       type: 'faces';
       id: number;

@@ -2,6 +2,7 @@ import type { CodecValue, RecordedCall, WebHostBridge } from './bridge.ts';
 import { installBackGuard } from './back_guard.ts';
 import { mountNotice, mountPanel } from './panel.ts';
 import type { LiveRecognition } from './live_recognition.ts';
+import type { EngineRuntime } from './face_engine.ts';
 import type { InstallRecord } from './installer.ts';
 import type { KnownPersons, OfferOutcome, PresentOptions } from './recognizer.ts';
 import { HostSettings } from './settings.ts';
@@ -40,6 +41,8 @@ export interface KelvraHostHandle {
     image: Uint8Array,
     describe: boolean,
   ): Promise<{ ms: number; faces: number; tensors: number; tensorBytes: number }>;
+  /** Loads the real face engine if need be: its threads and the page's isolation, or the load error. */
+  engineRuntime(): Promise<EngineRuntime | string>;
   /** Frames analysed, described and reported by the kiosk's live recognition; null when it does not run. */
   liveStats(): LiveRecognition['stats'] | null;
 }
@@ -92,6 +95,11 @@ function handleOf(host: WebHost): KelvraHostHandle {
       const frame = await createImageBitmap(new Blob([image as Uint8Array<ArrayBuffer>]));
       const { ms, faces, tensors, tensorBytes } = await host.faceEngine().detect(frame, describe);
       return { ms, faces: faces.length, tensors, tensorBytes };
+    },
+    engineRuntime: async () => {
+      const engine = host.faceEngine();
+      const answer = await engine.setup();
+      return engine.runtime ?? answer;
     },
     liveStats: () => (host.liveRecognition ? { ...host.liveRecognition.stats } : null),
   };

@@ -9,6 +9,12 @@ export function isWebAddress(url: string): boolean {
 }
 
 /**
+ * The app's page is cross-origin isolated where its server allows, and would then refuse to frame
+ * any page that does not itself opt in; a credentialless frame loads any page, without cookies.
+ */
+const CREDENTIALLESS: Record<string, boolean> = { credentialless: true };
+
+/**
  * A web page inside the app, in an opaque origin of its own, so the page cannot reach the app's
  * storage or session. Its scripts run only when `javaScript` is on.
  */
@@ -28,6 +34,7 @@ export function WebView({
       src={isWebAddress(url) ? url : 'about:blank'}
       sandbox={javaScript ? 'allow-scripts' : ''}
       referrerPolicy="no-referrer"
+      {...CREDENTIALLESS}
     />
   );
 }

@@ -1,4 +1,6 @@
-// The face engine's half of `npm run bench`: per-frame times beside detection alone, the
+// The face engine's half of `npm run bench`: per-frame times beside detection alone and on
+// WASM threads (the reference server's isolated page) beside one thread (the same build from a
+// server without the isolation headers), the
 // kiosk's frame rate and time from camera start to the first clock-in on a file camera, the
 // engine's memory over 1,000 frames, liveness on a still photo, and the download the engine
 // adds after the first screen. Not a test; no number fails it. Needs the built app.
@@ -11,6 +13,7 @@ import { printFigures, type Figure } from '../../app/src/personnel/testing/bench
 import { DEMO_DEVICE_CODE, DEMO_PROJECT, startReferenceServer } from '../../server/src/index.ts';
 import { cameraClip, frameFace, portraitFraming } from '../support/faces.ts';
 import { APP_DIST, BROWSER_ARGS, chromiumPath } from '../support/harness.ts';
+import { startPlainWebServer } from '../support/plain_web_server.ts';
 import { encodePrefs, liveSession } from '../support/prefs.ts';
 
 const FRAMES = 1000;
@@ -25,10 +28,12 @@ interface Handle {
     describe: boolean,
   ): Promise<{ ms: number; faces: number; tensors: number; tensorBytes: number }>;
   liveStats(): { frames: number; described: number; reports: number; lastLiveness: number } | null;
+  engineRuntime(): Promise<{ threads: number; isolated: boolean } | string>;
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'kelvra-face-bench-'));
 const server = await startReferenceServer({ port: 0, dbFile: ':memory:', appDist: APP_DIST, log: false });
+const plain = await startPlainWebServer(APP_DIST, server.productionUrl);
 
 async function open(file: string | null, profile: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await chromium.launchPersistentContext(join(dir, profile), {
@@ -114,14 +119,34 @@ try {
   writeFileSync(join(dir, 'sway.y4m'), await cameraClip(prep.page, camera, VIEW, 'sway'));
   writeFileSync(join(dir, 'still.y4m'), await cameraClip(prep.page, camera, VIEW, 'still'));
 
-  // Per-frame times and memory over 1,000 frames of a 640 × 480 picture.
+  // The same build on one thread, from a server that does not isolate the page.
+  const single = await open(null, 'one-thread');
+  await single.page.goto(`${plain.url}/?faceEngine=human`);
+  await single.page.waitForFunction(() => 'kelvraHost' in window);
+  const runtimes = await Promise.all(
+    [prep.page, single.page].map((p) =>
+      p.evaluate(() => (window as unknown as { kelvraHost: Handle }).kelvraHost.engineRuntime()),
+    ),
+  );
+  const [threaded, oneThread] = runtimes.map((r) => (typeof r === 'string' ? null : r));
+  if (!threaded?.isolated || threaded.threads < 2 || oneThread?.threads !== 1)
+    throw new Error(`the engines do not run as compared: ${JSON.stringify(runtimes)}`);
+
+  // Per-frame times and memory over 1,000 frames of a 640 × 480 picture; the two pages take
+  // turns, so that both see the same load on the machine.
   await time(prep.page, still.jpeg, true);
+  await time(single.page, still.jpeg, true);
   const detectOnly: number[] = [];
   const described: number[] = [];
-  for (let i = 0; i < 20; i++) {
+  const detectOneThread: number[] = [];
+  const describedOneThread: number[] = [];
+  for (let i = 0; i < 30; i++) {
     detectOnly.push((await time(prep.page, still.jpeg, false)).ms);
+    detectOneThread.push((await time(single.page, still.jpeg, false)).ms);
     described.push((await time(prep.page, still.jpeg, true)).ms);
+    describedOneThread.push((await time(single.page, still.jpeg, true)).ms);
   }
+  await single.context.close();
   const heap = await workerHeap(prep.context, prep.page);
   const first = await time(prep.page, still.jpeg, true);
   const heapFirst = await heap();
@@ -187,7 +212,7 @@ try {
   const faceDir = join(APP_DIST, 'face');
   const builtEngine = [
     ...readdirSync(join(faceDir, 'models')).map((f) => join(faceDir, 'models', f)),
-    join(faceDir, 'wasm', 'tfjs-backend-wasm-simd.wasm'),
+    join(faceDir, 'wasm', 'tfjs-backend-wasm-threaded-simd.wasm'),
     ...readdirSync(join(APP_DIST, 'assets'))
       .filter((f) => f.startsWith('face_worker'))
       .map((f) => join(APP_DIST, 'assets', f)),
@@ -201,6 +226,20 @@ try {
       value: median(described),
       baseline: median(detectOnly),
       baselineName: 'detection only',
+      unit: 'ms',
+    },
+    {
+      name: `frame with description, ${String(threaded.threads)} WASM threads`,
+      value: median(described),
+      baseline: median(describedOneThread),
+      baselineName: 'one thread, page not isolated',
+      unit: 'ms',
+    },
+    {
+      name: `detection only, ${String(threaded.threads)} WASM threads`,
+      value: median(detectOnly),
+      baseline: median(detectOneThread),
+      baselineName: 'one thread, page not isolated',
       unit: 'ms',
     },
     {
@@ -244,6 +283,7 @@ try {
     `liveness of a still photo over 10 s: ${livenessSeen.length > 0 ? `${String(Math.min(...livenessSeen))}–${String(Math.max(...livenessSeen))}` : 'no face described'} (0–100)`,
   );
 } finally {
+  await plain.close();
   await server.close();
   rmSync(dir, { recursive: true, force: true });
 }

@@ -18,6 +18,7 @@ import { platform } from '../platform/platform.ts';
 import type { SqlRow } from '../platform/database.ts';
 import { LoadPersonnelInfoMaskController } from '../tools/load_personnel_info_mask_controller.ts';
 import {
+  cleanAllCacheData,
   deletePersonnelInfo,
   getPersonnelAllFunInfoList,
   queryCurrentUpdatePersonnelInfo,
@@ -108,7 +109,23 @@ export function loadPersonnelInfoV2(
   showMask: boolean,
   deps: Partial<PersonnelSyncDeps> = {},
 ): Promise<string> {
-  const full: PersonnelSyncDeps = {
+  return run(showMask, withDefaults(deps), 0, false);
+}
+
+/**
+ * A run that downloads everyone again: the tables and the image cache are emptied only once
+ * the server has answered the first request with rows that all read, so a tap while the
+ * server is out of reach leaves the terminal its people.
+ */
+export function reloadAllPersonnel(
+  showMask: boolean,
+  deps: Partial<PersonnelSyncDeps> = {},
+): Promise<string> {
+  return run(showMask, withDefaults(deps), 0, true);
+}
+
+function withDefaults(deps: Partial<PersonnelSyncDeps>): PersonnelSyncDeps {
+  return {
     showMask: showPersonnelSyncMask,
     detectImageWithPath: defaultDetectImageWithPath,
     random: Math.random,
@@ -116,7 +133,6 @@ export function loadPersonnelInfoV2(
     faceStepDeadlineMs: FACE_STEP_DEADLINE_MS,
     ...deps,
   };
-  return run(showMask, full, 0);
 }
 
 /** What a run that found its session wiped completes with: no toast at all. */
@@ -125,7 +141,12 @@ export const SILENT_END = '';
 /** Thrown inside a run whose session has ended, so that it stops at once and says nothing. */
 class SessionEnded extends Error {}
 
-async function run(showMask: boolean, deps: PersonnelSyncDeps, depth: number): Promise<string> {
+async function run(
+  showMask: boolean,
+  deps: PersonnelSyncDeps,
+  depth: number,
+  replaceAll: boolean,
+): Promise<string> {
   if (personnelSyncState.personnelSyncRunning) return SyncTexts.running;
   // Nothing to synchronise for: the session was wiped, and the login page is on its way.
   const session = appState.currentLogin;
@@ -145,7 +166,7 @@ async function run(showMask: boolean, deps: PersonnelSyncDeps, depth: number): P
     mask?.controller.setMaskText(text);
   };
   try {
-    const signatures = await queryCurrentUpdatePersonnelInfo();
+    const signatures = replaceAll ? [] : await queryCurrentUpdatePersonnelInfo();
     if (signatures.length === 0 || showMask) {
       const controller = new LoadPersonnelInfoMaskController();
       mask = { controller, handle: deps.showMask(controller) };
@@ -160,6 +181,8 @@ async function run(showMask: boolean, deps: PersonnelSyncDeps, depth: number): P
       const person = readPersonnelInfoModel(row);
       (person.type === 'del' ? toDelete : toUpdate).push(person);
     }
+    // Also resets the other projects' date, so their request below asks for everyone too.
+    if (replaceAll) await cleanAllCacheData();
     // The other projects' reply is on its way while this step writes, one statement a row; it
     // is read only once this step has stored everything.
     const others = requestAllPersonnel(post);
@@ -179,7 +202,7 @@ async function run(showMask: boolean, deps: PersonnelSyncDeps, depth: number): P
       if (depth < MAX_NESTED_RUNS) {
         personnelSyncState.personnelSyncRunning = false;
         // Brings the server's answer to the features into the database; its text is not shown.
-        await run(false, deps, depth + 1);
+        await run(false, deps, depth + 1, false);
       }
     }
     return syncCompletedText(toUpdate.length, toDelete.length);

@@ -248,13 +248,15 @@ describe('"刷新"', () => {
     expect(refreshEvents).toBe(0);
   });
 
-  it('keeps the recognizer on its lists when the synchronisation fails, and shows the failure', async () => {
+  it('keeps the people and the recognizer on their lists when the server is out of reach, and shows the failure', async () => {
     await openStaffManager();
     await server.close();
     serverOpen = false;
     await refreshStaff();
     expect(p.overlays.texts().at(-1)).toBe('员工数据更新失败！');
-    expect(list()).toHaveLength(0);
+    expect(list()).toHaveLength(OWN_COUNT);
+    expect(await getPersonCountInDB()).toBe(OWN_COUNT);
+    expect(p.imageCache.clears).toBe(0);
     await Promise.resolve();
     expect(refreshEvents).toBe(0);
   });

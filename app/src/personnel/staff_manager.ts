@@ -12,8 +12,8 @@ import type { SqlRow } from '../platform/database.ts';
 import { platform } from '../platform/platform.ts';
 import { RedrawSignal } from '../platform/redraw_signal.ts';
 import { timestampToYMDHMS } from '../tools/date_tool.ts';
-import { ALL_USER_TYPES, cleanAllCacheData, getPersonnelListRows } from './db_tool.ts';
-import { loadPersonnelInfoV2, personnelSyncState, SyncTexts } from './personnel_sync.ts';
+import { ALL_USER_TYPES, getPersonnelListRows } from './db_tool.ts';
+import { loadPersonnelInfoV2, personnelSyncState, reloadAllPersonnel, SyncTexts } from './personnel_sync.ts';
 
 export const StaffTexts = {
   refresh: '刷新',
@@ -259,8 +259,8 @@ export async function refreshList(): Promise<void> {
 }
 
 /**
- * "刷新": empties the personnel data and downloads it again. While another synchronisation
- * runs nothing is wiped. The kiosk hands the recognizer new lists only after a completed run,
+ * "刷新": empties the personnel data and downloads it again, wiping nothing until the server
+ * has answered. While another synchronisation runs nothing is wiped. The kiosk hands the recognizer new lists only after a completed run,
  * so a failure does not leave it recognising nobody.
  */
 export async function refreshStaff(): Promise<void> {
@@ -274,8 +274,7 @@ export async function refreshStaff(): Promise<void> {
   state.refreshing = true;
   redraw();
   try {
-    await cleanAllCacheData();
-    const text = await loadPersonnelInfoV2(true);
+    const text = await reloadAllPersonnel(true);
     await getStaffList();
     if (runCompleted(text)) LocalDataSyncUtil.eventBus.fire(new RefreshPersonnelInfoInStaffManagerEvent());
     overlays.showText(text, { place: 'center' });

@@ -183,13 +183,14 @@ describe('the gate against other replies', () => {
     },
   );
 
-  it('empties the field when the check cannot get through, and the HTTP manager tells why', async () => {
+  it('empties the field and says so when the check cannot get through', async () => {
     await canned.close();
     const { gate, gateId } = openGate(1);
     gate.onFieldChange(PIN);
     await replied(gate);
     expect(gate.text).toBe('');
     expect(errorToasts).toBe(0);
+    expect(p.overlays.texts()).toEqual(['密码验证失败，请检查您的网络！']);
     expect(p.navigator.stack.at(-1)?.id).toBe(gateId);
   });
 

@@ -11,6 +11,9 @@ import { readCheckPasswordModel } from '../models/small_reply_models.ts';
 export const GateTexts = {
   prompt: '请输入登录密码：',
   wrongPassword: '密码错误请重试',
+  // The HTTP manager shows nothing for a check that never reached the server; without a word
+  // the right password would look refused.
+  networkFailure: '密码验证失败，请检查您的网络！',
 } as const;
 
 export const PIN_LENGTH = 6;
@@ -106,6 +109,10 @@ export class PasswordGate {
   private answer(reply: BaseResponseModel): void {
     if (reply.errcode === ErrCode.wrongPassword) {
       this.collaborators.showErrorToast();
+      return;
+    }
+    if (reply.errcode === ErrCode.transportFailure) {
+      platform().overlays.showText(GateTexts.networkFailure, { place: 'center' });
       return;
     }
     // Other errors the HTTP manager has already shown; the gate waits for the next attempt.

@@ -329,13 +329,14 @@ describe('performLogin stop conditions', () => {
     expect(stored(PrefKeys.baseInfo)).toBeNull();
   });
 
-  it('adds nothing to the manager for a transport failure', async () => {
+  it('says when the server cannot be reached, and stays', async () => {
     HttpManager.setBaseUrl('http://127.0.0.1:1/clockin_v2/');
     HttpManager.instance().reCreateDio();
     await performLogin(ctx, 'D1', '1');
     expect(ctx.bars).toEqual([]);
-    expect(p.overlays.texts()).toEqual([]);
+    expect(p.overlays.texts()).toEqual(['无法连接服务器，请检查您的网络！']);
     expect(names()).toEqual([Routes.login]);
+    expect(appState.currentLogin).toBeNull();
   });
 });
 

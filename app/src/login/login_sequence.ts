@@ -33,6 +33,8 @@ export const LoginTexts = {
   privacyTermsTitle: '隐私条款',
   /** A reply that says success but carries a record this app cannot read. */
   unreadableReply: '服务器返回的数据无法识别，请稍后重试',
+  /** A request that never reached the server: the HTTP manager shows nothing for it. */
+  serverUnreachable: '无法连接服务器，请检查您的网络！',
 } as const;
 
 export const FACE_NOTICE_PATH = '/html/kelvra_face_notice.html';
@@ -153,6 +155,10 @@ export async function performLogin(ctx: LoginContext, deviceNumber: string, code
     if (ctx.isShown()) await ctx.showNotificationBar(reply.errmsg ?? '', NotificationColour.failure);
     return;
   }
+  if (reply.errcode === ErrCode.transportFailure) {
+    if (ctx.isShown()) toastCenter(LoginTexts.serverUnreachable);
+    return;
+  }
   // Any other failure has had the HTTP manager's toast.
   if (reply.errcode !== ErrCode.success) return;
 
@@ -162,6 +168,8 @@ export async function performLogin(ctx: LoginContext, deviceNumber: string, code
   if (!(await prefs.setString(PrefKeys.userInfo, encodeUserLoginModel(login)))) return;
 
   const baseReply = await RequestURL.basicBaseInfo(true);
+  if (baseReply.errcode === ErrCode.transportFailure && ctx.isShown())
+    toastCenter(LoginTexts.serverUnreachable);
   if (baseReply.errcode !== ErrCode.success) return;
   const read = readOrNotify(readBaseInfoModel, baseReply.data);
   if (!read) return;

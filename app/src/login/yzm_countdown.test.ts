@@ -102,6 +102,17 @@ describe('the verification-code button', () => {
     expect(button.countdown).toBe(IDLE_COUNTDOWN);
   });
 
+  it('says when the server cannot be reached, and stays ready for another tap', async () => {
+    loginFields.numController = server.demo.deviceCode;
+    useServers('http://127.0.0.1:1', 'http://127.0.0.1:1');
+    await button.tap(ctx);
+    expect(ctx.bars).toEqual([]);
+    expect(p.overlays.shown.filter((o) => o.kind === 'text')).toEqual([
+      expect.objectContaining({ text: '无法连接服务器，请检查您的网络！', place: 'center' }),
+    ]);
+    expect(button.countdown).toBe(IDLE_COUNTDOWN);
+  });
+
   it('stops counting when it leaves the screen', async () => {
     loginFields.numController = server.demo.deviceCode;
     await button.tap(ctx);

@@ -61,6 +61,8 @@ export class YzmCountdown {
       if (ctx.isShown()) await ctx.showNotificationBar(errmsg ?? '', NotificationColour.success);
     } else if (errcode === ErrCode.unknownDevice && ctx.isShown()) {
       await ctx.showNotificationBar(UNKNOWN_DEVICE_TEXT, NotificationColour.failure);
+    } else if (errcode === ErrCode.transportFailure && ctx.isShown()) {
+      platform().overlays.showText(LoginTexts.serverUnreachable, { place: 'center' });
     }
   }
 

@@ -77,16 +77,24 @@ async function measureSync(h: Harness, session: Record<string, string>): Promise
   const { shown, gone } = sync.times;
   if (shown === null || gone === null) throw new Error('The synchronisation mask was never seen');
   const tables = await Promise.all(TABLES.map((t) => readTable(syncDb, t)));
+  const schema = (await syncDb.query(
+    `SELECT sql FROM sqlite_master WHERE name IN (${TABLES.map(() => '?').join(', ')})`,
+    [...TABLES],
+  )) as { sql: string }[];
   await syncDb.close();
   await syncProfile.close();
 
-  // A fresh profile is a fresh OPFS: the app creates the empty tables at start-up.
+  // A fresh profile is a fresh OPFS. The app's start-up makes its pool; the app's own tables are
+  // made from the synchronised database's schema, since a page closed at its first screen may
+  // not have made them yet.
   const bareProfile = await h.newProfile();
   const appPage = await bareProfile.newPage();
   await appPage.goto(`${h.server.productionUrl}/`);
   await appPage.locator('.kv-page[data-top="true"]').first().waitFor();
   await appPage.close();
   const bareDb = await openAppDatabase(bareProfile, h.server.productionUrl);
+  for (const { sql } of schema)
+    await bareDb.execute(sql.replace(/^CREATE TABLE /, 'CREATE TABLE IF NOT EXISTS '));
   for (const t of TABLES) {
     const n = await count(bareDb, t);
     if (n !== 0) throw new Error(`The fresh profile's ${t} holds ${n} rows`);

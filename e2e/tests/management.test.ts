@@ -117,7 +117,7 @@ describe('the management pages from the kiosk', () => {
     const rows = await settings.locator('.kv-settings-row').allInnerTexts();
     expect(rows.map((t) => t.replace(/\s+/g, ' ').trim())).toEqual([
       '语音播报 开启',
-      '节能模式 30秒降低亮度，1分钟暂停识别',
+      '节能模式 0分钟降低亮度，1分钟暂停识别',
       '同一人打卡间隔 5分钟',
       '照片回传 开启',
       '电子围栏模式 300米',

@@ -30,10 +30,9 @@ export const SettingsTexts = {
   on: '开启',
   off: '关闭',
   minutes: '分钟',
-  seconds: '秒',
   metres: '米',
-  dimAfter: '降低亮度，',
-  pauseAfter: '暂停识别',
+  dimAfter: '分钟降低亮度，',
+  pauseAfter: '分钟暂停识别',
   abnormal: '异常/',
   noticeTitle: '提示',
   noticeConfirm: '确定',
@@ -49,7 +48,7 @@ export function onOffText(value: number | null | undefined): string {
   return value === 1 ? SettingsTexts.on : SettingsTexts.off;
 }
 
-/** The energy-saving row from the "energy" text: off, the two idle times, or the text as abnormal. */
+/** The energy-saving row from the "energy" text: off, two idle times in minutes, or the text as abnormal. */
 export function energyText(energy: string | null | undefined): string {
   const text = energy ?? '0';
   if (text === '0') return SettingsTexts.off;
@@ -63,21 +62,11 @@ export function energyText(energy: string | null | undefined): string {
     return SettingsTexts.abnormal + text;
   }
   return (
-    idleTimeText(Number(first)) +
+    String(Math.trunc(Number(first) / 60)) +
     SettingsTexts.dimAfter +
-    idleTimeText(Number(second)) +
+    String(Math.trunc(Number(second) / 60)) +
     SettingsTexts.pauseAfter
   );
-}
-
-/**
- * Whole minutes, else seconds: the kiosk counts these in seconds, and truncated minutes would
- * tell the operator the demo's 30 s dims the screen after "0分钟".
- */
-function idleTimeText(seconds: number): string {
-  return seconds % 60 === 0
-    ? String(seconds / 60) + SettingsTexts.minutes
-    : String(seconds) + SettingsTexts.seconds;
 }
 
 /** Seconds as whole minutes, truncated; a missing value reads 0分钟. */

@@ -3,7 +3,7 @@ import { inflateSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import type { NewClockIn } from '../clock_ins.ts';
 import { startReferenceServer, type ReferenceServer, type ReferenceServerOptions } from '../index.ts';
-import type { PersonRow } from '../personnel.ts';
+import { demoClockIn, type ClockingPerson } from '../fixtures/clock_ins.ts';
 
 /** Test support of the server workspace: signing done here independently of the server's code. */
 
@@ -179,36 +179,13 @@ export function addUngivenProject(server: ReferenceServer): { fi_id: number; use
   return { fi_id: 3101, user_id: 93101 };
 }
 
-/** The stored person fields a clock-in copies. */
-export type ClockingPerson = Pick<PersonRow, 'fi_id' | 'project_id' | 'user_id' | 'user_type_key'>;
-
-/**
- * A clock-in row as the server stores one: `person` clocked in by face at `timestamp` (Unix
- * seconds) on the demo device of project 17, received that instant; `overrides` change any column.
- */
+/** A stored clock-in of the demo device (see `demoClockIn`); `overrides` change any column. */
 export function makeStoredClockIn(
   person: ClockingPerson,
   timestamp: number,
   overrides: Partial<NewClockIn> = {},
 ): NewClockIn {
-  return {
-    device_code: DEMO_DEVICE,
-    project_id: 17,
-    person_project_id: person.project_id,
-    fi_id: person.fi_id,
-    user_id: person.user_id,
-    user_type: person.user_type_key,
-    timestamp,
-    detect_type: 'face',
-    lat: 30.2,
-    lng: 120.2,
-    img: '',
-    rgb_threshold: 90,
-    liveness: null,
-    sound_text: '',
-    received_at: timestamp * 1000,
-    ...overrides,
-  };
+  return { ...demoClockIn(person, timestamp), ...overrides };
 }
 
 export function makeLoginBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {

@@ -99,16 +99,20 @@ export function activateEnergy(): void {
   energyOverlay = handle;
 }
 
-/** Leaves energy saving entirely: lit screen, camera and fence checks back, idle count from 0. */
-export function recoverNormalSchema(): void {
+/** Idle count from 0, the stored brightness back and no saving stage; true when one was on. */
+function leaveSavingStages(): boolean {
   kioskState.idleSeconds = 0;
   if (kioskState.screenDimmed) restoreBrightness();
-  if (kioskState.energySaving) {
-    kioskState.energySaving = false;
-    kioskState.cameraStopped = false;
-    kioskState.fenceCheckSuspended = false;
-    camera.invokeMethodUnawaited(CameraMethods.startSession);
-  }
+  if (!kioskState.energySaving) return false;
+  kioskState.energySaving = false;
+  kioskState.cameraStopped = false;
+  kioskState.fenceCheckSuspended = false;
+  return true;
+}
+
+/** Leaves energy saving entirely: lit screen, camera and fence checks back, idle count from 0. */
+export function recoverNormalSchema(): void {
+  if (leaveSavingStages()) camera.invokeMethodUnawaited(CameraMethods.startSession);
 }
 
 /**
@@ -116,13 +120,7 @@ export function recoverNormalSchema(): void {
  * over into the next kiosk. The camera session is the kiosk's own to stop, so it is not started.
  */
 export function endEnergySaving(): void {
-  kioskState.idleSeconds = 0;
-  if (kioskState.screenDimmed) restoreBrightness();
-  if (kioskState.energySaving) {
-    kioskState.energySaving = false;
-    kioskState.cameraStopped = false;
-    kioskState.fenceCheckSuspended = false;
-  }
+  leaveSavingStages();
   energyOverlay?.close();
 }
 

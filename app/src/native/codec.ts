@@ -20,15 +20,14 @@ function describe(value: unknown): string {
   return typeof value;
 }
 
+function isScalar(value: unknown): value is null | boolean | number | string {
+  return (
+    value === null || typeof value === 'boolean' || typeof value === 'number' || typeof value === 'string'
+  );
+}
+
 function copyAt(value: unknown, path: string, open: Set<object>): CodecValue {
-  if (
-    value === null ||
-    typeof value === 'boolean' ||
-    typeof value === 'number' ||
-    typeof value === 'string'
-  ) {
-    return value;
-  }
+  if (isScalar(value)) return value;
   if (typeof value !== 'object') throw new CodecError(path, describe(value));
   if (value instanceof Uint8Array) return new Uint8Array(value);
   if (open.has(value)) throw new CodecError(path, 'a cycle');
@@ -52,14 +51,7 @@ const UNCOPYABLE = Symbol('uncopyable');
 // The same rules as copyAt without building a path per value or tracking the open objects; it
 // gives up on anything unusual and leaves the error to the careful copy.
 function quickCopy(value: unknown, depth: number): CodecValue | typeof UNCOPYABLE {
-  if (
-    value === null ||
-    typeof value === 'boolean' ||
-    typeof value === 'number' ||
-    typeof value === 'string'
-  ) {
-    return value;
-  }
+  if (isScalar(value)) return value;
   if (typeof value !== 'object' || depth > QUICK_DEPTH_LIMIT) return UNCOPYABLE;
   if (value instanceof Uint8Array) return new Uint8Array(value);
   if (Array.isArray(value)) {

@@ -4,14 +4,13 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RequestURL } from '../http_tool/request_url.ts';
-import { closedPortBaseUrl, freshKioskProcess } from '../kiosk/testing/kiosk_support.ts';
-import { startLoginServer, useServers, type ReferenceServer } from '../login/testing/login_support.ts';
+import { closedPortBaseUrl } from '../kiosk/testing/kiosk_support.ts';
+import type { ReferenceServer } from '../login/testing/login_support.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import { DownloadingProcessor, progressFraction, type ExpectedPackage } from './apk_download.ts';
-import { resetAppUpdateForTests, runUpdateCheck } from './app_update.ts';
+import { runUpdateCheck } from './app_update.ts';
 import {
-  installRecordingUpdateViews,
+  startUpdateKiosk,
   mountKioskPage,
   openedUpdatePage,
   theUpdatePage,
@@ -75,11 +74,7 @@ async function packageServer(options: { length: boolean; hold?: Promise<void> })
 }
 
 beforeEach(async () => {
-  server = await startLoginServer();
-  useServers(server.productionUrl, server.testUrl);
-  ({ p } = await freshKioskProcess(RequestURL.BASE_URL, server.createToken(server.demo.deviceCode)));
-  resetAppUpdateForTests();
-  installRecordingUpdateViews();
+  ({ server, p } = await startUpdateKiosk());
   p.host.methods.set('ApkInstallerMChannel.apkInstall', () => Promise.resolve(null));
   server.publishUpdate({ version: '1.3.0', text: '强制更新', status: 2, package: PACKAGE });
   await runUpdateCheck(mountKioskPage(p));

@@ -7,18 +7,16 @@ import { kioskState } from '../kiosk/kiosk_state.ts';
 import {
   cameraCommands,
   closedPortBaseUrl,
-  freshKioskProcess,
   makeBaseInfo,
   makeConfig,
   makeProject,
   useBaseUrl,
 } from '../kiosk/testing/kiosk_support.ts';
-import { startLoginServer, useServers, type ReferenceServer } from '../login/testing/login_support.ts';
+import type { ReferenceServer } from '../login/testing/login_support.ts';
 import { TEST_PACKAGE } from '../platform/testing/fakes.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import {
   openUpdatePage,
-  resetAppUpdateForTests,
   runUpdateCheck,
   UPDATE_RECHECK_SECONDS,
   updateTick,
@@ -26,7 +24,7 @@ import {
 } from './app_update.ts';
 import { openOverKiosk } from './open_over_kiosk.ts';
 import {
-  installRecordingUpdateViews,
+  startUpdateKiosk,
   mountKioskPage,
   openedUpdatePage,
   theUpdatePage,
@@ -54,11 +52,7 @@ async function serveUpdateReply(data: unknown): Promise<void> {
 }
 
 beforeEach(async () => {
-  server = await startLoginServer();
-  useServers(server.productionUrl, server.testUrl);
-  ({ p } = await freshKioskProcess(RequestURL.BASE_URL, server.createToken(server.demo.deviceCode)));
-  resetAppUpdateForTests();
-  installRecordingUpdateViews();
+  ({ server, p } = await startUpdateKiosk());
   // The kiosk resumes at once behind a closed page: a fix is known and the fence is off.
   appState.currentBaseInfo = makeBaseInfo(makeProject(), makeConfig({ gpsFence: 0 }));
   appState.lastLocationFix = { latitude: 30.2, longitude: 120.2 };

@@ -1,10 +1,19 @@
 import { vi } from 'vitest';
 import { setRouteFactory } from '../../core/route_navigation.ts';
 import { Routes } from '../../core/routes.ts';
+import { RequestURL } from '../../http_tool/request_url.ts';
+import { freshKioskProcess } from '../../kiosk/testing/kiosk_support.ts';
+// Not a React hook, whatever its name says.
+import {
+  startLoginServer,
+  useServers as pointAtServers,
+  type ReferenceServer,
+} from '../../login/testing/login_support.ts';
 import type { TestPlatform } from '../../platform/testing/test_platform.ts';
 import type { DownloadingProcessor } from '../apk_download.ts';
 import {
   openUpdatePage,
+  resetAppUpdateForTests,
   setUpdateViews,
   UPDATE_PAGE_NAME,
   type UpdateKiosk,
@@ -26,6 +35,19 @@ export function installRecordingUpdateViews(): void {
       return view as unknown as string;
     },
   });
+}
+
+/**
+ * A reference server and a logged-in kiosk process against it, with no update state left from
+ * an earlier test and the recording update views.
+ */
+export async function startUpdateKiosk(): Promise<{ server: ReferenceServer; p: TestPlatform }> {
+  const server = await startLoginServer();
+  pointAtServers(server.productionUrl, server.testUrl);
+  const { p } = await freshKioskProcess(RequestURL.BASE_URL, server.createToken(server.demo.deviceCode));
+  resetAppUpdateForTests();
+  installRecordingUpdateViews();
+  return { server, p };
 }
 
 /** The update pages on the stack, bottom first. */

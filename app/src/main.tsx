@@ -2,8 +2,7 @@
 import './boot_database.ts';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { loadAppConfig, productionBaseUrl } from './core/app_config.ts';
-import { appState, PRIVACY_AGREEMENT_PATH, USER_AGREEMENT_PATH } from './core/app_state.ts';
+import { loadAppConfig } from './core/app_config.ts';
 import { getInitialRoute } from './core/initial_route.ts';
 import { MyApp } from './core/my_app.tsx';
 import { openRouteAlone, setRouteFactory } from './core/route_navigation.ts';
@@ -18,7 +17,6 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
-import { HttpManager } from './http_tool/http_manager.ts';
 import { beginStartUp } from './core/start_up.ts';
 
 /** Set by the native shell or the in-page host stand-in before the app starts. */
@@ -32,14 +30,6 @@ const BUILD_NUMBER = '1';
 const DEFAULT_SDK_LEVEL = 33;
 
 let root: Root | null = null;
-
-async function loadConfig(): Promise<void> {
-  const config = await loadAppConfig();
-  HttpManager.setBaseUrl(productionBaseUrl());
-  const pages = config.webPagesHost;
-  appState.userAgreementUrl = pages + USER_AGREEMENT_PATH;
-  appState.privacyAgreementUrl = pages + PRIVACY_AGREEMENT_PATH;
-}
 
 function showNotice(text: string): void {
   const el = document.getElementById('root');
@@ -60,7 +50,8 @@ function startUpFailed(error: unknown): void {
 }
 
 async function syncRunMyApp(): Promise<void> {
-  await loadConfig();
+  // The session's agreement pages and the API address are read from it at their first use.
+  await loadAppConfig();
   const host = hostBridge();
   if (!host) {
     showNotice('未找到设备主机层，无法启动。');

@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageStack } from '../platform/page_stack.ts';
 import { makeTestPlatform, type TestPlatform } from '../platform/testing/test_platform.ts';
 import { PageStackView } from '../platform/ui/page_stack_view.tsx';
-import { LocalDataSyncUtil } from './local_data_sync_tool.ts';
 import { restartPages } from './my_app.tsx';
 import { startUp } from './start_up.ts';
 import { PrefKeys } from './pref_keys.ts';
@@ -33,7 +32,6 @@ let host: HTMLElement;
 
 beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  LocalDataSyncUtil.resetForTests();
   p = await makeTestPlatform();
   await startUp();
   for (const [key, value] of Object.entries(session)) await p.preferences.setString(key, value);

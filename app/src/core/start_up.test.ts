@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { productionBaseUrl, testBaseUrl } from './app_config.ts';
-import { appState } from './app_state.ts';
 import { getInitialRoute } from './initial_route.ts';
 import { LocalDataSyncUtil } from './local_data_sync_tool.ts';
 import { PrefKeys } from './pref_keys.ts';
@@ -9,26 +8,26 @@ import { DB_VERSION } from '../personnel/db_tool.ts';
 import { makeTestPlatform, type TestPlatform } from '../platform/testing/test_platform.ts';
 import { HttpManager } from '../http_tool/http_manager.ts';
 import { startUp } from './start_up.ts';
+import { session, updateSession } from './session_state.ts';
 
 const login = { token: 'tok-1', api_host: 'http://h', expire_time: 1 };
 const baseInfo = { basic_info: null };
 const admin = { name: '李工', mobile: '13900000000' };
 
 function resetState(): void {
-  appState.currentLogin = null;
-  appState.currentBaseInfo = null;
-  appState.currentAdminInfo = null;
-  appState.userAgreementUrl = 'http://pages/default-user';
-  appState.privacyAgreementUrl = 'http://pages/default-privacy';
+  updateSession({ login: null });
+  updateSession({ baseInfo: null });
+  updateSession({ adminInfo: null });
+  updateSession({ userAgreementUrl: 'http://pages/default-user' });
+  updateSession({ privacyAgreementUrl: 'http://pages/default-privacy' });
   HttpManager.setBaseUrl(productionBaseUrl());
 }
 
 describe('start-up', () => {
   let p: TestPlatform;
   beforeEach(async () => {
-    resetState();
-    LocalDataSyncUtil.resetForTests();
     p = await makeTestPlatform();
+    resetState();
   });
   afterEach(async () => {
     await p.dispose();
@@ -38,7 +37,7 @@ describe('start-up', () => {
     await startUp();
     await new Promise((r) => setTimeout(r, 0));
     expect(p.preferences.getInt(PrefKeys.personnelInfoUpdateDate)).toBe(0);
-    expect(appState.userAgreementUrl).toBe('http://pages/default-user');
+    expect(session().userAgreementUrl).toBe('http://pages/default-user');
     expect(getInitialRoute()).toBe('LoginPage');
     expect(LocalDataSyncUtil.packageInfo.version).toBe('1.0.0');
   });
@@ -63,8 +62,8 @@ describe('start-up', () => {
     await p.preferences.setString(PrefKeys.privacyAgreement, 'http://elsewhere/privacy.html');
     await startUp();
     expect(p.preferences.getInt(PrefKeys.personnelInfoUpdateDate)).toBe(1700000000000);
-    expect(appState.userAgreementUrl).toBe('http://elsewhere/user.html');
-    expect(appState.privacyAgreementUrl).toBe('http://elsewhere/privacy.html');
+    expect(session().userAgreementUrl).toBe('http://elsewhere/user.html');
+    expect(session().privacyAgreementUrl).toBe('http://elsewhere/privacy.html');
   });
 
   it('stops when the host cannot set up', async () => {
@@ -77,9 +76,8 @@ describe('start-up', () => {
 describe('the initial route', () => {
   let p: TestPlatform;
   beforeEach(async () => {
-    resetState();
-    LocalDataSyncUtil.resetForTests();
     p = await makeTestPlatform();
+    resetState();
     await startUp();
   });
   afterEach(async () => {
@@ -96,8 +94,8 @@ describe('the initial route', () => {
       [PrefKeys.baseInfo]: JSON.stringify(baseInfo),
     });
     expect(getInitialRoute()).toBe('LoginPage');
-    expect(appState.currentLogin?.token).toBe('tok-1');
-    expect(appState.currentBaseInfo).not.toBeNull();
+    expect(session().login?.token).toBe('tok-1');
+    expect(session().baseInfo).not.toBeNull();
     expect(p.preferences.containsKey(PrefKeys.serverModel)).toBe(false);
   });
 
@@ -119,7 +117,7 @@ describe('the initial route', () => {
       expect(getInitialRoute()).toBe('LoadRecognitionPage');
       expect(RequestURL.BASE_URL).toBe(url);
       expect(p.preferences.getString(PrefKeys.serverModel)).toBe(stored);
-      expect(appState.currentAdminInfo?.name).toBe('李工');
+      expect(session().adminInfo?.name).toBe('李工');
     },
   );
 

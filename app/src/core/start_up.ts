@@ -3,10 +3,10 @@ import { platform } from '../platform/platform.ts';
 import { MethodChannel } from '../native/method_channel.ts';
 import { ChannelNames, SetupMethods } from '@kelvra/host-contract';
 import { appConfig } from './app_config.ts';
-import { appState } from './app_state.ts';
 import { EventBus } from './events.ts';
 import { LocalDataSyncUtil } from './local_data_sync_tool.ts';
 import { PrefKeys } from './pref_keys.ts';
+import { updateSession } from './session_state.ts';
 
 let finishing: Promise<void> | null = null;
 
@@ -46,9 +46,9 @@ async function readServices(): Promise<void> {
   LocalDataSyncUtil.install({ preferences: prefs });
   LocalDataSyncUtil.install({ packageInfo: await p.device.packageInfo() });
   const userAgreement = prefs.getString(PrefKeys.userAgreement);
-  if (userAgreement !== null) appState.userAgreementUrl = userAgreement;
+  if (userAgreement !== null) updateSession({ userAgreementUrl: userAgreement });
   const privacyAgreement = prefs.getString(PrefKeys.privacyAgreement);
-  if (privacyAgreement !== null) appState.privacyAgreementUrl = privacyAgreement;
+  if (privacyAgreement !== null) updateSession({ privacyAgreementUrl: privacyAgreement });
 }
 
 async function finishStartUp(): Promise<void> {

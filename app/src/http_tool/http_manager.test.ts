@@ -3,7 +3,6 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appConfig } from '../core/app_config.ts';
-import { appState } from '../core/app_state.ts';
 import { TokenInvalidEvent } from '../core/events.ts';
 import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
 import { makeTestPlatform, type TestPlatform } from '../platform/testing/test_platform.ts';
@@ -11,6 +10,8 @@ import { HttpManager } from './http_manager.ts';
 import { CannedServer, heldReply, type CannedReply } from './testing/canned_server.ts';
 import { RecordingProxy } from './testing/recording_proxy.ts';
 import { startUp } from '../core/start_up.ts';
+import { updateSession } from '../core/session_state.ts';
+import { tokenInvalidHandled } from './token_invalid.ts';
 
 const nodeMd5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
 const flushEvents = () => new Promise((resolve) => setImmediate(resolve));
@@ -39,13 +40,11 @@ afterAll(async () => {
   await server.close();
 });
 beforeEach(async () => {
-  LocalDataSyncUtil.resetForTests();
   p = await makeTestPlatform();
   await startUp();
-  appState.currentLogin = null;
-  appState.tokenInvalidHandled = false;
+  updateSession({ login: null });
+  tokenInvalidHandled().set(false);
   HttpManager.setBaseUrl(server.baseUrl);
-  HttpManager.resetForTests();
   server.requests.length = 0;
   server.reply = () => ({ body: { errcode: 0, data: { ok: true } } });
 });
@@ -62,7 +61,7 @@ const replyWith = (reply: CannedReply) => {
 describe('request envelope', () => {
   it('sends timestamp, signature and request in that order, request byte for byte as signed', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: 1_700_000_000_999 });
-    appState.currentLogin = login('tk-9');
+    updateSession({ login: login('tk-9') });
     const body = {
       device_code: 'D 01',
       name: '张 三',
@@ -106,7 +105,7 @@ describe('request envelope', () => {
     ['not logged in, another path', null, 'Basic/baseInfo', ''],
     ['not logged in, a path only ending like the login path', null, 'X/AppLogin/Login', ''],
   ])('adds the query when %s', async (_label, token, path, query) => {
-    if (token !== null) appState.currentLogin = login(token);
+    if (token !== null) updateSession({ login: login(token) });
     await manager().post(path, {});
     expect(server.requests[0]?.url).toBe(`/clockin_v2/${path}${query}`);
   });
@@ -175,7 +174,7 @@ describe('loading indicator', () => {
 
   it('closes the indicator on a transport failure', async () => {
     HttpManager.setBaseUrl(`http://127.0.0.1:${await closedPort()}/clockin_v2/`);
-    manager().reCreateDio();
+    manager().rebuildClient();
     await manager().post('Basic/x', {});
     expect(p.overlays.shown).toMatchObject([{ kind: 'loading', open: false }]);
   });
@@ -228,7 +227,7 @@ describe('replies', () => {
   it('turns a burst of rejected tokens into one event and one toast', async () => {
     const events: TokenInvalidEvent[] = [];
     LocalDataSyncUtil.eventBus.on(TokenInvalidEvent, (e) => events.push(e));
-    appState.currentLogin = login('old');
+    updateSession({ login: login('old') });
     replyWith({ body: { errcode: 2, errmsg: '登录已失效' } });
     const first = await manager().post('Basic/x', {}, 0, false);
     const second = await manager().post('Basic/y', {}, 0, false);
@@ -236,7 +235,7 @@ describe('replies', () => {
     expect([first.errcode, second.errcode]).toEqual([2, 2]);
     expect(events).toHaveLength(1);
     expect(p.overlays.texts()).toEqual(['登录已失效']);
-    expect(appState.tokenInvalidHandled).toBe(true);
+    expect(tokenInvalidHandled().get()).toBe(true);
   });
 
   it('raises a new event once the flag has been switched off again', async () => {
@@ -244,7 +243,7 @@ describe('replies', () => {
     LocalDataSyncUtil.eventBus.on(TokenInvalidEvent, (e) => events.push(e));
     replyWith({ body: { errcode: 2 } });
     await manager().post('Basic/x', {}, 0, false);
-    appState.tokenInvalidHandled = false;
+    tokenInvalidHandled().set(false);
     await manager().post('Basic/x', {}, 0, false);
     await flushEvents();
     expect(events).toHaveLength(2);
@@ -293,7 +292,7 @@ describe('replies', () => {
 
   it('answers a refused connection as a transport failure with empty data and no toast', async () => {
     HttpManager.setBaseUrl(`http://127.0.0.1:${await closedPort()}/clockin_v2/`);
-    manager().reCreateDio();
+    manager().rebuildClient();
     const r = await manager().post('Basic/x', {}, 0, false);
     expect(r).toMatchObject({ errcode: 857743924, data: {} });
     expect(r.errmsg).toMatch(/ECONNREFUSED/);
@@ -348,19 +347,19 @@ describe('clients', () => {
     expect(other.requests.map((r) => r.url)).toEqual(['/clockin_v2/Basic/y']);
   });
 
-  it('sends through the proxy after reCreateDio with a proxy rule, and directly again with DIRECT', async () => {
+  it('sends through the proxy after rebuildClient with a proxy rule, and directly again with DIRECT', async () => {
     manager().proxy = proxy.rule;
     await manager().post('Basic/first', {}, 0, false);
     expect(proxy.relayed, 'the first client stays direct until rebuilt').toEqual([]);
 
-    manager().reCreateDio();
+    manager().rebuildClient();
     const viaProxy = await manager().post('Basic/baseInfo', { a: '张 三' }, 0, false);
     expect(viaProxy.errcode).toBe(0);
     expect(proxy.relayed.map((r) => r.url)).toEqual([`${server.baseUrl}Basic/baseInfo`]);
     expect(server.requests[1]?.body).toContain('"request":{"a":"张 三"}');
 
     manager().proxy = 'DIRECT';
-    manager().reCreateDio();
+    manager().rebuildClient();
     await manager().post('Basic/direct', {}, 0, false);
     expect(proxy.relayed).toHaveLength(1);
     expect(server.requests.map((r) => r.url)).toEqual([
@@ -372,7 +371,7 @@ describe('clients', () => {
 
   it('answers a proxy that refuses connections as a transport failure', async () => {
     manager().proxy = `PROXY 127.0.0.1:${await closedPort()}`;
-    manager().reCreateDio();
+    manager().rebuildClient();
     const r = await manager().post('Basic/x', {}, 0, false);
     expect(r).toMatchObject({ errcode: 857743924, data: {} });
     expect(server.requests).toEqual([]);

@@ -2,12 +2,11 @@ import axios, { type AxiosInstance, type AxiosResponse, type InternalAxiosReques
 import { productionBaseUrl } from '../core/app_config.ts';
 import { ErrCode, localResponse, type BaseResponseModel } from '../models/base_response_model.ts';
 import type { ToastHandle } from '../platform/overlays.ts';
-import { platform } from '../platform/platform.ts';
+import { perApp, platform } from '../platform/platform.ts';
 import { LogsInterceptor } from './logs_interceptor.ts';
 import { RequestDeadline, type DeadlineLimits } from './request_deadline.ts';
 import { RequestInterceptor } from './request_interceptor.ts';
 import { ResponseInterceptor } from './response_interceptor.ts';
-import { resetServerClockForTests } from './server_clock.ts';
 
 /** One stage of the client's chain; each hook passes its input on, changed or not. */
 export interface HttpInterceptor {
@@ -28,14 +27,16 @@ export const DEADLINE_LIMITS: DeadlineLimits = {
   totalMs: 2 * TIMEOUT_MS,
 };
 
-/** Ends with "/"; endpoint paths are appended as plain text. */
-let baseUrl = productionBaseUrl();
+/** The app's manager, made at first use so that it sees the base URL chosen at start-up. */
+const clientState = perApp((): { baseUrl: string; manager: HttpManager | null } => ({
+  // Ends with "/"; endpoint paths are appended as plain text.
+  baseUrl: productionBaseUrl(),
+  manager: null,
+}));
 
 /** The one server client: every call goes through `post` and completes with a reply record. */
 export class HttpManager {
-  private static _instance: HttpManager | null = null;
-
-  /** "DIRECT" or "PROXY host:port"; takes effect with the next `reCreateDio`. */
+  /** "DIRECT" or "PROXY host:port"; takes effect with the next `rebuildClient`. */
   proxy: string = DIRECT;
   client: AxiosInstance;
   /** The limits of every exchange; the reliability suite shortens them to run many faults quickly. */
@@ -47,19 +48,16 @@ export class HttpManager {
     this.client = HttpManager.makeClient(() => DIRECT);
   }
 
-  private static _internal(): HttpManager {
-    return new HttpManager();
-  }
-
   /** The manager, created at first use so that it sees the base URL chosen at start-up. */
   static instance(): HttpManager {
-    HttpManager._instance ??= HttpManager._internal();
-    return HttpManager._instance;
+    const state = clientState();
+    state.manager ??= new HttpManager();
+    return state.manager;
   }
 
   /** The API base URL clients are built on. */
   static get baseUrl(): string {
-    return baseUrl;
+    return clientState().baseUrl;
   }
 
   /**
@@ -67,18 +65,13 @@ export class HttpManager {
    * that the next request goes to the new server; one made later reads it at creation.
    */
   static setBaseUrl(url: string): void {
-    baseUrl = url;
-    HttpManager._instance?.reCreateDio();
-  }
-
-  /** Test support: the next `instance()` builds a fresh manager. */
-  static resetForTests(): void {
-    HttpManager._instance = null;
-    resetServerClockForTests();
+    const state = clientState();
+    state.baseUrl = url;
+    state.manager?.rebuildClient();
   }
 
   /** Rebuilds the client from the current base URL and proxy rule; calls in flight finish on the old one. */
-  reCreateDio(): void {
+  rebuildClient(): void {
     this.client = HttpManager.makeClient(() => this.proxy);
   }
 
@@ -132,7 +125,7 @@ export class HttpManager {
 
   private static makeClient(proxyRule: () => string): AxiosInstance {
     const client = platform().http.create({
-      baseURL: baseUrl,
+      baseURL: clientState().baseUrl,
       connectTimeoutMs: TIMEOUT_MS,
       receiveTimeoutMs: TIMEOUT_MS,
       proxyRule,

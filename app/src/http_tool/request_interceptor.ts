@@ -1,10 +1,10 @@
 import type { InternalAxiosRequestConfig } from 'axios';
 import { appConfig } from '../core/app_config.ts';
-import { appState } from '../core/app_state.ts';
 import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
 import { generateMd5Parts } from '../tools/md5_tool.ts';
 import type { HttpInterceptor } from './http_manager.ts';
 import { ApiPath } from './api_path.ts';
+import { session } from '../core/session_state.ts';
 
 /** Paths that carry the app version even before a login. */
 const VERSION_ONLY_PATHS: ReadonlySet<string> = new Set([
@@ -35,7 +35,7 @@ export async function signedEnvelope(
 export class RequestInterceptor implements HttpInterceptor {
   async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
     const path = config.url ?? '';
-    const token = appState.currentLogin?.token ?? null;
+    const token = session().login?.token ?? null;
     const version = LocalDataSyncUtil.packageInfo.version;
     const timestamp = String(Math.floor(Date.now() / 1000));
     const bodyText = JSON.stringify(config.data ?? {});

@@ -1,13 +1,13 @@
 import { ApiPath } from './api_path.ts';
 import { RequestURL } from './request_url.ts';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { productionBaseUrl } from '../core/app_config.ts';
-import { appState } from '../core/app_state.ts';
-import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { productionBaseUrl, testBaseUrl } from '../core/app_config.ts';
 import { makeTestPlatform, type TestPlatform } from '../platform/testing/test_platform.ts';
 import { HttpManager } from './http_manager.ts';
 import { CannedServer, heldReply } from './testing/canned_server.ts';
 import { startUp } from '../core/start_up.ts';
+import { updateSession } from '../core/session_state.ts';
+import { tokenInvalidHandled } from './token_invalid.ts';
 
 let server: CannedServer;
 let p: TestPlatform;
@@ -22,13 +22,11 @@ afterAll(async () => {
   await server.close();
 });
 beforeEach(async () => {
-  LocalDataSyncUtil.resetForTests();
   p = await makeTestPlatform();
   await startUp();
-  appState.currentLogin = null;
-  appState.tokenInvalidHandled = false;
+  updateSession({ login: null });
+  tokenInvalidHandled().set(false);
   HttpManager.setBaseUrl(server.baseUrl);
-  HttpManager.resetForTests();
   server.requests.length = 0;
   server.reply = () => ({ body: { errcode: 0, data: {} } });
 });
@@ -37,11 +35,11 @@ afterEach(async () => {
 });
 
 describe('RequestURL', () => {
-  it('starts at the production base URL', async () => {
-    vi.resetModules();
-    const fresh = await import('./request_url.ts');
-    expect(fresh.RequestURL.BASE_URL).toBe(productionBaseUrl());
-    expect(fresh.RequestURL.BASE_URL.endsWith('/clockin_v2/')).toBe(true);
+  it('starts a fresh app at the production base URL, whatever an earlier app was pointed at', async () => {
+    HttpManager.setBaseUrl(testBaseUrl());
+    await makeTestPlatform();
+    expect(RequestURL.BASE_URL).toBe(productionBaseUrl());
+    expect(RequestURL.BASE_URL.endsWith('/clockin_v2/')).toBe(true);
   });
 
   it('logs in with the body members in order, a missing code request as null, with the version query', async () => {
@@ -67,7 +65,7 @@ describe('RequestURL', () => {
     ['basicGetAdminInfo', () => RequestURL.basicGetAdminInfo(), 'Basic/getAdminInfo', []],
     ['basicEnumData', () => RequestURL.basicEnumData(), 'Basic/enumData', []],
   ])('%s posts an empty body with the token and its indicator', async (_label, call, path, kinds) => {
-    appState.currentLogin = { token: 'tk', apiHost: '', expireTime: 0, userData: null };
+    updateSession({ login: { token: 'tk', apiHost: '', expireTime: 0, userData: null } });
     const held = heldReply();
     server.reply = held.reply;
     const arrived = server.nextRequest();

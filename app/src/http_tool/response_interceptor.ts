@@ -1,5 +1,4 @@
 import { AxiosError, type AxiosResponse } from 'axios';
-import { appState } from '../core/app_state.ts';
 import { TokenInvalidEvent } from '../core/events.ts';
 import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
 import {
@@ -11,6 +10,7 @@ import {
 import { platform } from '../platform/platform.ts';
 import type { HttpInterceptor } from './http_manager.ts';
 import { ApiPath } from './api_path.ts';
+import { tokenInvalidHandled } from './token_invalid.ts';
 
 export const UNKNOWN_ERROR_TEXT = '未知错误';
 
@@ -60,8 +60,8 @@ export class ResponseInterceptor implements HttpInterceptor {
     if (record.errcode === ErrCode.success) return { ...response, data: record };
     if (record.errcode === ErrCode.tokenInvalid) {
       // One burst of rejected requests yields one event and one toast; the rest complete quietly.
-      if (appState.tokenInvalidHandled) return { ...response, data: record };
-      appState.tokenInvalidHandled = true;
+      if (tokenInvalidHandled().get()) return { ...response, data: record };
+      tokenInvalidHandled().set(true);
       LocalDataSyncUtil.eventBus.fire(new TokenInvalidEvent());
     }
     // The callers of these pairs show their own notice; a second, generic toast would only repeat it.

@@ -1,9 +1,8 @@
+import { productionBaseUrl } from '../core/app_config.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { facePhoto } from '../../../server/src/faces.ts';
-import { appState } from '../core/app_state.ts';
 import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
 import { PrefKeys } from '../core/pref_keys.ts';
-import { RequestURL } from '../http_tool/request_url.ts';
 import { startLoginServer, useServers, type ReferenceServer } from '../login/testing/login_support.ts';
 import {
   getAllSubPersonnelAllFunInfoList,
@@ -27,6 +26,7 @@ import {
   setConfig,
   useBaseUrl,
 } from './testing/kiosk_support.ts';
+import { updateSession } from '../core/session_state.ts';
 
 const OWN = { fiId: 1001, display: 0 };
 const OTHER = { fiId: 2001, display: 1 };
@@ -70,11 +70,11 @@ beforeEach(async () => {
   useServers(server.productionUrl, server.testUrl);
   let recent: string[];
   ({ p, recentNames: recent } = await freshKioskProcess(
-    RequestURL.BASE_URL,
+    productionBaseUrl(),
     server.createToken(server.demo.deviceCode),
   ));
   recentNames = recent;
-  appState.currentBaseInfo = await serverBaseInfo();
+  updateSession({ baseInfo: await serverBaseInfo() });
   server.environments.production.journal.clear();
   log = [];
   installRecordingViews(log);
@@ -112,7 +112,7 @@ afterEach(async () => {
 
 describe('an accepted clock-in', () => {
   it('uploads the photo, posts ten fields with its path, and greets on the list, on screen and by voice', async () => {
-    appState.lastLocationFix = { ...AT_SITE };
+    kioskState.lastLocationFix = { ...AT_SITE };
     kioskState.idleSeconds = 17;
     kioskState.screenDimmed = true;
     await LocalDataSyncUtil.preferences.setDouble(PrefKeys.lastScreenBrightness, 0.7);
@@ -311,7 +311,7 @@ describe('the clock-in body', () => {
 
   it('reads a fix without coordinates as 0, 0', async () => {
     setConfig({ photo: 0 });
-    appState.lastLocationFix = { accuracy: 30 };
+    kioskState.lastLocationFix = { accuracy: 30 };
     await call();
     expect(clockInBodies()[0]).toMatchObject({ lat: 0, lng: 0 });
   });
@@ -342,7 +342,7 @@ describe('the gates', () => {
     expect(clockInBodies()).toEqual([]);
     expect(kioskState.lastCheckInMillis).toBe(0);
 
-    appState.lastLocationFix = { ...AT_SITE };
+    kioskState.lastLocationFix = { ...AT_SITE };
     await call();
     expect(server.clockIns()).toHaveLength(1);
   });
@@ -350,7 +350,7 @@ describe('the gates', () => {
 
 describe('a failed clock-in', () => {
   it('shows the network toast with the user ID when the server cannot be reached, and changes nothing', async () => {
-    appState.lastLocationFix = { ...AT_SITE };
+    kioskState.lastLocationFix = { ...AT_SITE };
     useBaseUrl(await closedPortBaseUrl());
     expect(await call()).toBe('complete');
     expect(p.overlays.texts()).toContain(

@@ -1,4 +1,3 @@
-import { appState } from '../core/app_state.ts';
 import { UNKNOWN_ERROR_TEXT } from '../http_tool/response_interceptor.ts';
 import { ErrCode, type BaseResponseModel } from '../models/base_response_model.ts';
 import { asCodecMap } from '../native/codec.ts';
@@ -17,6 +16,7 @@ import { playGreeting } from './voice_greeting.ts';
 import { toCheckIn } from './kiosk_requests.ts';
 import { fixCoordinate } from '../platform/location.ts';
 import { readCheckInReplyModel } from '../models/small_reply_models.ts';
+import { session } from '../core/session_state.ts';
 
 /** Calls closer together than this are dropped, for all persons together. */
 export const CHECK_IN_GAP_MS = 1000;
@@ -81,7 +81,7 @@ function toastCentre(text: string): void {
 }
 
 async function accepted(call: CheckInCall, reply: BaseResponseModel): Promise<void> {
-  const config = appState.currentBaseInfo?.configInfo ?? null;
+  const config = session().baseInfo?.configInfo ?? null;
   if (config?.displayRecord === 1) checkInStaffListViewKey.current?.updateList(call.name);
   const own = call.userDisplayType === 0;
   const stamp = own
@@ -104,8 +104,8 @@ async function checkIn(args: CodecValue): Promise<void> {
     console.warn('A "toCheckIn" call without a readable person was dropped');
     return;
   }
-  const config = appState.currentBaseInfo?.configInfo ?? null;
-  const fix = appState.lastLocationFix;
+  const config = session().baseInfo?.configInfo ?? null;
+  const fix = kioskState.lastLocationFix;
   if (config && config.gpsFence > 0 && !fix) return;
   const now = Date.now();
   if (now - kioskState.lastCheckInMillis < CHECK_IN_GAP_MS) return;

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appState } from '../core/app_state.ts';
 import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
 import { PrefKeys } from '../core/pref_keys.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
@@ -20,6 +19,7 @@ import {
   openViews,
   setConfig,
 } from './testing/kiosk_support.ts';
+import { updateSession } from '../core/session_state.ts';
 
 let p: TestPlatform;
 let heartbeat: ReturnType<typeof setInterval>;
@@ -42,7 +42,7 @@ const stage = () => ({
 
 beforeEach(async () => {
   ({ p } = await freshKioskProcess('http://127.0.0.1:9/clockin_v2/', 'token'));
-  appState.currentBaseInfo = makeBaseInfo(makeProject(), makeConfig({ energy: '30,60' }));
+  updateSession({ baseInfo: makeBaseInfo(makeProject(), makeConfig({ energy: '30,60' })) });
   p.device.brightness = 0.6;
   await setupCurrentScreenBrightness();
   vi.useFakeTimers();
@@ -147,7 +147,7 @@ it('with the second number smaller stops the camera first, darkens later, then s
 it.each([['0'], [''], ['30'], ['30,60,90'], ['a,b'], ['-5,10'], [null]])(
   'with the energy text %j never dims or stops the camera',
   (energy) => {
-    if (energy === null) appState.currentBaseInfo = makeBaseInfo(makeProject(), null);
+    if (energy === null) updateSession({ baseInfo: makeBaseInfo(makeProject(), null) });
     else setConfig({ energy });
     seconds(3600);
     expect(stage()).toEqual({ dimmed: false, saving: false, brightness: 0.6, overlays: 0 });

@@ -1,4 +1,3 @@
-import { appState } from '../core/app_state.ts';
 import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
 import { PrefKeys } from '../core/pref_keys.ts';
 import { CameraMethods, ChannelNames } from '@kelvra/host-contract';
@@ -7,6 +6,7 @@ import type { ToastHandle } from '../platform/overlays.ts';
 import { platform } from '../platform/platform.ts';
 import { kioskOverlayViews } from './kiosk_overlay_views.ts';
 import { kioskState } from './kiosk_state.ts';
+import { session } from '../core/session_state.ts';
 
 /** Idle seconds before the screen is dimmed and before recognition stops. */
 export interface EnergyStages {
@@ -61,7 +61,7 @@ export async function setupCurrentScreenBrightness(): Promise<void> {
 export function energyTick(): void {
   if (kioskState.recognitionPaused) return;
   // Read at every tick, so that a refreshed configuration applies at once.
-  const stages = parseEnergy(appState.currentBaseInfo?.configInfo?.energy);
+  const stages = parseEnergy(session().baseInfo?.configInfo?.energy);
   if (!stages) return;
   if (!(kioskState.screenDimmed && kioskState.energySaving)) kioskState.idleSeconds += 1;
   if (kioskState.idleSeconds >= stages.dimAfter && !kioskState.screenDimmed) {

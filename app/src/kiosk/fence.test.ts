@@ -1,6 +1,5 @@
+import { productionBaseUrl } from '../core/app_config.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appState } from '../core/app_state.ts';
-import { RequestURL } from '../http_tool/request_url.ts';
 import { startLoginServer, useServers, type ReferenceServer } from '../login/testing/login_support.ts';
 import type { BaseInfoModel, OtherLocal } from '../models/base_info_model.ts';
 import type { LocationFix } from '../platform/location.ts';
@@ -27,6 +26,7 @@ import {
   openViews,
   useBaseUrl,
 } from './testing/kiosk_support.ts';
+import { updateSession } from '../core/session_state.ts';
 
 const SITE = { lat: '30.2', lng: '120.2' };
 const FAR = { lat: '31.5', lng: '121.5' };
@@ -67,7 +67,7 @@ beforeEach(async () => {
   server = await startLoginServer();
   useServers(server.productionUrl, server.testUrl);
   ({ p, addresses } = await freshKioskProcess(
-    RequestURL.BASE_URL,
+    productionBaseUrl(),
     server.createToken(server.demo.deviceCode),
   ));
   p.permissions.statuses.locationWhenInUse = 'granted';
@@ -87,7 +87,7 @@ describe('the fix handler', () => {
     'counts a distance exactly equal to the radius from %s as %s',
     async (_label, verdict, project, others) => {
       paused();
-      appState.currentBaseInfo = fence(NEAR_DISTANCE, project, others);
+      updateSession({ baseInfo: fence(NEAR_DISTANCE, project, others) });
       await onLocationFix(NEAR_FIX);
       expect(fenceViews()).toHaveLength(verdict === 'inside' ? 0 : 1);
       expect(resumed()).toBe(verdict === 'inside');
@@ -107,7 +107,7 @@ describe('the fix handler', () => {
       },
     };
     paused();
-    appState.currentBaseInfo = fence(400, FAR, [FAR, SITE, trap]);
+    updateSession({ baseInfo: fence(400, FAR, [FAR, SITE, trap]) });
     await onLocationFix(NEAR_FIX);
     expect(resumed()).toBe(true);
     expect(fenceViews()).toEqual([]);
@@ -115,10 +115,10 @@ describe('the fix handler', () => {
   });
 
   it('judges a fix without coordinates as the point 0, 0 and asks for the address of "0.0", "0.0"', async () => {
-    appState.currentBaseInfo = fence(300);
+    updateSession({ baseInfo: fence(300) });
     await onLocationFix(NO_COORDINATES);
     expect(fenceViews()).toHaveLength(1);
-    expect(appState.lastLocationFix).toBe(NO_COORDINATES);
+    expect(kioskState.lastLocationFix).toBe(NO_COORDINATES);
     expect(server.received('Basic/getLocation').map((r) => r.request)).toEqual([{ lat: '0.0', lng: '0.0' }]);
   });
 
@@ -130,17 +130,17 @@ describe('the fix handler', () => {
     ['an extra location at 0, 0', FAR, [{ lat: '0', lng: '0' }], NO_COORDINATES, 'inside'],
   ])('with %s decides %s', async (_label, project, others, fix, verdict) => {
     paused();
-    appState.currentBaseInfo = fence(300, project, others);
+    updateSession({ baseInfo: fence(300, project, others) });
     await onLocationFix(fix);
     expect(fenceViews()).toHaveLength(verdict === 'outside' ? 1 : 0);
     expect(resumed()).toBe(verdict === 'inside');
-    expect(appState.lastLocationFix).toBe(fix);
+    expect(kioskState.lastLocationFix).toBe(fix);
   });
 
   it('closes the overlay and resumes when the fence is off, however far away', async () => {
-    appState.currentBaseInfo = fence(300);
+    updateSession({ baseInfo: fence(300) });
     activateFencing();
-    appState.currentBaseInfo = fence(0);
+    updateSession({ baseInfo: fence(0) });
     kioskState.fenceCheckSuspended = false;
     await onLocationFix({ latitude: 0, longitude: 0 });
     expect(fenceViews()).toEqual([]);
@@ -149,17 +149,17 @@ describe('the fix handler', () => {
   });
 
   it('only stores the fix while fence checks are suspended', async () => {
-    appState.currentBaseInfo = fence(300);
+    updateSession({ baseInfo: fence(300) });
     kioskState.fenceCheckSuspended = true;
     const fix = { latitude: 10, longitude: 10 };
     await onLocationFix(fix);
     expect(fenceViews()).toEqual([]);
     expect(cameraCommands(p)).toEqual([]);
-    expect(appState.lastLocationFix).toBe(fix);
+    expect(kioskState.lastLocationFix).toBe(fix);
   });
 
   it('stops the client and fires the server address, or "未知定位信息" when the request fails', async () => {
-    appState.currentBaseInfo = fence(300);
+    updateSession({ baseInfo: fence(300) });
     await onLocationFix(NEAR_FIX);
     useBaseUrl(await closedPortBaseUrl());
     await onLocationFix(NEAR_FIX);
@@ -181,7 +181,7 @@ describe('fetchLocation', () => {
     'with the permission %s and the fence %s fires %j',
     async (status, radius, fired, fixes, overlays) => {
       p.permissions.statuses.locationWhenInUse = status;
-      appState.currentBaseInfo = fence(radius);
+      updateSession({ baseInfo: fence(radius) });
       await fetchLocation();
       await flushEvents();
       expect(addresses).toEqual(fired);
@@ -205,14 +205,14 @@ describe('the error handler', () => {
     [300, 1, false],
     [0, 0, true],
   ])('with the fence at %s shows %i overlays (resumed: %s)', async (radius, overlays, resume) => {
-    appState.currentBaseInfo = fence(300);
+    updateSession({ baseInfo: fence(300) });
     activateFencing();
     kioskState.cameraStopped = true;
-    appState.lastLocationFix = NEAR_FIX;
-    appState.currentBaseInfo = fence(radius);
+    kioskState.lastLocationFix = NEAR_FIX;
+    updateSession({ baseInfo: fence(radius) });
     onLocationError({ code: 12, message: 'no permission' });
     await flushEvents();
-    expect(appState.lastLocationFix).toBeNull();
+    expect(kioskState.lastLocationFix).toBeNull();
     expect(addresses).toEqual(['无定位权限']);
     expect(fenceViews()).toHaveLength(overlays);
     expect(resumed()).toBe(resume);
@@ -289,13 +289,13 @@ describe('thenPageBackRun', () => {
     ['a fix outside everything', fence(300, FAR, [FAR]), NEAR_FIX, 'fence'],
   ])('with %s: %s', async (_label, baseInfo, fix, outcome) => {
     paused();
-    appState.kioskCovered = true;
+    kioskState.kioskCovered = true;
     kioskState.fenceCheckSuspended = true;
-    appState.currentBaseInfo = baseInfo;
-    appState.lastLocationFix = fix;
+    updateSession({ baseInfo: baseInfo });
+    kioskState.lastLocationFix = fix;
     thenPageBackRun();
     await flushEvents();
-    expect(appState.kioskCovered).toBe(false);
+    expect(kioskState.kioskCovered).toBe(false);
     expect(resumed()).toBe(outcome === 'resume');
     expect(fenceViews()).toHaveLength(outcome === 'fence' ? 1 : 0);
     expect(fixCommands()).toEqual(outcome === 'fetch' ? ['startSingleFix'] : []);
@@ -303,10 +303,10 @@ describe('thenPageBackRun', () => {
   });
 
   it('resumes inside the fence without closing an overlay itself', () => {
-    appState.currentBaseInfo = fence(300);
+    updateSession({ baseInfo: fence(300) });
     activateFencing();
-    appState.lastLocationFix = NEAR_FIX;
-    appState.currentBaseInfo = fence(NEAR_DISTANCE);
+    kioskState.lastLocationFix = NEAR_FIX;
+    updateSession({ baseInfo: fence(NEAR_DISTANCE) });
     thenPageBackRun();
     expect(resumed()).toBe(true);
     expect(fenceViews()).toHaveLength(1);

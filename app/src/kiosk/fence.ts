@@ -1,4 +1,3 @@
-import { appState } from '../core/app_state.ts';
 import { LocationUpdatedEvent } from '../core/events.ts';
 import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
 import { RequestURL } from '../http_tool/request_url.ts';
@@ -15,6 +14,7 @@ import { getDistance } from '../tools/location_tool.ts';
 import { kioskOverlayViews } from './kiosk_overlay_views.ts';
 import { kioskState, pauseRecognition, recoverRecognition } from './kiosk_state.ts';
 import { readLocationAddressModel } from '../models/small_reply_models.ts';
+import { session } from '../core/session_state.ts';
 
 export const LocationTexts = {
   locating: '定位中...',
@@ -103,7 +103,7 @@ export async function fetchLocation(): Promise<void> {
     return;
   }
   announce(LocationTexts.noPermission);
-  if (appState.currentBaseInfo?.configInfo?.gpsFence === 0) return;
+  if (session().baseInfo?.configInfo?.gpsFence === 0) return;
   activateFencing();
 }
 
@@ -112,7 +112,7 @@ export async function onLocationFix(fix: LocationFix): Promise<void> {
   locationClient().stop();
   const point = fixPoint(fix);
   if (!kioskState.fenceCheckSuspended) {
-    const verdict = judgeFence(appState.currentBaseInfo, point);
+    const verdict = judgeFence(session().baseInfo, point);
     if (verdict === 'off' || verdict === 'inside') {
       dismissFencing();
       recoverRecognition();
@@ -120,7 +120,7 @@ export async function onLocationFix(fix: LocationFix): Promise<void> {
       activateFencing();
     }
   }
-  appState.lastLocationFix = fix;
+  kioskState.lastLocationFix = fix;
   const reply = await RequestURL.basicGetLocation(point.lat, point.lng);
   const address = reply.errcode === ErrCode.success ? addressOf(reply.data) : null;
   announce(address ?? LocationTexts.unknown);
@@ -137,9 +137,9 @@ function addressOf(data: unknown): string | null {
 /** The location service failed: no fix, and with the fence on (or unknown) the overlay. */
 export function onLocationError(error: LocationError): void {
   console.info('Location error', error.code, error.message);
-  appState.lastLocationFix = null;
+  kioskState.lastLocationFix = null;
   announce(LocationTexts.noPermission);
-  if (appState.currentBaseInfo?.configInfo?.gpsFence === 0) {
+  if (session().baseInfo?.configInfo?.gpsFence === 0) {
     dismissFencing();
     recoverRecognition();
   } else {
@@ -194,14 +194,14 @@ export function dismissFencing(): void {
 
 /** A page over the kiosk has closed: judge the stored fix again and resume or fence. */
 export function thenPageBackRun(): void {
-  appState.kioskCovered = false;
+  kioskState.kioskCovered = false;
   kioskState.fenceCheckSuspended = false;
-  const fix = appState.lastLocationFix;
+  const fix = kioskState.lastLocationFix;
   if (!fix) {
     refreshLocation();
     return;
   }
-  const baseInfo = appState.currentBaseInfo;
+  const baseInfo = session().baseInfo;
   if (!baseInfo?.basicInfo?.project) return;
   if (!projectPoint(baseInfo)) {
     recoverRecognition();

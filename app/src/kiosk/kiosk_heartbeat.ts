@@ -1,8 +1,8 @@
-import { appState } from '../core/app_state.ts';
 import { RedrawSignal } from '../platform/redraw_signal.ts';
 import { dateNowToHHMMSS } from '../tools/date_tool.ts';
 import { unawaited } from '../tools/unawaited.ts';
 import { kioskState } from './kiosk_state.ts';
+import { session } from '../core/session_state.ts';
 
 /** What the heartbeat drives besides the counters. */
 export interface HeartbeatSteps {
@@ -36,7 +36,7 @@ export function kioskHeartbeatTick(steps: HeartbeatSteps): void {
     kioskState.locationTickSeconds = 0;
     unawaited('The location refresh', () => steps.fetchLocation());
   }
-  const period = appState.currentBaseInfo?.configInfo?.personnelSyncTime ?? 0;
+  const period = session().baseInfo?.configInfo?.personnelSyncTime ?? 0;
   if (period > 0) {
     kioskState.syncTickSeconds += 1;
     if (kioskState.syncTickSeconds >= period) {

@@ -1,4 +1,3 @@
-import { appState } from '../core/app_state.ts';
 import { RefreshPersonnelInfoInStaffManagerEvent } from '../core/events.ts';
 import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
 import { PrefKeys } from '../core/pref_keys.ts';
@@ -11,6 +10,7 @@ import { RedrawSignal } from '../platform/redraw_signal.ts';
 import { unawaited } from '../tools/unawaited.ts';
 import { bottomToolbarStateKey, kioskState, staffListBarItemKey } from './kiosk_state.ts';
 import { sendPersonnelPayload } from './personnel_payload.ts';
+import { updateSession } from '../core/session_state.ts';
 
 /** The part of the kiosk's collaborators the refreshes use. */
 export interface RefreshCollaborators {
@@ -39,7 +39,7 @@ export async function refreshBaseInfo(collaborators: RefreshCollaborators): Prom
   if (reply.errcode === 0) {
     try {
       const model = withNormalizedEnergy(readBaseInfoModel(reply.data));
-      appState.currentBaseInfo = model;
+      updateSession({ baseInfo: model });
       void LocalDataSyncUtil.preferences.setString(PrefKeys.baseInfo, encodeBaseInfoModel(model));
       baseInfoSignal.notify();
     } catch (error) {
@@ -57,7 +57,7 @@ export async function refreshBasicEnumData(): Promise<void> {
   if (reply.errcode !== 0) return;
   try {
     const model = readEnumDataModel(reply.data);
-    appState.currentEnumData = model;
+    updateSession({ enumData: model });
     void LocalDataSyncUtil.preferences.setString(PrefKeys.enumData, encodeEnumDataModel(model));
   } catch (error) {
     console.error('The enumeration reply could not be read', error);
@@ -80,7 +80,7 @@ export async function afterPersonnelChange(): Promise<void> {
 
 /** The periodic and on-demand synchronisation; held off without a camera view or under a page. */
 export async function synchronizationPersonnelInfo(collaborators: RefreshCollaborators): Promise<void> {
-  if (!kioskState.cameraViewEnabled || appState.kioskCovered) return;
+  if (!kioskState.cameraViewEnabled || kioskState.kioskCovered) return;
   const message = await collaborators.loadPersonnelInfoV2(false);
   await afterPersonnelChange();
   // An empty text is a run that ended with its session: the login page takes over silently.

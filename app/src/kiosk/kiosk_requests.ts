@@ -1,9 +1,9 @@
-import { appState } from '../core/app_state.ts';
 import { ApiPath } from '../http_tool/api_path.ts';
 import { HttpManager } from '../http_tool/http_manager.ts';
 import { ErrCode, localResponse, type BaseResponseModel } from '../models/base_response_model.ts';
 import { readNlsTokenModel, type NlsTokenModel } from '../models/nls_token_model.ts';
 import { readUpdateFileModel } from '../models/small_reply_models.ts';
+import { session } from '../core/session_state.ts';
 
 /** The upload "type" of a clock-in photo. */
 export const CLOCK_IN_FACE_TYPE = 'clock_in_face';
@@ -78,7 +78,7 @@ export async function toCheckIn(
   const request: CheckInRequest = { im, fiId, userId, userType, liveness, lat, lng, rgbThreshold };
   const http = HttpManager.instance();
   let img: string | null = null;
-  if (appState.currentBaseInfo?.configInfo?.photo === 1) {
+  if (session().baseInfo?.configInfo?.photo === 1) {
     const upload = await http.post(
       ApiPath.basicUpdateFile,
       { data_base64: request.im, type: CLOCK_IN_FACE_TYPE },

@@ -1,6 +1,6 @@
 import { CameraMethods, ChannelNames } from '@kelvra/host-contract';
 import { MethodChannel } from '../native/method_channel.ts';
-import type { LocationService } from '../platform/location.ts';
+import type { LocationFix, LocationService } from '../platform/location.ts';
 
 export interface Insets {
   top: number;
@@ -25,6 +25,9 @@ export interface KioskState {
   screenSize: { width: number; height: number };
   areaPadding: Insets;
   aMapFlutterLocation: LocationService | null;
+  /** A management page covers the kiosk. */
+  kioskCovered: boolean;
+  lastLocationFix: LocationFix | null;
 }
 
 export function initialKioskState(): KioskState {
@@ -43,6 +46,8 @@ export function initialKioskState(): KioskState {
     screenSize: { width: 0, height: 0 },
     areaPadding: { top: 0, right: 0, bottom: 0, left: 0 },
     aMapFlutterLocation: null,
+    kioskCovered: false,
+    lastLocationFix: null,
   };
 }
 

@@ -1,5 +1,5 @@
+import { productionBaseUrl } from '../core/app_config.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appState } from '../core/app_state.ts';
 import {
   RefreshPersonnelInfoInStaffManagerEvent,
   SignInRecordListBackEvent,
@@ -9,7 +9,6 @@ import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
 import { PrefKeys } from '../core/pref_keys.ts';
 import { setRouteFactory } from '../core/route_navigation.ts';
 import { Routes } from '../core/routes.ts';
-import { RequestURL } from '../http_tool/request_url.ts';
 import { startLoginServer, useServers, type ReferenceServer } from '../login/testing/login_support.ts';
 import { decodeBaseInfoModel, type BaseInfoModel, type ConfigInfo } from '../models/base_info_model.ts';
 import { decodeEnumDataModel } from '../models/enum_data_model.ts';
@@ -47,6 +46,8 @@ import {
   type VisibilityTarget,
 } from './recognition_main.ts';
 import { answerRecognizer, syncPersonnelInfoFromNative } from './recognizer_protocol.ts';
+import { session, updateSession } from '../core/session_state.ts';
+import { tokenInvalidHandled } from '../http_tool/token_invalid.ts';
 
 const OWN_COUNT = 36;
 const RECOGNIZE = 'RecognizeMethodChannel';
@@ -197,14 +198,9 @@ beforeEach(async () => {
   serverOpen = true;
   useServers(server.productionUrl, server.testUrl);
   token = server.createToken(server.demo.deviceCode);
-  ({ p } = await freshSyncProcess(RequestURL.BASE_URL, token, () => ({ isSuc: '0' })));
+  ({ p } = await freshSyncProcess(productionBaseUrl(), token, () => ({ isSuc: '0' })));
   resetKioskStateForTests();
-  Object.assign(appState, {
-    currentBaseInfo: null,
-    currentEnumData: null,
-    kioskCovered: false,
-    lastLocationFix: null,
-  });
+  updateSession({ baseInfo: null, enumData: null });
   staffListBarItemKey.current = null;
   bottomToolbarStateKey.current = null;
   setRouteFactory(({ name }) => `view:${name}`);
@@ -287,7 +283,7 @@ describe('the recognizer handler on "RecognizeMethodChannel"', () => {
   );
 
   it('answers no number without a configuration instead of failing', async () => {
-    appState.currentBaseInfo = { basicInfo: null, configInfo: null };
+    updateSession({ baseInfo: { basicInfo: null, configInfo: null } });
     await expect(p.host.callApp(RECOGNIZE, 'syncThresholdValue', null)).resolves.toBeNull();
   });
 });
@@ -311,7 +307,7 @@ describe('the heartbeat', () => {
 
   it('ticks every second in order: clock, energy saving, location, synchronisation', () => {
     vi.useFakeTimers({ now: new Date('2025-03-04T09:08:07+08:00') });
-    appState.currentBaseInfo = baseInfo({ personnelSyncTime: 60 });
+    updateSession({ baseInfo: baseInfo({ personnelSyncTime: 60 }) });
     startKioskHeartbeat(steps);
     vi.advanceTimersByTime(999);
     expect(log).toEqual([]);
@@ -347,7 +343,7 @@ describe('the heartbeat', () => {
   ])(
     'synchronises every personnelSyncTime seconds ($period: $syncs in $seconds s)',
     ({ period, seconds, syncs, counter }) => {
-      appState.currentBaseInfo = baseInfo({ personnelSyncTime: period });
+      updateSession({ baseInfo: baseInfo({ personnelSyncTime: period }) });
       for (let i = 0; i < seconds; i++) kioskHeartbeatTick(steps);
       expect(log.filter((s) => s === 'sync')).toHaveLength(syncs);
       expect(kioskState.syncTickSeconds).toBe(counter);
@@ -387,7 +383,7 @@ describe('synchronizationPersonnelInfo', () => {
     { label: 'under a management page', cameraViewEnabled: true, kioskCovered: true },
   ])('does nothing $label', async ({ cameraViewEnabled, kioskCovered }) => {
     kioskState.cameraViewEnabled = cameraViewEnabled;
-    appState.kioskCovered = kioskCovered;
+    kioskState.kioskCovered = kioskCovered;
     await synchronizationPersonnelInfo(collaborators);
     expect(log).toEqual([]);
     expect(received('Personnel/updatePersonnel')).toEqual([]);
@@ -592,14 +588,14 @@ describe('the start-up work', () => {
     ]);
     expect(p.host.appHandlers.has(RECOGNIZE)).toBe(true);
     await vi.waitFor(() => {
-      expect(appState.currentEnumData).not.toBeNull();
+      expect(session().enumData).not.toBeNull();
     });
     await vi.waitFor(() => {
       expect(log).toContain('fetchLocation');
     });
     expect(received('Basic/baseInfo')).toHaveLength(1);
     expect(received('Basic/enumData')).toHaveLength(1);
-    expect(appState.currentBaseInfo?.basicInfo?.project?.name).toBe('滨江科创园二期工程');
+    expect(session().baseInfo?.basicInfo?.project?.name).toBe('滨江科创园二期工程');
     mounted.kiosk.detach();
   });
 });
@@ -611,20 +607,20 @@ describe('refreshBaseInfo', () => {
       updateDevice('energy', energy);
       kioskState.cameraViewEnabled = true;
       await refreshBaseInfo(collaborators);
-      expect(appState.currentBaseInfo?.configInfo?.energy).toBe('30,60');
+      expect(session().baseInfo?.configInfo?.energy).toBe('30,60');
       const stored = decodeBaseInfoModel(LocalDataSyncUtil.preferences.getString(PrefKeys.baseInfo));
-      expect(stored).toEqual(appState.currentBaseInfo);
+      expect(stored).toEqual(session().baseInfo);
       expect(log).toEqual(['fetchLocation', 'loadPersonnelInfoV2 false']);
     },
   );
 
   it('keeps the previous record when the server cannot be reached, and still refreshes the location', async () => {
     const previous = baseInfo({ timeInterval: 7 });
-    appState.currentBaseInfo = previous;
+    updateSession({ baseInfo: previous });
     await server.close();
     serverOpen = false;
     await refreshBaseInfo(collaborators);
-    expect(appState.currentBaseInfo).toBe(previous);
+    expect(session().baseInfo).toBe(previous);
     expect(LocalDataSyncUtil.preferences.getString(PrefKeys.baseInfo)).toBeNull();
     expect(log).toEqual(['fetchLocation']);
   });
@@ -634,15 +630,15 @@ describe('refreshBasicEnumData', () => {
   it('makes the enumerations current and stores them', async () => {
     await refreshBasicEnumData();
     const stored = decodeEnumDataModel(LocalDataSyncUtil.preferences.getString(PrefKeys.enumData));
-    expect(stored).toEqual(appState.currentEnumData);
-    expect(appState.currentEnumData).not.toBeNull();
+    expect(stored).toEqual(session().enumData);
+    expect(session().enumData).not.toBeNull();
   });
 
   it('changes nothing on failure', async () => {
     await server.close();
     serverOpen = false;
     await refreshBasicEnumData();
-    expect(appState.currentEnumData).toBeNull();
+    expect(session().enumData).toBeNull();
     expect(LocalDataSyncUtil.preferences.getString(PrefKeys.enumData)).toBeNull();
   });
 });
@@ -663,7 +659,7 @@ describe('a rejected token', () => {
     });
     expect(LocalDataSyncUtil.preferences.getString(PrefKeys.userInfo)).toBeNull();
     expect(await getPersonCountInDB()).toBe(0);
-    expect(appState.currentLogin).toBeNull();
+    expect(session().login).toBeNull();
 
     mounted.kiosk.detach();
     const changes: string[] = [];
@@ -743,7 +739,7 @@ describe('the lifecycle', () => {
   it('pauses recognition and forgets the fix when the page is hidden', async () => {
     const mounted = mountKiosk();
     await settleKiosk(mounted);
-    appState.lastLocationFix = { latitude: 30.2, longitude: 120.2 };
+    kioskState.lastLocationFix = { latitude: 30.2, longitude: 120.2 };
     kioskState.idleSeconds = 12;
     mounted.document.show('hidden');
     expect(kioskState).toMatchObject({
@@ -752,7 +748,7 @@ describe('the lifecycle', () => {
       fenceCheckSuspended: true,
       idleSeconds: 0,
     });
-    expect(appState.lastLocationFix).toBeNull();
+    expect(kioskState.lastLocationFix).toBeNull();
     await vi.waitFor(() => {
       expect(hostCalls('CameraMethodChannel', 'stopSession')).toHaveLength(1);
     });
@@ -768,7 +764,7 @@ describe('the lifecycle', () => {
       const mounted = mountKiosk();
       await settleKiosk(mounted);
       mounted.document.show('hidden');
-      appState.kioskCovered = kioskCovered;
+      kioskState.kioskCovered = kioskCovered;
       log.length = 0;
       mounted.document.show('visible');
       expect(log).toEqual(['fetchLocation']);
@@ -782,11 +778,11 @@ describe('the lifecycle', () => {
 
 describe('opening and closing the kiosk', () => {
   it('resets the two session flags and forwards location fixes and errors to the fence', async () => {
-    appState.tokenInvalidHandled = true;
-    appState.kioskCovered = true;
+    tokenInvalidHandled().set(true);
+    kioskState.kioskCovered = true;
     const mounted = mountKiosk();
-    expect(appState.tokenInvalidHandled).toBe(false);
-    expect(appState.kioskCovered).toBe(false);
+    expect(tokenInvalidHandled().get()).toBe(false);
+    expect(kioskState.kioskCovered).toBe(false);
     expect(kioskState.aMapFlutterLocation).toBe(p.location);
     p.location.emitFix({ latitude: 30.5, longitude: 120.5 });
     p.location.emitError({ code: 12, message: 'no permission' });

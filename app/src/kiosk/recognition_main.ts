@@ -1,5 +1,4 @@
 import { CameraMethods, ChannelNames } from '@kelvra/host-contract';
-import { appState } from '../core/app_state.ts';
 import {
   RefreshPersonnelInfoInStaffManagerEvent,
   SignInRecordListBackEvent,
@@ -34,6 +33,7 @@ import {
 } from './kiosk_refreshes.ts';
 import { kioskState, pauseRecognition, type Insets } from './kiosk_state.ts';
 import { syncPersonnelInfoFromNative } from './recognizer_protocol.ts';
+import { tokenInvalidHandled } from '../http_tool/token_invalid.ts';
 
 const cameraChannel = new MethodChannel(ChannelNames.camera);
 
@@ -142,8 +142,8 @@ export class RecognitionMain {
   attach(): void {
     if (this.attached) return;
     this.attached = true;
-    appState.tokenInvalidHandled = false;
-    appState.kioskCovered = false;
+    tokenInvalidHandled().set(false);
+    kioskState.kioskCovered = false;
     const location = platform().location;
     kioskState.aMapFlutterLocation = location;
     this.locationSubscription = location.listen(
@@ -233,10 +233,10 @@ export class RecognitionMain {
     if (state === 'resumed') {
       unawaited('The location refresh', () => this.collaborators.fetchLocation());
       // Cleared before the fix can arrive, so that fix is judged against the fence.
-      if (!appState.kioskCovered) kioskState.fenceCheckSuspended = false;
+      if (!kioskState.kioskCovered) kioskState.fenceCheckSuspended = false;
     } else {
       pauseRecognition();
-      appState.lastLocationFix = null;
+      kioskState.lastLocationFix = null;
     }
   }
 

@@ -1,9 +1,9 @@
 import { ChannelNames, RecognizeAnswers, RecognizeMethods } from '@kelvra/host-contract';
-import { appState } from '../core/app_state.ts';
 import type { ConfigInfo } from '../models/base_info_model.ts';
 import { MethodChannel } from '../native/method_channel.ts';
 import type { CodecValue } from '../platform/host_bridge.ts';
 import { readPersonnelPayload } from './personnel_payload.ts';
+import { session } from '../core/session_state.ts';
 
 /** The part of the kiosk's collaborators the recognizer's calls reach. */
 export interface RecognizerCollaborators {
@@ -13,7 +13,7 @@ export interface RecognizerCollaborators {
 
 function configAnswer(read: (config: ConfigInfo) => number): CodecValue {
   // The kiosk is reached only with a configuration; without one the recognizer gets none.
-  const config = appState.currentBaseInfo?.configInfo ?? null;
+  const config = session().baseInfo?.configInfo ?? null;
   return config ? read(config) : null;
 }
 

@@ -1,8 +1,7 @@
+import { productionBaseUrl } from '../core/app_config.ts';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appState } from '../core/app_state.ts';
-import { RequestURL } from '../http_tool/request_url.ts';
 import { startLoginServer, useServers, type ReferenceServer } from '../login/testing/login_support.ts';
 import type { CodecValue } from '../platform/host_bridge.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
@@ -22,6 +21,7 @@ import {
   speechDirectory,
   SpeechCacheRefusedError,
 } from './voice_greeting.ts';
+import { updateSession } from '../core/session_state.ts';
 
 const GREETING = '张伟，早上好，打卡成功';
 const AUDIO = new Uint8Array([0x49, 0x44, 0x33, 4, 0, 0, 1, 2, 3]);
@@ -52,8 +52,8 @@ async function allFiles(dir = p.files.root, prefix = ''): Promise<string[]> {
 beforeEach(async () => {
   server = await startLoginServer();
   useServers(server.productionUrl, server.testUrl);
-  ({ p } = await freshKioskProcess(RequestURL.BASE_URL, server.createToken(server.demo.deviceCode)));
-  appState.currentBaseInfo = makeBaseInfo(makeProject(), makeConfig({ voice: 1 }));
+  ({ p } = await freshKioskProcess(productionBaseUrl(), server.createToken(server.demo.deviceCode)));
+  updateSession({ baseInfo: makeBaseInfo(makeProject(), makeConfig({ voice: 1 })) });
   played = [];
   synthesized = [];
   cacheAs = (name) => name;
@@ -117,7 +117,7 @@ describe('the voice greeting', () => {
     ['voice is 2', 2, GREETING],
     ['the text is empty', 1, ''],
   ])('stays silent when %s', async (_label, voice, text) => {
-    appState.currentBaseInfo = makeBaseInfo(makeProject(), makeConfig({ voice }));
+    updateSession({ baseInfo: makeBaseInfo(makeProject(), makeConfig({ voice })) });
     await playGreeting(text);
     expect(p.host.calls.filter((c) => c.channel === 'nlsMChannel')).toEqual([]);
     expect(tokenFetches()).toBe(0);

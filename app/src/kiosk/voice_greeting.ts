@@ -1,4 +1,3 @@
-import { appState } from '../core/app_state.ts';
 import { asCodecMap } from '../native/codec.ts';
 import { ChannelNames, NlsAnswers, NlsArgs, NlsMethods } from '@kelvra/host-contract';
 import { MethodChannel } from '../native/method_channel.ts';
@@ -7,6 +6,7 @@ import type { CodecValue } from '../platform/host_bridge.ts';
 import { platform } from '../platform/platform.ts';
 import { generateMd5 } from '../tools/md5_tool.ts';
 import { getNlsToken } from './kiosk_requests.ts';
+import { session } from '../core/session_state.ts';
 
 /** The speech cache, below the documents directory. */
 export const SPEECH_DIRECTORY_NAME = 'speeches';
@@ -42,7 +42,7 @@ export function isPlainFileName(name: string): boolean {
  * through the native synthesiser, which later hands the audio back through "cacheData".
  */
 export async function playGreeting(text: string): Promise<void> {
-  if (appState.currentBaseInfo?.configInfo?.voice !== 1 || text === '') return;
+  if (session().baseInfo?.configInfo?.voice !== 1 || text === '') return;
   const filename = await speechFileName(text);
   const path = joinPath(await speechDirectory(), filename);
   const files = platform().files;

@@ -1,11 +1,10 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { appConfig } from '../core/app_config.ts';
-import { loginFields, type LoginFields } from '../core/app_state.ts';
 import { pushRoute } from '../core/route_navigation.ts';
 import { Routes } from '../core/routes.ts';
 import { platform } from '../platform/platform.ts';
 import { usePageId } from '../platform/ui/page_id.ts';
-import { useSignal } from '../platform/ui/use_signal.ts';
+import { useStore } from '../platform/ui/use_store.ts';
 import { showFaceRecognitionNoticeDialog } from './face_notice_dialog.tsx';
 import { GetYzmWidget } from './get_yzm_widget.tsx';
 import {
@@ -19,8 +18,9 @@ import {
 } from './login_sequence.ts';
 import { showNotificationBar } from './notification_bar.tsx';
 import { showPrivacyAlert } from './privacy_alert.tsx';
-import { subscribeLoginFields, TextFieldCleanButton } from './text_field_clean_button.tsx';
+import { TextFieldCleanButton } from './text_field_clean_button.tsx';
 import './login_page.css';
+import { loginFields, type LoginFieldsState } from './login_fields.ts';
 
 const Images = {
   background: 'assets/images/login_bg_image.png',
@@ -29,11 +29,11 @@ const Images = {
   smallLogo: 'assets/images/login_small_logo.png',
 } as const;
 
-type FieldName = 'numController' | 'yzmController';
+type FieldName = 'deviceNumber' | 'verificationCode';
 
-const readers: Record<FieldName, (fields: LoginFields) => string> = {
-  numController: (fields) => fields.numController,
-  yzmController: (fields) => fields.yzmController,
+const readers: Record<FieldName, (fields: LoginFieldsState) => string> = {
+  deviceNumber: (fields) => fields.deviceNumber,
+  verificationCode: (fields) => fields.verificationCode,
 };
 
 function LoginField({
@@ -47,7 +47,7 @@ function LoginField({
   hint: string;
   children?: ReactNode;
 }) {
-  const text = useSignal(loginFields, subscribeLoginFields, readers[field]);
+  const text = useStore(loginFields(), readers[field]);
   return (
     <div className="kv-login-field">
       <img className="kv-login-field-icon" src={icon} alt="" />
@@ -60,7 +60,7 @@ function LoginField({
         autoComplete="off"
         spellCheck={false}
         onChange={(e) => {
-          loginFields[field] = e.target.value;
+          loginFields().update({ [field]: e.target.value });
         }}
       />
       {children}
@@ -103,10 +103,10 @@ export function LoginPage() {
   const centerWidgets = (
     <div className="kv-login-center">
       <img className="kv-login-logo" src={appConfig().logoUrl} alt="Kelvra" />
-      <LoginField field="numController" icon={Images.num} hint="设备编号">
+      <LoginField field="deviceNumber" icon={Images.num} hint="设备编号">
         <TextFieldCleanButton />
       </LoginField>
-      <LoginField field="yzmController" icon={Images.msg} hint="验证码" />
+      <LoginField field="verificationCode" icon={Images.msg} hint="验证码" />
       <GetYzmWidget />
       <button type="button" className="kv-login-button" onClick={() => void toLogin(ctx, agreementChecked)}>
         {'登  录'}

@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { appState, loginFields } from '../core/app_state.ts';
 import { FLAG_VALUE, PrefKeys } from '../core/pref_keys.ts';
 import { Routes } from '../core/routes.ts';
 import { HttpManager } from '../http_tool/http_manager.ts';
@@ -24,6 +23,8 @@ import {
   useServers,
   type ReferenceServer,
 } from './testing/login_support.ts';
+import { session } from '../core/session_state.ts';
+import { loginFields } from './login_fields.ts';
 
 let server: ReferenceServer;
 let p: TestPlatform;
@@ -35,12 +36,13 @@ const stored = (key: string) => p.preferences.getString(key);
 
 /** Asks the server for a code the way the code button does and returns it. */
 async function requestCode(deviceCode: string, environment: 'production' | 'test' = 'production') {
-  appState.verificationRandomStr = `random-${Math.random()}`;
-  const reply = await RequestURL.appLoginGetVerificationCode(deviceCode, appState.verificationRandomStr);
+  const randomStr = `random-${Math.random()}`;
+  loginFields().update({ verificationRandomStr: randomStr });
+  const reply = await RequestURL.appLoginGetVerificationCode(deviceCode, randomStr);
   expect(reply.errcode).toBe(ErrCode.success);
   const message = server.environments[environment].smsOutbox?.latest(deviceCode);
   if (!message) throw new Error('no code sent');
-  expect(message.randomStr).toBe(appState.verificationRandomStr);
+  expect(message.randomStr).toBe(loginFields().get().verificationRandomStr);
   return message.code;
 }
 
@@ -91,21 +93,21 @@ describe('pageLoaded', () => {
 
   it('pre-fills the device number from the last login on each draw and restarts the tap count', async () => {
     await p.preferences.setString(PrefKeys.lastLogin, 'KV-LAST');
-    appState.serverModelTapCount = 7;
+    loginFields().update({ serverModelTapCount: 7 });
     pageDrawn();
-    expect(loginFields.numController).toBe('KV-LAST');
-    expect(appState.serverModelTapCount).toBe(0);
+    expect(loginFields().get().deviceNumber).toBe('KV-LAST');
+    expect(loginFields().get().serverModelTapCount).toBe(0);
     await p.preferences.setString(PrefKeys.lastLogin, '');
-    loginFields.numController = 'typed';
+    loginFields().update({ deviceNumber: 'typed' });
     pageDrawn();
-    expect(loginFields.numController).toBe('typed');
+    expect(loginFields().get().deviceNumber).toBe('typed');
   });
 });
 
 describe('agreement pages', () => {
   it('opens the privacy terms and, back on the login page, asks for consent again', async () => {
     const opening = goToYSTK(ctx);
-    expect(ctx.webPages).toEqual([{ title: '隐私条款', url: appState.privacyAgreementUrl }]);
+    expect(ctx.webPages).toEqual([{ title: '隐私条款', url: session().privacyAgreementUrl }]);
     expect(names()).toEqual([Routes.login, 'AgreementPage']);
     expect(ctx.privacyAlerts).toBe(0);
     p.navigator.pop();
@@ -133,16 +135,16 @@ describe('toLogin', () => {
     ['the device number is empty', true, '', '123456', '请输入设备编号'],
     ['the code is empty', true, 'KV20240001', '', '请输入验证码'],
   ])('shows a centred toast and sends nothing when %s', async (_label, checked, num, code, text) => {
-    loginFields.numController = num;
-    loginFields.yzmController = code;
+    loginFields().update({ deviceNumber: num });
+    loginFields().update({ verificationCode: code });
     await toLogin(ctx, checked);
     expect(p.overlays.shown).toEqual([expect.objectContaining({ kind: 'text', text, place: 'center' })]);
     expect(ctx.faceNotices).toHaveLength(0);
   });
 
   it('takes the texts as typed, spaces included', async () => {
-    loginFields.numController = ' ';
-    loginFields.yzmController = ' ';
+    loginFields().update({ deviceNumber: ' ' });
+    loginFields().update({ verificationCode: ' ' });
     await p.preferences.setString(PrefKeys.faceNoticeAcknowledged, FLAG_VALUE);
     await toLogin(ctx, true);
     expect(p.overlays.texts()).not.toContain('请输入设备编号');
@@ -151,8 +153,8 @@ describe('toLogin', () => {
 
   it('shows the face notice on the first login and logs in only once it is acknowledged', async () => {
     const code = await requestCode(server.demo.deviceCode);
-    loginFields.numController = server.demo.deviceCode;
-    loginFields.yzmController = code;
+    loginFields().update({ deviceNumber: server.demo.deviceCode });
+    loginFields().update({ verificationCode: code });
     await toLogin(ctx, true);
     expect(ctx.faceNotices).toHaveLength(1);
     expect(stored(PrefKeys.userInfo)).toBeNull();
@@ -164,8 +166,8 @@ describe('toLogin', () => {
     ({ p, loginPageId } = await freshLoginProcess());
     ctx = new RecordingLoginContext(p, loginPageId);
     await p.preferences.setString(PrefKeys.faceNoticeAcknowledged, FLAG_VALUE);
-    loginFields.numController = server.demo.deviceCode;
-    loginFields.yzmController = await requestCode(server.demo.deviceCode);
+    loginFields().update({ deviceNumber: server.demo.deviceCode });
+    loginFields().update({ verificationCode: await requestCode(server.demo.deviceCode) });
     await toLogin(ctx, true);
     expect(ctx.faceNotices).toHaveLength(0);
     expect(names()).toEqual([Routes.loadRecognition]);
@@ -178,19 +180,19 @@ describe('performLogin against the reference server', () => {
       .prepare('UPDATE devices SET energy = ? WHERE device_code = ?')
       .run('45.90', server.demo.deviceCode);
     const code = await requestCode(server.demo.deviceCode);
-    loginFields.numController = server.demo.deviceCode;
-    loginFields.yzmController = code;
+    loginFields().update({ deviceNumber: server.demo.deviceCode });
+    loginFields().update({ verificationCode: code });
     await performLogin(ctx, server.demo.deviceCode, code);
 
     expect(names()).toEqual([Routes.loadRecognition]);
-    expect(loginFields.numController).toBe('');
-    expect(loginFields.yzmController).toBe('');
-    expect(appState.currentLogin?.token).toMatch(/.{20,}/);
-    const session = JSON.parse(stored(PrefKeys.userInfo) ?? 'null') as { token: string };
-    expect(session.token).toBe(appState.currentLogin?.token);
+    expect(loginFields().get().deviceNumber).toBe('');
+    expect(loginFields().get().verificationCode).toBe('');
+    expect(session().login?.token).toMatch(/.{20,}/);
+    const storedLogin = JSON.parse(stored(PrefKeys.userInfo) ?? 'null') as { token: string };
+    expect(storedLogin.token).toBe(session().login?.token);
     const baseInfo = JSON.parse(stored(PrefKeys.baseInfo) ?? 'null') as { config_info: { energy: string } };
     expect(baseInfo.config_info.energy).toBe('45,90');
-    expect(appState.currentBaseInfo?.configInfo?.energy).toBe('45,90');
+    expect(session().baseInfo?.configInfo?.energy).toBe('45,90');
     expect(JSON.parse(stored(PrefKeys.adminInfo) ?? 'null')).toEqual({
       name: '周立军',
       mobile: '13912345678',
@@ -223,7 +225,7 @@ describe('performLogin against the reference server', () => {
     expect(ctx.bars).toEqual([{ message, colour: NotificationColour.failure }]);
     expect(p.overlays.texts()).toEqual([]);
     expect(stored(PrefKeys.userInfo)).toBeNull();
-    expect(appState.currentLogin).toBeNull();
+    expect(session().login).toBeNull();
     expect(names()).toEqual([Routes.login]);
   });
 
@@ -236,14 +238,14 @@ describe('performLogin against the reference server', () => {
 
   it('stores the session but opens no page when the login page went away during the login', async () => {
     const code = await requestCode(server.demo.deviceCode);
-    loginFields.numController = server.demo.deviceCode;
+    loginFields().update({ deviceNumber: server.demo.deviceCode });
     const pending = performLogin(ctx, server.demo.deviceCode, code);
     void p.navigator.push('settings', 'elsewhere');
     p.navigator.remove(loginPageId);
     await pending;
     expect(names()).toEqual(['settings']);
     expect(stored(PrefKeys.userInfo)).not.toBeNull();
-    expect(loginFields.numController).toBe('');
+    expect(loginFields().get().deviceNumber).toBe('');
   });
 });
 
@@ -296,7 +298,7 @@ describe('performLogin stop conditions', () => {
     replies.set('Basic/baseInfo', { body: { errcode: 7, errmsg: '设备已停用' } });
     await performLogin(ctx, 'D1', '1');
     expect(names()).toEqual([Routes.login]);
-    expect(appState.currentLogin?.token).toBe('tk-1');
+    expect(session().login?.token).toBe('tk-1');
     expect(stored(PrefKeys.userInfo)).not.toBeNull();
     expect(stored(PrefKeys.baseInfo)).toBeNull();
     expect(p.overlays.texts()).toEqual(['设备已停用']);
@@ -313,7 +315,7 @@ describe('performLogin stop conditions', () => {
     await performLogin(ctx, 'D1', '1');
     expect(names()).toEqual([Routes.loadRecognition]);
     expect(stored(PrefKeys.adminInfo)).toBeNull();
-    expect(appState.currentBaseInfo?.configInfo?.energy).toBe('10,20');
+    expect(session().baseInfo?.configInfo?.energy).toBe('10,20');
   });
 
   it.each([
@@ -331,12 +333,12 @@ describe('performLogin stop conditions', () => {
 
   it('says when the server cannot be reached, and stays', async () => {
     HttpManager.setBaseUrl('http://127.0.0.1:1/clockin_v2/');
-    HttpManager.instance().reCreateDio();
+    HttpManager.instance().rebuildClient();
     await performLogin(ctx, 'D1', '1');
     expect(ctx.bars).toEqual([]);
     expect(p.overlays.texts()).toEqual(['无法连接服务器，请检查您的网络！']);
     expect(names()).toEqual([Routes.login]);
-    expect(appState.currentLogin).toBeNull();
+    expect(session().login).toBeNull();
   });
 });
 
@@ -347,11 +349,11 @@ describe('serverModelTap', () => {
     serverModelTap();
     expect(p.overlays.shown.at(-1)).toMatchObject({ text: '进入测试模式', place: 'default' });
     expect(stored(PrefKeys.serverModel)).toBe('test');
-    expect(appState.serverModelTapCount).toBe(0);
+    expect(loginFields().get().serverModelTapCount).toBe(0);
 
     await requestCode(server.demo.deviceCode, 'test');
     const inProduction = server.environments.production.smsOutbox?.latest(server.demo.deviceCode);
-    expect(inProduction?.randomStr).not.toBe(appState.verificationRandomStr);
+    expect(inProduction?.randomStr).not.toBe(loginFields().get().verificationRandomStr);
 
     for (let i = 0; i < 10; i++) serverModelTap();
     expect(p.overlays.texts()).toEqual(['进入测试模式', '进入正常模式']);

@@ -1,5 +1,4 @@
 import { appConfig, productionBaseUrl, testBaseUrl } from '../core/app_config.ts';
-import { appState, loginFields } from '../core/app_state.ts';
 import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
 import { FLAG_VALUE, PrefKeys, ServerModel } from '../core/pref_keys.ts';
 import { replaceWithRoute } from '../core/route_navigation.ts';
@@ -16,6 +15,8 @@ import { ErrCode } from '../models/base_response_model.ts';
 import { encodeUserLoginModel, readUserLoginModel } from '../models/user_login_model.ts';
 import { platform } from '../platform/platform.ts';
 import { CacheTools } from '../settings/cache_tool.ts';
+import { session, updateSession } from '../core/session_state.ts';
+import { loginFields } from './login_fields.ts';
 
 /** ARGB colours of the notification bar. */
 export const NotificationColour = {
@@ -79,9 +80,9 @@ function readOrNotify<T>(read: (json: unknown) => T, data: unknown): T | null {
 
 /** Runs on every draw of the page: restarts the hidden switch count and pre-fills the device number. */
 export function pageDrawn(): void {
-  appState.serverModelTapCount = 0;
+  loginFields().update({ serverModelTapCount: 0 });
   const last = LocalDataSyncUtil.preferences.getString(PrefKeys.lastLogin);
-  if (last !== null && last !== '') loginFields.numController = last;
+  if (last !== null && last !== '') loginFields().update({ deviceNumber: last });
 }
 
 /** After the first frame and after an agreement page closes: wipe the session, then ask for consent. */
@@ -111,12 +112,12 @@ async function openAgreement(ctx: LoginContext, title: string, url: string): Pro
 
 /** Opens the user agreement page. */
 export function goToYHXY(ctx: LoginContext): Promise<void> {
-  return openAgreement(ctx, LoginTexts.userAgreementTitle, appState.userAgreementUrl);
+  return openAgreement(ctx, LoginTexts.userAgreementTitle, session().userAgreementUrl);
 }
 
 /** Opens the privacy terms page. */
 export function goToYSTK(ctx: LoginContext): Promise<void> {
-  return openAgreement(ctx, LoginTexts.privacyTermsTitle, appState.privacyAgreementUrl);
+  return openAgreement(ctx, LoginTexts.privacyTermsTitle, session().privacyAgreementUrl);
 }
 
 /** The login button: checks in order, then the face notice on a device's first login, then the login. */
@@ -126,12 +127,12 @@ export async function toLogin(ctx: LoginContext, agreementChecked: boolean): Pro
     toastCenter(LoginTexts.agreementMissing);
     return;
   }
-  const deviceNumber = loginFields.numController;
+  const deviceNumber = loginFields().get().deviceNumber;
   if (deviceNumber === '') {
     toastCenter(LoginTexts.deviceNumberMissing);
     return;
   }
-  const code = loginFields.yzmController;
+  const code = loginFields().get().verificationCode;
   if (code === '') {
     toastCenter(LoginTexts.codeMissing);
     return;
@@ -150,7 +151,11 @@ export async function toLogin(ctx: LoginContext, agreementChecked: boolean): Pro
 /** The login sequence: token, base information, administrator contact, then the engine loading page. */
 export async function performLogin(ctx: LoginContext, deviceNumber: string, code: string): Promise<void> {
   const prefs = LocalDataSyncUtil.preferences;
-  const reply = await RequestURL.appLoginToLogin(deviceNumber, code, appState.verificationRandomStr);
+  const reply = await RequestURL.appLoginToLogin(
+    deviceNumber,
+    code,
+    loginFields().get().verificationRandomStr,
+  );
   if (reply.errcode === ErrCode.loginRefused) {
     if (ctx.isShown()) await ctx.showNotificationBar(reply.errmsg ?? '', NotificationColour.failure);
     return;
@@ -164,7 +169,7 @@ export async function performLogin(ctx: LoginContext, deviceNumber: string, code
 
   const login = readOrNotify(readUserLoginModel, reply.data);
   if (!login) return;
-  appState.currentLogin = login;
+  updateSession({ login: login });
   if (!(await prefs.setString(PrefKeys.userInfo, encodeUserLoginModel(login)))) return;
 
   const baseReply = await RequestURL.basicBaseInfo(true);
@@ -174,7 +179,7 @@ export async function performLogin(ctx: LoginContext, deviceNumber: string, code
   const read = readOrNotify(readBaseInfoModel, baseReply.data);
   if (!read) return;
   const baseInfo = withNormalizedEnergy(read);
-  appState.currentBaseInfo = baseInfo;
+  updateSession({ baseInfo: baseInfo });
   void prefs.setString(PrefKeys.baseInfo, encodeBaseInfoModel(baseInfo));
   void prefs.setString(PrefKeys.lastLogin, deviceNumber);
 
@@ -183,7 +188,7 @@ export async function performLogin(ctx: LoginContext, deviceNumber: string, code
   if (adminReply.errcode === ErrCode.success) {
     const admin = readOrNotify(readBaseGetAdminInfoModel, adminReply.data);
     if (admin) {
-      appState.currentAdminInfo = admin;
+      updateSession({ adminInfo: admin });
       void prefs.setString(PrefKeys.adminInfo, encodeBaseGetAdminInfoModel(admin));
     }
   }
@@ -191,17 +196,17 @@ export async function performLogin(ctx: LoginContext, deviceNumber: string, code
   // The login page itself is replaced, also when a page opened meanwhile lies above it. The
   // returned promise settles only when the loading page itself is replaced.
   if (ctx.pageId !== null && ctx.isShown()) void replaceWithRoute(ctx.pageId, Routes.loadRecognition);
-  loginFields.numController = '';
-  loginFields.yzmController = '';
+  loginFields().update({ deviceNumber: '' });
+  loginFields().update({ verificationCode: '' });
 }
 
 /** One tap on the hidden area; the tenth since the page was drawn switches the API server. */
 export function serverModelTap(): void {
-  appState.serverModelTapCount += 1;
-  if (appState.serverModelTapCount < SERVER_SWITCH_TAPS) return;
+  loginFields().update({ serverModelTapCount: loginFields().get().serverModelTapCount + 1 });
+  if (loginFields().get().serverModelTapCount < SERVER_SWITCH_TAPS) return;
   const prefs = LocalDataSyncUtil.preferences;
   const overlays = platform().overlays;
-  appState.serverModelTapCount = 0;
+  loginFields().update({ serverModelTapCount: 0 });
   if (prefs.getString(PrefKeys.serverModel) === ServerModel.test) {
     overlays.showText(LoginTexts.normalMode);
     void prefs.setString(PrefKeys.serverModel, ServerModel.product);

@@ -1,19 +1,15 @@
-import { loginFields, type LoginFields } from '../core/app_state.ts';
-import { useSignal } from '../platform/ui/use_signal.ts';
+import { useStore } from '../platform/ui/use_store.ts';
+import { loginFields, type LoginFieldsState } from './login_fields.ts';
 
 export const CLOSE_ICON = 'assets/images/login_close_icon.png';
 
-export function subscribeLoginFields(fields: LoginFields, onChange: () => void): () => void {
-  return fields.subscribe(onChange);
-}
-
-function readNum(fields: LoginFields): string {
-  return fields.numController;
+function readDeviceNumber(fields: LoginFieldsState): string {
+  return fields.deviceNumber;
 }
 
 /** Empties the device-number field; shown only while the field holds text. */
 export function TextFieldCleanButton() {
-  const num = useSignal(loginFields, subscribeLoginFields, readNum);
+  const num = useStore(loginFields(), readDeviceNumber);
   if (num === '') return null;
   return (
     <button
@@ -21,7 +17,7 @@ export function TextFieldCleanButton() {
       className="kv-clean-button"
       aria-label="清除设备编号"
       onClick={() => {
-        loginFields.numController = '';
+        loginFields().update({ deviceNumber: '' });
       }}
     >
       <img src={CLOSE_ICON} alt="" />

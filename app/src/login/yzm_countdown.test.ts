@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appState, loginFields } from '../core/app_state.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import { NotificationColour } from './login_sequence.ts';
 import {
@@ -10,6 +9,7 @@ import {
   type ReferenceServer,
 } from './testing/login_support.ts';
 import { IDLE_COUNTDOWN, UNKNOWN_DEVICE_TEXT, YzmCountdown, microsecondsNow } from './yzm_countdown.ts';
+import { loginFields } from './login_fields.ts';
 
 let server: ReferenceServer;
 let p: TestPlatform;
@@ -44,23 +44,23 @@ afterEach(async () => {
 
 describe('the verification-code button', () => {
   it('asks for a device number at the top and sends nothing while the field is empty', async () => {
-    appState.verificationRandomStr = 'kept';
+    loginFields().update({ verificationRandomStr: 'kept' });
     await button.tap(ctx);
     expect(p.overlays.shown).toEqual([
       expect.objectContaining({ kind: 'text', text: '请输入设备编号', place: 'top' }),
     ]);
-    expect(appState.verificationRandomStr).toBe('kept');
+    expect(loginFields().get().verificationRandomStr).toBe('kept');
     expect(button.countdown).toBe(IDLE_COUNTDOWN);
   });
 
   it('binds the code to a fresh digest, shows 59 at once, 1 after 58 ticks and the button after the 59th', async () => {
-    loginFields.numController = server.demo.deviceCode;
+    loginFields().update({ deviceNumber: server.demo.deviceCode });
     const draws: number[] = [];
     button.subscribe(() => draws.push(button.countdown));
     await button.tap(ctx);
 
-    expect(appState.verificationRandomStr).toMatch(/^[0-9a-f]{32}$/);
-    expect(latest(server.demo.deviceCode)?.randomStr).toBe(appState.verificationRandomStr);
+    expect(loginFields().get().verificationRandomStr).toMatch(/^[0-9a-f]{32}$/);
+    expect(latest(server.demo.deviceCode)?.randomStr).toBe(loginFields().get().verificationRandomStr);
     expect(ctx.bars).toEqual([{ message: '验证码已发送，请查收短信', colour: NotificationColour.success }]);
     expect(button.countdown).toBe(59);
     vi.advanceTimersByTime(58_000);
@@ -72,7 +72,7 @@ describe('the verification-code button', () => {
   });
 
   it('ignores taps while counting and while a request is in flight', async () => {
-    loginFields.numController = server.demo.deviceCode;
+    loginFields().update({ deviceNumber: server.demo.deviceCode });
     const first = button.tap(ctx);
     const second = button.tap(ctx);
     await Promise.all([first, second]);
@@ -87,15 +87,15 @@ describe('the verification-code button', () => {
     ['an unknown device number', 'KV-UNKNOWN'],
     ['hostile text as the device number', "<img src=x onerror=alert(1)>'; DROP TABLE devices;--"],
   ])('shows the red bar for %s and does not count down', async (_label, device) => {
-    loginFields.numController = device;
+    loginFields().update({ deviceNumber: device });
     await button.tap(ctx);
     expect(ctx.bars).toEqual([{ message: UNKNOWN_DEVICE_TEXT, colour: NotificationColour.failure }]);
     expect(button.countdown).toBe(IDLE_COUNTDOWN);
-    expect(appState.verificationRandomStr).toMatch(/^[0-9a-f]{32}$/);
+    expect(loginFields().get().verificationRandomStr).toMatch(/^[0-9a-f]{32}$/);
   });
 
   it('leaves the red bar to the manager for a device number the server rejects as malformed', async () => {
-    loginFields.numController = 'K'.repeat(500);
+    loginFields().update({ deviceNumber: 'K'.repeat(500) });
     await button.tap(ctx);
     expect(ctx.bars).toEqual([]);
     expect(p.overlays.texts()).toEqual([expect.stringContaining('请求参数不正确')]);
@@ -103,7 +103,7 @@ describe('the verification-code button', () => {
   });
 
   it('says when the server cannot be reached, and stays ready for another tap', async () => {
-    loginFields.numController = server.demo.deviceCode;
+    loginFields().update({ deviceNumber: server.demo.deviceCode });
     useServers('http://127.0.0.1:1', 'http://127.0.0.1:1');
     await button.tap(ctx);
     expect(ctx.bars).toEqual([]);
@@ -114,7 +114,7 @@ describe('the verification-code button', () => {
   });
 
   it('stops counting when it leaves the screen', async () => {
-    loginFields.numController = server.demo.deviceCode;
+    loginFields().update({ deviceNumber: server.demo.deviceCode });
     await button.tap(ctx);
     vi.advanceTimersByTime(3000);
     button.dispose();
@@ -124,14 +124,14 @@ describe('the verification-code button', () => {
   });
 
   it('starts no countdown and shows no bar for a reply that arrives after it left the screen', async () => {
-    loginFields.numController = server.demo.deviceCode;
+    loginFields().update({ deviceNumber: server.demo.deviceCode });
     const pending = button.tap(ctx);
     button.dispose();
     shown = false;
     await pending;
     expect(vi.getTimerCount()).toBe(0);
     expect(ctx.bars).toEqual([]);
-    expect(latest(server.demo.deviceCode)?.randomStr).toBe(appState.verificationRandomStr);
+    expect(latest(server.demo.deviceCode)?.randomStr).toBe(loginFields().get().verificationRandomStr);
   });
 
   it('writes the time in whole microseconds', () => {

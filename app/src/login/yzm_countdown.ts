@@ -1,10 +1,10 @@
-import { appState, loginFields } from '../core/app_state.ts';
 import { RequestURL } from '../http_tool/request_url.ts';
 import { ErrCode } from '../models/base_response_model.ts';
 import { platform } from '../platform/platform.ts';
 import { generateMd5 } from '../tools/md5_tool.ts';
 import { LoginTexts, NotificationColour } from './login_sequence.ts';
 import { RedrawSignal } from '../platform/redraw_signal.ts';
+import { loginFields } from './login_fields.ts';
 
 /** The countdown value of an idle button. */
 export const IDLE_COUNTDOWN = 60;
@@ -40,7 +40,7 @@ export class YzmCountdown {
   /** A tap on the button; does nothing while counting or while a request is in flight. */
   async tap(ctx: YzmContext): Promise<void> {
     if (this.countdown !== IDLE_COUNTDOWN || this.requesting) return;
-    const deviceNumber = loginFields.numController;
+    const deviceNumber = loginFields().get().deviceNumber;
     if (deviceNumber === '') {
       platform().overlays.showText(LoginTexts.deviceNumberMissing, { place: 'top' });
       return;
@@ -51,7 +51,7 @@ export class YzmCountdown {
     let errmsg: string | null;
     try {
       const randomStr = await generateMd5(microsecondsNow());
-      appState.verificationRandomStr = randomStr;
+      loginFields().update({ verificationRandomStr: randomStr });
       ({ errcode, errmsg } = await RequestURL.appLoginGetVerificationCode(deviceNumber, randomStr));
     } finally {
       this.requesting = false;

@@ -34,7 +34,6 @@ const CREATE_ALL_SUB_PERSON_INFO =
 /** Runs start-up on a fresh test platform; `db.log` then holds what start-up issued. */
 async function start(overrides: Partial<TestPlatform> = {}): Promise<{ p: TestPlatform; db: NodeDatabase }> {
   const p = await makeTestPlatform(overrides);
-  LocalDataSyncUtil.resetForTests();
   await startUp();
   return { p, db: p.database.connection(DB_NAME) };
 }
@@ -135,7 +134,6 @@ describe('schema check at start-up', () => {
     await current?.dispose();
     const p = await makeTestPlatform({ database: new NodeDatabaseFactory(dir), preferencesBacking: backing });
     current = p;
-    LocalDataSyncUtil.resetForTests();
     const { drawable, finished } = beginStartUp();
     await drawable;
     const written = updatePersonnelInfo([makePerson({ fiId: 7 })]);

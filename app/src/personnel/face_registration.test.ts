@@ -1,8 +1,7 @@
+import { productionBaseUrl } from '../core/app_config.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { facePhoto } from '../../../server/src/faces.ts';
-import { appState } from '../core/app_state.ts';
 import { HttpManager } from '../http_tool/http_manager.ts';
-import { RequestURL } from '../http_tool/request_url.ts';
 import { CannedServer } from '../http_tool/testing/canned_server.ts';
 import { startLoginServer, useServers, type ReferenceServer } from '../login/testing/login_support.ts';
 import { makeBaseInfo, makeConfig } from '../kiosk/testing/kiosk_support.ts';
@@ -19,6 +18,7 @@ import {
 } from './face_registration.ts';
 import { loadPersonnelInfoV2 } from './personnel_sync.ts';
 import { freshSyncProcess, RecordingMasks } from './testing/personnel_sync_support.ts';
+import { updateSession } from '../core/session_state.ts';
 
 const WITHOUT_PHOTO = 1036;
 const OTHER_PROJECT_PERSON = 2001;
@@ -57,7 +57,7 @@ beforeEach(async () => {
   serverOpen = true;
   useServers(server.productionUrl, server.testUrl);
   const token = server.createToken(server.demo.deviceCode);
-  ({ p } = await freshSyncProcess(RequestURL.BASE_URL, token, () => ({ isSuc: '0' })));
+  ({ p } = await freshSyncProcess(productionBaseUrl(), token, () => ({ isSuc: '0' })));
   resetFaceRegistrationForTests();
   await loadPersonnelInfoV2(false, { showMask: new RecordingMasks().showMask });
   const found = (await getPersonnelList(-1, '')).find((x) => x.fiId === WITHOUT_PHOTO);
@@ -215,13 +215,13 @@ describe('leaving the page', () => {
 
 describe("the capture view's calls", () => {
   it('answers "syncFaceScale" with the configured scale, or null before any base information', async () => {
-    appState.currentBaseInfo = null;
+    updateSession({ baseInfo: null });
     open();
     await expect(callCamera('syncFaceScale')).resolves.toBeNull();
-    appState.currentBaseInfo = makeBaseInfo(null, makeConfig({ faceScale: 35 }));
+    updateSession({ baseInfo: makeBaseInfo(null, makeConfig({ faceScale: 35 })) });
     await expect(callCamera('syncFaceScale')).resolves.toBe(35);
     await expect(callCamera('somethingElse', 'x')).resolves.toBeNull();
-    appState.currentBaseInfo = null;
+    updateSession({ baseInfo: null });
   });
 
   it('reports each detection error text at most once a minute', async () => {

@@ -1,4 +1,3 @@
-import { appState } from '../core/app_state.ts';
 import { RequestURL } from '../http_tool/request_url.ts';
 import type { BaseResponseModel } from '../models/base_response_model.ts';
 import type { PersonnelDBInfoModel } from '../models/personnel_db_info_model.ts';
@@ -9,6 +8,7 @@ import type { CodecValue } from '../platform/host_bridge.ts';
 import { platform } from '../platform/platform.ts';
 import { RedrawSignal } from '../platform/redraw_signal.ts';
 import { basicUpdateFaceInfoRegister, FaceRegisterTexts } from './face_register_requests.ts';
+import { session } from '../core/session_state.ts';
 
 export const FaceRegistrationTexts = {
   titlePrefix: '人脸采集-',
@@ -120,7 +120,7 @@ export class FaceRegistration {
   answerHost(method: string, args: CodecValue): CodecValue | undefined {
     switch (method) {
       case UpdateInfoCameraMethods.syncFaceScale:
-        return appState.currentBaseInfo?.configInfo?.faceScale ?? null;
+        return session().baseInfo?.configInfo?.faceScale ?? null;
       case UpdateInfoCameraMethods.detectFacesError:
         this.reportDetectionError(typeof args === 'string' ? args : JSON.stringify(args));
         return '';

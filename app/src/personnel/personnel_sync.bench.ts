@@ -8,7 +8,6 @@ import { performance } from 'node:perf_hooks';
 import { seedPersonnel } from '../../../server/src/fixtures/personnel.ts';
 import { DEMO_DEVICE_CODE, startReferenceServer } from '../../../server/src/index.ts';
 import { appConfig, defaultAppConfig, productionBaseUrl, setAppConfig } from '../core/app_config.ts';
-import { appState } from '../core/app_state.ts';
 import { RequestInterceptor } from '../http_tool/request_interceptor.ts';
 import { copyCodecValue } from '../native/codec.ts';
 import type { SqlRow } from '../platform/database.ts';
@@ -19,6 +18,7 @@ import { loadPersonnelInfoV2 } from './personnel_sync.ts';
 import { printFigures } from './testing/bench_table.ts';
 import { HttpManager } from '../http_tool/http_manager.ts';
 import { startUp } from '../core/start_up.ts';
+import { updateSession } from '../core/session_state.ts';
 
 const OWN = 5000;
 const OTHER = 20000;
@@ -131,7 +131,7 @@ async function main(): Promise<void> {
     setAppConfig(defaultAppConfig(server.productionUrl));
     HttpManager.setBaseUrl(productionBaseUrl());
     const token = server.createToken(DEMO_DEVICE_CODE);
-    appState.currentLogin = { token, apiHost: server.productionUrl, expireTime: 0, userData: null };
+    updateSession({ login: { token, apiHost: server.productionUrl, expireTime: 0, userData: null } });
     // Every seeded person has a feature, so the face engine should not be asked; if it is, it finds nothing.
     let detections = 0;
     p.host.methods.set('DetectFacesChannel.detectImageWithPath', () => {

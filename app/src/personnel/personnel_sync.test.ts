@@ -1,7 +1,6 @@
+import { productionBaseUrl } from '../core/app_config.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { facePhoto } from '../../../server/src/faces.ts';
-import { appState } from '../core/app_state.ts';
-import { RequestURL } from '../http_tool/request_url.ts';
 import type { CodecValue } from '../platform/host_bridge.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import { startLoginServer, useServers, type ReferenceServer } from '../login/testing/login_support.ts';
@@ -14,6 +13,7 @@ import {
   type DetectCall,
   type RecordingDownloads,
 } from './testing/personnel_sync_support.ts';
+import { updateSession } from '../core/session_state.ts';
 
 // The demo project: 24 people with a feature, 11 with a photo but no feature (fi_id 1025 to
 // 1035), one without a photo (1036); a few people of two other projects.
@@ -48,7 +48,7 @@ beforeEach(async () => {
   token = server.createToken(server.demo.deviceCode);
   detect = () => ({ isSuc: '0' });
   masks = new RecordingMasks();
-  ({ p, downloads, detections } = await freshSyncProcess(RequestURL.BASE_URL, token, (c) => detect(c)));
+  ({ p, downloads, detections } = await freshSyncProcess(productionBaseUrl(), token, (c) => detect(c)));
 });
 afterEach(async () => {
   await p.dispose();
@@ -218,7 +218,7 @@ describe('changes of the own project', () => {
 
 describe('a run without a session', () => {
   it('sends nothing, shows no mask and ends silently once the session was wiped', async () => {
-    appState.currentLogin = null;
+    updateSession({ login: null });
     expect(await run(true)).toBe('');
     expect(masks.masks).toEqual([]);
     expect(personnelSyncState.personnelSyncRunning).toBe(false);
@@ -227,7 +227,7 @@ describe('a run without a session', () => {
   it('stops at once and silently when the session is wiped while a request is out', async () => {
     const running = run(true);
     // The session ends while the first reply is on its way, as when the kiosk wipes it.
-    appState.currentLogin = null;
+    updateSession({ login: null });
     expect(await running).toBe('');
     expect(masks.masks.every((m) => !m.open)).toBe(true);
     expect(await getPersonnelAllFunInfoList()).toEqual([]);

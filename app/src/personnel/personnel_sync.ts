@@ -1,4 +1,3 @@
-import { appState } from '../core/app_state.ts';
 import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
 import { PrefKeys } from '../core/pref_keys.ts';
 import { ApiPath } from '../http_tool/api_path.ts';
@@ -26,6 +25,7 @@ import {
   updatePersonnelInfo,
 } from './db_tool.ts';
 import { readRowsModel } from '../models/small_reply_models.ts';
+import { session } from '../core/session_state.ts';
 
 export const SyncTexts = {
   running: '员工正在更新中...',
@@ -149,15 +149,15 @@ async function run(
 ): Promise<string> {
   if (personnelSyncState.personnelSyncRunning) return SyncTexts.running;
   // Nothing to synchronise for: the session was wiped, and the login page is on its way.
-  const session = appState.currentLogin;
-  if (session === null) return SILENT_END;
+  const login = session().login;
+  if (login === null) return SILENT_END;
   personnelSyncState.personnelSyncRunning = true;
   if (depth === 0) _tempSavedFaceImageUrl.length = 0;
   // A rejected token wipes the session, and the login page follows: neither the mask nor a
   // failure toast may be left over it.
   const post = async (path: string, body: Record<string, unknown>): Promise<BaseResponseModel> => {
     const reply = await postQuietly(path, body);
-    if (reply.errcode === ErrCode.tokenInvalid || appState.currentLogin !== session) throw new SessionEnded();
+    if (reply.errcode === ErrCode.tokenInvalid || session().login !== login) throw new SessionEnded();
     return reply;
   };
 
@@ -195,7 +195,7 @@ async function run(
     if (!(await storeAllPersonnel(await others))) return SyncTexts.failed;
     setMaskText(SyncTexts.loadingOtherProjects);
 
-    const features = await detectMissingFeatures(deps, setMaskText, session.token);
+    const features = await detectMissingFeatures(deps, setMaskText, login.token);
     if (features.length > 0) {
       await post(ApiPath.personnelUpdateFaces, { data_fi: features });
       setMaskText(SyncTexts.uploadingFeatures);
@@ -207,7 +207,7 @@ async function run(
     }
     return syncCompletedText(toUpdate.length, toDelete.length);
   } catch (error) {
-    if (error instanceof SessionEnded || appState.currentLogin !== session) return SILENT_END;
+    if (error instanceof SessionEnded || session().login !== login) return SILENT_END;
     console.warn('Personnel synchronisation failed:', error);
     return SyncTexts.failed;
   } finally {

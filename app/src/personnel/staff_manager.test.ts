@@ -1,9 +1,8 @@
+import { productionBaseUrl } from '../core/app_config.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appState } from '../core/app_state.ts';
 import { RefreshPersonnelInfoInStaffManagerEvent } from '../core/events.ts';
 import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
 import { startLoginServer, useServers, type ReferenceServer } from '../login/testing/login_support.ts';
-import { RequestURL } from '../http_tool/request_url.ts';
 import type { PersonnelDBInfoModel } from '../models/personnel_db_info_model.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import { timestampToYMDHMS } from '../tools/date_tool.ts';
@@ -26,6 +25,7 @@ import {
 } from './staff_manager.ts';
 import { makeStoredClockIn } from '../../../server/src/testing/support.ts';
 import { freshSyncProcess } from './testing/personnel_sync_support.ts';
+import { updateSession } from '../core/session_state.ts';
 
 const OWN_COUNT = 36;
 const USER_TYPES = [
@@ -64,9 +64,9 @@ beforeEach(async () => {
   serverOpen = true;
   useServers(server.productionUrl, server.testUrl);
   token = server.createToken(server.demo.deviceCode);
-  ({ p } = await freshSyncProcess(RequestURL.BASE_URL, token, () => ({ isSuc: '0' })));
+  ({ p } = await freshSyncProcess(productionBaseUrl(), token, () => ({ isSuc: '0' })));
   resetStaffManagerForTests();
-  appState.currentEnumData = { userType: USER_TYPES, clockInOrder: null, clockInStatus: null };
+  updateSession({ enumData: { userType: USER_TYPES, clockInOrder: null, clockInStatus: null } });
   // The page's runs show the mask through the overlays; this view records what it would say.
   maskTexts = [];
   setPersonnelSyncMaskView((controller) => {
@@ -103,7 +103,7 @@ describe('opening the staff list', () => {
   });
 
   it('lists everyone when the enumerations hold no staff types', async () => {
-    appState.currentEnumData = null;
+    updateSession({ enumData: null });
     await openStaffManager();
     expect(staffManagerState.staffSelectedType).toBeNull();
     expect(list()).toHaveLength(OWN_COUNT);

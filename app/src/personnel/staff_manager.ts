@@ -1,4 +1,3 @@
-import { appState } from '../core/app_state.ts';
 import { RefreshPersonnelInfoInStaffManagerEvent } from '../core/events.ts';
 import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
 import { RequestURL } from '../http_tool/request_url.ts';
@@ -14,6 +13,7 @@ import { RedrawSignal } from '../platform/redraw_signal.ts';
 import { timestampToYMDHMS } from '../tools/date_tool.ts';
 import { ALL_USER_TYPES, getPersonnelListRows } from './db_tool.ts';
 import { loadPersonnelInfoV2, personnelSyncState, reloadAllPersonnel, SyncTexts } from './personnel_sync.ts';
+import { session } from '../core/session_state.ts';
 
 export const StaffTexts = {
   refresh: '刷新',
@@ -86,7 +86,7 @@ export function isFallbackPerson(person: PersonnelDBInfoModel): boolean {
 
 /** The staff types of the drop-down: the "user_type" list of the enumerations. */
 export function staffTypeEntries(): readonly UserType[] {
-  return appState.currentEnumData?.userType ?? [];
+  return session().enumData?.userType ?? [];
 }
 
 /**
@@ -204,7 +204,7 @@ export function lastClockInText(person: PersonnelDBInfoModel): string {
  * only place the session token may be sent.
  */
 export function photoAddress(person: PersonnelDBInfoModel): string | null {
-  const token = appState.currentLogin?.token;
+  const token = session().login?.token;
   if (token === undefined || person.photo === '' || person.photo === 'null') return null;
   let photo: URL;
   let api: URL;

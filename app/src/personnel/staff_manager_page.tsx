@@ -2,7 +2,6 @@ import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { search } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { VList } from 'virtua';
-import { appState } from '../core/app_state.ts';
 import { pushRoute } from '../core/route_navigation.ts';
 import { Routes } from '../core/routes.ts';
 import type { PersonnelDBInfoModel } from '../models/personnel_db_info_model.ts';
@@ -30,6 +29,7 @@ import {
   StaffTexts,
 } from './staff_manager.ts';
 import './staff_manager_page.css';
+import { session } from '../core/session_state.ts';
 
 const Images = {
   cameraLarge: 'assets/images/staff_camera_large.svg',
@@ -200,7 +200,7 @@ export function StaffManagerPage() {
   useEffect(() => {
     void opened.then(() => getLastClockInList());
   }, [opened]);
-  const title = appState.currentBaseInfo?.basicInfo?.project?.name ?? '';
+  const title = session().baseInfo?.basicInfo?.project?.name ?? '';
   return (
     <IonPage className="kv-staff-page">
       <BackTitleBar

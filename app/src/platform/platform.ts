@@ -40,3 +40,20 @@ export function platform(): Platform {
   if (!current) throw new Error('No platform installed');
   return current;
 }
+
+/**
+ * State that lives as long as the app on one installed platform: made at first use, and made
+ * anew once another platform is installed. The entry installs one platform, so in the app this is
+ * one value for the life of the page; each test installs its own and starts from fresh state
+ * without resetting anything by hand.
+ */
+export function perApp<T>(make: () => T): () => T {
+  const values = new WeakMap<Platform, T>();
+  return () => {
+    const owner = platform();
+    if (values.has(owner)) return values.get(owner) as T;
+    const value = make();
+    values.set(owner, value);
+    return value;
+  };
+}

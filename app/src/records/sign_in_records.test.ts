@@ -1,9 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appState } from '../core/app_state.ts';
 import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
 import { startUp } from '../core/start_up.ts';
 import { PrefKeys } from '../core/pref_keys.ts';
-import { HttpManager } from '../http_tool/http_manager.ts';
 import { RequestURL } from '../http_tool/request_url.ts';
 import { closedPortBaseUrl, useBaseUrl } from '../kiosk/testing/kiosk_support.ts';
 import { startLoginServer, type ReferenceServer } from '../login/testing/login_support.ts';
@@ -23,6 +21,8 @@ import {
   type DatePickerOptions,
 } from './sign_in_records.ts';
 import { HeldRelay, localMidnight, ownFiIds, storeClockIns } from './testing/records_support.ts';
+import { session, updateSession } from '../core/session_state.ts';
+import { tokenInvalidHandled } from '../http_tool/token_invalid.ts';
 
 let server: ReferenceServer;
 let p: TestPlatform;
@@ -51,22 +51,20 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  LocalDataSyncUtil.resetForTests();
-  HttpManager.resetForTests();
   resetSignInRecordsForTests();
   p = await makeTestPlatform();
   await startUp();
   useBaseUrl(`${server.productionUrl}/clockin_v2/`);
-  appState.currentLogin = {
+  session().login = {
     token: server.createToken(server.demo.deviceCode),
     apiHost: '',
     expireTime: 0,
     userData: null,
   };
-  appState.tokenInvalidHandled = false;
+  tokenInvalidHandled().set(false);
   const reply = await RequestURL.basicEnumData();
   enums = readEnumDataModel(reply.data);
-  appState.currentEnumData = enums;
+  updateSession({ enumData: enums });
   server.db.production.prepare('DELETE FROM clock_ins').run();
   server.environments.production.journal.clear();
 });
@@ -317,7 +315,7 @@ describe('opening the page', () => {
   });
 
   it('takes enumerations that had not arrived again at the next opening, from the store when none are held', async () => {
-    appState.currentEnumData = null;
+    updateSession({ enumData: null });
     openSignInRecordsPage(800, 24);
     expect(signInRecordsState.sorts).toEqual([]);
     expect(signInRecordsState.selectedSort).toBeNull();
@@ -331,7 +329,9 @@ describe('opening the page', () => {
     expect(signInRecordsState.selectedStatus).toEqual(enums.clockInStatus?.[0]);
 
     // Lists once taken stay for the process, as they were.
-    appState.currentEnumData = { userType: [], clockInOrder: [{ key: 'x', value: 'x' }], clockInStatus: [] };
+    updateSession({
+      enumData: { userType: [], clockInOrder: [{ key: 'x', value: 'x' }], clockInStatus: [] },
+    });
     openSignInRecordsPage(800, 24);
     expect(signInRecordsState.sorts).toEqual(enums.clockInOrder);
   });

@@ -1,4 +1,3 @@
-import { appState } from '../core/app_state.ts';
 import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
 import { PrefKeys } from '../core/pref_keys.ts';
 import { RequestURL } from '../http_tool/request_url.ts';
@@ -17,6 +16,7 @@ import {
 import { platform } from '../platform/platform.ts';
 import { RedrawSignal } from '../platform/redraw_signal.ts';
 import { dateToYMD } from '../tools/date_tool.ts';
+import { session } from '../core/session_state.ts';
 
 const SMALL_ITEM_WIDTH = 55;
 const YEAR_MS = 31536000 * 1000;
@@ -115,8 +115,7 @@ function followToday(now = new Date()): void {
 /** The held enumerations, or the stored ones when none are held. */
 function heldEnumData(): EnumDataModel | null {
   return (
-    appState.currentEnumData ??
-    decodeEnumDataModel(LocalDataSyncUtil.preferences.getString(PrefKeys.enumData))
+    session().enumData ?? decodeEnumDataModel(LocalDataSyncUtil.preferences.getString(PrefKeys.enumData))
   );
 }
 

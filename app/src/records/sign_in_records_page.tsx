@@ -16,7 +16,6 @@ import {
 } from '@ionic/react';
 import { arrowBack, search } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { appState } from '../core/app_state.ts';
 import { Routes } from '../core/routes.ts';
 import type { ClockInDataListModel } from '../models/clock_in_data_list_model.ts';
 import { platform } from '../platform/platform.ts';
@@ -30,6 +29,7 @@ import {
   type RecordsRefreshController,
 } from './sign_in_records.ts';
 import './sign_in_records_page.css';
+import { session } from '../core/session_state.ts';
 
 const HEADINGS = ['姓名', '类型', '状态', '次数'] as const;
 
@@ -154,7 +154,7 @@ export function SignInRecordsPage({ screenWidth, topPadding }: { screenWidth: nu
                 <IonIcon slot="icon-only" icon={arrowBack} />
               </IonButton>
             </IonButtons>
-            <IonTitle>{appState.currentBaseInfo?.basicInfo?.project?.name ?? ''}</IonTitle>
+            <IonTitle>{session().baseInfo?.basicInfo?.project?.name ?? ''}</IonTitle>
             <IonButtons slot="end">
               <IonButton aria-label="筛选" onClick={() => void menu.current?.open()}>
                 <IonIcon slot="icon-only" icon={search} />

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appState } from '../core/app_state.ts';
 import { HttpManager } from '../http_tool/http_manager.ts';
 import { RequestURL } from '../http_tool/request_url.ts';
 import { CannedServer } from '../http_tool/testing/canned_server.ts';
@@ -30,6 +29,7 @@ import {
   theUpdatePage,
   updatePages,
 } from './testing/update_support.ts';
+import { updateSession } from '../core/session_state.ts';
 
 const PACKAGE = new Uint8Array(Buffer.from('PK kelvra package '.repeat(64)));
 
@@ -48,14 +48,13 @@ async function serveUpdateReply(data: unknown): Promise<void> {
   canned = await CannedServer.start();
   canned.reply = () => ({ body: { errcode: 0, errmsg: 'success', data } });
   HttpManager.setBaseUrl(canned.baseUrl);
-  HttpManager.resetForTests();
 }
 
 beforeEach(async () => {
   ({ server, p } = await startUpdateKiosk());
   // The kiosk resumes at once behind a closed page: a fix is known and the fence is off.
-  appState.currentBaseInfo = makeBaseInfo(makeProject(), makeConfig({ gpsFence: 0 }));
-  appState.lastLocationFix = { latitude: 30.2, longitude: 120.2 };
+  updateSession({ baseInfo: makeBaseInfo(makeProject(), makeConfig({ gpsFence: 0 })) });
+  kioskState.lastLocationFix = { latitude: 30.2, longitude: 120.2 };
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -86,7 +85,7 @@ describe('the update check', () => {
     const kiosk = mountKioskPage(p);
     await runUpdateCheck(kiosk);
     expect(updatePages(p)).toEqual([]);
-    expect(appState.kioskCovered).toBe(false);
+    expect(kioskState.kioskCovered).toBe(false);
     expect(cameraCommands(p)).toEqual([]);
   });
 
@@ -107,14 +106,14 @@ describe('the update check', () => {
     const page = await openedUpdatePage(p);
     expect(page.forced).toBe(forced);
     expect(page.model).toMatchObject({ newVer: '1.3.0', update: '说明', currentVer: '1.0.0' });
-    expect(appState.kioskCovered).toBe(true);
+    expect(kioskState.kioskCovered).toBe(true);
     expect(kioskState.recognitionPaused).toBe(true);
     expect(cameraCommands(p)).toEqual(['stopSession']);
 
     page.later();
     await flush();
     expect(updatePages(p)).toHaveLength(forced ? 1 : 0);
-    expect(appState.kioskCovered).toBe(forced);
+    expect(kioskState.kioskCovered).toBe(forced);
     expect(cameraCommands(p)).toEqual(forced ? ['stopSession'] : ['stopSession', 'startSession']);
   });
 
@@ -139,10 +138,10 @@ describe('the update check', () => {
 
     p.navigator.pop();
     await management;
-    expect(appState.kioskCovered).toBe(false);
+    expect(kioskState.kioskCovered).toBe(false);
     updateTick(kiosk);
     const page = await openedUpdatePage(p);
-    expect(appState.kioskCovered).toBe(true);
+    expect(kioskState.kioskCovered).toBe(true);
     expect(cameraCommands(p)).toEqual(['stopSession', 'startSession', 'stopSession']);
 
     page.later();
@@ -157,7 +156,7 @@ describe('the update check', () => {
     void openOverKiosk('SettingsPage', () => 'settings page');
     await runUpdateCheck(kiosk);
     void p.navigator.removeAllAndOpen('LoginPage', 'login page');
-    appState.kioskCovered = false;
+    kioskState.kioskCovered = false;
     updateTick(kiosk);
     expect(updatePages(p)).toEqual([]);
   });
@@ -177,7 +176,7 @@ describe('the update check', () => {
     await runUpdateCheck(kiosk);
     await flush();
     expect(updatePages(p)).toEqual([]);
-    expect(appState.kioskCovered).toBe(false);
+    expect(kioskState.kioskCovered).toBe(false);
     expect(cameraCommands(p).at(-1)).toBe('startSession');
   });
 

@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import { appState } from '../core/app_state.ts';
 import { routePage } from '../core/route_navigation.ts';
 import { Routes } from '../core/routes.ts';
 import { RequestURL } from '../http_tool/request_url.ts';
@@ -9,6 +8,7 @@ import { platform } from '../platform/platform.ts';
 import { RedrawSignal } from '../platform/redraw_signal.ts';
 import { DownloadingProcessor } from './apk_download.ts';
 import { openOverKiosk } from './open_over_kiosk.ts';
+import { kioskState } from '../kiosk/kiosk_state.ts';
 
 /** The page name of the update page on the stack. */
 export const UPDATE_PAGE_NAME = Routes.update;
@@ -160,7 +160,7 @@ export async function runUpdateCheck(kiosk: UpdateKiosk): Promise<void> {
 }
 
 function kioskUncovered(kiosk: UpdateKiosk): boolean {
-  return kiosk.isTop() && !appState.kioskCovered;
+  return kiosk.isTop() && !kioskState.kioskCovered;
 }
 
 function openPendingOffer(kiosk: UpdateKiosk): void {

@@ -1,4 +1,3 @@
-import { appState } from '../core/app_state.ts';
 import { routePage } from '../core/route_navigation.ts';
 import { Routes } from '../core/routes.ts';
 import type { PackageInfo } from '../platform/device.ts';
@@ -7,6 +6,8 @@ import type { GateType } from './check_password.ts';
 import { openOverKiosk } from './open_over_kiosk.ts';
 import { projectLocationInputs, ProjectLocationTexts } from './project_location.ts';
 import { settingsState } from './settings_state.ts';
+import { session } from '../core/session_state.ts';
+import { kioskState } from '../kiosk/kiosk_state.ts';
 
 /** "员工列表" (1) and "考勤记录" (2): the password gate before the page. */
 export function openPasswordGate(type: GateType): Promise<void> {
@@ -15,8 +16,8 @@ export function openPasswordGate(type: GateType): Promise<void> {
 
 /** "项目位置": the map when the project has an address, else a notice and the kiosk runs on. */
 export function openProjectLocation(): Promise<void> {
-  if (appState.kioskCovered) return Promise.resolve();
-  const inputs = projectLocationInputs(appState.currentBaseInfo, appState.lastLocationFix);
+  if (kioskState.kioskCovered) return Promise.resolve();
+  const inputs = projectLocationInputs(session().baseInfo, kioskState.lastLocationFix);
   if (!inputs) {
     platform().overlays.showText(ProjectLocationTexts.noAddress, { place: 'center' });
     return Promise.resolve();
@@ -38,7 +39,7 @@ async function readPackageInfo(): Promise<PackageInfo | null> {
 export function openSettings(): Promise<void> {
   return openOverKiosk(Routes.settings, async () => {
     const packageInfo = await readPackageInfo();
-    settingsState.settingsBaseInfo = appState.currentBaseInfo;
+    settingsState.settingsBaseInfo = session().baseInfo;
     return routePage(Routes.settings, { packageInfo });
   });
 }

@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { productionBaseUrl, testBaseUrl } from '../core/app_config.ts';
-import { appState } from '../core/app_state.ts';
-import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
 import { PrefKeys } from '../core/pref_keys.ts';
 import { RequestURL } from '../http_tool/request_url.ts';
 import { joinPath } from '../platform/files.ts';
@@ -9,6 +7,7 @@ import { makeTestPlatform, type TestPlatform } from '../platform/testing/test_pl
 import { CacheTools } from './cache_tool.ts';
 import { HttpManager } from '../http_tool/http_manager.ts';
 import { startUp } from '../core/start_up.ts';
+import { session, updateSession, type SessionState } from '../core/session_state.ts';
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 5));
@@ -17,7 +16,6 @@ async function settle(): Promise<void> {
 describe('CacheTools.clearUserInfo', () => {
   let p: TestPlatform;
   beforeEach(async () => {
-    LocalDataSyncUtil.resetForTests();
     p = await makeTestPlatform();
     await startUp();
   });
@@ -40,7 +38,7 @@ describe('CacheTools.clearUserInfo', () => {
       await prefs.setDouble(PrefKeys.lastScreenBrightness, 0.7);
       if (agreed) await prefs.setString(PrefKeys.userAlreadyAgreement, 'yes, whatever text');
       if (acknowledged) await prefs.setString(PrefKeys.faceNoticeAcknowledged, 'value');
-      appState.currentLogin = { token: 't', apiHost: 'h', expireTime: 1 } as typeof appState.currentLogin;
+      updateSession({ login: { token: 't', apiHost: 'h', expireTime: 1 } as SessionState['login'] });
       HttpManager.setBaseUrl(testBaseUrl() + 'x/');
 
       // The backing store is slow, so a clear that overtook the writes would show here.
@@ -62,7 +60,7 @@ describe('CacheTools.clearUserInfo', () => {
         ]),
       );
       expect(reloaded).toEqual(expected);
-      expect(appState.currentLogin).toBeNull();
+      expect(session().login).toBeNull();
       expect(RequestURL.BASE_URL).toBe(productionBaseUrl());
     },
   );

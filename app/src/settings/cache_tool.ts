@@ -1,10 +1,10 @@
 import { productionBaseUrl } from '../core/app_config.ts';
-import { appState } from '../core/app_state.ts';
 import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
 import { FLAG_VALUE, PrefKeys, ServerModel } from '../core/pref_keys.ts';
 import { HttpManager } from '../http_tool/http_manager.ts';
 import { cleanAllCacheData } from '../personnel/db_tool.ts';
 import { platform } from '../platform/platform.ts';
+import { updateSession } from '../core/session_state.ts';
 
 /** Wiping what the terminal keeps about its session and project. */
 export const CacheTools = {
@@ -14,7 +14,7 @@ export const CacheTools = {
    */
   async clearUserInfo(): Promise<void> {
     HttpManager.setBaseUrl(productionBaseUrl());
-    appState.currentLogin = null;
+    updateSession({ login: null });
     const prefs = LocalDataSyncUtil.preferences;
     const agreed = prefs.containsKey(PrefKeys.userAlreadyAgreement);
     const acknowledged = prefs.containsKey(PrefKeys.faceNoticeAcknowledged);

@@ -1,12 +1,12 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { appState } from '../core/app_state.ts';
 import { platform } from '../platform/platform.ts';
 import { GateTexts, PasswordGate, PIN_LENGTH, type GateType } from './check_password.ts';
 import { gateTargetPage } from './gate_targets.tsx';
 import { BackTitleBar } from './page_title_bar.tsx';
 import { usePageId } from '../platform/ui/page_id.ts';
 import './settings_pages.css';
+import { session } from '../core/session_state.ts';
 
 const ERROR_TOAST_MS = 2000;
 
@@ -80,7 +80,7 @@ export function CheckPasswordPage({ type }: { type: GateType }) {
         showErrorToast,
       }),
   );
-  const title = appState.currentBaseInfo?.basicInfo?.project?.name ?? '';
+  const title = session().baseInfo?.basicInfo?.project?.name ?? '';
   return (
     <IonPage className="kv-check-password-page">
       <BackTitleBar title={title} pageId={pageId} />

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
 import { PrefKeys } from '../core/pref_keys.ts';
 import { setRouteFactory } from '../core/route_navigation.ts';
 import { makeTestPlatform, type TestPlatform } from '../platform/testing/test_platform.ts';
@@ -9,7 +8,6 @@ import { startUp } from '../core/start_up.ts';
 describe('logout', () => {
   let p: TestPlatform;
   beforeEach(async () => {
-    LocalDataSyncUtil.resetForTests();
     p = await makeTestPlatform();
     await startUp();
     setRouteFactory(({ name }) => `view:${name}`);

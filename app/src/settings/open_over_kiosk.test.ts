@@ -1,9 +1,8 @@
+import { productionBaseUrl } from '../core/app_config.ts';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appState } from '../core/app_state.ts';
 import { setRouteFactory } from '../core/route_navigation.ts';
 import type { RouteRequest } from '../core/routes.ts';
-import { RequestURL } from '../http_tool/request_url.ts';
 import { kioskState } from '../kiosk/kiosk_state.ts';
 import {
   cameraCommands,
@@ -18,6 +17,7 @@ import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import { openPasswordGate, openProjectLocation, openSettings } from './bottom_tab_actions.ts';
 import { NO_REOPEN, openOverKiosk } from './open_over_kiosk.ts';
 import { settingsState } from './settings_state.ts';
+import { session, updateSession } from '../core/session_state.ts';
 
 let server: ReferenceServer;
 let p: TestPlatform;
@@ -34,9 +34,9 @@ const AT_SITE = { latitude: 30.2, longitude: 120.2 };
 beforeEach(async () => {
   server = await startLoginServer();
   useServers(server.productionUrl, server.testUrl);
-  ({ p } = await freshKioskProcess(RequestURL.BASE_URL, server.createToken(server.demo.deviceCode)));
-  appState.currentBaseInfo = makeBaseInfo(makeProject(), makeConfig({ gpsFence: 300 }));
-  appState.lastLocationFix = AT_SITE;
+  ({ p } = await freshKioskProcess(productionBaseUrl(), server.createToken(server.demo.deviceCode)));
+  updateSession({ baseInfo: makeBaseInfo(makeProject(), makeConfig({ gpsFence: 300 })) });
+  kioskState.lastLocationFix = AT_SITE;
   setRouteFactory((request) => request as unknown as ReactNode);
   void p.navigator.push('RecognitionMainPage', 'kiosk');
   kioskId = p.navigator.stack.at(-1)?.id ?? -1;
@@ -51,12 +51,12 @@ describe('openOverKiosk', () => {
     const done = openOverKiosk('SomePage', () => 'page');
     expect(cameraCommands(p)).toEqual(['stopSession']);
     expect(kioskState.recognitionPaused).toBe(true);
-    expect(appState.kioskCovered).toBe(true);
+    expect(kioskState.kioskCovered).toBe(true);
     await flush();
     expect(pageNames()).toEqual(['RecognitionMainPage', 'SomePage']);
     p.navigator.pop();
     await done;
-    expect(appState.kioskCovered).toBe(false);
+    expect(kioskState.kioskCovered).toBe(false);
     expect(cameraCommands(p)).toEqual(['stopSession', 'startSession']);
   });
 
@@ -65,7 +65,7 @@ describe('openOverKiosk', () => {
     await flush();
     p.navigator.pop(NO_REOPEN);
     await done;
-    expect(appState.kioskCovered).toBe(true);
+    expect(kioskState.kioskCovered).toBe(true);
     expect(resumed()).toBe(false);
   });
 
@@ -92,13 +92,13 @@ describe('openOverKiosk', () => {
     await openOverKiosk('SomePage', () => 'page');
     expect(pageNames()).toEqual(['RecognitionMainPage', 'OtherPage']);
     expect(cameraCommands(p)).toEqual([]);
-    expect(appState.kioskCovered).toBe(false);
+    expect(kioskState.kioskCovered).toBe(false);
   });
 
   it('resumes the kiosk at once when the page cannot be made', async () => {
     await openOverKiosk('SomePage', () => Promise.reject(new Error('broken')));
     expect(pageNames()).toEqual(['RecognitionMainPage']);
-    expect(appState.kioskCovered).toBe(false);
+    expect(kioskState.kioskCovered).toBe(false);
     expect(cameraCommands(p)).toEqual(['stopSession', 'startSession']);
   });
 });
@@ -121,30 +121,27 @@ describe('the tab actions', () => {
     ['a latitude that is not a number', makeBaseInfo(makeProject({ lat: '北纬30度' }), makeConfig())],
     ['no base information', null],
   ])('"项目位置" with %s shows the centred notice and leaves recognition running', async (_, baseInfo) => {
-    appState.currentBaseInfo = baseInfo;
+    updateSession({ baseInfo: baseInfo });
     await openProjectLocation();
     expect(p.overlays.shown).toMatchObject([{ kind: 'text', text: '项目暂未设置地址', place: 'center' }]);
     expect(pageNames()).toEqual(['RecognitionMainPage']);
     expect(cameraCommands(p)).toEqual([]);
-    expect(appState.kioskCovered).toBe(false);
+    expect(kioskState.kioskCovered).toBe(false);
   });
 
   it.each([
     ['the last fix', AT_SITE, { lat: 30.2, lng: 120.2 }],
     ['no fix', null, { lat: 0, lng: 0 }],
   ])('"项目位置" opens the map with the project and %s', async (_, fix, last) => {
-    appState.currentBaseInfo = makeBaseInfo(
-      makeProject({ lat: '30.207416', lng: '120.211583' }),
-      makeConfig(),
-    );
-    appState.lastLocationFix = fix;
+    session().baseInfo = makeBaseInfo(makeProject({ lat: '30.207416', lng: '120.211583' }), makeConfig());
+    kioskState.lastLocationFix = fix;
     void openProjectLocation();
     await flush();
     expect(pageNames()).toEqual(['RecognitionMainPage', 'ProjectLocationPage']);
     expect(topRoute().args).toEqual({ project: { lat: 30.207416, lng: 120.211583 }, last });
     p.navigator.pop();
     await flush();
-    expect(appState.kioskCovered).toBe(false);
+    expect(kioskState.kioskCovered).toBe(false);
   });
 
   it('"设置" opens the settings page with the package information and a copy of the base information', async () => {
@@ -152,7 +149,7 @@ describe('the tab actions', () => {
     await flush();
     expect(pageNames()).toEqual(['RecognitionMainPage', 'SettingsPage']);
     expect(topRoute().args).toEqual({ packageInfo: p.device.pkg });
-    expect(settingsState.settingsBaseInfo).toBe(appState.currentBaseInfo);
+    expect(settingsState.settingsBaseInfo).toBe(session().baseInfo);
   });
 
   it('"设置" opens the page with empty version texts when the package information cannot be read', async () => {

@@ -1,8 +1,7 @@
 import type { ReactNode } from 'react';
-import { appState } from '../core/app_state.ts';
 import { Routes } from '../core/routes.ts';
 import { thenPageBackRun } from '../kiosk/fence.ts';
-import { pauseRecognition } from '../kiosk/kiosk_state.ts';
+import { kioskState, pauseRecognition } from '../kiosk/kiosk_state.ts';
 import { platform } from '../platform/platform.ts';
 
 /** The result with which a page tells the kiosk that it handles the kiosk's return itself. */
@@ -10,7 +9,7 @@ export const NO_REOPEN = 'noReopen';
 
 /** The kiosk's entry when it is the page on top and nothing covers it; null otherwise. */
 function uncoveredKioskId(): number | null {
-  if (appState.kioskCovered) return null;
+  if (kioskState.kioskCovered) return null;
   const top = platform().navigator.stack.at(-1);
   return top?.name === Routes.recognitionMain ? top.id : null;
 }
@@ -33,7 +32,7 @@ export async function openOverKiosk(
   const kioskId = uncoveredKioskId();
   if (kioskId === null) return;
   pauseRecognition();
-  appState.kioskCovered = true;
+  kioskState.kioskCovered = true;
   let view: ReactNode;
   try {
     view = await makeView();

@@ -89,7 +89,7 @@ export function setProxy(entry: ProxyEntry): boolean {
   void prefs.setString(PrefKeys.lastProxyPort, entry.port);
   const manager = HttpManager.instance();
   manager.proxy = proxyRule(entry);
-  manager.reCreateDio();
+  manager.rebuildClient();
   return true;
 }
 
@@ -97,7 +97,7 @@ export function setProxy(entry: ProxyEntry): boolean {
 export function clearProxy(): void {
   const manager = HttpManager.instance();
   manager.proxy = DIRECT;
-  manager.reCreateDio();
+  manager.rebuildClient();
 }
 
 /** "填入上次信息": the stored proxy for the fields, or null after telling there is none. */

@@ -2,7 +2,6 @@ import { IonIcon, IonPage } from '@ionic/react';
 import { arrowBack, chevronForward } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { appConfig } from '../core/app_config.ts';
-import { appState } from '../core/app_state.ts';
 import { pushRoute } from '../core/route_navigation.ts';
 import { Routes } from '../core/routes.ts';
 import { FaceNumberText } from '../kiosk/panels/face_number_text.tsx';
@@ -27,6 +26,7 @@ import {
 import { settingsState } from './settings_state.ts';
 import { showLoginOutDialog } from './show_login_out_dialog.tsx';
 import './settings_page.css';
+import { session } from '../core/session_state.ts';
 
 const Images = {
   background: 'assets/images/login_bg_image.png',
@@ -43,7 +43,7 @@ function showAccountDeletionNotice(): void {
           <div id="kv-notice-title" className="kv-notice-title">
             {T.noticeTitle}
           </div>
-          <div className="kv-notice-text">{accountDeletionText(appState.currentAdminInfo)}</div>
+          <div className="kv-notice-text">{accountDeletionText(session().adminInfo)}</div>
           <button
             type="button"
             className="kv-notice-confirm"
@@ -137,11 +137,11 @@ function openWebPage(title: string, url: string, javaScript = true): void {
 }
 
 function goToYHXY(): void {
-  openWebPage(T.userAgreement, appState.userAgreementUrl);
+  openWebPage(T.userAgreement, session().userAgreementUrl);
 }
 
 function goToYSTK(): void {
-  openWebPage(T.privacyTerms, appState.privacyAgreementUrl);
+  openWebPage(T.privacyTerms, session().privacyAgreementUrl);
 }
 
 function goToFaceNotice(): void {

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { appState } from '../../core/app_state.ts';
-import { LocalDataSyncUtil } from '../../core/local_data_sync_tool.ts';
 import { startUp } from '../../core/start_up.ts';
 import { NodeHttpClientFactory, type HttpClientFactory } from '../../platform/http.ts';
 import { makeTestPlatform, type TestPlatform } from '../../platform/testing/test_platform.ts';
 import { HttpManager } from '../http_manager.ts';
 import { HostileServer } from './hostile_server.ts';
+import { updateSession } from '../../core/session_state.ts';
+import { tokenInvalidHandled } from '../token_invalid.ts';
 
 export interface HostileSuite {
   readonly server: HostileServer;
@@ -30,12 +30,10 @@ export function hostileServerSuite(
     await server?.close();
   });
   beforeEach(async () => {
-    LocalDataSyncUtil.resetForTests();
     platform = await makeTestPlatform({ http: client() });
     await startUp();
-    appState.currentLogin = { token: 'tk', apiHost: '', expireTime: 0, userData: null };
-    appState.tokenInvalidHandled = false;
-    HttpManager.resetForTests();
+    updateSession({ login: { token: 'tk', apiHost: '', expireTime: 0, userData: null } });
+    tokenInvalidHandled().set(false);
     HttpManager.setBaseUrl(suite.server.baseUrl);
   });
   afterEach(async () => {

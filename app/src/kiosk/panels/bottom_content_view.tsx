@@ -1,5 +1,4 @@
 import { useEffect, useReducer } from 'react';
-import { appState } from '../../core/app_state.ts';
 import { openPasswordGate, openProjectLocation, openSettings } from '../../settings/bottom_tab_actions.ts';
 import { subscribeBaseInfo } from '../kiosk_refreshes.ts';
 import { BottomTabBarItem } from './bottom_tab_bar_item.tsx';
@@ -8,6 +7,7 @@ import { CheckInStaffListView } from './check_in_staff_list_view.tsx';
 import { KioskImages } from './kiosk_images.ts';
 import { PanelTexts, tabLabels } from './panel_texts.ts';
 import './panels.css';
+import { session } from '../../core/session_state.ts';
 
 const TAB_ICONS: Record<string, string> = {
   [PanelTexts.records]: KioskImages.tabRecords,
@@ -40,7 +40,7 @@ export function BottomContentView() {
       <div className="kv-bottom-strips">
         <BottomToolbar />
         <nav className="kv-tab-bar" aria-label="管理">
-          {tabLabels(appState.currentBaseInfo?.configInfo).map((label) => (
+          {tabLabels(session().baseInfo?.configInfo).map((label) => (
             <BottomTabBarItem
               key={label}
               icon={TAB_ICONS[label] ?? KioskImages.tabSettings}

@@ -1,5 +1,4 @@
 import { useEffect, useReducer } from 'react';
-import { appState } from '../../core/app_state.ts';
 import { LocalDataSyncUtil } from '../../core/local_data_sync_tool.ts';
 import { PrefKeys } from '../../core/pref_keys.ts';
 import { bottomToolbarStateKey, type BottomToolbarHandle } from '../kiosk_state.ts';
@@ -7,6 +6,7 @@ import { subscribeBaseInfo } from '../kiosk_refreshes.ts';
 import { KioskImages } from './kiosk_images.ts';
 import { syncTimeText, voiceSilenced } from './panel_texts.ts';
 import './panels.css';
+import { session } from '../../core/session_state.ts';
 
 /** The last synchronisation time and the voice state; redrawn by the kiosk after each run. */
 export function BottomToolbar() {
@@ -21,7 +21,7 @@ export function BottomToolbar() {
     };
   }, []);
 
-  const silenced = voiceSilenced(appState.currentBaseInfo?.configInfo);
+  const silenced = voiceSilenced(session().baseInfo?.configInfo);
   return (
     <div className="kv-bottom-toolbar">
       <span className="kv-bottom-toolbar-text">

@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
 import { appConfig } from '../../core/app_config.ts';
-import { appState } from '../../core/app_state.ts';
 import { LocationUpdatedEvent } from '../../core/events.ts';
 import { LocalDataSyncUtil } from '../../core/local_data_sync_tool.ts';
 import { useSignal } from '../../platform/ui/use_signal.ts';
@@ -8,6 +7,7 @@ import { kioskClock } from '../kiosk_heartbeat.ts';
 import { KioskImages } from './kiosk_images.ts';
 import { displayed, PanelTexts } from './panel_texts.ts';
 import './panels.css';
+import { session } from '../../core/session_state.ts';
 
 /** The product logo from the image server; the bundled logo while it loads and when it fails. */
 function ProductLogo() {
@@ -51,8 +51,8 @@ export function TopContentView() {
   );
 
   // Redrawn every second by the clock, so a refreshed configuration shows within a second.
-  const config = appState.currentBaseInfo?.configInfo;
-  const projectName = appState.currentBaseInfo?.basicInfo?.project?.name ?? '';
+  const config = session().baseInfo?.configInfo;
+  const projectName = session().baseInfo?.basicInfo?.project?.name ?? '';
   return (
     <div className="kv-top-content">
       <div className="kv-top-bar">

@@ -1,5 +1,4 @@
 import { createServer } from 'node:net';
-import { appState } from '../../core/app_state.ts';
 import { LocationUpdatedEvent } from '../../core/events.ts';
 import { LocalDataSyncUtil } from '../../core/local_data_sync_tool.ts';
 import { HttpManager } from '../../http_tool/http_manager.ts';
@@ -7,13 +6,14 @@ import { RequestURL } from '../../http_tool/request_url.ts';
 import type { BaseInfoModel, ConfigInfo, Project } from '../../models/base_info_model.ts';
 import { readBaseInfoModel } from '../../models/base_info_model.ts';
 import type { CodecValue } from '../../platform/host_bridge.ts';
-import { makeTestPlatform, type TestPlatform } from '../../platform/testing/test_platform.ts';
+import { type TestPlatform } from '../../platform/testing/test_platform.ts';
 import { resetEnergySavingForTests } from '../energy_saving.ts';
 import type { EnergyOverlayProps, FenceOverlayProps } from '../kiosk_overlay_views.ts';
 import { setKioskOverlayViews } from '../kiosk_overlay_views.ts';
 import { resetNlsTokenForTests } from '../kiosk_requests.ts';
 import { checkInStaffListViewKey, resetKioskStateForTests } from '../kiosk_state.ts';
-import { startUp } from '../../core/start_up.ts';
+import { freshApp } from '../../testing/fresh_app.ts';
+import { session, updateSession } from '../../core/session_state.ts';
 
 /** What the recording views were asked to draw; the props carry the overlays' callbacks. */
 export type RecordedView =
@@ -54,21 +54,10 @@ export interface KioskProcess {
  * a recording recent list, and a camera that takes its two commands.
  */
 export async function freshKioskProcess(baseUrl: string, token: string): Promise<KioskProcess> {
-  LocalDataSyncUtil.resetForTests();
-  HttpManager.resetForTests();
   resetKioskStateForTests();
   resetNlsTokenForTests();
   resetEnergySavingForTests();
-  const p = await makeTestPlatform();
-  await startUp();
-  HttpManager.setBaseUrl(baseUrl);
-  Object.assign(appState, {
-    currentLogin: { token, apiHost: '', expireTime: 0, userData: null },
-    currentBaseInfo: null,
-    tokenInvalidHandled: false,
-    kioskCovered: false,
-    lastLocationFix: null,
-  });
+  const p = await freshApp({ baseUrl, token });
   for (const method of ['startSession', 'stopSession']) {
     p.host.methods.set(`CameraMethodChannel.${method}`, () => Promise.resolve(null));
   }
@@ -139,9 +128,9 @@ export function makeBaseInfo(project: Project | null, config: ConfigInfo | null)
 
 /** Changes the current configuration in place of a base-information refresh. */
 export function setConfig(changes: Partial<ConfigInfo>): void {
-  const info = appState.currentBaseInfo;
+  const info = session().baseInfo;
   if (!info?.configInfo) throw new Error('No configuration to change');
-  appState.currentBaseInfo = { ...info, configInfo: { ...info.configInfo, ...changes } };
+  updateSession({ baseInfo: { ...info, configInfo: { ...info.configInfo, ...changes } } });
 }
 
 /** An API base URL on a loopback port nobody listens on, for requests that cannot get through. */
@@ -161,7 +150,6 @@ export async function closedPortBaseUrl(): Promise<string> {
 /** Points every later request at `baseUrl`. */
 export function useBaseUrl(baseUrl: string): void {
   HttpManager.setBaseUrl(baseUrl);
-  HttpManager.resetForTests();
 }
 
 /** A "toCheckIn" argument map. */

@@ -1,13 +1,10 @@
 import { startReferenceServer, type ReferenceServer } from '../../../../server/src/index.ts';
-import { defaultAppConfig, productionBaseUrl, setAppConfig } from '../../core/app_config.ts';
-import { appState, loginFields, PRIVACY_AGREEMENT_PATH, USER_AGREEMENT_PATH } from '../../core/app_state.ts';
-import { LocalDataSyncUtil } from '../../core/local_data_sync_tool.ts';
+import { defaultAppConfig, setAppConfig } from '../../core/app_config.ts';
 import { setRouteFactory } from '../../core/route_navigation.ts';
 import { Routes } from '../../core/routes.ts';
-import { HttpManager } from '../../http_tool/http_manager.ts';
-import { makeTestPlatform, type TestPlatform } from '../../platform/testing/test_platform.ts';
+import { type TestPlatform } from '../../platform/testing/test_platform.ts';
 import type { LoginContext } from '../login_sequence.ts';
-import { startUp } from '../../core/start_up.ts';
+import { freshApp } from '../../testing/fresh_app.ts';
 
 export type { ReferenceServer } from '../../../../server/src/index.ts';
 
@@ -16,30 +13,17 @@ export function startLoginServer(): Promise<ReferenceServer> {
   return startReferenceServer({ port: 0, dbFile: ':memory:', appDist: null, smsOutput: () => undefined });
 }
 
-/** Points the deployment configuration at two API origins, as start-up does from config.json. */
+/**
+ * Points the deployment configuration at two API origins, as the entry does from config.json.
+ * Called before the app is made: its API address and agreement pages are read from it.
+ */
 export function useServers(productionOrigin: string, testOrigin: string): void {
   setAppConfig({ ...defaultAppConfig(productionOrigin), testApiHost: testOrigin });
-  HttpManager.setBaseUrl(productionBaseUrl());
-  appState.userAgreementUrl = productionOrigin + USER_AGREEMENT_PATH;
-  appState.privacyAgreementUrl = productionOrigin + PRIVACY_AGREEMENT_PATH;
 }
 
 /** A fresh process: platform, start-up, empty module state, and the login page on the stack. */
 export async function freshLoginProcess(): Promise<{ p: TestPlatform; loginPageId: number }> {
-  LocalDataSyncUtil.resetForTests();
-  HttpManager.resetForTests();
-  const p = await makeTestPlatform();
-  await startUp();
-  Object.assign(appState, {
-    currentLogin: null,
-    currentBaseInfo: null,
-    currentAdminInfo: null,
-    tokenInvalidHandled: false,
-    verificationRandomStr: null,
-    serverModelTapCount: 0,
-  });
-  loginFields.numController = '';
-  loginFields.yzmController = '';
+  const p = await freshApp();
   setRouteFactory(({ name }) => `view:${name}`);
   void p.navigator.push(Routes.login, 'login page');
   const loginPageId = p.navigator.stack.at(-1)?.id ?? -1;

@@ -1,14 +1,12 @@
-import { appState } from '../../core/app_state.ts';
 import { LocalDataSyncUtil } from '../../core/local_data_sync_tool.ts';
 import { PrefKeys } from '../../core/pref_keys.ts';
-import { HttpManager } from '../../http_tool/http_manager.ts';
 import { FetchDownloads, type Downloads } from '../../platform/downloads.ts';
 import type { CodecValue } from '../../platform/host_bridge.ts';
 import type { ToastHandle } from '../../platform/overlays.ts';
-import { makeTestPlatform, type TestPlatform } from '../../platform/testing/test_platform.ts';
+import { type TestPlatform } from '../../platform/testing/test_platform.ts';
 import type { LoadPersonnelInfoMaskController } from '../../tools/load_personnel_info_mask_controller.ts';
 import { resetPersonnelSyncForTests } from '../personnel_sync.ts';
-import { startUp } from '../../core/start_up.ts';
+import { freshApp } from '../../testing/fresh_app.ts';
 
 /** Real downloads that remember every URL asked for; `route` may send them elsewhere (a fault gate). */
 export class RecordingDownloads implements Downloads {
@@ -64,15 +62,9 @@ export async function freshSyncProcess(
   detect: (call: DetectCall) => CodecValue | undefined | Promise<CodecValue | undefined>,
   routeDownloads?: (url: string) => string,
 ): Promise<{ p: TestPlatform; downloads: RecordingDownloads; detections: DetectCall[] }> {
-  LocalDataSyncUtil.resetForTests();
-  HttpManager.resetForTests();
   resetPersonnelSyncForTests();
   const downloads = new RecordingDownloads(routeDownloads);
-  const p = await makeTestPlatform({ downloads });
-  await startUp();
-  HttpManager.setBaseUrl(baseUrl);
-  appState.currentLogin = { token, apiHost: '', expireTime: 0, userData: null };
-  appState.tokenInvalidHandled = false;
+  const p = await freshApp({ platform: { downloads }, baseUrl, token });
   const detections: DetectCall[] = [];
   p.host.methods.set('DetectFacesChannel.detectImageWithPath', async (args) => {
     if (typeof args !== 'string') throw new Error('detectImageWithPath takes the file path as text');

@@ -1,7 +1,7 @@
+import { productionBaseUrl } from '../../core/app_config.ts';
 import { vi } from 'vitest';
 import { setRouteFactory } from '../../core/route_navigation.ts';
 import { Routes } from '../../core/routes.ts';
-import { RequestURL } from '../../http_tool/request_url.ts';
 import { freshKioskProcess } from '../../kiosk/testing/kiosk_support.ts';
 // Not a React hook, whatever its name says.
 import {
@@ -44,7 +44,7 @@ export function installRecordingUpdateViews(): void {
 export async function startUpdateKiosk(): Promise<{ server: ReferenceServer; p: TestPlatform }> {
   const server = await startLoginServer();
   pointAtServers(server.productionUrl, server.testUrl);
-  const { p } = await freshKioskProcess(RequestURL.BASE_URL, server.createToken(server.demo.deviceCode));
+  const { p } = await freshKioskProcess(productionBaseUrl(), server.createToken(server.demo.deviceCode));
   resetAppUpdateForTests();
   installRecordingUpdateViews();
   return { server, p };

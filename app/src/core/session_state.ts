@@ -1,0 +1,44 @@
+import type { BaseGetAdminInfoModel } from '../models/base_get_admin_info_model.ts';
+import type { BaseInfoModel } from '../models/base_info_model.ts';
+import type { EnumDataModel } from '../models/enum_data_model.ts';
+import type { UserLoginModel } from '../models/user_login_model.ts';
+import { perApp } from '../platform/platform.ts';
+import { appConfig } from './app_config.ts';
+import { RecordStore } from '../platform/store.ts';
+
+/** Default paths of the two agreement pages on the maker's web page server. */
+export const USER_AGREEMENT_PATH = '/pdf2h5/pdf.html?file=%2Fpdf%2Fkelvrauser.pdf';
+export const PRIVACY_AGREEMENT_PATH = '/pdf2h5/pdf.html?file=%2Fpdf%2Fkelvraprivacy.pdf';
+
+/** The device's session: what the login gave and the refreshes since keep current. */
+export interface SessionState {
+  login: UserLoginModel | null;
+  baseInfo: BaseInfoModel | null;
+  adminInfo: BaseGetAdminInfoModel | null;
+  enumData: EnumDataModel | null;
+  /** Full URL: from the deployment configuration, or a stored override read at start-up. */
+  userAgreementUrl: string;
+  privacyAgreementUrl: string;
+}
+
+/** The session store; views that show configuration switches subscribe to it. */
+export const sessionStore = perApp(
+  () =>
+    new RecordStore<SessionState>({
+      login: null,
+      baseInfo: null,
+      adminInfo: null,
+      enumData: null,
+      userAgreementUrl: appConfig().webPagesHost + USER_AGREEMENT_PATH,
+      privacyAgreementUrl: appConfig().webPagesHost + PRIVACY_AGREEMENT_PATH,
+    }),
+);
+
+/** The session now. */
+export function session(): SessionState {
+  return sessionStore().get();
+}
+
+export function updateSession(patch: Partial<SessionState>): void {
+  sessionStore().update(patch);
+}

@@ -1,3 +1,5 @@
+import { isCodecMap } from '@kelvra/host-contract';
+
 const METRES_PER_DEGREE = (6378138 * Math.PI) / 180;
 const MIN_EXTENT_M = 50;
 
@@ -25,17 +27,13 @@ export type MapLayout =
       scaleBar: { px: number; metres: number };
     };
 
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function coordinate(v: unknown): number | null {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) ? n : null;
 }
 
 function latLng(v: unknown): { lat: number; lng: number } | null {
-  if (!isMap(v)) return null;
+  if (!isCodecMap(v)) return null;
   const lat = coordinate(v.lat);
   const lng = coordinate(v.lng);
   if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
@@ -53,7 +51,7 @@ function niceMetres(target: number): number {
  * (a local flat projection), scaled so that the fence and all points fit.
  */
 export function layoutMap(params: unknown, width: number, height: number): MapLayout {
-  if (!isMap(params)) return { ok: false, reason: '地图参数无效' };
+  if (!isCodecMap(params)) return { ok: false, reason: '地图参数无效' };
   const project = latLng(params.projectLocation);
   if (!project) return { ok: false, reason: '项目位置无效' };
   const radius = typeof params.radius === 'number' && params.radius > 0 ? params.radius : 0;

@@ -4,5 +4,6 @@ export * from './face_capture.ts';
 export * from './face_feature.ts';
 export * from './face_descriptor.ts';
 export * from './host_services.ts';
+export * from './location_map.ts';
 export * from './nls.ts';
 export * from './recognize.ts';

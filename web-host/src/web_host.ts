@@ -24,6 +24,7 @@ import {
   writeDetectFacesAnswer,
   writeDetectFacesError,
   writeFaceCapture,
+  writeFaceEngineAnswer,
   type CodecValue,
 } from '@kelvra/host-contract';
 import { CaptureErrors, judgeCapture } from './face_match.ts';
@@ -312,7 +313,8 @@ export class WebHost {
     // The native side prepares its engines here; the stand-in has nothing to prepare.
     b.register(ChannelNames.setup, { [SetupMethods.setup]: () => null });
     b.register(ChannelNames.setupFaceEngine, {
-      [SetupFaceEngineMethods.setupFaceEngine]: () => this.setupFaceEngine(),
+      [SetupFaceEngineMethods.setupFaceEngine]: async () =>
+        writeFaceEngineAnswer(await this.setupFaceEngine()),
     });
     b.register(ChannelNames.camera, {
       [CameraMethods.startSession]: () => {

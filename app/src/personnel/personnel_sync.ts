@@ -14,6 +14,7 @@ import {
   ChannelNames,
   DetectFacesMethods,
   readDetectFacesAnswer,
+  writeDetectImageArgs,
   type DetectFacesAnswer,
 } from '@kelvra/host-contract';
 import { MethodChannel } from '../native/method_channel.ts';
@@ -84,7 +85,7 @@ export interface PersonnelSyncDeps {
 const detectFacesChannel = new MethodChannel(ChannelNames.detectFaces);
 
 export const defaultDetectImageWithPath = (path: string): Promise<CodecValue | undefined> =>
-  detectFacesChannel.invokeMethod(DetectFacesMethods.detectImageWithPath, path);
+  detectFacesChannel.invokeMethod(DetectFacesMethods.detectImageWithPath, writeDetectImageArgs(path));
 
 let maskView: (controller: LoadPersonnelInfoMaskController) => unknown = () => null;
 

@@ -7,6 +7,7 @@ export default defineConfig({
       'app/src/**/*.test.ts',
       'app/src/**/*.test.tsx',
       'host-contract/src/**/*.test.ts',
+      'api-contract/src/**/*.test.ts',
       'web-host/src/**/*.test.ts',
       'server/src/**/*.test.ts',
     ],

@@ -2,6 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { DESCRIPTOR_PREFIX, decodeDescriptor, encodeDescriptor } from './face_descriptor.ts';
 import { featureFromPixels } from './face_feature.ts';
 
+/** A valid descriptor text whose body keeps only its first `bytes` bytes. */
+function cutBody(values: number[], bytes: number): string {
+  const body = atob(encodeDescriptor(values).slice(DESCRIPTOR_PREFIX.length));
+  return DESCRIPTOR_PREFIX + btoa(body.slice(0, bytes));
+}
+
 describe('face descriptor texts', () => {
   it('round-trips the values as 32-bit floats behind the version tag', () => {
     const values = [0.5, -1.25, 3.0e-7, 1024, -0];
@@ -16,7 +22,7 @@ describe('face descriptor texts', () => {
     ['the pixel stand-in feature', featureFromPixels(new Uint8ClampedArray(16 * 16 * 4), 16, 16)],
     ['another version tag', 'hmn3.4-faceres:AAAAAA=='],
     ['a damaged body', `${DESCRIPTOR_PREFIX}!!not base64`],
-    ['a body cut mid-float', `${DESCRIPTOR_PREFIX}AAAA`.slice(0, -1) + 'A=='],
+    ['a body cut mid-float', cutBody([0.5, 1.25], 5)],
     ['an empty body', DESCRIPTOR_PREFIX],
     ['a non-finite value', `${DESCRIPTOR_PREFIX}AADAfw==`],
     ['no text at all', 42],

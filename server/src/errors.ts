@@ -1,17 +1,15 @@
+import { ApiErrorCodes } from '@kelvra/api-contract';
+
 /**
- * Error codes of the clock-in API. The app knows 0, 2, 4, 139 and 1000; the others
+ * Error codes of the clock-in API. The app knows the contract's codes (0, 2, 4, 139 and 1000); the others
  * are the reference server's own and only ever reach the operator as `errmsg` toasts.
  */
 export const ErrorCode = {
-  ok: 0,
-  /** The token is missing, unknown, expired or revoked. */
-  tokenInvalid: 2,
-  /** "AppLogin/getVerificationCode": the device number is unknown. */
-  unknownDevice: 4,
-  /** "AppLogin/Login": login refused. */
-  loginRefused: 139,
-  /** "Basic/password": wrong device password. */
-  wrongPassword: 1000,
+  ok: ApiErrorCodes.success,
+  tokenInvalid: ApiErrorCodes.tokenInvalid,
+  unknownDevice: ApiErrorCodes.unknownDevice,
+  loginRefused: ApiErrorCodes.loginRefused,
+  wrongPassword: ApiErrorCodes.wrongPassword,
   bodyTooLarge: 10,
   malformedEnvelope: 11,
   staleTimestamp: 12,

@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_SIGNATURE_SALT } from '@kelvra/api-contract';
 import { isIPv4, type AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { ApiRouter } from './api_router.ts';
@@ -55,7 +56,7 @@ export { DEFAULT_UPLOAD_RETENTION } from './uploads.ts';
 export type { ConnectionTimeouts } from './environment_app.ts';
 
 /** Default of the signature salt setting (env `KELVRA_SIGNATURE_SALT`). */
-export const DEFAULT_SIGNATURE_SALT = 'KvR';
+export { DEFAULT_SIGNATURE_SALT };
 /** Demo keys of the location service; 32 lowercase hexadecimal digits each. */
 export const DEMO_LOCATION_KEYS = {
   android: '5d41a8c2e07b4f1d9a3c6e8b2f04d7a1',

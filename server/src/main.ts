@@ -1,5 +1,10 @@
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_APP_DIST, DEFAULT_UPLOAD_RETENTION, startReferenceServer } from './index.ts';
+import {
+  DEFAULT_APP_DIST,
+  DEFAULT_SIGNATURE_SALT,
+  DEFAULT_UPLOAD_RETENTION,
+  startReferenceServer,
+} from './index.ts';
 
 /** A positive number from the environment, or the default when unset or not one. */
 function positive(text: string | undefined, fallback: number): number {
@@ -16,7 +21,7 @@ async function main(): Promise<void> {
     host: env.HOST ?? '127.0.0.1',
     mode,
     dbFile: env.KELVRA_DB_FILE ?? fileURLToPath(new URL('../data/kelvra.db', import.meta.url)),
-    salt: env.KELVRA_SIGNATURE_SALT ?? 'KvR',
+    salt: env.KELVRA_SIGNATURE_SALT ?? DEFAULT_SIGNATURE_SALT,
     appDist: env.KELVRA_APP_DIST ?? DEFAULT_APP_DIST,
     log: env.KELVRA_LOG === '1',
     uploadRetention: {

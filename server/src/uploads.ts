@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
+import { UploadKinds } from '@kelvra/api-contract';
 import type { Database } from './db.ts';
 
 /** Largest accepted image: 4 MiB of decoded bytes. */
 export const MAX_IMAGE_BYTES = 4 * 1024 * 1024;
 
 /** Kinds of uploaded images, as the body's "type" names them. */
-export const UPLOAD_KINDS = ['clock_in_face', 'register_face'] as const;
+export const UPLOAD_KINDS = [UploadKinds.clockInFace, UploadKinds.registerFace] as const;
 export type UploadKind = (typeof UPLOAD_KINDS)[number];
 
 export interface DecodedImage {

@@ -1,21 +1,22 @@
-/** Base path of the clock-in API on both environments. */
-export const API_BASE_PATH = '/clockin_v2/';
+import { FACE_NOTICE_PATH } from '@kelvra/api-contract';
+
+// The paths the app opens are the contract's; the rest are the server's own.
+export {
+  AGREEMENT_PAGE_PATH,
+  API_BASE_PATH,
+  PRIVACY_TERMS_FILE,
+  STATEMENT_PAGE_PATH,
+  USER_AGREEMENT_FILE,
+} from '@kelvra/api-contract';
 
 export const CONFIG_PATH = '/config.json';
 export const LOGO_PATH = '/static/logo.png';
 export const PROJECT_PICTURE_PATH = '/static/project.png';
 
-/** The agreement pages: "/pdf2h5/pdf.html?file=" + the encoded document path. */
-export const AGREEMENT_PAGE_PATH = '/pdf2h5/pdf.html';
-export const USER_AGREEMENT_FILE = '/pdf/kelvrauser.pdf';
-export const PRIVACY_TERMS_FILE = '/pdf/kelvraprivacy.pdf';
-
 /** The face-recognition notice, under a short path and the path the app opens from login and settings. */
-export const FACE_NOTICE_PATHS = ['/face-notice.html', '/html/kelvra_face_notice.html'] as const;
+export const FACE_NOTICE_PATHS = ['/face-notice.html', FACE_NOTICE_PATH] as const;
 /** The "about" page named by "about_url" of the base information. */
 export const ABOUT_PAGE_PATH = '/about.html';
-/** The maker's statement page, the app's "about" page when it holds no base information. */
-export const STATEMENT_PAGE_PATH = '/statement/agreement.html';
 
 /** Development-only route that hands out the latest SMS code of a device. */
 export const DEV_SMS_CODE_PATH = '/__dev/sms-codes/latest';

@@ -1,10 +1,4 @@
-/** A value of the standard codec. */
-export type CodecValue =
-  null | boolean | number | string | Uint8Array | CodecValue[] | { [key: string]: CodecValue };
-
-export type CallHandler = (method: string, args: CodecValue) => Promise<CodecValue | undefined>;
-export type MessageHandler = (message: CodecValue) => Promise<CodecValue | undefined>;
-export type ViewDisposer = () => void;
+import type { CallHandler, CodecValue, MessageHandler, ViewDisposer } from '@kelvra/host-contract';
 
 /** What the traffic log keeps of a large value: its kind, its size in that kind's unit and a short head. */
 export interface ValueSummary {

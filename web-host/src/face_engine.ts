@@ -1,11 +1,9 @@
 import {
-  DETECT_SUCCESS,
-  DetectFacesKeys,
   FaceEngineAnswers,
-  FaceFeatureKeys,
   encodeDescriptor,
+  writeDetectFacesAnswer,
+  type CodecMap,
 } from '@kelvra/host-contract';
-import type { CodecValue } from './bridge.ts';
 import type { FoundFace } from './face_match.ts';
 import { FACE_ASSET_DIR, type EngineReply, type EngineRequest } from './face_worker_protocol.ts';
 
@@ -87,7 +85,7 @@ export class HumanFaceEngine {
   }
 
   /** The answer of "detectImageWithPath" for a photo's bytes: exactly one face gives a feature. */
-  async detectImage(bytes: Uint8Array): Promise<{ [key: string]: CodecValue }> {
+  async detectImage(bytes: Uint8Array): Promise<CodecMap> {
     const { faces } = await this.detect(
       await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>])),
       true,
@@ -95,12 +93,9 @@ export class HumanFaceEngine {
     const [face, ...others] = faces;
     if (!face?.descriptor || others.length > 0) {
       console.info(faces.length === 0 ? NO_FACE : SEVERAL_FACES);
-      return { [DetectFacesKeys.isSuc]: '0' };
+      return writeDetectFacesAnswer(null);
     }
-    return {
-      [DetectFacesKeys.isSuc]: DETECT_SUCCESS,
-      [FaceFeatureKeys.fi]: encodeDescriptor(face.descriptor),
-    };
+    return writeDetectFacesAnswer(encodeDescriptor(face.descriptor));
   }
 
   private request(message: EngineRequest, transfer: Transferable[] = []): Promise<EngineReply> {

@@ -1,6 +1,6 @@
 import type { PersonRow } from './recognizer.ts';
 import { fiIdText } from './recognizer.ts';
-import { decodeDescriptor } from '@kelvra/host-contract';
+import { decodeDescriptor, thresholdFraction } from '@kelvra/host-contract';
 
 /** One face the engine found in a frame; the box in the frame's pixels. */
 export interface FoundFace {
@@ -43,7 +43,7 @@ export function cosineSimilarity(a: ArrayLike<number>, b: ArrayLike<number>): nu
 /** The app's threshold as a similarity: a fraction, or a percentage when above 1. */
 export function similarityThreshold(threshold: number | null): number {
   if (threshold === null || !Number.isFinite(threshold) || threshold <= 0) return DEFAULT_MATCH_THRESHOLD;
-  return threshold > 1 ? threshold / 100 : threshold;
+  return thresholdFraction(threshold);
 }
 
 /**

@@ -1,4 +1,5 @@
-import type { CodecValue, RecordedCall, WebHostBridge } from './bridge.ts';
+import type { CodecValue } from '@kelvra/host-contract';
+import type { RecordedCall, WebHostBridge } from './bridge.ts';
 import { installBackGuard } from './back_guard.ts';
 import { mountNotice, mountPanel } from './panel.ts';
 import type { LiveRecognition } from './live_recognition.ts';

@@ -1,3 +1,5 @@
+import { readProjectLocationMapParams } from '@kelvra/host-contract';
+
 const METRES_PER_DEGREE = (6378138 * Math.PI) / 180;
 const MIN_EXTENT_M = 50;
 
@@ -25,23 +27,6 @@ export type MapLayout =
       scaleBar: { px: number; metres: number };
     };
 
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function coordinate(v: unknown): number | null {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : null;
-}
-
-function latLng(v: unknown): { lat: number; lng: number } | null {
-  if (!isMap(v)) return null;
-  const lat = coordinate(v.lat);
-  const lng = coordinate(v.lng);
-  if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
-  return { lat, lng };
-}
-
 function niceMetres(target: number): number {
   const power = 10 ** Math.floor(Math.log10(target));
   for (const step of [5, 2, 1]) if (step * power <= target) return step * power;
@@ -53,21 +38,15 @@ function niceMetres(target: number): number {
  * (a local flat projection), scaled so that the fence and all points fit.
  */
 export function layoutMap(params: unknown, width: number, height: number): MapLayout {
-  if (!isMap(params)) return { ok: false, reason: '地图参数无效' };
-  const project = latLng(params.projectLocation);
-  if (!project) return { ok: false, reason: '项目位置无效' };
-  const radius = typeof params.radius === 'number' && params.radius > 0 ? params.radius : 0;
+  const read = readProjectLocationMapParams(params);
+  if (!read.ok) return { ok: false, reason: read.reason };
+  const { project, radius, others, skippedOthers, last } = read.value;
   const cosLat = Math.cos((project.lat * Math.PI) / 180);
   const offset = (p: { lat: number; lng: number }): { east: number; north: number; distance: number } => {
     const east = (p.lng - project.lng) * METRES_PER_DEGREE * cosLat;
     const north = (p.lat - project.lat) * METRES_PER_DEGREE;
     return { east, north, distance: Math.hypot(east, north) };
   };
-  const rawOthers = Array.isArray(params.otherLocations) ? params.otherLocations : [];
-  const others = rawOthers.map(latLng).filter((p) => p !== null);
-  const lastRaw = latLng(params.lastLocation);
-  // 0, 0 stands for "no fix yet".
-  const last = lastRaw && (lastRaw.lat !== 0 || lastRaw.lng !== 0) ? lastRaw : null;
 
   let extent = Math.max(MIN_EXTENT_M, radius);
   for (const o of others) extent = Math.max(extent, offset(o).distance + radius);
@@ -86,7 +65,7 @@ export function layoutMap(params: unknown, width: number, height: number): MapLa
     fencePx: radius * scale,
     radius,
     others: others.map((o) => ({ ...place(o), ...o })),
-    skippedOthers: rawOthers.length - others.length,
+    skippedOthers,
     last: last ? place(last) : null,
     scaleBar: { px: barMetres * scale, metres: barMetres },
   };

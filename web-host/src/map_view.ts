@@ -1,4 +1,4 @@
-import type { CodecValue } from './bridge.ts';
+import type { CodecValue } from '@kelvra/host-contract';
 import { layoutMap, placeLabels, type LabelRequest } from './map_layout.ts';
 
 const SVG = 'http://www.w3.org/2000/svg';

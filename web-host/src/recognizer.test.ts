@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { WebHostBridge, type CodecValue } from './bridge.ts';
+import type { CodecValue } from '@kelvra/host-contract';
+import { WebHostBridge } from './bridge.ts';
 import {
   fiIdText,
   Recognizer,

@@ -1,12 +1,20 @@
-import type { CodecValue } from './bridge.ts';
-import { ChannelNames, CheckInModelKeys, RecognizeArgs, RecognizeMethods } from '@kelvra/host-contract';
+import {
+  ChannelNames,
+  RecognizeMethods,
+  finiteOrNull,
+  readPersonnelPayload,
+  readRecognizerSetting,
+  thresholdFraction,
+  writeCheckInArgs,
+  type CheckInReport,
+  type CodecMap,
+  type CodecValue,
+  type PersonnelPayload,
+} from '@kelvra/host-contract';
 
-export type PersonRow = { [key: string]: CodecValue };
+export type PersonRow = CodecMap;
 
-export interface KnownPersons {
-  mainList: PersonRow[];
-  subList: PersonRow[];
-}
+export type KnownPersons = PersonnelPayload;
 
 export interface RecognizerConfig {
   threshold: number | null;
@@ -48,27 +56,11 @@ export class RecognizerError extends Error {
   }
 }
 
-function finiteOrNull(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
-function isRow(value: unknown): value is PersonRow {
-  return (
-    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array)
-  );
-}
-
 /** Reads the personnel payload; throws on anything but a map with two lists of maps. */
 export function readPersons(payload: unknown): KnownPersons {
-  if (!isRow(payload)) throw new RecognizerError('The personnel payload is not a map');
-  const { mainList, subList } = payload;
-  if (!Array.isArray(mainList) || !Array.isArray(subList)) {
-    throw new RecognizerError('The personnel payload needs the lists "mainList" and "subList"');
-  }
-  if (!mainList.every(isRow) || !subList.every(isRow)) {
-    throw new RecognizerError('Every person of the personnel payload must be a map');
-  }
-  return { mainList, subList };
+  const read = readPersonnelPayload(payload);
+  if (!read.ok) throw new RecognizerError(read.reason);
+  return read.value;
 }
 
 /**
@@ -91,8 +83,7 @@ export function spacingAllows(
 /** Whether a liveness score (0 to 100) passes the app's threshold (a fraction, or a percentage above 1). */
 export function isLive(liveness: number, threshold: number | null): boolean {
   if (threshold === null) return true;
-  const fraction = threshold > 1 ? threshold / 100 : threshold;
-  return liveness / 100 >= fraction;
+  return liveness / 100 >= thresholdFraction(threshold);
 }
 
 /** Whether the app sent a face feature for the person (stored absent texts read "null"). */
@@ -110,19 +101,21 @@ function intOr0(value: CodecValue | undefined): number {
   return typeof value === 'number' && Number.isInteger(value) ? value : 0;
 }
 
-/** The "model" map of "toCheckIn" for a matched person. */
-export function checkInModel(
+/** The "toCheckIn" report of a matched person with the photo taken of them. */
+export function checkInReport(
   row: PersonRow,
   fromSubList: boolean,
   liveness: number,
-): { [key: string]: CodecValue } {
+  im: string,
+): CheckInReport {
   return {
-    [CheckInModelKeys.fiId]: intOr0(row.fi_id),
-    [CheckInModelKeys.userId]: intOr0(row.user_id),
-    [CheckInModelKeys.userType]: intOr0(row.user_type_key),
-    [CheckInModelKeys.name]: typeof row.name === 'string' ? row.name : '',
-    [CheckInModelKeys.liveness]: Math.round(liveness),
-    [CheckInModelKeys.userDisplayType]: fromSubList ? 1 : 0,
+    im,
+    fiId: intOr0(row.fi_id),
+    userId: intOr0(row.user_id),
+    userType: intOr0(row.user_type_key),
+    name: typeof row.name === 'string' ? row.name : '',
+    liveness: Math.round(liveness),
+    userDisplayType: fromSubList ? 1 : 0,
   };
 }
 
@@ -222,7 +215,7 @@ export class Recognizer {
   async pullConfig(): Promise<void> {
     const ask = async (method: string): Promise<number | null> => {
       try {
-        return finiteOrNull(await this.deps.callApp(ChannelNames.recognize, method));
+        return readRecognizerSetting(await this.deps.callApp(ChannelNames.recognize, method));
       } catch {
         return null;
       }
@@ -288,10 +281,11 @@ export class Recognizer {
     const im = await frames.captureJpeg(row);
     this.lastReports.set(this.key(row, fromSubList), this.deps.now());
     this.changed();
-    return this.deps.callApp(ChannelNames.recognize, RecognizeMethods.toCheckIn, {
-      [RecognizeArgs.im]: im,
-      [RecognizeArgs.model]: checkInModel(row, fromSubList, liveness),
-    });
+    return this.deps.callApp(
+      ChannelNames.recognize,
+      RecognizeMethods.toCheckIn,
+      writeCheckInArgs(checkInReport(row, fromSubList, liveness, im)),
+    );
   }
 
   private key(row: PersonRow, fromSubList: boolean): string {

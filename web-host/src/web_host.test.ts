@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CodecValue } from './bridge.ts';
+import type { CodecValue } from '@kelvra/host-contract';
 import { ChannelNames, NlsMethods, RecognizeMethods } from '@kelvra/host-contract';
 import type { FrameSource } from './recognizer.ts';
 import { HostSettings } from './settings.ts';

@@ -1,16 +1,12 @@
-import { WebHostBridge, type CodecValue, type RecordedCall } from './bridge.ts';
+import { WebHostBridge, type RecordedCall } from './bridge.ts';
 import { CameraPreview } from './camera_preview.ts';
 import { createProjectLocationMap } from './map_view.ts';
 import {
   ApkInstallerMethods,
   CameraMethods,
   ChannelNames,
-  DETECT_SUCCESS,
-  DetectFacesKeys,
   DetectFacesMethods,
   FaceEngineAnswers,
-  FaceFeatureKeys,
-  NlsArgs,
   NlsMethods,
   RecognizeMethods,
   SetupFaceEngineMethods,
@@ -19,6 +15,17 @@ import {
   ViewTypes,
   encodeDescriptor,
   featureFromPixels,
+  readApkInstallArgs,
+  readDetectImageArgs,
+  readFaceScale,
+  readSpeechWithData,
+  readSynthesizerArgs,
+  writeCacheDataArgs,
+  writeDetectFacesAnswer,
+  writeDetectFacesError,
+  writeFaceCapture,
+  writeFaceEngineAnswer,
+  type CodecValue,
 } from '@kelvra/host-contract';
 import { CaptureErrors, judgeCapture } from './face_match.ts';
 import { HumanFaceEngine } from './face_engine.ts';
@@ -46,10 +53,6 @@ export interface ViewRecord {
   viewType: string;
   params: unknown;
   open: boolean;
-}
-
-function isMap(v: unknown): v is Record<string, CodecValue> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
 }
 
 async function featureOfImageBytes(bytes: Uint8Array): Promise<string> {
@@ -114,13 +117,14 @@ class UpdateInfoView {
   /** Asks the app for the smallest face size and draws the guide to it (a share of the frame width). */
   async askFaceScale(): Promise<number | null> {
     try {
-      const scale = await this.host.bridge.callApp(
-        ChannelNames.cameraWhenUpdateInfo,
-        UpdateInfoCameraMethods.syncFaceScale,
+      const scale = readFaceScale(
+        await this.host.bridge.callApp(
+          ChannelNames.cameraWhenUpdateInfo,
+          UpdateInfoCameraMethods.syncFaceScale,
+        ),
       );
-      if (typeof scale === 'number' && scale > 0 && scale <= 100)
-        this.guide.style.width = `${Math.max(20, scale)}%`;
-      return typeof scale === 'number' ? scale : null;
+      if (scale !== null && scale > 0 && scale <= 100) this.guide.style.width = `${Math.max(20, scale)}%`;
+      return scale;
     } catch {
       return null;
     }
@@ -135,10 +139,7 @@ class UpdateInfoView {
     if ((await this.host.faceEngineKind()) === 'human') return this.captureWithEngine(faceScale);
     const im = await this.preview.captureJpeg();
     const fi = await featureOfImageBytes(Uint8Array.from(atob(im), (c) => c.charCodeAt(0)));
-    return this.host.bridge.messageApp(ChannelNames.faceFeatureCallBack, {
-      [FaceFeatureKeys.im]: im,
-      [FaceFeatureKeys.fi]: fi,
-    });
+    return this.host.bridge.messageApp(ChannelNames.faceFeatureCallBack, writeFaceCapture({ im, fi }));
   }
 
   /** Registers the face before the camera, or tells the app why this frame cannot. */
@@ -156,17 +157,21 @@ class UpdateInfoView {
     const { faces, width, height } = await engine.detect(frame, true);
     const judged = judgeCapture(faces, width, height, faceScale);
     if ('error' in judged) return this.reportError(judged.error);
-    return this.host.bridge.messageApp(ChannelNames.faceFeatureCallBack, {
-      [FaceFeatureKeys.im]: im,
-      [FaceFeatureKeys.fi]: encodeDescriptor(judged.face.descriptor),
-    });
+    return this.host.bridge.messageApp(
+      ChannelNames.faceFeatureCallBack,
+      writeFaceCapture({ im, fi: encodeDescriptor(judged.face.descriptor) }),
+    );
   }
 
   /** Says on the view why nothing was captured, as a native capture view does, and tells the app. */
   reportError(text: string): Promise<CodecValue | undefined> {
     this.host.notify(text);
     return this.host.bridge
-      .callApp(ChannelNames.cameraWhenUpdateInfo, UpdateInfoCameraMethods.detectFacesError, text)
+      .callApp(
+        ChannelNames.cameraWhenUpdateInfo,
+        UpdateInfoCameraMethods.detectFacesError,
+        writeDetectFacesError(text),
+      )
       .catch(() => undefined);
   }
 }
@@ -278,10 +283,7 @@ export class WebHost {
 
   private async detectImage(bytes: Uint8Array): Promise<CodecValue> {
     if ((await this.faceEngineKind()) === 'human') return this.faceEngine().detectImage(bytes);
-    return {
-      [DetectFacesKeys.isSuc]: DETECT_SUCCESS,
-      [FaceFeatureKeys.fi]: await featureOfImageBytes(bytes),
-    };
+    return writeDetectFacesAnswer(await featureOfImageBytes(bytes));
   }
 
   private async startLiveRecognition(preview: CameraPreview): Promise<void> {
@@ -311,7 +313,8 @@ export class WebHost {
     // The native side prepares its engines here; the stand-in has nothing to prepare.
     b.register(ChannelNames.setup, { [SetupMethods.setup]: () => null });
     b.register(ChannelNames.setupFaceEngine, {
-      [SetupFaceEngineMethods.setupFaceEngine]: () => this.setupFaceEngine(),
+      [SetupFaceEngineMethods.setupFaceEngine]: async () =>
+        writeFaceEngineAnswer(await this.setupFaceEngine()),
     });
     b.register(ChannelNames.camera, {
       [CameraMethods.startSession]: () => {
@@ -334,13 +337,14 @@ export class WebHost {
       },
     });
     b.register(ChannelNames.detectFaces, {
-      [DetectFacesMethods.detectImageWithPath]: async (path): Promise<CodecValue> => {
-        if (typeof path !== 'string') return { [DetectFacesKeys.isSuc]: '0' };
+      [DetectFacesMethods.detectImageWithPath]: async (args): Promise<CodecValue> => {
+        const path = readDetectImageArgs(args);
+        if (!path.ok) return writeDetectFacesAnswer(null);
         try {
-          return await this.detectImage(await readAppFile(path));
+          return await this.detectImage(await readAppFile(path.value));
         } catch (error) {
-          console.info(`No feature from ${path}`, error);
-          return { [DetectFacesKeys.isSuc]: '0' };
+          console.info(`No feature from ${path.value}`, error);
+          return writeDetectFacesAnswer(null);
         }
       },
     });
@@ -352,25 +356,24 @@ export class WebHost {
     });
     b.register(ChannelNames.nls, {
       [NlsMethods.speechWithData]: (args) => {
-        if (!isMap(args) || !(args.data instanceof Uint8Array))
-          throw new Error('speechWithData needs "data" bytes');
-        this.play(args.data);
+        const speech = readSpeechWithData(args);
+        if (!speech.ok) throw new Error(speech.reason);
+        this.play(speech.value.data);
         return null;
       },
       [NlsMethods.synthesizer]: (args) => {
-        if (!isMap(args)) throw new Error('synthesizer needs a map');
-        const { filename, text, token } = args;
-        if (typeof filename !== 'string' || typeof text !== 'string' || typeof token !== 'string') {
-          throw new Error('synthesizer needs the texts "filename", "text" and "token"');
-        }
+        const read = readSynthesizerArgs(args);
+        if (!read.ok) throw new Error(read.reason);
+        const { filename, text, token } = read.value;
         // Without a token the speech service refuses; nothing is spoken or cached.
         if (token === '') return null;
         this.speak(text);
         this.bridge
-          .callApp(ChannelNames.nls, NlsMethods.cacheData, {
-            [NlsArgs.filename]: filename,
-            [NlsArgs.data]: encodeSpeech(text),
-          })
+          .callApp(
+            ChannelNames.nls,
+            NlsMethods.cacheData,
+            writeCacheDataArgs({ filename, data: encodeSpeech(text) }),
+          )
           .catch((error: unknown) => {
             console.info('The app did not take the speech file', error);
           });
@@ -378,12 +381,12 @@ export class WebHost {
       },
     });
     b.register(ChannelNames.apkInstaller, {
-      [ApkInstallerMethods.apkInstall]: (path) => {
-        if (typeof path !== 'string' || path === '')
-          throw new Error('apkInstall needs the package file path');
-        appendBounded(this.installs, path);
+      [ApkInstallerMethods.apkInstall]: (args) => {
+        const path = readApkInstallArgs(args);
+        if (!path.ok) throw new Error(path.reason);
+        appendBounded(this.installs, path.value);
         // The system installer takes over; the app is not told how it ends.
-        void this.install(path);
+        void this.install(path.value);
         return null;
       },
     });

@@ -1,7 +1,6 @@
 import { UNKNOWN_ERROR_TEXT } from '../http_tool/response_interceptor.ts';
 import { ErrCode, type BaseResponseModel } from '../models/base_response_model.ts';
-import { asCodecMap } from '../native/codec.ts';
-import { CheckInModelKeys, RecognizeAnswers, RecognizeArgs } from '@kelvra/host-contract';
+import { RecognizeAnswers, readCheckInArgs, type CheckInReport } from '@kelvra/host-contract';
 import {
   updateAllSubPersonnelLastCheckInDate,
   updatePersonnelLastCheckInDate,
@@ -28,43 +27,13 @@ export const CheckInTexts = {
   greetingSuffix: '，你好',
 } as const;
 
-/** The matched person of a "toCheckIn" call. */
-export interface CheckInCall {
-  im: string;
-  fiId: number;
-  userId: number;
-  userType: number;
-  name: string;
-  liveness: number;
-  /** 0 for the own project's personnel, anything else for another project's. */
-  userDisplayType: CodecValue | undefined;
-}
-
-const integerOrNull = (value: CodecValue | undefined): number | null =>
-  typeof value === 'number' && Number.isInteger(value) ? value : null;
+/** The matched person of a "toCheckIn" call; only "user_display_type" 0 is the own project's. */
+export type CheckInCall = CheckInReport;
 
 /** The call's arguments, or null when they do not describe a person the server could take. */
 export function readCheckInCall(args: CodecValue): CheckInCall | null {
-  const map = asCodecMap(args);
-  const model = asCodecMap(map?.[RecognizeArgs.model]);
-  const im = map?.[RecognizeArgs.im];
-  if (!model || typeof im !== 'string') return null;
-  const fiId = integerOrNull(model[CheckInModelKeys.fiId]);
-  const userId = integerOrNull(model[CheckInModelKeys.userId]);
-  const userType = integerOrNull(model[CheckInModelKeys.userType]);
-  const liveness = integerOrNull(model[CheckInModelKeys.liveness]);
-  const name = model[CheckInModelKeys.name];
-  if (fiId === null || userId === null || userType === null || liveness === null) return null;
-  if (typeof name !== 'string') return null;
-  return {
-    im,
-    fiId,
-    userId,
-    userType,
-    name,
-    liveness,
-    userDisplayType: model[CheckInModelKeys.userDisplayType],
-  };
+  const read = readCheckInArgs(args);
+  return read.ok ? read.value : null;
 }
 
 function soundTextOf(data: unknown): string {

@@ -1,4 +1,9 @@
-import { ChannelNames, RecognizeArgs, RecognizeMethods } from '@kelvra/host-contract';
+import {
+  ChannelNames,
+  RecognizeMethods,
+  writePersonnelPayload,
+  type PersonnelPayload as PayloadOf,
+} from '@kelvra/host-contract';
 import { MethodChannel } from '../native/method_channel.ts';
 import {
   getAllSubPersonnelAllFunInfoList,
@@ -8,16 +13,13 @@ import {
 import type { SqlRow } from '../platform/database.ts';
 import { nextTask } from '../tools/next_task.ts';
 
-export interface PersonnelPayload {
-  mainList: SqlRow[];
-  subList: SqlRow[];
-}
+export type PersonnelPayload = PayloadOf<SqlRow>;
 
 /** Both personnel tables, read fresh, as the recognizer takes them. */
 export async function readPersonnelPayload(): Promise<PersonnelPayload> {
   const mainList = await getPersonnelAllFunInfoList();
   const subList = await getAllSubPersonnelAllFunInfoList();
-  return { [RecognizeArgs.mainList]: mainList, [RecognizeArgs.subList]: subList };
+  return writePersonnelPayload({ mainList, subList });
 }
 
 interface KeptPayload {

@@ -1,5 +1,4 @@
-import { asCodecMap } from '../native/codec.ts';
-import { ChannelNames, NlsAnswers, NlsArgs, NlsMethods } from '@kelvra/host-contract';
+import { ChannelNames, NlsAnswers, NlsArgs, NlsMethods, readCacheDataArgs } from '@kelvra/host-contract';
 import { MethodChannel } from '../native/method_channel.ts';
 import { joinPath } from '../platform/files.ts';
 import type { CodecValue } from '../platform/host_bridge.ts';
@@ -72,13 +71,10 @@ export class SpeechCacheRefusedError extends Error {
 }
 
 async function cacheData(args: CodecValue): Promise<string> {
-  const map = asCodecMap(args);
-  const filename = map?.[NlsArgs.filename];
-  const data = map?.[NlsArgs.data];
-  if (typeof filename !== 'string' || !isPlainFileName(filename)) {
-    throw new SpeechCacheRefusedError('"filename" is not a plain file name');
-  }
-  if (!(data instanceof Uint8Array)) throw new SpeechCacheRefusedError('"data" is not bytes');
+  const read = readCacheDataArgs(args);
+  if (!read.ok) throw new SpeechCacheRefusedError(read.reason);
+  const { filename, data } = read.value;
+  if (!isPlainFileName(filename)) throw new SpeechCacheRefusedError('"filename" is not a plain file name');
   const files = platform().files;
   const directory = await speechDirectory();
   try {

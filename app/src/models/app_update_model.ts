@@ -1,3 +1,4 @@
+import { isCodecMap } from '@kelvra/host-contract';
 import { z } from 'zod';
 import { ErrCode, optional, readRecord, type BaseResponseModel } from './base_response_model.ts';
 
@@ -27,16 +28,12 @@ const updateSchema = z.object({
   sha256: optional(z.string()),
 });
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * Reads the reply's "data" into a record of its own. A "data" that is not a map, or whose
  * "status" is not a number, reads as null: no update.
  */
 export function readAppUpdateModel(data: unknown, currentVer: string): AppUpdateModel | null {
-  if (!isMap(data)) return null;
+  if (!isCodecMap(data)) return null;
   const o = readRecord(updateSchema, 'AppUpdateModel', data);
   return {
     status: o.status,

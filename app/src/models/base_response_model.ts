@@ -1,12 +1,9 @@
 import { z } from 'zod';
+import { ApiErrorCodes } from '@kelvra/api-contract';
 
 /** Error codes callers see in `errcode`. */
 export const ErrCode = {
-  success: 0,
-  tokenInvalid: 2,
-  unknownDevice: 4,
-  loginRefused: 139,
-  wrongPassword: 1000,
+  ...ApiErrorCodes,
   /** A 2xx status other than 200 and 201. */
   unexpectedStatus: -500,
   /** No connection, timeout, a status outside 2xx, an unreadable reply. */

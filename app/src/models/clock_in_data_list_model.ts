@@ -3,7 +3,7 @@ import { jsonInteger, optional, readRecord } from './base_response_model.ts';
 import { userTypeSchema, writeEnumEntry, type UserType } from './enum_data_model.ts';
 
 /** Longest name text the clock-in list searches for; the server refuses a longer one. */
-export const MAX_CLOCK_IN_KEYWORDS = 50;
+export { MAX_CLOCK_IN_KEYWORDS } from '@kelvra/api-contract';
 
 /** Records the server sends per page of the clock-in list. */
 export const CLOCK_IN_PAGE_SIZE = 20;

@@ -89,10 +89,3 @@ export function copyCodecValue(value: unknown): CodecValue {
   }
   return copyAt(value, '$', new Set());
 }
-
-/** A string-keyed map of the codec, or null for anything else. */
-export function asCodecMap(value: CodecValue | undefined): { [key: string]: CodecValue } | null {
-  if (value === null || value === undefined || typeof value !== 'object') return null;
-  if (value instanceof Uint8Array || Array.isArray(value)) return null;
-  return value;
-}

@@ -2,7 +2,12 @@ import { RequestURL } from '../http_tool/request_url.ts';
 import type { BaseResponseModel } from '../models/base_response_model.ts';
 import type { PersonnelDBInfoModel } from '../models/personnel_db_info_model.ts';
 import { BasicMessageChannel } from '../native/basic_message_channel.ts';
-import { ChannelNames, FaceFeatureKeys, UpdateInfoCameraMethods } from '@kelvra/host-contract';
+import {
+  ChannelNames,
+  UpdateInfoCameraMethods,
+  readDetectFacesError,
+  readFaceCapture,
+} from '@kelvra/host-contract';
 import { MethodChannel } from '../native/method_channel.ts';
 import type { CodecValue } from '../platform/host_bridge.ts';
 import { platform } from '../platform/platform.ts';
@@ -45,10 +50,6 @@ export function resetFaceRegistrationForTests(): void {
   reportedErrors.clear();
 }
 const captureChannel = new BasicMessageChannel(ChannelNames.faceFeatureCallBack);
-
-function nonEmptyText(value: CodecValue | undefined): value is string {
-  return typeof value === 'string' && value !== '';
-}
 
 /**
  * One face registration page's logic: the host's calls and capture messages while the page is
@@ -122,7 +123,7 @@ export class FaceRegistration {
       case UpdateInfoCameraMethods.syncFaceScale:
         return session().baseInfo?.configInfo?.faceScale ?? null;
       case UpdateInfoCameraMethods.detectFacesError:
-        this.reportDetectionError(typeof args === 'string' ? args : JSON.stringify(args));
+        this.reportDetectionError(readDetectFacesError(args));
         return '';
       default:
         return null;
@@ -132,10 +133,8 @@ export class FaceRegistration {
   /** A capture result from "FaceFeatureCallBackChannel"; answers null whatever happens. */
   async handleCapture(message: CodecValue): Promise<null> {
     if (!this.open) return null;
-    const map = typeof message === 'object' && message !== null && !Array.isArray(message) ? message : null;
-    const im = map && !(map instanceof Uint8Array) ? map[FaceFeatureKeys.im] : undefined;
-    const fi = map && !(map instanceof Uint8Array) ? map[FaceFeatureKeys.fi] : undefined;
-    if (!nonEmptyText(im) || !nonEmptyText(fi)) {
+    const capture = readFaceCapture(message);
+    if (!capture.ok) {
       console.warn('A capture message without the texts "im" and "fi" was ignored');
       return null;
     }
@@ -143,7 +142,7 @@ export class FaceRegistration {
       console.info('A capture during a registration was dropped');
       return null;
     }
-    await this.register({ im, fi });
+    await this.register(capture.value);
     return null;
   }
 

@@ -9,7 +9,13 @@ import {
   readUpdateAllPersonnelModel,
   type UpdateAllPersonnelModel,
 } from '../models/update_all_personnel_model.ts';
-import { ChannelNames, DETECT_SUCCESS, DetectFacesKeys, DetectFacesMethods } from '@kelvra/host-contract';
+import {
+  ChannelNames,
+  DetectFacesMethods,
+  readDetectFacesAnswer,
+  writeDetectImageArgs,
+  type DetectFacesAnswer,
+} from '@kelvra/host-contract';
 import { MethodChannel } from '../native/method_channel.ts';
 import type { CodecValue } from '../platform/host_bridge.ts';
 import type { ToastHandle } from '../platform/overlays.ts';
@@ -79,7 +85,7 @@ export interface PersonnelSyncDeps {
 const detectFacesChannel = new MethodChannel(ChannelNames.detectFaces);
 
 export const defaultDetectImageWithPath = (path: string): Promise<CodecValue | undefined> =>
-  detectFacesChannel.invokeMethod(DetectFacesMethods.detectImageWithPath, path);
+  detectFacesChannel.invokeMethod(DetectFacesMethods.detectImageWithPath, writeDetectImageArgs(path));
 
 let maskView: (controller: LoadPersonnelInfoMaskController) => unknown = () => null;
 
@@ -291,8 +297,8 @@ async function detectMissingFeatures(
     if (left <= 0) continue;
 
     const result = await detectPhoto(url, deps, Math.min(deps.photoDeadlineMs, left));
-    if (result !== null && result[DetectFacesKeys.isSuc] === DETECT_SUCCESS) {
-      features.push({ ...result, fi_id: fiId });
+    if (result !== null && result.fi !== null) {
+      features.push({ ...result.members, fi_id: fiId });
     } else {
       _tempSavedFaceImageUrl.push(url);
     }
@@ -308,7 +314,7 @@ async function detectPhoto(
   url: string,
   deps: PersonnelSyncDeps,
   deadlineMs: number,
-): Promise<Record<string, CodecValue> | null> {
+): Promise<DetectFacesAnswer | null> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_resolve, reject) => {
@@ -334,12 +340,12 @@ async function detectPhoto(
     }
   };
   try {
-    const result = await Promise.race([attempt(), late]);
-    if (!isCodecMap(result)) {
-      console.warn(`Face detection gave no map for ${redactToken(url)}`);
+    const result = readDetectFacesAnswer(await Promise.race([attempt(), late]));
+    if (!result.ok) {
+      console.warn(`${result.reason} for ${redactToken(url)}`);
       return null;
     }
-    return result;
+    return result.value;
   } catch (error) {
     console.warn(`Face detection of ${redactToken(url)} failed:`, error);
     return null;
@@ -376,12 +382,6 @@ function storedFiId(row: SqlRow): number {
   if (typeof fiId !== 'number' || !Number.isSafeInteger(fiId))
     throw new Error(`A stored person has no integer fi_id: ${String(fiId)}`);
   return fiId;
-}
-
-function isCodecMap(value: CodecValue | undefined): value is Record<string, CodecValue> {
-  return (
-    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array)
-  );
 }
 
 function postQuietly(path: string, body: Record<string, unknown>): Promise<BaseResponseModel> {

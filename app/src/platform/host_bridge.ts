@@ -1,18 +1,7 @@
-/** A value of the standard codec. */
-export type CodecValue =
-  null | boolean | number | string | Uint8Array | CodecValue[] | { [key: string]: CodecValue };
+import type { CallHandler, CodecValue, MessageHandler, ViewDisposer } from '@kelvra/host-contract';
 
-/**
- * Answers a call made by the other side. Resolving with undefined means "no value" (the
- * method is not known); a thrown error is reported back to the caller.
- */
-export type CallHandler = (method: string, args: CodecValue) => Promise<CodecValue | undefined>;
-
-/** Answers a message sent by the other side on a message channel. */
-export type MessageHandler = (message: CodecValue) => Promise<CodecValue | undefined>;
-
-/** Removes an embedded view and releases what it holds (camera, timers). */
-export type ViewDisposer = () => void;
+// The codec's types are the contract's; named here too for the code that speaks to the bridge.
+export type { CallHandler, CodecValue, MessageHandler, ViewDisposer };
 
 /** Raised when the host has no handler for a channel or method. */
 export class MissingHandlerError extends Error {

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { MAX_CLOCK_IN_KEYWORDS } from '../../../app/src/models/clock_in_data_list_model.ts';
+import { MAX_CLOCK_IN_KEYWORDS } from '@kelvra/api-contract';
 import type { ApiRouter } from '../api_router.ts';
 import {
   CLOCK_IN_ORDERS,

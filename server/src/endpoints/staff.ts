@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { UploadKinds } from '@kelvra/api-contract';
 import type { ApiRouter } from '../api_router.ts';
 import { apiOrigin, type EnvironmentContext } from '../context.ts';
 import { findDevice, type Database } from '../db.ts';
@@ -44,7 +45,7 @@ function ownRegistrationUpload(
   const prefix = `${apiOrigin(env)}${UPLOADS_PATH}`;
   if (!image.startsWith(prefix)) return undefined;
   const upload = env.uploads.find(image.slice(prefix.length));
-  return upload?.device_code === deviceCode && upload.kind === 'register_face' ? upload : undefined;
+  return upload?.device_code === deviceCode && upload.kind === UploadKinds.registerFace ? upload : undefined;
 }
 
 /** "ClockIn/LastClockInList" and "Personnel/updateFaceInfo". */

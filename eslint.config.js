@@ -31,6 +31,47 @@ function layer(files, forbidden, message, ignores = []) {
   };
 }
 
+/** What each workspace's shipped code may import of the other workspaces, by relative path. */
+const WORKSPACE_IMPORTS = {
+  'host-contract': [],
+  'api-contract': [],
+  'web-host': ['host-contract'],
+  server: ['host-contract', 'api-contract'],
+};
+const WORKSPACES = ['app', 'web-host', 'server', 'host-contract', 'api-contract', 'e2e'];
+const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', '**/*.bench.ts', '**/testing/**'];
+
+function workspaceRules() {
+  return Object.entries(WORKSPACE_IMPORTS).map(([name, allowed]) => {
+    const forbidden = WORKSPACES.filter((other) => other !== name && !allowed.includes(other));
+    return {
+      files: [`${name}/src/**`],
+      ignores: TEST_FILES,
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              {
+                group: forbidden.map((other) => `**/${other}/**`),
+                message: `${name} imports no other workspace but ${allowed.join(', ') || 'none'} (by package name).`,
+              },
+              ...(allowed.length > 0
+                ? [
+                    {
+                      group: allowed.map((other) => `**/${other}/**`),
+                      message: `Import ${allowed.join(' or ')} by its package name.`,
+                    },
+                  ]
+                : []),
+            ],
+          },
+        ],
+      },
+    };
+  });
+}
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'e2e/artifacts/**', '**/public/**'] },
   js.configs.recommended,
@@ -95,10 +136,15 @@ export default tseslint.config(
   // Subsystems may use each other's logic (no-cycle keeps that one-way), never a page.
   layer([...SUBSYSTEMS.map((name) => `app/src/${name}/**`), 'app/src/main.tsx'], [], ''),
 
+  // Workspaces: the contracts stand alone, the host stand-in and the server meet the app only
+  // through them. Tests and support code may reach across (the server's tests read replies with
+  // the app's own readers).
+  ...workspaceRules(),
+
   // Runtime environments: browser code sees no Node globals, the server no browser globals
   // (TypeScript checks the same through tsconfig.browser.json and the server's own lib).
   {
-    files: ['app/src/**', 'web-host/src/**', 'host-contract/src/**'],
+    files: ['app/src/**', 'web-host/src/**', 'host-contract/src/**', 'api-contract/src/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx', '**/*.bench.ts', '**/testing/**'],
     languageOptions: { globals: globals.browser },
     rules: {

@@ -173,7 +173,7 @@ async function main(): Promise<void> {
       .toString('base64')
       .slice(0, PHOTO_TEXT_BYTES);
     const body = { data_base64: photo, type: 'clock_in_face' };
-    const interceptor = new RequestInterceptor();
+    const interceptor = new RequestInterceptor(Date.now);
     const signMs = await medianMs(SIGNING_ROUNDS, () =>
       interceptor.onRequest({
         url: 'Basic/updateFile',

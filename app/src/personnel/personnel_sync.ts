@@ -385,7 +385,7 @@ function isCodecMap(value: CodecValue | undefined): value is Record<string, Code
 }
 
 function postQuietly(path: string, body: Record<string, unknown>): Promise<BaseResponseModel> {
-  return HttpManager.instance().post(path, body, 0, false);
+  return HttpManager.instance().post(path, body, { loading: 'never' });
 }
 
 function rowsOrNull(reply: BaseResponseModel): unknown[] | null {

@@ -17,7 +17,7 @@ import {
   resetFaceRegistrationForTests,
   type FaceRegistrationDeps,
 } from './face_registration.ts';
-import { loadPersonnelInfoV2 } from './personnel_sync.ts';
+import { synchronizePersonnel } from './personnel_sync.ts';
 import { freshSyncProcess, RecordingMasks } from './testing/personnel_sync_support.ts';
 import { updateSession } from '../core/session_state.ts';
 
@@ -60,7 +60,7 @@ beforeEach(async () => {
   const token = server.createToken(server.demo.deviceCode);
   ({ p } = await freshSyncProcess(productionBaseUrl(), token, () => ({ isSuc: '0' })));
   resetFaceRegistrationForTests();
-  await loadPersonnelInfoV2(false, { showMask: new RecordingMasks().showMask });
+  await synchronizePersonnel(false, { showMask: new RecordingMasks().showMask });
   const found = (await getPersonnelList(-1, '')).find((x) => x.fiId === WITHOUT_PHOTO);
   if (!found) throw new Error('the person without a photo is not stored');
   person = found;

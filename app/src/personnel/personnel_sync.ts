@@ -213,7 +213,8 @@ async function run(
       setMaskText(SyncTexts.uploadingFeatures);
       if (depth < MAX_NESTED_RUNS) {
         running.set(false);
-        // Brings the server's answer to the features into the database; its outcome is not shown.
+        // Brings the server's answer to the features into the database. Its outcome is not shown,
+        // but a session that ended meanwhile silences this run too.
         const nested = await run(false, deps, depth + 1, false, skippedPhotos);
         if (nested.kind === 'sessionEnded') return nested;
       }

@@ -105,6 +105,23 @@ describe('the chain of runs after uploaded features', () => {
   });
 });
 
+describe('a session that ends in the run after uploaded features', () => {
+  it('ends the whole synchronisation as ended with its session, mask closed and flag released', async () => {
+    let asked = 0;
+    handlers['Personnel/updatePersonnel'] = () =>
+      asked++ === 0
+        ? rows([writePersonnelInfoModel(makePerson({ fiId: 8, noneFace: 1, photo: photoUrl(8) }))])
+        : { body: { errcode: 2, errmsg: '登录已失效' } };
+
+    expect(await run(true)).toEqual({ kind: 'sessionEnded' });
+
+    expect(callsTo('Personnel/updateFaces')).toHaveLength(1);
+    expect(callsTo('Personnel/updatePersonnel')).toHaveLength(2);
+    expect(personnelSyncRunning().get()).toBe(false);
+    expect(masks.masks.every((m) => !m.open)).toBe(true);
+  });
+});
+
 describe('step 1 replies that cannot be applied', () => {
   const stored = [makePerson({ fiId: 1 }), makePerson({ fiId: 2 })];
   const good = writePersonnelInfoModel(makePerson({ fiId: 3 }));

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DEVICE_CODE, DEMO_PROJECT } from '../../server/src/index.ts';
+import { FaultGate } from '../../app/src/http_tool/testing/fault_gate.ts';
 import {
   startHarness,
   topRoute,
@@ -15,8 +16,10 @@ import { liveSession, seedPreferences } from '../support/prefs.ts';
 const SITE = { latitude: Number(DEMO_PROJECT.lat), longitude: Number(DEMO_PROJECT.lng) };
 const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 30_000, interval: 200 });
 
-/** A package large enough that the throttled download reports progress many times. */
+/** A package of 3 MiB; its download stops at a third and at two thirds until the test goes on. */
 const PACKAGE = new Uint8Array(3 * 1024 * 1024).map((_, i) => (i * 7919) % 251);
+const THIRD = PACKAGE.length / 3;
+const PACKAGE_SHA256 = createHash('sha256').update(PACKAGE).digest('hex');
 const CHANGES = '1. 识别速度提升\n2. 修复同步问题';
 
 type HostHandle = KelvraHostHandle;
@@ -32,6 +35,7 @@ const host = (page: Page) => ({
 
 describe('the app update', () => {
   let h: Harness;
+  let gate: FaultGate;
   let page: Page;
   const updatePage = () => page.locator('.kv-page[data-page-name="UpdatePage"]');
   const askedVersions = () =>
@@ -39,6 +43,7 @@ describe('the app update', () => {
 
   beforeAll(async () => {
     h = await startHarness({ geolocation: SITE, permissions: ['camera', 'geolocation'] });
+    gate = await FaultGate.start(h.server.productionUrl);
     const context = await h.newContext();
     page = await context.newPage();
     page.on('pageerror', (e) => {
@@ -48,6 +53,7 @@ describe('the app update', () => {
   });
   afterAll(async () => {
     await h.close();
+    await gate.close();
   });
 
   it('offers a published version over the kiosk, and "下次再说" returns to it', async () => {
@@ -94,14 +100,10 @@ describe('the app update', () => {
       '有新的软件版本，是否更新？V1.4.0',
     );
 
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 0,
-      downloadThroughput: 1.5 * 1024 * 1024,
-      uploadThroughput: -1,
-    });
+    // The package comes through the gate, which holds it at each third until the bar has shown it.
+    gate.rule = (path) => (path.startsWith('/packages/') && path.endsWith('.apk') ? 'stepwise' : 'pass');
+    gate.stops = [THIRD, 2 * THIRD];
+    await page.route('**/packages/**', (route) => route.continue({ url: gate.route(route.request().url()) }));
     await page.evaluate(() => {
       const widths: string[] = [];
       (window as unknown as { fillWidths: string[] }).fillWidths = widths;
@@ -119,16 +121,22 @@ describe('the app update', () => {
     const box = page.locator('.kv-download-box');
     await box.waitFor();
     expect(await box.locator('.kv-download-text').textContent()).toBe('下载中...');
-    await poll(() => box.locator('.kv-download-percent').textContent()).toMatch(/^([1-9]\d?)%$/);
+    const atThird = await gate.nextStop();
+    await poll(() => box.locator('.kv-download-percent').textContent()).toBe('33%');
     await page.screenshot({ path: artifactPath(import.meta.url, 'update_download.png') });
+    expect(await host(page).installs()).toEqual([]);
+    atThird.resume();
+    const atTwoThirds = await gate.nextStop();
+    await poll(() => box.locator('.kv-download-percent').textContent()).toBe('66%');
     // The host checks the file and restarts the app as the new version: a reload.
     const restarted = page.waitForEvent('framenavigated', { timeout: 30_000 });
     // The restarted app's own check: the reply an offer of its version would follow.
     const checkedAsNew = page.waitForResponse(
       (r) =>
         r.url().includes('/Basic/update') && (r.request().postData() ?? '').includes('"app_ver":"1.4.0"'),
-      { timeout: 60_000 },
+      { timeout: 30_000 },
     );
+    atTwoThirds.resume();
     await poll(() => host(page).installs()).toEqual(['/documents/newApk.apk']);
     const widths = await page.evaluate(() => (window as unknown as { fillWidths: string[] }).fillWidths);
     expect(new Set(widths).size).toBeGreaterThan(3);
@@ -138,15 +146,11 @@ describe('the app update', () => {
         path: '/documents/newApk.apk',
         outcome: 'installed',
         version: '1.4.0',
-        sha256: createHash('sha256').update(PACKAGE).digest('hex'),
+        sha256: PACKAGE_SHA256,
       },
     ]);
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
+    expect(gate.faulted).toEqual([`stepwise /packages/${PACKAGE_SHA256}/kelvra-1.4.0.apk`]);
+    await page.unroute('**/packages/**');
     await restarted;
 
     await page.locator('.kv-page[data-top="true"][data-page-name="RecognitionMainPage"]').waitFor();

@@ -5,11 +5,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { appConfig } from '../core/app_config.ts';
 import { TokenInvalidEvent } from '../core/events.ts';
 import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
-import { makeTestPlatform, type TestPlatform } from '../platform/testing/test_platform.ts';
-import { HttpManager } from './http_manager.ts';
+import type { TestPlatform } from '../platform/testing/test_platform.ts';
+import { freshApp } from '../testing/fresh_app.ts';
+import { HttpManager, type PostOptions } from './http_manager.ts';
 import { CannedServer, heldReply, type CannedReply } from './testing/canned_server.ts';
 import { RecordingProxy } from './testing/recording_proxy.ts';
-import { startUp } from '../core/start_up.ts';
 import { updateSession } from '../core/session_state.ts';
 import { tokenInvalidHandled } from './token_invalid.ts';
 
@@ -40,11 +40,7 @@ afterAll(async () => {
   await server.close();
 });
 beforeEach(async () => {
-  p = await makeTestPlatform();
-  await startUp();
-  updateSession({ login: null });
-  tokenInvalidHandled().set(false);
-  HttpManager.setBaseUrl(server.baseUrl);
+  p = await freshApp({ baseUrl: server.baseUrl });
   server.requests.length = 0;
   server.reply = () => ({ body: { errcode: 0, data: { ok: true } } });
 });
@@ -60,7 +56,7 @@ const replyWith = (reply: CannedReply) => {
 
 describe('request envelope', () => {
   it('sends timestamp, signature and request in that order, request byte for byte as signed', async () => {
-    vi.useFakeTimers({ toFake: ['Date'], now: 1_700_000_000_999 });
+    manager().clock = () => 1_700_000_000_999;
     updateSession({ login: login('tk-9') });
     const body = {
       device_code: 'D 01',
@@ -88,11 +84,22 @@ describe('request envelope', () => {
   });
 
   it('sends an empty body as {} and signs the two braces', async () => {
-    vi.useFakeTimers({ toFake: ['Date'], now: 1_650_000_000_000 });
+    manager().clock = () => 1_650_000_000_000;
     await manager().post('Basic/baseInfo', {});
     // Logged out: the token part of the digest input is empty.
     const sig = nodeMd5(appConfig().signatureSalt + '1650000000' + '{}');
     expect(server.requests[0]?.body).toBe(`{"timestamp":"1650000000","signature":"${sig}","request":{}}`);
+  });
+
+  it("dates every envelope by the manager's clock, also on a client rebuilt for another server", async () => {
+    let now = 1_700_000_000_500;
+    manager().clock = () => now;
+    await manager().post('Basic/x', {});
+    now += 1000;
+    HttpManager.setBaseUrl(server.baseUrl);
+    await manager().post('Basic/x', {});
+    const stamps = server.requests.map((r) => (JSON.parse(r.body) as { timestamp: string }).timestamp);
+    expect(stamps).toEqual(['1700000000', '1700000001']);
   });
 
   it.each([
@@ -119,7 +126,7 @@ describe('loading indicator', () => {
     const held = heldReply();
     server.reply = held.reply;
     const arrived = server.nextRequest();
-    const call = manager().post('Basic/x', {}, 2);
+    const call = manager().post('Basic/x', {}, { loading: { afterSeconds: 2 } });
     await arrived;
     await vi.advanceTimersByTimeAsync(1000);
     held.release({ body: { errcode: 0 } });
@@ -129,20 +136,22 @@ describe('loading indicator', () => {
   });
 
   it.each([
-    ['the spinner', undefined, 'loading'],
-    ['a centred text toast', '打卡数据提交中', 'text'],
+    ['the spinner', {}, 'loading'],
+    ['a centred text toast', { loadingText: '打卡数据提交中' }, 'text'],
   ] as const)('with a 2 s delay shows %s at 2 s for a reply after 3 s', async (_label, text, kind) => {
     fakeTime();
     const held = heldReply();
     server.reply = held.reply;
     const arrived = server.nextRequest();
-    const call = manager().post('Basic/x', {}, 2, false, text);
+    const call = manager().post('Basic/x', {}, { loading: { afterSeconds: 2 }, ...text });
     await arrived;
     await vi.advanceTimersByTimeAsync(1999);
     expect(p.overlays.shown).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(p.overlays.openOnes()).toMatchObject([{ kind }]);
-    if (text) expect(p.overlays.shown[0]).toMatchObject({ text, place: 'center', durationMs: 0 });
+    if ('loadingText' in text) {
+      expect(p.overlays.shown[0]).toMatchObject({ text: text.loadingText, place: 'center', durationMs: 0 });
+    }
     await vi.advanceTimersByTimeAsync(1000);
     held.release({ body: { errcode: 0 } });
     await call;
@@ -151,26 +160,28 @@ describe('loading indicator', () => {
   });
 
   it.each([
-    ['the spinner by default', true, undefined, [{ kind: 'loading' }]],
+    ['the spinner by default', {}, [{ kind: 'loading' }]],
     [
       'a text toast that stays until closed',
-      true,
-      '打卡图片提交中',
+      { loadingText: '打卡图片提交中' },
       [{ kind: 'text', text: '打卡图片提交中', place: 'center', durationMs: 0 }],
     ],
-    ['nothing with hasLoading off', false, undefined, []],
-  ] as const)('without delay shows %s while the call runs', async (_label, hasLoading, text, expected) => {
-    const held = heldReply();
-    server.reply = held.reply;
-    const arrived = server.nextRequest();
-    const call = manager().post('Basic/x', {}, 0, hasLoading, text);
-    await arrived;
-    expect(p.overlays.openOnes()).toMatchObject(expected);
-    held.release({ body: { errcode: 0 } });
-    await call;
-    expect(p.overlays.openOnes()).toEqual([]);
-    expect(p.overlays.shown).toHaveLength(expected.length);
-  });
+    ['nothing when told never', { loading: 'never' }, []],
+  ] satisfies [string, PostOptions, object[]][])(
+    'without delay shows %s while the call runs',
+    async (_label, options, expected) => {
+      const held = heldReply();
+      server.reply = held.reply;
+      const arrived = server.nextRequest();
+      const call = manager().post('Basic/x', {}, options);
+      await arrived;
+      expect(p.overlays.openOnes()).toMatchObject(expected);
+      held.release({ body: { errcode: 0 } });
+      await call;
+      expect(p.overlays.openOnes()).toEqual([]);
+      expect(p.overlays.shown).toHaveLength(expected.length);
+    },
+  );
 
   it('closes the indicator on a transport failure', async () => {
     HttpManager.setBaseUrl(`http://127.0.0.1:${await closedPort()}/clockin_v2/`);
@@ -189,7 +200,7 @@ describe('loading indicator', () => {
 describe('replies', () => {
   it('completes with the reply record on errcode 0 and shows nothing', async () => {
     replyWith({ body: { errcode: 0, errmsg: 'ok', data: { n: 1 } } });
-    const r = await manager().post('Basic/x', {}, 0, false);
+    const r = await manager().post('Basic/x', {}, { loading: 'never' });
     expect(r).toMatchObject({ errcode: 0, errmsg: 'ok', data: { n: 1 } });
     expect(p.overlays.shown).toEqual([]);
   });
@@ -200,14 +211,17 @@ describe('replies', () => {
     ['"未知错误" with a null message', { errcode: 5, errmsg: null }, '未知错误'],
   ])('toasts %s in the centre on a server failure', async (_label, body, text) => {
     replyWith({ body });
-    const r = await manager().post('Basic/x', {}, 0, false);
+    const r = await manager().post('Basic/x', {}, { loading: 'never' });
     expect(r.errcode).toBe(body.errcode);
     expect(p.overlays.shown).toMatchObject([{ kind: 'text', text, place: 'center' }]);
   });
 
   it('answers a status 201 like 200', async () => {
     replyWith({ status: 201, body: { errcode: 0, data: [1] } });
-    expect(await manager().post('Basic/x', {}, 0, false)).toMatchObject({ errcode: 0, data: [1] });
+    expect(await manager().post('Basic/x', {}, { loading: 'never' })).toMatchObject({
+      errcode: 0,
+      data: [1],
+    });
   });
 
   it.each([
@@ -219,7 +233,7 @@ describe('replies', () => {
     ['Basic/baseInfo', 1000, true],
   ])('on %s with errcode %i shows the generic toast: %s', async (path, errcode, toasted) => {
     replyWith({ body: { errcode, errmsg: '服务器说明' } });
-    const r = await manager().post(path, {}, 0, false);
+    const r = await manager().post(path, {}, { loading: 'never' });
     expect(r).toMatchObject({ errcode, errmsg: '服务器说明' });
     expect(p.overlays.texts()).toEqual(toasted ? ['服务器说明'] : []);
   });
@@ -229,8 +243,8 @@ describe('replies', () => {
     LocalDataSyncUtil.eventBus.on(TokenInvalidEvent, (e) => events.push(e));
     updateSession({ login: login('old') });
     replyWith({ body: { errcode: 2, errmsg: '登录已失效' } });
-    const first = await manager().post('Basic/x', {}, 0, false);
-    const second = await manager().post('Basic/y', {}, 0, false);
+    const first = await manager().post('Basic/x', {}, { loading: 'never' });
+    const second = await manager().post('Basic/y', {}, { loading: 'never' });
     await flushEvents();
     expect([first.errcode, second.errcode]).toEqual([2, 2]);
     expect(events).toHaveLength(1);
@@ -242,9 +256,9 @@ describe('replies', () => {
     const events: TokenInvalidEvent[] = [];
     LocalDataSyncUtil.eventBus.on(TokenInvalidEvent, (e) => events.push(e));
     replyWith({ body: { errcode: 2 } });
-    await manager().post('Basic/x', {}, 0, false);
+    await manager().post('Basic/x', {}, { loading: 'never' });
     tokenInvalidHandled().set(false);
-    await manager().post('Basic/x', {}, 0, false);
+    await manager().post('Basic/x', {}, { loading: 'never' });
     await flushEvents();
     expect(events).toHaveLength(2);
     expect(p.overlays.texts()).toEqual(['未知错误', '未知错误']);
@@ -272,7 +286,7 @@ describe('replies', () => {
 
   it.each([204, 202])('answers status %i with errcode -500 and the status toast', async (status) => {
     replyWith({ status, body: status === 204 ? undefined : { errcode: 0 } });
-    const r = await manager().post('Basic/x', {}, 0, false);
+    const r = await manager().post('Basic/x', {}, { loading: 'never' });
     expect(r).toEqual({ errcode: -500, errmsg: null, data: {}, expireTime: null, token: null, host: null });
     expect(p.overlays.shown).toMatchObject([
       { kind: 'text', text: `请求失败 code:${status}`, place: 'center' },
@@ -281,7 +295,7 @@ describe('replies', () => {
 
   it.each([500, 404, 401])('answers status %i as a transport failure without a toast', async (status) => {
     replyWith({ status, body: { errcode: 0 } });
-    const r = await manager().post('Basic/x', {}, 0, false);
+    const r = await manager().post('Basic/x', {}, { loading: 'never' });
     expect(r).toMatchObject({
       errcode: 857743924,
       errmsg: `Request failed with status code ${status}`,
@@ -293,21 +307,31 @@ describe('replies', () => {
   it('answers a refused connection as a transport failure with empty data and no toast', async () => {
     HttpManager.setBaseUrl(`http://127.0.0.1:${await closedPort()}/clockin_v2/`);
     manager().rebuildClient();
-    const r = await manager().post('Basic/x', {}, 0, false);
+    const r = await manager().post('Basic/x', {}, { loading: 'never' });
     expect(r).toMatchObject({ errcode: 857743924, data: {} });
     expect(r.errmsg).toMatch(/ECONNREFUSED/);
     expect(p.overlays.shown).toEqual([]);
   });
 
   it('gives up on a server that does not answer within 5 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const held = heldReply();
     server.reply = held.reply;
-    const started = Date.now();
-    const r = await manager().post('Basic/x', {}, 0, false);
+    const arrived = server.nextRequest();
+    let settled = false;
+    const call = manager()
+      .post('Basic/x', {}, { loading: 'never' })
+      .finally(() => {
+        settled = true;
+      });
+    await arrived;
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const r = await call;
     held.release({ body: { errcode: 0 } });
     expect(r).toMatchObject({ errcode: 857743924, data: {} });
     expect(r.errmsg).toMatch(/timeout/i);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
   });
 });
 
@@ -336,11 +360,11 @@ describe('clients', () => {
     const held = heldReply();
     server.reply = held.reply;
     const arrived = server.nextRequest();
-    const inFlight = manager().post('Basic/x', {}, 0, false);
+    const inFlight = manager().post('Basic/x', {}, { loading: 'never' });
     await arrived;
     HttpManager.setBaseUrl(other.baseUrl);
     expect(HttpManager.baseUrl).toBe(other.baseUrl);
-    await manager().post('Basic/y', {}, 0, false);
+    await manager().post('Basic/y', {}, { loading: 'never' });
     held.release({ body: { errcode: 0, data: 'old' } });
     expect(await inFlight).toMatchObject({ errcode: 0, data: 'old' });
     expect(server.requests.map((r) => r.url)).toEqual(['/clockin_v2/Basic/x']);
@@ -349,18 +373,18 @@ describe('clients', () => {
 
   it('sends through the proxy after rebuildClient with a proxy rule, and directly again with DIRECT', async () => {
     manager().proxy = proxy.rule;
-    await manager().post('Basic/first', {}, 0, false);
+    await manager().post('Basic/first', {}, { loading: 'never' });
     expect(proxy.relayed, 'the first client stays direct until rebuilt').toEqual([]);
 
     manager().rebuildClient();
-    const viaProxy = await manager().post('Basic/baseInfo', { a: '张 三' }, 0, false);
+    const viaProxy = await manager().post('Basic/baseInfo', { a: '张 三' }, { loading: 'never' });
     expect(viaProxy.errcode).toBe(0);
     expect(proxy.relayed.map((r) => r.url)).toEqual([`${server.baseUrl}Basic/baseInfo`]);
     expect(server.requests[1]?.body).toContain('"request":{"a":"张 三"}');
 
     manager().proxy = 'DIRECT';
     manager().rebuildClient();
-    await manager().post('Basic/direct', {}, 0, false);
+    await manager().post('Basic/direct', {}, { loading: 'never' });
     expect(proxy.relayed).toHaveLength(1);
     expect(server.requests.map((r) => r.url)).toEqual([
       '/clockin_v2/Basic/first',
@@ -372,7 +396,7 @@ describe('clients', () => {
   it('answers a proxy that refuses connections as a transport failure', async () => {
     manager().proxy = `PROXY 127.0.0.1:${await closedPort()}`;
     manager().rebuildClient();
-    const r = await manager().post('Basic/x', {}, 0, false);
+    const r = await manager().post('Basic/x', {}, { loading: 'never' });
     expect(r).toMatchObject({ errcode: 857743924, data: {} });
     expect(server.requests).toEqual([]);
   });

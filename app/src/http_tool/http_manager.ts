@@ -34,6 +34,16 @@ const clientState = perApp((): { baseUrl: string; manager: HttpManager | null } 
   manager: null,
 }));
 
+/** When the loading indicator of a call appears. */
+export type LoadingWhen = 'now' | 'never' | { afterSeconds: number };
+
+export interface PostOptions {
+  /** At once unless told otherwise; with a delay only if the call is still running then. */
+  loading?: LoadingWhen;
+  /** A centred text toast in place of the spinner. */
+  loadingText?: string;
+}
+
 /** The one server client: every call goes through `post` and completes with a reply record. */
 export class HttpManager {
   /** "DIRECT" or "PROXY host:port"; takes effect with the next `rebuildClient`. */
@@ -41,11 +51,16 @@ export class HttpManager {
   client: AxiosInstance;
   /** The limits of every exchange; the reliability suite shortens them to run many faults quickly. */
   deadlineLimits: DeadlineLimits = DEADLINE_LIMITS;
+  /** The device clock in milliseconds the envelope is dated and signed with; tests set their own. */
+  clock: () => number = Date.now;
 
   private constructor() {
     this.proxy = DIRECT;
     // The first client connects directly whatever `proxy` later becomes; only a rebuilt one follows it.
-    this.client = HttpManager.makeClient(() => DIRECT);
+    this.client = HttpManager.makeClient(
+      () => DIRECT,
+      () => this.clock(),
+    );
   }
 
   /** The manager, created at first use so that it sees the base URL chosen at start-up. */
@@ -72,35 +87,33 @@ export class HttpManager {
 
   /** Rebuilds the client from the current base URL and proxy rule; calls in flight finish on the old one. */
   rebuildClient(): void {
-    this.client = HttpManager.makeClient(() => this.proxy);
+    this.client = HttpManager.makeClient(
+      () => this.proxy,
+      () => this.clock(),
+    );
   }
 
-  /**
-   * Posts `body` in the signed envelope. With `delayLoading` seconds the indicator appears only
-   * if the call is still running then; otherwise `hasLoading` shows it at once. The indicator
-   * is the spinner, or a centred text toast when `textLoading` is given.
-   */
+  /** Posts `body` in the signed envelope, with the loading indicator `options` ask for. */
   async post(
     path: string,
     body: Readonly<Record<string, unknown>>,
-    delayLoading = 0,
-    hasLoading = true,
-    textLoading?: string | null,
+    options: PostOptions = {},
   ): Promise<BaseResponseModel> {
     const overlays = platform().overlays;
+    const { loading = 'now', loadingText } = options;
     const state: { indicator: ToastHandle | null; finished: boolean } = { indicator: null, finished: false };
     const show = () => {
       state.indicator =
-        textLoading === undefined || textLoading === null
+        loadingText === undefined
           ? overlays.showLoading()
-          : overlays.showText(textLoading, { place: 'center', durationMs: 0 });
+          : overlays.showText(loadingText, { place: 'center', durationMs: 0 });
     };
     let timer: ReturnType<typeof setTimeout> | undefined;
-    if (delayLoading > 0) {
+    if (typeof loading === 'object') {
       timer = setTimeout(() => {
         if (!state.finished) show();
-      }, delayLoading * 1000);
-    } else if (hasLoading) {
+      }, loading.afterSeconds * 1000);
+    } else if (loading === 'now') {
       show();
     }
 
@@ -123,7 +136,7 @@ export class HttpManager {
     }
   }
 
-  private static makeClient(proxyRule: () => string): AxiosInstance {
+  private static makeClient(proxyRule: () => string, clock: () => number): AxiosInstance {
     const client = platform().http.create({
       baseURL: clientState().baseUrl,
       connectTimeoutMs: TIMEOUT_MS,
@@ -131,7 +144,7 @@ export class HttpManager {
       proxyRule,
     });
     const chain: readonly HttpInterceptor[] = [
-      new RequestInterceptor(),
+      new RequestInterceptor(clock),
       new LogsInterceptor(),
       new ResponseInterceptor(),
     ];

@@ -11,8 +11,8 @@ describe('the total deadline', () => {
     // Limits as shipped: a byte every 250 ms never trips the silence limit, only the total one.
     const started = Date.now();
     const [valid, endless] = await Promise.all([
-      manager.post('Basic/drip-valid', {}, 0, false),
-      manager.post('Basic/drip-endless', {}, 0, false),
+      manager.post('Basic/drip-valid', {}, { loading: 'never' }),
+      manager.post('Basic/drip-endless', {}, { loading: 'never' }),
     ]);
     const took = Date.now() - started;
     expect(valid).toMatchObject({ errcode: 857743924, data: {} });

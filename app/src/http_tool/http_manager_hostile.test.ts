@@ -49,7 +49,9 @@ describe.each(clients)('hostile replies to the %s client', (_name, factory) => {
       const before = process.memoryUsage().rss;
       let completed = 0;
       for (let round = 0; round < 20; round++) {
-        const results = await Promise.all(names.map((name) => manager.post(`Basic/${name}`, {}, 0, false)));
+        const results = await Promise.all(
+          names.map((name) => manager.post(`Basic/${name}`, {}, { loading: 'never' })),
+        );
         // Under this load a readable reply may miss the short deadline; it must still end as a record.
         for (const [i, r] of results.entries()) {
           const name = names[i] ?? '';

@@ -33,11 +33,14 @@ export async function signedEnvelope(
 
 /** Adds the token and version query and wraps the body in the signed envelope. */
 export class RequestInterceptor implements HttpInterceptor {
+  /** `clock` gives the milliseconds the envelope's timestamp is taken from. */
+  constructor(private readonly clock: () => number) {}
+
   async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
     const path = config.url ?? '';
     const token = session().login?.token ?? null;
     const version = LocalDataSyncUtil.packageInfo.version;
-    const timestamp = String(Math.floor(Date.now() / 1000));
+    const timestamp = String(Math.floor(this.clock() / 1000));
     const bodyText = JSON.stringify(config.data ?? {});
     const envelope = await signedEnvelope(appConfig().signatureSalt, token ?? '', timestamp, bodyText);
     return {

@@ -5,9 +5,8 @@ import { productionBaseUrl, testBaseUrl } from '../core/app_config.ts';
 import { makeTestPlatform, type TestPlatform } from '../platform/testing/test_platform.ts';
 import { HttpManager } from './http_manager.ts';
 import { CannedServer, heldReply } from './testing/canned_server.ts';
-import { startUp } from '../core/start_up.ts';
 import { updateSession } from '../core/session_state.ts';
-import { tokenInvalidHandled } from './token_invalid.ts';
+import { freshApp } from '../testing/fresh_app.ts';
 
 let server: CannedServer;
 let p: TestPlatform;
@@ -22,11 +21,7 @@ afterAll(async () => {
   await server.close();
 });
 beforeEach(async () => {
-  p = await makeTestPlatform();
-  await startUp();
-  updateSession({ login: null });
-  tokenInvalidHandled().set(false);
-  HttpManager.setBaseUrl(server.baseUrl);
+  p = await freshApp({ baseUrl: server.baseUrl });
   server.requests.length = 0;
   server.reply = () => ({ body: { errcode: 0, data: {} } });
 });

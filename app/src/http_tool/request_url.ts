@@ -67,7 +67,13 @@ export const RequestURL = {
    * server time in the reply is noted, so that later requests can be dated on its clock.
    */
   async basicBaseInfo(hasLoading: boolean): Promise<BaseResponseModel> {
-    const reply = await HttpManager.instance().post(ApiPath.basicBaseInfo, {}, 0, hasLoading);
+    const reply = await HttpManager.instance().post(
+      ApiPath.basicBaseInfo,
+      {},
+      {
+        loading: hasLoading ? 'now' : 'never',
+      },
+    );
     if (reply.errcode === 0) {
       const serverSeconds = memberOf(memberOf(reply.data, 'basic_info'), 'timestamp');
       if (typeof serverSeconds === 'number') noteServerTime(serverSeconds);
@@ -76,11 +82,11 @@ export const RequestURL = {
   },
 
   basicGetAdminInfo(): Promise<BaseResponseModel> {
-    return HttpManager.instance().post(ApiPath.basicGetAdminInfo, {}, 0, false);
+    return HttpManager.instance().post(ApiPath.basicGetAdminInfo, {}, { loading: 'never' });
   },
 
   basicEnumData(): Promise<BaseResponseModel> {
-    return HttpManager.instance().post(ApiPath.basicEnumData, {}, 0, false);
+    return HttpManager.instance().post(ApiPath.basicEnumData, {}, { loading: 'never' });
   },
 
   /**
@@ -93,12 +99,14 @@ export const RequestURL = {
 
   /** The server's address text for a position; on errcode 0 `data` holds "address". */
   basicGetLocation(lat: number, lng: number): Promise<BaseResponseModel> {
-    return HttpManager.instance().post(ApiPath.basicGetLocation, getLocationBody(lat, lng), 0, false);
+    return HttpManager.instance().post(ApiPath.basicGetLocation, getLocationBody(lat, lng), {
+      loading: 'never',
+    });
   },
 
   /** The server's latest clock-in of each person of the project; on errcode 0 `data` holds "rows". */
   getClockInDataLastClockInList(): Promise<BaseResponseModel> {
-    return HttpManager.instance().post(ApiPath.clockInLastClockInList, {}, 0, false);
+    return HttpManager.instance().post(ApiPath.clockInLastClockInList, {}, { loading: 'never' });
   },
 
   /** Reports a detection error of the face capture view; the reply is not examined. */
@@ -114,8 +122,7 @@ export const RequestURL = {
         err_str: errStr,
         other_str: '',
       },
-      0,
-      false,
+      { loading: 'never' },
     );
   },
 
@@ -131,8 +138,7 @@ export const RequestURL = {
     return HttpManager.instance().post(
       ApiPath.clockInDataGetList,
       clockInDataListBody(dateRange, order, userType, status, keywords, pageNum),
-      0,
-      false,
+      { loading: 'never' },
     );
   },
 
@@ -145,8 +151,7 @@ export const RequestURL = {
     const reply = await HttpManager.instance().post(
       ApiPath.basicUpdate,
       { app_ver: version, app_type: 'android' },
-      0,
-      false,
+      { loading: 'never' },
     );
     return appUpdateCheckOf(reply, version);
   },

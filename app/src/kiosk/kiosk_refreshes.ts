@@ -5,6 +5,7 @@ import { RequestURL } from '../http_tool/request_url.ts';
 import { encodeBaseInfoModel, readBaseInfoModel, withNormalizedEnergy } from '../models/base_info_model.ts';
 import { encodeEnumDataModel, readEnumDataModel } from '../models/enum_data_model.ts';
 import { getNoneFacePersonCountInDB } from '../personnel/db_tool.ts';
+import { syncOutcomeText, type SyncOutcome } from '../personnel/personnel_sync.ts';
 import { platform } from '../platform/platform.ts';
 import { RedrawSignal } from '../platform/redraw_signal.ts';
 import { unawaited } from '../tools/unawaited.ts';
@@ -15,8 +16,8 @@ import { updateSession } from '../core/session_state.ts';
 /** The part of the kiosk's collaborators the refreshes use. */
 export interface RefreshCollaborators {
   fetchLocation(): unknown;
-  /** One personnel synchronisation; completes with the text for a toast. */
-  loadPersonnelInfoV2(showMask: boolean): Promise<string>;
+  /** One personnel synchronisation; completes with its outcome. */
+  loadPersonnelInfoV2(showMask: boolean): Promise<SyncOutcome>;
 }
 
 function showCentre(text: string): void {
@@ -81,16 +82,17 @@ export async function afterPersonnelChange(): Promise<void> {
 /** The periodic and on-demand synchronisation; held off without a camera view or under a page. */
 export async function synchronizationPersonnelInfo(collaborators: RefreshCollaborators): Promise<void> {
   if (!kioskState.cameraViewEnabled || kioskState.kioskCovered) return;
-  const message = await collaborators.loadPersonnelInfoV2(false);
+  const outcome = await collaborators.loadPersonnelInfoV2(false);
   await afterPersonnelChange();
-  // An empty text is a run that ended with its session: the login page takes over silently.
-  if (message !== '') showCentre(message);
+  // A run that ended with its session has no text: the login page takes over silently.
+  const text = syncOutcomeText(outcome);
+  if (text !== null) showCentre(text);
 }
 
 /** The refresh button: a synchronisation with its mask, the staff page told, the outcome shown. */
 export async function manualPersonnelUpdate(collaborators: RefreshCollaborators): Promise<void> {
-  const message = await collaborators.loadPersonnelInfoV2(true);
-  if (message === '') return;
+  const text = syncOutcomeText(await collaborators.loadPersonnelInfoV2(true));
+  if (text === null) return;
   LocalDataSyncUtil.eventBus.fire(new RefreshPersonnelInfoInStaffManagerEvent());
-  showCentre(message);
+  showCentre(text);
 }

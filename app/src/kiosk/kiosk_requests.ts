@@ -82,22 +82,17 @@ export async function toCheckIn(
     const upload = await http.post(
       ApiPath.basicUpdateFile,
       { data_base64: request.im, type: CLOCK_IN_FACE_TYPE },
-      CHECK_IN_LOADING_DELAY_S,
-      false,
-      CheckInLoadingTexts.photo,
+      { loading: { afterSeconds: CHECK_IN_LOADING_DELAY_S }, loadingText: CheckInLoadingTexts.photo },
     );
     if (upload.errcode !== ErrCode.success) return upload;
     img = imgPathOf(upload.data);
     // The manager counts an unreadable reply as a failed exchange; an upload without its path is one.
     if (img === null) return localResponse(ErrCode.transportFailure, 'Unreadable reply: no imgPath');
   }
-  return http.post(
-    ApiPath.clockInUpdateClockIn,
-    checkInBody(request, img),
-    CHECK_IN_LOADING_DELAY_S,
-    false,
-    CheckInLoadingTexts.data,
-  );
+  return http.post(ApiPath.clockInUpdateClockIn, checkInBody(request, img), {
+    loading: { afterSeconds: CHECK_IN_LOADING_DELAY_S },
+    loadingText: CheckInLoadingTexts.data,
+  });
 }
 
 /** The speech token of this process; replaced by every successful fetch, never cleared. */
@@ -112,7 +107,7 @@ export function resetNlsTokenForTests(): void {
 export async function getNlsToken(): Promise<string> {
   const held = nlsTokenState.currentNlsToken;
   if (held && held.expireTime - nowSeconds() > NLS_TOKEN_MARGIN_S) return held.token;
-  const reply = await HttpManager.instance().post(ApiPath.basicGetNlsToken, {}, 0, false);
+  const reply = await HttpManager.instance().post(ApiPath.basicGetNlsToken, {}, { loading: 'never' });
   if (reply.errcode !== ErrCode.success) return '';
   try {
     const model = readNlsTokenModel(reply.data);

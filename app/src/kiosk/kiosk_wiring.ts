@@ -4,7 +4,7 @@ import { dismissFencing, fetchLocation, onLocationError, onLocationFix, thenPage
 import type { KioskCollaborators } from './recognition_main.ts';
 import { setupNlsDataCacheHandler } from './voice_greeting.ts';
 import { getNlsToken } from './kiosk_requests.ts';
-import { loadPersonnelInfoV2 } from '../personnel/personnel_sync.ts';
+import { synchronizePersonnel } from '../personnel/personnel_sync.ts';
 import { checkUpdate, watchUpdates } from '../settings/app_update.ts';
 
 /** The running kiosk's collaborators: the real clock-in, voice, fence and energy-saving modules. */
@@ -22,7 +22,7 @@ export function kioskCollaborators(): KioskCollaborators {
     onKioskTouch,
     setupCurrentScreenBrightness,
     endEnergySaving,
-    loadPersonnelInfoV2: (showMask) => loadPersonnelInfoV2(showMask),
+    loadPersonnelInfoV2: (showMask) => synchronizePersonnel(showMask),
     checkUpdate,
     watchUpdates,
   };

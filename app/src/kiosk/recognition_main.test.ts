@@ -13,7 +13,7 @@ import { startLoginServer, useServers, type ReferenceServer } from '../login/tes
 import { decodeBaseInfoModel, type BaseInfoModel, type ConfigInfo } from '../models/base_info_model.ts';
 import { decodeEnumDataModel } from '../models/enum_data_model.ts';
 import { getPersonCountInDB } from '../personnel/db_tool.ts';
-import { loadPersonnelInfoV2, personnelSyncState } from '../personnel/personnel_sync.ts';
+import { personnelSyncRunning, synchronizePersonnel } from '../personnel/personnel_sync.ts';
 import { freshSyncProcess, RecordingMasks } from '../personnel/testing/personnel_sync_support.ts';
 import type { CodecValue } from '../platform/host_bridge.ts';
 import type { PermissionKind, PermissionStatus } from '../platform/permissions.ts';
@@ -98,7 +98,7 @@ function recordingCollaborators(): KioskCollaborators {
     endEnergySaving: note('endEnergySaving'),
     loadPersonnelInfoV2: (showMask) => {
       log.push(`loadPersonnelInfoV2 ${showMask}`);
-      return loadPersonnelInfoV2(showMask, { showMask: masks.showMask });
+      return synchronizePersonnel(showMask, { showMask: masks.showMask });
     },
     checkUpdate: note('checkUpdate'),
     watchUpdates: () => {
@@ -126,7 +126,7 @@ const centreTexts = () =>
   p.overlays.shown.filter((t) => t.kind === 'text' && t.place === 'center').map((t) => t.text);
 const settle = () =>
   vi.waitFor(() => {
-    expect(personnelSyncState.personnelSyncRunning).toBe(false);
+    expect(personnelSyncRunning().get()).toBe(false);
   });
 /** Every start-up run so far has reached its location refresh, and no synchronisation runs. */
 const settleKiosk = async (mounted: { builds: () => number }) => {
@@ -234,7 +234,7 @@ describe('the recognizer handler on "RecognizeMethodChannel"', () => {
       subList: unknown[];
     };
     expect(before).toEqual({ mainList: [], subList: [] });
-    await loadPersonnelInfoV2(false, { showMask: masks.showMask });
+    await synchronizePersonnel(false, { showMask: masks.showMask });
     const after = (await p.host.callApp(RECOGNIZE, 'syncPersonnelInfoFromNative', null)) as {
       mainList: { fi_id: number; fi: unknown; last_check_in_date: unknown }[];
       subList: { fi_id: number }[];
@@ -396,7 +396,7 @@ describe('synchronizationPersonnelInfo', () => {
     staffListBarItemKey.current = { showRedAlert: () => panel.push('red alert') };
     bottomToolbarStateKey.current = { redraw: () => panel.push('toolbar') };
     // Filled before, so the run shows no mask of its own accord.
-    await loadPersonnelInfoV2(false, { showMask: masks.showMask });
+    await synchronizePersonnel(false, { showMask: masks.showMask });
     const masksBefore = masks.masks.length;
     server.editPerson(1001, { name: '改名' });
 
@@ -648,7 +648,7 @@ describe('a rejected token', () => {
     const mounted = mountKiosk();
     await settleKiosk(mounted);
     void LocalDataSyncUtil.preferences.setString(PrefKeys.userInfo, '{"token":"t"}');
-    await loadPersonnelInfoV2(false, { showMask: masks.showMask });
+    await synchronizePersonnel(false, { showMask: masks.showMask });
     expect(await getPersonCountInDB()).toBe(OWN_COUNT);
     server.revokeToken(token);
 
@@ -718,7 +718,7 @@ describe('the event subscriptions', () => {
   });
 
   it('run the missing-face, toolbar and payload steps on a staff refresh, without a server call', async () => {
-    await loadPersonnelInfoV2(false, { showMask: masks.showMask });
+    await synchronizePersonnel(false, { showMask: masks.showMask });
     const mounted = mountKiosk();
     await settleKiosk(mounted);
     const before = received('Personnel/updatePersonnel').length;

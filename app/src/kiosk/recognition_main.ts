@@ -13,6 +13,7 @@ import type { LocationError, LocationFix } from '../platform/location.ts';
 import type { ToastHandle } from '../platform/overlays.ts';
 import { platform } from '../platform/platform.ts';
 import type { UpdateKiosk } from '../settings/app_update.ts';
+import type { SyncOutcome } from '../personnel/personnel_sync.ts';
 import { RedrawSignal } from '../platform/redraw_signal.ts';
 import { CacheTools } from '../settings/cache_tool.ts';
 import { unawaited } from '../tools/unawaited.ts';
@@ -60,8 +61,8 @@ export interface KioskCollaborators {
   setupCurrentScreenBrightness(): Promise<void>;
   /** The kiosk closes: brightness back, energy stages cleared. */
   endEnergySaving(): void;
-  /** One personnel synchronisation; completes with the text for a toast. */
-  loadPersonnelInfoV2(showMask: boolean): Promise<string>;
+  /** One personnel synchronisation; completes with its outcome. */
+  loadPersonnelInfoV2(showMask: boolean): Promise<SyncOutcome>;
   /** Asks the server for a newer version in the background; an offer opens the update page. */
   checkUpdate(kiosk: UpdateKiosk): unknown;
   /** Starts the periodic update re-check of an open kiosk; the result stops it. */

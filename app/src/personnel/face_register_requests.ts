@@ -43,5 +43,5 @@ export async function basicUpdateFaceInfoRegister(
     platform().overlays.showText(FaceRegisterTexts.requestFailed, { place: 'center' });
     return null;
   }
-  return http.post(ApiPath.personnelUpdateFaceInfo, { fi_id: fiId, fi, image }, 0, false);
+  return http.post(ApiPath.personnelUpdateFaceInfo, { fi_id: fiId, fi, image }, { loading: 'never' });
 }

@@ -2,6 +2,7 @@ import { productionBaseUrl } from '../core/app_config.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { facePhoto } from '../../../server/src/faces.ts';
 import { HttpManager } from '../http_tool/http_manager.ts';
+import { RequestURL } from '../http_tool/request_url.ts';
 import { CannedServer } from '../http_tool/testing/canned_server.ts';
 import { startLoginServer, useServers, type ReferenceServer } from '../login/testing/login_support.ts';
 import { makeBaseInfo, makeConfig } from '../kiosk/testing/kiosk_support.ts';
@@ -16,7 +17,7 @@ import {
   resetFaceRegistrationForTests,
   type FaceRegistrationDeps,
 } from './face_registration.ts';
-import { loadPersonnelInfoV2 } from './personnel_sync.ts';
+import { synchronizePersonnel } from './personnel_sync.ts';
 import { freshSyncProcess, RecordingMasks } from './testing/personnel_sync_support.ts';
 import { updateSession } from '../core/session_state.ts';
 
@@ -59,7 +60,7 @@ beforeEach(async () => {
   const token = server.createToken(server.demo.deviceCode);
   ({ p } = await freshSyncProcess(productionBaseUrl(), token, () => ({ isSuc: '0' })));
   resetFaceRegistrationForTests();
-  await loadPersonnelInfoV2(false, { showMask: new RecordingMasks().showMask });
+  await synchronizePersonnel(false, { showMask: new RecordingMasks().showMask });
   const found = (await getPersonnelList(-1, '')).find((x) => x.fiId === WITHOUT_PHOTO);
   if (!found) throw new Error('the person without a photo is not stored');
   person = found;
@@ -225,18 +226,25 @@ describe("the capture view's calls", () => {
   });
 
   it('reports each detection error text at most once a minute', async () => {
-    open();
+    // The reports are signed by the same clock, so the one a minute on is no replay of the first.
+    now = Date.now();
+    HttpManager.instance().clock = () => now;
+    const reports: Promise<unknown>[] = [];
+    open({
+      logUploadError: (text) => {
+        const sent = RequestURL.logUploadError(text);
+        reports.push(sent);
+        return sent;
+      },
+    });
     for (const text of ['no face', 'no face', 'too dark', 'no face']) {
       await expect(callCamera('detectFacesError', text)).resolves.toBe('');
     }
     now += 59_999;
     await callCamera('detectFacesError', 'no face');
     now += 1;
-    // A minute on, the report is signed in another second; in the same second the server would
-    // take it for a replay of the first and answer it without storing it again.
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
     await callCamera('detectFacesError', 'no face');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await Promise.all(reports);
     expect(received('Log/uploadError')).toEqual([
       {
         app_ver: '1.0.0',

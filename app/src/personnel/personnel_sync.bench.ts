@@ -14,7 +14,7 @@ import type { SqlRow } from '../platform/database.ts';
 import { DatabaseWorkerCore } from '../platform/database_worker.ts';
 import { makeTestPlatform } from '../platform/testing/test_platform.ts';
 import { DB_NAME, getAllSubPersonnelAllFunInfoList, getPersonnelAllFunInfoList } from './db_tool.ts';
-import { loadPersonnelInfoV2 } from './personnel_sync.ts';
+import { synchronizePersonnel } from './personnel_sync.ts';
 import { printFigures } from './testing/bench_table.ts';
 import { HttpManager } from '../http_tool/http_manager.ts';
 import { startUp } from '../core/start_up.ts';
@@ -140,7 +140,7 @@ async function main(): Promise<void> {
     });
 
     const sync = await timed(() =>
-      loadPersonnelInfoV2(false, { showMask: () => ({ close: () => undefined }) }),
+      synchronizePersonnel(false, { showMask: () => ({ close: () => undefined }) }),
     );
     const raw = p.database.connection(DB_NAME).raw;
     const schema = (
@@ -173,7 +173,7 @@ async function main(): Promise<void> {
       .toString('base64')
       .slice(0, PHOTO_TEXT_BYTES);
     const body = { data_base64: photo, type: 'clock_in_face' };
-    const interceptor = new RequestInterceptor();
+    const interceptor = new RequestInterceptor(Date.now);
     const signMs = await medianMs(SIGNING_ROUNDS, () =>
       interceptor.onRequest({
         url: 'Basic/updateFile',

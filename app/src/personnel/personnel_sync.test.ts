@@ -5,11 +5,18 @@ import type { CodecValue } from '../platform/host_bridge.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import { startLoginServer, useServers, type ReferenceServer } from '../login/testing/login_support.ts';
 import { getAllSubPersonnelAllFunInfoList, getPersonnelAllFunInfoList } from './db_tool.ts';
-import { loadPersonnelInfoV2, personnelSyncState, _tempSavedFaceImageUrl } from './personnel_sync.ts';
+import {
+  personnelSyncRunning,
+  synchronizePersonnel,
+  syncOutcomeText,
+  type SyncOutcome,
+} from './personnel_sync.ts';
 import {
   freshSyncProcess,
   RecordingMasks,
   storedDates,
+  SYNC_FAILED,
+  syncDone,
   type DetectCall,
   type RecordingDownloads,
 } from './testing/personnel_sync_support.ts';
@@ -32,7 +39,7 @@ let masks: RecordingMasks;
 let token: string;
 let detect: (call: DetectCall) => CodecValue;
 
-const run = (showMask = false) => loadPersonnelInfoV2(showMask, { showMask: masks.showMask });
+const run = (showMask = false) => synchronizePersonnel(showMask, { showMask: masks.showMask });
 const store = () => server.environments.production.personnel;
 const journal = (path: string) => server.environments.production.journal.list(path);
 const otherProjectCount = () =>
@@ -58,10 +65,10 @@ afterEach(async () => {
 describe('a first synchronisation into an empty database', () => {
   it('stores both projects, sets both dates and reports every person as updated', async () => {
     const t0 = Date.now();
-    const text = await run();
+    const outcome = await run();
     const t1 = Date.now();
 
-    expect(text).toBe(`员工数据更新完成\n更新员工${OWN_COUNT}人，删除0人`);
+    expect(outcome).toEqual(syncDone(OWN_COUNT, 0));
     const own = await getPersonnelAllFunInfoList();
     expect(own.map((r) => r.fi_id)).toEqual(
       store()
@@ -114,7 +121,7 @@ describe('a first synchronisation into an empty database', () => {
   });
 
   it('shows the real mask as a blocking overlay and goes on when a page change closes it', async () => {
-    const pending = loadPersonnelInfoV2(false);
+    const pending = synchronizePersonnel(false);
     await vi.waitFor(() => {
       expect(p.overlays.shown.filter((t) => t.kind === 'custom')).toHaveLength(1);
     });
@@ -122,25 +129,24 @@ describe('a first synchronisation into an empty database', () => {
     expect(overlay?.options?.blocking).toBe(true);
     p.overlays.closeAllCustom();
 
-    expect(await pending).toBe(`员工数据更新完成\n更新员工${OWN_COUNT}人，删除0人`);
+    expect(await pending).toEqual(syncDone(OWN_COUNT, 0));
     expect(p.overlays.openOnes()).toEqual([]);
   });
 });
 
 describe('one run at a time', () => {
-  it('answers a second call during a run at once and sends nothing for it', async () => {
-    const order: string[] = [];
-    const first = run().then((text) => order.push(`first: ${text}`));
-    const second = run().then((text) => order.push(`second: ${text}`));
-    await Promise.all([first, second]);
-
-    expect(order).toEqual([
-      'second: 员工正在更新中...',
-      `first: 员工数据更新完成\n更新员工${OWN_COUNT}人，删除0人`,
-    ]);
+  it('answers a second call during a run at once as busy and sends nothing for it', async () => {
+    const first = run();
+    let firstEnded = false;
+    void first.then(() => {
+      firstEnded = true;
+    });
+    expect(await run()).toEqual({ kind: 'busy' });
+    expect(firstEnded).toBe(false);
+    expect(await first).toEqual(syncDone(OWN_COUNT, 0));
     expect(journal('Personnel/updatePersonnel')).toHaveLength(1);
     expect(journal('Personnel/updateAllPersonnel')).toHaveLength(1);
-    expect(personnelSyncState.personnelSyncRunning).toBe(false);
+    expect(personnelSyncRunning().get()).toBe(false);
   });
 });
 
@@ -167,7 +173,7 @@ describe('changes of the own project', () => {
       },
     ]);
 
-    expect(await run()).toBe('员工数据更新完成\n更新员工2人，删除1人');
+    expect(await run()).toEqual(syncDone(2, 1));
 
     const own = await getPersonnelAllFunInfoList();
     expect(own).toHaveLength(OWN_COUNT);
@@ -176,7 +182,7 @@ describe('changes of the own project', () => {
     expect(own.find((r) => r.fi_id === 1999)).toMatchObject({ typed: 'add', positions: '木工,电工' });
   });
 
-  it.each<[string, () => Promise<void>, string]>([
+  it.each<[string, () => Promise<void>, SyncOutcome]>([
     [
       // The login page takes over; neither a failure toast nor the mask may be left over it.
       'a revoked token the run ends silently',
@@ -184,7 +190,7 @@ describe('changes of the own project', () => {
         server.revokeToken(token);
         return Promise.resolve();
       },
-      '',
+      { kind: 'sessionEnded' },
     ],
     [
       'a server that is gone the run fails',
@@ -192,9 +198,9 @@ describe('changes of the own project', () => {
         serverOpen = false;
         await server.close();
       },
-      '员工数据更新失败！',
+      SYNC_FAILED,
     ],
-  ])('after %s and leaves the database and both dates', async (_label, breakIt, text) => {
+  ])('after %s and leaves the database and both dates', async (_label, breakIt, outcome) => {
     await run();
     store().edit(1001, { name: '不该到达' });
     const before = {
@@ -204,7 +210,7 @@ describe('changes of the own project', () => {
     };
     await breakIt();
 
-    expect(await run(true)).toBe(text);
+    expect(await run(true)).toEqual(outcome);
 
     expect({
       own: await getPersonnelAllFunInfoList(),
@@ -212,23 +218,23 @@ describe('changes of the own project', () => {
       dates: storedDates(),
     }).toEqual(before);
     expect(masks.masks.every((m) => !m.open)).toBe(true);
-    expect(personnelSyncState.personnelSyncRunning).toBe(false);
+    expect(personnelSyncRunning().get()).toBe(false);
   });
 });
 
 describe('a run without a session', () => {
   it('sends nothing, shows no mask and ends silently once the session was wiped', async () => {
     updateSession({ login: null });
-    expect(await run(true)).toBe('');
+    expect(await run(true)).toEqual({ kind: 'sessionEnded' });
     expect(masks.masks).toEqual([]);
-    expect(personnelSyncState.personnelSyncRunning).toBe(false);
+    expect(personnelSyncRunning().get()).toBe(false);
   });
 
   it('stops at once and silently when the session is wiped while a request is out', async () => {
     const running = run(true);
     // The session ends while the first reply is on its way, as when the kiosk wipes it.
     updateSession({ login: null });
-    expect(await running).toBe('');
+    expect(await running).toEqual({ kind: 'sessionEnded' });
     expect(masks.masks.every((m) => !m.open)).toBe(true);
     expect(await getPersonnelAllFunInfoList()).toEqual([]);
   });
@@ -281,7 +287,7 @@ describe('the face step', () => {
     const found: CodecValue = { isSuc: '1', fi: feature, score: 0.98 };
     detect = ({ bytes }) => (sameBytes(bytes, good) ? found : { isSuc: '0' });
 
-    expect(await run(true)).toBe(`员工数据更新完成\n更新员工${OWN_COUNT}人，删除0人`);
+    expect(await run(true)).toEqual(syncDone(OWN_COUNT, 0));
 
     const photoOf = (fiId: number) => store().find(fiId);
     const urls = store()
@@ -296,7 +302,6 @@ describe('the face step', () => {
     expect(downloads.urls).toHaveLength(CANDIDATES);
     expect(downloads.urls.slice(1)).toEqual(urls);
     expect(downloads.urls.some((u) => u.includes(`/photos/${WITHOUT_PHOTO}.png`))).toBe(false);
-    expect(_tempSavedFaceImageUrl).toEqual(urls);
     expect(detections).toHaveLength(CANDIDATES);
 
     expect(journal('Personnel/updateFaces').map((r) => r.request)).toEqual([
@@ -315,11 +320,22 @@ describe('the face step', () => {
     // The nested run skipped the failures; the next synchronisation tries each once more.
     await run(true);
     expect(downloads.urls.slice(CANDIDATES)).toEqual(urls);
-    expect(_tempSavedFaceImageUrl).toEqual(urls);
     expect(journal('Personnel/updateFaces')).toHaveLength(1);
     expect(masks.masks[1]?.texts).toEqual([
       '加载非本项目员工数据',
       ...Array.from({ length: CANDIDATES - 1 }, (_, i) => `获取面部特征${i + 1}/${CANDIDATES - 1}`),
     ]);
+  });
+});
+
+describe('the toast of an outcome', () => {
+  it.each<[string, SyncOutcome, string | null]>([
+    ['a finished run', syncDone(36, 2), '员工数据更新完成\n更新员工36人，删除2人'],
+    ['a finished run without changes', syncDone(0, 0), '员工数据更新完成\n更新员工0人，删除0人'],
+    ['a failed run', SYNC_FAILED, '员工数据更新失败！'],
+    ['a run while another is under way', { kind: 'busy' }, '员工正在更新中...'],
+    ['a run that ended with its session', { kind: 'sessionEnded' }, null],
+  ])('reads for %s', (_label, outcome, text) => {
+    expect(syncOutcomeText(outcome)).toBe(text);
   });
 });

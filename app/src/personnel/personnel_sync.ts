@@ -19,7 +19,8 @@ import {
 import { MethodChannel } from '../native/method_channel.ts';
 import type { CodecValue } from '../platform/host_bridge.ts';
 import type { ToastHandle } from '../platform/overlays.ts';
-import { platform } from '../platform/platform.ts';
+import { perApp, platform } from '../platform/platform.ts';
+import { Store } from '../platform/store.ts';
 import type { SqlRow } from '../platform/database.ts';
 import { LoadPersonnelInfoMaskController } from '../tools/load_personnel_info_mask_controller.ts';
 import {
@@ -41,8 +42,27 @@ export const SyncTexts = {
   uploadingFeatures: '同步面部特征',
 } as const;
 
-export function syncCompletedText(updated: number, deleted: number): string {
-  return `员工数据更新完成\n更新员工${updated}人，删除${deleted}人`;
+/** How one synchronisation run ended. */
+export type SyncOutcome =
+  | { kind: 'done'; updated: number; deleted: number }
+  | { kind: 'failed' }
+  /** Another run was under way; this one did nothing. */
+  | { kind: 'busy' }
+  /** The session was wiped before or during the run; the login page takes over. */
+  | { kind: 'sessionEnded' };
+
+/** The toast text of an outcome; null for a run that ended with its session, which shows nothing. */
+export function syncOutcomeText(outcome: SyncOutcome): string | null {
+  switch (outcome.kind) {
+    case 'done':
+      return `员工数据更新完成\n更新员工${String(outcome.updated)}人，删除${String(outcome.deleted)}人`;
+    case 'failed':
+      return SyncTexts.failed;
+    case 'busy':
+      return SyncTexts.running;
+    case 'sessionEnded':
+      return null;
+  }
 }
 
 /**
@@ -53,14 +73,7 @@ export function syncCompletedText(updated: number, deleted: number): string {
 export const MAX_NESTED_RUNS = 3;
 
 /** One synchronisation at a time; tested and set without yielding in between. */
-export const personnelSyncState = { personnelSyncRunning: false };
-
-/**
- * Photo URLs (token included) whose face detection failed, or that could not be fetched or
- * stored in time. The runs nested in one synchronisation skip them; the next synchronisation
- * tries them again, so a brief network fault does not leave people unrecognisable until a restart.
- */
-export const _tempSavedFaceImageUrl: string[] = [];
+export const personnelSyncRunning = perApp(() => new Store(false));
 
 /** Changes of other projects are asked for again from this long before the stored time. */
 export const UPDATE_ALL_OVERLAP_SECONDS = 60;
@@ -87,35 +100,30 @@ const detectFacesChannel = new MethodChannel(ChannelNames.detectFaces);
 export const defaultDetectImageWithPath = (path: string): Promise<CodecValue | undefined> =>
   detectFacesChannel.invokeMethod(DetectFacesMethods.detectImageWithPath, writeDetectImageArgs(path));
 
-let maskView: (controller: LoadPersonnelInfoMaskController) => unknown = () => null;
+type MaskView = (controller: LoadPersonnelInfoMaskController) => unknown;
+
+/** How the mask is drawn; nothing until the chunk that draws it says. */
+const maskView = perApp(() => new Store<{ draw: MaskView }>({ draw: () => null }));
 
 /** The entry tells how the mask is drawn, so this module stays free of the UI toolkit. */
-export function setPersonnelSyncMaskView(
-  view: (controller: LoadPersonnelInfoMaskController) => unknown,
-): void {
-  maskView = view;
+export function setPersonnelSyncMaskView(view: MaskView): void {
+  maskView().set({ draw: view });
 }
 
 /** The progress mask: centred, modal, no time limit; it also closes on page changes. */
 export function showPersonnelSyncMask(controller: LoadPersonnelInfoMaskController): ToastHandle {
-  return platform().overlays.showCustom({ blocking: true, view: maskView(controller) });
-}
-
-/** Test support: a fresh process as far as synchronisation goes. */
-export function resetPersonnelSyncForTests(): void {
-  personnelSyncState.personnelSyncRunning = false;
-  _tempSavedFaceImageUrl.length = 0;
+  return platform().overlays.showCustom({ blocking: true, view: maskView().get().draw(controller) });
 }
 
 /**
  * One synchronisation run: own-project people, other-project people, then the missing face
- * features. Completes with the text for the caller's toast; never rejects.
+ * features. Completes with its outcome; never rejects.
  */
-export function loadPersonnelInfoV2(
+export function synchronizePersonnel(
   showMask: boolean,
   deps: Partial<PersonnelSyncDeps> = {},
-): Promise<string> {
-  return run(showMask, withDefaults(deps), 0, false);
+): Promise<SyncOutcome> {
+  return run(showMask, withDefaults(deps), 0, false, new Set());
 }
 
 /**
@@ -126,8 +134,8 @@ export function loadPersonnelInfoV2(
 export function reloadAllPersonnel(
   showMask: boolean,
   deps: Partial<PersonnelSyncDeps> = {},
-): Promise<string> {
-  return run(showMask, withDefaults(deps), 0, true);
+): Promise<SyncOutcome> {
+  return run(showMask, withDefaults(deps), 0, true, new Set());
 }
 
 function withDefaults(deps: Partial<PersonnelSyncDeps>): PersonnelSyncDeps {
@@ -141,24 +149,28 @@ function withDefaults(deps: Partial<PersonnelSyncDeps>): PersonnelSyncDeps {
   };
 }
 
-/** What a run that found its session wiped completes with: no toast at all. */
-export const SILENT_END = '';
-
 /** Thrown inside a run whose session has ended, so that it stops at once and says nothing. */
 class SessionEnded extends Error {}
 
+/**
+ * `skippedPhotos` holds the photo URLs (token included) whose face detection failed, or that
+ * could not be fetched or stored in time. The runs nested in one synchronisation skip them; the
+ * next synchronisation starts with none, so a brief network fault does not leave people
+ * unrecognisable until a restart.
+ */
 async function run(
   showMask: boolean,
   deps: PersonnelSyncDeps,
   depth: number,
   replaceAll: boolean,
-): Promise<string> {
-  if (personnelSyncState.personnelSyncRunning) return SyncTexts.running;
+  skippedPhotos: Set<string>,
+): Promise<SyncOutcome> {
+  const running = personnelSyncRunning();
+  if (running.get()) return { kind: 'busy' };
   // Nothing to synchronise for: the session was wiped, and the login page is on its way.
   const login = session().login;
-  if (login === null) return SILENT_END;
-  personnelSyncState.personnelSyncRunning = true;
-  if (depth === 0) _tempSavedFaceImageUrl.length = 0;
+  if (login === null) return { kind: 'sessionEnded' };
+  running.set(true);
   // A rejected token wipes the session, and the login page follows: neither the mask nor a
   // failure toast may be left over it.
   const post = async (path: string, body: Record<string, unknown>): Promise<BaseResponseModel> => {
@@ -179,7 +191,7 @@ async function run(
     }
 
     const reply = await post(ApiPath.personnelUpdatePersonnel, { date_signature: signatures });
-    if (reply.errcode !== ErrCode.success) return SyncTexts.failed;
+    if (reply.errcode !== ErrCode.success) return { kind: 'failed' };
     // Every row is read before anything is written, so one bad row changes nothing.
     const toDelete: PersonnelInfoModel[] = [];
     const toUpdate: PersonnelInfoModel[] = [];
@@ -198,27 +210,29 @@ async function run(
     void LocalDataSyncUtil.preferences.setInt(PrefKeys.personnelInfoUpdateDate, Date.now());
 
     // What step 1 stored stays; the other projects are asked for again next time.
-    if (!(await storeAllPersonnel(await others))) return SyncTexts.failed;
+    if (!(await storeAllPersonnel(await others))) return { kind: 'failed' };
     setMaskText(SyncTexts.loadingOtherProjects);
 
-    const features = await detectMissingFeatures(deps, setMaskText, login.token);
+    const features = await detectMissingFeatures(deps, setMaskText, login.token, skippedPhotos);
     if (features.length > 0) {
       await post(ApiPath.personnelUpdateFaces, { data_fi: features });
       setMaskText(SyncTexts.uploadingFeatures);
       if (depth < MAX_NESTED_RUNS) {
-        personnelSyncState.personnelSyncRunning = false;
-        // Brings the server's answer to the features into the database; its text is not shown.
-        await run(false, deps, depth + 1, false);
+        running.set(false);
+        // Brings the server's answer to the features into the database. Its outcome is not shown,
+        // but a session that ended meanwhile silences this run too.
+        const nested = await run(false, deps, depth + 1, false, skippedPhotos);
+        if (nested.kind === 'sessionEnded') return nested;
       }
     }
-    return syncCompletedText(toUpdate.length, toDelete.length);
+    return { kind: 'done', updated: toUpdate.length, deleted: toDelete.length };
   } catch (error) {
-    if (error instanceof SessionEnded || session().login !== login) return SILENT_END;
+    if (error instanceof SessionEnded || session().login !== login) return { kind: 'sessionEnded' };
     console.warn('Personnel synchronisation failed:', error);
-    return SyncTexts.failed;
+    return { kind: 'failed' };
   } finally {
     mask?.handle.close();
-    personnelSyncState.personnelSyncRunning = false;
+    running.set(false);
   }
 }
 
@@ -279,6 +293,7 @@ async function detectMissingFeatures(
   deps: PersonnelSyncDeps,
   setMaskText: (text: string) => void,
   token: string,
+  skippedPhotos: Set<string>,
 ): Promise<Record<string, CodecValue>[]> {
   const apiBase = HttpManager.baseUrl;
   const candidates = (await getPersonnelAllFunInfoList()).filter(
@@ -291,7 +306,7 @@ async function detectMissingFeatures(
     setMaskText(`${SyncTexts.faceFeature}${i + 1}/${n}`);
     const fiId = storedFiId(row);
     const url = photoRequestUrl(String(row.photo), token, apiBase);
-    if (_tempSavedFaceImageUrl.includes(url)) continue;
+    if (skippedPhotos.has(url)) continue;
     const left = stepEndsAt - Date.now();
     // Past the step's own deadline the rest wait for the next run, which tries them afresh.
     if (left <= 0) continue;
@@ -300,7 +315,7 @@ async function detectMissingFeatures(
     if (result !== null && result.fi !== null) {
       features.push({ ...result.members, fi_id: fiId });
     } else {
-      _tempSavedFaceImageUrl.push(url);
+      skippedPhotos.add(url);
     }
   }
   return features;
@@ -385,7 +400,7 @@ function storedFiId(row: SqlRow): number {
 }
 
 function postQuietly(path: string, body: Record<string, unknown>): Promise<BaseResponseModel> {
-  return HttpManager.instance().post(path, body, 0, false);
+  return HttpManager.instance().post(path, body, { loading: 'never' });
 }
 
 function rowsOrNull(reply: BaseResponseModel): unknown[] | null {

@@ -6,11 +6,13 @@ import type { CodecValue } from '../platform/host_bridge.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import { useServers } from '../login/testing/login_support.ts';
 import { getAllSubPersonnelAllFunInfoList, getPersonnelAllFunInfoList } from './db_tool.ts';
-import { loadPersonnelInfoV2, personnelSyncState } from './personnel_sync.ts';
+import { personnelSyncRunning, synchronizePersonnel, type SyncOutcome } from './personnel_sync.ts';
 import {
   freshSyncProcess,
   RecordingMasks,
   storedDates,
+  SYNC_FAILED,
+  syncDone,
   type RecordingDownloads,
 } from './testing/personnel_sync_support.ts';
 
@@ -29,7 +31,7 @@ let masks: RecordingMasks;
 let detectOk: boolean;
 
 const run = (showMask = false) =>
-  loadPersonnelInfoV2(showMask, {
+  synchronizePersonnel(showMask, {
     showMask: masks.showMask,
     photoDeadlineMs: 300,
     faceStepDeadlineMs: 2_000,
@@ -53,7 +55,7 @@ async function expectTablesEqualServer(): Promise<void> {
 }
 
 function expectReleased(): void {
-  expect(personnelSyncState.personnelSyncRunning).toBe(false);
+  expect(personnelSyncRunning().get()).toBe(false);
   expect(masks.masks.every((m) => !m.open)).toBe(true);
 }
 
@@ -91,56 +93,38 @@ afterEach(async () => {
 
 describe('a server killed or frozen during a step', () => {
   const isPhoto = (path: string) => path.startsWith('/photos/');
-  it.each<[string, FaultMode, (path: string) => boolean, boolean, string]>([
-    ['step 1', 'kill', (path) => path.endsWith('Personnel/updatePersonnel'), false, '员工数据更新失败！'],
-    ['step 1', 'freeze', (path) => path.endsWith('Personnel/updatePersonnel'), false, '员工数据更新失败！'],
-    ['step 2', 'kill', (path) => path.endsWith('Personnel/updateAllPersonnel'), false, '员工数据更新失败！'],
-    [
-      'step 2',
-      'freeze',
-      (path) => path.endsWith('Personnel/updateAllPersonnel'),
-      false,
-      '员工数据更新失败！',
-    ],
-    ['step 2', 'drip', (path) => path.endsWith('Personnel/updateAllPersonnel'), false, '员工数据更新失败！'],
-    ['the photos', 'kill', isPhoto, true, '员工数据更新完成\n更新员工36人，删除0人'],
-    ['the photos', 'freeze', isPhoto, true, '员工数据更新完成\n更新员工36人，删除0人'],
-    ['the photos', 'status500', isPhoto, true, '员工数据更新完成\n更新员工36人，删除0人'],
-    ['the photos', 'drip', isPhoto, true, '员工数据更新完成\n更新员工36人，删除0人'],
-    [
-      'the feature upload',
-      'kill',
-      (path) => path.endsWith('Personnel/updateFaces'),
-      true,
-      '员工数据更新完成\n更新员工36人，删除0人',
-    ],
-    [
-      'the feature upload',
-      'freeze',
-      (path) => path.endsWith('Personnel/updateFaces'),
-      true,
-      '员工数据更新完成\n更新员工36人，删除0人',
-    ],
+  it.each<[string, FaultMode, (path: string) => boolean, boolean, SyncOutcome]>([
+    ['step 1', 'kill', (path) => path.endsWith('Personnel/updatePersonnel'), false, SYNC_FAILED],
+    ['step 1', 'freeze', (path) => path.endsWith('Personnel/updatePersonnel'), false, SYNC_FAILED],
+    ['step 2', 'kill', (path) => path.endsWith('Personnel/updateAllPersonnel'), false, SYNC_FAILED],
+    ['step 2', 'freeze', (path) => path.endsWith('Personnel/updateAllPersonnel'), false, SYNC_FAILED],
+    ['step 2', 'drip', (path) => path.endsWith('Personnel/updateAllPersonnel'), false, SYNC_FAILED],
+    ['the photos', 'kill', isPhoto, true, syncDone(36, 0)],
+    ['the photos', 'freeze', isPhoto, true, syncDone(36, 0)],
+    ['the photos', 'status500', isPhoto, true, syncDone(36, 0)],
+    ['the photos', 'drip', isPhoto, true, syncDone(36, 0)],
+    ['the feature upload', 'kill', (path) => path.endsWith('Personnel/updateFaces'), true, syncDone(36, 0)],
+    ['the feature upload', 'freeze', (path) => path.endsWith('Personnel/updateFaces'), true, syncDone(36, 0)],
   ])(
     '%s (%s): the run ends, releases flag and mask, and a later run catches up',
-    async (_step, mode, matches, detects, text) => {
+    async (_step, mode, matches, detects, outcome) => {
       detectOk = detects;
       gate.rule = (path) => (matches(path) ? mode : 'pass');
       const started = Date.now();
       const stampBefore = storedDates().step2;
 
-      expect(await run(true)).toBe(text);
+      expect(await run(true)).toEqual(outcome);
 
       expect(Date.now() - started).toBeLessThan(15_000);
       expect(gate.faulted.length).toBeGreaterThan(0);
       expectReleased();
-      if (text === '员工数据更新失败！') expect(storedDates().step2).toBe(stampBefore);
+      if (outcome.kind === 'failed') expect(storedDates().step2).toBe(stampBefore);
 
       // The shipped limits again, so that a loaded machine cannot fail the catching up.
       gate.rule = () => 'pass';
       HttpManager.instance().deadlineLimits = DEADLINE_LIMITS;
-      await loadPersonnelInfoV2(false, { showMask: masks.showMask });
-      await loadPersonnelInfoV2(false, { showMask: masks.showMask });
+      await synchronizePersonnel(false, { showMask: masks.showMask });
+      await synchronizePersonnel(false, { showMask: masks.showMask });
       expectReleased();
       await expectTablesEqualServer();
     },
@@ -148,7 +132,7 @@ describe('a server killed or frozen during a step', () => {
 
   it('keeps what step 1 stored when step 2 fails', async () => {
     gate.rule = (path) => (path.endsWith('Personnel/updateAllPersonnel') ? 'kill' : 'pass');
-    expect(await run()).toBe('员工数据更新失败！');
+    expect(await run()).toEqual(SYNC_FAILED);
     expect((await getPersonnelAllFunInfoList()).length).toBe(36);
     expect(storedDates().step1).not.toBe(null);
     expect(await getAllSubPersonnelAllFunInfoList()).toEqual([]);
@@ -157,7 +141,7 @@ describe('a server killed or frozen during a step', () => {
   it('gives up on photos past the face step deadline and tries them in the next run', async () => {
     gate.rule = (path) => (path.startsWith('/photos/') ? 'freeze' : 'pass');
     const started = Date.now();
-    await loadPersonnelInfoV2(false, {
+    await synchronizePersonnel(false, {
       showMask: masks.showMask,
       photoDeadlineMs: 400,
       faceStepDeadlineMs: 1_000,
@@ -195,7 +179,7 @@ describe('a device clock minutes off the server', () => {
         photoSeed: null,
       });
 
-      expect(await run()).toBe('员工数据更新完成\n更新员工36人，删除0人');
+      expect(await run()).toEqual(syncDone(36, 0));
       const first = storedDates().step2 ?? 0;
       expect(Math.abs(first - (Math.floor(realNow() / 1000) - 60))).toBeLessThanOrEqual(2);
 
@@ -206,7 +190,7 @@ describe('a device clock minutes off the server', () => {
       if (!other) throw new Error('the demo has people of project 18');
       server.editPerson(other.fi_id, { name: '改过名' });
 
-      expect(await run()).toBe('员工数据更新完成\n更新员工0人，删除0人');
+      expect(await run()).toEqual(syncDone(0, 0));
       await expectTablesEqualServer();
       const names = (await getAllSubPersonnelAllFunInfoList()).map((r) => r.name);
       expect(names).toContain('改过名');

@@ -14,16 +14,18 @@ import {
   updatePersonnelInfo,
 } from './db_tool.ts';
 import {
-  loadPersonnelInfoV2,
   MAX_NESTED_RUNS,
-  personnelSyncState,
-  _tempSavedFaceImageUrl,
+  personnelSyncRunning,
+  synchronizePersonnel,
+  type SyncOutcome,
 } from './personnel_sync.ts';
 import { makePerson, makeSubPerson } from './testing/personnel_factories.ts';
 import {
   freshSyncProcess,
   RecordingMasks,
   storedDates,
+  SYNC_FAILED,
+  syncDone,
   type DetectCall,
   type RecordingDownloads,
 } from './testing/personnel_sync_support.ts';
@@ -48,7 +50,7 @@ let photo: (path: string) => CannedReply;
 
 const callsTo = (path: string) => calls.filter((c) => c.path === path);
 const run = (showMask = false, random?: () => number) =>
-  loadPersonnelInfoV2(showMask, { showMask: masks.showMask, ...(random ? { random } : {}) });
+  synchronizePersonnel(showMask, { showMask: masks.showMask, ...(random ? { random } : {}) });
 const photoUrl = (fiId: number) => `${server.origin}/photos/${fiId}?v=1`;
 
 beforeAll(async () => {
@@ -92,13 +94,30 @@ describe('the chain of runs after uploaded features', () => {
         ),
       ]);
 
-    expect(await run()).toBe('员工数据更新完成\n更新员工1人，删除0人');
+    expect(await run()).toEqual(syncDone(1, 0));
 
     expect(callsTo('Personnel/updatePersonnel')).toHaveLength(1 + MAX_NESTED_RUNS);
     const uploads = callsTo('Personnel/updateFaces');
     expect(uploads).toHaveLength(1 + MAX_NESTED_RUNS);
     expect(uploads[0]?.request).toEqual({ data_fi: [{ isSuc: '1', fi: 'feature', fi_id: 7 }] });
-    expect(personnelSyncState.personnelSyncRunning).toBe(false);
+    expect(personnelSyncRunning().get()).toBe(false);
+    expect(masks.masks.every((m) => !m.open)).toBe(true);
+  });
+});
+
+describe('a session that ends in the run after uploaded features', () => {
+  it('ends the whole synchronisation as ended with its session, mask closed and flag released', async () => {
+    let asked = 0;
+    handlers['Personnel/updatePersonnel'] = () =>
+      asked++ === 0
+        ? rows([writePersonnelInfoModel(makePerson({ fiId: 8, noneFace: 1, photo: photoUrl(8) }))])
+        : { body: { errcode: 2, errmsg: '登录已失效' } };
+
+    expect(await run(true)).toEqual({ kind: 'sessionEnded' });
+
+    expect(callsTo('Personnel/updateFaces')).toHaveLength(1);
+    expect(callsTo('Personnel/updatePersonnel')).toHaveLength(2);
+    expect(personnelSyncRunning().get()).toBe(false);
     expect(masks.masks.every((m) => !m.open)).toBe(true);
   });
 });
@@ -122,16 +141,16 @@ describe('step 1 replies that cannot be applied', () => {
     const before = await getPersonnelAllFunInfoList();
     handlers['Personnel/updatePersonnel'] = () => reply;
 
-    expect(await run(true)).toBe('员工数据更新失败！');
+    expect(await run(true)).toEqual(SYNC_FAILED);
 
     expect(await getPersonnelAllFunInfoList()).toEqual(before);
     expect(storedDates()).toEqual({ step1: 111, step2: 222 });
     expect(callsTo('Personnel/updateAllPersonnel')).toHaveLength(0);
     expect(masks.masks).toEqual([{ texts: [], open: false }]);
-    expect(personnelSyncState.personnelSyncRunning).toBe(false);
+    expect(personnelSyncRunning().get()).toBe(false);
 
     handlers['Personnel/updatePersonnel'] = () => rows([]);
-    expect(await run()).toBe('员工数据更新完成\n更新员工0人，删除0人');
+    expect(await run()).toEqual(syncDone(0, 0));
   });
 });
 
@@ -169,18 +188,18 @@ describe('step 2', () => {
     ]);
   });
 
-  it.each<[string, CannedReply, string]>([
-    ['an HTTP error status', { status: 500 }, '员工数据更新失败！'],
-    ['a failure code', { body: { errcode: 9, errmsg: '忙' } }, '员工数据更新失败！'],
-    ['a success without rows', ok({}), '员工数据更新失败！'],
-    ['a row without type', rows([{ fi_id: 40 }]), '员工数据更新失败！'],
-  ])('after %s keeps the stored time and the table', async (_label, reply, text) => {
+  it.each<[string, CannedReply, SyncOutcome]>([
+    ['an HTTP error status', { status: 500 }, SYNC_FAILED],
+    ['a failure code', { body: { errcode: 9, errmsg: '忙' } }, SYNC_FAILED],
+    ['a success without rows', ok({}), SYNC_FAILED],
+    ['a row without type', rows([{ fi_id: 40 }]), SYNC_FAILED],
+  ])('after %s keeps the stored time and the table', async (_label, reply, outcome) => {
     await updateAllSubPersonnelInfo([], [makeSubPerson({ fiId: 41 })]);
     await LocalDataSyncUtil.preferences.setInt(PrefKeys.updateAllPersonnelUpdateDate, 1_700_000_000);
     const before = await getAllSubPersonnelAllFunInfoList();
     handlers['Personnel/updateAllPersonnel'] = () => reply;
 
-    expect(await run()).toBe(text);
+    expect(await run()).toEqual(outcome);
 
     expect(storedDates().step2).toBe(1_700_000_000);
     expect(await getAllSubPersonnelAllFunInfoList()).toEqual(before);
@@ -312,24 +331,20 @@ describe('the face step', () => {
         photo = () => ({ status: 404, body: 'missing' });
       },
     ],
-  ])(
-    'when %s, remembers the URL for the run, uploads nothing and fetches it again next run',
-    async (_label, arrange) => {
-      arrange();
-      handlers['Personnel/updatePersonnel'] = () => rows([candidate(81)]);
+  ])('when %s, uploads nothing and fetches the photo again next run', async (_label, arrange) => {
+    arrange();
+    handlers['Personnel/updatePersonnel'] = () => rows([candidate(81)]);
 
-      expect(await run()).toBe('员工数据更新完成\n更新员工1人，删除0人');
-      handlers['Personnel/updatePersonnel'] = () => rows([]);
-      expect(await run(true)).toBe('员工数据更新完成\n更新员工0人，删除0人');
+    expect(await run()).toEqual(syncDone(1, 0));
+    handlers['Personnel/updatePersonnel'] = () => rows([]);
+    expect(await run(true)).toEqual(syncDone(0, 0));
 
-      const url = `${photoUrl(81)}&token=${TOKEN}`;
-      expect(_tempSavedFaceImageUrl).toEqual([url]);
-      expect(downloads.urls).toEqual([url, url]);
-      expect(callsTo('Personnel/updateFaces')).toHaveLength(0);
-      expect(callsTo('Personnel/updatePersonnel')).toHaveLength(2);
-      expect(masks.masks[0]?.texts).toEqual(['加载非本项目员工数据', '获取面部特征1/1']);
-    },
-  );
+    const url = `${photoUrl(81)}&token=${TOKEN}`;
+    expect(downloads.urls).toEqual([url, url]);
+    expect(callsTo('Personnel/updateFaces')).toHaveLength(0);
+    expect(callsTo('Personnel/updatePersonnel')).toHaveLength(2);
+    expect(masks.masks[0]?.texts).toEqual(['加载非本项目员工数据', '获取面部特征1/1']);
+  });
 });
 
 describe('database failures', () => {
@@ -341,9 +356,9 @@ describe('database failures', () => {
       p.database.connection('person_info.db').raw.exec(`DROP TABLE ${table}`);
       const before = storedDates().step2;
 
-      expect(await run(true)).toBe('员工数据更新失败！');
+      expect(await run(true)).toEqual(SYNC_FAILED);
 
-      expect(personnelSyncState.personnelSyncRunning).toBe(false);
+      expect(personnelSyncRunning().get()).toBe(false);
       expect(masks.masks.every((m) => !m.open)).toBe(true);
       expect(storedDates().step2).toBe(before);
     },

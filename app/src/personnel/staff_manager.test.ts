@@ -7,7 +7,7 @@ import type { PersonnelDBInfoModel } from '../models/personnel_db_info_model.ts'
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import { timestampToYMDHMS } from '../tools/date_tool.ts';
 import { DB_NAME, getPersonCountInDB, updatePersonnelLastCheckInDate } from './db_tool.ts';
-import { loadPersonnelInfoV2, setPersonnelSyncMaskView } from './personnel_sync.ts';
+import { setPersonnelSyncMaskView, synchronizePersonnel } from './personnel_sync.ts';
 import {
   chooseStaffType,
   getLastClockInList,
@@ -75,7 +75,7 @@ beforeEach(async () => {
     controller.addListener(() => texts.push(controller.text));
     return null;
   });
-  expect(await loadPersonnelInfoV2(false)).toMatch(/^员工数据更新完成/);
+  expect(await synchronizePersonnel(false)).toMatchObject({ kind: 'done' });
   refreshEvents = 0;
   LocalDataSyncUtil.eventBus.on(RefreshPersonnelInfoInStaffManagerEvent, () => {
     refreshEvents++;
@@ -238,7 +238,7 @@ describe('"刷新"', () => {
 
   it('wipes nothing while a synchronisation runs and says so', async () => {
     await openStaffManager();
-    const running = loadPersonnelInfoV2(false);
+    const running = synchronizePersonnel(false);
     await refreshStaff();
     expect(p.overlays.texts().at(-1)).toBe('员工正在更新中...');
     expect(p.imageCache.clears).toBe(0);
@@ -257,6 +257,23 @@ describe('"刷新"', () => {
     expect(list()).toHaveLength(OWN_COUNT);
     expect(await getPersonCountInDB()).toBe(OWN_COUNT);
     expect(p.imageCache.clears).toBe(0);
+    await Promise.resolve();
+    expect(refreshEvents).toBe(0);
+  });
+});
+
+describe('"刷新" when the server has revoked the token', () => {
+  it('shows no toast of its own, wipes nothing and tells nobody', async () => {
+    await openStaffManager();
+    const before = p.overlays.texts().length;
+    server.revokeToken(token);
+    await refreshStaff();
+    const shown = p.overlays.texts().slice(before);
+    expect(shown).not.toContain('');
+    expect(shown).not.toContain('员工数据更新失败！');
+    expect(shown.some((text) => text.startsWith('员工数据更新完成'))).toBe(false);
+    expect(await getPersonCountInDB()).toBe(OWN_COUNT);
+    expect(staffManagerState.refreshing).toBe(false);
     await Promise.resolve();
     expect(refreshEvents).toBe(0);
   });

@@ -12,7 +12,13 @@ import { platform } from '../platform/platform.ts';
 import { RedrawSignal } from '../platform/redraw_signal.ts';
 import { timestampToYMDHMS } from '../tools/date_tool.ts';
 import { ALL_USER_TYPES, getPersonnelListRows } from './db_tool.ts';
-import { loadPersonnelInfoV2, personnelSyncState, reloadAllPersonnel, SyncTexts } from './personnel_sync.ts';
+import {
+  personnelSyncRunning,
+  reloadAllPersonnel,
+  synchronizePersonnel,
+  syncOutcomeText,
+  SyncTexts,
+} from './personnel_sync.ts';
 import { session } from '../core/session_state.ts';
 
 export const StaffTexts = {
@@ -246,16 +252,13 @@ export function setStaffNameFilter(text: string): Promise<void> {
   return getStaffList();
 }
 
-function runCompleted(text: string): boolean {
-  return text !== SyncTexts.failed && text !== SyncTexts.running;
-}
-
 /** After a registration: a synchronisation with its mask, the list reloaded, the kiosk told. */
 export async function refreshList(): Promise<void> {
-  const text = await loadPersonnelInfoV2(true);
+  const outcome = await synchronizePersonnel(true);
   await getStaffList();
   // The tables were not wiped here, so even a failed run leaves the recognizer's lists true.
-  if (text !== '') LocalDataSyncUtil.eventBus.fire(new RefreshPersonnelInfoInStaffManagerEvent());
+  if (outcome.kind !== 'sessionEnded')
+    LocalDataSyncUtil.eventBus.fire(new RefreshPersonnelInfoInStaffManagerEvent());
 }
 
 /**
@@ -267,17 +270,19 @@ export async function refreshStaff(): Promise<void> {
   const state = staffManagerState;
   if (state.refreshing) return;
   const overlays = platform().overlays;
-  if (personnelSyncState.personnelSyncRunning) {
+  if (personnelSyncRunning().get()) {
     overlays.showText(SyncTexts.running, { place: 'center' });
     return;
   }
   state.refreshing = true;
   redraw();
   try {
-    const text = await reloadAllPersonnel(true);
+    const outcome = await reloadAllPersonnel(true);
     await getStaffList();
-    if (runCompleted(text)) LocalDataSyncUtil.eventBus.fire(new RefreshPersonnelInfoInStaffManagerEvent());
-    overlays.showText(text, { place: 'center' });
+    if (outcome.kind === 'done')
+      LocalDataSyncUtil.eventBus.fire(new RefreshPersonnelInfoInStaffManagerEvent());
+    const text = syncOutcomeText(outcome);
+    if (text !== null) overlays.showText(text, { place: 'center' });
   } catch (error) {
     console.error('The staff refresh failed', error);
     await getStaffList();

@@ -41,7 +41,11 @@ const publish = (status: 0 | 1 | 2, version = '1.3.0') => {
   server.publishUpdate({ version, text: '修复若干问题\n提升识别速度', status, package: PACKAGE });
 };
 const updateRequests = () => server.received('Basic/update');
-const flush = () => new Promise((resolve) => setTimeout(resolve, 10));
+/** The kiosk has resumed recognition: its last camera command started the session. */
+const kioskResumed = () =>
+  vi.waitFor(() => {
+    expect(cameraCommands(p).at(-1)).toBe('startSession');
+  });
 
 /** An API server that answers "Basic/update" with this "data". */
 async function serveUpdateReply(data: unknown): Promise<void> {
@@ -58,6 +62,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   await canned?.close();
   canned = null;
   await p.dispose();
@@ -111,7 +116,8 @@ describe('the update check', () => {
     expect(cameraCommands(p)).toEqual(['stopSession']);
 
     page.later();
-    await flush();
+    // A forced page offers no way back: "下次再说" does nothing at all.
+    if (!forced) await kioskResumed();
     expect(updatePages(p)).toHaveLength(forced ? 1 : 0);
     expect(kioskState.kioskCovered).toBe(forced);
     expect(cameraCommands(p)).toEqual(forced ? ['stopSession'] : ['stopSession', 'startSession']);
@@ -121,9 +127,10 @@ describe('the update check', () => {
     publish(1);
     const kiosk = mountKioskPage(p);
     await Promise.all([runUpdateCheck(kiosk), runUpdateCheck(kiosk)]);
-    await openedUpdatePage(p);
+    const first = await openedUpdatePage(p);
     await runUpdateCheck(kiosk);
-    await flush();
+    // A second page would have replaced the open one's state at once.
+    expect(openUpdatePage()).toBe(first);
     expect(updatePages(p)).toHaveLength(1);
     expect(updateRequests()).toHaveLength(2);
   });
@@ -145,9 +152,10 @@ describe('the update check', () => {
     expect(cameraCommands(p)).toEqual(['stopSession', 'startSession', 'stopSession']);
 
     page.later();
-    await flush();
-    expect(cameraCommands(p).at(-1)).toBe('startSession');
-    expect(openUpdatePage()).toBeNull();
+    await kioskResumed();
+    await vi.waitFor(() => {
+      expect(openUpdatePage()).toBeNull();
+    });
   });
 
   it('drops an offer once the kiosk has left the stack', async () => {
@@ -174,7 +182,7 @@ describe('the update check', () => {
     useBaseUrl(server.productionUrl + '/clockin_v2/');
     publish(0);
     await runUpdateCheck(kiosk);
-    await flush();
+    await kioskResumed();
     expect(updatePages(p)).toEqual([]);
     expect(kioskState.kioskCovered).toBe(false);
     expect(cameraCommands(p).at(-1)).toBe('startSession');
@@ -199,16 +207,20 @@ describe('the update re-check', () => {
     publish(1);
     const hour = 3600 * 1000;
 
+    // The check is asked for within the tick, so counting the calls needs no wait.
+    const checks = vi.spyOn(RequestURL, 'basicUpdate');
     const management = openOverKiosk('SignInRecordsPage', () => 'records page');
-    await flush();
+    await vi.waitFor(() => {
+      expect(p.navigator.stack.at(-1)?.name).toBe('SignInRecordsPage');
+    });
     vi.advanceTimersByTime(2 * hour);
     p.navigator.pop();
     await management;
     vi.advanceTimersByTime(UPDATE_RECHECK_SECONDS * 1000 - 1000);
-    await flush();
-    expect(updateRequests()).toEqual([]);
+    expect(checks).not.toHaveBeenCalled();
 
     vi.advanceTimersByTime(1000);
+    expect(checks).toHaveBeenCalledTimes(1);
     await vi.waitFor(() => {
       expect(updatePages(p)).toHaveLength(1);
     });
@@ -227,9 +239,10 @@ describe('the update re-check', () => {
     await vi.waitFor(() => {
       expect(updatePages(p)).toEqual([]);
     });
+    const checks = vi.spyOn(RequestURL, 'basicUpdate');
     stop();
     vi.advanceTimersByTime(UPDATE_RECHECK_SECONDS * 1000);
-    await flush();
+    expect(checks).not.toHaveBeenCalled();
     expect(updateRequests()).toHaveLength(2);
   });
 });

@@ -4,7 +4,8 @@ import { Routes } from '../core/routes.ts';
 import { RequestURL } from '../http_tool/request_url.ts';
 import { isForcedUpdate, offersUpdate, type AppUpdateModel } from '../models/app_update_model.ts';
 import { ErrCode } from '../models/base_response_model.ts';
-import { platform } from '../platform/platform.ts';
+import { perApp, platform } from '../platform/platform.ts';
+import { RecordStore, Store } from '../platform/store.ts';
 import { RedrawSignal } from '../platform/redraw_signal.ts';
 import { DownloadingProcessor } from './apk_download.ts';
 import { openOverKiosk } from './open_over_kiosk.ts';
@@ -29,10 +30,10 @@ export interface UpdateViews {
   downloadingProcessor(processor: DownloadingProcessor): ReactNode;
 }
 
-let views: UpdateViews = { downloadingProcessor: () => null };
+const views = perApp(() => new Store<UpdateViews>({ downloadingProcessor: () => null }));
 
 export function setUpdateViews(next: UpdateViews): void {
-  views = next;
+  views().set(next);
 }
 
 /**
@@ -71,7 +72,7 @@ export class UpdatePageState {
     );
     const shown = overlays.showCustom({
       blocking: true,
-      view: views.downloadingProcessor(processor),
+      view: views().get().downloadingProcessor(processor),
       onClose: () => {
         processor.overlayClosed();
       },
@@ -111,18 +112,24 @@ interface UpdateCheckState {
   page: UpdatePageState | null;
   /** Seconds counted towards the next check while the kiosk is uncovered or under this page. */
   recheckSeconds: number;
+  /** The one-second timer of the open kiosk's watch. */
+  watchTimer: ReturnType<typeof setInterval> | null;
 }
 
-const state: UpdateCheckState = { checking: false, pending: null, page: null, recheckSeconds: 0 };
-
-/** Test support: as in a fresh process. */
-export function resetAppUpdateForTests(): void {
-  Object.assign(state, { checking: false, pending: null, page: null, recheckSeconds: 0 });
-}
+const updateState = perApp(
+  () =>
+    new RecordStore<UpdateCheckState>({
+      checking: false,
+      pending: null,
+      page: null,
+      recheckSeconds: 0,
+      watchTimer: null,
+    }),
+);
 
 /** The open update page, if any. */
 export function openUpdatePage(): UpdatePageState | null {
-  return state.page;
+  return updateState().get().page;
 }
 
 /** The kiosk's update check: runs in the background and returns at once. */
@@ -138,24 +145,26 @@ export function checkUpdate(kiosk: UpdateKiosk): void {
  * kiosk, so closing the page never resumes recognition under another page.
  */
 export async function runUpdateCheck(kiosk: UpdateKiosk): Promise<void> {
-  if (state.checking) return;
-  state.checking = true;
+  const state = updateState();
+  if (state.get().checking) return;
+  state.update({ checking: true });
   try {
     const { reply, update } = await RequestURL.basicUpdate();
     if (reply.errcode !== ErrCode.success) return;
+    const page = state.get().page;
     if (!offersUpdate(update)) {
-      state.pending = null;
-      state.page?.close();
+      state.update({ pending: null });
+      page?.close();
       return;
     }
-    if (state.page) {
-      state.page.replaceOffer(update);
+    if (page) {
+      page.replaceOffer(update);
       return;
     }
-    state.pending = update;
+    state.update({ pending: update });
     openPendingOffer(kiosk);
   } finally {
-    state.checking = false;
+    state.update({ checking: false });
   }
 }
 
@@ -164,23 +173,23 @@ function kioskUncovered(kiosk: UpdateKiosk): boolean {
 }
 
 function openPendingOffer(kiosk: UpdateKiosk): void {
-  const offer = state.pending;
+  const state = updateState();
+  const offer = state.get().pending;
   if (!offer) return;
   if (!kiosk.isShown()) {
-    state.pending = null;
+    state.update({ pending: null });
     return;
   }
   if (!kioskUncovered(kiosk)) return;
-  state.pending = null;
   const page = new UpdatePageState(offer);
-  state.page = page;
+  state.update({ pending: null, page });
   const closed = openOverKiosk(UPDATE_PAGE_NAME, () => routePage(Routes.update));
   void closed
     .catch((error: unknown) => {
       console.error('The update page failed', error);
     })
     .finally(() => {
-      if (state.page === page) state.page = null;
+      if (state.get().page === page) state.update({ page: null });
     });
 }
 
@@ -188,33 +197,34 @@ function openPendingOffer(kiosk: UpdateKiosk): void {
 export function updateTick(kiosk: UpdateKiosk): void {
   if (!kiosk.isShown()) return;
   openPendingOffer(kiosk);
-  const counting = kioskUncovered(kiosk) || (state.page !== null && isUpdatePageTop());
+  const state = updateState();
+  const counting = kioskUncovered(kiosk) || (state.get().page !== null && isUpdatePageTop());
   if (!counting) return;
-  state.recheckSeconds += 1;
-  if (state.recheckSeconds >= UPDATE_RECHECK_SECONDS) {
-    state.recheckSeconds = 0;
-    checkUpdate(kiosk);
+  const recheckSeconds = state.get().recheckSeconds + 1;
+  if (recheckSeconds < UPDATE_RECHECK_SECONDS) {
+    state.update({ recheckSeconds });
+    return;
   }
+  state.update({ recheckSeconds: 0 });
+  checkUpdate(kiosk);
 }
 
 function isUpdatePageTop(): boolean {
   return platform().navigator.stack.at(-1)?.name === UPDATE_PAGE_NAME;
 }
 
-let watchTimer: ReturnType<typeof setInterval> | null = null;
-
 /** Starts the update watch of a kiosk (replacing a running one); the result stops it. */
 export function watchUpdates(kiosk: UpdateKiosk): () => void {
-  if (watchTimer !== null) clearInterval(watchTimer);
-  state.recheckSeconds = 0;
+  const state = updateState();
+  const running = state.get().watchTimer;
+  if (running !== null) clearInterval(running);
   const timer = setInterval(() => {
     updateTick(kiosk);
   }, 1000);
-  watchTimer = timer;
+  state.update({ recheckSeconds: 0, watchTimer: timer });
   return () => {
-    if (watchTimer !== timer) return;
+    if (state.get().watchTimer !== timer) return;
     clearInterval(timer);
-    watchTimer = null;
-    state.pending = null;
+    state.update({ watchTimer: null, pending: null });
   };
 }

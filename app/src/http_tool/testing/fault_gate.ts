@@ -1,12 +1,24 @@
-import { createServer, request as httpRequest, type Server } from 'node:http';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /**
  * What the gate does with one request: pass it on, drop the connection as a killed server
- * would, hold it unanswered as a frozen one would, answer an error status, or send the headers
- * and then drip spaces for ever.
+ * would, hold it unanswered as a frozen one would, answer an error status, send the headers
+ * and then drip spaces for ever, or pass the reply on in steps (see `stops`).
  */
-export type FaultMode = 'pass' | 'kill' | 'freeze' | 'status500' | 'drip';
+export type FaultMode = 'pass' | 'kill' | 'freeze' | 'status500' | 'drip' | 'stepwise';
+
+/** A "stepwise" reply that has stopped: `at` bytes of its body sent, the rest waiting for `resume`. */
+export interface StoppedReply {
+  at: number;
+  resume(): void;
+}
 
 /**
  * A loopback gate in front of a real server that fails requests by path. The held and dripping
@@ -16,7 +28,14 @@ export class FaultGate {
   /** Chooses the fault for a request path (query excluded); everything passes by default. */
   rule: (path: string) => FaultMode = () => 'pass';
   readonly faulted: string[] = [];
+  /**
+   * For "stepwise": the body offsets, ascending, at which a reply stops. It goes on past each
+   * one only when the test resumes it, so a client is seen with a known part of the body.
+   */
+  stops: readonly number[] = [];
   private readonly timers = new Set<ReturnType<typeof setInterval>>();
+  private stoppedReplies: StoppedReply[] = [];
+  private stopWaiters: ((stopped: StoppedReply) => void)[] = [];
 
   private constructor(
     private readonly server: Server,
@@ -64,7 +83,8 @@ export class FaultGate {
         },
         (reply) => {
           res.writeHead(reply.statusCode ?? 502, reply.headers);
-          reply.pipe(res);
+          if (mode === 'stepwise') gate.sendInSteps(reply, res);
+          else reply.pipe(res);
         },
       );
       upstream.on('error', () => res.destroy());
@@ -72,6 +92,48 @@ export class FaultGate {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     return gate;
+  }
+
+  /** The next stop of a "stepwise" reply; resolves at once when one is waiting already. */
+  nextStop(): Promise<StoppedReply> {
+    const waiting = this.stoppedReplies.shift();
+    if (waiting) return Promise.resolve(waiting);
+    return new Promise((resolve) => this.stopWaiters.push(resolve));
+  }
+
+  private sendInSteps(reply: IncomingMessage, res: ServerResponse): void {
+    const chunks: Buffer[] = [];
+    reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+    reply.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const offsets = [...this.stops.filter((at) => at > 0 && at < body.length), body.length];
+      let sent = 0;
+      const sendTo = (index: number): void => {
+        const at = offsets[index] ?? body.length;
+        res.write(body.subarray(sent, at));
+        sent = at;
+        if (index === offsets.length - 1) {
+          res.end();
+          return;
+        }
+        let resumed = false;
+        this.stopped({
+          at,
+          resume: () => {
+            if (resumed) return;
+            resumed = true;
+            sendTo(index + 1);
+          },
+        });
+      };
+      sendTo(0);
+    });
+  }
+
+  private stopped(reply: StoppedReply): void {
+    const waiter = this.stopWaiters.shift();
+    if (waiter) waiter(reply);
+    else this.stoppedReplies.push(reply);
   }
 
   get origin(): string {

@@ -1,11 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { startUp } from '../../core/start_up.ts';
 import { NodeHttpClientFactory, type HttpClientFactory } from '../../platform/http.ts';
-import { makeTestPlatform, type TestPlatform } from '../../platform/testing/test_platform.ts';
-import { HttpManager } from '../http_manager.ts';
+import type { TestPlatform } from '../../platform/testing/test_platform.ts';
+import { freshApp } from '../../testing/fresh_app.ts';
 import { HostileServer } from './hostile_server.ts';
-import { updateSession } from '../../core/session_state.ts';
-import { tokenInvalidHandled } from '../token_invalid.ts';
 
 export interface HostileSuite {
   readonly server: HostileServer;
@@ -30,11 +27,7 @@ export function hostileServerSuite(
     await server?.close();
   });
   beforeEach(async () => {
-    platform = await makeTestPlatform({ http: client() });
-    await startUp();
-    updateSession({ login: { token: 'tk', apiHost: '', expireTime: 0, userData: null } });
-    tokenInvalidHandled().set(false);
-    HttpManager.setBaseUrl(suite.server.baseUrl);
+    platform = await freshApp({ platform: { http: client() }, baseUrl: suite.server.baseUrl, token: 'tk' });
   });
   afterEach(async () => {
     await platform?.dispose();

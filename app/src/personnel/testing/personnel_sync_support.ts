@@ -5,7 +5,7 @@ import type { CodecValue } from '../../platform/host_bridge.ts';
 import type { ToastHandle } from '../../platform/overlays.ts';
 import { type TestPlatform } from '../../platform/testing/test_platform.ts';
 import type { LoadPersonnelInfoMaskController } from '../../tools/load_personnel_info_mask_controller.ts';
-import { resetPersonnelSyncForTests } from '../personnel_sync.ts';
+import type { SyncOutcome } from '../personnel_sync.ts';
 import { freshApp } from '../../testing/fresh_app.ts';
 
 /** Real downloads that remember every URL asked for; `route` may send them elsewhere (a fault gate). */
@@ -52,6 +52,13 @@ export interface DetectCall {
   bytes: Uint8Array;
 }
 
+/** What a run that stored `updated` people and deleted `deleted` completes with. */
+export function syncDone(updated: number, deleted: number): SyncOutcome {
+  return { kind: 'done', updated, deleted };
+}
+
+export const SYNC_FAILED: SyncOutcome = { kind: 'failed' };
+
 /**
  * A fresh logged-in process pointed at `baseUrl`: platform, start-up, empty synchronisation
  * state. `detect` stands in for the native face engine on "DetectFacesChannel".
@@ -62,7 +69,6 @@ export async function freshSyncProcess(
   detect: (call: DetectCall) => CodecValue | undefined | Promise<CodecValue | undefined>,
   routeDownloads?: (url: string) => string,
 ): Promise<{ p: TestPlatform; downloads: RecordingDownloads; detections: DetectCall[] }> {
-  resetPersonnelSyncForTests();
   const downloads = new RecordingDownloads(routeDownloads);
   const p = await freshApp({ platform: { downloads }, baseUrl, token });
   const detections: DetectCall[] = [];

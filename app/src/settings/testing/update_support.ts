@@ -13,7 +13,6 @@ import type { TestPlatform } from '../../platform/testing/test_platform.ts';
 import type { DownloadingProcessor } from '../apk_download.ts';
 import {
   openUpdatePage,
-  resetAppUpdateForTests,
   setUpdateViews,
   UPDATE_PAGE_NAME,
   type UpdateKiosk,
@@ -37,15 +36,11 @@ export function installRecordingUpdateViews(): void {
   });
 }
 
-/**
- * A reference server and a logged-in kiosk process against it, with no update state left from
- * an earlier test and the recording update views.
- */
+/** A reference server and a logged-in kiosk process against it, with the recording update views. */
 export async function startUpdateKiosk(): Promise<{ server: ReferenceServer; p: TestPlatform }> {
   const server = await startLoginServer();
   pointAtServers(server.productionUrl, server.testUrl);
   const { p } = await freshKioskProcess(productionBaseUrl(), server.createToken(server.demo.deviceCode));
-  resetAppUpdateForTests();
   installRecordingUpdateViews();
   return { server, p };
 }

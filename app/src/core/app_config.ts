@@ -1,3 +1,4 @@
+import { API_BASE_PATH, DEFAULT_SIGNATURE_SALT } from '@kelvra/api-contract';
 import { z } from 'zod';
 
 /** Deployment configuration, read once from config.json beside the built app. */
@@ -46,7 +47,7 @@ export function defaultAppConfig(origin: string): AppConfig {
     makerSiteHost: origin,
     logoUrl: `${origin}/static/logo.png`,
     locationKeys: { android: '00000000000000000000000000000000', ios: '00000000000000000000000000000000' },
-    signatureSalt: 'KvR',
+    signatureSalt: DEFAULT_SIGNATURE_SALT,
     hostTools: false,
   };
 }
@@ -100,12 +101,10 @@ export function appConfig(): AppConfig {
   return current;
 }
 
-export const API_PATH = '/clockin_v2/';
-
 export function productionBaseUrl(): string {
-  return appConfig().productionApiHost + API_PATH;
+  return appConfig().productionApiHost + API_BASE_PATH;
 }
 
 export function testBaseUrl(): string {
-  return appConfig().testApiHost + API_PATH;
+  return appConfig().testApiHost + API_BASE_PATH;
 }

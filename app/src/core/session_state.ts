@@ -1,3 +1,4 @@
+import { agreementPagePath, PRIVACY_TERMS_FILE, USER_AGREEMENT_FILE } from '@kelvra/api-contract';
 import type { BaseGetAdminInfoModel } from '../models/base_get_admin_info_model.ts';
 import type { BaseInfoModel } from '../models/base_info_model.ts';
 import type { EnumDataModel } from '../models/enum_data_model.ts';
@@ -7,8 +8,8 @@ import { appConfig } from './app_config.ts';
 import { RecordStore } from '../platform/store.ts';
 
 /** Default paths of the two agreement pages on the maker's web page server. */
-export const USER_AGREEMENT_PATH = '/pdf2h5/pdf.html?file=%2Fpdf%2Fkelvrauser.pdf';
-export const PRIVACY_AGREEMENT_PATH = '/pdf2h5/pdf.html?file=%2Fpdf%2Fkelvraprivacy.pdf';
+export const USER_AGREEMENT_PATH = agreementPagePath(USER_AGREEMENT_FILE);
+export const PRIVACY_AGREEMENT_PATH = agreementPagePath(PRIVACY_TERMS_FILE);
 
 /** The device's session: what the login gave and the refreshes since keep current. */
 export interface SessionState {

@@ -1,3 +1,4 @@
+import { UploadKinds } from '@kelvra/api-contract';
 import { ApiPath } from '../http_tool/api_path.ts';
 import { HttpManager } from '../http_tool/http_manager.ts';
 import type { BaseResponseModel } from '../models/base_response_model.ts';
@@ -8,7 +9,7 @@ export const FaceRegisterTexts = {
 } as const;
 
 /** The upload kind the server files registration images under. */
-export const REGISTER_FACE_UPLOAD_TYPE = 'register_face';
+export const REGISTER_FACE_UPLOAD_TYPE = UploadKinds.registerFace;
 
 /** The stored address of an uploaded image, or null when the reply names none. */
 function uploadedImagePath(reply: BaseResponseModel): string | null {

@@ -1,5 +1,5 @@
 import { sha256 } from 'hash-wasm';
-import { ApkInstallerMethods, ChannelNames } from '@kelvra/host-contract';
+import { ApkInstallerMethods, ChannelNames, writeApkInstallArgs } from '@kelvra/host-contract';
 import { MethodChannel } from '../native/method_channel.ts';
 import { joinPath } from '../platform/files.ts';
 import { platform } from '../platform/platform.ts';
@@ -96,7 +96,7 @@ export class DownloadingProcessor {
     if (this.dropped()) return;
     this.setProgress(1);
     this.finishOverlay();
-    installer.invokeMethodUnawaited(ApkInstallerMethods.apkInstall, target);
+    installer.invokeMethodUnawaited(ApkInstallerMethods.apkInstall, writeApkInstallArgs(target));
   }
 
   /** A package the offer describes otherwise is not handed to the installer. */

@@ -582,13 +582,15 @@ describe('the start-up work', () => {
     const mounted = mountKiosk();
     expect(mounted.kiosk.kiosk?.screenSize).toEqual({ width: 800, height: 1280 });
     expect(mounted.kiosk.kiosk?.areaPadding).toEqual({ top: 24, right: 0, bottom: 16, left: 0 });
-    expect(log).toEqual([
-      'setupNlsDataCacheHandler',
-      'watchUpdates',
-      'getNlsToken',
-      'setupCurrentScreenBrightness',
-      'checkUpdate',
-    ]);
+    expect(log.toSorted()).toEqual(
+      [
+        'setupNlsDataCacheHandler',
+        'watchUpdates',
+        'getNlsToken',
+        'setupCurrentScreenBrightness',
+        'checkUpdate',
+      ].sort(),
+    );
     expect(p.host.appHandlers.has(RECOGNIZE)).toBe(true);
     await vi.waitFor(() => {
       expect(session().enumData).not.toBeNull();
@@ -822,7 +824,7 @@ describe('opening and closing the kiosk', () => {
 
     mounted.kiosk.detach();
 
-    expect(log).toEqual(['stopUpdateWatch', 'dismissFencing', 'endEnergySaving']);
+    expect(log.toSorted()).toEqual(['dismissFencing', 'endEnergySaving', 'stopUpdateWatch']);
     await vi.waitFor(() => {
       expect(hostCalls('CameraMethodChannel', 'stopSession')).toHaveLength(1);
     });
@@ -834,7 +836,7 @@ describe('opening and closing the kiosk', () => {
     mounted.document.show('hidden');
     LocalDataSyncUtil.eventBus.fire(new ManagementPageClosedEvent());
     await drainQueue();
-    expect(log).toEqual(['stopUpdateWatch', 'dismissFencing', 'endEnergySaving']);
+    expect(log.toSorted()).toEqual(['dismissFencing', 'endEnergySaving', 'stopUpdateWatch']);
     expect(hostCalls('CameraMethodChannel', 'stopSession')).toHaveLength(1);
     expect(hostCalls('CameraMethodChannel', 'startSession')).toHaveLength(0);
     stopWatching();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EventBus, LocationUpdatedEvent, SignInRecordListBackEvent, TokenInvalidEvent } from './events.ts';
+import { EventBus, LocationUpdatedEvent, ManagementPageClosedEvent, TokenInvalidEvent } from './events.ts';
 
 describe('EventBus', () => {
   it('delivers after the firing code returns, in the order fired, to every listener of the type', async () => {
@@ -18,8 +18,8 @@ describe('EventBus', () => {
   it('gives no replay to a listener that subscribes after the fire, and stops after unsubscribe', async () => {
     const bus = new EventBus();
     const seen: string[] = [];
-    bus.fire(new SignInRecordListBackEvent());
-    bus.on(SignInRecordListBackEvent, () => seen.push('late'));
+    bus.fire(new ManagementPageClosedEvent());
+    bus.on(ManagementPageClosedEvent, () => seen.push('late'));
     await Promise.resolve();
     expect(seen).toEqual([]);
     const off = bus.on(TokenInvalidEvent, () => seen.push('token'));

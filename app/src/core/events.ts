@@ -17,17 +17,17 @@ export class RefreshPersonnelInfoInStaffManagerEvent {
   readonly type = 'RefreshPersonnelInfoInStaffManagerEvent';
 }
 
-/** A management page opened through the password gate has closed. */
-export class SignInRecordListBackEvent {
-  static readonly type = 'SignInRecordListBackEvent';
-  readonly type = 'SignInRecordListBackEvent';
+/** A management page opened through the password gate has closed; the kiosk under it may resume. */
+export class ManagementPageClosedEvent {
+  static readonly type = 'ManagementPageClosedEvent';
+  readonly type = 'ManagementPageClosedEvent';
 }
 
 export type AppEvent =
   | TokenInvalidEvent
   | LocationUpdatedEvent
   | RefreshPersonnelInfoInStaffManagerEvent
-  | SignInRecordListBackEvent;
+  | ManagementPageClosedEvent;
 
 type EventClass<E extends AppEvent> = (abstract new (...args: never[]) => E) & { readonly type: E['type'] };
 

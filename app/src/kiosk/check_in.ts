@@ -9,7 +9,7 @@ import type { CodecValue } from '../platform/host_bridge.ts';
 import { platform } from '../platform/platform.ts';
 import { onKioskTouch } from './energy_saving.ts';
 import { kioskOverlayViews } from './kiosk_overlay_views.ts';
-import { checkInStaffListViewKey, kioskState } from './kiosk_state.ts';
+import { openKiosk, type KioskSession } from './kiosk_state.ts';
 import { sendPersonnelPayloadAfterCheckIn } from './personnel_payload.ts';
 import { playGreeting } from './voice_greeting.ts';
 import { toCheckIn } from './kiosk_requests.ts';
@@ -49,9 +49,9 @@ function toastCentre(text: string): void {
   platform().overlays.showText(text, { place: 'center' });
 }
 
-async function accepted(call: CheckInCall, reply: BaseResponseModel): Promise<void> {
+async function accepted(kiosk: KioskSession, call: CheckInCall, reply: BaseResponseModel): Promise<void> {
   const config = session().baseInfo?.configInfo ?? null;
-  if (config?.displayRecord === 1) checkInStaffListViewKey.current?.updateList(call.name);
+  if (config?.displayRecord === 1) kiosk.recentCheckIns.updateList(call.name);
   const own = call.userDisplayType === 0;
   const stamp = own
     ? await updatePersonnelLastCheckInDate(call.fiId)
@@ -62,11 +62,14 @@ async function accepted(call: CheckInCall, reply: BaseResponseModel): Promise<vo
     view: kioskOverlayViews().checkInGreeting(call.name),
     durationMs: GREETING_MS,
   });
-  onKioskTouch();
+  onKioskTouch(kiosk);
   await playGreeting(soundTextOf(reply.data));
 }
 
 async function checkIn(args: CodecValue): Promise<void> {
+  const kiosk = openKiosk();
+  // A report that outlived its kiosk has no place to clock in.
+  if (!kiosk || kiosk.isClosed()) return;
   const call = readCheckInCall(args);
   if (!call) {
     // Nothing to post for; the gate stays open for the next proper report.
@@ -74,12 +77,12 @@ async function checkIn(args: CodecValue): Promise<void> {
     return;
   }
   const config = session().baseInfo?.configInfo ?? null;
-  const fix = kioskState.lastLocationFix;
+  const fix = kiosk.lastLocationFix;
   if (config && config.gpsFence > 0 && !fix) return;
   const now = Date.now();
-  if (now - kioskState.lastCheckInMillis < CHECK_IN_GAP_MS) return;
+  if (now - kiosk.lastCheckInMillis < CHECK_IN_GAP_MS) return;
   // Set before the first wait: a second report arriving meanwhile meets the gate.
-  kioskState.lastCheckInMillis = now;
+  kiosk.lastCheckInMillis = now;
 
   const reply = await toCheckIn(
     call.im,
@@ -98,7 +101,7 @@ async function checkIn(args: CodecValue): Promise<void> {
       `${CheckInTexts.refusedPrefix}${String(reply.errcode)}\n${reply.errmsg ?? UNKNOWN_ERROR_TEXT}`,
     );
   } else {
-    await accepted(call, reply);
+    await accepted(kiosk, call, reply);
   }
 }
 

@@ -2,14 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
 import { PrefKeys } from '../core/pref_keys.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
-import {
-  endEnergySaving,
-  energyTick,
-  onKioskTouch,
-  parseEnergy,
-  setupCurrentScreenBrightness,
-} from './energy_saving.ts';
-import { kioskState, pauseRecognition, recoverRecognition } from './kiosk_state.ts';
+import { endEnergySaving, energyTick, onKioskTouch, setupCurrentScreenBrightness } from './energy_saving.ts';
+import { activateFencing, onLocationFix, retryFencing } from './fence.ts';
+import { beginKioskSession, endKioskSession, type KioskSession } from './kiosk_state.ts';
+import { energyText } from '../settings/settings_texts.ts';
 import {
   cameraCommands,
   freshKioskProcess,
@@ -22,6 +18,7 @@ import {
 import { updateSession } from '../core/session_state.ts';
 
 let p: TestPlatform;
+let kiosk: KioskSession;
 let heartbeat: ReturnType<typeof setInterval>;
 
 const seconds = (n: number) => {
@@ -34,20 +31,22 @@ const tapOverlay = () => {
   view.props.onTap();
 };
 const stage = () => ({
-  dimmed: kioskState.screenDimmed,
-  saving: kioskState.energySaving,
+  dimmed: kiosk.screenDimmed,
+  saving: kiosk.mode.has('energySaving'),
   brightness: p.device.brightness,
   overlays: energyViews().length,
 });
 
 beforeEach(async () => {
-  ({ p } = await freshKioskProcess('http://127.0.0.1:9/clockin_v2/', 'token'));
+  ({ p, kiosk } = await freshKioskProcess('http://127.0.0.1:9/clockin_v2/', 'token'));
   updateSession({ baseInfo: makeBaseInfo(makeProject(), makeConfig({ energy: '30,60' })) });
   p.device.brightness = 0.6;
-  await setupCurrentScreenBrightness();
+  await setupCurrentScreenBrightness(kiosk);
   vi.useFakeTimers();
   // The kiosk heartbeat's energy step, once a second.
-  heartbeat = setInterval(energyTick, 1000);
+  heartbeat = setInterval(() => {
+    energyTick(kiosk);
+  }, 1000);
 });
 afterEach(async () => {
   clearInterval(heartbeat);
@@ -67,25 +66,22 @@ describe('energy saving with "30,60"', () => {
     expect(stage()).toEqual({ dimmed: true, saving: true, brightness: 0, overlays: 1 });
     expect(p.overlays.openOnes()[0]?.options?.blocking).toBe(true);
     expect(cameraCommands(p)).toEqual(['stopSession']);
-    expect(kioskState).toMatchObject({
-      cameraStopped: true,
-      fenceCheckSuspended: true,
-      recognitionPaused: false,
-    });
+    expect(kiosk.mode).toMatchObject({ cameraRuns: false, fenceJudged: false });
     seconds(120);
-    expect(kioskState.idleSeconds).toBe(60);
+    expect(kiosk.idleSeconds).toBe(60);
 
     tapOverlay();
     expect(stage()).toEqual({ dimmed: false, saving: false, brightness: 0.6, overlays: 0 });
     expect(cameraCommands(p)).toEqual(['stopSession', 'startSession']);
-    expect(kioskState).toMatchObject({ idleSeconds: 0, cameraStopped: false, fenceCheckSuspended: false });
+    expect(kiosk.idleSeconds).toBe(0);
+    expect(kiosk.mode).toMatchObject({ cameraRuns: true, fenceJudged: true });
     seconds(30);
     expect(stage().dimmed).toBe(true);
   });
 
   it('lights the screen on a touch at 45 s; the next dimming comes 30 s later and energy saving 60 s later', () => {
     seconds(45);
-    onKioskTouch();
+    onKioskTouch(kiosk);
     expect(stage()).toEqual({ dimmed: false, saving: false, brightness: 0.6, overlays: 0 });
     seconds(29);
     expect(stage().dimmed).toBe(false);
@@ -99,29 +95,36 @@ describe('energy saving with "30,60"', () => {
 
   it('keeps the second stage on a touch: only the overlay leaves it', () => {
     seconds(60);
-    onKioskTouch();
+    onKioskTouch(kiosk);
     expect(stage()).toEqual({ dimmed: false, saving: true, brightness: 0.6, overlays: 1 });
     expect(cameraCommands(p)).toEqual(['stopSession']);
   });
 
-  it('counts nothing while recognition is paused, and starts from 0 when it resumes', () => {
+  it('counts nothing while the fence holds recognition, and starts from 0 when a fix inside releases it', async () => {
+    p.permissions.statuses.locationWhenInUse = 'granted';
     seconds(20);
-    pauseRecognition();
+    activateFencing(kiosk);
     seconds(600);
     expect(stage()).toEqual({ dimmed: false, saving: false, brightness: 0.6, overlays: 0 });
-    recoverRecognition();
+    retryFencing(kiosk);
+    seconds(600);
+    expect(stage().dimmed).toBe(false);
+    await onLocationFix(kiosk, { latitude: 30.2, longitude: 120.2 });
+    expect(kiosk.mode.cameraRuns).toBe(true);
     seconds(29);
     expect(stage().dimmed).toBe(false);
     seconds(1);
     expect(stage().dimmed).toBe(true);
   });
 
-  it('can start again after a page change closed its overlay', () => {
+  it('can start again after a page change closed its overlay and a fix let recognition go on', async () => {
     seconds(60);
     p.overlays.closeAllCustom();
-    pauseRecognition();
-    expect(kioskState.energySaving).toBe(false);
-    recoverRecognition();
+    expect(kiosk.mode.has('energySaving')).toBe(false);
+    // No tap can end it now: the camera waits for the next judged fix instead.
+    expect(kiosk.mode.cameraRuns).toBe(false);
+    await onLocationFix(kiosk, { latitude: 30.2, longitude: 120.2 });
+    expect(cameraCommands(p)).toEqual(['stopSession', 'startSession']);
     seconds(60);
     expect(stage().overlays).toBe(1);
   });
@@ -141,54 +144,65 @@ it('with the second number smaller stops the camera first, darkens later, then s
   seconds(30);
   expect(stage()).toEqual({ dimmed: true, saving: true, brightness: 0, overlays: 1 });
   seconds(30);
-  expect(kioskState.idleSeconds).toBe(60);
+  expect(kiosk.idleSeconds).toBe(60);
 });
 
-it.each([['0'], [''], ['30'], ['30,60,90'], ['a,b'], ['-5,10'], [null]])(
-  'with the energy text %j never dims or stops the camera',
-  (energy) => {
-    if (energy === null) updateSession({ baseInfo: makeBaseInfo(makeProject(), null) });
-    else setConfig({ energy });
-    seconds(3600);
-    expect(stage()).toEqual({ dimmed: false, saving: false, brightness: 0.6, overlays: 0 });
-    expect(cameraCommands(p)).toEqual([]);
-  },
-);
-
-it.each([
-  ['30,60', { dimAfter: 30, saveAfter: 60 }],
-  [' 30 , 60 ', { dimAfter: 30, saveAfter: 60 }],
-  ['0,0', { dimAfter: 0, saveAfter: 0 }],
-  ['0', null],
-  ['30.60', null],
-])('reads the energy text %j as %j', (text, stages) => {
-  expect(parseEnergy(text)).toEqual(stages);
+describe('the energy setting, as the kiosk applies it and the settings page shows it', () => {
+  it.each([
+    { energy: '30,60', dimsAt: 30, text: '0分钟降低亮度，1分钟暂停识别' },
+    { energy: '59,119', dimsAt: 59, text: '0分钟降低亮度，1分钟暂停识别' },
+    { energy: '300,600', dimsAt: 300, text: '5分钟降低亮度，10分钟暂停识别' },
+    { energy: '300, 600', dimsAt: 300, text: '5分钟降低亮度，10分钟暂停识别' },
+    { energy: ' 30 , 60 ', dimsAt: 30, text: '0分钟降低亮度，1分钟暂停识别' },
+    { energy: '0,0', dimsAt: 1, text: '0分钟降低亮度，0分钟暂停识别' },
+    { energy: '0', dimsAt: null, text: '关闭' },
+    { energy: null, dimsAt: null, text: '关闭' },
+    { energy: '', dimsAt: null, text: '异常/' },
+    { energy: '300', dimsAt: null, text: '异常/300' },
+    { energy: '300,600,900', dimsAt: null, text: '异常/300,600,900' },
+    { energy: '-300,600', dimsAt: null, text: '异常/-300,600' },
+    { energy: '+300,600', dimsAt: null, text: '异常/+300,600' },
+    { energy: '1.5,60', dimsAt: null, text: '异常/1.5,60' },
+    { energy: '30,abc', dimsAt: null, text: '异常/30,abc' },
+    { energy: 'a,b', dimsAt: null, text: '异常/a,b' },
+  ])(
+    '$energy: the kiosk dims after $dimsAt s, the settings page reads "$text"',
+    ({ energy, dimsAt, text }) => {
+      if (energy === null) updateSession({ baseInfo: makeBaseInfo(makeProject(), null) });
+      else setConfig({ energy });
+      expect(energyText(energy)).toBe(text);
+      let dimmedAt: number | null = null;
+      for (let second = 1; second <= 900 && dimmedAt === null; second++) {
+        seconds(1);
+        if (stage().dimmed) dimmedAt = second;
+      }
+      expect(dimmedAt).toBe(dimsAt);
+      if (dimsAt === null) expect(cameraCommands(p)).toEqual([]);
+    },
+  );
 });
 
 describe('the kiosk closing', () => {
   it.each([
-    ['dimmed', 30, { dimmed: false, saving: false, brightness: 0.6, overlays: 0 }, [] as string[]],
-    [
-      'in the second stage',
-      60,
-      { dimmed: false, saving: false, brightness: 0.6, overlays: 0 },
-      ['stopSession'],
-    ],
-  ])('while %s restores the stored brightness and clears every stage', (_label, idle, after, camera) => {
+    ['dimmed', 30],
+    ['in the second stage', 60],
+  ])('while %s restores the stored brightness and closes the overlay', (_label, idle) => {
     seconds(idle);
     expect(stage().brightness).toBe(0);
-    endEnergySaving();
-    expect(stage()).toEqual(after);
-    expect(kioskState).toMatchObject({ idleSeconds: 0, cameraStopped: false, fenceCheckSuspended: false });
+    kiosk.close();
+    endEnergySaving(kiosk);
+    expect(stage()).toMatchObject({ dimmed: false, brightness: 0.6, overlays: 0 });
     // The camera is not started for a kiosk that is going away.
-    expect(cameraCommands(p)).toEqual(camera);
+    expect(cameraCommands(p)).toEqual(['stopSession']);
   });
 
-  it('lets the next kiosk dim again after its own idle time', () => {
+  it('leaves no stage for the next kiosk, which dims after its own idle time', () => {
     seconds(60);
-    endEnergySaving();
+    endKioskSession(kiosk);
+    endEnergySaving(kiosk);
+    kiosk = beginKioskSession(p.location);
     seconds(29);
-    expect(stage().dimmed).toBe(false);
+    expect(stage()).toMatchObject({ dimmed: false, saving: false, overlays: 0 });
     seconds(1);
     expect(stage().dimmed).toBe(true);
   });
@@ -198,16 +212,16 @@ describe('the stored brightness', () => {
   it('is not overwritten by the dimmed value when the kiosk starts up again while dark', async () => {
     seconds(30);
     expect(p.device.brightness).toBe(0);
-    await setupCurrentScreenBrightness();
+    await setupCurrentScreenBrightness(kiosk);
     expect(LocalDataSyncUtil.preferences.getDouble(PrefKeys.lastScreenBrightness)).toBe(0.6);
-    onKioskTouch();
+    onKioskTouch(kiosk);
     expect(p.device.brightness).toBe(0.6);
   });
 
   it('is full brightness when none was stored', async () => {
     await LocalDataSyncUtil.preferences.remove(PrefKeys.lastScreenBrightness);
     seconds(30);
-    onKioskTouch();
+    onKioskTouch(kiosk);
     expect(p.device.brightness).toBe(1);
   });
 });

@@ -12,13 +12,15 @@ import {
   fetchLocation,
   onLocationError,
   onLocationFix,
-  thenPageBackRun,
+  resumeAfterPage,
+  retryFencing,
 } from './fence.ts';
 import type { FenceOverlayProps } from './kiosk_overlay_views.ts';
-import { kioskState } from './kiosk_state.ts';
+import { beginKioskSession, type KioskSession } from './kiosk_state.ts';
 import {
   cameraCommands,
   closedPortBaseUrl,
+  drainQueue,
   freshKioskProcess,
   makeBaseInfo,
   makeConfig,
@@ -37,9 +39,10 @@ const NO_COORDINATES: LocationFix = { accuracy: 40 };
 
 let server: ReferenceServer;
 let p: TestPlatform;
+let kiosk: KioskSession;
 let addresses: string[];
 
-const flushEvents = () => new Promise((resolve) => setTimeout(resolve, 0));
+const flushEvents = drainQueue;
 const fenceViews = () => openViews(p).filter((v) => v.kind === 'fence');
 const fenceProps = (): FenceOverlayProps => {
   const [view] = fenceViews();
@@ -57,22 +60,21 @@ function fence(radius: number | null, project = SITE, otherLocal: OtherLocal[] |
   );
 }
 
-/** The kiosk as a covering page or the fence left it: camera stopped, checks suspended. */
+/** The kiosk waiting for a fix to decide, as after a retry or a page's return: camera stopped. */
 function paused(): void {
-  kioskState.cameraStopped = true;
-  kioskState.recognitionPaused = true;
+  kiosk.mode.hold('fenceUndecided');
 }
 
 beforeEach(async () => {
   server = await startLoginServer();
   useServers(server.productionUrl, server.testUrl);
-  ({ p, addresses } = await freshKioskProcess(
+  ({ p, kiosk, addresses } = await freshKioskProcess(
     productionBaseUrl(),
     server.createToken(server.demo.deviceCode),
   ));
   p.permissions.statuses.locationWhenInUse = 'granted';
-  kioskState.screenSize = { width: 600, height: 800 };
-  kioskState.areaPadding = { top: 24, right: 0, bottom: 16, left: 0 };
+  kiosk.screenSize = { width: 600, height: 800 };
+  kiosk.areaPadding = { top: 24, right: 0, bottom: 16, left: 0 };
 });
 afterEach(async () => {
   await p.dispose();
@@ -88,7 +90,7 @@ describe('the fix handler', () => {
     async (_label, verdict, project, others) => {
       paused();
       updateSession({ baseInfo: fence(NEAR_DISTANCE, project, others) });
-      await onLocationFix(NEAR_FIX);
+      await onLocationFix(kiosk, NEAR_FIX);
       expect(fenceViews()).toHaveLength(verdict === 'inside' ? 0 : 1);
       expect(resumed()).toBe(verdict === 'inside');
     },
@@ -108,7 +110,7 @@ describe('the fix handler', () => {
     };
     paused();
     updateSession({ baseInfo: fence(400, FAR, [FAR, SITE, trap]) });
-    await onLocationFix(NEAR_FIX);
+    await onLocationFix(kiosk, NEAR_FIX);
     expect(resumed()).toBe(true);
     expect(fenceViews()).toEqual([]);
     expect(read).toEqual([]);
@@ -116,9 +118,9 @@ describe('the fix handler', () => {
 
   it('judges a fix without coordinates as the point 0, 0 and asks for the address of "0.0", "0.0"', async () => {
     updateSession({ baseInfo: fence(300) });
-    await onLocationFix(NO_COORDINATES);
+    await onLocationFix(kiosk, NO_COORDINATES);
     expect(fenceViews()).toHaveLength(1);
-    expect(kioskState.lastLocationFix).toBe(NO_COORDINATES);
+    expect(kiosk.lastLocationFix).toBe(NO_COORDINATES);
     expect(server.received('Basic/getLocation').map((r) => r.request)).toEqual([{ lat: '0.0', lng: '0.0' }]);
   });
 
@@ -131,38 +133,38 @@ describe('the fix handler', () => {
   ])('with %s decides %s', async (_label, project, others, fix, verdict) => {
     paused();
     updateSession({ baseInfo: fence(300, project, others) });
-    await onLocationFix(fix);
+    await onLocationFix(kiosk, fix);
     expect(fenceViews()).toHaveLength(verdict === 'outside' ? 1 : 0);
     expect(resumed()).toBe(verdict === 'inside');
-    expect(kioskState.lastLocationFix).toBe(fix);
+    expect(kiosk.lastLocationFix).toBe(fix);
   });
 
   it('closes the overlay and resumes when the fence is off, however far away', async () => {
     updateSession({ baseInfo: fence(300) });
-    activateFencing();
+    activateFencing(kiosk);
     updateSession({ baseInfo: fence(0) });
-    kioskState.fenceCheckSuspended = false;
-    await onLocationFix({ latitude: 0, longitude: 0 });
+    retryFencing(kiosk);
+    await onLocationFix(kiosk, { latitude: 0, longitude: 0 });
     expect(fenceViews()).toEqual([]);
-    expect(kioskState.fenceOverlayCloser).toBeNull();
+    expect(kiosk.fenceOverlay).toBeNull();
     expect(resumed()).toBe(true);
   });
 
-  it('only stores the fix while fence checks are suspended', async () => {
+  it('only stores the fix while a page covers the kiosk', async () => {
     updateSession({ baseInfo: fence(300) });
-    kioskState.fenceCheckSuspended = true;
+    kiosk.mode.hold('covered');
     const fix = { latitude: 10, longitude: 10 };
-    await onLocationFix(fix);
+    await onLocationFix(kiosk, fix);
     expect(fenceViews()).toEqual([]);
-    expect(cameraCommands(p)).toEqual([]);
-    expect(kioskState.lastLocationFix).toBe(fix);
+    expect(cameraCommands(p)).toEqual(['stopSession']);
+    expect(kiosk.lastLocationFix).toBe(fix);
   });
 
   it('stops the client and fires the server address, or "未知定位信息" when the request fails', async () => {
     updateSession({ baseInfo: fence(300) });
-    await onLocationFix(NEAR_FIX);
+    await onLocationFix(kiosk, NEAR_FIX);
     useBaseUrl(await closedPortBaseUrl());
-    await onLocationFix(NEAR_FIX);
+    await onLocationFix(kiosk, NEAR_FIX);
     await flushEvents();
     expect(fixCommands()).toEqual(['stop', 'stop']);
     expect(addresses).toHaveLength(2);
@@ -182,7 +184,7 @@ describe('fetchLocation', () => {
     async (status, radius, fired, fixes, overlays) => {
       p.permissions.statuses.locationWhenInUse = status;
       updateSession({ baseInfo: fence(radius) });
-      await fetchLocation();
+      await fetchLocation(kiosk);
       await flushEvents();
       expect(addresses).toEqual(fired);
       expect(fixCommands()).toHaveLength(fixes);
@@ -190,11 +192,11 @@ describe('fetchLocation', () => {
     },
   );
 
-  it('uses the kiosk location client when there is one', async () => {
+  it("uses the kiosk's own location client", async () => {
     const client = new FakeLocationService();
-    kioskState.aMapFlutterLocation = client;
-    await fetchLocation();
-    await onLocationFix(NEAR_FIX);
+    kiosk = beginKioskSession(client);
+    await fetchLocation(kiosk);
+    await onLocationFix(kiosk, NEAR_FIX);
     expect(client.calls).toEqual(['startSingleFix', 'stop']);
     expect(fixCommands()).toEqual([]);
   });
@@ -206,13 +208,12 @@ describe('the error handler', () => {
     [0, 0, true],
   ])('with the fence at %s shows %i overlays (resumed: %s)', async (radius, overlays, resume) => {
     updateSession({ baseInfo: fence(300) });
-    activateFencing();
-    kioskState.cameraStopped = true;
-    kioskState.lastLocationFix = NEAR_FIX;
+    activateFencing(kiosk);
+    kiosk.lastLocationFix = NEAR_FIX;
     updateSession({ baseInfo: fence(radius) });
-    onLocationError({ code: 12, message: 'no permission' });
+    onLocationError(kiosk, { code: 12, message: 'no permission' });
     await flushEvents();
-    expect(kioskState.lastLocationFix).toBeNull();
+    expect(kiosk.lastLocationFix).toBeNull();
     expect(addresses).toEqual(['无定位权限']);
     expect(fenceViews()).toHaveLength(overlays);
     expect(resumed()).toBe(resume);
@@ -220,47 +221,43 @@ describe('the error handler', () => {
 });
 
 describe('the fence overlay', () => {
-  it('pauses recognition and shows one overlay that leaves the 49-point tab bar uncovered', () => {
-    activateFencing();
-    activateFencing();
+  it('holds recognition and shows one overlay that leaves the 49-point tab bar uncovered', () => {
+    activateFencing(kiosk);
+    activateFencing(kiosk);
     expect(fenceViews()).toHaveLength(1);
     expect(p.overlays.openOnes()[0]?.options?.blocking).toBe(false);
     expect(fenceProps()).toMatchObject({ top: 24, height: 800 - 24 - 16 - 49, bottom: 16 + 49 });
-    expect(kioskState).toMatchObject({
-      recognitionPaused: true,
-      cameraStopped: true,
-      fenceCheckSuspended: true,
-    });
-    expect(cameraCommands(p)).toEqual(['stopSession', 'stopSession']);
+    expect(kiosk.mode).toMatchObject({ cameraRuns: false, fenceJudged: false, idleCounts: false });
+    expect(cameraCommands(p)).toEqual(['stopSession']);
   });
 
   it('leaves the height to the layout before the screen size is known', () => {
-    kioskState.screenSize = { width: 0, height: 0 };
-    activateFencing();
+    kiosk.screenSize = { width: 0, height: 0 };
+    activateFencing(kiosk);
     expect(fenceProps()).toMatchObject({ height: null, bottom: 65 });
   });
 
   it('"点击重试" switches checks on and asks for a fix, keeping the overlay until the fix decides', async () => {
-    activateFencing();
+    activateFencing(kiosk);
     fenceProps().onRetry();
     await flushEvents();
-    expect(kioskState.fenceCheckSuspended).toBe(false);
+    expect(kiosk.mode).toMatchObject({ fenceJudged: true, cameraRuns: false });
     expect(fixCommands()).toEqual(['startSingleFix']);
     expect(fenceViews()).toHaveLength(1);
   });
 
   it('forgets its closer when a page change closes it, and dismissing twice is harmless', () => {
-    activateFencing();
+    activateFencing(kiosk);
     p.overlays.closeAllCustom();
-    expect(kioskState.fenceOverlayCloser).toBeNull();
-    activateFencing();
-    dismissFencing();
-    dismissFencing();
+    expect(kiosk.fenceOverlay).toBeNull();
+    activateFencing(kiosk);
+    dismissFencing(kiosk);
+    dismissFencing(kiosk);
     expect(fenceViews()).toEqual([]);
   });
 });
 
-describe('thenPageBackRun', () => {
+describe('resumeAfterPage', () => {
   const inside = fence(300);
   it.each<[string, BaseInfoModel | null, LocationFix | null, 'resume' | 'fence' | 'fetch' | 'nothing']>([
     ['no fix', inside, null, 'fetch'],
@@ -288,27 +285,41 @@ describe('thenPageBackRun', () => {
     ],
     ['a fix outside everything', fence(300, FAR, [FAR]), NEAR_FIX, 'fence'],
   ])('with %s: %s', async (_label, baseInfo, fix, outcome) => {
-    paused();
-    kioskState.kioskCovered = true;
-    kioskState.fenceCheckSuspended = true;
+    kiosk.mode.hold('covered');
     updateSession({ baseInfo: baseInfo });
-    kioskState.lastLocationFix = fix;
-    thenPageBackRun();
+    kiosk.lastLocationFix = fix;
+    resumeAfterPage(kiosk);
     await flushEvents();
-    expect(kioskState.kioskCovered).toBe(false);
+    expect(kiosk.covered).toBe(false);
     expect(resumed()).toBe(outcome === 'resume');
     expect(fenceViews()).toHaveLength(outcome === 'fence' ? 1 : 0);
     expect(fixCommands()).toEqual(outcome === 'fetch' ? ['startSingleFix'] : []);
-    expect(kioskState.fenceCheckSuspended).toBe(outcome === 'fence');
+    expect(kiosk.mode.fenceJudged).toBe(outcome !== 'fence');
   });
 
-  it('resumes inside the fence without closing an overlay itself', () => {
+  it('resumes inside the fence and leaves no overlay of an earlier verdict', () => {
     updateSession({ baseInfo: fence(300) });
-    activateFencing();
-    kioskState.lastLocationFix = NEAR_FIX;
+    activateFencing(kiosk);
+    kiosk.mode.hold('covered');
+    kiosk.lastLocationFix = NEAR_FIX;
     updateSession({ baseInfo: fence(NEAR_DISTANCE) });
-    thenPageBackRun();
+    resumeAfterPage(kiosk);
     expect(resumed()).toBe(true);
-    expect(fenceViews()).toHaveLength(1);
+    expect(fenceViews()).toEqual([]);
+  });
+
+  it('does nothing for a kiosk that has closed', async () => {
+    kiosk.mode.hold('covered');
+    kiosk.close();
+    updateSession({ baseInfo: fence(300, FAR) });
+    kiosk.lastLocationFix = NEAR_FIX;
+    resumeAfterPage(kiosk);
+    await onLocationFix(kiosk, NEAR_FIX);
+    onLocationError(kiosk, { code: 12, message: 'no permission' });
+    await fetchLocation(kiosk);
+    await flushEvents();
+    expect(fenceViews()).toEqual([]);
+    expect(addresses).toEqual([]);
+    expect(resumed()).toBe(false);
   });
 });

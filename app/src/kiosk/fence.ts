@@ -3,16 +3,11 @@ import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
 import { RequestURL } from '../http_tool/request_url.ts';
 import type { BaseInfoModel, OtherLocal } from '../models/base_info_model.ts';
 import { ErrCode } from '../models/base_response_model.ts';
-import {
-  fixCoordinate,
-  type LocationError,
-  type LocationFix,
-  type LocationService,
-} from '../platform/location.ts';
+import { fixCoordinate, type LocationError, type LocationFix } from '../platform/location.ts';
 import { platform } from '../platform/platform.ts';
 import { getDistance } from '../tools/location_tool.ts';
 import { kioskOverlayViews } from './kiosk_overlay_views.ts';
-import { kioskState, pauseRecognition, recoverRecognition } from './kiosk_state.ts';
+import type { KioskSession } from './kiosk_state.ts';
 import { readLocationAddressModel } from '../models/small_reply_models.ts';
 import { session } from '../core/session_state.ts';
 
@@ -86,42 +81,45 @@ function fixPoint(fix: LocationFix): Point {
   return { lat: fixCoordinate(fix, 'latitude'), lng: fixCoordinate(fix, 'longitude') };
 }
 
-function locationClient(): LocationService {
-  return kioskState.aMapFlutterLocation ?? platform().location;
-}
-
 function announce(address: string): void {
   LocalDataSyncUtil.eventBus.fire(new LocationUpdatedEvent(address));
 }
 
 /** One location refresh: a single fix when the permission is there, else the fence. */
-export async function fetchLocation(): Promise<void> {
+export async function fetchLocation(kiosk: KioskSession): Promise<void> {
+  if (kiosk.isClosed()) return;
   announce(LocationTexts.locating);
   const status = await platform().permissions.status('locationWhenInUse');
+  if (kiosk.isClosed()) return;
   if (status === 'granted') {
-    locationClient().startSingleFix();
+    kiosk.location.startSingleFix();
     return;
   }
   announce(LocationTexts.noPermission);
   if (session().baseInfo?.configInfo?.gpsFence === 0) return;
-  activateFencing();
+  activateFencing(kiosk);
 }
 
-/** Each fix: judged against the fence unless checks are suspended, stored, and named by the server. */
-export async function onLocationFix(fix: LocationFix): Promise<void> {
-  locationClient().stop();
+/** Recognition goes on as far as the fence is concerned; the overlay goes. */
+function fencePassed(kiosk: KioskSession): void {
+  dismissFencing(kiosk);
+  if (kiosk.mode.has('outsideFence') || kiosk.mode.has('fenceUndecided')) kiosk.idleSeconds = 0;
+  kiosk.mode.release('outsideFence', 'fenceUndecided');
+}
+
+/** Each fix: judged against the fence when the kiosk judges fixes, stored, and named by the server. */
+export async function onLocationFix(kiosk: KioskSession, fix: LocationFix): Promise<void> {
+  if (kiosk.isClosed()) return;
+  kiosk.location.stop();
   const point = fixPoint(fix);
-  if (!kioskState.fenceCheckSuspended) {
+  if (kiosk.mode.fenceJudged) {
     const verdict = judgeFence(session().baseInfo, point);
-    if (verdict === 'off' || verdict === 'inside') {
-      dismissFencing();
-      recoverRecognition();
-    } else if (verdict === 'outside') {
-      activateFencing();
-    }
+    if (verdict === 'off' || verdict === 'inside') fencePassed(kiosk);
+    else if (verdict === 'outside') activateFencing(kiosk);
   }
-  kioskState.lastLocationFix = fix;
+  kiosk.lastLocationFix = fix;
   const reply = await RequestURL.basicGetLocation(point.lat, point.lng);
+  if (kiosk.isClosed()) return;
   const address = reply.errcode === ErrCode.success ? addressOf(reply.data) : null;
   announce(address ?? LocationTexts.unknown);
 }
@@ -135,35 +133,35 @@ function addressOf(data: unknown): string | null {
 }
 
 /** The location service failed: no fix, and with the fence on (or unknown) the overlay. */
-export function onLocationError(error: LocationError): void {
+export function onLocationError(kiosk: KioskSession, error: LocationError): void {
+  if (kiosk.isClosed()) return;
   console.info('Location error', error.code, error.message);
-  kioskState.lastLocationFix = null;
+  kiosk.lastLocationFix = null;
   announce(LocationTexts.noPermission);
-  if (session().baseInfo?.configInfo?.gpsFence === 0) {
-    dismissFencing();
-    recoverRecognition();
-  } else {
-    activateFencing();
-  }
+  if (session().baseInfo?.configInfo?.gpsFence === 0) fencePassed(kiosk);
+  else activateFencing(kiosk);
 }
 
-function refreshLocation(): void {
-  fetchLocation().catch((error: unknown) => {
+function refreshLocation(kiosk: KioskSession): void {
+  fetchLocation(kiosk).catch((error: unknown) => {
     console.error('The location refresh failed', error);
   });
 }
 
-/** The "点击重试" button: checks on again and one more fix, which decides. */
-export function retryFencing(): void {
-  kioskState.fenceCheckSuspended = false;
-  refreshLocation();
+/** The "点击重试" button: fixes are judged again and one more fix decides. */
+export function retryFencing(kiosk: KioskSession): void {
+  if (kiosk.isClosed()) return;
+  kiosk.mode.change(['fenceUndecided'], ['outsideFence']);
+  refreshLocation(kiosk);
 }
 
-/** Stops recognition behind the fence overlay, which leaves the bottom tab bar usable. */
-export function activateFencing(): void {
-  pauseRecognition();
-  dismissFencing();
-  const { screenSize, areaPadding } = kioskState;
+/** Holds recognition behind the fence overlay, which leaves the bottom tab bar usable. */
+export function activateFencing(kiosk: KioskSession): void {
+  if (kiosk.isClosed()) return;
+  kiosk.idleSeconds = 0;
+  kiosk.mode.change(['outsideFence'], ['fenceUndecided']);
+  dismissFencing(kiosk);
+  const { screenSize, areaPadding } = kiosk;
   const height =
     screenSize.height > 0 ? screenSize.height - areaPadding.top - areaPadding.bottom - TAB_BAR_HEIGHT : null;
   const handle = platform().overlays.showCustom({
@@ -172,42 +170,41 @@ export function activateFencing(): void {
       top: areaPadding.top,
       height: height === null ? null : Math.max(0, height),
       bottom: areaPadding.bottom + TAB_BAR_HEIGHT,
-      onRetry: retryFencing,
+      onRetry: () => {
+        retryFencing(kiosk);
+      },
     }),
     onClose: () => {
-      // Closed by a page change: nothing is left to close.
-      if (kioskState.fenceOverlayCloser === closer) kioskState.fenceOverlayCloser = null;
+      // Closed by a page change: nothing is left to close, and the page's return judges anew.
+      if (kiosk.fenceOverlay === handle) kiosk.fenceOverlay = null;
     },
   });
-  const closer = (): void => {
-    handle.close();
-  };
-  kioskState.fenceOverlayCloser = closer;
+  kiosk.fenceOverlay = handle;
 }
 
-export function dismissFencing(): void {
-  const closer = kioskState.fenceOverlayCloser;
-  if (!closer) return;
-  kioskState.fenceOverlayCloser = null;
-  closer();
+export function dismissFencing(kiosk: KioskSession): void {
+  const overlay = kiosk.fenceOverlay;
+  if (!overlay) return;
+  kiosk.fenceOverlay = null;
+  overlay.close();
 }
 
 /** A page over the kiosk has closed: judge the stored fix again and resume or fence. */
-export function thenPageBackRun(): void {
-  kioskState.kioskCovered = false;
-  kioskState.fenceCheckSuspended = false;
-  const fix = kioskState.lastLocationFix;
+export function resumeAfterPage(kiosk: KioskSession): void {
+  if (kiosk.isClosed()) return;
+  kiosk.mode.change(['fenceUndecided'], ['covered', 'outsideFence']);
+  const fix = kiosk.lastLocationFix;
   if (!fix) {
-    refreshLocation();
+    refreshLocation(kiosk);
     return;
   }
   const baseInfo = session().baseInfo;
+  // Without a project no fix can decide; the next judged one may.
   if (!baseInfo?.basicInfo?.project) return;
   if (!projectPoint(baseInfo)) {
-    recoverRecognition();
+    fencePassed(kiosk);
     return;
   }
-  // The page change has closed the overlay already, so the inside paths only resume.
-  if (judgeFence(baseInfo, fixPoint(fix)) === 'outside') activateFencing();
-  else recoverRecognition();
+  if (judgeFence(baseInfo, fixPoint(fix)) === 'outside') activateFencing(kiosk);
+  else fencePassed(kiosk);
 }

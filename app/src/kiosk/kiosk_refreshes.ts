@@ -9,13 +9,13 @@ import { syncOutcomeText, type SyncOutcome } from '../personnel/personnel_sync.t
 import { platform } from '../platform/platform.ts';
 import { RedrawSignal } from '../platform/redraw_signal.ts';
 import { unawaited } from '../tools/unawaited.ts';
-import { bottomToolbarStateKey, kioskState, staffListBarItemKey } from './kiosk_state.ts';
+import type { KioskSession } from './kiosk_state.ts';
 import { sendPersonnelPayload } from './personnel_payload.ts';
 import { updateSession } from '../core/session_state.ts';
 
 /** The part of the kiosk's collaborators the refreshes use. */
 export interface RefreshCollaborators {
-  fetchLocation(): unknown;
+  fetchLocation(kiosk: KioskSession): unknown;
   /** One personnel synchronisation; completes with its outcome. */
   loadPersonnelInfoV2(showMask: boolean): Promise<SyncOutcome>;
 }
@@ -35,7 +35,10 @@ export function subscribeBaseInfo(listener: () => void): () => void {
  * Fetches the base information; on success it becomes the current record, energy text
  * normalised, and is stored. Whatever the reply, the location refresh and a synchronisation follow.
  */
-export async function refreshBaseInfo(collaborators: RefreshCollaborators): Promise<void> {
+export async function refreshBaseInfo(
+  kiosk: KioskSession,
+  collaborators: RefreshCollaborators,
+): Promise<void> {
   const reply = await RequestURL.basicBaseInfo(false);
   if (reply.errcode === 0) {
     try {
@@ -48,8 +51,8 @@ export async function refreshBaseInfo(collaborators: RefreshCollaborators): Prom
       console.error('The base information reply could not be read', error);
     }
   }
-  unawaited('The location refresh', () => collaborators.fetchLocation());
-  unawaited('The personnel synchronisation', () => synchronizationPersonnelInfo(collaborators));
+  unawaited('The location refresh', () => collaborators.fetchLocation(kiosk));
+  unawaited('The personnel synchronisation', () => synchronizationPersonnelInfo(kiosk, collaborators));
 }
 
 /** Fetches the reference enumerations; only a readable success replaces the current ones. */
@@ -69,21 +72,24 @@ export async function refreshBasicEnumData(): Promise<void> {
  * After the stored personnel changed: flags missing faces on the staff tab, shows the new
  * synchronisation time and hands the lists to the recognizer.
  */
-export async function afterPersonnelChange(): Promise<void> {
+export async function afterPersonnelChange(kiosk: KioskSession | null): Promise<void> {
   try {
-    if ((await getNoneFacePersonCountInDB()) > 0) staffListBarItemKey.current?.showRedAlert();
+    if ((await getNoneFacePersonCountInDB()) > 0) kiosk?.panels.update({ staffAlert: true });
   } catch (error) {
     console.error('Persons without a face could not be counted', error);
   }
-  bottomToolbarStateKey.current?.redraw();
+  kiosk?.panels.update({ syncTime: LocalDataSyncUtil.preferences.getInt(PrefKeys.personnelInfoUpdateDate) });
   sendPersonnelPayload();
 }
 
 /** The periodic and on-demand synchronisation; held off without a camera view or under a page. */
-export async function synchronizationPersonnelInfo(collaborators: RefreshCollaborators): Promise<void> {
-  if (!kioskState.cameraViewEnabled || kioskState.kioskCovered) return;
+export async function synchronizationPersonnelInfo(
+  kiosk: KioskSession,
+  collaborators: RefreshCollaborators,
+): Promise<void> {
+  if (kiosk.isClosed() || !kiosk.cameraViewEnabled || kiosk.covered) return;
   const outcome = await collaborators.loadPersonnelInfoV2(false);
-  await afterPersonnelChange();
+  await afterPersonnelChange(kiosk);
   // A run that ended with its session has no text: the login page takes over silently.
   const text = syncOutcomeText(outcome);
   if (text !== null) showCentre(text);

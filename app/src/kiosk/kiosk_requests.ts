@@ -4,6 +4,8 @@ import { ErrCode, localResponse, type BaseResponseModel } from '../models/base_r
 import { readNlsTokenModel, type NlsTokenModel } from '../models/nls_token_model.ts';
 import { readUpdateFileModel } from '../models/small_reply_models.ts';
 import { session } from '../core/session_state.ts';
+import { perApp } from '../platform/platform.ts';
+import { Store } from '../platform/store.ts';
 
 /** The upload "type" of a clock-in photo. */
 export const CLOCK_IN_FACE_TYPE = 'clock_in_face';
@@ -95,23 +97,18 @@ export async function toCheckIn(
   });
 }
 
-/** The speech token of this process; replaced by every successful fetch, never cleared. */
-export const nlsTokenState: { currentNlsToken: NlsTokenModel | null } = { currentNlsToken: null };
-
-/** Test support: a fresh process has no token. */
-export function resetNlsTokenForTests(): void {
-  nlsTokenState.currentNlsToken = null;
-}
+/** The speech token of this app; replaced by every successful fetch, never cleared. */
+export const nlsToken = perApp(() => new Store<NlsTokenModel | null>(null));
 
 /** The speech token text, reused until 20 seconds before its end; "" when the fetch fails. */
 export async function getNlsToken(): Promise<string> {
-  const held = nlsTokenState.currentNlsToken;
+  const held = nlsToken().get();
   if (held && held.expireTime - nowSeconds() > NLS_TOKEN_MARGIN_S) return held.token;
   const reply = await HttpManager.instance().post(ApiPath.basicGetNlsToken, {}, { loading: 'never' });
   if (reply.errcode !== ErrCode.success) return '';
   try {
     const model = readNlsTokenModel(reply.data);
-    nlsTokenState.currentNlsToken = model;
+    nlsToken().set(model);
     return model.token;
   } catch (error) {
     console.warn('The speech token reply could not be read', error);

@@ -1,6 +1,12 @@
-import { CameraMethods, ChannelNames } from '@kelvra/host-contract';
-import { MethodChannel } from '../native/method_channel.ts';
+import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
+import { PrefKeys } from '../core/pref_keys.ts';
 import type { LocationFix, LocationService } from '../platform/location.ts';
+import type { ToastHandle } from '../platform/overlays.ts';
+import { perApp } from '../platform/platform.ts';
+import { RecordStore, Store } from '../platform/store.ts';
+import { dateNowToHHMMSS } from '../tools/date_tool.ts';
+import { KioskMode } from './kiosk_mode.ts';
+import { RecentCheckIns } from './panels/recent_check_ins.ts';
 
 export interface Insets {
   top: number;
@@ -9,96 +15,80 @@ export interface Insets {
   left: number;
 }
 
-/** The kiosk's process-wide state; it outlives one kiosk page (a new login keeps it). */
-export interface KioskState {
-  cameraViewEnabled: boolean;
-  recognitionPaused: boolean;
-  cameraStopped: boolean;
-  fenceCheckSuspended: boolean;
-  screenDimmed: boolean;
-  energySaving: boolean;
-  idleSeconds: number;
-  locationTickSeconds: number;
-  syncTickSeconds: number;
-  lastCheckInMillis: number;
-  fenceOverlayCloser: (() => void) | null;
-  screenSize: { width: number; height: number };
-  areaPadding: Insets;
-  aMapFlutterLocation: LocationService | null;
+/** What the kiosk's panels draw besides the recent clock-ins. */
+export interface KioskPanelState {
+  /** The "员工列表" tab's red alert: persons without a face were found. */
+  staffAlert: boolean;
+  /** The stored time of the last synchronisation, as the toolbar shows it. */
+  syncTime: number | null;
+}
+
+/**
+ * The state of one open kiosk, made when it opens and dropped when it closes, so nothing of an
+ * earlier kiosk reaches the next. Once closed, the kiosk's late callbacks do nothing.
+ */
+export class KioskSession {
+  readonly mode = new KioskMode();
+  idleSeconds = 0;
+  locationTickSeconds = 0;
+  syncTickSeconds = 0;
+  lastCheckInMillis = 0;
+  lastLocationFix: LocationFix | null = null;
+  screenDimmed = false;
+  cameraViewEnabled = false;
+  fenceOverlay: ToastHandle | null = null;
+  energyOverlay: ToastHandle | null = null;
+  screenSize = { width: 0, height: 0 };
+  areaPadding: Insets = { top: 0, right: 0, bottom: 0, left: 0 };
+  /** The clock text of the top panel, set by the heartbeat. */
+  readonly clock = new Store(dateNowToHHMMSS());
+  readonly recentCheckIns = new RecentCheckIns();
+  readonly panels = new RecordStore<KioskPanelState>({
+    staffAlert: false,
+    syncTime: LocalDataSyncUtil.preferences.getInt(PrefKeys.personnelInfoUpdateDate),
+  });
+
+  constructor(readonly location: LocationService) {}
+
+  /** A method, not a field: it turns true across an await. */
+  isClosed(): boolean {
+    return this.mode.closed;
+  }
+
   /** A management page covers the kiosk. */
-  kioskCovered: boolean;
-  lastLocationFix: LocationFix | null;
+  get covered(): boolean {
+    return this.mode.has('covered');
+  }
+
+  /** The kiosk has gone: the camera stops, the location client and the recent list with it. */
+  close(): void {
+    this.mode.close();
+    this.location.stop();
+    this.recentCheckIns.dispose();
+  }
 }
 
-export function initialKioskState(): KioskState {
-  return {
-    cameraViewEnabled: false,
-    recognitionPaused: false,
-    cameraStopped: false,
-    fenceCheckSuspended: false,
-    screenDimmed: false,
-    energySaving: false,
-    idleSeconds: 0,
-    locationTickSeconds: 0,
-    syncTickSeconds: 0,
-    lastCheckInMillis: 0,
-    fenceOverlayCloser: null,
-    screenSize: { width: 0, height: 0 },
-    areaPadding: { top: 0, right: 0, bottom: 0, left: 0 },
-    aMapFlutterLocation: null,
-    kioskCovered: false,
-    lastLocationFix: null,
-  };
+const openKioskStore = perApp(() => new Store<KioskSession | null>(null));
+
+/** The store of the open kiosk, for views that draw from it. */
+export function openKioskState(): Store<KioskSession | null> {
+  return openKioskStore();
 }
 
-export const kioskState: KioskState = initialKioskState();
-
-/** Test support: back to the state of a fresh process. */
-export function resetKioskStateForTests(): void {
-  Object.assign(kioskState, initialKioskState());
+/** The open kiosk; null while none is open. */
+export function openKiosk(): KioskSession | null {
+  return openKioskStore().get();
 }
 
-const camera = new MethodChannel(ChannelNames.camera);
-
-/** Stops the camera session and fence checks while something covers or stops the kiosk. */
-export function pauseRecognition(): void {
-  kioskState.idleSeconds = 0;
-  kioskState.recognitionPaused = true;
-  kioskState.cameraStopped = true;
-  camera.invokeMethodUnawaited(CameraMethods.stopSession);
-  kioskState.fenceCheckSuspended = true;
+/** Opens a kiosk with a fresh state in place of any earlier one. */
+export function beginKioskSession(location: LocationService): KioskSession {
+  const kiosk = new KioskSession(location);
+  openKioskStore().set(kiosk);
+  return kiosk;
 }
 
-/** Undoes `pauseRecognition`; does nothing unless the camera was stopped. */
-export function recoverRecognition(): void {
-  if (!kioskState.cameraStopped) return;
-  kioskState.idleSeconds = 0;
-  kioskState.recognitionPaused = false;
-  kioskState.cameraStopped = false;
-  camera.invokeMethodUnawaited(CameraMethods.startSession);
-  kioskState.fenceCheckSuspended = false;
+/** Closes the kiosk; a newer kiosk opened meanwhile stays the open one. */
+export function endKioskSession(kiosk: KioskSession): void {
+  kiosk.close();
+  openKioskStore().set((current) => (current === kiosk ? null : current));
 }
-
-/** A panel the kiosk reaches from outside; `current` is set while the panel is on screen. */
-export interface PanelKey<T> {
-  current: T | null;
-}
-
-export interface StaffListBarItemHandle {
-  /** Switches the red alert of the "员工列表" tab item on. */
-  showRedAlert(): void;
-}
-
-export interface BottomToolbarHandle {
-  /** Redraws the toolbar so that it shows the stored synchronisation time anew. */
-  redraw(): void;
-}
-
-export interface CheckInStaffListViewHandle {
-  /** Adds a recent clock-in of this name. */
-  updateList(name: string): void;
-}
-
-export const staffListBarItemKey: PanelKey<StaffListBarItemHandle> = { current: null };
-export const bottomToolbarStateKey: PanelKey<BottomToolbarHandle> = { current: null };
-export const checkInStaffListViewKey: PanelKey<CheckInStaffListViewHandle> = { current: null };

@@ -1,6 +1,6 @@
 import { handleToCheckIn } from './check_in.ts';
 import { endEnergySaving, energyTick, onKioskTouch, setupCurrentScreenBrightness } from './energy_saving.ts';
-import { dismissFencing, fetchLocation, onLocationError, onLocationFix, thenPageBackRun } from './fence.ts';
+import { dismissFencing, fetchLocation, onLocationError, onLocationFix, resumeAfterPage } from './fence.ts';
 import type { KioskCollaborators } from './recognition_main.ts';
 import { setupNlsDataCacheHandler } from './voice_greeting.ts';
 import { getNlsToken } from './kiosk_requests.ts';
@@ -16,7 +16,7 @@ export function kioskCollaborators(): KioskCollaborators {
     fetchLocation,
     onLocationFix,
     onLocationError,
-    thenPageBackRun,
+    resumeAfterPage,
     dismissFencing,
     energyTick,
     onKioskTouch,

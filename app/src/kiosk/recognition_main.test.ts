@@ -1,8 +1,8 @@
 import { productionBaseUrl } from '../core/app_config.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  ManagementPageClosedEvent,
   RefreshPersonnelInfoInStaffManagerEvent,
-  SignInRecordListBackEvent,
   TokenInvalidEvent,
 } from '../core/events.ts';
 import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
@@ -18,20 +18,9 @@ import { freshSyncProcess, RecordingMasks } from '../personnel/testing/personnel
 import type { CodecValue } from '../platform/host_bridge.ts';
 import type { PermissionKind, PermissionStatus } from '../platform/permissions.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
-import { makeConfig } from './testing/kiosk_support.ts';
-import {
-  bottomToolbarStateKey,
-  kioskState,
-  resetKioskStateForTests,
-  staffListBarItemKey,
-} from './kiosk_state.ts';
-import {
-  kioskClock,
-  kioskHeartbeatTick,
-  startKioskHeartbeat,
-  stopKioskHeartbeat,
-  type HeartbeatSteps,
-} from './kiosk_heartbeat.ts';
+import { currentKiosk, drainQueue, makeConfig } from './testing/kiosk_support.ts';
+import { beginKioskSession, openKiosk, type KioskSession } from './kiosk_state.ts';
+import { kioskHeartbeatTick, startKioskHeartbeat, type HeartbeatSteps } from './kiosk_heartbeat.ts';
 import {
   afterPersonnelChange,
   manualPersonnelUpdate,
@@ -83,14 +72,14 @@ function recordingCollaborators(): KioskCollaborators {
       return Promise.resolve('token');
     },
     fetchLocation: noteAsync('fetchLocation'),
-    onLocationFix: (fix) => {
+    onLocationFix: (_kiosk, fix) => {
       log.push(`onLocationFix ${fix.latitude},${fix.longitude}`);
       return Promise.resolve();
     },
-    onLocationError: (error) => {
+    onLocationError: (_kiosk, error) => {
       log.push(`onLocationError ${error.code}`);
     },
-    thenPageBackRun: note('thenPageBackRun'),
+    resumeAfterPage: note('resumeAfterPage'),
     dismissFencing: note('dismissFencing'),
     energyTick: note('energyTick'),
     onKioskTouch: note('onKioskTouch'),
@@ -199,10 +188,7 @@ beforeEach(async () => {
   useServers(server.productionUrl, server.testUrl);
   token = server.createToken(server.demo.deviceCode);
   ({ p } = await freshSyncProcess(productionBaseUrl(), token, () => ({ isSuc: '0' })));
-  resetKioskStateForTests();
   updateSession({ baseInfo: null, enumData: null });
-  staffListBarItemKey.current = null;
-  bottomToolbarStateKey.current = null;
   setRouteFactory(({ name }) => `view:${name}`);
   p.host.methods.set('SetupFaceEngineChannel.setupFaceEngine', () => Promise.resolve('OK'));
   p.host.methods.set('CameraMethodChannel.startSession', () => Promise.resolve(null));
@@ -216,16 +202,17 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  stopKioskHeartbeat();
   await settle();
   await p.dispose();
   if (serverOpen) await server.close();
 });
 
 describe('the recognizer handler on "RecognizeMethodChannel"', () => {
+  let kiosk: KioskSession;
   beforeEach(async () => {
+    kiosk = beginKioskSession(p.location);
     syncPersonnelInfoFromNative(collaborators);
-    await refreshBaseInfo(collaborators);
+    await refreshBaseInfo(kiosk, collaborators);
   });
 
   it('answers the personnel payload read fresh from both tables', async () => {
@@ -259,7 +246,7 @@ describe('the recognizer handler on "RecognizeMethodChannel"', () => {
   it('reads the configuration at each call, so a refresh shows at the next query', async () => {
     updateDevice('time_interval', 45);
     await expect(p.host.callApp(RECOGNIZE, 'syncTimeInterval', null)).resolves.toBe(300);
-    await refreshBaseInfo(collaborators);
+    await refreshBaseInfo(kiosk, collaborators);
     await expect(p.host.callApp(RECOGNIZE, 'syncTimeInterval', null)).resolves.toBe(45);
   });
 
@@ -291,8 +278,10 @@ describe('the recognizer handler on "RecognizeMethodChannel"', () => {
 describe('the heartbeat', () => {
   let steps: HeartbeatSteps;
   let clocks: string[];
+  let kiosk: KioskSession;
 
   beforeEach(() => {
+    kiosk = beginKioskSession(p.location);
     clocks = [];
     steps = {
       setClock: (text) => {
@@ -308,7 +297,7 @@ describe('the heartbeat', () => {
   it('ticks every second in order: clock, energy saving, location, synchronisation', () => {
     vi.useFakeTimers({ now: new Date('2025-03-04T09:08:07+08:00') });
     updateSession({ baseInfo: baseInfo({ personnelSyncTime: 60 }) });
-    startKioskHeartbeat(steps);
+    startKioskHeartbeat(kiosk, steps);
     vi.advanceTimersByTime(999);
     expect(log).toEqual([]);
     vi.advanceTimersByTime(1);
@@ -320,20 +309,23 @@ describe('the heartbeat', () => {
     expect(clocks.at(-1)).toBe('09:09:07');
   });
 
-  it('refreshes the location every 60 seconds, and right after a suspension that outlasted them', () => {
-    vi.useFakeTimers();
-    startKioskHeartbeat(steps);
-    vi.advanceTimersByTime(60_000);
-    expect(log.filter((s) => s === 'location')).toHaveLength(1);
-    kioskState.fenceCheckSuspended = true;
-    vi.advanceTimersByTime(90_000);
-    expect(log.filter((s) => s === 'location')).toHaveLength(1);
-    expect(kioskState.locationTickSeconds).toBe(90);
-    kioskState.fenceCheckSuspended = false;
-    vi.advanceTimersByTime(1000);
-    expect(log.filter((s) => s === 'location')).toHaveLength(2);
-    expect(kioskState.locationTickSeconds).toBe(0);
-  });
+  it.each(['covered', 'background', 'outsideFence', 'energySaving'] as const)(
+    'refreshes the location every 60 seconds, and right after a hold (%s) that outlasted them',
+    (reason) => {
+      vi.useFakeTimers();
+      startKioskHeartbeat(kiosk, steps);
+      vi.advanceTimersByTime(60_000);
+      expect(log.filter((s) => s === 'location')).toHaveLength(1);
+      kiosk.mode.hold(reason);
+      vi.advanceTimersByTime(90_000);
+      expect(log.filter((s) => s === 'location')).toHaveLength(1);
+      kiosk.mode.release(reason);
+      vi.advanceTimersByTime(1000);
+      expect(log.filter((s) => s === 'location')).toHaveLength(2);
+      vi.advanceTimersByTime(60_000);
+      expect(log.filter((s) => s === 'location')).toHaveLength(3);
+    },
+  );
 
   it.each([
     { period: 5, seconds: 12, syncs: 2, counter: 2 },
@@ -344,67 +336,80 @@ describe('the heartbeat', () => {
     'synchronises every personnelSyncTime seconds ($period: $syncs in $seconds s)',
     ({ period, seconds, syncs, counter }) => {
       updateSession({ baseInfo: baseInfo({ personnelSyncTime: period }) });
-      for (let i = 0; i < seconds; i++) kioskHeartbeatTick(steps);
+      for (let i = 0; i < seconds; i++) kioskHeartbeatTick(kiosk, steps);
       expect(log.filter((s) => s === 'sync')).toHaveLength(syncs);
-      expect(kioskState.syncTickSeconds).toBe(counter);
+      expect(kiosk.syncTickSeconds).toBe(counter);
     },
   );
 
   it('does not synchronise without base information', () => {
-    for (let i = 0; i < 100; i++) kioskHeartbeatTick(steps);
+    for (let i = 0; i < 100; i++) kioskHeartbeatTick(kiosk, steps);
     expect(log).not.toContain('sync');
-    expect(kioskState.syncTickSeconds).toBe(0);
+    expect(kiosk.syncTickSeconds).toBe(0);
   });
 
   it('keeps ticking when a step throws', () => {
     steps.energyTick = () => {
       throw new Error('energy broke');
     };
-    for (let i = 0; i < 60; i++) kioskHeartbeatTick(steps);
+    for (let i = 0; i < 60; i++) kioskHeartbeatTick(kiosk, steps);
     expect(log.filter((s) => s === 'clock')).toHaveLength(60);
     expect(log).toContain('location');
   });
 
-  it('stops when stopped, and a second start replaces the first timer', () => {
+  it('stops when stopped, and when its kiosk closes', () => {
     vi.useFakeTimers();
-    startKioskHeartbeat(steps);
-    const stop = startKioskHeartbeat(steps);
+    const stop = startKioskHeartbeat(kiosk, steps);
     vi.advanceTimersByTime(3000);
     expect(clocks).toHaveLength(3);
     stop();
     vi.advanceTimersByTime(3000);
     expect(clocks).toHaveLength(3);
+    startKioskHeartbeat(kiosk, steps);
+    vi.advanceTimersByTime(1000);
+    kiosk.close();
+    vi.advanceTimersByTime(3000);
+    expect(clocks).toHaveLength(4);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
 describe('synchronizationPersonnelInfo', () => {
+  let kiosk: KioskSession;
+  beforeEach(() => {
+    kiosk = beginKioskSession(p.location);
+  });
+
   it.each([
-    { label: 'without a camera view', cameraViewEnabled: false, kioskCovered: false },
-    { label: 'under a management page', cameraViewEnabled: true, kioskCovered: true },
-  ])('does nothing $label', async ({ cameraViewEnabled, kioskCovered }) => {
-    kioskState.cameraViewEnabled = cameraViewEnabled;
-    kioskState.kioskCovered = kioskCovered;
-    await synchronizationPersonnelInfo(collaborators);
+    { label: 'without a camera view', cameraViewEnabled: false, covered: false, closed: false },
+    { label: 'under a management page', cameraViewEnabled: true, covered: true, closed: false },
+    { label: 'for a closed kiosk', cameraViewEnabled: true, covered: false, closed: true },
+  ])('does nothing $label', async ({ cameraViewEnabled, covered, closed }) => {
+    kiosk.cameraViewEnabled = cameraViewEnabled;
+    if (covered) kiosk.mode.hold('covered');
+    if (closed) kiosk.close();
+    await synchronizationPersonnelInfo(kiosk, collaborators);
     expect(log).toEqual([]);
     expect(received('Personnel/updatePersonnel')).toEqual([]);
     expect(p.overlays.shown).toEqual([]);
   });
 
-  it('syncs without the mask, flags missing faces, redraws the toolbar, feeds the recognizer and toasts', async () => {
-    kioskState.cameraViewEnabled = true;
-    const panel: string[] = [];
-    staffListBarItemKey.current = { showRedAlert: () => panel.push('red alert') };
-    bottomToolbarStateKey.current = { redraw: () => panel.push('toolbar') };
+  it('syncs without the mask, flags missing faces, shows the new time, feeds the recognizer and toasts', async () => {
+    kiosk.cameraViewEnabled = true;
     // Filled before, so the run shows no mask of its own accord.
     await synchronizePersonnel(false, { showMask: masks.showMask });
     const masksBefore = masks.masks.length;
     server.editPerson(1001, { name: '改名' });
 
-    await synchronizationPersonnelInfo(collaborators);
+    await synchronizationPersonnelInfo(kiosk, collaborators);
 
     expect(log).toEqual(['loadPersonnelInfoV2 false']);
     expect(masks.masks).toHaveLength(masksBefore);
-    expect(panel).toEqual(['red alert', 'toolbar']);
+    expect(kiosk.panels.get()).toEqual({
+      staffAlert: true,
+      syncTime: LocalDataSyncUtil.preferences.getInt(PrefKeys.personnelInfoUpdateDate),
+    });
+    expect(kiosk.panels.get().syncTime).toBeGreaterThan(0);
     expect(centreTexts()).toEqual(['员工数据更新完成\n更新员工1人，删除0人']);
     await vi.waitFor(() => {
       expect(hostCalls(RECOGNIZE, 'syncPersonnelInfoToNative')).toHaveLength(1);
@@ -417,15 +422,13 @@ describe('synchronizationPersonnelInfo', () => {
   });
 
   it('leaves the red alert off when every person has a face', async () => {
-    kioskState.cameraViewEnabled = true;
-    const panel: string[] = [];
-    staffListBarItemKey.current = { showRedAlert: () => panel.push('red alert') };
+    kiosk.cameraViewEnabled = true;
     for (const person of server.persons()) {
       if (person.deleted_at === null && person.fi_id < 2000) server.deletePerson(person.fi_id);
     }
-    await synchronizationPersonnelInfo(collaborators);
+    await synchronizationPersonnelInfo(kiosk, collaborators);
     expect(await getPersonCountInDB()).toBe(0);
-    expect(panel).toEqual([]);
+    expect(kiosk.panels.get().staffAlert).toBe(false);
   });
 });
 
@@ -529,7 +532,7 @@ describe('checkAllPermission', () => {
       ]);
       expect(requestsMade()).toEqual(requests);
       expect(hostCalls('SetupFaceEngineChannel', 'setupFaceEngine')).toHaveLength(engineCalls);
-      expect(kioskState.cameraViewEnabled).toBe(enabled);
+      expect(mounted.kiosk.kiosk?.cameraViewEnabled).toBe(enabled);
       // The content is built anew, so the start-up work runs a second time.
       expect(mounted.builds()).toBe(2);
       await settleKiosk(mounted);
@@ -577,15 +580,17 @@ describe('checkAllPermission', () => {
 describe('the start-up work', () => {
   it('takes the screen, fetches the token, brightness, base information and enumerations, installs the handler and checks for an update', async () => {
     const mounted = mountKiosk();
-    expect(kioskState.screenSize).toEqual({ width: 800, height: 1280 });
-    expect(kioskState.areaPadding).toEqual({ top: 24, right: 0, bottom: 16, left: 0 });
-    expect(log).toEqual([
-      'setupNlsDataCacheHandler',
-      'watchUpdates',
-      'getNlsToken',
-      'setupCurrentScreenBrightness',
-      'checkUpdate',
-    ]);
+    expect(mounted.kiosk.kiosk?.screenSize).toEqual({ width: 800, height: 1280 });
+    expect(mounted.kiosk.kiosk?.areaPadding).toEqual({ top: 24, right: 0, bottom: 16, left: 0 });
+    expect(log.toSorted()).toEqual(
+      [
+        'setupNlsDataCacheHandler',
+        'watchUpdates',
+        'getNlsToken',
+        'setupCurrentScreenBrightness',
+        'checkUpdate',
+      ].sort(),
+    );
     expect(p.host.appHandlers.has(RECOGNIZE)).toBe(true);
     await vi.waitFor(() => {
       expect(session().enumData).not.toBeNull();
@@ -605,8 +610,9 @@ describe('refreshBaseInfo', () => {
     'stores the record with the energy text %j normalised, then refreshes location and personnel',
     async (energy) => {
       updateDevice('energy', energy);
-      kioskState.cameraViewEnabled = true;
-      await refreshBaseInfo(collaborators);
+      const kiosk = beginKioskSession(p.location);
+      kiosk.cameraViewEnabled = true;
+      await refreshBaseInfo(kiosk, collaborators);
       expect(session().baseInfo?.configInfo?.energy).toBe('30,60');
       const stored = decodeBaseInfoModel(LocalDataSyncUtil.preferences.getString(PrefKeys.baseInfo));
       expect(stored).toEqual(session().baseInfo);
@@ -619,7 +625,7 @@ describe('refreshBaseInfo', () => {
     updateSession({ baseInfo: previous });
     await server.close();
     serverOpen = false;
-    await refreshBaseInfo(collaborators);
+    await refreshBaseInfo(beginKioskSession(p.location), collaborators);
     expect(session().baseInfo).toBe(previous);
     expect(LocalDataSyncUtil.preferences.getString(PrefKeys.baseInfo)).toBeNull();
     expect(log).toEqual(['fetchLocation']);
@@ -665,17 +671,18 @@ describe('a rejected token', () => {
     const changes: string[] = [];
     p.navigator.onChange((c) => changes.push(c.kind));
     LocalDataSyncUtil.eventBus.fire(new TokenInvalidEvent());
-    await new Promise((r) => setTimeout(r, 20));
+    await drainQueue();
     expect(changes).toEqual([]);
   });
 
   it.each([
-    ['the periodic synchronisation', () => synchronizationPersonnelInfo(collaborators)],
+    ['the periodic synchronisation', () => synchronizationPersonnelInfo(currentKiosk(), collaborators)],
     ['the refresh button', () => manualPersonnelUpdate(collaborators)],
   ])('leaves no mask and no failure toast over the login page after %s', async (_label, sync) => {
     const mounted = mountKiosk();
     await settleKiosk(mounted);
-    kioskState.cameraViewEnabled = true;
+    const kiosk = openKiosk();
+    if (kiosk) kiosk.cameraViewEnabled = true;
     server.revokeToken(token);
     const before = centreTexts().length;
 
@@ -695,7 +702,10 @@ describe('a rejected token', () => {
     LocalDataSyncUtil.eventBus.fire(new TokenInvalidEvent());
     p.navigator.remove(mounted.pageId);
     void p.navigator.push('OtherPage', 'other');
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => {
+      expect(session().login).toBeNull();
+    });
+    await drainQueue();
     expect(p.navigator.stack.map((e) => e.name)).toEqual(['OtherPage']);
     mounted.kiosk.detach();
   });
@@ -708,47 +718,41 @@ describe('the event subscriptions', () => {
     mounted.kiosk.startUpWork();
     mounted.kiosk.startUpWork();
     await settle();
-    LocalDataSyncUtil.eventBus.fire(new SignInRecordListBackEvent());
+    LocalDataSyncUtil.eventBus.fire(new ManagementPageClosedEvent());
     LocalDataSyncUtil.eventBus.fire(new RefreshPersonnelInfoInStaffManagerEvent());
     await vi.waitFor(() => {
       expect(hostCalls(RECOGNIZE, 'syncPersonnelInfoToNative')).toHaveLength(1);
     });
-    expect(log.filter((s) => s === 'thenPageBackRun')).toHaveLength(1);
+    expect(log.filter((s) => s === 'resumeAfterPage')).toHaveLength(1);
     mounted.kiosk.detach();
   });
 
-  it('run the missing-face, toolbar and payload steps on a staff refresh, without a server call', async () => {
+  it('run the missing-face and payload steps on a staff refresh, without a server call', async () => {
     await synchronizePersonnel(false, { showMask: masks.showMask });
     const mounted = mountKiosk();
     await settleKiosk(mounted);
     const before = received('Personnel/updatePersonnel').length;
-    const panel: string[] = [];
-    staffListBarItemKey.current = { showRedAlert: () => panel.push('red alert') };
-    bottomToolbarStateKey.current = { redraw: () => panel.push('toolbar') };
     LocalDataSyncUtil.eventBus.fire(new RefreshPersonnelInfoInStaffManagerEvent());
     await vi.waitFor(() => {
       expect(hostCalls(RECOGNIZE, 'syncPersonnelInfoToNative')).toHaveLength(1);
     });
-    expect(panel).toEqual(['red alert', 'toolbar']);
+    expect(mounted.kiosk.kiosk?.panels.get().staffAlert).toBe(true);
     expect(received('Personnel/updatePersonnel')).toHaveLength(before);
     mounted.kiosk.detach();
   });
 });
 
 describe('the lifecycle', () => {
-  it('pauses recognition and forgets the fix when the page is hidden', async () => {
+  it('holds recognition and forgets the fix when the page is hidden', async () => {
     const mounted = mountKiosk();
     await settleKiosk(mounted);
-    kioskState.lastLocationFix = { latitude: 30.2, longitude: 120.2 };
-    kioskState.idleSeconds = 12;
+    const kiosk = currentKiosk();
+    kiosk.lastLocationFix = { latitude: 30.2, longitude: 120.2 };
+    kiosk.idleSeconds = 12;
     mounted.document.show('hidden');
-    expect(kioskState).toMatchObject({
-      recognitionPaused: true,
-      cameraStopped: true,
-      fenceCheckSuspended: true,
-      idleSeconds: 0,
-    });
-    expect(kioskState.lastLocationFix).toBeNull();
+    expect(kiosk.mode).toMatchObject({ cameraRuns: false, fenceJudged: false, idleCounts: false });
+    expect(kiosk.idleSeconds).toBe(0);
+    expect(kiosk.lastLocationFix).toBeNull();
     await vi.waitFor(() => {
       expect(hostCalls('CameraMethodChannel', 'stopSession')).toHaveLength(1);
     });
@@ -756,34 +760,49 @@ describe('the lifecycle', () => {
   });
 
   it.each([
-    { kioskCovered: false, suspended: false },
-    { kioskCovered: true, suspended: true },
+    { covered: false, judged: true },
+    { covered: true, judged: false },
   ])(
-    'on return refreshes the location and, with kioskCovered $kioskCovered, leaves fence checks suspended: $suspended',
-    async ({ kioskCovered, suspended }) => {
+    'on return refreshes the location and, covered $covered, judges fixes: $judged',
+    async ({ covered, judged }) => {
       const mounted = mountKiosk();
       await settleKiosk(mounted);
+      const kiosk = currentKiosk();
       mounted.document.show('hidden');
-      kioskState.kioskCovered = kioskCovered;
+      if (covered) kiosk.mode.hold('covered');
       log.length = 0;
       mounted.document.show('visible');
       expect(log).toEqual(['fetchLocation']);
-      expect(kioskState.fenceCheckSuspended).toBe(suspended);
-      // Recognition stays paused until the next fix has been judged.
-      expect(kioskState.recognitionPaused).toBe(true);
+      expect(kiosk.mode.fenceJudged).toBe(judged);
+      // Recognition stays held until the next fix has been judged.
+      expect(kiosk.mode.cameraRuns).toBe(false);
       mounted.kiosk.detach();
     },
   );
 });
 
 describe('opening and closing the kiosk', () => {
-  it('resets the two session flags and forwards location fixes and errors to the fence', async () => {
+  it('shows the time of its opening on the clock before the first tick', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2025-03-04T09:08:07+08:00') });
+    const mounted = mountKiosk();
+    expect(currentKiosk().clock.get()).toBe('09:08:07');
+    await settleKiosk(mounted);
+    mounted.kiosk.detach();
+  });
+
+  it('opens from a fresh state and forwards location fixes and errors to the fence', async () => {
     tokenInvalidHandled().set(true);
-    kioskState.kioskCovered = true;
+    const earlier = beginKioskSession(p.location);
+    earlier.mode.hold('covered', 'background');
+    earlier.lastLocationFix = { latitude: 1, longitude: 2 };
+    earlier.idleSeconds = 40;
     const mounted = mountKiosk();
     expect(tokenInvalidHandled().get()).toBe(false);
-    expect(kioskState.kioskCovered).toBe(false);
-    expect(kioskState.aMapFlutterLocation).toBe(p.location);
+    const kiosk = currentKiosk();
+    expect(kiosk).toBe(mounted.kiosk.kiosk);
+    expect(kiosk).not.toBe(earlier);
+    expect(kiosk.mode.holds.get().size).toBe(0);
+    expect(kiosk).toMatchObject({ lastLocationFix: null, idleSeconds: 0, location: p.location });
     p.location.emitFix({ latitude: 30.5, longitude: 120.5 });
     p.location.emitError({ code: 12, message: 'no permission' });
     expect(log).toContain('onLocationFix 30.5,120.5');
@@ -793,38 +812,40 @@ describe('opening and closing the kiosk', () => {
   });
 
   it('stops the camera, the heartbeat, the subscriptions and the location client, closes the fence and leaves energy saving', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     const mounted = mountKiosk();
     await settleKiosk(mounted);
     const clocks: string[] = [];
-    const stopWatching = kioskClock.signal.subscribe(() => clocks.push(kioskClock.text));
+    const kiosk = currentKiosk();
+    const stopWatching = kiosk.clock.subscribe(() => clocks.push(kiosk.clock.get()));
     vi.advanceTimersByTime(1000);
     expect(clocks).toHaveLength(1);
     log.length = 0;
 
     mounted.kiosk.detach();
 
-    expect(log).toEqual(['stopUpdateWatch', 'dismissFencing', 'endEnergySaving']);
+    expect(log.toSorted()).toEqual(['dismissFencing', 'endEnergySaving', 'stopUpdateWatch']);
     await vi.waitFor(() => {
       expect(hostCalls('CameraMethodChannel', 'stopSession')).toHaveLength(1);
     });
     expect(p.location.calls.at(-1)).toBe('stop');
-    expect(kioskState.aMapFlutterLocation).toBeNull();
+    expect(openKiosk()).toBeNull();
     vi.advanceTimersByTime(5000);
     expect(clocks).toHaveLength(1);
     p.location.emitFix({ latitude: 1, longitude: 2 });
     mounted.document.show('hidden');
-    LocalDataSyncUtil.eventBus.fire(new SignInRecordListBackEvent());
-    await new Promise((r) => setTimeout(r, 20));
-    expect(log).toEqual(['stopUpdateWatch', 'dismissFencing', 'endEnergySaving']);
-    expect(kioskState.recognitionPaused).toBe(false);
+    LocalDataSyncUtil.eventBus.fire(new ManagementPageClosedEvent());
+    await drainQueue();
+    expect(log.toSorted()).toEqual(['dismissFencing', 'endEnergySaving', 'stopUpdateWatch']);
+    expect(hostCalls('CameraMethodChannel', 'stopSession')).toHaveLength(1);
+    expect(hostCalls('CameraMethodChannel', 'startSession')).toHaveLength(0);
     stopWatching();
   });
 });
 
 describe('afterPersonnelChange', () => {
   it('goes on to the toolbar and the payload when the panels are not shown', async () => {
-    await afterPersonnelChange();
+    await afterPersonnelChange(null);
     await vi.waitFor(() => {
       expect(hostCalls(RECOGNIZE, 'syncPersonnelInfoToNative')).toHaveLength(1);
     });

@@ -1,7 +1,7 @@
 import { CameraMethods, ChannelNames } from '@kelvra/host-contract';
 import {
+  ManagementPageClosedEvent,
   RefreshPersonnelInfoInStaffManagerEvent,
-  SignInRecordListBackEvent,
   TokenInvalidEvent,
 } from '../core/events.ts';
 import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
@@ -18,12 +18,7 @@ import { RedrawSignal } from '../platform/redraw_signal.ts';
 import { CacheTools } from '../settings/cache_tool.ts';
 import { unawaited } from '../tools/unawaited.ts';
 import { setupFaceEngine } from './engine_loading.ts';
-import {
-  kioskClock,
-  startKioskHeartbeat,
-  stopKioskHeartbeat,
-  type HeartbeatSteps,
-} from './kiosk_heartbeat.ts';
+import { startKioskHeartbeat, type HeartbeatSteps } from './kiosk_heartbeat.ts';
 import { checkKioskPermissions } from './kiosk_permissions.ts';
 import {
   afterPersonnelChange,
@@ -32,7 +27,7 @@ import {
   refreshBasicEnumData,
   synchronizationPersonnelInfo,
 } from './kiosk_refreshes.ts';
-import { kioskState, pauseRecognition, type Insets } from './kiosk_state.ts';
+import { beginKioskSession, endKioskSession, type Insets, type KioskSession } from './kiosk_state.ts';
 import { syncPersonnelInfoFromNative } from './recognizer_protocol.ts';
 import { tokenInvalidHandled } from '../http_tool/token_invalid.ts';
 
@@ -49,18 +44,19 @@ export interface KioskCollaborators {
   setupNlsDataCacheHandler(): void;
   /** Fetches the speech token ahead of need. */
   getNlsToken(): Promise<string>;
-  fetchLocation(): Promise<void>;
-  onLocationFix(fix: LocationFix): Promise<void>;
-  onLocationError(error: LocationError): void;
-  thenPageBackRun(): void;
-  dismissFencing(): void;
+  fetchLocation(kiosk: KioskSession): Promise<void>;
+  onLocationFix(kiosk: KioskSession, fix: LocationFix): Promise<void>;
+  onLocationError(kiosk: KioskSession, error: LocationError): void;
+  /** A page over the kiosk has closed and the kiosk still stands. */
+  resumeAfterPage(kiosk: KioskSession): void;
+  dismissFencing(kiosk: KioskSession): void;
   /** The heartbeat's energy-saving step. */
-  energyTick(): void;
+  energyTick(kiosk: KioskSession): void;
   /** The pointer-down handling of the kiosk page. */
-  onKioskTouch(): void;
-  setupCurrentScreenBrightness(): Promise<void>;
+  onKioskTouch(kiosk: KioskSession): void;
+  setupCurrentScreenBrightness(kiosk: KioskSession): Promise<void>;
   /** The kiosk closes: brightness back, energy stages cleared. */
-  endEnergySaving(): void;
+  endEnergySaving(kiosk: KioskSession): void;
   /** One personnel synchronisation; completes with its outcome. */
   loadPersonnelInfoV2(showMask: boolean): Promise<SyncOutcome>;
   /** Asks the server for a newer version in the background; an offer opens the update page. */
@@ -115,10 +111,8 @@ export class RecognitionMain {
   private contentGeneration = 0;
   private readonly redrawSignal = new RedrawSignal();
   private eventSubscriptions: (() => void)[] = [];
-  private locationSubscription: (() => void) | null = null;
-  private lifecycleSubscription: (() => void) | null = null;
-  private stopUpdateWatch: (() => void) | null = null;
-  private attached = false;
+  private openKiosk: KioskSession | null = null;
+  private closers: (() => void)[] = [];
   private readonly updateKiosk: UpdateKiosk = {
     isShown: () => this.isShown(),
     isTop: () => this.isShown() && this.view.isTop(),
@@ -134,38 +128,44 @@ export class RecognitionMain {
     return this.contentGeneration;
   }
 
+  /** The open kiosk's state; null before `attach` and after `detach`. */
+  get kiosk(): KioskSession | null {
+    return this.openKiosk;
+  }
+
   /** Called after every redraw request; returns the unsubscribe function. */
   subscribe(listener: () => void): () => void {
     return this.redrawSignal.subscribe(listener);
   }
 
-  /** Opening the kiosk; the page then runs `pageLoaded` after its first frame. */
+  /** Opening the kiosk, from a fresh state; the page then runs `pageLoaded` after its first frame. */
   attach(): void {
-    if (this.attached) return;
-    this.attached = true;
+    if (this.openKiosk) return;
     tokenInvalidHandled().set(false);
-    kioskState.kioskCovered = false;
-    const location = platform().location;
-    kioskState.aMapFlutterLocation = location;
-    this.locationSubscription = location.listen(
-      (fix) => {
-        unawaited('The location fix handler', () => this.collaborators.onLocationFix(fix));
-      },
-      (error) => {
-        unawaited('The location error handler', () => {
-          this.collaborators.onLocationError(error);
-        });
-      },
-    );
-    this.lifecycleSubscription = this.lifecycle((state) => {
-      this.onLifecycle(state);
-    });
+    const kiosk = beginKioskSession(platform().location);
+    this.openKiosk = kiosk;
+    const c = this.collaborators;
+    this.closers = [
+      kiosk.location.listen(
+        (fix) => {
+          unawaited('The location fix handler', () => c.onLocationFix(kiosk, fix));
+        },
+        (error) => {
+          unawaited('The location error handler', () => {
+            c.onLocationError(kiosk, error);
+          });
+        },
+      ),
+      this.lifecycle((state) => {
+        this.onLifecycle(state);
+      }),
+      // The kiosk's one-second heartbeat runs while the kiosk is open, whatever its panels show.
+      startKioskHeartbeat(kiosk, this.heartbeatSteps(kiosk)),
+    ];
     unawaited('The speech cache handler', () => {
-      this.collaborators.setupNlsDataCacheHandler();
+      c.setupNlsDataCacheHandler();
     });
-    // The kiosk's one-second heartbeat runs while the kiosk is open, whatever its panels show.
-    startKioskHeartbeat(this.heartbeatSteps());
-    this.stopUpdateWatch = this.collaborators.watchUpdates(this.updateKiosk);
+    this.closers.push(c.watchUpdates(this.updateKiosk));
   }
 
   pageLoaded(): Promise<void> {
@@ -174,23 +174,27 @@ export class RecognitionMain {
 
   /** The start-up work, run at each build of the content; nothing here is waited for. */
   startUpWork(): void {
-    if (!this.attached) return;
+    const kiosk = this.openKiosk;
+    if (!kiosk) return;
     const { size, padding } = this.view.screenMetrics();
-    kioskState.screenSize = size;
-    kioskState.areaPadding = padding;
-    this.subscribeEvents();
-    unawaited('The speech token fetch', () => this.collaborators.getNlsToken());
-    unawaited('Reading the screen brightness', () => this.collaborators.setupCurrentScreenBrightness());
-    unawaited('The base information refresh', () => refreshBaseInfo(this.collaborators));
+    kiosk.screenSize = size;
+    kiosk.areaPadding = padding;
+    this.subscribeEvents(kiosk);
+    const c = this.collaborators;
+    unawaited('The speech token fetch', () => c.getNlsToken());
+    unawaited('Reading the screen brightness', () => c.setupCurrentScreenBrightness(kiosk));
+    unawaited('The base information refresh', () => refreshBaseInfo(kiosk, c));
     unawaited('The enumeration refresh', () => refreshBasicEnumData());
-    syncPersonnelInfoFromNative(this.collaborators);
+    syncPersonnelInfoFromNative(c);
     // A browser has no status bar to give light icons.
-    unawaited('The update check', () => this.collaborators.checkUpdate(this.updateKiosk));
+    unawaited('The update check', () => c.checkUpdate(this.updateKiosk));
   }
 
   /** After the first frame: the engine and the permissions; the content is built anew with the answers. */
-  checkAllPermission(): Promise<void> {
-    return checkKioskPermissions(
+  async checkAllPermission(): Promise<void> {
+    const kiosk = this.openKiosk;
+    if (!kiosk) return;
+    await checkKioskPermissions(
       {
         isShown: () => this.isShown(),
         openTopDialog: (title, body) => this.view.openTopDialog(title, body),
@@ -202,7 +206,7 @@ export class RecognitionMain {
         },
         setupFaceEngine,
       },
-      kioskState,
+      kiosk,
     );
   }
 
@@ -215,78 +219,85 @@ export class RecognitionMain {
     cameraChannel.invokeMethodUnawaited(CameraMethods.switchCamera);
   }
 
+  /** Every pointer-down on the kiosk. */
+  touched(): void {
+    if (this.openKiosk) this.collaborators.onKioskTouch(this.openKiosk);
+  }
+
   /** The heartbeat's steps: the clock of the top panel and the kiosk's own modules. */
-  heartbeatSteps(): HeartbeatSteps {
+  heartbeatSteps(kiosk: KioskSession): HeartbeatSteps {
+    const c = this.collaborators;
     return {
       setClock: (text) => {
-        kioskClock.set(text);
+        kiosk.clock.set(text);
       },
       energyTick: () => {
-        this.collaborators.energyTick();
+        c.energyTick(kiosk);
       },
-      fetchLocation: () => this.collaborators.fetchLocation(),
-      synchronizationPersonnelInfo: () => synchronizationPersonnelInfo(this.collaborators),
+      fetchLocation: () => c.fetchLocation(kiosk),
+      synchronizationPersonnelInfo: () => synchronizationPersonnelInfo(kiosk, c),
     };
   }
 
   onLifecycle(state: LifecycleState): void {
-    if (!this.attached) return;
+    const kiosk = this.openKiosk;
+    if (!kiosk) return;
     if (state === 'resumed') {
-      unawaited('The location refresh', () => this.collaborators.fetchLocation());
-      // Cleared before the fix can arrive, so that fix is judged against the fence.
-      if (!kioskState.kioskCovered) kioskState.fenceCheckSuspended = false;
+      // Judging is armed before the fix can arrive, so that fix decides.
+      if (kiosk.mode.has('background') || kiosk.mode.has('outsideFence')) {
+        kiosk.mode.change(['fenceUndecided'], ['background', 'outsideFence']);
+      }
+      unawaited('The location refresh', () => this.collaborators.fetchLocation(kiosk));
     } else {
-      pauseRecognition();
-      kioskState.lastLocationFix = null;
+      kiosk.idleSeconds = 0;
+      kiosk.mode.hold('background');
+      kiosk.lastLocationFix = null;
     }
   }
 
-  /** The kiosk is removed: camera, heartbeat, subscriptions, location client and fence overlay. */
+  /** The kiosk is removed: camera, heartbeat, subscriptions, location client, overlays; its state goes. */
   detach(): void {
-    if (!this.attached) return;
-    this.attached = false;
-    cameraChannel.invokeMethodUnawaited(CameraMethods.stopSession);
-    stopKioskHeartbeat();
-    this.stopUpdateWatch?.();
-    this.stopUpdateWatch = null;
-    for (const cancel of this.eventSubscriptions) cancel();
+    const kiosk = this.openKiosk;
+    if (!kiosk) return;
+    this.openKiosk = null;
+    endKioskSession(kiosk);
+    for (const close of [...this.closers, ...this.eventSubscriptions]) close();
+    this.closers = [];
     this.eventSubscriptions = [];
-    this.lifecycleSubscription?.();
-    this.lifecycleSubscription = null;
-    this.locationSubscription?.();
-    this.locationSubscription = null;
-    kioskState.aMapFlutterLocation?.stop();
-    kioskState.aMapFlutterLocation = null;
+    const c = this.collaborators;
     unawaited('Closing the fence overlay', () => {
-      this.collaborators.dismissFencing();
+      c.dismissFencing(kiosk);
     });
     unawaited('Leaving energy saving', () => {
-      this.collaborators.endEnergySaving();
+      c.endEnergySaving(kiosk);
     });
   }
 
   private isShown(): boolean {
-    return this.attached && this.view.isShown();
+    return this.openKiosk !== null && this.view.isShown();
   }
 
   private redraw(): void {
     this.redrawSignal.notify();
   }
 
-  private subscribeEvents(): void {
+  private subscribeEvents(kiosk: KioskSession): void {
     for (const cancel of this.eventSubscriptions) cancel();
     const bus = LocalDataSyncUtil.eventBus;
     this.eventSubscriptions = [
       bus.on(TokenInvalidEvent, () => {
         void this.onTokenInvalid();
       }),
-      bus.on(SignInRecordListBackEvent, () => {
+      bus.on(ManagementPageClosedEvent, () => {
+        // As in `openOverKiosk`: once the kiosk has left the stack (logout, a rejected token)
+        // there is nothing to resume, even before its page has been unmounted.
+        if (kiosk.isClosed() || !this.view.isShown()) return;
         unawaited('The return from a management page', () => {
-          this.collaborators.thenPageBackRun();
+          this.collaborators.resumeAfterPage(kiosk);
         });
       }),
       bus.on(RefreshPersonnelInfoInStaffManagerEvent, () => {
-        void afterPersonnelChange();
+        void afterPersonnelChange(kiosk);
       }),
     ];
   }

@@ -6,7 +6,7 @@ import { ViewTypes } from '@kelvra/host-contract';
 import { NativeView } from '../native/native_view.tsx';
 import { platform } from '../platform/platform.ts';
 import { showTopDialog } from '../tools/top_dialog.tsx';
-import { kioskState, type Insets } from './kiosk_state.ts';
+import type { Insets } from './kiosk_state.ts';
 import { kioskCollaborators } from './kiosk_wiring.ts';
 import { BottomContentView } from './panels/bottom_content_view.tsx';
 import { KioskImages } from './panels/kiosk_images.ts';
@@ -71,11 +71,11 @@ export function RecognitionMainPage() {
     <div
       className="kv-kiosk"
       onPointerDownCapture={() => {
-        kiosk.collaborators.onKioskTouch();
+        kiosk.touched();
       }}
     >
       <div key={generation} className="kv-kiosk-camera">
-        {kioskState.cameraViewEnabled ? <NativeView viewType={ViewTypes.recognizeCamera} /> : null}
+        {kiosk.kiosk?.cameraViewEnabled ? <NativeView viewType={ViewTypes.recognizeCamera} /> : null}
       </div>
       <TopContentView />
       <BottomContentView />

@@ -6,9 +6,10 @@ import { startLoginServer, useServers, type ReferenceServer } from '../login/tes
 import type { CodecValue } from '../platform/host_bridge.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import { generateMd5 } from '../tools/md5_tool.ts';
-import { nlsTokenState, getNlsToken } from './kiosk_requests.ts';
+import { nlsToken, getNlsToken } from './kiosk_requests.ts';
 import {
   closedPortBaseUrl,
+  drainQueue,
   freshKioskProcess,
   makeBaseInfo,
   makeConfig,
@@ -79,14 +80,14 @@ describe('the voice greeting', () => {
   it('synthesises a new text with a fresh token, caches the audio, and plays the cached file next time', async () => {
     await playGreeting(GREETING);
     const filename = `speech-${await generateMd5(GREETING)}.sp`;
-    expect(synthesized).toEqual([{ filename, text: GREETING, token: nlsTokenState.currentNlsToken?.token }]);
+    expect(synthesized).toEqual([{ filename, text: GREETING, token: nlsToken().get()?.token }]);
     expect(synthesized[0]?.token).toMatch(/^[0-9a-f]{32}$/);
     expect(await Promise.all(cacheAnswers)).toEqual(['suc']);
     const path = `${await speechDirectory()}/${filename}`;
     await expect.poll(() => p.files.stat(path)).toBe('file');
     expect(await allFiles()).toEqual([`documents/speeches/${filename}`]);
 
-    nlsTokenState.currentNlsToken = null;
+    nlsToken().set(null);
     await playGreeting(GREETING);
     expect(played).toEqual([AUDIO]);
     expect(synthesized).toHaveLength(1);
@@ -140,19 +141,19 @@ describe('getNlsToken', () => {
     [20, 'fetched anew', 1],
     [21, 'reused', 0],
   ])('treats a token that ends in %i s as %s', async (left, _label, fetches) => {
-    nlsTokenState.currentNlsToken = { token: 'held', expireTime: nowSeconds() + left };
+    nlsToken().set({ token: 'held', expireTime: nowSeconds() + left });
     const token = await getNlsToken();
     expect(tokenFetches()).toBe(fetches);
     expect(token === 'held').toBe(fetches === 0);
-    expect(nlsTokenState.currentNlsToken.token).toBe(token);
+    expect(nlsToken().get()?.token).toBe(token);
   });
 
   it('yields "" and keeps the held record when the fetch fails', async () => {
     const held = { token: 'held', expireTime: nowSeconds() + 5 };
-    nlsTokenState.currentNlsToken = held;
+    nlsToken().set(held);
     useBaseUrl(await closedPortBaseUrl());
     expect(await getNlsToken()).toBe('');
-    expect(nlsTokenState.currentNlsToken).toBe(held);
+    expect(nlsToken().get()).toBe(held);
   });
 });
 
@@ -172,7 +173,7 @@ describe('"cacheData" from the native side', () => {
     ['a line break', 'speech\n.sp'],
   ])('refuses %s without writing anything', async (_label, filename) => {
     await expect(cacheData({ filename, data: AUDIO })).rejects.toBeInstanceOf(SpeechCacheRefusedError);
-    await new Promise((r) => setTimeout(r, 20));
+    await drainQueue();
     expect(await allFiles()).toEqual([]);
   });
 

@@ -35,7 +35,7 @@ export interface BasicInfo {
 /** The device configuration set on the server. Display switches show an element only when 1. */
 export interface ConfigInfo {
   voice: number;
-  /** "0" = off, else "<dim seconds>,<energy-saving seconds>"; see `normalizeEnergy`. */
+  /** "0" = off, else "<dim seconds>,<energy-saving seconds>"; read with `readEnergy`. */
   energy: string;
   timeInterval: number;
   photo: number;
@@ -234,4 +234,25 @@ export function normalizeEnergy(energy: string): string {
 export function withNormalizedEnergy(m: BaseInfoModel): BaseInfoModel {
   if (!m.configInfo) return m;
   return { ...m, configInfo: { ...m.configInfo, energy: normalizeEnergy(m.configInfo.energy) } };
+}
+
+/** The energy-saving setting, as the kiosk applies it and the settings page shows it. */
+export type EnergySetting =
+  | { kind: 'off' }
+  /** Not a pair of whole seconds: the kiosk stays awake, the settings page marks it abnormal. */
+  | { kind: 'unreadable'; text: string }
+  /** Idle seconds before the screen is dimmed and before recognition stops. */
+  | { kind: 'stages'; dimAfter: number; saveAfter: number };
+
+const ENERGY_STAGES = /^\s*(\d+)\s*,\s*(\d+)\s*$/;
+
+/**
+ * "0" (or nothing) is off, "<dim>,<save>" in whole seconds (spaces around either allowed) is the
+ * two stages; any other text is unreadable, so a mistyped setting leaves the kiosk awake.
+ */
+export function readEnergy(text: string | null | undefined): EnergySetting {
+  if (text === null || text === undefined || text === '0') return { kind: 'off' };
+  const match = ENERGY_STAGES.exec(text);
+  if (!match) return { kind: 'unreadable', text };
+  return { kind: 'stages', dimAfter: Number(match[1]), saveAfter: Number(match[2]) };
 }

@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpManager } from '../http_tool/http_manager.ts';
 import { RequestURL } from '../http_tool/request_url.ts';
 import { CannedServer } from '../http_tool/testing/canned_server.ts';
-import { kioskState } from '../kiosk/kiosk_state.ts';
 import {
   cameraCommands,
   closedPortBaseUrl,
+  currentKiosk,
   makeBaseInfo,
   makeConfig,
   makeProject,
@@ -21,7 +21,7 @@ import {
   updateTick,
   watchUpdates,
 } from './app_update.ts';
-import { openOverKiosk } from './open_over_kiosk.ts';
+import { kioskCovered, openOverKiosk } from '../kiosk/open_over_kiosk.ts';
 import {
   startUpdateKiosk,
   mountKioskPage,
@@ -58,7 +58,7 @@ beforeEach(async () => {
   ({ server, p } = await startUpdateKiosk());
   // The kiosk resumes at once behind a closed page: a fix is known and the fence is off.
   updateSession({ baseInfo: makeBaseInfo(makeProject(), makeConfig({ gpsFence: 0 })) });
-  kioskState.lastLocationFix = { latitude: 30.2, longitude: 120.2 };
+  currentKiosk().lastLocationFix = { latitude: 30.2, longitude: 120.2 };
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -90,7 +90,7 @@ describe('the update check', () => {
     const kiosk = mountKioskPage(p);
     await runUpdateCheck(kiosk);
     expect(updatePages(p)).toEqual([]);
-    expect(kioskState.kioskCovered).toBe(false);
+    expect(kioskCovered()).toBe(false);
     expect(cameraCommands(p)).toEqual([]);
   });
 
@@ -111,15 +111,15 @@ describe('the update check', () => {
     const page = await openedUpdatePage(p);
     expect(page.forced).toBe(forced);
     expect(page.model).toMatchObject({ newVer: '1.3.0', update: '说明', currentVer: '1.0.0' });
-    expect(kioskState.kioskCovered).toBe(true);
-    expect(kioskState.recognitionPaused).toBe(true);
+    expect(kioskCovered()).toBe(true);
+    expect(currentKiosk().mode.cameraRuns).toBe(false);
     expect(cameraCommands(p)).toEqual(['stopSession']);
 
     page.later();
     // A forced page offers no way back: "下次再说" does nothing at all.
     if (!forced) await kioskResumed();
     expect(updatePages(p)).toHaveLength(forced ? 1 : 0);
-    expect(kioskState.kioskCovered).toBe(forced);
+    expect(kioskCovered()).toBe(forced);
     expect(cameraCommands(p)).toEqual(forced ? ['stopSession'] : ['stopSession', 'startSession']);
   });
 
@@ -145,10 +145,10 @@ describe('the update check', () => {
 
     p.navigator.pop();
     await management;
-    expect(kioskState.kioskCovered).toBe(false);
+    expect(kioskCovered()).toBe(false);
     updateTick(kiosk);
     const page = await openedUpdatePage(p);
-    expect(kioskState.kioskCovered).toBe(true);
+    expect(kioskCovered()).toBe(true);
     expect(cameraCommands(p)).toEqual(['stopSession', 'startSession', 'stopSession']);
 
     page.later();
@@ -164,7 +164,7 @@ describe('the update check', () => {
     void openOverKiosk('SettingsPage', () => 'settings page');
     await runUpdateCheck(kiosk);
     void p.navigator.removeAllAndOpen('LoginPage', 'login page');
-    kioskState.kioskCovered = false;
+    currentKiosk().mode.release('covered');
     updateTick(kiosk);
     expect(updatePages(p)).toEqual([]);
   });
@@ -184,7 +184,7 @@ describe('the update check', () => {
     await runUpdateCheck(kiosk);
     await kioskResumed();
     expect(updatePages(p)).toEqual([]);
-    expect(kioskState.kioskCovered).toBe(false);
+    expect(kioskCovered()).toBe(false);
     expect(cameraCommands(p).at(-1)).toBe('startSession');
   });
 

@@ -8,8 +8,7 @@ import { perApp, platform } from '../platform/platform.ts';
 import { RecordStore, Store } from '../platform/store.ts';
 import { RedrawSignal } from '../platform/redraw_signal.ts';
 import { DownloadingProcessor } from './apk_download.ts';
-import { openOverKiosk } from './open_over_kiosk.ts';
-import { kioskState } from '../kiosk/kiosk_state.ts';
+import { kioskCovered, openOverKiosk } from '../kiosk/open_over_kiosk.ts';
 
 /** The page name of the update page on the stack. */
 export const UPDATE_PAGE_NAME = Routes.update;
@@ -169,7 +168,7 @@ export async function runUpdateCheck(kiosk: UpdateKiosk): Promise<void> {
 }
 
 function kioskUncovered(kiosk: UpdateKiosk): boolean {
-  return kiosk.isTop() && !kioskState.kioskCovered;
+  return kiosk.isTop() && !kioskCovered();
 }
 
 function openPendingOffer(kiosk: UpdateKiosk): void {

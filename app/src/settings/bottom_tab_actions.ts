@@ -2,22 +2,23 @@ import { routePage } from '../core/route_navigation.ts';
 import { Routes } from '../core/routes.ts';
 import type { PackageInfo } from '../platform/device.ts';
 import { platform } from '../platform/platform.ts';
-import type { GateType } from './check_password.ts';
-import { openOverKiosk } from './open_over_kiosk.ts';
+import type { GateTarget } from './check_password.ts';
+import { openOverKiosk } from '../kiosk/open_over_kiosk.ts';
 import { projectLocationInputs, ProjectLocationTexts } from './project_location.ts';
 import { settingsState } from './settings_state.ts';
 import { session } from '../core/session_state.ts';
-import { kioskState } from '../kiosk/kiosk_state.ts';
+import { openKiosk } from '../kiosk/kiosk_state.ts';
 
-/** "员工列表" (1) and "考勤记录" (2): the password gate before the page. */
-export function openPasswordGate(type: GateType): Promise<void> {
-  return openOverKiosk(Routes.checkPassword, () => routePage(Routes.checkPassword, { type }));
+/** "员工列表" and "考勤记录": the password gate before the page. */
+export function openPasswordGate(target: GateTarget): Promise<void> {
+  return openOverKiosk(Routes.checkPassword, () => routePage(Routes.checkPassword, { target }));
 }
 
 /** "项目位置": the map when the project has an address, else a notice and the kiosk runs on. */
 export function openProjectLocation(): Promise<void> {
-  if (kioskState.kioskCovered) return Promise.resolve();
-  const inputs = projectLocationInputs(session().baseInfo, kioskState.lastLocationFix);
+  const kiosk = openKiosk();
+  if (!kiosk || kiosk.covered) return Promise.resolve();
+  const inputs = projectLocationInputs(session().baseInfo, kiosk.lastLocationFix);
   if (!inputs) {
     platform().overlays.showText(ProjectLocationTexts.noAddress, { place: 'center' });
     return Promise.resolve();

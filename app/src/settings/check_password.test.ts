@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SignInRecordListBackEvent } from '../core/events.ts';
+import { ManagementPageClosedEvent } from '../core/events.ts';
 import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
 import { CannedServer, heldReply } from '../http_tool/testing/canned_server.ts';
 import { freshKioskProcess, useBaseUrl } from '../kiosk/testing/kiosk_support.ts';
 import { startLoginServer, useServers, type ReferenceServer } from '../login/testing/login_support.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
-import { PasswordGate } from './check_password.ts';
+import { PasswordGate, type GateTarget } from './check_password.ts';
 
 const PIN = '123456';
 /** MD5 of "123456", the reference server's demo PIN. */
@@ -17,13 +17,13 @@ let errorToasts: number;
 let backEvents: number;
 
 /** The kiosk with the gate opened over it, as the tab bar leaves them. */
-function openGate(type: 1 | 2): { gate: PasswordGate; gateId: number; gateResult: Promise<unknown> } {
+function openGate(target: GateTarget): { gate: PasswordGate; gateId: number; gateResult: Promise<unknown> } {
   void p.navigator.push('RecognitionMainPage', 'kiosk');
   const gateResult = p.navigator.push('CheckPasswordPage', 'gate');
   const gateId = p.navigator.stack.at(-1)?.id ?? -1;
-  const gate = new PasswordGate(type, {
+  const gate = new PasswordGate(target, {
     gateId: () => gateId,
-    target: () => ({ name: type === 1 ? 'StaffManagerPage' : 'SignInRecordsPage', view: 'target' }),
+    target: () => ({ name: target === 'staff' ? 'StaffManagerPage' : 'SignInRecordsPage', view: 'target' }),
     showErrorToast: () => {
       errorToasts++;
     },
@@ -56,7 +56,7 @@ beforeEach(async () => {
   ));
   errorToasts = 0;
   backEvents = 0;
-  LocalDataSyncUtil.eventBus.on(SignInRecordListBackEvent, () => {
+  LocalDataSyncUtil.eventBus.on(ManagementPageClosedEvent, () => {
     backEvents++;
   });
 });
@@ -67,7 +67,7 @@ afterEach(async () => {
 
 describe('the password gate', () => {
   it('sends nothing for five digits and one check, of the digest only, on the sixth', async () => {
-    const { gate } = openGate(1);
+    const { gate } = openGate('staff');
     for (let n = 1; n <= 5; n++) gate.onFieldChange(PIN.slice(0, n));
     await flush();
     expect(passwordRequests()).toHaveLength(0);
@@ -79,13 +79,13 @@ describe('the password gate', () => {
   });
 
   it('takes only digits, at most six', () => {
-    const { gate } = openGate(1);
+    const { gate } = openGate('staff');
     gate.onFieldChange('1a2 3-');
     expect(gate.text).toBe('123');
   });
 
   it('ignores changes while a check is in flight and is empty after the reply', async () => {
-    const { gate } = openGate(1);
+    const { gate } = openGate('staff');
     gate.onFieldChange('000000');
     gate.onFieldChange('00000');
     gate.onFieldChange('000001');
@@ -100,7 +100,7 @@ describe('the password gate', () => {
   });
 
   it('shows the wrong-password notice for status 0 and stays open, ready for the next attempt', async () => {
-    const { gate, gateId } = openGate(2);
+    const { gate, gateId } = openGate('records');
     gate.onFieldChange('654321');
     await replied(gate);
     expect(errorToasts).toBe(1);
@@ -114,7 +114,7 @@ describe('the password gate', () => {
   });
 
   it('replaces itself by the target, completes with "noReopen", and fires the event when the target closes', async () => {
-    const { gate, gateResult } = openGate(1);
+    const { gate, gateResult } = openGate('staff');
     gate.onFieldChange(PIN);
     await replied(gate);
     expect(pageNames()).toEqual(['RecognitionMainPage', 'StaffManagerPage']);
@@ -128,7 +128,7 @@ describe('the password gate', () => {
   });
 
   it('replaces its own entry, not the page that lies on top of it', async () => {
-    const { gate, gateId } = openGate(1);
+    const { gate, gateId } = openGate('staff');
     void p.navigator.push('SomeDialogPage', 'dialog');
     gate.onFieldChange(PIN);
     await replied(gate);
@@ -137,7 +137,7 @@ describe('the password gate', () => {
   });
 
   it('opens nothing when the gate has been closed before the reply', async () => {
-    const { gate, gateId, gateResult } = openGate(1);
+    const { gate, gateId, gateResult } = openGate('staff');
     gate.onFieldChange(PIN);
     p.navigator.remove(gateId);
     await replied(gate);
@@ -173,7 +173,7 @@ describe('the gate against other replies', () => {
     '%s: the wrong-password notice %i times, the toasts %j, the gate stays open',
     async (_, notices, toasts, body) => {
       canned.reply = () => ({ status: 200, body });
-      const { gate, gateId } = openGate(1);
+      const { gate, gateId } = openGate('staff');
       gate.onFieldChange(PIN);
       await replied(gate);
       expect(errorToasts).toBe(notices);
@@ -185,7 +185,7 @@ describe('the gate against other replies', () => {
 
   it('empties the field and says so when the check cannot get through', async () => {
     await canned.close();
-    const { gate, gateId } = openGate(1);
+    const { gate, gateId } = openGate('staff');
     gate.onFieldChange(PIN);
     await replied(gate);
     expect(gate.text).toBe('');
@@ -197,7 +197,7 @@ describe('the gate against other replies', () => {
   it('shows the loading spinner while the check runs', async () => {
     const held = heldReply();
     canned.reply = held.reply;
-    const { gate } = openGate(1);
+    const { gate } = openGate('staff');
     gate.onFieldChange(PIN);
     await canned.nextRequest();
     expect(p.overlays.openOnes().map((t) => t.kind)).toEqual(['loading']);

@@ -1,11 +1,11 @@
-import { SignInRecordListBackEvent } from '../core/events.ts';
+import { ManagementPageClosedEvent } from '../core/events.ts';
 import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
 import { RequestURL } from '../http_tool/request_url.ts';
 import { ErrCode, type BaseResponseModel } from '../models/base_response_model.ts';
 import { platform } from '../platform/platform.ts';
 import { RedrawSignal } from '../platform/redraw_signal.ts';
 import { generateMd5 } from '../tools/md5_tool.ts';
-import { NO_REOPEN } from './open_over_kiosk.ts';
+import { NO_REOPEN } from '../kiosk/open_over_kiosk.ts';
 import { readCheckPasswordModel } from '../models/small_reply_models.ts';
 
 export const GateTexts = {
@@ -18,16 +18,16 @@ export const GateTexts = {
 
 export const PIN_LENGTH = 6;
 
-/** Which page the gate leads to: 1 the staff list, 2 the clock-in records. */
-export type GateType = 1 | 2;
+/** Which page the gate leads to: the staff list or the clock-in records. */
+export type GateTarget = 'staff' | 'records';
 
 /** The "type" the server checks the password for. */
-export function passwordTypeText(type: number): 'staff_list' | 'clock_in' {
-  return type === 1 ? 'staff_list' : 'clock_in';
+export function passwordTypeText(target: GateTarget): 'staff_list' | 'clock_in' {
+  return target === 'staff' ? 'staff_list' : 'clock_in';
 }
 
 /** The page the gate replaces itself with. */
-export interface GateTarget {
+export interface GatePage {
   name: string;
   view: unknown;
 }
@@ -35,7 +35,7 @@ export interface GateTarget {
 export interface GateCollaborators {
   /** The gate's own entry on the page stack; null before it is known. */
   gateId(): number | null;
-  target(): GateTarget;
+  target(): GatePage;
   /** The wrong-password overlay. */
   showErrorToast(): void;
 }
@@ -59,7 +59,7 @@ export class PasswordGate {
   private readonly redrawSignal = new RedrawSignal();
 
   constructor(
-    readonly type: number,
+    readonly target: GateTarget,
     private readonly collaborators: GateCollaborators,
   ) {}
 
@@ -97,7 +97,7 @@ export class PasswordGate {
     this.redrawSignal.notify();
     let reply: BaseResponseModel;
     try {
-      reply = await RequestURL.basicPassword(passwordTypeText(this.type), await generateMd5(pin));
+      reply = await RequestURL.basicPassword(passwordTypeText(this.target), await generateMd5(pin));
     } finally {
       this.pin = '';
       this.checking = false;
@@ -123,14 +123,14 @@ export class PasswordGate {
     else this.openTarget();
   }
 
-  /** Replaces the gate's own entry, so that the target's back leads to the kiosk. */
+  /** Replaces the gate's own entry, so that the target's back leads to the kiosk, which then resumes. */
   private openTarget(): void {
     const navigator = platform().navigator;
     const gateId = this.collaborators.gateId();
     if (gateId === null || !navigator.stack.some((e) => e.id === gateId)) return;
     const target = this.collaborators.target();
     void navigator.replaceEntry(gateId, target.name, target.view, NO_REOPEN).then(() => {
-      LocalDataSyncUtil.eventBus.fire(new SignInRecordListBackEvent());
+      LocalDataSyncUtil.eventBus.fire(new ManagementPageClosedEvent());
     });
   }
 }

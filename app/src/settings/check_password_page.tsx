@@ -1,7 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { platform } from '../platform/platform.ts';
-import { GateTexts, PasswordGate, PIN_LENGTH, type GateType } from './check_password.ts';
+import { GateTexts, PasswordGate, PIN_LENGTH, type GateTarget } from './check_password.ts';
 import { gateTargetPage } from './gate_targets.tsx';
 import { BackTitleBar } from './page_title_bar.tsx';
 import { usePageId } from '../platform/ui/page_id.ts';
@@ -69,14 +69,14 @@ function PinField({ gate }: { gate: PasswordGate }) {
   );
 }
 
-/** The password gate before the staff list (type 1) or the clock-in records (type 2). */
-export function CheckPasswordPage({ type }: { type: GateType }) {
+/** The password gate before the staff list or the clock-in records. */
+export function CheckPasswordPage({ target }: { target: GateTarget }) {
   const pageId = usePageId();
   const [gate] = useState(
     () =>
-      new PasswordGate(type, {
+      new PasswordGate(target, {
         gateId: () => pageId,
-        target: () => gateTargetPage(type),
+        target: () => gateTargetPage(target),
         showErrorToast,
       }),
   );

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { routePage } from '../core/route_navigation.ts';
 import { Routes } from '../core/routes.ts';
+import type { GateTarget } from './check_password.ts';
 
 /** Height of the top system inset (the status bar) the pages are drawn under; 0 where there is none. */
 function topInset(): number {
@@ -12,9 +13,9 @@ function topInset(): number {
   return inset;
 }
 
-/** The page an accepted password opens: 1 the staff list, 2 the clock-in records. */
-export function gateTargetPage(type: 1 | 2): { name: string; view: ReactNode } {
-  if (type === 1) return { name: Routes.staffManager, view: routePage(Routes.staffManager) };
+/** The page an accepted password opens; the records page gets the widths measured here. */
+export function gateTargetPage(target: GateTarget): { name: string; view: ReactNode } {
+  if (target === 'staff') return { name: Routes.staffManager, view: routePage(Routes.staffManager) };
   return {
     name: Routes.signInRecords,
     view: routePage(Routes.signInRecords, { screenWidth: window.innerWidth, topPadding: topInset() }),

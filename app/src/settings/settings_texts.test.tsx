@@ -10,7 +10,6 @@ import {
   aboutUrl,
   accountDeletionText,
   deviceExpireText,
-  energyText,
   fenceText,
   intervalText,
   onOffText,
@@ -20,21 +19,7 @@ import {
 } from './settings_texts.ts';
 
 describe('the settings texts', () => {
-  it.each([
-    ['0', '关闭'],
-    ['59,119', '0分钟降低亮度，1分钟暂停识别'],
-    ['300', '异常/300'],
-    ['300,600,900', '5分钟降低亮度，10分钟暂停识别'],
-    ['300,600', '5分钟降低亮度，10分钟暂停识别'],
-    ['abc', '异常/abc'],
-    ['30,abc', '异常/30,abc'],
-    ['', '异常/'],
-    ['1.5,60', '异常/1.5,60'],
-    [null, '关闭'],
-  ])('energy %j reads %s', (energy, text) => {
-    expect(energyText(energy)).toBe(text);
-  });
-
+  // The energy row is read with the kiosk's own rule: see the table in kiosk/energy_saving.test.ts.
   it.each([
     [makeConfig({ gpsFence: 0 }), '关闭'],
     [makeConfig({ gpsFence: 150 }), '150米'],

@@ -1,7 +1,7 @@
 import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
 import { PrefKeys, ServerModel } from '../core/pref_keys.ts';
 import type { BaseGetAdminInfoModel } from '../models/base_get_admin_info_model.ts';
-import type { BaseInfoModel, ConfigInfo } from '../models/base_info_model.ts';
+import { readEnergy, type BaseInfoModel, type ConfigInfo } from '../models/base_info_model.ts';
 import type { PackageInfo } from '../platform/device.ts';
 import { timestampToYYYYMMDD } from '../tools/date_tool.ts';
 
@@ -41,30 +41,20 @@ export const SettingsTexts = {
 /** The default "about" page on the maker's site, when no basic information is held. */
 export const DEFAULT_ABOUT_PATH = '/statement/agreement.html';
 
-const WHOLE_NUMBER = /^[+-]?\d+$/;
-
 /** "开启" only for exactly 1. */
 export function onOffText(value: number | null | undefined): string {
   return value === 1 ? SettingsTexts.on : SettingsTexts.off;
 }
 
-/** The energy-saving row from the "energy" text: off, two idle times in minutes, or the text as abnormal. */
+/** The energy-saving row: off, the two idle times in whole minutes, or the text as abnormal. */
 export function energyText(energy: string | null | undefined): string {
-  const text = energy ?? '0';
-  if (text === '0') return SettingsTexts.off;
-  const [first, second] = text.split(',');
-  if (
-    first === undefined ||
-    second === undefined ||
-    !WHOLE_NUMBER.test(first) ||
-    !WHOLE_NUMBER.test(second)
-  ) {
-    return SettingsTexts.abnormal + text;
-  }
+  const setting = readEnergy(energy);
+  if (setting.kind === 'off') return SettingsTexts.off;
+  if (setting.kind === 'unreadable') return SettingsTexts.abnormal + setting.text;
   return (
-    String(Math.trunc(Number(first) / 60)) +
+    String(Math.trunc(setting.dimAfter / 60)) +
     SettingsTexts.dimAfter +
-    String(Math.trunc(Number(second) / 60)) +
+    String(Math.trunc(setting.saveAfter / 60)) +
     SettingsTexts.pauseAfter
   );
 }

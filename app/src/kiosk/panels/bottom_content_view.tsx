@@ -17,8 +17,8 @@ const TAB_ICONS: Record<string, string> = {
 };
 
 const TAB_ACTIONS: Record<string, () => Promise<void>> = {
-  [PanelTexts.records]: () => openPasswordGate(2),
-  [PanelTexts.staff]: () => openPasswordGate(1),
+  [PanelTexts.records]: () => openPasswordGate('records'),
+  [PanelTexts.staff]: () => openPasswordGate('staff'),
   [PanelTexts.projectLocation]: openProjectLocation,
   [PanelTexts.settings]: openSettings,
 };
@@ -48,7 +48,7 @@ export function BottomContentView() {
               onTap={() => {
                 tap(label);
               }}
-              carriesStaffKey={label === PanelTexts.staff}
+              carriesStaffAlert={label === PanelTexts.staff}
             />
           ))}
         </nav>

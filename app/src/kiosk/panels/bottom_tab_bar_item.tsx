@@ -1,32 +1,19 @@
-import { useEffect, useState } from 'react';
-import { staffListBarItemKey, type StaffListBarItemHandle } from '../kiosk_state.ts';
 import { KioskImages } from './kiosk_images.ts';
 import { PanelTexts } from './panel_texts.ts';
+import { usePanelState } from './use_open_kiosk.ts';
 import './panels.css';
 
 export interface BottomTabBarItemProps {
   icon: string;
   label: string;
   onTap: () => void;
-  /** Attaches `staffListBarItemKey` while shown, so that the kiosk can switch its red alert on. */
-  carriesStaffKey?: boolean;
+  /** Shows the kiosk's red alert for persons without a face. */
+  carriesStaffAlert?: boolean;
 }
 
 /** One tab of the bottom panel: icon over label, with the red alert on the staff tab. */
-export function BottomTabBarItem({ icon, label, onTap, carriesStaffKey = false }: BottomTabBarItemProps) {
-  const [redAlert, setRedAlert] = useState(false);
-  useEffect(() => {
-    if (!carriesStaffKey) return undefined;
-    const handle: StaffListBarItemHandle = {
-      showRedAlert: () => {
-        setRedAlert(true);
-      },
-    };
-    staffListBarItemKey.current = handle;
-    return () => {
-      if (staffListBarItemKey.current === handle) staffListBarItemKey.current = null;
-    };
-  }, [carriesStaffKey]);
+export function BottomTabBarItem({ icon, label, onTap, carriesStaffAlert = false }: BottomTabBarItemProps) {
+  const redAlert = usePanelState('staffAlert') === true && carriesStaffAlert;
 
   return (
     <button type="button" className="kv-tab-item" onClick={onTap}>

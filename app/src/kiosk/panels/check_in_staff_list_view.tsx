@@ -1,30 +1,10 @@
-import { useEffect, useState } from 'react';
-import { checkInStaffListViewKey, type CheckInStaffListViewHandle } from '../kiosk_state.ts';
 import { PanelTexts } from './panel_texts.ts';
-import { RecentCheckIns, type RecentCheckIn } from './recent_check_ins.ts';
+import { useRecentCheckIns } from './use_open_kiosk.ts';
 import './panels.css';
 
-/** The recent clock-ins, newest at the bottom; each leaves after ten minutes. */
+/** The recent clock-ins of the open kiosk, newest at the bottom; each leaves after ten minutes. */
 export function CheckInStaffListView() {
-  const [entries, setEntries] = useState<readonly RecentCheckIn[]>([]);
-  useEffect(() => {
-    const list = new RecentCheckIns();
-    const unsubscribe = list.subscribe(() => {
-      setEntries(list.entries);
-    });
-    const handle: CheckInStaffListViewHandle = {
-      updateList: (name) => {
-        list.updateList(name);
-      },
-    };
-    checkInStaffListViewKey.current = handle;
-    return () => {
-      if (checkInStaffListViewKey.current === handle) checkInStaffListViewKey.current = null;
-      unsubscribe();
-      list.dispose();
-    };
-  }, []);
-
+  const entries = useRecentCheckIns();
   return (
     <ol className="kv-recent-list" aria-label="最近打卡">
       {entries.map((entry, index) => (

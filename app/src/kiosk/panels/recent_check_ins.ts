@@ -1,5 +1,5 @@
 import { dateNowToHHMMSS } from '../../tools/date_tool.ts';
-import { RedrawSignal } from '../../platform/redraw_signal.ts';
+import { Store } from '../../platform/store.ts';
 
 export interface RecentCheckIn {
   name: string;
@@ -15,33 +15,29 @@ export const RECENT_CHECK_IN_EXPIRY_MS = 600_000;
  * same second share their date text, and so leave together when the first of their timers fires.
  */
 export class RecentCheckIns {
-  private list: readonly RecentCheckIn[] = [];
+  /** The list; the same array until the next change. */
+  readonly store = new Store<readonly RecentCheckIn[]>([]);
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly redraw = new RedrawSignal();
   private disposed = false;
 
-  /** The same array until the next change. */
   get entries(): readonly RecentCheckIn[] {
-    return this.list;
+    return this.store.get();
   }
 
   subscribe(listener: () => void): () => void {
-    return this.redraw.subscribe(listener);
+    return this.store.subscribe(listener);
   }
 
   updateList(name: string): void {
     if (this.disposed) return;
     const entry: RecentCheckIn = { name, date: dateNowToHHMMSS() };
-    const kept =
-      this.list.length > RECENT_CHECK_IN_LIMIT - 1
-        ? this.list.toSpliced(RECENT_CHECK_IN_LIMIT - 1, 1)
-        : this.list;
-    this.list = [entry, ...kept];
-    this.changed();
+    this.store.set((list) => [
+      entry,
+      ...(list.length > RECENT_CHECK_IN_LIMIT - 1 ? list.toSpliced(RECENT_CHECK_IN_LIMIT - 1, 1) : list),
+    ]);
     const timer = setTimeout(() => {
       this.timers.delete(timer);
-      this.list = this.list.filter((e) => e.date !== entry.date);
-      this.changed();
+      this.store.set((list) => list.filter((e) => e.date !== entry.date));
     }, RECENT_CHECK_IN_EXPIRY_MS);
     this.timers.add(timer);
   }
@@ -51,10 +47,5 @@ export class RecentCheckIns {
     this.disposed = true;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
-    this.redraw.clear();
-  }
-
-  private changed(): void {
-    this.redraw.notify();
   }
 }

@@ -2,10 +2,11 @@ import { useEffect, useState } from 'react';
 import { appConfig } from '../../core/app_config.ts';
 import { LocationUpdatedEvent } from '../../core/events.ts';
 import { LocalDataSyncUtil } from '../../core/local_data_sync_tool.ts';
-import { useSignal } from '../../platform/ui/use_signal.ts';
-import { kioskClock } from '../kiosk_heartbeat.ts';
+import { Store } from '../../platform/store.ts';
+import { useStore } from '../../platform/ui/use_store.ts';
 import { KioskImages } from './kiosk_images.ts';
 import { displayed, PanelTexts } from './panel_texts.ts';
+import { useOpenKiosk } from './use_open_kiosk.ts';
 import './panels.css';
 import { session } from '../../core/session_state.ts';
 
@@ -34,12 +35,11 @@ function ProductLogo() {
   );
 }
 
-const subscribeClock = (clock: typeof kioskClock, onChange: () => void) => clock.signal.subscribe(onChange);
-const clockText = (clock: typeof kioskClock) => clock.text;
+const NO_CLOCK = new Store('');
 
 /** Logo, project name, clock and place over the camera view; the heartbeat sets the clock. */
 export function TopContentView() {
-  const clock = useSignal(kioskClock, subscribeClock, clockText);
+  const clock = useStore(useOpenKiosk()?.clock ?? NO_CLOCK);
   const [place, setPlace] = useState<string>(PanelTexts.locating);
 
   useEffect(

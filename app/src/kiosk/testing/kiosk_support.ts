@@ -7,11 +7,9 @@ import type { BaseInfoModel, ConfigInfo, Project } from '../../models/base_info_
 import { readBaseInfoModel } from '../../models/base_info_model.ts';
 import type { CodecValue } from '../../platform/host_bridge.ts';
 import { type TestPlatform } from '../../platform/testing/test_platform.ts';
-import { resetEnergySavingForTests } from '../energy_saving.ts';
 import type { EnergyOverlayProps, FenceOverlayProps } from '../kiosk_overlay_views.ts';
 import { setKioskOverlayViews } from '../kiosk_overlay_views.ts';
-import { resetNlsTokenForTests } from '../kiosk_requests.ts';
-import { checkInStaffListViewKey, resetKioskStateForTests } from '../kiosk_state.ts';
+import { beginKioskSession, openKiosk, type KioskSession } from '../kiosk_state.ts';
 import { freshApp } from '../../testing/fresh_app.ts';
 import { session, updateSession } from '../../core/session_state.ts';
 
@@ -43,36 +41,33 @@ export function openViews(p: TestPlatform): RecordedView[] {
 
 export interface KioskProcess {
   p: TestPlatform;
+  /** The open kiosk's state, as `RecognitionMain.attach` makes it. */
+  kiosk: KioskSession;
   /** Every address fired with `LocationUpdatedEvent`, in order. */
   addresses: string[];
-  /** Names given to the recent clock-ins list. */
-  recentNames: string[];
 }
 
 /**
- * A fresh logged-in kiosk process: test platform, start-up, empty kiosk state, recording views,
- * a recording recent list, and a camera that takes its two commands.
+ * A fresh logged-in app with an open kiosk: test platform, start-up, a fresh kiosk state on the
+ * platform's location client, recording views, and a camera that takes its two commands.
  */
 export async function freshKioskProcess(baseUrl: string, token: string): Promise<KioskProcess> {
-  resetKioskStateForTests();
-  resetNlsTokenForTests();
-  resetEnergySavingForTests();
   const p = await freshApp({ baseUrl, token });
   for (const method of ['startSession', 'stopSession']) {
     p.host.methods.set(`CameraMethodChannel.${method}`, () => Promise.resolve(null));
   }
   installRecordingViews();
-  const recentNames: string[] = [];
-  checkInStaffListViewKey.current = {
-    updateList: (name) => {
-      recentNames.push(name);
-    },
-  };
   const addresses: string[] = [];
   LocalDataSyncUtil.eventBus.on(LocationUpdatedEvent, (e) => {
     addresses.push(e.address);
   });
-  return { p, addresses, recentNames };
+  return { p, kiosk: beginKioskSession(p.location), addresses };
+}
+
+/** Lets every queued microtask and event-bus delivery run, so an absence can be checked. */
+export async function drainQueue(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+  await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
 /** The camera commands sent so far. */
@@ -155,4 +150,11 @@ export function useBaseUrl(baseUrl: string): void {
 /** A "toCheckIn" argument map. */
 export function checkInArgs(model: Record<string, CodecValue>, im: string): CodecValue {
   return { im, model };
+}
+
+/** The open kiosk's state; fails the test when no kiosk is open. */
+export function currentKiosk(): KioskSession {
+  const kiosk = openKiosk();
+  if (!kiosk) throw new Error('No kiosk is open');
+  return kiosk;
 }

@@ -3,27 +3,29 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setRouteFactory } from '../core/route_navigation.ts';
 import type { RouteRequest } from '../core/routes.ts';
-import { kioskState } from '../kiosk/kiosk_state.ts';
+import type { KioskSession } from './kiosk_state.ts';
 import {
   cameraCommands,
+  drainQueue,
   freshKioskProcess,
   makeBaseInfo,
   makeConfig,
   makeProject,
-} from '../kiosk/testing/kiosk_support.ts';
+} from './testing/kiosk_support.ts';
 import { startLoginServer, useServers, type ReferenceServer } from '../login/testing/login_support.ts';
 import type { PackageInfo } from '../platform/device.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
-import { openPasswordGate, openProjectLocation, openSettings } from './bottom_tab_actions.ts';
+import { openPasswordGate, openProjectLocation, openSettings } from '../settings/bottom_tab_actions.ts';
 import { NO_REOPEN, openOverKiosk } from './open_over_kiosk.ts';
-import { settingsState } from './settings_state.ts';
+import { settingsState } from '../settings/settings_state.ts';
 import { session, updateSession } from '../core/session_state.ts';
 
 let server: ReferenceServer;
 let p: TestPlatform;
+let kiosk: KioskSession;
 let kioskId: number;
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+const flush = drainQueue;
 const pageNames = () => p.navigator.stack.map((e) => e.name);
 /** The route the page on top was drawn for; the test's route factory hands the request itself. */
 const topRoute = () => p.navigator.stack.at(-1)?.view as RouteRequest;
@@ -34,9 +36,9 @@ const AT_SITE = { latitude: 30.2, longitude: 120.2 };
 beforeEach(async () => {
   server = await startLoginServer();
   useServers(server.productionUrl, server.testUrl);
-  ({ p } = await freshKioskProcess(productionBaseUrl(), server.createToken(server.demo.deviceCode)));
+  ({ p, kiosk } = await freshKioskProcess(productionBaseUrl(), server.createToken(server.demo.deviceCode)));
   updateSession({ baseInfo: makeBaseInfo(makeProject(), makeConfig({ gpsFence: 300 })) });
-  kioskState.lastLocationFix = AT_SITE;
+  kiosk.lastLocationFix = AT_SITE;
   setRouteFactory((request) => request as unknown as ReactNode);
   void p.navigator.push('RecognitionMainPage', 'kiosk');
   kioskId = p.navigator.stack.at(-1)?.id ?? -1;
@@ -47,16 +49,16 @@ afterEach(async () => {
 });
 
 describe('openOverKiosk', () => {
-  it('pauses recognition, covers the kiosk and opens the page; closing it resumes the kiosk', async () => {
+  it('holds recognition, covers the kiosk and opens the page; closing it resumes the kiosk', async () => {
     const done = openOverKiosk('SomePage', () => 'page');
     expect(cameraCommands(p)).toEqual(['stopSession']);
-    expect(kioskState.recognitionPaused).toBe(true);
-    expect(kioskState.kioskCovered).toBe(true);
+    expect(kiosk.mode).toMatchObject({ cameraRuns: false, fenceJudged: false, idleCounts: false });
+    expect(kiosk.covered).toBe(true);
     await flush();
     expect(pageNames()).toEqual(['RecognitionMainPage', 'SomePage']);
     p.navigator.pop();
     await done;
-    expect(kioskState.kioskCovered).toBe(false);
+    expect(kiosk.covered).toBe(false);
     expect(cameraCommands(p)).toEqual(['stopSession', 'startSession']);
   });
 
@@ -65,7 +67,7 @@ describe('openOverKiosk', () => {
     await flush();
     p.navigator.pop(NO_REOPEN);
     await done;
-    expect(kioskState.kioskCovered).toBe(true);
+    expect(kiosk.covered).toBe(true);
     expect(resumed()).toBe(false);
   });
 
@@ -76,6 +78,16 @@ describe('openOverKiosk', () => {
     expect(pageNames()).toEqual(['RecognitionMainPage', 'SomePage']);
     expect(p.navigator.stack.at(-1)?.view).toBe('first');
     expect(cameraCommands(p)).toEqual(['stopSession']);
+  });
+
+  it('runs nothing when the page returns after the kiosk has closed, though its entry stands', async () => {
+    const done = openOverKiosk('SomePage', () => 'page');
+    await flush();
+    kiosk.close();
+    p.navigator.pop();
+    await done;
+    expect(resumed()).toBe(false);
+    expect(p.location.calls.filter((c) => c === 'startSingleFix')).toEqual([]);
   });
 
   it('runs nothing when the page returns after the kiosk has left the stack', async () => {
@@ -92,26 +104,26 @@ describe('openOverKiosk', () => {
     await openOverKiosk('SomePage', () => 'page');
     expect(pageNames()).toEqual(['RecognitionMainPage', 'OtherPage']);
     expect(cameraCommands(p)).toEqual([]);
-    expect(kioskState.kioskCovered).toBe(false);
+    expect(kiosk.covered).toBe(false);
   });
 
   it('resumes the kiosk at once when the page cannot be made', async () => {
     await openOverKiosk('SomePage', () => Promise.reject(new Error('broken')));
     expect(pageNames()).toEqual(['RecognitionMainPage']);
-    expect(kioskState.kioskCovered).toBe(false);
+    expect(kiosk.covered).toBe(false);
     expect(cameraCommands(p)).toEqual(['stopSession', 'startSession']);
   });
 });
 
 describe('the tab actions', () => {
   it.each([
-    [1, '员工列表'],
-    [2, '考勤记录'],
-  ] as const)('open the password gate of type %i (%s)', async (type, _label) => {
-    void openPasswordGate(type);
+    ['staff', '员工列表'],
+    ['records', '考勤记录'],
+  ] as const)('open the password gate before the %s page (%s)', async (target, _label) => {
+    void openPasswordGate(target);
     await flush();
     expect(pageNames()).toEqual(['RecognitionMainPage', 'CheckPasswordPage']);
-    expect(topRoute()).toEqual({ name: 'CheckPasswordPage', args: { type } });
+    expect(topRoute()).toEqual({ name: 'CheckPasswordPage', args: { target } });
   });
 
   it.each([
@@ -126,7 +138,7 @@ describe('the tab actions', () => {
     expect(p.overlays.shown).toMatchObject([{ kind: 'text', text: '项目暂未设置地址', place: 'center' }]);
     expect(pageNames()).toEqual(['RecognitionMainPage']);
     expect(cameraCommands(p)).toEqual([]);
-    expect(kioskState.kioskCovered).toBe(false);
+    expect(kiosk.covered).toBe(false);
   });
 
   it.each([
@@ -134,14 +146,14 @@ describe('the tab actions', () => {
     ['no fix', null, { lat: 0, lng: 0 }],
   ])('"项目位置" opens the map with the project and %s', async (_, fix, last) => {
     session().baseInfo = makeBaseInfo(makeProject({ lat: '30.207416', lng: '120.211583' }), makeConfig());
-    kioskState.lastLocationFix = fix;
+    kiosk.lastLocationFix = fix;
     void openProjectLocation();
     await flush();
     expect(pageNames()).toEqual(['RecognitionMainPage', 'ProjectLocationPage']);
     expect(topRoute().args).toEqual({ project: { lat: 30.207416, lng: 120.211583 }, last });
     p.navigator.pop();
     await flush();
-    expect(kioskState.kioskCovered).toBe(false);
+    expect(kiosk.covered).toBe(false);
   });
 
   it('"设置" opens the settings page with the package information and a copy of the base information', async () => {

@@ -17,7 +17,9 @@ import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import { generateMd5 } from '../tools/md5_tool.ts';
 import { handleToCheckIn } from './check_in.ts';
 import { keptPersonnelPayload, sendPersonnelPayload } from './personnel_payload.ts';
-import { checkInStaffListViewKey, kioskState } from './kiosk_state.ts';
+import { beginKioskSession, endKioskSession, type KioskSession } from './kiosk_state.ts';
+import { CheckInStaffListView } from './panels/check_in_staff_list_view.tsx';
+import { renderToStaticMarkup } from 'react-dom/server';
 import {
   closedPortBaseUrl,
   freshKioskProcess,
@@ -35,7 +37,7 @@ const PHOTO = facePhoto(3).toString('base64');
 
 let server: ReferenceServer;
 let p: TestPlatform;
-let recentNames: string[];
+let kiosk: KioskSession;
 let log: string[];
 let synthesized: { filename: string; text: string; token: string; idle: number; dimmed: boolean }[];
 let payloads: CodecValue[];
@@ -62,18 +64,14 @@ function model(who: { fiId: number; display: number }, changes: Record<string, C
 const call = (who = OWN, changes: Record<string, CodecValue> = {}, im = PHOTO) =>
   handleToCheckIn({ im, model: model(who, changes) });
 
+const recentNames = () => kiosk.recentCheckIns.entries.map((e) => e.name);
 const clockInBodies = () => server.received('ClockIn/updateClockIn').map((r) => r.request);
 const stampOf = (rows: SqlRow[], fiId: number) => rows.find((r) => r.fi_id === fiId)?.last_check_in_date;
 
 beforeEach(async () => {
   server = await startLoginServer();
   useServers(server.productionUrl, server.testUrl);
-  let recent: string[];
-  ({ p, recentNames: recent } = await freshKioskProcess(
-    productionBaseUrl(),
-    server.createToken(server.demo.deviceCode),
-  ));
-  recentNames = recent;
+  ({ p, kiosk } = await freshKioskProcess(productionBaseUrl(), server.createToken(server.demo.deviceCode)));
   updateSession({ baseInfo: await serverBaseInfo() });
   server.environments.production.journal.clear();
   log = [];
@@ -85,17 +83,11 @@ beforeEach(async () => {
     [],
     [makeSubPerson({ fiId: other.fi_id, userId: other.user_id, name: other.name })],
   );
-  recentNames.length = 0;
-  const list = (name: string) => {
-    log.push('list');
-    recentNames.push(name);
-  };
-  checkInStaffListViewKey.current = { updateList: list };
   synthesized = [];
   p.host.methods.set('nlsMChannel.synthesizer', (args) => {
     log.push('voice');
     const a = args as { filename: string; text: string; token: string };
-    synthesized.push({ ...a, idle: kioskState.idleSeconds, dimmed: kioskState.screenDimmed });
+    synthesized.push({ ...a, idle: kiosk.idleSeconds, dimmed: kiosk.screenDimmed });
     return Promise.resolve(null);
   });
   payloads = [];
@@ -112,9 +104,9 @@ afterEach(async () => {
 
 describe('an accepted clock-in', () => {
   it('uploads the photo, posts ten fields with its path, and greets on the list, on screen and by voice', async () => {
-    kioskState.lastLocationFix = { ...AT_SITE };
-    kioskState.idleSeconds = 17;
-    kioskState.screenDimmed = true;
+    kiosk.lastLocationFix = { ...AT_SITE };
+    kiosk.idleSeconds = 17;
+    kiosk.screenDimmed = true;
     await LocalDataSyncUtil.preferences.setDouble(PrefKeys.lastScreenBrightness, 0.7);
     p.device.brightness = 0;
     const t0 = Date.now();
@@ -153,8 +145,8 @@ describe('an accepted clock-in', () => {
     expect(body?.timestamp).toBeGreaterThanOrEqual(Math.floor(t0 / 1000));
     const [record] = server.clockIns();
 
-    expect(log).toEqual(['list', 'greeting', 'voice']);
-    expect(recentNames).toEqual([own.name]);
+    expect(log).toEqual(['greeting', 'voice']);
+    expect(recentNames()).toEqual([own.name]);
     const greeting = p.overlays.shown.find((t) => t.kind === 'custom');
     expect(greeting?.options).toMatchObject({
       blocking: false,
@@ -210,13 +202,34 @@ describe('an accepted clock-in', () => {
   });
 
   it.each([
-    [1, ['list', 'greeting', 'voice']],
-    [0, ['greeting', 'voice']],
-    [null, ['greeting', 'voice']],
-  ])('with "display_record" %s touches the recent list only when 1: %j', async (displayRecord, steps) => {
+    [1, true],
+    [0, false],
+    [null, false],
+  ])('with "display_record" %s adds to the recent list: %s', async (displayRecord, listed) => {
     setConfig({ displayRecord, photo: 0, gpsFence: 0 });
     await call();
-    expect(log).toEqual(steps);
+    expect(log).toEqual(['greeting', 'voice']);
+    expect(recentNames()).toEqual(listed ? [person(OWN.fiId).name] : []);
+  });
+
+  it('keeps a clock-in made while no list was drawn, for the list drawn next', async () => {
+    setConfig({ displayRecord: 1, photo: 0, gpsFence: 0 });
+    await call();
+    expect(renderToStaticMarkup(<CheckInStaffListView />)).toContain(`${person(OWN.fiId).name} 你好`);
+  });
+
+  it('clocks nobody in for a kiosk that has closed, and the next kiosk starts with an empty list', async () => {
+    setConfig({ displayRecord: 1, photo: 0, gpsFence: 0 });
+    await call();
+    endKioskSession(kiosk);
+    expect(await call()).toBe('complete');
+    expect(server.clockIns()).toHaveLength(1);
+    kiosk = beginKioskSession(p.location);
+    expect(renderToStaticMarkup(<CheckInStaffListView />)).not.toContain('你好');
+    // No gap of the earlier kiosk holds the next one's first clock-in back.
+    await call(OTHER);
+    expect(server.clockIns()).toHaveLength(2);
+    expect(recentNames()).toEqual([person(OTHER.fiId).name]);
   });
 });
 
@@ -226,7 +239,7 @@ describe('the lists kept for the recognizer', () => {
     subList: await getAllSubPersonnelAllFunInfoList(),
   });
   const clockIn = async (who: { fiId: number; display: number }) => {
-    kioskState.lastCheckInMillis = 0;
+    kiosk.lastCheckInMillis = 0;
     await call(who);
     await keptPersonnelPayload();
   };
@@ -311,7 +324,7 @@ describe('the clock-in body', () => {
 
   it('reads a fix without coordinates as 0, 0', async () => {
     setConfig({ photo: 0 });
-    kioskState.lastLocationFix = { accuracy: 30 };
+    kiosk.lastLocationFix = { accuracy: 30 };
     await call();
     expect(clockInBodies()[0]).toMatchObject({ lat: 0, lng: 0 });
   });
@@ -332,7 +345,7 @@ describe('the gates', () => {
       const second = call(OTHER);
       expect(await Promise.all([first, second])).toEqual(['complete', 'complete']);
       expect(server.clockIns()).toHaveLength(posted);
-      expect(kioskState.lastCheckInMillis).toBe(posted === 2 ? start + gap : start);
+      expect(kiosk.lastCheckInMillis).toBe(posted === 2 ? start + gap : start);
     },
   );
 
@@ -340,9 +353,9 @@ describe('the gates', () => {
     setConfig({ photo: 0, gpsFence: 300 });
     expect(await call()).toBe('complete');
     expect(clockInBodies()).toEqual([]);
-    expect(kioskState.lastCheckInMillis).toBe(0);
+    expect(kiosk.lastCheckInMillis).toBe(0);
 
-    kioskState.lastLocationFix = { ...AT_SITE };
+    kiosk.lastLocationFix = { ...AT_SITE };
     await call();
     expect(server.clockIns()).toHaveLength(1);
   });
@@ -350,7 +363,7 @@ describe('the gates', () => {
 
 describe('a failed clock-in', () => {
   it('shows the network toast with the user ID when the server cannot be reached, and changes nothing', async () => {
-    kioskState.lastLocationFix = { ...AT_SITE };
+    kiosk.lastLocationFix = { ...AT_SITE };
     useBaseUrl(await closedPortBaseUrl());
     expect(await call()).toBe('complete');
     expect(p.overlays.texts()).toContain(
@@ -397,6 +410,6 @@ describe('malformed "toCheckIn" arguments', () => {
     setConfig({ gpsFence: 0 });
     expect(await handleToCheckIn(args)).toBe('complete');
     expect(server.received()).toEqual([]);
-    expect(kioskState.lastCheckInMillis).toBe(0);
+    expect(kiosk.lastCheckInMillis).toBe(0);
   });
 });

@@ -14,17 +14,17 @@ import {
   isFallbackPerson,
   lastClockInText,
   openStaffManager,
-  photoAddress,
   refreshList,
   refreshStaff,
   resetStaffManagerForTests,
   setStaffNameFilter,
   staffManagerState,
+  staffPhotoAddress,
   staffTypeFilterValue,
   staffTypeTagColour,
 } from './staff_manager.ts';
 import { makeStoredClockIn } from '../../../server/src/testing/support.ts';
-import { freshSyncProcess } from './testing/personnel_sync_support.ts';
+import { freshSyncProcess, type RecordingDownloads } from './testing/personnel_sync_support.ts';
 import { updateSession } from '../core/session_state.ts';
 
 const OWN_COUNT = 36;
@@ -39,6 +39,7 @@ const USER_TYPES = [
 let server: ReferenceServer;
 let serverOpen: boolean;
 let p: TestPlatform;
+let downloads: RecordingDownloads;
 let token: string;
 let maskTexts: string[][];
 const masksShown = () => p.overlays.shown.filter((t) => t.kind === 'custom');
@@ -64,7 +65,7 @@ beforeEach(async () => {
   serverOpen = true;
   useServers(server.productionUrl, server.testUrl);
   token = server.createToken(server.demo.deviceCode);
-  ({ p } = await freshSyncProcess(productionBaseUrl(), token, () => ({ isSuc: '0' })));
+  ({ p, downloads } = await freshSyncProcess(productionBaseUrl(), token, () => ({ isSuc: '0' })));
   resetStaffManagerForTests();
   updateSession({ enumData: { userType: USER_TYPES, clockInOrder: null, clockInStatus: null } });
   // The page's runs show the mask through the overlays; this view records what it would say.
@@ -301,22 +302,54 @@ describe('card details', () => {
   ])('the staff type %j filters by %d', (entry, value) => {
     expect(staffTypeFilterValue(entry)).toBe(value);
   });
+});
 
-  it.each<[string, (origin: string) => string, boolean]>([
-    ['on the API server', (o) => `${o}/photos/1001.png?v=1`, true],
-    ['on another origin', () => 'http://elsewhere.example/photos/1001.png?v=1', false],
+describe("a person's photo", () => {
+  const api = () => server.productionUrl;
+  const otherHost = () => api().replace('127.0.0.1', 'localhost');
+  const otherPort = () => api().replace(/:(\d+)$/, (_m, port: string) => `:${String(Number(port) + 7)}`);
+  it.each<[string, () => string, (() => string) | null]>([
+    [
+      'plain, on the API server',
+      () => `${api()}/photos/1001.png`,
+      () => `${api()}/photos/1001.png?token=${token}`,
+    ],
+    [
+      'with a query, on the API server',
+      () => `${api()}/photos/1001.png?v=1`,
+      () => `${api()}/photos/1001.png?v=1&token=${token}`,
+    ],
+    [
+      'naming a token of its own',
+      () => `${api()}/photos/1001.png?token=other`,
+      () => `${api()}/photos/1001.png?token=${token}`,
+    ],
+    [
+      'on another origin',
+      () => `${otherHost()}/photos/1001.png?v=1`,
+      () => `${otherHost()}/photos/1001.png?v=1`,
+    ],
     [
       'on the API host under another port',
-      (o) => o.replace(/:(\d+)$/, (_m, port: string) => `:${Number(port) + 7}`),
-      false,
+      () => `${otherPort()}/p/1001.png`,
+      () => `${otherPort()}/p/1001.png`,
     ],
-    ['as a data address', () => 'data:image/png;base64,AAAA', false],
-    ['as script', () => 'javascript:alert(1)', false],
-    ['stored as "null"', () => 'null', false],
-    ['empty', () => '', false],
-  ])('a photo %s gets the token only there', async (_label, photo, withToken) => {
+    ['with credentials in it', () => api().replace('http://', 'http://user:pw@') + '/photos/1001.png', null],
+    ['as a data address', () => 'data:image/png;base64,AAAA', null],
+    ['as script', () => 'javascript:alert(1)', null],
+    ['as a path without a host', () => '/photos/1001.png', null],
+    ['as text that is no address', () => 'http://', null],
+    ['stored as "null"', () => 'null', null],
+  ])('%s: the synchronisation fetches what the card shows', async (_label, photo, expected) => {
+    expect(api()).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const db = await p.database.openDatabase(DB_NAME);
+    await db.execute("UPDATE person_info SET photo = ''");
+    await db.execute('UPDATE person_info SET photo = ?, none_face = 1 WHERE fi_id = 1001', [photo()]);
+    downloads.urls.length = 0;
+    await loadPersonnelInfoV2(false);
+    const address = expected === null ? null : expected();
+    expect(downloads.urls).toEqual(address === null ? [] : [address]);
     await openStaffManager();
-    const person = { ...personByFiId(1001), photo: photo(server.productionUrl) };
-    expect(photoAddress(person)).toBe(withToken ? `${person.photo}&token=${token}` : null);
+    expect(staffPhotoAddress(personByFiId(1001))).toBe(address);
   });
 });

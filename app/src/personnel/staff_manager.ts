@@ -1,5 +1,6 @@
 import { RefreshPersonnelInfoInStaffManagerEvent } from '../core/events.ts';
 import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
+import { photoAddress } from '../http_tool/photo_address.ts';
 import { RequestURL } from '../http_tool/request_url.ts';
 import {
   readLastClockInRows,
@@ -198,25 +199,9 @@ export function lastClockInText(person: PersonnelDBInfoModel): string {
   return StaffTexts.noCheckIn;
 }
 
-/**
- * The address a card's photo is fetched from, token appended; null (the grey box) when the
- * person has no photo, or when it is not an http(s) address of the API server, which is the
- * only place the session token may be sent.
- */
-export function photoAddress(person: PersonnelDBInfoModel): string | null {
-  const token = session().login?.token;
-  if (token === undefined || person.photo === '' || person.photo === 'null') return null;
-  let photo: URL;
-  let api: URL;
-  try {
-    photo = new URL(person.photo);
-    api = new URL(RequestURL.BASE_URL);
-  } catch {
-    return null;
-  }
-  if (photo.protocol !== 'http:' && photo.protocol !== 'https:') return null;
-  if (photo.origin !== api.origin) return null;
-  return `${person.photo}&token=${token}`;
+/** The address a card's photo is fetched from; null draws the grey box. */
+export function staffPhotoAddress(person: PersonnelDBInfoModel): string | null {
+  return photoAddress(person.photo, session().login?.token, RequestURL.BASE_URL);
 }
 
 /** Opening the page: the first staff type, an empty name, then the list. */

@@ -16,7 +16,6 @@ import {
   isFallbackPerson,
   lastClockInText,
   openStaffManager,
-  photoAddress,
   refreshList,
   refreshStaff,
   setStaffNameFilter,
@@ -24,6 +23,7 @@ import {
   staffCountText,
   staffInfoListViewStateKey,
   staffManagerState,
+  staffPhotoAddress,
   staffTypeEntries,
   staffTypeTagColour,
   StaffTexts,
@@ -127,7 +127,7 @@ function StaffCard({ person }: { person: PersonnelDBInfoModel }) {
           </>
         ) : (
           <>
-            <StaffPhoto url={photoAddress(person)} />
+            <StaffPhoto url={staffPhotoAddress(person)} />
             <img className="kv-staff-camera-small" src={Images.cameraSmall} alt="" />
           </>
         )}

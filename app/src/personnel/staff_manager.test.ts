@@ -261,6 +261,15 @@ describe('"刷新"', () => {
     await Promise.resolve();
     expect(refreshEvents).toBe(0);
   });
+
+  it('adds no toast of its own to the notice when the run ends with the session', async () => {
+    await openStaffManager();
+    const before = p.overlays.texts().length;
+    server.environments.production.tokens.revoke(token);
+    await refreshStaff();
+    expect(p.overlays.texts().slice(before)).toEqual(['登录已失效，请重新登录']);
+    expect(staffManagerState.refreshing).toBe(false);
+  });
 });
 
 describe('refreshList after a registration', () => {

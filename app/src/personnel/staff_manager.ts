@@ -262,7 +262,8 @@ export async function refreshStaff(): Promise<void> {
     const text = await reloadAllPersonnel(true);
     await getStaffList();
     if (runCompleted(text)) LocalDataSyncUtil.eventBus.fire(new RefreshPersonnelInfoInStaffManagerEvent());
-    overlays.showText(text, { place: 'center' });
+    // A run that ended with the session has nothing to say; the login page follows.
+    if (text !== '') overlays.showText(text, { place: 'center' });
   } catch (error) {
     console.error('The staff refresh failed', error);
     await getStaffList();

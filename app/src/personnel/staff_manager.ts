@@ -21,8 +21,8 @@ export const StaffTexts = {
   searchHint: '输入员工名称',
   noFace: '无面部信息',
   entryDate: '入职时间：',
-  lastCheckIn: '最后签到：',
-  noCheckIn: '暂无签到记录',
+  lastClockIn: '最后签到：',
+  noClockIn: '暂无签到记录',
   unreadableName: '（姓名无法读取）',
   unreadableField: '—',
   noMatch: '没有符合条件的员工',
@@ -141,7 +141,7 @@ export function lastClockInText(person: PersonnelDBInfoModel, byUser: ReadonlyMa
   const server = byUser.get(person.userId);
   if (server !== undefined) return server;
   if (person.lastCheckInDate !== null) return timestampToYMDHMS(person.lastCheckInDate);
-  return StaffTexts.noCheckIn;
+  return StaffTexts.noClockIn;
 }
 
 /** The address a card's photo is fetched from; null draws the grey box. */

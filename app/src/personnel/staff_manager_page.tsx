@@ -138,7 +138,7 @@ function StaffCard({
           {person.entryDate}
         </div>
         <div className="kv-staff-line kv-staff-last">
-          {StaffTexts.lastCheckIn}
+          {StaffTexts.lastClockIn}
           {lastClockIn}
         </div>
       </div>

@@ -169,31 +169,31 @@ function openWebPage(title: string, url: string, javaScript = true): void {
   void pushRoute(Routes.agreement, { title, url, javaScript });
 }
 
-function goToYHXY(): void {
+function openUserAgreement(): void {
   openWebPage(T.userAgreement, session().userAgreementUrl);
 }
 
-function goToYSTK(): void {
+function openPrivacyTerms(): void {
   openWebPage(T.privacyTerms, session().privacyAgreementUrl);
 }
 
-function goToFaceNotice(): void {
+function openFaceNotice(): void {
   openWebPage(T.faceNotice, faceNoticeUrl());
 }
 
-function bottomWidgets() {
+function BottomLinks() {
   return (
     <footer className="kv-settings-bottom">
       <div className="kv-settings-links">
-        <button type="button" onClick={goToYHXY}>
+        <button type="button" onClick={openUserAgreement}>
           {T.userAgreement}
         </button>
         <span aria-hidden="true">{' | '}</span>
-        <button type="button" onClick={goToYSTK}>
+        <button type="button" onClick={openPrivacyTerms}>
           {T.privacyTerms}
         </button>
         <span aria-hidden="true">{' | '}</span>
-        <button type="button" onClick={goToFaceNotice}>
+        <button type="button" onClick={openFaceNotice}>
           {T.faceNotice}
         </button>
       </div>
@@ -245,7 +245,7 @@ export function SettingsPage({ packageInfo }: { packageInfo: PackageInfo | null 
           {T.logout}
         </button>
       </div>
-      {bottomWidgets()}
+      <BottomLinks />
     </IonPage>
   );
 }

@@ -257,4 +257,17 @@ describe("the capture view's calls", () => {
       'no face',
     ]);
   });
+
+  it('spaces the reports of one page only: the next opening reports the same text again', async () => {
+    const reported: string[] = [];
+    const record = { logUploadError: (text: string) => (reported.push(text), Promise.resolve()) };
+    open(record);
+    await callCamera('detectFacesError', 'no face');
+    await callCamera('detectFacesError', 'no face');
+    registration.back();
+    await result;
+    open(record);
+    await callCamera('detectFacesError', 'no face');
+    expect(reported).toEqual(['no face', 'no face']);
+  });
 });

@@ -34,7 +34,7 @@ const Images = {
 const CARD_HEIGHT = 124;
 const CARD_GAP = 8;
 
-const selectFilters = (s: StaffListSnapshot) => s.selectedType;
+const selectChosenType = (s: StaffListSnapshot) => s.selectedType;
 const selectRefreshing = (s: StaffListSnapshot) => s.refreshing;
 
 /** Opens face registration over the list; a success synchronises and reloads it. */
@@ -45,7 +45,7 @@ async function pushToCameraCollect(staff: StaffList, person: PersonnelDBInfoMode
 
 function TopFilterBar({ staff }: { staff: StaffList }) {
   const entries = staffTypeEntries();
-  const selected = useStore(staff.store, selectFilters);
+  const selected = useStore(staff.store, selectChosenType);
   const [name, setName] = useState(() => staff.store.get().nameFilter);
   return (
     <div className="kv-staff-filter">

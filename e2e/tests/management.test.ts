@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DEVICE_CODE, DEMO_PROJECT } from '../../server/src/index.ts';
 import {
@@ -34,6 +34,45 @@ const centreToast = (page: Page, text: string) =>
   page.locator('.kv-toast-stack[data-place="center"] .kv-toast', { hasText: text });
 const back = (page: Page) => top(page).getByRole('button', { name: '返回' }).first();
 const pref = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`kelvra.pref.${k}`), key);
+
+/**
+ * Two taps of a finger on a touch screen: touch events through the browser's own input
+ * pipeline. Desktop Chromium makes a dblclick of them, a tablet's web view does not, so the page
+ * is kept from hearing one, as on the tablet. Resolves with the pointer types the page saw.
+ */
+async function doubleTapWithFinger(page: Page, target: Locator): Promise<string[]> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('the target is not on screen');
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenPointers: string[] }).seenPointers = seen;
+    document.addEventListener('pointerup', (e) => seen.push(e.pointerType), { capture: true });
+    const swallow = (e: Event) => {
+      e.stopImmediatePropagation();
+    };
+    window.addEventListener('dblclick', swallow, { capture: true });
+    (window as unknown as { stopSwallowing: () => void }).stopSwallowing = () => {
+      window.removeEventListener('dblclick', swallow, { capture: true });
+    };
+  });
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    for (let i = 0; i < 2; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    }
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+  } finally {
+    await cdp.detach();
+  }
+  return page.evaluate(() => {
+    const w = window as unknown as { seenPointers: string[]; stopSwallowing: () => void };
+    w.stopSwallowing();
+    return w.seenPointers;
+  });
+}
 
 /** A screenshot once the toasts of earlier steps have gone, for looking at the page itself. */
 async function shot(page: Page, name: string, keepToasts = false): Promise<void> {
@@ -129,8 +168,13 @@ describe('the management pages from the kiosk', () => {
     await settings.getByText('Kelvra提供技术支持').waitFor();
     await shot(page, 'settings');
 
+    const versionToast = page.locator('.kv-toast', { hasText: /^Version 1\.0\.0 Build \d+$/ });
     await settings.locator('.kv-settings-project-name').dblclick();
-    await page.locator('.kv-toast', { hasText: /^Version 1\.0\.0 Build \d+$/ }).waitFor();
+    await versionToast.waitFor();
+    await versionToast.waitFor({ state: 'detached', timeout: 10_000 });
+    const name = settings.locator('.kv-settings-project-name');
+    expect(await doubleTapWithFinger(page, name)).toEqual(['touch', 'touch']);
+    await versionToast.waitFor();
 
     await settings.getByRole('button', { name: '关于我们' }).click();
     await poll(() => topRoute(page)).toBe('AgreementPage');

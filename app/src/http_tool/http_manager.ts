@@ -52,7 +52,7 @@ export class HttpManager {
   /** The limits of every exchange; the reliability suite shortens them to run many faults quickly. */
   deadlineLimits: DeadlineLimits = DEADLINE_LIMITS;
   /** The device clock in milliseconds the envelope is dated and signed with; tests set their own. */
-  clock: () => number = Date.now;
+  clock: () => number = () => Date.now();
 
   private constructor() {
     this.proxy = DIRECT;

@@ -1,7 +1,7 @@
 import { appUpdateCheckOf, type AppUpdateCheck } from '../models/app_update_model.ts';
 import type { BaseResponseModel } from '../models/base_response_model.ts';
 import { platform } from '../platform/platform.ts';
-import { clockInDataListBody } from '../models/clock_in_data_list_model.ts';
+import { clockInDataListBody, type ClockInListRequest } from '../models/clock_in_data_list_model.ts';
 import { ApiPath } from './api_path.ts';
 import { HttpManager } from './http_manager.ts';
 import { noteServerTime } from './server_clock.ts';
@@ -127,19 +127,10 @@ export const RequestURL = {
   },
 
   /** One page of 20 clock-in records; on errcode 0 `data` holds "raws". */
-  getClockInDataList(
-    dateRange: string,
-    order: string,
-    userType: string,
-    status: string,
-    keywords: string,
-    pageNum: number,
-  ): Promise<BaseResponseModel> {
-    return HttpManager.instance().post(
-      ApiPath.clockInDataGetList,
-      clockInDataListBody(dateRange, order, userType, status, keywords, pageNum),
-      { loading: 'never' },
-    );
+  getClockInDataList(request: ClockInListRequest): Promise<BaseResponseModel> {
+    return HttpManager.instance().post(ApiPath.clockInDataGetList, clockInDataListBody(request), {
+      loading: 'never',
+    });
   },
 
   /**

@@ -17,7 +17,6 @@ import type { PackageInfo } from '../platform/device.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import { openPasswordGate, openProjectLocation, openSettings } from '../settings/bottom_tab_actions.ts';
 import { NO_REOPEN, openOverKiosk } from './open_over_kiosk.ts';
-import { settingsState } from '../settings/settings_state.ts';
 import { session, updateSession } from '../core/session_state.ts';
 
 let server: ReferenceServer;
@@ -156,12 +155,11 @@ describe('the tab actions', () => {
     expect(kiosk.covered).toBe(false);
   });
 
-  it('"设置" opens the settings page with the package information and a copy of the base information', async () => {
+  it('"设置" opens the settings page with the package information', async () => {
     void openSettings();
     await flush();
     expect(pageNames()).toEqual(['RecognitionMainPage', 'SettingsPage']);
     expect(topRoute().args).toEqual({ packageInfo: p.device.pkg });
-    expect(settingsState.settingsBaseInfo).toBe(session().baseInfo);
   });
 
   it('"设置" opens the page with empty version texts when the package information cannot be read', async () => {

@@ -8,8 +8,8 @@ import { useStore } from '../platform/ui/use_store.ts';
 import { showFaceRecognitionNoticeDialog } from './face_notice_dialog.tsx';
 import { GetYzmWidget } from './get_yzm_widget.tsx';
 import {
-  goToYHXY,
-  goToYSTK,
+  openUserAgreement,
+  openPrivacyTerms,
   pageDrawn,
   pageLoaded,
   serverModelTap,
@@ -100,7 +100,7 @@ export function LoginPage() {
 
   const bgImage = <img className="kv-login-bg" src={Images.background} alt="" />;
 
-  const centerWidgets = (
+  const loginForm = (
     <div className="kv-login-center">
       <img className="kv-login-logo" src={appConfig().logoUrl} alt="Kelvra" />
       <LoginField field="deviceNumber" icon={Images.num} hint="设备编号">
@@ -114,7 +114,7 @@ export function LoginPage() {
     </div>
   );
 
-  const bottomWidgets = (
+  const footer = (
     <div className="kv-login-bottom">
       <div className="kv-login-server-switch" aria-hidden="true" onClick={serverModelTap} />
       <div className="kv-login-agreement">
@@ -135,11 +135,11 @@ export function LoginPage() {
           ) : null}
         </button>
         <span>{'我已阅读并同意 '}</span>
-        <button type="button" className="kv-login-agreement-link" onClick={() => void goToYHXY(ctx)}>
+        <button type="button" className="kv-login-agreement-link" onClick={() => void openUserAgreement(ctx)}>
           用户协议
         </button>
         <span>{' 和 '}</span>
-        <button type="button" className="kv-login-agreement-link" onClick={() => void goToYSTK(ctx)}>
+        <button type="button" className="kv-login-agreement-link" onClick={() => void openPrivacyTerms(ctx)}>
           隐私条款
         </button>
       </div>
@@ -153,8 +153,8 @@ export function LoginPage() {
   return (
     <div className="ion-page kv-login-page" data-route={Routes.login}>
       {bgImage}
-      {centerWidgets}
-      {bottomWidgets}
+      {loginForm}
+      {footer}
     </div>
   );
 }

@@ -7,8 +7,8 @@ import { CannedServer, type CannedReply } from '../http_tool/testing/canned_serv
 import { ErrCode } from '../models/base_response_model.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import {
-  goToYHXY,
-  goToYSTK,
+  openUserAgreement,
+  openPrivacyTerms,
   NotificationColour,
   pageDrawn,
   pageLoaded,
@@ -106,7 +106,7 @@ describe('pageLoaded', () => {
 
 describe('agreement pages', () => {
   it('opens the privacy terms and, back on the login page, asks for consent again', async () => {
-    const opening = goToYSTK(ctx);
+    const opening = openPrivacyTerms(ctx);
     expect(ctx.webPages).toEqual([{ title: '隐私条款', url: session().privacyAgreementUrl }]);
     expect(names()).toEqual([Routes.login, 'AgreementPage']);
     expect(ctx.privacyAlerts).toBe(0);
@@ -116,7 +116,7 @@ describe('agreement pages', () => {
   });
 
   it('asks nothing when the login page went away while the agreement was open', async () => {
-    const opening = goToYSTK(ctx);
+    const opening = openPrivacyTerms(ctx);
     p.navigator.removeAllAndOpen(Routes.loadRecognition, 'other').catch(() => undefined);
     await opening;
     expect(ctx.privacyAlerts).toBe(0);
@@ -204,7 +204,7 @@ describe('performLogin against the reference server', () => {
 
   it('replaces the login page itself when an agreement page lies above it, keeping that page open', async () => {
     const code = await requestCode(server.demo.deviceCode);
-    const agreement = goToYHXY(ctx);
+    const agreement = openUserAgreement(ctx);
     await performLogin(ctx, server.demo.deviceCode, code);
     expect(names()).toEqual([Routes.loadRecognition, 'AgreementPage']);
     // Back from the agreement, nothing of the login page runs: it is gone.

@@ -111,12 +111,12 @@ async function openAgreement(ctx: LoginContext, title: string, url: string): Pro
 }
 
 /** Opens the user agreement page. */
-export function goToYHXY(ctx: LoginContext): Promise<void> {
+export function openUserAgreement(ctx: LoginContext): Promise<void> {
   return openAgreement(ctx, LoginTexts.userAgreementTitle, session().userAgreementUrl);
 }
 
 /** Opens the privacy terms page. */
-export function goToYSTK(ctx: LoginContext): Promise<void> {
+export function openPrivacyTerms(ctx: LoginContext): Promise<void> {
   return openAgreement(ctx, LoginTexts.privacyTermsTitle, session().privacyAgreementUrl);
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeTestPlatform, type TestPlatform } from '../platform/testing/test_platform.ts';
+import type { TestPlatform } from '../platform/testing/test_platform.ts';
+import { freshApp } from '../testing/fresh_app.ts';
 import { NotificationColour } from './login_sequence.ts';
 import { argbToCss, NOTIFICATION_BAR_MS, showNotificationBar } from './notification_bar.tsx';
 
@@ -7,7 +8,7 @@ describe('showNotificationBar', () => {
   let p: TestPlatform;
   let bars: boolean[];
   beforeEach(async () => {
-    p = await makeTestPlatform();
+    p = await freshApp();
     bars = [];
     // The fake declares no parameter; the calls still carry the flag the bar passes.
     const spy = vi.spyOn(p.device, 'setSystemBarsVisible');

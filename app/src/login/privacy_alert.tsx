@@ -1,5 +1,11 @@
 import { platform } from '../platform/platform.ts';
-import { acceptPrivacy, goToYHXY, goToYSTK, refusePrivacy, type LoginContext } from './login_sequence.ts';
+import {
+  acceptPrivacy,
+  openUserAgreement,
+  openPrivacyTerms,
+  refusePrivacy,
+  type LoginContext,
+} from './login_sequence.ts';
 import { DialogButtons } from './dialog_buttons.tsx';
 
 export const PRIVACY_ALERT_TEXTS = {
@@ -62,8 +68,8 @@ export function showPrivacyAlert(ctx: LoginContext): void {
     blocking: true,
     view: (
       <PrivacyAlert
-        onOpenPrivacy={() => void goToYSTK(ctx)}
-        onOpenUser={() => void goToYHXY(ctx)}
+        onOpenPrivacy={() => void openPrivacyTerms(ctx)}
+        onOpenUser={() => void openUserAgreement(ctx)}
         onRefuse={refusePrivacy}
         onAccept={() => {
           if (accepting) return;

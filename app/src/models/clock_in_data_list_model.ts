@@ -62,23 +62,29 @@ export function writeClockInDataListModel(m: ClockInDataListModel): Record<strin
   return map;
 }
 
+/** One page of a clock-in records request: the filters as the server keys them, and the page. */
+export interface ClockInListRequest {
+  /** "Y-MM-DD - Y-MM-DD". */
+  dateRange: string;
+  order: string;
+  userType: string;
+  status: string;
+  /** Empty for no name filter. */
+  keywords: string;
+  /** From 1. */
+  pageNum: number;
+}
+
 /** The body of "ClockInData/getList", members in the server's order; no "keywords" when empty. */
-export function clockInDataListBody(
-  dateRange: string,
-  order: string,
-  userType: string,
-  status: string,
-  keywords: string,
-  pageNum: number,
-): Record<string, unknown> {
+export function clockInDataListBody(request: ClockInListRequest): Record<string, unknown> {
   return {
     page_count: CLOCK_IN_PAGE_SIZE,
-    page_num: pageNum,
-    date: dateRange,
-    order,
-    user_type: userType,
-    status,
-    ...(keywords === '' ? {} : { keywords }),
+    page_num: request.pageNum,
+    date: request.dateRange,
+    order: request.order,
+    user_type: request.userType,
+    status: request.status,
+    ...(request.keywords === '' ? {} : { keywords: request.keywords }),
   };
 }
 

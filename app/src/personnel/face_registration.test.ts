@@ -1,8 +1,7 @@
 import { productionBaseUrl } from '../core/app_config.ts';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { facePhoto } from '../../../server/src/faces.ts';
 import { HttpManager } from '../http_tool/http_manager.ts';
-import { RequestURL } from '../http_tool/request_url.ts';
 import { CannedServer } from '../http_tool/testing/canned_server.ts';
 import { startLoginServer, useServers, type ReferenceServer } from '../login/testing/login_support.ts';
 import { makeBaseInfo, makeConfig } from '../kiosk/testing/kiosk_support.ts';
@@ -11,12 +10,7 @@ import type { CodecValue } from '../platform/host_bridge.ts';
 import { MissingHandlerError } from '../platform/host_bridge.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import { getPersonnelList } from './db_tool.ts';
-import {
-  FaceRegistration,
-  faceRegistrationDeps,
-  resetFaceRegistrationForTests,
-  type FaceRegistrationDeps,
-} from './face_registration.ts';
+import { FaceRegistration, faceRegistrationDeps, type FaceRegistrationDeps } from './face_registration.ts';
 import { synchronizePersonnel } from './personnel_sync.ts';
 import { freshSyncProcess, RecordingMasks } from './testing/personnel_sync_support.ts';
 import { updateSession } from '../core/session_state.ts';
@@ -30,7 +24,6 @@ let server: ReferenceServer;
 let serverOpen: boolean;
 let p: TestPlatform;
 let person: PersonnelDBInfoModel;
-let now: number;
 let lateSuccesses: number;
 let registration: FaceRegistration;
 let result: Promise<boolean | undefined>;
@@ -45,7 +38,6 @@ function open(overrides: Partial<FaceRegistrationDeps> = {}, who: PersonnelDBInf
     ...faceRegistrationDeps(() => {
       lateSuccesses++;
     }),
-    now: () => now,
     ...overrides,
   });
   void p.navigator.push('StaffManagerPage', 'staff page');
@@ -59,15 +51,14 @@ beforeEach(async () => {
   useServers(server.productionUrl, server.testUrl);
   const token = server.createToken(server.demo.deviceCode);
   ({ p } = await freshSyncProcess(productionBaseUrl(), token, () => ({ isSuc: '0' })));
-  resetFaceRegistrationForTests();
   await synchronizePersonnel(false, { showMask: new RecordingMasks().showMask });
   const found = (await getPersonnelList(-1, '')).find((x) => x.fiId === WITHOUT_PHOTO);
   if (!found) throw new Error('the person without a photo is not stored');
   person = found;
-  now = 1_700_000_000_000;
   lateSuccesses = 0;
 });
 afterEach(async () => {
+  vi.useRealTimers();
   registration.dispose();
   await p.dispose();
   if (serverOpen) await server.close();
@@ -226,13 +217,14 @@ describe("the capture view's calls", () => {
   });
 
   it('reports each detection error text at most once a minute', async () => {
-    // The reports are signed by the same clock, so the one a minute on is no replay of the first.
-    now = Date.now();
-    HttpManager.instance().clock = () => now;
+    // The clock moves only when the test moves it; the server beside it reads the same clock.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now());
     const reports: Promise<unknown>[] = [];
+    const report = faceRegistrationDeps(() => undefined).logUploadError;
     open({
       logUploadError: (text) => {
-        const sent = RequestURL.logUploadError(text);
+        const sent = report(text);
         reports.push(sent);
         return sent;
       },
@@ -240,9 +232,11 @@ describe("the capture view's calls", () => {
     for (const text of ['no face', 'no face', 'too dark', 'no face']) {
       await expect(callCamera('detectFacesError', text)).resolves.toBe('');
     }
-    now += 59_999;
+    vi.setSystemTime(Date.now() + 59_999);
     await callCamera('detectFacesError', 'no face');
-    now += 1;
+    // A minute on, the report is signed in another second than the first, so the server does
+    // not take it for a replay.
+    vi.setSystemTime(Date.now() + 1);
     await callCamera('detectFacesError', 'no face');
     await Promise.all(reports);
     expect(received('Log/uploadError')).toEqual([
@@ -262,5 +256,18 @@ describe("the capture view's calls", () => {
       'too dark',
       'no face',
     ]);
+  });
+
+  it('spaces the reports of one page only: the next opening reports the same text again', async () => {
+    const reported: string[] = [];
+    const record = { logUploadError: (text: string) => (reported.push(text), Promise.resolve()) };
+    open(record);
+    await callCamera('detectFacesError', 'no face');
+    await callCamera('detectFacesError', 'no face');
+    registration.back();
+    await result;
+    open(record);
+    await callCamera('detectFacesError', 'no face');
+    expect(reported).toEqual(['no face', 'no face']);
   });
 });

@@ -42,13 +42,6 @@ export interface FaceRegistrationDeps {
 }
 
 const cameraChannel = new MethodChannel(ChannelNames.cameraWhenUpdateInfo);
-/** When each "detectFacesError" text was last reported, for the whole process. */
-const reportedErrors = new Map<string, number>();
-
-/** Test support: no error reported yet in this process. */
-export function resetFaceRegistrationForTests(): void {
-  reportedErrors.clear();
-}
 const captureChannel = new BasicMessageChannel(ChannelNames.faceFeatureCallBack);
 
 /**
@@ -63,6 +56,8 @@ export class FaceRegistration {
   private readonly redraw = new RedrawSignal();
   private stopWatching: (() => void) | null = null;
   private disposed = false;
+  /** When each "detectFacesError" text was last reported while this page was open. */
+  private readonly reportedErrors = new Map<string, number>();
 
   constructor(
     readonly person: PersonnelDBInfoModel,
@@ -193,11 +188,11 @@ export class FaceRegistration {
 
   private reportDetectionError(text: string): void {
     const now = this.deps.now();
-    const last = reportedErrors.get(text);
+    const reported = this.reportedErrors;
+    const last = reported.get(text);
     if (last !== undefined && now - last < ERROR_REPORT_SPACING_MS) return;
-    for (const [key, at] of reportedErrors)
-      if (now - at >= ERROR_REPORT_SPACING_MS) reportedErrors.delete(key);
-    reportedErrors.set(text, now);
+    for (const [key, at] of reported) if (now - at >= ERROR_REPORT_SPACING_MS) reported.delete(key);
+    reported.set(text, now);
     this.deps.logUploadError(text).catch((error: unknown) => {
       console.warn('The detection error could not be reported', error);
     });

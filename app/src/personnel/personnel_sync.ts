@@ -1,6 +1,7 @@
 import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
 import { PrefKeys } from '../core/pref_keys.ts';
 import { ApiPath } from '../http_tool/api_path.ts';
+import { photoAddress } from '../http_tool/photo_address.ts';
 import { HttpManager } from '../http_tool/http_manager.ts';
 import { serverNowSeconds } from '../http_tool/server_clock.ts';
 import { ErrCode, type BaseResponseModel } from '../models/base_response_model.ts';
@@ -305,8 +306,8 @@ async function detectMissingFeatures(
   for (const [i, row] of candidates.entries()) {
     setMaskText(`${SyncTexts.faceFeature}${i + 1}/${n}`);
     const fiId = storedFiId(row);
-    const url = photoRequestUrl(String(row.photo), token, apiBase);
-    if (skippedPhotos.has(url)) continue;
+    const url = photoAddress(String(row.photo), token, apiBase);
+    if (url === null || skippedPhotos.has(url)) continue;
     const left = stepEndsAt - Date.now();
     // Past the step's own deadline the rest wait for the next run, which tries them afresh.
     if (left <= 0) continue;
@@ -367,24 +368,6 @@ async function detectPhoto(
   } finally {
     clearTimeout(timer);
   }
-}
-
-/**
- * The address a photo is downloaded from. The session token goes only to the API server
- * itself (http or https on its own origin); a photo anywhere else is fetched without it.
- */
-export function photoRequestUrl(photo: string, token: string, apiBaseUrl: string): string {
-  let url: URL;
-  let api: URL;
-  try {
-    url = new URL(photo);
-    api = new URL(apiBaseUrl);
-  } catch {
-    return photo;
-  }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== api.origin) return photo;
-  url.searchParams.append('token', token);
-  return url.toString();
 }
 
 /** Seven decimal digits without extension: 1000000 plus a uniform whole number below 9000000. */

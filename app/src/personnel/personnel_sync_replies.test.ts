@@ -278,7 +278,7 @@ describe('the face step', () => {
     for (const { path } of detections) expect(path).toMatch(new RegExp(`^${tmp}/[1-9]\\d{6}$`));
   });
 
-  it('gives the session token only to photo addresses on the API server itself', async () => {
+  it('gives the session token only to photo addresses on the API server itself, and fetches only http(s)', async () => {
     const elsewhere = server.origin.replace('127.0.0.1', 'localhost');
     const photos = [
       `${server.origin}/photos/91`,
@@ -295,7 +295,7 @@ describe('the face step', () => {
 
     await run();
 
-    expect(downloads.urls).toEqual([`${server.origin}/photos/91?token=${TOKEN}`, ...photos.slice(1)]);
+    expect(downloads.urls).toEqual([`${server.origin}/photos/91?token=${TOKEN}`, ...photos.slice(1, 3)]);
   });
 
   it.each<[string, () => void]>([

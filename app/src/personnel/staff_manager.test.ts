@@ -9,22 +9,17 @@ import { timestampToYMDHMS } from '../tools/date_tool.ts';
 import { DB_NAME, getPersonCountInDB, updatePersonnelLastCheckInDate } from './db_tool.ts';
 import { setPersonnelSyncMaskView, synchronizePersonnel } from './personnel_sync.ts';
 import {
-  chooseStaffType,
-  getLastClockInList,
-  isFallbackPerson,
+  lastClockInsByUser,
   lastClockInText,
-  openStaffManager,
-  photoAddress,
-  refreshList,
-  refreshStaff,
-  resetStaffManagerForTests,
-  setStaffNameFilter,
-  staffManagerState,
+  openStaffList,
+  staffPhotoAddress,
   staffTypeFilterValue,
   staffTypeTagColour,
+  synchroniseAfterRegistration,
+  type StaffList,
 } from './staff_manager.ts';
 import { makeStoredClockIn } from '../../../server/src/testing/support.ts';
-import { freshSyncProcess } from './testing/personnel_sync_support.ts';
+import { freshSyncProcess, type RecordingDownloads } from './testing/personnel_sync_support.ts';
 import { updateSession } from '../core/session_state.ts';
 
 const OWN_COUNT = 36;
@@ -39,12 +34,22 @@ const USER_TYPES = [
 let server: ReferenceServer;
 let serverOpen: boolean;
 let p: TestPlatform;
+let downloads: RecordingDownloads;
 let token: string;
 let maskTexts: string[][];
 const masksShown = () => p.overlays.shown.filter((t) => t.kind === 'custom');
 let refreshEvents: number;
+let staff: StaffList;
 
-const list = () => staffManagerState.personnelList;
+/** Opens the page's state as the page does, and waits for its first list. */
+async function openPage(): Promise<StaffList> {
+  staff = openStaffList();
+  await staff.opened;
+  return staff;
+}
+const state = () => staff.store.get();
+
+const list = () => state().people;
 const store = () => server.environments.production.personnel;
 const ownPeople = () => store().liveOfProject(17);
 const personByFiId = (fiId: number): PersonnelDBInfoModel => {
@@ -64,8 +69,7 @@ beforeEach(async () => {
   serverOpen = true;
   useServers(server.productionUrl, server.testUrl);
   token = server.createToken(server.demo.deviceCode);
-  ({ p } = await freshSyncProcess(productionBaseUrl(), token, () => ({ isSuc: '0' })));
-  resetStaffManagerForTests();
+  ({ p, downloads } = await freshSyncProcess(productionBaseUrl(), token, () => ({ isSuc: '0' })));
   updateSession({ enumData: { userType: USER_TYPES, clockInOrder: null, clockInStatus: null } });
   // The page's runs show the mask through the overlays; this view records what it would say.
   maskTexts = [];
@@ -89,9 +93,9 @@ afterEach(async () => {
 
 describe('opening the staff list', () => {
   it('chooses the first staff type and lists everyone, people without a face first', async () => {
-    await openStaffManager();
-    expect(staffManagerState.staffSelectedType).toEqual(USER_TYPES[0]);
-    expect(staffManagerState.staffNameFilter).toBe('');
+    await openPage();
+    expect(state().selectedType).toEqual(USER_TYPES[0]);
+    expect(state().nameFilter).toBe('');
     expect(list()).toHaveLength(OWN_COUNT);
     const flags = list().map((person) => person.noneFace);
     expect(flags.slice(0, 12).every((f) => f === 1)).toBe(true);
@@ -102,10 +106,20 @@ describe('opening the staff list', () => {
     expect(withoutFace).toEqual([...withoutFace].sort((a, b) => a - b));
   });
 
+  it('starts every opening from the first staff type and an empty name', async () => {
+    const first = await openPage();
+    await first.chooseType({ key: '2', value: '小时工' });
+    await first.setNameFilter('王');
+    const second = await openPage();
+    expect(second.store.get()).toMatchObject({ selectedType: USER_TYPES[0], nameFilter: '' });
+    expect(second.store.get().people).toHaveLength(OWN_COUNT);
+    expect(first.store.get().nameFilter).toBe('王');
+  });
+
   it('lists everyone when the enumerations hold no staff types', async () => {
     updateSession({ enumData: null });
-    await openStaffManager();
-    expect(staffManagerState.staffSelectedType).toBeNull();
+    await openPage();
+    expect(state().selectedType).toBeNull();
     expect(list()).toHaveLength(OWN_COUNT);
   });
 });
@@ -117,34 +131,40 @@ describe('the last clock-in text', () => {
     clockInOnServer(1001, nine + 90);
     await updatePersonnelLastCheckInDate(1001);
     await updatePersonnelLastCheckInDate(1002);
-    await openStaffManager();
-    await getLastClockInList();
+    await openPage();
+    await staff.loadLastClockIns();
 
     const serverWins = personByFiId(1001);
     expect(serverWins.lastCheckInDate).toBeGreaterThan(nine * 1000);
-    expect(lastClockInText(serverWins)).toBe('2025-03-14 09:01:30');
+    expect(lastClockInText(serverWins, lastClockInsByUser(state().lastClockIns))).toBe('2025-03-14 09:01:30');
     const local = personByFiId(1002);
-    expect(lastClockInText(local)).toBe(timestampToYMDHMS(local.lastCheckInDate ?? 0));
-    expect(lastClockInText(personByFiId(1003))).toBe('暂无签到记录');
+    expect(lastClockInText(local, lastClockInsByUser(state().lastClockIns))).toBe(
+      timestampToYMDHMS(local.lastCheckInDate ?? 0),
+    );
+    expect(lastClockInText(personByFiId(1003), lastClockInsByUser(state().lastClockIns))).toBe(
+      '暂无签到记录',
+    );
   });
 
   it('keeps the entries it held when the request fails', async () => {
     clockInOnServer(1004, 1_741_914_000);
-    await openStaffManager();
-    await getLastClockInList();
-    const held = staffManagerState.clockInLastClockInList;
+    await openPage();
+    await staff.loadLastClockIns();
+    const held = state().lastClockIns;
     expect(held).toHaveLength(1);
     await server.close();
     serverOpen = false;
-    await getLastClockInList();
-    expect(staffManagerState.clockInLastClockInList).toBe(held);
-    expect(lastClockInText(personByFiId(1004))).toBe('2025-03-14 09:00:00');
+    await staff.loadLastClockIns();
+    expect(state().lastClockIns).toBe(held);
+    expect(lastClockInText(personByFiId(1004), lastClockInsByUser(state().lastClockIns))).toBe(
+      '2025-03-14 09:00:00',
+    );
   });
 });
 
 describe('the filters', () => {
   beforeEach(async () => {
-    await openStaffManager();
+    await openPage();
   });
 
   it.each([
@@ -152,7 +172,7 @@ describe('the filters', () => {
     ['2', '小时工'],
     ['4', '管理者'],
   ])('the staff type %s lists only its people', async (key, value) => {
-    await chooseStaffType({ key, value });
+    await staff.chooseType({ key, value });
     const expected = ownPeople().filter((person) => person.user_type_key === Number(key));
     expect(expected.length).toBeGreaterThan(0);
     expect(
@@ -164,25 +184,25 @@ describe('the filters', () => {
   });
 
   it('"all" and a key that is not a decimal integer both list everyone', async () => {
-    await chooseStaffType({ key: '3', value: '散工' });
+    await staff.chooseType({ key: '3', value: '散工' });
     expect(list().length).toBeLessThan(OWN_COUNT);
-    await chooseStaffType({ key: 'all', value: '全部' });
+    await staff.chooseType({ key: 'all', value: '全部' });
     expect(list()).toHaveLength(OWN_COUNT);
-    await chooseStaffType({ key: '2', value: '小时工' });
-    await chooseStaffType({ key: 'x2', value: '其他' });
+    await staff.chooseType({ key: '2', value: '小时工' });
+    await staff.chooseType({ key: 'x2', value: '其他' });
     expect(list()).toHaveLength(OWN_COUNT);
   });
 
   it('a name part lists only the people whose name holds it, and clearing it lists the type again', async () => {
     const name = ownPeople()[3]?.name ?? '';
     const part = name.slice(1);
-    await chooseStaffType({ key: '1', value: '正式工' });
+    await staff.chooseType({ key: '1', value: '正式工' });
     const ofType = list().length;
-    await setStaffNameFilter(part);
+    await staff.setNameFilter(part);
     const expected = ownPeople().filter((person) => person.user_type_key === 1 && person.name.includes(part));
     expect(list().map((person) => person.name)).toEqual(expect.arrayContaining(expected.map((x) => x.name)));
     expect(list()).toHaveLength(expected.length);
-    await setStaffNameFilter('');
+    await staff.setNameFilter('');
     expect(list()).toHaveLength(ofType);
   });
 
@@ -195,12 +215,12 @@ describe('the filters', () => {
       if (params?.includes('%王%')) await new Promise<void>((resolve) => (releaseOld = resolve));
       return rows;
     });
-    const older = setStaffNameFilter('王');
-    const newer = setStaffNameFilter('');
+    const older = staff.setNameFilter('王');
+    const newer = staff.setNameFilter('');
     await newer;
     releaseOld();
     await older;
-    expect(staffManagerState.staffNameFilter).toBe('');
+    expect(state().nameFilter).toBe('');
     expect(list()).toHaveLength(OWN_COUNT);
   });
 });
@@ -212,20 +232,20 @@ describe('stored rows the strict reader cannot read', () => {
       "INSERT INTO person_info (fi_id, typed, user_id, name, none_face, data_sn, photo, positions, user_type_key, user_type_value, sex, entry_date) VALUES (9001, 'add', 59001, NULL, NULL, 'sn', '', '', '', '', '男', '2024-01-01')",
     );
     await db.execute("INSERT INTO person_info (fi_id, typed, name) VALUES (NULL, 'add', '无编号')");
-    await openStaffManager();
+    await openPage();
     expect(list()).toHaveLength(OWN_COUNT + 1);
-    expect(staffManagerState.skippedCount).toBe(1);
+    expect(state().skippedCount).toBe(1);
     const fallback = personByFiId(9001);
-    expect(isFallbackPerson(fallback)).toBe(true);
+    expect(state().fallbackFiIds.has(fallback.fiId)).toBe(true);
     expect(fallback).toMatchObject({ name: '（姓名无法读取）', noneFace: 1, sex: '男', userTypeValue: '' });
-    expect(isFallbackPerson(personByFiId(1001))).toBe(false);
+    expect(state().fallbackFiIds.has(1001)).toBe(false);
   });
 });
 
 describe('"刷新"', () => {
   it('wipes and downloads everything again, reloads the list, tells the kiosk and shows the text', async () => {
-    await openStaffManager();
-    await refreshStaff();
+    await openPage();
+    await staff.refreshAll();
     expect(p.imageCache.clears).toBe(1);
     expect(server.received('Personnel/updatePersonnel').at(-1)?.request).toEqual({ date_signature: [] });
     expect(list()).toHaveLength(OWN_COUNT);
@@ -233,13 +253,13 @@ describe('"刷新"', () => {
     expect(masksShown().at(-1)?.open).toBe(false);
     await Promise.resolve();
     expect(refreshEvents).toBe(1);
-    expect(staffManagerState.refreshing).toBe(false);
+    expect(state().refreshing).toBe(false);
   });
 
   it('wipes nothing while a synchronisation runs and says so', async () => {
-    await openStaffManager();
+    await openPage();
     const running = synchronizePersonnel(false);
-    await refreshStaff();
+    await staff.refreshAll();
     expect(p.overlays.texts().at(-1)).toBe('员工正在更新中...');
     expect(p.imageCache.clears).toBe(0);
     expect(await getPersonCountInDB()).toBe(OWN_COUNT);
@@ -249,10 +269,10 @@ describe('"刷新"', () => {
   });
 
   it('keeps the people and the recognizer on their lists when the server is out of reach, and shows the failure', async () => {
-    await openStaffManager();
+    await openPage();
     await server.close();
     serverOpen = false;
-    await refreshStaff();
+    await staff.refreshAll();
     expect(p.overlays.texts().at(-1)).toBe('员工数据更新失败！');
     expect(list()).toHaveLength(OWN_COUNT);
     expect(await getPersonCountInDB()).toBe(OWN_COUNT);
@@ -263,17 +283,14 @@ describe('"刷新"', () => {
 });
 
 describe('"刷新" when the server has revoked the token', () => {
-  it('shows no toast of its own, wipes nothing and tells nobody', async () => {
-    await openStaffManager();
+  it('shows no toast of its own beside the session notice, wipes nothing and tells nobody', async () => {
+    await openPage();
     const before = p.overlays.texts().length;
     server.revokeToken(token);
-    await refreshStaff();
-    const shown = p.overlays.texts().slice(before);
-    expect(shown).not.toContain('');
-    expect(shown).not.toContain('员工数据更新失败！');
-    expect(shown.some((text) => text.startsWith('员工数据更新完成'))).toBe(false);
+    await staff.refreshAll();
+    expect(p.overlays.texts().slice(before)).toEqual(['登录已失效，请重新登录']);
     expect(await getPersonCountInDB()).toBe(OWN_COUNT);
-    expect(staffManagerState.refreshing).toBe(false);
+    expect(state().refreshing).toBe(false);
     await Promise.resolve();
     expect(refreshEvents).toBe(0);
   });
@@ -281,18 +298,42 @@ describe('"刷新" when the server has revoked the token', () => {
 
 describe('refreshList after a registration', () => {
   it('synchronises with the mask, reloads with the filters and tells the kiosk', async () => {
-    await openStaffManager();
-    await chooseStaffType({ key: '2', value: '小时工' });
+    await openPage();
+    await staff.chooseType({ key: '2', value: '小时工' });
     const target = ownPeople().find((person) => person.user_type_key === 2 && person.none_face === 1);
     if (!target) throw new Error('no hourly worker without a face');
     server.editPerson(target.fi_id, { noneFace: 0, fi: 'kvf1:new' });
-    await refreshList();
+    await staff.refreshAfterRegistration();
     expect(masksShown().at(-1)?.open).toBe(false);
     expect(maskTexts.at(-1)?.[0]).toBe('加载非本项目员工数据');
     expect(personByFiId(target.fi_id).noneFace).toBe(0);
     expect(list().every((person) => person.userTypeKey === 2)).toBe(true);
     await Promise.resolve();
     expect(refreshEvents).toBe(1);
+  });
+});
+
+describe('personnel changed elsewhere', () => {
+  const nextChange = (of: StaffList) =>
+    new Promise<void>((resolve) => {
+      const stop = of.store.subscribe(() => {
+        stop();
+        resolve();
+      });
+    });
+
+  it('an open list reloads when a registration finishes after its page closed', async () => {
+    await openPage();
+    const stopFollowing = staff.followPersonnelChanges();
+    const target = ownPeople().find((person) => person.none_face === 1);
+    if (!target) throw new Error('no person without a face');
+    server.editPerson(target.fi_id, { noneFace: 0, fi: 'kvf1:late' });
+    const reloaded = nextChange(staff);
+    await synchroniseAfterRegistration();
+    await reloaded;
+    expect(personByFiId(target.fi_id).noneFace).toBe(0);
+    expect(refreshEvents).toBe(1);
+    stopFollowing();
   });
 });
 
@@ -318,22 +359,54 @@ describe('card details', () => {
   ])('the staff type %j filters by %d', (entry, value) => {
     expect(staffTypeFilterValue(entry)).toBe(value);
   });
+});
 
-  it.each<[string, (origin: string) => string, boolean]>([
-    ['on the API server', (o) => `${o}/photos/1001.png?v=1`, true],
-    ['on another origin', () => 'http://elsewhere.example/photos/1001.png?v=1', false],
+describe("a person's photo", () => {
+  const api = () => server.productionUrl;
+  const otherHost = () => api().replace('127.0.0.1', 'localhost');
+  const otherPort = () => api().replace(/:(\d+)$/, (_m, port: string) => `:${String(Number(port) + 7)}`);
+  it.each<[string, () => string, (() => string) | null]>([
+    [
+      'plain, on the API server',
+      () => `${api()}/photos/1001.png`,
+      () => `${api()}/photos/1001.png?token=${token}`,
+    ],
+    [
+      'with a query, on the API server',
+      () => `${api()}/photos/1001.png?v=1`,
+      () => `${api()}/photos/1001.png?v=1&token=${token}`,
+    ],
+    [
+      'naming a token of its own',
+      () => `${api()}/photos/1001.png?token=other`,
+      () => `${api()}/photos/1001.png?token=${token}`,
+    ],
+    [
+      'on another origin',
+      () => `${otherHost()}/photos/1001.png?v=1`,
+      () => `${otherHost()}/photos/1001.png?v=1`,
+    ],
     [
       'on the API host under another port',
-      (o) => o.replace(/:(\d+)$/, (_m, port: string) => `:${Number(port) + 7}`),
-      false,
+      () => `${otherPort()}/p/1001.png`,
+      () => `${otherPort()}/p/1001.png`,
     ],
-    ['as a data address', () => 'data:image/png;base64,AAAA', false],
-    ['as script', () => 'javascript:alert(1)', false],
-    ['stored as "null"', () => 'null', false],
-    ['empty', () => '', false],
-  ])('a photo %s gets the token only there', async (_label, photo, withToken) => {
-    await openStaffManager();
-    const person = { ...personByFiId(1001), photo: photo(server.productionUrl) };
-    expect(photoAddress(person)).toBe(withToken ? `${person.photo}&token=${token}` : null);
+    ['with credentials in it', () => api().replace('http://', 'http://user:pw@') + '/photos/1001.png', null],
+    ['as a data address', () => 'data:image/png;base64,AAAA', null],
+    ['as script', () => 'javascript:alert(1)', null],
+    ['as a path without a host', () => '/photos/1001.png', null],
+    ['as text that is no address', () => 'http://', null],
+    ['stored as "null"', () => 'null', null],
+  ])('%s: the synchronisation fetches what the card shows', async (_label, photo, expected) => {
+    expect(api()).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const db = await p.database.openDatabase(DB_NAME);
+    await db.execute("UPDATE person_info SET photo = ''");
+    await db.execute('UPDATE person_info SET photo = ?, none_face = 1 WHERE fi_id = 1001', [photo()]);
+    downloads.urls.length = 0;
+    await synchronizePersonnel(false);
+    const address = expected === null ? null : expected();
+    expect(downloads.urls).toEqual(address === null ? [] : [address]);
+    await openPage();
+    expect(staffPhotoAddress(personByFiId(1001))).toBe(address);
   });
 });

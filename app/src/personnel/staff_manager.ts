@@ -1,5 +1,6 @@
 import { RefreshPersonnelInfoInStaffManagerEvent } from '../core/events.ts';
 import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
+import { photoAddress } from '../http_tool/photo_address.ts';
 import { RequestURL } from '../http_tool/request_url.ts';
 import {
   readLastClockInRows,
@@ -9,7 +10,7 @@ import type { UserType } from '../models/enum_data_model.ts';
 import { readPersonnelDBInfoModel, type PersonnelDBInfoModel } from '../models/personnel_db_info_model.ts';
 import type { SqlRow } from '../platform/database.ts';
 import { platform } from '../platform/platform.ts';
-import { RedrawSignal } from '../platform/redraw_signal.ts';
+import { RecordStore } from '../platform/store.ts';
 import { timestampToYMDHMS } from '../tools/date_tool.ts';
 import { ALL_USER_TYPES, getPersonnelListRows } from './db_tool.ts';
 import {
@@ -26,8 +27,8 @@ export const StaffTexts = {
   searchHint: '输入员工名称',
   noFace: '无面部信息',
   entryDate: '入职时间：',
-  lastCheckIn: '最后签到：',
-  noCheckIn: '暂无签到记录',
+  lastClockIn: '最后签到：',
+  noClockIn: '暂无签到记录',
   unreadableName: '（姓名无法读取）',
   unreadableField: '—',
   noMatch: '没有符合条件的员工',
@@ -57,37 +58,23 @@ export function staffTypeTagColour(userTypeValue: string): string {
   return TAG_COLOURS[userTypeValue] ?? OTHER_TAG_COLOUR;
 }
 
-/** The staff manager's module state; one copy per process. */
-export const staffManagerState = {
-  personnelList: [] as PersonnelDBInfoModel[],
-  clockInLastClockInList: [] as ClockInLastClockInListModel[],
-  staffSelectedType: null as UserType | null,
-  staffNameFilter: '',
+/** What the staff page shows; made when the page opens, dropped when it closes. */
+export interface StaffListSnapshot {
+  people: readonly PersonnelDBInfoModel[];
+  /** People shown with fallback texts because their stored row could not be read strictly. */
+  fallbackFiIds: ReadonlySet<number>;
   /** Stored people that could not be listed at all (no usable fi_id). */
-  skippedCount: 0,
+  skippedCount: number;
+  /** The server's latest clock-ins; kept as they were when a request for them fails. */
+  lastClockIns: readonly ClockInLastClockInListModel[];
+  selectedType: UserType | null;
+  nameFilter: string;
   /** Set when the last list query failed; the list then keeps what it showed. */
-  listError: false,
+  listError: boolean;
   /** True from the first list query until its result is in. */
-  loading: false,
+  loading: boolean;
   /** True while "刷新" runs. */
-  refreshing: false as boolean,
-  /** Changes with every redraw, so views can tell that something changed. */
-  version: 0,
-};
-
-/** Lets the module functions redraw the list view. */
-export const staffInfoListViewStateKey = new RedrawSignal();
-
-function redraw(): void {
-  staffManagerState.version++;
-  staffInfoListViewStateKey.notify();
-}
-
-/** People shown with fallback texts because their stored row could not be read strictly. */
-const fallbackPeople = new WeakSet<PersonnelDBInfoModel>();
-
-export function isFallbackPerson(person: PersonnelDBInfoModel): boolean {
-  return fallbackPeople.has(person);
+  refreshing: boolean;
 }
 
 /** The staff types of the drop-down: the "user_type" list of the enumerations. */
@@ -104,10 +91,16 @@ export function staffTypeFilterValue(entry: UserType | null): number {
   return Number(entry.key);
 }
 
+/** A listed person; `fallback` when the stored row was read with fallback texts. */
+export interface StaffRow {
+  person: PersonnelDBInfoModel;
+  fallback: boolean;
+}
+
 /** The person's row, or a readable stand-in with fallback texts; null without a usable fi_id. */
-export function readStaffRow(row: SqlRow): PersonnelDBInfoModel | null {
+export function readStaffRow(row: SqlRow): StaffRow | null {
   try {
-    return readPersonnelDBInfoModel(row);
+    return { person: readPersonnelDBInfoModel(row), fallback: false };
   } catch (error) {
     const fiId = row.fi_id;
     if (typeof fiId !== 'number' || !Number.isSafeInteger(fiId)) {
@@ -136,177 +129,187 @@ export function readStaffRow(row: SqlRow): PersonnelDBInfoModel | null {
       entryDate: text(row.entry_date),
       lastCheckInDate: int(row.last_check_in_date),
     };
-    fallbackPeople.add(person);
-    return person;
+    return { person, fallback: true };
   }
 }
 
-let listQuery = 0;
-
-/** Reads the list with the current filters; only the newest query's result is applied. */
-export async function getStaffList(): Promise<void> {
-  const query = ++listQuery;
-  const state = staffManagerState;
-  try {
-    const rows = await getPersonnelListRows(
-      staffTypeFilterValue(state.staffSelectedType),
-      state.staffNameFilter,
-    );
-    if (query !== listQuery) return;
-    const list: PersonnelDBInfoModel[] = [];
-    let skipped = 0;
-    for (const row of rows) {
-      const person = readStaffRow(row);
-      if (person) list.push(person);
-      else skipped++;
-    }
-    state.personnelList = list;
-    state.skippedCount = skipped;
-    state.listError = false;
-  } catch (error) {
-    if (query !== listQuery) return;
-    console.error('The staff list could not be read', error);
-    state.listError = true;
-  }
-  state.loading = false;
-  redraw();
+/** Each person's latest server clock-in text by user id; the first entry of a person wins. */
+export function lastClockInsByUser(
+  list: readonly ClockInLastClockInListModel[],
+): ReadonlyMap<number, string> {
+  const byUser = new Map<number, string>();
+  for (const entry of list) if (!byUser.has(entry.userId)) byUser.set(entry.userId, entry.datetime);
+  return byUser;
 }
-
-/** The server's latest clock-ins; a failed request or reply keeps the entries held. */
-export async function getLastClockInList(): Promise<void> {
-  const reply = await RequestURL.getClockInDataLastClockInList();
-  if (reply.errcode !== 0) return;
-  const rows = readLastClockInRows(reply.data);
-  if (rows === null) {
-    console.warn('The last clock-in reply holds no rows');
-    return;
-  }
-  staffManagerState.clockInLastClockInList = rows;
-  lastClockInIndex = null;
-  redraw();
-}
-
-let lastClockInIndex: { list: readonly ClockInLastClockInListModel[]; byUser: Map<number, string> } | null =
-  null;
 
 /** The last clock-in text: the server's entry, else the local stamp, else "暂无签到记录". */
-export function lastClockInText(person: PersonnelDBInfoModel): string {
-  const list = staffManagerState.clockInLastClockInList;
-  if (lastClockInIndex?.list !== list) {
-    const byUser = new Map<number, string>();
-    // The first entry of a person wins.
-    for (const entry of list) if (!byUser.has(entry.userId)) byUser.set(entry.userId, entry.datetime);
-    lastClockInIndex = { list, byUser };
-  }
-  const server = lastClockInIndex.byUser.get(person.userId);
+export function lastClockInText(person: PersonnelDBInfoModel, byUser: ReadonlyMap<number, string>): string {
+  const server = byUser.get(person.userId);
   if (server !== undefined) return server;
   if (person.lastCheckInDate !== null) return timestampToYMDHMS(person.lastCheckInDate);
-  return StaffTexts.noCheckIn;
+  return StaffTexts.noClockIn;
+}
+
+/** The address a card's photo is fetched from; null draws the grey box. */
+export function staffPhotoAddress(person: PersonnelDBInfoModel): string | null {
+  return photoAddress(person.photo, session().login?.token, RequestURL.BASE_URL);
+}
+
+function tellPersonnelChanged(): void {
+  LocalDataSyncUtil.eventBus.fire(new RefreshPersonnelInfoInStaffManagerEvent());
 }
 
 /**
- * The address a card's photo is fetched from, token appended; null (the grey box) when the
- * person has no photo, or when it is not an http(s) address of the API server, which is the
- * only place the session token may be sent.
+ * After a registration whose page has gone: a synchronisation with its mask, then the kiosk
+ * and any open staff list are told. The tables were not wiped, so even a failed run leaves the
+ * recognizer's lists true.
  */
-export function photoAddress(person: PersonnelDBInfoModel): string | null {
-  const token = session().login?.token;
-  if (token === undefined || person.photo === '' || person.photo === 'null') return null;
-  let photo: URL;
-  let api: URL;
-  try {
-    photo = new URL(person.photo);
-    api = new URL(RequestURL.BASE_URL);
-  } catch {
-    return null;
+export async function synchroniseAfterRegistration(): Promise<void> {
+  const outcome = await synchronizePersonnel(true);
+  if (outcome.kind !== 'sessionEnded') tellPersonnelChanged();
+}
+
+/** One opening of the staff page: its filters, its list and what it does. */
+export class StaffList {
+  readonly store: RecordStore<StaffListSnapshot>;
+  /** Settles once the first list is in. */
+  readonly opened: Promise<void>;
+  private latestQuery = 0;
+  /** Announcements this list made itself, whose echo it need not reload for. */
+  private ownAnnouncements = 0;
+  private followers = 0;
+
+  constructor() {
+    this.store = new RecordStore<StaffListSnapshot>({
+      people: [],
+      fallbackFiIds: new Set(),
+      skippedCount: 0,
+      lastClockIns: [],
+      selectedType: staffTypeEntries()[0] ?? null,
+      nameFilter: '',
+      listError: false,
+      loading: true,
+      refreshing: false,
+    });
+    this.opened = this.reload();
   }
-  if (photo.protocol !== 'http:' && photo.protocol !== 'https:') return null;
-  if (photo.origin !== api.origin) return null;
-  return `${person.photo}&token=${token}`;
+
+  /** Reads the list with the current filters; only the newest query's result is applied. */
+  async reload(): Promise<void> {
+    const query = ++this.latestQuery;
+    const { selectedType, nameFilter } = this.store.get();
+    try {
+      const rows = await getPersonnelListRows(staffTypeFilterValue(selectedType), nameFilter);
+      if (query !== this.latestQuery) return;
+      const people: PersonnelDBInfoModel[] = [];
+      const fallbackFiIds = new Set<number>();
+      let skippedCount = 0;
+      for (const row of rows) {
+        const read = readStaffRow(row);
+        if (read === null) {
+          skippedCount++;
+          continue;
+        }
+        people.push(read.person);
+        if (read.fallback) fallbackFiIds.add(read.person.fiId);
+      }
+      this.store.update({ people, fallbackFiIds, skippedCount, listError: false, loading: false });
+    } catch (error) {
+      if (query !== this.latestQuery) return;
+      console.error('The staff list could not be read', error);
+      this.store.update({ listError: true, loading: false });
+    }
+  }
+
+  /** The server's latest clock-ins; a failed request or reply keeps the entries held. */
+  async loadLastClockIns(): Promise<void> {
+    const reply = await RequestURL.getClockInDataLastClockInList();
+    if (reply.errcode !== 0) return;
+    const rows = readLastClockInRows(reply.data);
+    if (rows === null) {
+      console.warn('The last clock-in reply holds no rows');
+      return;
+    }
+    this.store.update({ lastClockIns: rows });
+  }
+
+  /** Another staff type lists its people; choosing the current one again does nothing. */
+  chooseType(entry: UserType): Promise<void> {
+    if (this.store.get().selectedType?.key === entry.key) return Promise.resolve();
+    this.store.update({ selectedType: entry });
+    return this.reload();
+  }
+
+  setNameFilter(text: string): Promise<void> {
+    this.store.update({ nameFilter: text });
+    return this.reload();
+  }
+
+  /**
+   * Reloads whenever the personnel changed elsewhere (a registration that finished after its
+   * page closed, the kiosk's synchronisation). Returns the unsubscribe function.
+   */
+  followPersonnelChanges(): () => void {
+    this.followers++;
+    const stop = LocalDataSyncUtil.eventBus.on(RefreshPersonnelInfoInStaffManagerEvent, () => {
+      if (this.ownAnnouncements > 0) {
+        this.ownAnnouncements--;
+        return;
+      }
+      void this.reload();
+    });
+    return () => {
+      this.followers--;
+      stop();
+    };
+  }
+
+  /** After a registration on this page: a synchronisation with its mask, the list reloaded, the kiosk told. */
+  async refreshAfterRegistration(): Promise<void> {
+    const outcome = await synchronizePersonnel(true);
+    await this.reload();
+    // The tables were not wiped here, so even a failed run leaves the recognizer's lists true.
+    if (outcome.kind !== 'sessionEnded') this.announce();
+  }
+
+  /**
+   * "刷新": empties the personnel data and downloads it again, wiping nothing until the server
+   * has answered. While another synchronisation runs nothing is wiped. The kiosk hands the
+   * recognizer new lists only after a completed run, so a failure does not leave it
+   * recognising nobody.
+   */
+  async refreshAll(): Promise<void> {
+    if (this.store.get().refreshing) return;
+    const overlays = platform().overlays;
+    if (personnelSyncRunning().get()) {
+      overlays.showText(SyncTexts.running, { place: 'center' });
+      return;
+    }
+    this.store.update({ refreshing: true });
+    try {
+      const outcome = await reloadAllPersonnel(true);
+      await this.reload();
+      if (outcome.kind === 'done') this.announce();
+      // A run that ended with the session has nothing to say; the login page follows.
+      const text = syncOutcomeText(outcome);
+      if (text !== null) overlays.showText(text, { place: 'center' });
+    } catch (error) {
+      console.error('The staff refresh failed', error);
+      await this.reload();
+      overlays.showText(SyncTexts.failed, { place: 'center' });
+    } finally {
+      this.store.update({ refreshing: false });
+    }
+  }
+
+  private announce(): void {
+    // Each follower hears the echo once.
+    this.ownAnnouncements += this.followers;
+    tellPersonnelChanged();
+  }
 }
 
 /** Opening the page: the first staff type, an empty name, then the list. */
-export function openStaffManager(): Promise<void> {
-  const state = staffManagerState;
-  state.staffSelectedType = staffTypeEntries()[0] ?? null;
-  state.staffNameFilter = '';
-  state.personnelList = [];
-  state.skippedCount = 0;
-  state.listError = false;
-  state.loading = true;
-  redraw();
-  return getStaffList();
-}
-
-/** Another staff type lists its people; choosing the current one again does nothing. */
-export function chooseStaffType(entry: UserType): Promise<void> {
-  if (staffManagerState.staffSelectedType?.key === entry.key) return Promise.resolve();
-  staffManagerState.staffSelectedType = entry;
-  redraw();
-  return getStaffList();
-}
-
-export function setStaffNameFilter(text: string): Promise<void> {
-  staffManagerState.staffNameFilter = text;
-  redraw();
-  return getStaffList();
-}
-
-/** After a registration: a synchronisation with its mask, the list reloaded, the kiosk told. */
-export async function refreshList(): Promise<void> {
-  const outcome = await synchronizePersonnel(true);
-  await getStaffList();
-  // The tables were not wiped here, so even a failed run leaves the recognizer's lists true.
-  if (outcome.kind !== 'sessionEnded')
-    LocalDataSyncUtil.eventBus.fire(new RefreshPersonnelInfoInStaffManagerEvent());
-}
-
-/**
- * "刷新": empties the personnel data and downloads it again, wiping nothing until the server
- * has answered. While another synchronisation runs nothing is wiped. The kiosk hands the recognizer new lists only after a completed run,
- * so a failure does not leave it recognising nobody.
- */
-export async function refreshStaff(): Promise<void> {
-  const state = staffManagerState;
-  if (state.refreshing) return;
-  const overlays = platform().overlays;
-  if (personnelSyncRunning().get()) {
-    overlays.showText(SyncTexts.running, { place: 'center' });
-    return;
-  }
-  state.refreshing = true;
-  redraw();
-  try {
-    const outcome = await reloadAllPersonnel(true);
-    await getStaffList();
-    if (outcome.kind === 'done')
-      LocalDataSyncUtil.eventBus.fire(new RefreshPersonnelInfoInStaffManagerEvent());
-    const text = syncOutcomeText(outcome);
-    if (text !== null) overlays.showText(text, { place: 'center' });
-  } catch (error) {
-    console.error('The staff refresh failed', error);
-    await getStaffList();
-    overlays.showText(SyncTexts.failed, { place: 'center' });
-  } finally {
-    state.refreshing = false;
-    redraw();
-  }
-}
-
-/** Test support: a fresh process as far as the staff page goes. */
-export function resetStaffManagerForTests(): void {
-  Object.assign(staffManagerState, {
-    personnelList: [],
-    clockInLastClockInList: [],
-    staffSelectedType: null,
-    staffNameFilter: '',
-    skippedCount: 0,
-    listError: false,
-    loading: false,
-    refreshing: false,
-    version: 0,
-  });
-  lastClockInIndex = null;
-  listQuery++;
-  staffInfoListViewStateKey.clear();
+export function openStaffList(): StaffList {
+  return new StaffList();
 }

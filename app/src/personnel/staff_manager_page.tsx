@@ -1,32 +1,26 @@
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { search } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { VList } from 'virtua';
 import { pushRoute } from '../core/route_navigation.ts';
 import { Routes } from '../core/routes.ts';
 import type { PersonnelDBInfoModel } from '../models/personnel_db_info_model.ts';
-import type { RedrawSignal } from '../platform/redraw_signal.ts';
-import { useSignal } from '../platform/ui/use_signal.ts';
+import { useStore } from '../platform/ui/use_store.ts';
 import { usePageId } from '../platform/ui/page_id.ts';
 import { BackTitleBar } from '../settings/page_title_bar.tsx';
 import { StaffPhoto } from './staff_photo.tsx';
 import {
-  chooseStaffType,
-  getLastClockInList,
-  isFallbackPerson,
+  lastClockInsByUser,
   lastClockInText,
-  openStaffManager,
-  photoAddress,
-  refreshList,
-  refreshStaff,
-  setStaffNameFilter,
+  openStaffList,
   skippedRowsText,
   staffCountText,
-  staffInfoListViewStateKey,
-  staffManagerState,
+  staffPhotoAddress,
   staffTypeEntries,
   staffTypeTagColour,
   StaffTexts,
+  type StaffList,
+  type StaffListSnapshot,
 } from './staff_manager.ts';
 import './staff_manager_page.css';
 import { session } from '../core/session_state.ts';
@@ -40,24 +34,19 @@ const Images = {
 const CARD_HEIGHT = 124;
 const CARD_GAP = 8;
 
-const subscribeList = (signal: RedrawSignal, onChange: () => void) => signal.subscribe(onChange);
-const readVersion = () => staffManagerState.version;
-
-function useStaffState(): number {
-  return useSignal(staffInfoListViewStateKey, subscribeList, readVersion);
-}
+const selectChosenType = (s: StaffListSnapshot) => s.selectedType;
+const selectRefreshing = (s: StaffListSnapshot) => s.refreshing;
 
 /** Opens face registration over the list; a success synchronises and reloads it. */
-async function pushToCameraCollect(person: PersonnelDBInfoModel): Promise<void> {
+async function pushToCameraCollect(staff: StaffList, person: PersonnelDBInfoModel): Promise<void> {
   const result = await pushRoute(Routes.updateFaceInfo, { person });
-  if (result === true) await refreshList();
+  if (result === true) await staff.refreshAfterRegistration();
 }
 
-function TopFilterBar() {
-  useStaffState();
+function TopFilterBar({ staff }: { staff: StaffList }) {
   const entries = staffTypeEntries();
-  const selected = staffManagerState.staffSelectedType;
-  const [name, setName] = useState(staffManagerState.staffNameFilter);
+  const selected = useStore(staff.store, selectChosenType);
+  const [name, setName] = useState(() => staff.store.get().nameFilter);
   return (
     <div className="kv-staff-filter">
       <select
@@ -67,7 +56,7 @@ function TopFilterBar() {
         disabled={entries.length === 0}
         onChange={(event) => {
           const entry = entries.find((e) => e.key === event.target.value);
-          if (entry) void chooseStaffType(entry);
+          if (entry) void staff.chooseType(entry);
         }}
       >
         {entries.length === 0 ? <option value="">{StaffTexts.noTypes}</option> : null}
@@ -86,7 +75,7 @@ function TopFilterBar() {
           value={name}
           onChange={(event) => {
             setName(event.target.value);
-            void setStaffNameFilter(event.target.value);
+            void staff.setNameFilter(event.target.value);
           }}
         />
         {/* The icon only marks the field; searching follows the typing. */}
@@ -104,20 +93,26 @@ function StaffTypeTag({ text }: { text: string }) {
   );
 }
 
-function StaffCard({ person }: { person: PersonnelDBInfoModel }) {
+function StaffCard({
+  staff,
+  person,
+  fallback,
+  lastClockIn,
+}: {
+  staff: StaffList;
+  person: PersonnelDBInfoModel;
+  fallback: boolean;
+  lastClockIn: string;
+}) {
   const noFace = person.noneFace === 1;
   return (
-    <div
-      className="kv-staff-card"
-      data-fi-id={person.fiId}
-      data-fallback={isFallbackPerson(person) || undefined}
-    >
+    <div className="kv-staff-card" data-fi-id={person.fiId} data-fallback={fallback || undefined}>
       <button
         type="button"
         className={noFace ? 'kv-staff-photo kv-staff-photo-none' : 'kv-staff-photo'}
         aria-label={`为${person.name}采集人脸`}
         onClick={() => {
-          void pushToCameraCollect(person);
+          void pushToCameraCollect(staff, person);
         }}
       >
         {noFace ? (
@@ -127,7 +122,7 @@ function StaffCard({ person }: { person: PersonnelDBInfoModel }) {
           </>
         ) : (
           <>
-            <StaffPhoto url={photoAddress(person)} />
+            <StaffPhoto url={staffPhotoAddress(person)} />
             <img className="kv-staff-camera-small" src={Images.cameraSmall} alt="" />
           </>
         )}
@@ -143,18 +138,25 @@ function StaffCard({ person }: { person: PersonnelDBInfoModel }) {
           {person.entryDate}
         </div>
         <div className="kv-staff-line kv-staff-last">
-          {StaffTexts.lastCheckIn}
-          {lastClockInText(person)}
+          {StaffTexts.lastClockIn}
+          {lastClockIn}
         </div>
       </div>
     </div>
   );
 }
 
-function StaffInfoListView() {
-  useStaffState();
-  const list = staffManagerState.personnelList;
-  const { loading, listError, skippedCount, refreshing } = staffManagerState;
+function StaffInfoListView({ staff }: { staff: StaffList }) {
+  const {
+    people: list,
+    fallbackFiIds,
+    lastClockIns,
+    loading,
+    listError,
+    skippedCount,
+    refreshing,
+  } = useStore(staff.store);
+  const byUser = useMemo(() => lastClockInsByUser(lastClockIns), [lastClockIns]);
   const withoutFace = list.reduce((n, p) => (p.noneFace === 1 ? n + 1 : n), 0);
   let empty: string | null = null;
   if (list.length === 0) {
@@ -182,7 +184,12 @@ function StaffInfoListView() {
         >
           {(person) => (
             <div key={person.fiId} className="kv-staff-row">
-              <StaffCard person={person} />
+              <StaffCard
+                staff={staff}
+                person={person}
+                fallback={fallbackFiIds.has(person.fiId)}
+                lastClockIn={lastClockInText(person, byUser)}
+              />
             </div>
           )}
         </VList>
@@ -194,12 +201,13 @@ function StaffInfoListView() {
 /** The project's personnel as the terminal holds them, with on-site face registration. */
 export function StaffManagerPage() {
   const pageId = usePageId();
-  // The filters are reset before the first draw, so nothing of the last opening shows or is typed over.
-  const [opened] = useState(openStaffManager);
-  useStaffState();
+  // Each opening starts from the first staff type and an empty name.
+  const [staff] = useState(openStaffList);
+  const refreshing = useStore(staff.store, selectRefreshing);
   useEffect(() => {
-    void opened.then(() => getLastClockInList());
-  }, [opened]);
+    void staff.opened.then(() => staff.loadLastClockIns());
+  }, [staff]);
+  useEffect(() => staff.followPersonnelChanges(), [staff]);
   const title = session().baseInfo?.basicInfo?.project?.name ?? '';
   return (
     <IonPage className="kv-staff-page">
@@ -212,9 +220,9 @@ export function StaffManagerPage() {
         end={
           <IonButton
             className="kv-staff-refresh"
-            disabled={staffManagerState.refreshing}
+            disabled={refreshing}
             onClick={() => {
-              void refreshStaff();
+              void staff.refreshAll();
             }}
           >
             {StaffTexts.refresh}
@@ -223,8 +231,8 @@ export function StaffManagerPage() {
       />
       <IonContent scrollY={false} className="kv-staff-content">
         <div className="kv-staff-column">
-          <TopFilterBar />
-          <StaffInfoListView />
+          <TopFilterBar staff={staff} />
+          <StaffInfoListView staff={staff} />
         </div>
       </IonContent>
     </IonPage>

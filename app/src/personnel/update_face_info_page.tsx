@@ -12,7 +12,7 @@ import {
   FaceRegistrationTexts,
   type RegistrationPhase,
 } from './face_registration.ts';
-import { refreshList } from './staff_manager.ts';
+import { synchroniseAfterRegistration } from './staff_manager.ts';
 import './update_face_info_page.css';
 
 const CAMERA_SWITCH_IMAGE = 'assets/images/update_camera_switch.svg';
@@ -71,7 +71,7 @@ export function UpdateFaceInfoPage({ person }: { person: PersonnelDBInfoModel })
       new FaceRegistration(
         person,
         faceRegistrationDeps(() => {
-          void refreshList();
+          void synchroniseAfterRegistration();
         }),
       ),
   );

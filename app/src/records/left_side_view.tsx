@@ -4,20 +4,8 @@ import { useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { EnumDataModel } from '../models/enum_data_model.ts';
 import { MAX_CLOCK_IN_KEYWORDS } from '../models/clock_in_data_list_model.ts';
-import { useSignal } from '../platform/ui/use_signal.ts';
-import {
-  chooseCustomRange,
-  chooseQuickRange,
-  filtersVersion,
-  selectSort,
-  selectStatus,
-  selectType,
-  setNameFilterText,
-  signInRecordsState,
-  subscribeFilters,
-  type DatePickerOptions,
-  type QuickRange,
-} from './sign_in_records.ts';
+import { useStore } from '../platform/ui/use_store.ts';
+import type { DatePickerOptions, QuickRange, SignInRecords } from './sign_in_records.ts';
 
 type Entry = NonNullable<EnumDataModel['userType']>[number];
 
@@ -26,9 +14,6 @@ const QUICK_RANGES: readonly [QuickRange, string][] = [
   ['week', '本周'],
   ['month', '本月'],
 ];
-
-const watchFilters = (_: null, onChange: () => void) => subscribeFilters(onChange);
-const readFilters = () => filtersVersion();
 
 function ChipGroup({
   title,
@@ -125,10 +110,18 @@ function DatePickerSheet({ picker, onDone }: { picker: OpenPicker; onDone: (date
 }
 
 /** The filter panel: sort, date range, staff type, state, name; "确定" closes it and refreshes. */
-export function LeftSideView({ onConfirm }: { onConfirm: () => void }) {
-  useSignal(null, watchFilters, readFilters);
+export function LeftSideView({
+  records,
+  topPadding,
+  onConfirm,
+}: {
+  records: SignInRecords;
+  /** The height of the top system inset. */
+  topPadding: number;
+  onConfirm: () => void;
+}) {
+  const s = useStore(records.filters);
   const [picker, setPicker] = useState<OpenPicker | null>(null);
-  const s = signInRecordsState;
 
   const pick = (options: DatePickerOptions) =>
     new Promise<string | null>((resolve) => {
@@ -141,7 +134,7 @@ export function LeftSideView({ onConfirm }: { onConfirm: () => void }) {
 
   return (
     <div className="kv-side-view">
-      <div className="kv-side-bar" style={{ height: s.topPadding + 50, paddingTop: s.topPadding }}>
+      <div className="kv-side-bar" style={{ height: topPadding + 50, paddingTop: topPadding }}>
         <IonIcon icon={funnelOutline} className="kv-side-bar-icon" aria-hidden="true" />
         <span className="kv-side-bar-title">筛选</span>
         <button type="button" className="kv-side-confirm" onClick={onConfirm}>
@@ -149,18 +142,25 @@ export function LeftSideView({ onConfirm }: { onConfirm: () => void }) {
         </button>
       </div>
       <div className="kv-side-scroll">
-        <ChipGroup title="排序方式" entries={s.sorts} selected={s.selectedSort} onSelect={selectSort} />
+        <ChipGroup
+          title="排序方式"
+          entries={s.sorts}
+          selected={s.selectedSort}
+          onSelect={(entry) => {
+            records.selectSort(entry);
+          }}
+        />
         <section className="kv-side-section" aria-label="考勤日期">
           <h3 className="kv-side-title">考勤日期</h3>
           <button
             type="button"
             className="kv-date-box"
             aria-label="选择考勤日期"
-            onClick={() => void chooseCustomRange(pick)}
+            onClick={() => void records.chooseCustomRange(pick)}
           >
-            <span>{s.recordStartDate}</span>
+            <span>{s.startDate}</span>
             <span className="kv-date-dash">—</span>
-            <span>{s.recordEndDate}</span>
+            <span>{s.endDate}</span>
           </button>
           <div className="kv-chip-row">
             {QUICK_RANGES.map(([kind, label]) => (
@@ -169,7 +169,7 @@ export function LeftSideView({ onConfirm }: { onConfirm: () => void }) {
                 type="button"
                 className="kv-quick-range"
                 onClick={() => {
-                  chooseQuickRange(kind);
+                  records.chooseQuickRange(kind);
                 }}
               >
                 {label}
@@ -177,8 +177,22 @@ export function LeftSideView({ onConfirm }: { onConfirm: () => void }) {
             ))}
           </div>
         </section>
-        <ChipGroup title="员工类型" entries={s.types} selected={s.selectedType} onSelect={selectType} />
-        <ChipGroup title="考勤状态" entries={s.status} selected={s.selectedStatus} onSelect={selectStatus} />
+        <ChipGroup
+          title="员工类型"
+          entries={s.types}
+          selected={s.selectedType}
+          onSelect={(entry) => {
+            records.selectType(entry);
+          }}
+        />
+        <ChipGroup
+          title="考勤状态"
+          entries={s.status}
+          selected={s.selectedStatus}
+          onSelect={(entry) => {
+            records.selectStatus(entry);
+          }}
+        />
         <section className="kv-side-section kv-side-last" aria-label="姓名搜索">
           <h3 className="kv-side-title">姓名搜索</h3>
           <input
@@ -188,9 +202,9 @@ export function LeftSideView({ onConfirm }: { onConfirm: () => void }) {
             aria-label="关键字"
             autoComplete="off"
             maxLength={MAX_CLOCK_IN_KEYWORDS}
-            value={s.nameFilterController.text}
+            value={s.keywords}
             onChange={(e) => {
-              setNameFilterText(e.target.value);
+              records.setKeywords(e.target.value);
             }}
           />
         </section>

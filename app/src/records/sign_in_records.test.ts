@@ -1,36 +1,39 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
-import { startUp } from '../core/start_up.ts';
 import { PrefKeys } from '../core/pref_keys.ts';
 import { RequestURL } from '../http_tool/request_url.ts';
 import { closedPortBaseUrl, useBaseUrl } from '../kiosk/testing/kiosk_support.ts';
 import { startLoginServer, type ReferenceServer } from '../login/testing/login_support.ts';
 import { encodeEnumDataModel, readEnumDataModel, type EnumDataModel } from '../models/enum_data_model.ts';
-import { makeTestPlatform, type TestPlatform } from '../platform/testing/test_platform.ts';
+import type { TestPlatform } from '../platform/testing/test_platform.ts';
+import { freshApp } from '../testing/fresh_app.ts';
 import { dateToYMD } from '../tools/date_tool.ts';
 import {
-  chooseCustomRange,
-  chooseQuickRange,
-  closeSignInRecordsPage,
-  openSignInRecordsPage,
-  recordsRefreshController,
-  resetSignInRecordsForTests,
-  selectType,
-  setNameFilterText,
-  signInRecordsState,
+  columnWidths,
+  dateRangeText,
+  openSignInRecords,
   type DatePickerOptions,
+  type SignInRecords,
 } from './sign_in_records.ts';
 import { HeldRelay, localMidnight, ownFiIds, storeClockIns } from './testing/records_support.ts';
-import { session, updateSession } from '../core/session_state.ts';
-import { tokenInvalidHandled } from '../http_tool/token_invalid.ts';
+import { updateSession } from '../core/session_state.ts';
 
 let server: ReferenceServer;
 let p: TestPlatform;
 let enums: EnumDataModel;
+let records: SignInRecords;
 
 const listRequests = () => server.received('ClockInData/getList').map((r) => r.request ?? {});
 const lastRequest = () => listRequests().at(-1) ?? {};
-const list = () => recordsRefreshController();
+const list = () => records.list.get();
+const filters = () => records.filters.get();
+const range = () => dateRangeText(filters());
+
+/** Opens the page's state as the page does. */
+function openPage(now?: Date): SignInRecords {
+  records = openSignInRecords(now);
+  return records;
+}
 const today = () => dateToYMD(new Date());
 
 /** A picker that records what it was asked and answers from a list (null = dismissed). */
@@ -51,17 +54,10 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  resetSignInRecordsForTests();
-  p = await makeTestPlatform();
-  await startUp();
-  useBaseUrl(`${server.productionUrl}/clockin_v2/`);
-  session().login = {
+  p = await freshApp({
+    baseUrl: `${server.productionUrl}/clockin_v2/`,
     token: server.createToken(server.demo.deviceCode),
-    apiHost: '',
-    expireTime: 0,
-    userData: null,
-  };
-  tokenInvalidHandled().set(false);
+  });
   const reply = await RequestURL.basicEnumData();
   enums = readEnumDataModel(reply.data);
   updateSession({ enumData: enums });
@@ -78,9 +74,9 @@ describe('the records request', () => {
     ['without keywords', '', ['page_count', 'page_num', 'date', 'order', 'user_type', 'status']],
     ['with keywords', '王', ['page_count', 'page_num', 'date', 'order', 'user_type', 'status', 'keywords']],
   ])('sends its members in order %s, without the indicator', async (_label, keywords, keys) => {
-    openSignInRecordsPage(800, 24);
-    setNameFilterText(keywords);
-    const pending = list().onRefresh();
+    openPage();
+    records.setKeywords(keywords);
+    const pending = records.onRefresh();
     expect(p.overlays.openOnes()).toEqual([]);
     await pending;
     expect(Object.keys(lastRequest())).toEqual(keys);
@@ -102,8 +98,8 @@ describe('refresh and load-more', () => {
     [20, false],
   ])('a refresh of %i records shows them, the end marked: %s', async (count, ended) => {
     storeClockIns(server, ownFiIds(count));
-    openSignInRecordsPage(800, 24);
-    await list().onRefresh();
+    openPage();
+    await records.onRefresh();
     expect(list().records).toHaveLength(count);
     expect(list().endMarked).toBe(ended);
     expect(list().refreshing).toBe(false);
@@ -111,35 +107,34 @@ describe('refresh and load-more', () => {
 
   it('a load-more with nothing left appends nothing and marks the end', async () => {
     storeClockIns(server, ownFiIds(20));
-    openSignInRecordsPage(800, 24);
-    await list().onRefresh();
-    await expect(list().onLoading()).resolves.toBe('end');
+    openPage();
+    await records.onRefresh();
+    await expect(records.onLoading()).resolves.toBe('end');
     expect(list().records).toHaveLength(20);
     expect(list().endMarked).toBe(true);
     expect(lastRequest().page_num).toBe(2);
-    await expect(list().onLoading()).resolves.toBe('skipped');
+    await expect(records.onLoading()).resolves.toBe('skipped');
     expect(listRequests()).toHaveLength(2);
   });
 
   it('rolls the page back after a failed load-more, so the next one asks for it again', async () => {
     storeClockIns(server, ownFiIds(25));
     storeClockIns(server, ownFiIds(25), { daysBack: 1 });
-    openSignInRecordsPage(800, 24);
+    openPage();
     const yesterday = dateToYMD(new Date((localMidnight(1) + 3600) * 1000));
-    await chooseCustomRange(recordingPicker([yesterday, today()]).pick);
-    await list().onRefresh();
+    await records.chooseCustomRange(recordingPicker([yesterday, today()]).pick);
+    await records.onRefresh();
     expect(list().records).toHaveLength(20);
 
     useBaseUrl(await closedPortBaseUrl());
-    await expect(list().onLoading()).resolves.toBe('failed');
-    expect(signInRecordsState.recordPageNum).toBe(1);
+    await expect(records.onLoading()).resolves.toBe('failed');
     expect(list().loadingMore).toBe(false);
     expect(list().failure).toBe('loadMore');
     expect(list().records).toHaveLength(20);
 
     useBaseUrl(`${server.productionUrl}/clockin_v2/`);
-    await expect(list().onLoading()).resolves.toBe('more');
-    await expect(list().onLoading()).resolves.toBe('end');
+    await expect(records.onLoading()).resolves.toBe('more');
+    await expect(records.onLoading()).resolves.toBe('end');
     expect(listRequests().map((r) => r.page_num)).toEqual([1, 2, 3]);
     const rows = list().records.map((r) => `${r.time} ${r.name}`);
     expect(rows).toHaveLength(50);
@@ -149,10 +144,10 @@ describe('refresh and load-more', () => {
 
   it('a failed refresh leaves the list and its end mark as they were', async () => {
     storeClockIns(server, ownFiIds(5));
-    openSignInRecordsPage(800, 24);
-    await list().onRefresh();
+    openPage();
+    await records.onRefresh();
     useBaseUrl(await closedPortBaseUrl());
-    await list().onRefresh();
+    await records.onRefresh();
     expect(list().records).toHaveLength(5);
     expect(list().endMarked).toBe(true);
     expect(list().failure).toBe('refresh');
@@ -161,13 +156,13 @@ describe('refresh and load-more', () => {
 
   it('lifts the end mark at a refresh that returns a full page', async () => {
     storeClockIns(server, ownFiIds(3));
-    openSignInRecordsPage(800, 24);
-    await list().onRefresh();
+    openPage();
+    await records.onRefresh();
     expect(list().endMarked).toBe(true);
     storeClockIns(server, ownFiIds(30).slice(3));
-    await list().onRefresh();
+    await records.onRefresh();
     expect(list().endMarked).toBe(false);
-    await expect(list().onLoading()).resolves.toBe('end');
+    await expect(records.onLoading()).resolves.toBe('end');
     expect(list().records).toHaveLength(30);
   });
 
@@ -175,8 +170,8 @@ describe('refresh and load-more', () => {
     storeClockIns(server, [1001]);
     server.db.production.prepare("DELETE FROM enum_entries WHERE kind = 'user_type' AND key <> 'all'").run();
     try {
-      openSignInRecordsPage(800, 24);
-      await list().onRefresh();
+      openPage();
+      await records.onRefresh();
       expect(list().records[0]).toMatchObject({ userType: null, times: 1 });
     } finally {
       server.db.production
@@ -189,18 +184,18 @@ describe('refresh and load-more', () => {
 
   it('a load-more continues the query on screen; changed filters wait for the next refresh', async () => {
     storeClockIns(server, ownFiIds(36));
-    openSignInRecordsPage(800, 24);
-    await list().onRefresh();
-    const manager = signInRecordsState.types.find((t) => t.value === '管理者');
+    openPage();
+    await records.onRefresh();
+    const manager = filters().types.find((t) => t.value === '管理者');
     if (!manager) throw new Error('no manager type');
-    selectType(manager);
-    setNameFilterText('王');
-    await list().onLoading();
+    records.selectType(manager);
+    records.setKeywords('王');
+    await records.onLoading();
     expect(lastRequest()).toMatchObject({ page_num: 2, user_type: 'all' });
     expect(lastRequest()).not.toHaveProperty('keywords');
     expect(list().records).toHaveLength(36);
 
-    await list().onRefresh();
+    await records.onRefresh();
     expect(lastRequest()).toMatchObject({ page_num: 1, user_type: manager.key, keywords: '王' });
     expect(list().records.every((r) => r.userType?.value === '管理者' && r.name.includes('王'))).toBe(true);
   });
@@ -218,11 +213,11 @@ describe('replies that arrive late', () => {
 
   it('drops a refresh reply that arrives after a newer refresh', async () => {
     storeClockIns(server, ownFiIds(25));
-    openSignInRecordsPage(800, 24);
-    const older = list().onRefresh();
+    openPage();
+    const older = records.onRefresh();
     await relay.waitForHeld(1);
-    setNameFilterText('王');
-    const newer = list().onRefresh();
+    records.setKeywords('王');
+    const newer = records.onRefresh();
     await relay.waitForHeld(2);
     relay.release(1);
     await newer;
@@ -237,32 +232,31 @@ describe('replies that arrive late', () => {
 
   it('runs no load-more during a refresh and drops one that was on its way', async () => {
     storeClockIns(server, ownFiIds(36));
-    openSignInRecordsPage(800, 24);
-    const first = list().onRefresh();
+    openPage();
+    const first = records.onRefresh();
     await relay.waitForHeld(1);
-    await expect(list().onLoading()).resolves.toBe('skipped');
+    await expect(records.onLoading()).resolves.toBe('skipped');
     relay.release(0);
     await first;
 
-    const loading = list().onLoading();
+    const loading = records.onLoading();
     await relay.waitForHeld(2);
-    setNameFilterText('王');
-    const refresh = list().onRefresh();
+    records.setKeywords('王');
+    const refresh = records.onRefresh();
     await relay.waitForHeld(3);
     relay.release(1);
     await expect(loading).resolves.toBe('skipped');
     relay.release(2);
     await refresh;
     expect(list().records.every((r) => r.name.includes('王'))).toBe(true);
-    expect(signInRecordsState.recordPageNum).toBe(1);
   });
 
   it('changes nothing when a reply arrives after the page has closed', async () => {
     storeClockIns(server, ownFiIds(5));
-    openSignInRecordsPage(800, 24);
-    const pending = list().onRefresh();
+    openPage();
+    const pending = records.onRefresh();
     await relay.waitForHeld(1);
-    closeSignInRecordsPage();
+    records.close();
     relay.release(0);
     await pending;
     expect(list().records).toEqual([]);
@@ -270,70 +264,72 @@ describe('replies that arrive late', () => {
 });
 
 describe('opening the page', () => {
-  it('sets the column widths, the wide one never narrower than nothing', () => {
-    openSignInRecordsPage(800, 24);
-    expect(signInRecordsState).toMatchObject({ smallItemWidth: 55, largeItemWidth: 580, topPadding: 24 });
-    openSignInRecordsPage(180, 0);
-    expect(signInRecordsState.largeItemWidth).toBe(0);
+  it.each([
+    [800, 580],
+    [180, 0],
+  ])('on a screen %i wide, the time column is %i wide and the others 55', (screenWidth, large) => {
+    expect(columnWidths(screenWidth)).toEqual({ small: 55, large });
   });
 
-  it('keeps the dates and keywords for the process, the choices back at their first entries', async () => {
-    openSignInRecordsPage(800, 24);
-    expect(signInRecordsState.recordDateRange).toBe(`${today()} - ${today()}`);
-    chooseQuickRange('month');
-    const range = signInRecordsState.recordDateRange;
-    const last = signInRecordsState.types.at(-1);
+  it('starts every opening anew: today, no keywords, the first entries', async () => {
+    const first = openPage();
+    expect(range()).toBe(`${today()} - ${today()}`);
+    first.chooseQuickRange('month');
+    const last = filters().types.at(-1);
     if (!last) throw new Error('no types');
-    selectType(last);
-    setNameFilterText('李');
-    const key = signInRecordsState.scaffoldKey;
+    first.selectType(last);
+    first.setKeywords('李');
+    await first.onRefresh();
+    expect(first.list.get().query?.keywords).toBe('李');
 
-    openSignInRecordsPage(800, 24);
-    expect(signInRecordsState.scaffoldKey).not.toBe(key);
-    expect(signInRecordsState.recordDateRange).toBe(range);
-    expect(signInRecordsState.recordKeywords).toBe('李');
-    expect(signInRecordsState.nameFilterController.text).toBe('李');
-    expect(signInRecordsState.selectedType).toEqual(enums.userType?.[0]);
-    expect(signInRecordsState.selectedSort).toEqual(enums.clockInOrder?.[0]);
+    const second = openPage();
+    expect(second).not.toBe(first);
+    expect(filters()).toMatchObject({
+      startDate: today(),
+      endDate: today(),
+      keywords: '',
+      dateRangeChosen: false,
+      selectedType: enums.userType?.[0],
+      selectedSort: enums.clockInOrder?.[0],
+    });
     expect(list().records).toEqual([]);
-    await list().onRefresh();
-    expect(lastRequest()).toMatchObject({ date: range, keywords: '李', user_type: 'all' });
+    await records.onRefresh();
+    expect(lastRequest()).toMatchObject({ date: `${today()} - ${today()}`, user_type: 'all' });
+    expect(lastRequest()).not.toHaveProperty('keywords');
   });
 
-  it('moves an untouched range on to the new day, but keeps a chosen one', () => {
+  it('moves an untouched range on to the new day at a refresh, but keeps a chosen one', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2025, 2, 14, 23, 59));
-    openSignInRecordsPage(800, 24);
-    expect(signInRecordsState.recordDateRange).toBe('2025-03-14 - 2025-03-14');
+    openPage();
+    expect(range()).toBe('2025-03-14 - 2025-03-14');
     vi.setSystemTime(new Date(2025, 2, 15, 0, 1));
-    openSignInRecordsPage(800, 24);
-    expect(signInRecordsState.recordDateRange).toBe('2025-03-15 - 2025-03-15');
-    chooseQuickRange('week');
+    await records.onRefresh();
+    expect(range()).toBe('2025-03-15 - 2025-03-15');
+    records.chooseQuickRange('week');
     vi.setSystemTime(new Date(2025, 2, 17, 9, 0));
-    openSignInRecordsPage(800, 24);
-    expect(signInRecordsState.recordDateRange).toBe('2025-03-10 - 2025-03-15');
+    await records.onRefresh();
+    expect(range()).toBe('2025-03-10 - 2025-03-15');
   });
 
-  it('takes enumerations that had not arrived again at the next opening, from the store when none are held', async () => {
+  it('takes the enumerations at each opening, from the store when none are held', async () => {
     updateSession({ enumData: null });
-    openSignInRecordsPage(800, 24);
-    expect(signInRecordsState.sorts).toEqual([]);
-    expect(signInRecordsState.selectedSort).toBeNull();
-    await list().onRefresh();
+    openPage();
+    expect(filters().sorts).toEqual([]);
+    expect(filters().selectedSort).toBeNull();
+    await records.onRefresh();
     expect(list().failure).toBeNull();
     expect(lastRequest()).toMatchObject({ order: '', user_type: '', status: '' });
 
     await LocalDataSyncUtil.preferences.setString(PrefKeys.enumData, encodeEnumDataModel(enums));
-    openSignInRecordsPage(800, 24);
-    expect(signInRecordsState.sorts).toEqual(enums.clockInOrder);
-    expect(signInRecordsState.selectedStatus).toEqual(enums.clockInStatus?.[0]);
+    openPage();
+    expect(filters().sorts).toEqual(enums.clockInOrder);
+    expect(filters().selectedStatus).toEqual(enums.clockInStatus?.[0]);
 
-    // Lists once taken stay for the process, as they were.
-    updateSession({
-      enumData: { userType: [], clockInOrder: [{ key: 'x', value: 'x' }], clockInStatus: [] },
-    });
-    openSignInRecordsPage(800, 24);
-    expect(signInRecordsState.sorts).toEqual(enums.clockInOrder);
+    const held = { userType: [], clockInOrder: [{ key: 'x', value: 'x' }], clockInStatus: [] };
+    updateSession({ enumData: held });
+    openPage();
+    expect(filters().sorts).toEqual(held.clockInOrder);
   });
 });
 
@@ -353,25 +349,25 @@ describe('the date choices', () => {
   ])('on %s', (_label, now, starts) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(now);
-    openSignInRecordsPage(800, 24);
+    openPage();
     const end = dateToYMD(now);
     for (const kind of ['today', 'week', 'month'] as const) {
-      chooseQuickRange(kind);
-      expect(signInRecordsState.recordDateRange).toBe(`${starts[kind]} - ${end}`);
+      records.chooseQuickRange(kind);
+      expect(range()).toBe(`${starts[kind]} - ${end}`);
     }
   });
 
   const at = () => new Date(2025, 2, 14, 10);
 
   it('bounds the start picker to the last 365 days and the end picker to the chosen start', async () => {
-    openSignInRecordsPage(800, 24);
+    openPage();
     const { asked, pick } = recordingPicker(['2025-02-20', '2025-03-01']);
-    await chooseCustomRange(pick, at);
+    await records.chooseCustomRange(pick, at);
     expect(asked).toEqual([
       { title: '选择开始时间', min: '2024-03-14', max: '2025-03-14', initial: '2025-03-14' },
       { title: '选择结束时间', min: '2025-02-20', max: '2025-03-14', initial: '2025-03-14' },
     ]);
-    expect(signInRecordsState.recordDateRange).toBe('2025-02-20 - 2025-03-01');
+    expect(range()).toBe('2025-02-20 - 2025-03-01');
   });
 
   it.each([
@@ -379,10 +375,10 @@ describe('the date choices', () => {
     ['the end picker is dismissed after a start was chosen', ['2025-02-20', null]],
     ['an end before the start comes back', ['2025-02-20', '2025-02-19']],
   ])('keeps the old range when %s', async (_label, answers) => {
-    openSignInRecordsPage(800, 24);
-    chooseQuickRange('month');
-    const before = signInRecordsState.recordDateRange;
-    await chooseCustomRange(recordingPicker(answers).pick, at);
-    expect(signInRecordsState.recordDateRange).toBe(before);
+    openPage();
+    records.chooseQuickRange('month');
+    const before = range();
+    await records.chooseCustomRange(recordingPicker(answers).pick, at);
+    expect(range()).toBe(before);
   });
 });

@@ -5,6 +5,7 @@ import {
   CLOCK_IN_PAGE_SIZE,
   readClockInDataPage,
   type ClockInDataListModel,
+  type ClockInListRequest,
 } from '../models/clock_in_data_list_model.ts';
 import {
   decodeEnumDataModel,
@@ -14,7 +15,7 @@ import {
   type UserType,
 } from '../models/enum_data_model.ts';
 import { platform } from '../platform/platform.ts';
-import { RedrawSignal } from '../platform/redraw_signal.ts';
+import { RecordStore } from '../platform/store.ts';
 import { dateToYMD } from '../tools/date_tool.ts';
 import { session } from '../core/session_state.ts';
 
@@ -22,94 +23,31 @@ const SMALL_ITEM_WIDTH = 55;
 const YEAR_MS = 31536000 * 1000;
 const UNREADABLE_REPLY = '服务器返回的数据无法识别，请稍后重试';
 
-/** The records page's filters and sizes, one copy for the life of the process. */
-export interface SignInRecordsState {
-  screenWidth: number;
-  topPadding: number;
-  smallItemWidth: number;
-  largeItemWidth: number;
-  /** New on each opening; the panel of an older opening is no longer this page's. */
-  scaffoldKey: number;
-  sorts: ClockInOrder[];
-  types: UserType[];
-  status: ClockInStatus[];
+/** The columns: four narrow ones, and the time column taking what is left of the screen. */
+export function columnWidths(screenWidth: number): { small: number; large: number } {
+  return { small: SMALL_ITEM_WIDTH, large: Math.max(0, screenWidth - 4 * SMALL_ITEM_WIDTH) };
+}
+
+/** The filters of one opening of the records page. */
+export interface RecordFilters {
+  sorts: readonly ClockInOrder[];
+  types: readonly UserType[];
+  status: readonly ClockInStatus[];
   /** Null only while its list is empty. */
   selectedSort: ClockInOrder | null;
   selectedType: UserType | null;
   selectedStatus: ClockInStatus | null;
-  recordStartDate: string;
-  recordEndDate: string;
-  recordDateRange: string;
-  recordKeywords: string;
-  /** The name field's text, kept across openings. */
-  nameFilterController: { text: string };
-  recordPageNum: number;
+  startDate: string;
+  endDate: string;
+  /** The name field's text. */
+  keywords: string;
   /** Until the operator picks a range, the range is today's date, whichever day that is. */
   dateRangeChosen: boolean;
 }
 
-function freshState(): SignInRecordsState {
-  return {
-    screenWidth: 0,
-    topPadding: 0,
-    smallItemWidth: SMALL_ITEM_WIDTH,
-    largeItemWidth: 0,
-    scaffoldKey: 0,
-    sorts: [],
-    types: [],
-    status: [],
-    selectedSort: null,
-    selectedType: null,
-    selectedStatus: null,
-    recordStartDate: '',
-    recordEndDate: '',
-    recordDateRange: '',
-    recordKeywords: '',
-    nameFilterController: { text: '' },
-    recordPageNum: 0,
-    dateRangeChosen: false,
-  };
-}
-
-export const signInRecordsState: SignInRecordsState = freshState();
-
-const filterSignal = new RedrawSignal();
-let filterVersion = 0;
-
-function filtersChanged(): void {
-  filterVersion++;
-  filterSignal.notify();
-}
-
-/** The panel and the summary line redraw on every filter change. */
-export function subscribeFilters(listener: () => void): () => void {
-  return filterSignal.subscribe(listener);
-}
-
-/** Changes with every filter change, for views that compare snapshots. */
-export function filtersVersion(): number {
-  return filterVersion;
-}
-
-function recomputeDateRange(): void {
-  const s = signInRecordsState;
-  s.recordDateRange = `${s.recordStartDate} - ${s.recordEndDate}`;
-}
-
-function setDates(start: string, end: string, chosen: boolean): void {
-  signInRecordsState.recordStartDate = start;
-  signInRecordsState.recordEndDate = end;
-  signInRecordsState.dateRangeChosen = chosen;
-  recomputeDateRange();
-  filtersChanged();
-}
-
-/** An untouched range is today's; a kiosk stays up for weeks, so "today" is taken each time. */
-function followToday(now = new Date()): void {
-  if (signInRecordsState.dateRangeChosen) return;
-  const today = dateToYMD(now);
-  if (signInRecordsState.recordStartDate === today && signInRecordsState.recordEndDate === today) return;
-  setDates(today, today, false);
+/** "Y-MM-DD - Y-MM-DD", as the server takes it and the heading shows it. */
+export function dateRangeText(filters: Pick<RecordFilters, 'startDate' | 'endDate'>): string {
+  return `${filters.startDate} - ${filters.endDate}`;
 }
 
 /** The held enumerations, or the stored ones when none are held. */
@@ -119,63 +57,24 @@ function heldEnumData(): EnumDataModel | null {
   );
 }
 
-/**
- * A list taken once stays for the process; one still empty (the enumerations had not arrived)
- * is taken again at every opening.
- */
-function takeOptionLists(): void {
-  const s = signInRecordsState;
-  if (s.sorts.length > 0 && s.types.length > 0 && s.status.length > 0) return;
+function openingFilters(now: Date): RecordFilters {
   const held = heldEnumData();
-  if (s.sorts.length === 0) s.sorts = [...(held?.clockInOrder ?? [])];
-  if (s.types.length === 0) s.types = [...(held?.userType ?? [])];
-  if (s.status.length === 0) s.status = [...(held?.clockInStatus ?? [])];
-}
-
-/** Opening the records page; returns its new scaffold key. */
-export function openSignInRecordsPage(screenWidth: number, topPadding: number, now = new Date()): number {
-  const s = signInRecordsState;
-  s.screenWidth = screenWidth;
-  s.topPadding = topPadding;
-  s.smallItemWidth = SMALL_ITEM_WIDTH;
-  s.largeItemWidth = Math.max(0, screenWidth - 4 * SMALL_ITEM_WIDTH);
-  s.scaffoldKey++;
-  takeOptionLists();
-  s.selectedSort = s.sorts[0] ?? null;
-  s.selectedType = s.types[0] ?? null;
-  s.selectedStatus = s.status[0] ?? null;
-  followToday(now);
-  recomputeDateRange();
-  recordsRefreshController().reset();
-  filtersChanged();
-  return s.scaffoldKey;
-}
-
-/** The page has gone: replies still on their way change nothing. */
-export function closeSignInRecordsPage(): void {
-  recordsRefreshController().detach();
-}
-
-export function selectSort(entry: ClockInOrder): void {
-  signInRecordsState.selectedSort = entry;
-  filtersChanged();
-}
-
-export function selectType(entry: UserType): void {
-  signInRecordsState.selectedType = entry;
-  filtersChanged();
-}
-
-export function selectStatus(entry: ClockInStatus): void {
-  signInRecordsState.selectedStatus = entry;
-  filtersChanged();
-}
-
-/** Every change of the name field. */
-export function setNameFilterText(text: string): void {
-  signInRecordsState.nameFilterController.text = text;
-  signInRecordsState.recordKeywords = text;
-  filtersChanged();
+  const sorts = [...(held?.clockInOrder ?? [])];
+  const types = [...(held?.userType ?? [])];
+  const status = [...(held?.clockInStatus ?? [])];
+  const today = dateToYMD(now);
+  return {
+    sorts,
+    types,
+    status,
+    selectedSort: sorts[0] ?? null,
+    selectedType: types[0] ?? null,
+    selectedStatus: status[0] ?? null,
+    startDate: today,
+    endDate: today,
+    keywords: '',
+    dateRangeChosen: false,
+  };
 }
 
 export type QuickRange = 'today' | 'week' | 'month';
@@ -196,12 +95,6 @@ export function quickRangeDates(kind: QuickRange, now: Date): { start: string; e
     case 'month':
       return { start: `${end.slice(0, 8)}01`, end };
   }
-}
-
-/** "今天", "本周", "本月". */
-export function chooseQuickRange(kind: QuickRange, now = new Date()): void {
-  const { start, end } = quickRangeDates(kind, now);
-  setDates(start, end, true);
 }
 
 export interface DatePickerOptions {
@@ -230,59 +123,32 @@ export function endPickerOptions(start: string, now: Date): DatePickerOptions {
   return { title: '选择结束时间', min: start, max: today, initial: today };
 }
 
-/** The custom range: a start, then an end from it; dismissing either keeps the old range. */
-export async function chooseCustomRange(pick: DatePicker, now: () => Date = () => new Date()): Promise<void> {
-  const start = await pick(startPickerOptions(now()));
-  if (start === null) return;
-  const end = await pick(endPickerOptions(start, now()));
-  if (end === null) return;
-  // A picker is not trusted to have kept its bounds: an end before the start swaps nothing in.
-  if (end < start) return;
-  setDates(start, end, true);
-}
-
 /** The filters a request is made with. */
-export interface RecordsQuery {
-  dateRange: string;
-  order: string;
-  userType: string;
-  status: string;
-  keywords: string;
+export type RecordsQuery = Omit<ClockInListRequest, 'pageNum'> & {
   /** One line naming the filters, for the list's heading. */
   summary: string;
-}
+};
 
-/** The current filters; a group without entries sends an empty key. */
-export function currentQuery(): RecordsQuery {
-  const s = signInRecordsState;
+/** The query of the filters; a group without entries sends an empty key. */
+export function queryOf(f: RecordFilters): RecordsQuery {
+  const dateRange = dateRangeText(f);
   const summary = [
-    s.recordDateRange,
-    s.selectedSort?.value,
-    s.selectedType?.value,
-    s.selectedStatus?.value,
-    s.recordKeywords === '' ? undefined : `“${s.recordKeywords}”`,
+    dateRange,
+    f.selectedSort?.value,
+    f.selectedType?.value,
+    f.selectedStatus?.value,
+    f.keywords === '' ? undefined : `“${f.keywords}”`,
   ]
     .filter((part) => part !== undefined && part !== '')
     .join(' · ');
   return {
-    dateRange: s.recordDateRange,
-    order: s.selectedSort?.key ?? '',
-    userType: s.selectedType?.key ?? '',
-    status: s.selectedStatus?.key ?? '',
-    keywords: s.recordKeywords,
+    dateRange,
+    order: f.selectedSort?.key ?? '',
+    userType: f.selectedType?.key ?? '',
+    status: f.selectedStatus?.key ?? '',
+    keywords: f.keywords,
     summary,
   };
-}
-
-function request(query: RecordsQuery, pageNum: number) {
-  return RequestURL.getClockInDataList(
-    query.dateRange,
-    query.order,
-    query.userType,
-    query.status,
-    query.keywords,
-    pageNum,
-  );
 }
 
 /** Which request failed last, for the list's failure state; null after a success. */
@@ -291,120 +157,150 @@ export type ListFailure = 'refresh' | 'loadMore' | null;
 /** What a load-more came to, so the list's indicator can be ended to match. */
 export type LoadOutcome = 'more' | 'end' | 'failed' | 'skipped';
 
-/**
- * The list's refresh and load-more state and the records on screen. Every refresh and every
- * opening starts a new generation; a reply of an older one changes nothing.
- */
-export class RecordsRefreshController {
-  records: readonly ClockInDataListModel[] = [];
-  endMarked = false;
-  refreshing = false;
-  loadingMore = false;
-  failure: ListFailure = null;
+/** The list of one opening: the records on screen and its refresh and load-more state. */
+export interface RecordsList {
+  records: readonly ClockInDataListModel[];
+  endMarked: boolean;
+  refreshing: boolean;
+  loadingMore: boolean;
+  failure: ListFailure;
   /** The filters behind the records on screen; load-more continues this query. */
-  query: RecordsQuery | null = null;
-  /** Changes with every change, for views that compare snapshots. */
-  version = 0;
+  query: RecordsQuery | null;
+}
+
+/**
+ * One opening of the records page: its filters and its list, made when the page opens and
+ * dropped when it closes. Every refresh starts a new generation, and so does the closing; a
+ * reply of an older one changes nothing.
+ */
+export class SignInRecords {
+  readonly filters: RecordStore<RecordFilters>;
+  readonly list = new RecordStore<RecordsList>({
+    records: [],
+    endMarked: false,
+    refreshing: false,
+    loadingMore: false,
+    failure: null,
+    query: null,
+  });
   private generation = 0;
-  private readonly signal = new RedrawSignal();
+  /** The page last asked for of the query on screen. */
+  private pageNum = 0;
 
-  subscribe(listener: () => void): () => void {
-    return this.signal.subscribe(listener);
+  constructor(now: Date = new Date()) {
+    this.filters = new RecordStore(openingFilters(now));
   }
 
-  /** An empty list for a new opening. */
-  reset(): void {
+  /** The page has gone: replies still on their way change nothing. */
+  close(): void {
     this.generation++;
-    this.records = [];
-    this.endMarked = false;
-    this.refreshing = false;
-    this.loadingMore = false;
-    this.failure = null;
-    this.query = null;
-    this.changed();
+    this.list.update({ refreshing: false, loadingMore: false });
   }
 
-  detach(): void {
-    this.generation++;
-    this.refreshing = false;
-    this.loadingMore = false;
+  selectSort(entry: ClockInOrder): void {
+    this.filters.update({ selectedSort: entry });
+  }
+
+  selectType(entry: UserType): void {
+    this.filters.update({ selectedType: entry });
+  }
+
+  selectStatus(entry: ClockInStatus): void {
+    this.filters.update({ selectedStatus: entry });
+  }
+
+  /** Every change of the name field. */
+  setKeywords(text: string): void {
+    this.filters.update({ keywords: text });
+  }
+
+  /** "今天", "本周", "本月". */
+  chooseQuickRange(kind: QuickRange, now = new Date()): void {
+    const { start, end } = quickRangeDates(kind, now);
+    this.filters.update({ startDate: start, endDate: end, dateRangeChosen: true });
+  }
+
+  /** The custom range: a start, then an end from it; dismissing either keeps the old range. */
+  async chooseCustomRange(pick: DatePicker, now: () => Date = () => new Date()): Promise<void> {
+    const start = await pick(startPickerOptions(now()));
+    if (start === null) return;
+    const end = await pick(endPickerOptions(start, now()));
+    if (end === null) return;
+    // A picker is not trusted to have kept its bounds: an end before the start swaps nothing in.
+    if (end < start) return;
+    this.filters.update({ startDate: start, endDate: end, dateRangeChosen: true });
   }
 
   /** Page 1 with the current filters; the records are replaced when it arrives. */
   async onRefresh(): Promise<void> {
-    followToday();
+    this.followToday();
     const generation = ++this.generation;
-    const query = currentQuery();
-    signInRecordsState.recordPageNum = 1;
-    this.refreshing = true;
+    const query = queryOf(this.filters.get());
+    this.pageNum = 1;
     // A load-more still on its way belongs to the old list; its reply will be dropped.
-    this.loadingMore = false;
-    this.changed();
+    this.list.update({ refreshing: true, loadingMore: false });
     const reply = await request(query, 1);
     if (generation !== this.generation) return;
-    this.refreshing = false;
-    const page = reply.errcode === 0 ? this.readPage(reply.data) : null;
+    const page = reply.errcode === 0 ? readPage(reply.data) : null;
     if (page) {
-      this.records = page.records;
-      this.endMarked = page.sent < CLOCK_IN_PAGE_SIZE;
-      this.query = query;
-      this.failure = null;
+      this.list.update({
+        refreshing: false,
+        records: page.records,
+        endMarked: page.sent < CLOCK_IN_PAGE_SIZE,
+        query,
+        failure: null,
+      });
     } else {
-      this.failure = 'refresh';
+      this.list.update({ refreshing: false, failure: 'refresh' });
     }
-    this.changed();
   }
 
   /** The next page of the query on screen. */
   async onLoading(): Promise<LoadOutcome> {
-    const query = this.query;
-    if (this.refreshing || this.loadingMore || this.endMarked || query === null) return 'skipped';
+    const { query, refreshing, loadingMore, endMarked } = this.list.get();
+    if (refreshing || loadingMore || endMarked || query === null) return 'skipped';
     const generation = this.generation;
-    signInRecordsState.recordPageNum += 1;
-    const pageNum = signInRecordsState.recordPageNum;
-    this.loadingMore = true;
-    this.changed();
+    const pageNum = ++this.pageNum;
+    this.list.update({ loadingMore: true });
     const reply = await request(query, pageNum);
     if (generation !== this.generation) return 'skipped';
-    this.loadingMore = false;
-    const page = reply.errcode === 0 ? this.readPage(reply.data) : null;
+    const page = reply.errcode === 0 ? readPage(reply.data) : null;
     if (!page) {
       // The same page is asked again next time, so no records go missing.
-      signInRecordsState.recordPageNum = pageNum - 1;
-      this.failure = 'loadMore';
-      this.changed();
+      this.pageNum = pageNum - 1;
+      this.list.update({ loadingMore: false, failure: 'loadMore' });
       return 'failed';
     }
-    this.records = [...this.records, ...page.records];
-    this.endMarked = page.sent < CLOCK_IN_PAGE_SIZE;
-    this.failure = null;
-    this.changed();
-    return this.endMarked ? 'end' : 'more';
+    const ended = page.sent < CLOCK_IN_PAGE_SIZE;
+    this.list.update({
+      loadingMore: false,
+      records: [...this.list.get().records, ...page.records],
+      endMarked: ended,
+      failure: null,
+    });
+    return ended ? 'end' : 'more';
   }
 
-  private readPage(data: unknown) {
-    const page = readClockInDataPage(data);
-    if (!page) platform().overlays.showText(UNREADABLE_REPLY, { place: 'center' });
-    return page;
-  }
-
-  private changed(): void {
-    this.version++;
-    this.signal.notify();
+  /** An untouched range is today's; a kiosk stays up for weeks, so "today" is taken each time. */
+  private followToday(now = new Date()): void {
+    if (this.filters.get().dateRangeChosen) return;
+    const today = dateToYMD(now);
+    this.filters.update({ startDate: today, endDate: today });
   }
 }
 
-let controller: RecordsRefreshController | null = null;
-
-/** The list's refresh control, made at first use. */
-export function recordsRefreshController(): RecordsRefreshController {
-  controller ??= new RecordsRefreshController();
-  return controller;
+/** Opening the records page. */
+export function openSignInRecords(now?: Date): SignInRecords {
+  return new SignInRecords(now);
 }
 
-/** Test support: a process that has never opened the page. */
-export function resetSignInRecordsForTests(): void {
-  Object.assign(signInRecordsState, freshState());
-  controller = null;
-  filterSignal.clear();
+function request(query: RecordsQuery, pageNum: number) {
+  const { dateRange, order, userType, status, keywords } = query;
+  return RequestURL.getClockInDataList({ dateRange, order, userType, status, keywords, pageNum });
+}
+
+function readPage(data: unknown) {
+  const page = readClockInDataPage(data);
+  if (!page) platform().overlays.showText(UNREADABLE_REPLY, { place: 'center' });
+  return page;
 }

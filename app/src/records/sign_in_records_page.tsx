@@ -15,44 +15,41 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, search } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { Routes } from '../core/routes.ts';
 import type { ClockInDataListModel } from '../models/clock_in_data_list_model.ts';
 import { platform } from '../platform/platform.ts';
-import { useSignal } from '../platform/ui/use_signal.ts';
+import { useStore } from '../platform/ui/use_store.ts';
 import { LeftSideView } from './left_side_view.tsx';
-import {
-  closeSignInRecordsPage,
-  openSignInRecordsPage,
-  recordsRefreshController,
-  signInRecordsState,
-  type RecordsRefreshController,
-} from './sign_in_records.ts';
+import { columnWidths, openSignInRecords, type RecordsList, type SignInRecords } from './sign_in_records.ts';
 import './sign_in_records_page.css';
 import { session } from '../core/session_state.ts';
 
 const HEADINGS = ['姓名', '类型', '状态', '次数'] as const;
 
-const watchList = (list: RecordsRefreshController, onChange: () => void) => list.subscribe(onChange);
-const readList = (list: RecordsRefreshController) => list.version;
+type Widths = ReturnType<typeof columnWidths>;
 
-function Cells({ texts }: { texts: readonly string[] }) {
-  const s = signInRecordsState;
+function Cells({ texts, widths }: { texts: readonly string[]; widths: Widths }) {
   return texts.map((text, i) => (
-    <span
-      key={i}
-      className="kv-records-cell"
-      style={{ width: i === 0 ? s.largeItemWidth : s.smallItemWidth }}
-    >
+    <span key={i} className="kv-records-cell" style={{ width: i === 0 ? widths.large : widths.small }}>
       {text}
     </span>
   ));
 }
 
-function RecordRow({ record, position }: { record: ClockInDataListModel; position: number }) {
+function RecordRow({
+  record,
+  position,
+  widths,
+}: {
+  record: ClockInDataListModel;
+  position: number;
+  widths: Widths;
+}) {
   return (
     <div className="kv-records-row" data-even={position % 2 === 0 ? 'true' : 'false'} role="row">
       <Cells
+        widths={widths}
         texts={[
           record.time,
           record.name,
@@ -66,7 +63,15 @@ function RecordRow({ record, position }: { record: ClockInDataListModel; positio
 }
 
 /** What the list says besides its rows: refreshing, empty, failed, or at its end. */
-function ListNotice({ list, pulled }: { list: RecordsRefreshController; pulled: boolean }) {
+function ListNotice({
+  records,
+  list,
+  pulled,
+}: {
+  records: SignInRecords;
+  list: RecordsList;
+  pulled: boolean;
+}) {
   const empty = list.records.length === 0;
   if (list.refreshing && !pulled) {
     return (
@@ -80,7 +85,7 @@ function ListNotice({ list, pulled }: { list: RecordsRefreshController; pulled: 
     return (
       <div className={empty ? 'kv-records-state' : 'kv-records-notice'} role="alert">
         <span>{empty ? '考勤记录加载失败' : '刷新失败，列表未更新'}</span>
-        <button type="button" className="kv-records-retry" onClick={() => void list.onRefresh()}>
+        <button type="button" className="kv-records-retry" onClick={() => void records.onRefresh()}>
           重试
         </button>
       </div>
@@ -92,12 +97,12 @@ function ListNotice({ list, pulled }: { list: RecordsRefreshController; pulled: 
   return null;
 }
 
-function ListFooter({ list }: { list: RecordsRefreshController }) {
+function ListFooter({ records, list }: { records: SignInRecords; list: RecordsList }) {
   if (list.failure === 'loadMore') {
     return (
       <div className="kv-records-notice" role="alert">
         <span>加载更多失败</span>
-        <button type="button" className="kv-records-retry" onClick={() => void list.onLoading()}>
+        <button type="button" className="kv-records-retry" onClick={() => void records.onLoading()}>
           重试
         </button>
       </div>
@@ -110,27 +115,28 @@ function ListFooter({ list }: { list: RecordsRefreshController }) {
 
 /** The project's clock-in records, 20 at a time, with the filter panel at the left edge. */
 export function SignInRecordsPage({ screenWidth, topPadding }: { screenWidth: number; topPadding: number }) {
-  const [scaffoldKey] = useState(() => openSignInRecordsPage(screenWidth, topPadding));
+  const [records] = useState(() => openSignInRecords());
   // Pushed just before its first draw, so the newest page of this name is this one.
   const [pageId] = useState(
     () => platform().navigator.stack.findLast((e) => e.name === Routes.signInRecords)?.id ?? null,
   );
-  const list = recordsRefreshController();
-  useSignal(list, watchList, readList);
+  const list = useStore(records.list);
+  const widths = columnWidths(screenWidth);
   const menu = useRef<HTMLIonMenuElement>(null);
   const [pulled, setPulled] = useState(false);
-  const contentId = `kv-records-content-${String(scaffoldKey)}`;
+  // The menu finds its content by id; each opening's page has its own.
+  const contentId = `kv-records-content-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
 
   useEffect(() => {
-    void list.onRefresh();
+    void records.onRefresh();
     return () => {
-      closeSignInRecordsPage();
+      records.close();
     };
-  }, [list]);
+  }, [records]);
 
   const confirm = () => {
     void menu.current?.close();
-    void list.onRefresh();
+    void records.onRefresh();
   };
 
   return (
@@ -139,7 +145,7 @@ export function SignInRecordsPage({ screenWidth, topPadding }: { screenWidth: nu
       style={{ ['--kv-side-width' as string]: `${String(screenWidth * 0.8)}px` }}
     >
       <IonMenu ref={menu} contentId={contentId} side="start" type="overlay" className="kv-records-menu">
-        <LeftSideView onConfirm={confirm} />
+        <LeftSideView records={records} topPadding={topPadding} onConfirm={confirm} />
       </IonMenu>
       <IonPage id={contentId}>
         <IonHeader className="ion-no-border kv-records-header">
@@ -166,7 +172,7 @@ export function SignInRecordsPage({ screenWidth, topPadding }: { screenWidth: nu
           {list.query?.summary ?? ''}
         </div>
         <div className="kv-records-row kv-records-heading" role="row">
-          <Cells texts={['时间', ...HEADINGS]} />
+          <Cells widths={widths} texts={['时间', ...HEADINGS]} />
         </div>
         <IonContent className="kv-records-content">
           <IonRefresher
@@ -175,7 +181,7 @@ export function SignInRecordsPage({ screenWidth, topPadding }: { screenWidth: nu
               setPulled(true);
             }}
             onIonRefresh={(e) => {
-              void list.onRefresh().finally(() => {
+              void records.onRefresh().finally(() => {
                 e.detail.complete();
                 setPulled(false);
               });
@@ -185,18 +191,18 @@ export function SignInRecordsPage({ screenWidth, topPadding }: { screenWidth: nu
           </IonRefresher>
           {/* A page that fits the screen still scrolls a little, so pulling up at its end loads more. */}
           <div className="kv-records-fill">
-            <ListNotice list={list} pulled={pulled} />
+            <ListNotice records={records} list={list} pulled={pulled} />
             <div role="table" aria-label="考勤记录" className="kv-records-list">
               {list.records.map((record, i) => (
-                <RecordRow key={i} record={record} position={i} />
+                <RecordRow key={i} record={record} position={i} widths={widths} />
               ))}
             </div>
-            <ListFooter list={list} />
+            <ListFooter records={records} list={list} />
           </div>
           <IonInfiniteScroll
             disabled={list.endMarked || list.query === null || list.failure !== null}
             onIonInfinite={(e) => {
-              void list.onLoading().finally(() => {
+              void records.onLoading().finally(() => {
                 void e.target.complete();
               });
             }}

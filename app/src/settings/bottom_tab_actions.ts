@@ -5,7 +5,6 @@ import { platform } from '../platform/platform.ts';
 import type { GateTarget } from './check_password.ts';
 import { openOverKiosk } from '../kiosk/open_over_kiosk.ts';
 import { projectLocationInputs, ProjectLocationTexts } from './project_location.ts';
-import { settingsState } from './settings_state.ts';
 import { session } from '../core/session_state.ts';
 import { openKiosk } from '../kiosk/kiosk_state.ts';
 
@@ -36,11 +35,10 @@ async function readPackageInfo(): Promise<PackageInfo | null> {
   }
 }
 
-/** "设置": the settings page with the app's package information and a fresh copy of the base information. */
+/** "设置": the settings page with the app's package information; it takes its own copy of the base information. */
 export function openSettings(): Promise<void> {
   return openOverKiosk(Routes.settings, async () => {
     const packageInfo = await readPackageInfo();
-    settingsState.settingsBaseInfo = session().baseInfo;
     return routePage(Routes.settings, { packageInfo });
   });
 }

@@ -26,7 +26,11 @@ describe('proxy validation', () => {
     ['10.0.0.1', '65535', null],
     ['', '8080', '信息不全'],
     ['10.0.0.1', '', '信息不全'],
-    [' 10.0.0.1', '8080', '代理地址无效：请填写IPv4地址或不含空格的主机名'],
+    [' 10.0.0.1', '8080', null],
+    ['  proxy.example.com \t', '3128', null],
+    ['   ', '8080', '信息不全'],
+    [' 10.0.0.256 ', '8080', '代理地址无效：请填写IPv4地址或不含空格的主机名'],
+    [' my proxy ', '8080', '代理地址无效：请填写IPv4地址或不含空格的主机名'],
     ['10.0.0.256', '8080', '代理地址无效：请填写IPv4地址或不含空格的主机名'],
     ['10.0.0', '8080', '代理地址无效：请填写IPv4地址或不含空格的主机名'],
     ['my proxy', '8080', '代理地址无效：请填写IPv4地址或不含空格的主机名'],
@@ -50,6 +54,12 @@ describe('the proxy actions', () => {
     expect(HttpManager.instance().client).not.toBe(before);
     expect([stored('_LastProxyHostKey'), stored('_LastProxyPortKey')]).toEqual(['10.0.0.1', '8080']);
     expect(lastProxyText(lastProxy())).toBe('PROXY 10.0.0.1:8080');
+  });
+
+  it('store and use a host typed with spaces around it without them', () => {
+    expect(setProxy({ host: '  10.0.0.1 ', port: '8080' })).toBe(true);
+    expect(HttpManager.instance().proxy).toBe('PROXY 10.0.0.1:8080');
+    expect(lastProxy()).toEqual({ host: '10.0.0.1', port: '8080' });
   });
 
   it('change nothing for a proxy with a problem, and say what it is', () => {

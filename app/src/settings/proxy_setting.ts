@@ -63,11 +63,17 @@ export function isProxyPort(port: string): boolean {
  * What is wrong with a proxy before it is saved; null when it can be used. A rule the client
  * could not parse would otherwise connect directly without a word.
  */
-export function proxyProblem(entry: ProxyEntry): string | null {
+export function proxyProblem(typed: ProxyEntry): string | null {
+  const entry = trimmedHost(typed);
   if (entry.host === '' || entry.port === '') return ProxyTexts.incomplete;
   if (!isProxyHost(entry.host)) return ProxyTexts.badHost;
   if (!isProxyPort(entry.port)) return ProxyTexts.badPort;
   return null;
+}
+
+/** Spaces around a typed host are a slip of the keyboard, not part of the name. */
+function trimmedHost(entry: ProxyEntry): ProxyEntry {
+  return { host: entry.host.trim(), port: entry.port };
 }
 
 function toastCentre(text: string): void {
@@ -78,7 +84,8 @@ function toastCentre(text: string): void {
  * "设置代理": a usable proxy is remembered, made the rule and a new client built; true when the
  * page is to close. A problem is shown and changes nothing.
  */
-export function setProxy(entry: ProxyEntry): boolean {
+export function setProxy(typed: ProxyEntry): boolean {
+  const entry = trimmedHost(typed);
   const problem = proxyProblem(entry);
   if (problem !== null) {
     toastCentre(problem);

@@ -1,11 +1,12 @@
 import { IonIcon, IonPage } from '@ionic/react';
 import { arrowBack, chevronForward } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { appConfig } from '../core/app_config.ts';
 import { pushRoute } from '../core/route_navigation.ts';
 import { Routes } from '../core/routes.ts';
 import { FaceNumberText } from '../kiosk/panels/face_number_text.tsx';
 import { faceNoticeUrl } from '../login/login_sequence.ts';
+import type { BaseInfoModel } from '../models/base_info_model.ts';
 import type { PackageInfo } from '../platform/device.ts';
 import { platform } from '../platform/platform.ts';
 import { closeOwnPage } from './page_title_bar.tsx';
@@ -15,6 +16,7 @@ import {
   accountDeletionText,
   deviceExpireText,
   energyText,
+  facesMaxOf,
   fenceText,
   intervalText,
   onOffText,
@@ -23,7 +25,6 @@ import {
   usesTestServer,
   versionToastText,
 } from './settings_texts.ts';
-import { settingsState } from './settings_state.ts';
 import { showLoginOutDialog } from './show_login_out_dialog.tsx';
 import './settings_page.css';
 import { session } from '../core/session_state.ts';
@@ -86,30 +87,62 @@ function LinkRow({ label, onTap }: { label: string; onTap: () => void }) {
   );
 }
 
-function getInformationView(packageInfo: PackageInfo | null) {
-  const info = settingsState.settingsBaseInfo;
+/** Two taps this close in time and place are a double tap, by finger or by mouse. */
+const DOUBLE_TAP_MS = 350;
+const DOUBLE_TAP_SLOP_PX = 30;
+
+/**
+ * A pointer-up handler that runs `onDoubleTap` at the second of two taps. A finger on a touch
+ * screen gives no reliable dblclick, so the taps are counted from pointer events of any kind.
+ */
+function useDoubleTap(onDoubleTap: () => void): (event: PointerEvent) => void {
+  const last = useRef<{ at: number; x: number; y: number } | null>(null);
+  return (event) => {
+    if (!event.isPrimary || event.button > 0) return;
+    const tap = { at: event.timeStamp, x: event.clientX, y: event.clientY };
+    const previous = last.current;
+    const close =
+      previous !== null &&
+      tap.at - previous.at <= DOUBLE_TAP_MS &&
+      Math.hypot(tap.x - previous.x, tap.y - previous.y) <= DOUBLE_TAP_SLOP_PX;
+    last.current = close ? null : tap;
+    if (close) onDoubleTap();
+  };
+}
+
+function InformationView({
+  baseInfo,
+  packageInfo,
+}: {
+  baseInfo: BaseInfoModel | null;
+  packageInfo: PackageInfo | null;
+}) {
+  const onPointerUp = useDoubleTap(() => {
+    platform().overlays.showText(versionToastText(packageInfo));
+  });
   return (
     <section className="kv-settings-card kv-settings-info">
-      <div
-        className="kv-settings-project-name"
-        onDoubleClick={() => {
-          platform().overlays.showText(versionToastText(packageInfo));
-        }}
-      >
-        {info?.basicInfo?.project?.name ?? ''}
+      <div className="kv-settings-project-name" onPointerUp={onPointerUp}>
+        {baseInfo?.basicInfo?.project?.name ?? ''}
       </div>
-      <InfoRow label={T.deviceCode}>{info?.configInfo?.deviceCode ?? ''}</InfoRow>
-      <InfoRow label={T.book}>{info?.basicInfo?.book?.name ?? ''}</InfoRow>
-      <InfoRow label={T.deviceExpire}>{deviceExpireText(info)}</InfoRow>
+      <InfoRow label={T.deviceCode}>{baseInfo?.configInfo?.deviceCode ?? ''}</InfoRow>
+      <InfoRow label={T.book}>{baseInfo?.basicInfo?.book?.name ?? ''}</InfoRow>
+      <InfoRow label={T.deviceExpire}>{deviceExpireText(baseInfo)}</InfoRow>
       <InfoRow label={T.faceCount}>
-        <FaceNumberText />
+        <FaceNumberText facesMax={facesMaxOf(baseInfo)} />
       </InfoRow>
     </section>
   );
 }
 
-function getSettingInformation(packageInfo: PackageInfo | null) {
-  const config = settingsState.settingsBaseInfo?.configInfo ?? null;
+function SettingInformation({
+  baseInfo,
+  packageInfo,
+}: {
+  baseInfo: BaseInfoModel | null;
+  packageInfo: PackageInfo | null;
+}) {
+  const config = baseInfo?.configInfo ?? null;
   return (
     <section className="kv-settings-card">
       <h2 className="kv-settings-heading">{T.relatedSettings}</h2>
@@ -136,31 +169,31 @@ function openWebPage(title: string, url: string, javaScript = true): void {
   void pushRoute(Routes.agreement, { title, url, javaScript });
 }
 
-function goToYHXY(): void {
+function openUserAgreement(): void {
   openWebPage(T.userAgreement, session().userAgreementUrl);
 }
 
-function goToYSTK(): void {
+function openPrivacyTerms(): void {
   openWebPage(T.privacyTerms, session().privacyAgreementUrl);
 }
 
-function goToFaceNotice(): void {
+function openFaceNotice(): void {
   openWebPage(T.faceNotice, faceNoticeUrl());
 }
 
-function bottomWidgets() {
+function BottomLinks() {
   return (
     <footer className="kv-settings-bottom">
       <div className="kv-settings-links">
-        <button type="button" onClick={goToYHXY}>
+        <button type="button" onClick={openUserAgreement}>
           {T.userAgreement}
         </button>
         <span aria-hidden="true">{' | '}</span>
-        <button type="button" onClick={goToYSTK}>
+        <button type="button" onClick={openPrivacyTerms}>
           {T.privacyTerms}
         </button>
         <span aria-hidden="true">{' | '}</span>
-        <button type="button" onClick={goToFaceNotice}>
+        <button type="button" onClick={openFaceNotice}>
           {T.faceNotice}
         </button>
       </div>
@@ -178,6 +211,8 @@ function bottomWidgets() {
  */
 export function SettingsPage({ packageInfo }: { packageInfo: PackageInfo | null }) {
   const pageId = usePageId();
+  // The page shows the base information as it was when it opened.
+  const [baseInfo] = useState(() => session().baseInfo);
   return (
     <IonPage className="kv-settings-page">
       <img className="kv-settings-background" src={Images.background} alt="" />
@@ -195,17 +230,13 @@ export function SettingsPage({ packageInfo }: { packageInfo: PackageInfo | null 
         <h1 className="kv-settings-title">{T.title}</h1>
       </header>
       <div className="kv-settings-scroll">
-        {getInformationView(packageInfo)}
-        {getSettingInformation(packageInfo)}
+        <InformationView baseInfo={baseInfo} packageInfo={packageInfo} />
+        <SettingInformation baseInfo={baseInfo} packageInfo={packageInfo} />
         <section className="kv-settings-card">
           <LinkRow
             label={T.about}
             onTap={() => {
-              openWebPage(
-                T.about,
-                aboutUrl(settingsState.settingsBaseInfo, appConfig().makerSiteHost),
-                false,
-              );
+              openWebPage(T.about, aboutUrl(baseInfo, appConfig().makerSiteHost), false);
             }}
           />
           <LinkRow label={T.deleteAccount} onTap={showAccountDeletionNotice} />
@@ -214,7 +245,7 @@ export function SettingsPage({ packageInfo }: { packageInfo: PackageInfo | null 
           {T.logout}
         </button>
       </div>
-      {bottomWidgets()}
+      <BottomLinks />
     </IonPage>
   );
 }

@@ -1,11 +1,9 @@
 import { useEffect, useState } from 'react';
 import { getPersonCountInDB } from '../../personnel/db_tool.ts';
-import { settingsState } from '../../settings/settings_state.ts';
-import { facesMaxOf } from '../../settings/settings_texts.ts';
 import './panels.css';
 
 /** "count/limit" of the face library on the settings page; counts the stored persons once. */
-export function FaceNumberText() {
+export function FaceNumberText({ facesMax }: { facesMax: number }) {
   const [count, setCount] = useState<number | null>(null);
   useEffect(() => {
     let live = true;
@@ -21,6 +19,5 @@ export function FaceNumberText() {
       live = false;
     };
   }, []);
-  const facesMax = facesMaxOf(settingsState.settingsBaseInfo);
   return <span className="kv-face-number">{`${String(count ?? 0)}/${String(facesMax)}`}</span>;
 }

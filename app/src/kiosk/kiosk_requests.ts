@@ -1,3 +1,4 @@
+import { UploadKinds } from '@kelvra/api-contract';
 import { ApiPath } from '../http_tool/api_path.ts';
 import { HttpManager } from '../http_tool/http_manager.ts';
 import { ErrCode, localResponse, type BaseResponseModel } from '../models/base_response_model.ts';
@@ -8,7 +9,7 @@ import { perApp } from '../platform/platform.ts';
 import { Store } from '../platform/store.ts';
 
 /** The upload "type" of a clock-in photo. */
-export const CLOCK_IN_FACE_TYPE = 'clock_in_face';
+export const CLOCK_IN_FACE_TYPE = UploadKinds.clockInFace;
 
 export const CheckInLoadingTexts = {
   photo: '打卡图片提交中',

@@ -1,4 +1,9 @@
-import { ChannelNames, RecognizeAnswers, RecognizeMethods } from '@kelvra/host-contract';
+import {
+  ChannelNames,
+  RecognizeAnswers,
+  RecognizeMethods,
+  writeRecognizerSetting,
+} from '@kelvra/host-contract';
 import type { ConfigInfo } from '../models/base_info_model.ts';
 import { MethodChannel } from '../native/method_channel.ts';
 import type { CodecValue } from '../platform/host_bridge.ts';
@@ -14,7 +19,7 @@ export interface RecognizerCollaborators {
 function configAnswer(read: (config: ConfigInfo) => number): CodecValue {
   // The kiosk is reached only with a configuration; without one the recognizer gets none.
   const config = session().baseInfo?.configInfo ?? null;
-  return config ? read(config) : null;
+  return writeRecognizerSetting(config ? read(config) : null);
 }
 
 /** Answers the recognizer's calls; the four values are read at each call so refreshes apply at once. */

@@ -1,4 +1,11 @@
-import { ChannelNames, NlsAnswers, NlsArgs, NlsMethods, readCacheDataArgs } from '@kelvra/host-contract';
+import {
+  ChannelNames,
+  NlsAnswers,
+  NlsMethods,
+  readCacheDataArgs,
+  writeSpeechWithData,
+  writeSynthesizerArgs,
+} from '@kelvra/host-contract';
 import { MethodChannel } from '../native/method_channel.ts';
 import { joinPath } from '../platform/files.ts';
 import type { CodecValue } from '../platform/host_bridge.ts';
@@ -47,15 +54,14 @@ export async function playGreeting(text: string): Promise<void> {
   const files = platform().files;
   try {
     if ((await files.stat(path)) === 'file') {
-      nls.invokeMethodUnawaited(NlsMethods.speechWithData, { [NlsArgs.data]: await files.readFile(path) });
+      nls.invokeMethodUnawaited(
+        NlsMethods.speechWithData,
+        writeSpeechWithData({ data: await files.readFile(path) }),
+      );
       return;
     }
     const token = await getNlsToken();
-    await nls.invokeMethod(NlsMethods.synthesizer, {
-      [NlsArgs.filename]: filename,
-      [NlsArgs.text]: text,
-      [NlsArgs.token]: token,
-    });
+    await nls.invokeMethod(NlsMethods.synthesizer, writeSynthesizerArgs({ filename, text, token }));
   } catch (error) {
     // A greeting that cannot be spoken leaves the clock-in as it is.
     console.warn('The voice greeting failed', error);

@@ -1,3 +1,4 @@
+import { FACE_NOTICE_PATH } from '@kelvra/api-contract';
 import { appConfig, productionBaseUrl, testBaseUrl } from '../core/app_config.ts';
 import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
 import { FLAG_VALUE, PrefKeys, ServerModel } from '../core/pref_keys.ts';
@@ -37,8 +38,6 @@ export const LoginTexts = {
   /** A request that never reached the server: the HTTP manager shows nothing for it. */
   serverUnreachable: '无法连接服务器，请检查您的网络！',
 } as const;
-
-export const FACE_NOTICE_PATH = '/html/kelvra_face_notice.html';
 
 /** Taps on the hidden area that switch the server. */
 export const SERVER_SWITCH_TAPS = 10;

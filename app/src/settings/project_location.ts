@@ -1,5 +1,5 @@
 import { coordinateOf } from '../kiosk/fence.ts';
-import { ProjectLocationMapKeys as Keys } from '@kelvra/host-contract';
+import { writeProjectLocationMapParams } from '@kelvra/host-contract';
 import type { MapPosition } from '../core/routes.ts';
 import type { BaseInfoModel } from '../models/base_info_model.ts';
 import type { CodecValue } from '../platform/host_bridge.ts';
@@ -44,10 +44,10 @@ export function projectLocationMapParams(
 ): { [key: string]: CodecValue } {
   const radius = baseInfo?.configInfo?.gpsFence ?? 0;
   const others = baseInfo?.basicInfo?.project?.otherLocal ?? [];
-  return {
-    [Keys.projectLocation]: { [Keys.lat]: project.lat, [Keys.lng]: project.lng },
-    [Keys.lastLocation]: { [Keys.lat]: last.lat, [Keys.lng]: last.lng },
-    [Keys.radius]: Number.isFinite(radius) ? Math.trunc(radius) : 0,
-    [Keys.otherLocations]: others.map((o) => ({ [Keys.lat]: o.lat, [Keys.lng]: o.lng })),
-  };
+  return writeProjectLocationMapParams({
+    projectLocation: project,
+    lastLocation: last,
+    radius: Number.isFinite(radius) ? Math.trunc(radius) : 0,
+    otherLocations: others.map((o) => ({ lat: o.lat, lng: o.lng })),
+  });
 }

@@ -1,3 +1,4 @@
+import { STATEMENT_PAGE_PATH } from '@kelvra/api-contract';
 import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
 import { PrefKeys, ServerModel } from '../core/pref_keys.ts';
 import type { BaseGetAdminInfoModel } from '../models/base_get_admin_info_model.ts';
@@ -39,7 +40,7 @@ export const SettingsTexts = {
 } as const;
 
 /** The default "about" page on the maker's site, when no basic information is held. */
-export const DEFAULT_ABOUT_PATH = '/statement/agreement.html';
+export const DEFAULT_ABOUT_PATH = STATEMENT_PAGE_PATH;
 
 /** "开启" only for exactly 1. */
 export function onOffText(value: number | null | undefined): string {

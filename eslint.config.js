@@ -5,30 +5,121 @@ import { importX } from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import globals from 'globals';
 
-/** The app's subsystems; each may use the layers below it, never the other way round. */
-const SUBSYSTEMS = ['login', 'kiosk', 'personnel', 'records', 'settings'];
-const folders = (names) => names.map((name) => `**/${name}/**`);
+/**
+ * The app's folders (under app/src) and what each may import besides itself: the one picture of
+ * its layers, pages → subsystems → http_tool / models / native → platform, with `core` holding the
+ * names and state every layer reads. A new folder is added here with its edges; a folder may import
+ * only what it names. Tests and test support are left out: they compose the real pieces.
+ */
+const APP_GRAPH = {
+  platform: [],
+  models: ['platform'],
+  native: ['platform'],
+  tools: ['platform'],
+  ui: ['platform', 'tools'],
+  core: ['platform', 'models', 'native', 'tools'],
+  http_tool: ['platform', 'models', 'native', 'tools', 'core'],
+  personnel: ['platform', 'models', 'native', 'tools', 'ui', 'core', 'http_tool'],
+  records: ['platform', 'models', 'native', 'tools', 'ui', 'core', 'http_tool'],
+  updates: ['platform', 'models', 'native', 'tools', 'ui', 'core', 'http_tool'],
+  session: ['platform', 'models', 'native', 'tools', 'ui', 'core', 'http_tool', 'personnel'],
+  login: ['platform', 'models', 'native', 'tools', 'ui', 'core', 'http_tool', 'session'],
+  settings: [
+    'platform',
+    'models',
+    'native',
+    'tools',
+    'ui',
+    'core',
+    'http_tool',
+    'personnel',
+    'session',
+    'login',
+  ],
+  kiosk: [
+    'platform',
+    'models',
+    'native',
+    'tools',
+    'ui',
+    'core',
+    'http_tool',
+    'personnel',
+    'session',
+    'updates',
+    'settings',
+  ],
+};
 
-/** Forbids imports of the named app folders from the files a block applies to. */
-function layer(files, forbidden, message, ignores = []) {
+/** Modules that reach above their folder's edges, and what for. */
+const APP_GRAPH_EXCEPTIONS = {
+  // The start-up sequence opens the database, the initial route points the client at a server.
+  'core/start_up.ts': ['personnel'],
+  'core/initial_route.ts': ['http_tool'],
+};
+
+const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', '**/*.bench.ts', '**/testing/**'];
+const PAGES_ONLY_THROUGH_ROUTES = {
+  group: ['**/*_page.tsx', '**/*_page.ts'],
+  message: 'Pages are opened through app_routes.tsx only.',
+};
+const APP_SEES_NO_OTHER_WORKSPACE = {
+  group: ['**/web-host/**', '**/server/**', '**/e2e/**', '**/host-contract/**', '**/api-contract/**'],
+  message:
+    'The app meets the host and the server only through @kelvra/host-contract and @kelvra/api-contract.',
+};
+
+/** A folder's imports as relative paths from one, two or three levels below app/src. */
+const folderImports = (names) =>
+  names.flatMap((name) => [`../${name}/**`, `../../${name}/**`, `../../../${name}/**`]);
+
+function appRule(folder, allowed) {
+  const forbidden = Object.keys(APP_GRAPH).filter((other) => other !== folder && !allowed.includes(other));
   return {
-    files,
-    ignores,
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            ...(forbidden.length > 0 ? [{ group: folders(forbidden), message }] : []),
-            {
-              group: ['**/*_page.tsx', '**/*_page.ts'],
-              message: 'Pages are opened through app_routes.tsx only.',
-            },
-          ],
-        },
-      ],
-    },
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          ...(forbidden.length > 0
+            ? [
+                {
+                  group: folderImports(forbidden),
+                  message: `app/src/${folder} may import only ${allowed.join(', ') || 'nothing else of the app'} (APP_GRAPH in eslint.config.js).`,
+                },
+              ]
+            : []),
+          PAGES_ONLY_THROUGH_ROUTES,
+          APP_SEES_NO_OTHER_WORKSPACE,
+        ],
+      },
+    ],
   };
+}
+
+function appGraphRules() {
+  const exceptionFiles = Object.keys(APP_GRAPH_EXCEPTIONS).map((file) => `app/src/${file}`);
+  return [
+    ...Object.entries(APP_GRAPH).map(([folder, allowed]) => ({
+      files: [`app/src/${folder}/**`],
+      ignores: [...TEST_FILES, ...exceptionFiles],
+      rules: appRule(folder, allowed),
+    })),
+    ...Object.entries(APP_GRAPH_EXCEPTIONS).map(([file, extra]) => ({
+      files: [`app/src/${file}`],
+      rules: appRule(file.split('/')[0], [...APP_GRAPH[file.split('/')[0]], ...extra]),
+    })),
+    // The entry composes everything; only app_routes.tsx opens pages.
+    {
+      files: ['app/src/*.ts', 'app/src/*.tsx'],
+      ignores: ['app/src/app_routes.tsx', ...TEST_FILES],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          { patterns: [PAGES_ONLY_THROUGH_ROUTES, APP_SEES_NO_OTHER_WORKSPACE] },
+        ],
+      },
+    },
+  ];
 }
 
 /** What each workspace's shipped code may import of the other workspaces, by relative path. */
@@ -39,7 +130,6 @@ const WORKSPACE_IMPORTS = {
   server: ['host-contract', 'api-contract'],
 };
 const WORKSPACES = ['app', 'web-host', 'server', 'host-contract', 'api-contract', 'e2e'];
-const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', '**/*.bench.ts', '**/testing/**'];
 
 function workspaceRules() {
   return Object.entries(WORKSPACE_IMPORTS).map(([name, allowed]) => {
@@ -110,31 +200,8 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
 
-  // Layers of the app: pages → subsystems → http_tool / models / native → platform.
-  layer(
-    ['app/src/platform/**'],
-    ['core', 'http_tool', 'models', 'native', 'tools', ...SUBSYSTEMS],
-    'The platform layer serves everything above it and imports none of it.',
-  ),
-  layer(
-    ['app/src/models/**', 'app/src/native/**'],
-    ['core', 'http_tool', 'tools', ...SUBSYSTEMS],
-    'Records and host channels sit below the server client and the subsystems.',
-  ),
-  layer(
-    ['app/src/http_tool/**', 'app/src/tools/**'],
-    SUBSYSTEMS,
-    'The server client and the shared helpers import no subsystem; call them from the subsystem instead.',
-  ),
-  // Process-wide state and names: everything may import core, so core imports no subsystem;
-  // only the start-up sequence and the initial route reach into them.
-  layer(['app/src/core/**'], SUBSYSTEMS, 'Core is imported by every layer and imports no subsystem.', [
-    'app/src/core/start_up.ts',
-    'app/src/core/initial_route.ts',
-    'app/src/core/*.test.ts',
-  ]),
-  // Subsystems may use each other's logic (no-cycle keeps that one-way), never a page.
-  layer([...SUBSYSTEMS.map((name) => `app/src/${name}/**`), 'app/src/main.tsx'], [], ''),
+  // Layers of the app, one graph (APP_GRAPH above).
+  ...appGraphRules(),
 
   // Workspaces: the contracts stand alone, the host stand-in and the server meet the app only
   // through them. Tests and support code may reach across (the server's tests read replies with

@@ -23,8 +23,8 @@ const loadAgreement = () =>
 
 async function loadUpdate(): Promise<{ default: ComponentType }> {
   const [page, views] = await Promise.all([
-    import('./settings/update_page.tsx'),
-    import('./settings/update_views.tsx'),
+    import('./updates/update_page.tsx'),
+    import('./updates/update_views.tsx'),
   ]);
   views.installUpdateViews();
   return { default: page.UpdatePage };
@@ -41,8 +41,8 @@ const loadStaffManager = () =>
   import('./personnel/staff_manager_page.tsx').then((m) => ({ default: m.StaffManagerPage }));
 const loadUpdateFaceInfo = () =>
   import('./personnel/update_face_info_page.tsx').then((m) => ({ default: m.UpdateFaceInfoPage }));
-const loadSignInRecords = () =>
-  import('./records/sign_in_records_page.tsx').then((m) => ({ default: m.SignInRecordsPage }));
+const loadClockInRecords = () =>
+  import('./records/clock_in_records_page.tsx').then((m) => ({ default: m.ClockInRecordsPage }));
 
 /** Sets the UI toolkit up on the way to a page that uses it. */
 function withToolkit<T>(load: () => Promise<T>): () => Promise<T> {
@@ -60,7 +60,7 @@ const ProxySettingPage = lazy(withToolkit(loadProxySetting));
 const ProjectLocationPage = lazy(withToolkit(loadProjectLocation));
 const StaffManagerPage = lazy(withToolkit(loadStaffManager));
 const UpdateFaceInfoPage = lazy(withToolkit(loadUpdateFaceInfo));
-const SignInRecordsPage = lazy(withToolkit(loadSignInRecords));
+const ClockInRecordsPage = lazy(withToolkit(loadClockInRecords));
 const UpdatePage = lazy(withToolkit(loadUpdate));
 
 /** A page whose code loads on first use; nothing is drawn over the page below meanwhile. */
@@ -92,8 +92,8 @@ export function routeView(request: RouteRequest): ReactNode {
       return loaded(<StaffManagerPage />);
     case Routes.updateFaceInfo:
       return loaded(<UpdateFaceInfoPage {...request.args} />);
-    case Routes.signInRecords:
-      return loaded(<SignInRecordsPage {...request.args} />);
+    case Routes.clockInRecords:
+      return loaded(<ClockInRecordsPage {...request.args} />);
     case Routes.settings:
       return loaded(<SettingsPage {...request.args} />);
     case Routes.proxySetting:
@@ -116,7 +116,7 @@ export function prefetchRoutes(): void {
     loadProjectLocation,
     loadStaffManager,
     loadUpdateFaceInfo,
-    loadSignInRecords,
+    loadClockInRecords,
     loadUpdate,
   ];
   for (const load of loaders) {

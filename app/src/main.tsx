@@ -4,7 +4,7 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { loadAppConfig } from './core/app_config.ts';
 import { getInitialRoute } from './core/initial_route.ts';
-import { MyApp } from './core/my_app.tsx';
+import { AppRoot } from './core/app_root.tsx';
 import { openRouteAlone, setRouteFactory } from './core/route_navigation.ts';
 import { prefetchRoutes, routeView } from './app_routes.tsx';
 import { createBrowserPlatform } from './platform/browser_platform.ts';
@@ -49,7 +49,7 @@ function startUpFailed(error: unknown): void {
   }
 }
 
-async function syncRunMyApp(): Promise<void> {
+async function runApp(): Promise<void> {
   // The session's agreement pages and the API address are read from it at their first use.
   await loadAppConfig();
   const host = hostBridge();
@@ -96,7 +96,7 @@ async function syncRunMyApp(): Promise<void> {
   root = createRoot(el);
   root.render(
     <StrictMode>
-      <MyApp platform={platform} />
+      <AppRoot platform={platform} />
     </StrictMode>,
   );
   // After the first frame, so the other pages' code never competes with the first screen.
@@ -109,4 +109,4 @@ async function syncRunMyApp(): Promise<void> {
 // toolkit itself sets up later, with the first page that uses it.
 document.documentElement.setAttribute('mode', 'md');
 document.documentElement.classList.add('md');
-void syncRunMyApp();
+void runApp();

@@ -104,7 +104,7 @@ describe('kiosks opened one after another in one tab', () => {
     await poll(() => topRoute(page)).toBe('CheckPasswordPage');
     await top(page).getByLabel('登录密码').focus();
     await page.keyboard.type(h.server.demo.devicePassword);
-    await poll(() => topRoute(page)).toBe('SignInRecordsPage');
+    await poll(() => topRoute(page)).toBe('ClockInRecordsPage');
     await top(page).getByTestId('records-summary').waitFor({ timeout: 30_000 });
 
     // The server revokes the token; the records page's next reload meets it.

@@ -125,7 +125,7 @@ describe('the clock-in records behind the password gate', () => {
     await poll(() => topRoute(page)).toBe('CheckPasswordPage');
     await top(page).getByLabel('登录密码').focus();
     await page.keyboard.type(h.server.demo.devicePassword);
-    await poll(() => topRoute(page)).toBe('SignInRecordsPage');
+    await poll(() => topRoute(page)).toBe('ClockInRecordsPage');
     expect(await sessionRunning(page)).toBe(false);
     await expect(top(page).locator('ion-title').textContent()).resolves.toBe(DEMO_PROJECT.name);
 

@@ -2,7 +2,7 @@ import { decodeBaseGetAdminInfoModel } from '../models/base_get_admin_info_model
 import { decodeBaseInfoModel } from '../models/base_info_model.ts';
 import { decodeUserLoginModel } from '../models/user_login_model.ts';
 import { productionBaseUrl, testBaseUrl } from './app_config.ts';
-import { LocalDataSyncUtil } from './local_data_sync_tool.ts';
+import { appServices } from './app_services.ts';
 import { PrefKeys, ServerModel } from './pref_keys.ts';
 import { Routes, type PlainRouteName } from './routes.ts';
 import { HttpManager } from '../http_tool/http_manager.ts';
@@ -10,7 +10,7 @@ import { updateSession } from './session_state.ts';
 
 /** Restores the stored session into the module state and names the first route. */
 export function getInitialRoute(): PlainRouteName {
-  const prefs = LocalDataSyncUtil.preferences;
+  const prefs = appServices.preferences;
   const login = decodeUserLoginModel(prefs.getString(PrefKeys.userInfo));
   const baseInfo = decodeBaseInfoModel(prefs.getString(PrefKeys.baseInfo));
   const adminInfo = decodeBaseGetAdminInfoModel(prefs.getString(PrefKeys.adminInfo));

@@ -44,3 +44,6 @@ export function pushRoute<N extends RouteName>(
 ): Promise<unknown> {
   return platform().navigator.push(name, routePage(name, ...args));
 }
+
+/** The result with which a page opened over the kiosk tells it that it handles the kiosk's return itself. */
+export const NO_REOPEN = 'noReopen';

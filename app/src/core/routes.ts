@@ -13,7 +13,7 @@ export const Routes = {
   checkPassword: 'CheckPasswordPage',
   staffManager: 'StaffManagerPage',
   updateFaceInfo: 'UpdateFaceInfoPage',
-  signInRecords: 'SignInRecordsPage',
+  clockInRecords: 'ClockInRecordsPage',
   settings: 'SettingsPage',
   proxySetting: 'ProxySettingPage',
   projectLocation: 'ProjectLocationPage',
@@ -35,7 +35,7 @@ export interface RouteArgs {
   /** The person whose face is taken. */
   UpdateFaceInfoPage: { person: PersonnelDBInfoModel };
   /** The screen width and the height of the top system inset, as the password gate measured them. */
-  SignInRecordsPage: { screenWidth: number; topPadding: number };
+  ClockInRecordsPage: { screenWidth: number; topPadding: number };
   /** Null when the platform could not tell the package information. */
   SettingsPage: { packageInfo: PackageInfo | null };
   ProxySettingPage: undefined;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { productionBaseUrl, testBaseUrl } from './app_config.ts';
 import { getInitialRoute } from './initial_route.ts';
-import { LocalDataSyncUtil } from './local_data_sync_tool.ts';
+import { appServices } from './app_services.ts';
 import { PrefKeys } from './pref_keys.ts';
 import { RequestURL } from '../http_tool/request_url.ts';
 import { DB_VERSION } from '../personnel/db_tool.ts';
@@ -39,7 +39,7 @@ describe('start-up', () => {
     expect(p.preferences.getInt(PrefKeys.personnelInfoUpdateDate)).toBe(0);
     expect(session().userAgreementUrl).toBe('http://pages/default-user');
     expect(getInitialRoute()).toBe('LoginPage');
-    expect(LocalDataSyncUtil.packageInfo.version).toBe('1.0.0');
+    expect(appServices.packageInfo.version).toBe('1.0.0');
   });
 
   it('configures the location service, sets up the host and queries both permissions, in order', async () => {

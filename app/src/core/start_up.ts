@@ -4,7 +4,7 @@ import { MethodChannel } from '../native/method_channel.ts';
 import { ChannelNames, SetupMethods } from '@kelvra/host-contract';
 import { appConfig } from './app_config.ts';
 import { EventBus } from './events.ts';
-import { LocalDataSyncUtil } from './local_data_sync_tool.ts';
+import { appServices } from './app_services.ts';
 import { PrefKeys } from './pref_keys.ts';
 import { updateSession } from './session_state.ts';
 
@@ -41,10 +41,10 @@ export function startUpFinished(): Promise<boolean> {
 
 async function readServices(): Promise<void> {
   const p = platform();
-  LocalDataSyncUtil.install({ eventBus: new EventBus() });
+  appServices.install({ eventBus: new EventBus() });
   const prefs = await p.openPreferences();
-  LocalDataSyncUtil.install({ preferences: prefs });
-  LocalDataSyncUtil.install({ packageInfo: await p.device.packageInfo() });
+  appServices.install({ preferences: prefs });
+  appServices.install({ packageInfo: await p.device.packageInfo() });
   const userAgreement = prefs.getString(PrefKeys.userAgreement);
   if (userAgreement !== null) updateSession({ userAgreementUrl: userAgreement });
   const privacyAgreement = prefs.getString(PrefKeys.privacyAgreement);
@@ -53,7 +53,7 @@ async function readServices(): Promise<void> {
 
 async function finishStartUp(): Promise<void> {
   const p = platform();
-  const prefs = LocalDataSyncUtil.preferences;
+  const prefs = appServices.preferences;
   await initializeDB();
 
   if (!prefs.containsKey(PrefKeys.personnelInfoUpdateDate)) {

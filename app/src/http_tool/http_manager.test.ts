@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appConfig } from '../core/app_config.ts';
 import { TokenInvalidEvent } from '../core/events.ts';
-import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
+import { appServices } from '../core/app_services.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import { freshApp } from '../testing/fresh_app.ts';
 import { HttpManager, type PostOptions } from './http_manager.ts';
@@ -240,7 +240,7 @@ describe('replies', () => {
 
   it('turns a burst of rejected tokens into one event and one toast', async () => {
     const events: TokenInvalidEvent[] = [];
-    LocalDataSyncUtil.eventBus.on(TokenInvalidEvent, (e) => events.push(e));
+    appServices.eventBus.on(TokenInvalidEvent, (e) => events.push(e));
     updateSession({ login: login('old') });
     replyWith({ body: { errcode: 2, errmsg: '登录已失效' } });
     const first = await manager().post('Basic/x', {}, { loading: 'never' });
@@ -254,7 +254,7 @@ describe('replies', () => {
 
   it('raises a new event once the flag has been switched off again', async () => {
     const events: TokenInvalidEvent[] = [];
-    LocalDataSyncUtil.eventBus.on(TokenInvalidEvent, (e) => events.push(e));
+    appServices.eventBus.on(TokenInvalidEvent, (e) => events.push(e));
     replyWith({ body: { errcode: 2 } });
     await manager().post('Basic/x', {}, { loading: 'never' });
     tokenInvalidHandled().set(false);

@@ -1,6 +1,6 @@
 import type { InternalAxiosRequestConfig } from 'axios';
 import { appConfig } from '../core/app_config.ts';
-import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
+import { appServices } from '../core/app_services.ts';
 import { generateMd5Parts } from '../tools/md5_tool.ts';
 import type { HttpInterceptor } from './http_manager.ts';
 import { ApiPath } from './api_path.ts';
@@ -39,7 +39,7 @@ export class RequestInterceptor implements HttpInterceptor {
   async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
     const path = config.url ?? '';
     const token = session().login?.token ?? null;
-    const version = LocalDataSyncUtil.packageInfo.version;
+    const version = appServices.packageInfo.version;
     const timestamp = String(Math.floor(this.clock() / 1000));
     const bodyText = JSON.stringify(config.data ?? {});
     const envelope = await signedEnvelope(appConfig().signatureSalt, token ?? '', timestamp, bodyText);

@@ -1,6 +1,6 @@
 import { AxiosError, type AxiosResponse } from 'axios';
 import { TokenInvalidEvent } from '../core/events.ts';
-import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
+import { appServices } from '../core/app_services.ts';
 import {
   ErrCode,
   localResponse,
@@ -62,7 +62,7 @@ export class ResponseInterceptor implements HttpInterceptor {
       // One burst of rejected requests yields one event and one toast; the rest complete quietly.
       if (tokenInvalidHandled().get()) return { ...response, data: record };
       tokenInvalidHandled().set(true);
-      LocalDataSyncUtil.eventBus.fire(new TokenInvalidEvent());
+      appServices.eventBus.fire(new TokenInvalidEvent());
     }
     // The callers of these pairs show their own notice; a second, generic toast would only repeat it.
     if (!isCallerHandled(response.config.url ?? '', record.errcode)) {

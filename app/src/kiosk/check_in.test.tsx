@@ -1,12 +1,12 @@
 import { productionBaseUrl } from '../core/app_config.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { facePhoto } from '../../../server/src/faces.ts';
-import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
+import { appServices } from '../core/app_services.ts';
 import { PrefKeys } from '../core/pref_keys.ts';
 import { startLoginServer, useServers, type ReferenceServer } from '../login/testing/login_support.ts';
 import {
-  getAllSubPersonnelAllFunInfoList,
-  getPersonnelAllFunInfoList,
+  readOtherProjectsPersonnelRows,
+  readOwnPersonnelRows,
   updateAllSubPersonnelInfo,
   updatePersonnelInfo,
 } from '../personnel/db_tool.ts';
@@ -107,7 +107,7 @@ describe('an accepted clock-in', () => {
     kiosk.lastLocationFix = { ...AT_SITE };
     kiosk.idleSeconds = 17;
     kiosk.screenDimmed = true;
-    await LocalDataSyncUtil.preferences.setDouble(PrefKeys.lastScreenBrightness, 0.7);
+    await appServices.preferences.setDouble(PrefKeys.lastScreenBrightness, 0.7);
     p.device.brightness = 0;
     const t0 = Date.now();
 
@@ -188,8 +188,8 @@ describe('an accepted clock-in', () => {
     await call(who);
     const t1 = Date.now();
 
-    const main = await getPersonnelAllFunInfoList();
-    const sub = await getAllSubPersonnelAllFunInfoList();
+    const main = await readOwnPersonnelRows();
+    const sub = await readOtherProjectsPersonnelRows();
     const stamped = table === 'person_info' ? main : sub;
     const untouched = table === 'person_info' ? sub : main;
     expect(stampOf(stamped, who.fiId)).toBeGreaterThanOrEqual(t0);
@@ -235,8 +235,8 @@ describe('an accepted clock-in', () => {
 
 describe('the lists kept for the recognizer', () => {
   const fresh = async () => ({
-    mainList: await getPersonnelAllFunInfoList(),
-    subList: await getAllSubPersonnelAllFunInfoList(),
+    mainList: await readOwnPersonnelRows(),
+    subList: await readOtherProjectsPersonnelRows(),
   });
   const clockIn = async (who: { fiId: number; display: number }) => {
     kiosk.lastCheckInMillis = 0;
@@ -369,7 +369,7 @@ describe('a failed clock-in', () => {
     expect(p.overlays.texts()).toContain(
       `签到失败，请检查您的网络！\n签到用户ID：${String(person(OWN.fiId).user_id)}`,
     );
-    expect(stampOf(await getPersonnelAllFunInfoList(), OWN.fiId)).toBeNull();
+    expect(stampOf(await readOwnPersonnelRows(), OWN.fiId)).toBeNull();
     expect(log).toEqual([]);
   });
 
@@ -384,7 +384,7 @@ describe('a failed clock-in', () => {
       expect(p.overlays.texts()).toContain(`签到失败，errcode：${String(code)}\n${message}`);
       expect(server.clockIns()).toEqual([]);
       if (config.photo === 1) expect(clockInBodies()).toEqual([]);
-      expect(stampOf(await getPersonnelAllFunInfoList(), OWN.fiId)).toBeNull();
+      expect(stampOf(await readOwnPersonnelRows(), OWN.fiId)).toBeNull();
       expect(log).toEqual([]);
     },
   );

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
+import { appServices } from '../core/app_services.ts';
 import { PrefKeys } from '../core/pref_keys.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import { endEnergySaving, energyTick, onKioskTouch, setupCurrentScreenBrightness } from './energy_saving.ts';
@@ -213,13 +213,13 @@ describe('the stored brightness', () => {
     seconds(30);
     expect(p.device.brightness).toBe(0);
     await setupCurrentScreenBrightness(kiosk);
-    expect(LocalDataSyncUtil.preferences.getDouble(PrefKeys.lastScreenBrightness)).toBe(0.6);
+    expect(appServices.preferences.getDouble(PrefKeys.lastScreenBrightness)).toBe(0.6);
     onKioskTouch(kiosk);
     expect(p.device.brightness).toBe(0.6);
   });
 
   it('is full brightness when none was stored', async () => {
-    await LocalDataSyncUtil.preferences.remove(PrefKeys.lastScreenBrightness);
+    await appServices.preferences.remove(PrefKeys.lastScreenBrightness);
     seconds(30);
     onKioskTouch(kiosk);
     expect(p.device.brightness).toBe(1);

@@ -1,4 +1,4 @@
-import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
+import { appServices } from '../core/app_services.ts';
 import { PrefKeys } from '../core/pref_keys.ts';
 import { readEnergy } from '../models/base_info_model.ts';
 import { platform } from '../platform/platform.ts';
@@ -16,7 +16,7 @@ function setBrightness(value: number): void {
 
 /** Back to the brightness from before dimming (full when none was stored). */
 export function restoreBrightness(kiosk: KioskSession): void {
-  setBrightness(LocalDataSyncUtil.preferences.getDouble(PrefKeys.lastScreenBrightness) ?? 1.0);
+  setBrightness(appServices.preferences.getDouble(PrefKeys.lastScreenBrightness) ?? 1.0);
   kiosk.screenDimmed = false;
 }
 
@@ -27,7 +27,7 @@ export async function setupCurrentScreenBrightness(kiosk: KioskSession): Promise
   if (dimmed()) return;
   const brightness = await platform().device.getBrightness();
   if (dimmed()) return;
-  await LocalDataSyncUtil.preferences.setDouble(PrefKeys.lastScreenBrightness, brightness);
+  await appServices.preferences.setDouble(PrefKeys.lastScreenBrightness, brightness);
 }
 
 /** The heartbeat's step: one more idle second, and the stages it reaches. */

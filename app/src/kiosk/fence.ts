@@ -1,11 +1,11 @@
 import { LocationUpdatedEvent } from '../core/events.ts';
-import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
+import { appServices } from '../core/app_services.ts';
 import { RequestURL } from '../http_tool/request_url.ts';
 import type { BaseInfoModel, OtherLocal } from '../models/base_info_model.ts';
 import { ErrCode } from '../models/base_response_model.ts';
 import { fixCoordinate, type LocationError, type LocationFix } from '../platform/location.ts';
 import { platform } from '../platform/platform.ts';
-import { getDistance } from '../tools/location_tool.ts';
+import { coordinateOf, getDistance } from '../tools/location_tool.ts';
 import { kioskOverlayViews } from './kiosk_overlay_views.ts';
 import type { KioskSession } from './kiosk_state.ts';
 import { readLocationAddressModel } from '../models/small_reply_models.ts';
@@ -19,15 +19,6 @@ export const LocationTexts = {
 
 /** The bottom tab bar the fence overlay leaves uncovered. */
 export const TAB_BAR_HEIGHT = 49;
-
-const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
-
-/** A coordinate text as a number; null for text that is not a decimal number. */
-export function coordinateOf(text: string | null | undefined): number | null {
-  if (text === null || text === undefined || !DECIMAL.test(text)) return null;
-  const value = Number(text);
-  return Number.isFinite(value) ? value : null;
-}
 
 interface Point {
   lat: number;
@@ -82,7 +73,7 @@ function fixPoint(fix: LocationFix): Point {
 }
 
 function announce(address: string): void {
-  LocalDataSyncUtil.eventBus.fire(new LocationUpdatedEvent(address));
+  appServices.eventBus.fire(new LocationUpdatedEvent(address));
 }
 
 /** One location refresh: a single fix when the permission is there, else the fence. */

@@ -1,5 +1,5 @@
 import { RefreshPersonnelInfoInStaffManagerEvent } from '../core/events.ts';
-import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
+import { appServices } from '../core/app_services.ts';
 import { PrefKeys } from '../core/pref_keys.ts';
 import { RequestURL } from '../http_tool/request_url.ts';
 import { encodeBaseInfoModel, readBaseInfoModel, withNormalizedEnergy } from '../models/base_info_model.ts';
@@ -44,7 +44,7 @@ export async function refreshBaseInfo(
     try {
       const model = withNormalizedEnergy(readBaseInfoModel(reply.data));
       updateSession({ baseInfo: model });
-      void LocalDataSyncUtil.preferences.setString(PrefKeys.baseInfo, encodeBaseInfoModel(model));
+      void appServices.preferences.setString(PrefKeys.baseInfo, encodeBaseInfoModel(model));
       baseInfoSignal.notify();
     } catch (error) {
       // A reply the record cannot be read from keeps the previous base information.
@@ -62,7 +62,7 @@ export async function refreshBasicEnumData(): Promise<void> {
   try {
     const model = readEnumDataModel(reply.data);
     updateSession({ enumData: model });
-    void LocalDataSyncUtil.preferences.setString(PrefKeys.enumData, encodeEnumDataModel(model));
+    void appServices.preferences.setString(PrefKeys.enumData, encodeEnumDataModel(model));
   } catch (error) {
     console.error('The enumeration reply could not be read', error);
   }
@@ -78,7 +78,7 @@ export async function afterPersonnelChange(kiosk: KioskSession | null): Promise<
   } catch (error) {
     console.error('Persons without a face could not be counted', error);
   }
-  kiosk?.panels.update({ syncTime: LocalDataSyncUtil.preferences.getInt(PrefKeys.personnelInfoUpdateDate) });
+  kiosk?.panels.update({ syncTime: appServices.preferences.getInt(PrefKeys.personnelInfoUpdateDate) });
   sendPersonnelPayload();
 }
 
@@ -99,6 +99,6 @@ export async function synchronizationPersonnelInfo(
 export async function manualPersonnelUpdate(collaborators: RefreshCollaborators): Promise<void> {
   const text = syncOutcomeText(await collaborators.loadPersonnelInfoV2(true));
   if (text === null) return;
-  LocalDataSyncUtil.eventBus.fire(new RefreshPersonnelInfoInStaffManagerEvent());
+  appServices.eventBus.fire(new RefreshPersonnelInfoInStaffManagerEvent());
   showCentre(text);
 }

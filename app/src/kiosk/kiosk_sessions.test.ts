@@ -6,8 +6,8 @@ import { session, updateSession } from '../core/session_state.ts';
 import { startLoginServer, useServers, type ReferenceServer } from '../login/testing/login_support.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import { PasswordGate } from '../settings/check_password.ts';
-import { openPasswordGate, openSettings } from '../settings/bottom_tab_actions.ts';
-import { logout } from '../settings/logout.ts';
+import { openPasswordGate, openSettings } from './tab_actions.ts';
+import { logout } from '../session/logout.ts';
 import { freshApp } from '../testing/fresh_app.ts';
 import { refreshBasicEnumData } from './kiosk_refreshes.ts';
 import { kioskCollaborators } from './kiosk_wiring.ts';
@@ -109,7 +109,7 @@ async function openThroughGate(target: 'staff' | 'records'): Promise<void> {
     expect(pageNames().at(-1)).toBe(Routes.checkPassword);
   });
   const gateId = p.navigator.stack.at(-1)?.id ?? -1;
-  const name = target === 'staff' ? Routes.staffManager : Routes.signInRecords;
+  const name = target === 'staff' ? Routes.staffManager : Routes.clockInRecords;
   const gate = new PasswordGate(target, {
     gateId: () => gateId,
     target: () => ({ name, view: `view:${name}` }),

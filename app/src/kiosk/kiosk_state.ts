@@ -1,4 +1,4 @@
-import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
+import { appServices } from '../core/app_services.ts';
 import { PrefKeys } from '../core/pref_keys.ts';
 import type { LocationFix, LocationService } from '../platform/location.ts';
 import type { ToastHandle } from '../platform/overlays.ts';
@@ -45,7 +45,7 @@ export class KioskSession {
   readonly recentCheckIns = new RecentCheckIns();
   readonly panels = new RecordStore<KioskPanelState>({
     staffAlert: false,
-    syncTime: LocalDataSyncUtil.preferences.getInt(PrefKeys.personnelInfoUpdateDate),
+    syncTime: appServices.preferences.getInt(PrefKeys.personnelInfoUpdateDate),
   });
 
   constructor(readonly location: LocationService) {}

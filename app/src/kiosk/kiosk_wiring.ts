@@ -5,7 +5,7 @@ import type { KioskCollaborators } from './recognition_main.ts';
 import { setupNlsDataCacheHandler } from './voice_greeting.ts';
 import { getNlsToken } from './kiosk_requests.ts';
 import { synchronizePersonnel } from '../personnel/personnel_sync.ts';
-import { checkUpdate, watchUpdates } from '../settings/app_update.ts';
+import { checkUpdate, watchUpdates } from '../updates/app_update.ts';
 
 /** The running kiosk's collaborators: the real clock-in, voice, fence and energy-saving modules. */
 export function kioskCollaborators(): KioskCollaborators {

@@ -15,8 +15,9 @@ import {
 import { startLoginServer, useServers, type ReferenceServer } from '../login/testing/login_support.ts';
 import type { PackageInfo } from '../platform/device.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
-import { openPasswordGate, openProjectLocation, openSettings } from '../settings/bottom_tab_actions.ts';
-import { NO_REOPEN, openOverKiosk } from './open_over_kiosk.ts';
+import { openPasswordGate, openProjectLocation, openSettings } from './tab_actions.ts';
+import { openOverKiosk } from './open_over_kiosk.ts';
+import { NO_REOPEN } from '../core/route_navigation.ts';
 import { session, updateSession } from '../core/session_state.ts';
 
 let server: ReferenceServer;

@@ -3,9 +3,7 @@ import { Routes } from '../core/routes.ts';
 import { platform } from '../platform/platform.ts';
 import { resumeAfterPage } from './fence.ts';
 import { openKiosk, type KioskSession } from './kiosk_state.ts';
-
-/** The result with which a page tells the kiosk that it handles the kiosk's return itself. */
-export const NO_REOPEN = 'noReopen';
+import { NO_REOPEN } from '../core/route_navigation.ts';
 
 /** The open kiosk and its entry when it is the page on top and nothing covers it; null otherwise. */
 function uncoveredKiosk(): { kiosk: KioskSession; kioskId: number } | null {

@@ -6,8 +6,8 @@ import {
 } from '@kelvra/host-contract';
 import { MethodChannel } from '../native/method_channel.ts';
 import {
-  getAllSubPersonnelAllFunInfoList,
-  getPersonnelAllFunInfoList,
+  readOtherProjectsPersonnelRows,
+  readOwnPersonnelRows,
   personnelTablesRevision,
 } from '../personnel/db_tool.ts';
 import type { SqlRow } from '../platform/database.ts';
@@ -17,8 +17,8 @@ export type PersonnelPayload = PayloadOf<SqlRow>;
 
 /** Both personnel tables, read fresh, as the recognizer takes them. */
 export async function readPersonnelPayload(): Promise<PersonnelPayload> {
-  const mainList = await getPersonnelAllFunInfoList();
-  const subList = await getAllSubPersonnelAllFunInfoList();
+  const mainList = await readOwnPersonnelRows();
+  const subList = await readOtherProjectsPersonnelRows();
   return writePersonnelPayload({ mainList, subList });
 }
 

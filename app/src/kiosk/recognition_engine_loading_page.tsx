@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { usePageId } from '../platform/ui/page_id.ts';
-import { showTopDialog } from '../tools/top_dialog.tsx';
+import { showTopDialog } from '../ui/top_dialog.tsx';
 import { EngineLoading, EngineLoadingTexts } from './engine_loading.ts';
 import './recognition_engine_loading_page.css';
 

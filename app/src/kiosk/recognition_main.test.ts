@@ -5,7 +5,7 @@ import {
   RefreshPersonnelInfoInStaffManagerEvent,
   TokenInvalidEvent,
 } from '../core/events.ts';
-import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
+import { appServices } from '../core/app_services.ts';
 import { PrefKeys } from '../core/pref_keys.ts';
 import { setRouteFactory } from '../core/route_navigation.ts';
 import { Routes } from '../core/routes.ts';
@@ -407,7 +407,7 @@ describe('synchronizationPersonnelInfo', () => {
     expect(masks.masks).toHaveLength(masksBefore);
     expect(kiosk.panels.get()).toEqual({
       staffAlert: true,
-      syncTime: LocalDataSyncUtil.preferences.getInt(PrefKeys.personnelInfoUpdateDate),
+      syncTime: appServices.preferences.getInt(PrefKeys.personnelInfoUpdateDate),
     });
     expect(kiosk.panels.get().syncTime).toBeGreaterThan(0);
     expect(centreTexts()).toEqual(['员工数据更新完成\n更新员工1人，删除0人']);
@@ -437,7 +437,7 @@ describe('the refresh button', () => {
     const mounted = mountKiosk();
     await settleKiosk(mounted);
     const fired: string[] = [];
-    LocalDataSyncUtil.eventBus.on(RefreshPersonnelInfoInStaffManagerEvent, () => fired.push('refresh'));
+    appServices.eventBus.on(RefreshPersonnelInfoInStaffManagerEvent, () => fired.push('refresh'));
     await manualPersonnelUpdate(collaborators);
     expect(log).toContain('loadPersonnelInfoV2 true');
     expect(masks.masks.at(-1)?.open).toBe(false);
@@ -614,7 +614,7 @@ describe('refreshBaseInfo', () => {
       kiosk.cameraViewEnabled = true;
       await refreshBaseInfo(kiosk, collaborators);
       expect(session().baseInfo?.configInfo?.energy).toBe('30,60');
-      const stored = decodeBaseInfoModel(LocalDataSyncUtil.preferences.getString(PrefKeys.baseInfo));
+      const stored = decodeBaseInfoModel(appServices.preferences.getString(PrefKeys.baseInfo));
       expect(stored).toEqual(session().baseInfo);
       expect(log).toEqual(['fetchLocation', 'loadPersonnelInfoV2 false']);
     },
@@ -627,7 +627,7 @@ describe('refreshBaseInfo', () => {
     serverOpen = false;
     await refreshBaseInfo(beginKioskSession(p.location), collaborators);
     expect(session().baseInfo).toBe(previous);
-    expect(LocalDataSyncUtil.preferences.getString(PrefKeys.baseInfo)).toBeNull();
+    expect(appServices.preferences.getString(PrefKeys.baseInfo)).toBeNull();
     expect(log).toEqual(['fetchLocation']);
   });
 });
@@ -635,7 +635,7 @@ describe('refreshBaseInfo', () => {
 describe('refreshBasicEnumData', () => {
   it('makes the enumerations current and stores them', async () => {
     await refreshBasicEnumData();
-    const stored = decodeEnumDataModel(LocalDataSyncUtil.preferences.getString(PrefKeys.enumData));
+    const stored = decodeEnumDataModel(appServices.preferences.getString(PrefKeys.enumData));
     expect(stored).toEqual(session().enumData);
     expect(session().enumData).not.toBeNull();
   });
@@ -645,7 +645,7 @@ describe('refreshBasicEnumData', () => {
     serverOpen = false;
     await refreshBasicEnumData();
     expect(session().enumData).toBeNull();
-    expect(LocalDataSyncUtil.preferences.getString(PrefKeys.enumData)).toBeNull();
+    expect(appServices.preferences.getString(PrefKeys.enumData)).toBeNull();
   });
 });
 
@@ -653,7 +653,7 @@ describe('a rejected token', () => {
   it('wipes the session and leaves only the login page; a later event finds no kiosk listening', async () => {
     const mounted = mountKiosk();
     await settleKiosk(mounted);
-    void LocalDataSyncUtil.preferences.setString(PrefKeys.userInfo, '{"token":"t"}');
+    void appServices.preferences.setString(PrefKeys.userInfo, '{"token":"t"}');
     await synchronizePersonnel(false, { showMask: masks.showMask });
     expect(await getPersonCountInDB()).toBe(OWN_COUNT);
     server.revokeToken(token);
@@ -663,14 +663,14 @@ describe('a rejected token', () => {
     await vi.waitFor(() => {
       expect(p.navigator.stack.map((e) => e.name)).toEqual([Routes.login]);
     });
-    expect(LocalDataSyncUtil.preferences.getString(PrefKeys.userInfo)).toBeNull();
+    expect(appServices.preferences.getString(PrefKeys.userInfo)).toBeNull();
     expect(await getPersonCountInDB()).toBe(0);
     expect(session().login).toBeNull();
 
     mounted.kiosk.detach();
     const changes: string[] = [];
     p.navigator.onChange((c) => changes.push(c.kind));
-    LocalDataSyncUtil.eventBus.fire(new TokenInvalidEvent());
+    appServices.eventBus.fire(new TokenInvalidEvent());
     await drainQueue();
     expect(changes).toEqual([]);
   });
@@ -699,7 +699,7 @@ describe('a rejected token', () => {
   it('opens no login page when the kiosk has gone while the session was wiped', async () => {
     const mounted = mountKiosk();
     await settleKiosk(mounted);
-    LocalDataSyncUtil.eventBus.fire(new TokenInvalidEvent());
+    appServices.eventBus.fire(new TokenInvalidEvent());
     p.navigator.remove(mounted.pageId);
     void p.navigator.push('OtherPage', 'other');
     await vi.waitFor(() => {
@@ -718,8 +718,8 @@ describe('the event subscriptions', () => {
     mounted.kiosk.startUpWork();
     mounted.kiosk.startUpWork();
     await settle();
-    LocalDataSyncUtil.eventBus.fire(new ManagementPageClosedEvent());
-    LocalDataSyncUtil.eventBus.fire(new RefreshPersonnelInfoInStaffManagerEvent());
+    appServices.eventBus.fire(new ManagementPageClosedEvent());
+    appServices.eventBus.fire(new RefreshPersonnelInfoInStaffManagerEvent());
     await vi.waitFor(() => {
       expect(hostCalls(RECOGNIZE, 'syncPersonnelInfoToNative')).toHaveLength(1);
     });
@@ -732,7 +732,7 @@ describe('the event subscriptions', () => {
     const mounted = mountKiosk();
     await settleKiosk(mounted);
     const before = received('Personnel/updatePersonnel').length;
-    LocalDataSyncUtil.eventBus.fire(new RefreshPersonnelInfoInStaffManagerEvent());
+    appServices.eventBus.fire(new RefreshPersonnelInfoInStaffManagerEvent());
     await vi.waitFor(() => {
       expect(hostCalls(RECOGNIZE, 'syncPersonnelInfoToNative')).toHaveLength(1);
     });
@@ -834,7 +834,7 @@ describe('opening and closing the kiosk', () => {
     expect(clocks).toHaveLength(1);
     p.location.emitFix({ latitude: 1, longitude: 2 });
     mounted.document.show('hidden');
-    LocalDataSyncUtil.eventBus.fire(new ManagementPageClosedEvent());
+    appServices.eventBus.fire(new ManagementPageClosedEvent());
     await drainQueue();
     expect(log.toSorted()).toEqual(['dismissFencing', 'endEnergySaving', 'stopUpdateWatch']);
     expect(hostCalls('CameraMethodChannel', 'stopSession')).toHaveLength(1);

@@ -4,7 +4,7 @@ import {
   RefreshPersonnelInfoInStaffManagerEvent,
   TokenInvalidEvent,
 } from '../core/events.ts';
-import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
+import { appServices } from '../core/app_services.ts';
 import { openRouteAlone } from '../core/route_navigation.ts';
 import { Routes } from '../core/routes.ts';
 import { MethodChannel } from '../native/method_channel.ts';
@@ -12,10 +12,10 @@ import type { CodecValue } from '../platform/host_bridge.ts';
 import type { LocationError, LocationFix } from '../platform/location.ts';
 import type { ToastHandle } from '../platform/overlays.ts';
 import { platform } from '../platform/platform.ts';
-import type { UpdateKiosk } from '../settings/app_update.ts';
+import type { UpdateKiosk } from '../updates/app_update.ts';
 import type { SyncOutcome } from '../personnel/personnel_sync.ts';
 import { RedrawSignal } from '../platform/redraw_signal.ts';
-import { CacheTools } from '../settings/cache_tool.ts';
+import { SessionWipe } from '../session/session_wipe.ts';
 import { unawaited } from '../tools/unawaited.ts';
 import { setupFaceEngine } from './engine_loading.ts';
 import { startKioskHeartbeat, type HeartbeatSteps } from './kiosk_heartbeat.ts';
@@ -30,6 +30,7 @@ import {
 import { beginKioskSession, endKioskSession, type Insets, type KioskSession } from './kiosk_state.ts';
 import { syncPersonnelInfoFromNative } from './recognizer_protocol.ts';
 import { tokenInvalidHandled } from '../http_tool/token_invalid.ts';
+import { kioskCovered, openOverKiosk } from './open_over_kiosk.ts';
 
 const cameraChannel = new MethodChannel(ChannelNames.camera);
 
@@ -116,6 +117,8 @@ export class RecognitionMain {
   private readonly updateKiosk: UpdateKiosk = {
     isShown: () => this.isShown(),
     isTop: () => this.isShown() && this.view.isTop(),
+    isCovered: () => kioskCovered(),
+    openOver: (name, makeView) => openOverKiosk(name, makeView),
   };
 
   constructor(
@@ -283,7 +286,7 @@ export class RecognitionMain {
 
   private subscribeEvents(kiosk: KioskSession): void {
     for (const cancel of this.eventSubscriptions) cancel();
-    const bus = LocalDataSyncUtil.eventBus;
+    const bus = appServices.eventBus;
     this.eventSubscriptions = [
       bus.on(TokenInvalidEvent, () => {
         void this.onTokenInvalid();
@@ -304,7 +307,7 @@ export class RecognitionMain {
 
   private async onTokenInvalid(): Promise<void> {
     try {
-      await CacheTools.clearUserInfo();
+      await SessionWipe.clearUserInfo();
     } catch (error) {
       // The login page wipes a half-cleared session again when it opens.
       console.error('The session could not be wiped', error);

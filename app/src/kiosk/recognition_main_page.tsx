@@ -5,7 +5,7 @@ import { Routes } from '../core/routes.ts';
 import { ViewTypes } from '@kelvra/host-contract';
 import { NativeView } from '../native/native_view.tsx';
 import { platform } from '../platform/platform.ts';
-import { showTopDialog } from '../tools/top_dialog.tsx';
+import { showTopDialog } from '../ui/top_dialog.tsx';
 import type { Insets } from './kiosk_state.ts';
 import { kioskCollaborators } from './kiosk_wiring.ts';
 import { BottomContentView } from './panels/bottom_content_view.tsx';

@@ -6,7 +6,7 @@ import { platform } from '../platform/platform.ts';
 import { usePageId } from '../platform/ui/page_id.ts';
 import { useStore } from '../platform/ui/use_store.ts';
 import { showFaceRecognitionNoticeDialog } from './face_notice_dialog.tsx';
-import { GetYzmWidget } from './get_yzm_widget.tsx';
+import { VerificationCodeButton } from './verification_code_button.tsx';
 import {
   openUserAgreement,
   openPrivacyTerms,
@@ -107,7 +107,7 @@ export function LoginPage() {
         <TextFieldCleanButton />
       </LoginField>
       <LoginField field="verificationCode" icon={Images.msg} hint="验证码" />
-      <GetYzmWidget />
+      <VerificationCodeButton />
       <button type="button" className="kv-login-button" onClick={() => void toLogin(ctx, agreementChecked)}>
         {'登  录'}
       </button>

@@ -1,6 +1,6 @@
 import { FACE_NOTICE_PATH } from '@kelvra/api-contract';
 import { appConfig, productionBaseUrl, testBaseUrl } from '../core/app_config.ts';
-import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
+import { appServices } from '../core/app_services.ts';
 import { FLAG_VALUE, PrefKeys, ServerModel } from '../core/pref_keys.ts';
 import { replaceWithRoute } from '../core/route_navigation.ts';
 import { Routes } from '../core/routes.ts';
@@ -15,7 +15,7 @@ import { encodeBaseInfoModel, readBaseInfoModel, withNormalizedEnergy } from '..
 import { ErrCode } from '../models/base_response_model.ts';
 import { encodeUserLoginModel, readUserLoginModel } from '../models/user_login_model.ts';
 import { platform } from '../platform/platform.ts';
-import { CacheTools } from '../settings/cache_tool.ts';
+import { SessionWipe } from '../session/session_wipe.ts';
 import { session, updateSession } from '../core/session_state.ts';
 import { loginFields } from './login_fields.ts';
 
@@ -80,7 +80,7 @@ function readOrNotify<T>(read: (json: unknown) => T, data: unknown): T | null {
 /** Runs on every draw of the page: restarts the hidden switch count and pre-fills the device number. */
 export function pageDrawn(): void {
   loginFields().update({ serverModelTapCount: 0 });
-  const last = LocalDataSyncUtil.preferences.getString(PrefKeys.lastLogin);
+  const last = appServices.preferences.getString(PrefKeys.lastLogin);
   if (last !== null && last !== '') loginFields().update({ deviceNumber: last });
 }
 
@@ -88,15 +88,15 @@ export function pageDrawn(): void {
 export async function pageLoaded(ctx: LoginContext): Promise<void> {
   // Drawn before the database is open; a tab that then finds it held must change nothing.
   if (!(await startUpFinished())) return;
-  await CacheTools.clearUserInfo();
-  if (ctx.isShown() && !LocalDataSyncUtil.preferences.containsKey(PrefKeys.userAlreadyAgreement)) {
+  await SessionWipe.clearUserInfo();
+  if (ctx.isShown() && !appServices.preferences.containsKey(PrefKeys.userAlreadyAgreement)) {
     ctx.showPrivacyAlert();
   }
 }
 
 /** "同意" of the privacy alert; the caller closes the alert once this resolves. */
 export async function acceptPrivacy(): Promise<void> {
-  await LocalDataSyncUtil.preferences.setString(PrefKeys.userAlreadyAgreement, FLAG_VALUE);
+  await appServices.preferences.setString(PrefKeys.userAlreadyAgreement, FLAG_VALUE);
 }
 
 /** "不同意并退出". */
@@ -136,7 +136,7 @@ export async function toLogin(ctx: LoginContext, agreementChecked: boolean): Pro
     toastCenter(LoginTexts.codeMissing);
     return;
   }
-  const prefs = LocalDataSyncUtil.preferences;
+  const prefs = appServices.preferences;
   if (!prefs.containsKey(PrefKeys.faceNoticeAcknowledged)) {
     ctx.showFaceRecognitionNoticeDialog(async () => {
       await prefs.setString(PrefKeys.faceNoticeAcknowledged, FLAG_VALUE);
@@ -149,7 +149,7 @@ export async function toLogin(ctx: LoginContext, agreementChecked: boolean): Pro
 
 /** The login sequence: token, base information, administrator contact, then the engine loading page. */
 export async function performLogin(ctx: LoginContext, deviceNumber: string, code: string): Promise<void> {
-  const prefs = LocalDataSyncUtil.preferences;
+  const prefs = appServices.preferences;
   const reply = await RequestURL.appLoginToLogin(
     deviceNumber,
     code,
@@ -203,7 +203,7 @@ export async function performLogin(ctx: LoginContext, deviceNumber: string, code
 export function serverModelTap(): void {
   loginFields().update({ serverModelTapCount: loginFields().get().serverModelTapCount + 1 });
   if (loginFields().get().serverModelTapCount < SERVER_SWITCH_TAPS) return;
-  const prefs = LocalDataSyncUtil.preferences;
+  const prefs = appServices.preferences;
   const overlays = platform().overlays;
   loginFields().update({ serverModelTapCount: 0 });
   if (prefs.getString(PrefKeys.serverModel) === ServerModel.test) {

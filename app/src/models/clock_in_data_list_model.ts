@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { jsonInteger, optional, readRecord } from './base_response_model.ts';
-import { userTypeSchema, writeEnumEntry, type UserType } from './enum_data_model.ts';
+import { userTypeChoiceSchema, writeEnumEntry, type UserTypeChoice } from './enum_data_model.ts';
 
 /** Longest name text the clock-in list searches for; the server refuses a longer one. */
 export { MAX_CLOCK_IN_KEYWORDS } from '@kelvra/api-contract';
@@ -19,7 +19,7 @@ export interface Status {
 export interface ClockInDataListModel {
   time: string;
   name: string;
-  userType: UserType | null;
+  userType: UserTypeChoice | null;
   status: Status | null;
   times: number;
 }
@@ -30,7 +30,7 @@ const clockInDataListSchema: z.ZodType<ClockInDataListModel> = z
   .object({
     time: z.string(),
     name: z.string(),
-    user_type: optional(userTypeSchema),
+    user_type: optional(userTypeChoiceSchema),
     status: optional(statusSchema),
     times: jsonInteger,
   })

@@ -3,7 +3,7 @@ import {
   decodeEnumDataModel,
   encodeEnumDataModel,
   readEnumDataModel,
-  readUserType,
+  readUserTypeChoice,
   writeEnumDataModel,
 } from './enum_data_model.ts';
 
@@ -47,7 +47,7 @@ describe('readEnumDataModel', () => {
   });
 
   it('reads a staff-type entry on its own', () => {
-    expect(readUserType({ key: 12, value: '特种作业' })).toEqual({ key: '12', value: '特种作业' });
+    expect(readUserTypeChoice({ key: 12, value: '特种作业' })).toEqual({ key: '12', value: '特种作业' });
   });
 });
 

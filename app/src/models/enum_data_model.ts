@@ -7,13 +7,13 @@ interface EnumEntry {
   value: string;
 }
 
-export type UserType = EnumEntry;
+export type UserTypeChoice = EnumEntry;
 export type ClockInOrder = EnumEntry;
 export type ClockInStatus = EnumEntry;
 
 /** The reference enumerations of the filters. */
 export interface EnumDataModel {
-  userType: UserType[] | null;
+  userType: UserTypeChoice[] | null;
   clockInOrder: ClockInOrder[] | null;
   clockInStatus: ClockInStatus[] | null;
 }
@@ -21,14 +21,14 @@ export interface EnumDataModel {
 const textKeyEntry: z.ZodType<EnumEntry> = z.object({ key: z.string(), value: z.string() });
 
 // The server sends staff-type keys as numbers at times; filters send them back as text.
-export const userTypeSchema: z.ZodType<UserType> = z.object({
+export const userTypeChoiceSchema: z.ZodType<UserTypeChoice> = z.object({
   key: z.union([z.string(), z.number().transform(String)]),
   value: z.string(),
 });
 
 const enumDataSchema: z.ZodType<EnumDataModel> = z
   .object({
-    user_type: optional(z.array(userTypeSchema)),
+    user_type: optional(z.array(userTypeChoiceSchema)),
     clock_in_order: optional(z.array(textKeyEntry)),
     clock_in_status: optional(z.array(textKeyEntry)),
   })
@@ -38,8 +38,8 @@ const enumDataSchema: z.ZodType<EnumDataModel> = z
     clockInStatus: o.clock_in_status,
   }));
 
-export function readUserType(json: unknown): UserType {
-  return readRecord(userTypeSchema, 'UserType', json);
+export function readUserTypeChoice(json: unknown): UserTypeChoice {
+  return readRecord(userTypeChoiceSchema, 'UserTypeChoice', json);
 }
 
 export function readClockInOrder(json: unknown): ClockInOrder {

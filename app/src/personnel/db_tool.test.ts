@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
+import { appServices } from '../core/app_services.ts';
 import { PrefKeys } from '../core/pref_keys.ts';
 import { MemoryBacking } from '../platform/testing/fakes.ts';
 import { NodeDatabaseFactory, type NodeDatabase } from '../platform/testing/node_database.ts';
@@ -12,10 +12,10 @@ import {
   DB_VERSION,
   cleanAllCacheData,
   deletePersonnelInfo,
-  getAllSubPersonnelAllFunInfoList,
+  readOtherProjectsPersonnelRows,
   getNoneFacePersonCountInDB,
   getPersonCountInDB,
-  getPersonnelAllFunInfoList,
+  readOwnPersonnelRows,
   getPersonnelList,
   queryCurrentUpdatePersonnelInfo,
   updateAllSubPersonnelInfo,
@@ -73,7 +73,7 @@ describe('schema check at start-up', () => {
       CREATE_PERSON_INFO,
       CREATE_ALL_SUB_PERSON_INFO,
     ]);
-    expect(LocalDataSyncUtil.preferences.getString(PrefKeys.dbVersion)).toBe('2024-08-12-02');
+    expect(appServices.preferences.getString(PrefKeys.dbVersion)).toBe('2024-08-12-02');
     expect(rowsOf(db, 'person_info')).toEqual([]);
     expect(rowsOf(db, 'all_sub_person_info')).toEqual([]);
   });
@@ -103,8 +103,8 @@ describe('schema check at start-up', () => {
     await restart();
     await updatePersonnelInfo([makePerson({ fiId: 1 })]);
     await updateAllSubPersonnelInfo([], [makeSubPerson({ fiId: 2 })]);
-    await LocalDataSyncUtil.preferences.setInt(PrefKeys.personnelInfoUpdateDate, 1_700_000_000);
-    await LocalDataSyncUtil.preferences.setInt(PrefKeys.updateAllPersonnelUpdateDate, 1_700_000_500);
+    await appServices.preferences.setInt(PrefKeys.personnelInfoUpdateDate, 1_700_000_000);
+    await appServices.preferences.setInt(PrefKeys.updateAllPersonnelUpdateDate, 1_700_000_500);
     tamper(backing);
 
     const db = await restart();
@@ -114,19 +114,19 @@ describe('schema check at start-up', () => {
     ]);
     expect(rowsOf(db, 'person_info')).toEqual([]);
     expect(rowsOf(db, 'all_sub_person_info')).toEqual([]);
-    expect(LocalDataSyncUtil.preferences.getString(PrefKeys.dbVersion)).toBe(DB_VERSION);
+    expect(appServices.preferences.getString(PrefKeys.dbVersion)).toBe(DB_VERSION);
     // Both stamps at 0, so the next synchronisation downloads both tables in full again.
-    expect(LocalDataSyncUtil.preferences.getInt(PrefKeys.personnelInfoUpdateDate)).toBe(0);
-    expect(LocalDataSyncUtil.preferences.getInt(PrefKeys.updateAllPersonnelUpdateDate)).toBe(0);
+    expect(appServices.preferences.getInt(PrefKeys.personnelInfoUpdateDate)).toBe(0);
+    expect(appServices.preferences.getInt(PrefKeys.updateAllPersonnelUpdateDate)).toBe(0);
   });
 
   it('keeps both stamps on a later start with the current version', async () => {
     await restart();
-    await LocalDataSyncUtil.preferences.setInt(PrefKeys.personnelInfoUpdateDate, 1_700_000_000);
-    await LocalDataSyncUtil.preferences.setInt(PrefKeys.updateAllPersonnelUpdateDate, 1_700_000_500);
+    await appServices.preferences.setInt(PrefKeys.personnelInfoUpdateDate, 1_700_000_000);
+    await appServices.preferences.setInt(PrefKeys.updateAllPersonnelUpdateDate, 1_700_000_500);
     await restart();
-    expect(LocalDataSyncUtil.preferences.getInt(PrefKeys.personnelInfoUpdateDate)).toBe(1_700_000_000);
-    expect(LocalDataSyncUtil.preferences.getInt(PrefKeys.updateAllPersonnelUpdateDate)).toBe(1_700_000_500);
+    expect(appServices.preferences.getInt(PrefKeys.personnelInfoUpdateDate)).toBe(1_700_000_000);
+    expect(appServices.preferences.getInt(PrefKeys.updateAllPersonnelUpdateDate)).toBe(1_700_000_500);
   });
   it('runs what the first page issues while the database opens after the table set-up, not between its steps', async () => {
     await restart();
@@ -277,7 +277,7 @@ describe('personnel operations', () => {
     it('keeps a single quote in a name and a photo address unchanged and finds it by name', async () => {
       await updatePersonnelInfo([makePerson({ fiId: 9, name: "O'Brien", photo: "http://h/it's.jpg" })]);
 
-      const [row] = await getPersonnelAllFunInfoList();
+      const [row] = await readOwnPersonnelRows();
       expect(row).toMatchObject({ name: "O'Brien", photo: "http://h/it's.jpg" });
       const found = await getPersonnelList(-1, "O'B");
       expect(found.map((m) => m.name)).toEqual(["O'Brien"]);
@@ -336,7 +336,7 @@ describe('personnel operations', () => {
 
       expect(db.log[0]).toBe('DELETE FROM all_sub_person_info WHERE fi_id IN (2)');
       expect(db.log.slice(1).filter((s) => s.startsWith('INSERT INTO all_sub_person_info'))).toHaveLength(2);
-      expect((await getAllSubPersonnelAllFunInfoList()).map((r) => [r.fi_id, r.name])).toEqual([
+      expect((await readOtherProjectsPersonnelRows()).map((r) => [r.fi_id, r.name])).toEqual([
         [1, expect.any(String)],
         [2, 'new'],
         [3, expect.any(String)],
@@ -471,7 +471,7 @@ describe('personnel operations', () => {
   it('reads the full lists and the version stamps as row maps', async () => {
     await updatePersonnelInfo([makePerson({ fiId: 2, dataSn: 'b' }), makePerson({ fiId: 1, dataSn: 'a' })]);
 
-    const all = await getPersonnelAllFunInfoList();
+    const all = await readOwnPersonnelRows();
     expect(all.map((r) => r.fi_id)).toEqual([1, 2]);
     expect(Object.keys(all[0] ?? {})).toEqual([
       'fi_id',
@@ -513,7 +513,7 @@ describe('personnel operations', () => {
     it('empties both tables and the image cache, zeroes both dates and keeps the schema version', async () => {
       await updatePersonnelInfo([makePerson(), makePerson()]);
       await updateAllSubPersonnelInfo([], [makeSubPerson()]);
-      const prefs = LocalDataSyncUtil.preferences;
+      const prefs = appServices.preferences;
       await prefs.setInt(PrefKeys.personnelInfoUpdateDate, 1723420000);
       await prefs.setInt(PrefKeys.updateAllPersonnelUpdateDate, 1723420001);
       db.log.length = 0;

@@ -1,4 +1,4 @@
-import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
+import { appServices } from '../core/app_services.ts';
 import { PrefKeys } from '../core/pref_keys.ts';
 import { readPersonnelDBInfoModel, type PersonnelDBInfoModel } from '../models/personnel_db_info_model.ts';
 import type { PersonnelInfoModel } from '../models/personnel_info_model.ts';
@@ -76,7 +76,7 @@ export async function initializeDB(): Promise<void> {
 
 async function prepareTables(factory: DatabaseFactory): Promise<Database> {
   const db = await factory.openDatabase(DB_NAME);
-  const prefs = LocalDataSyncUtil.preferences;
+  const prefs = appServices.preferences;
   await rewriting(async () => {
     if (prefs.getString(PrefKeys.dbVersion) !== DB_VERSION) {
       await db.execute('DROP TABLE IF EXISTS person_info');
@@ -139,12 +139,12 @@ export async function updateAllSubPersonnelLastCheckInDate(fiId: number): Promis
   return stamp;
 }
 
-export async function getPersonnelAllFunInfoList(): Promise<SqlRow[]> {
+export async function readOwnPersonnelRows(): Promise<SqlRow[]> {
   const db = await openDB();
   return db.query('SELECT * FROM person_info WHERE 1 ORDER BY fi_id ASC');
 }
 
-export async function getAllSubPersonnelAllFunInfoList(): Promise<SqlRow[]> {
+export async function readOtherProjectsPersonnelRows(): Promise<SqlRow[]> {
   const db = await openDB();
   return db.query('SELECT * FROM all_sub_person_info WHERE 1 ORDER BY fi_id ASC');
 }
@@ -211,7 +211,7 @@ export async function cleanAllCacheData(): Promise<void> {
     await db.execute('DELETE FROM person_info');
     await db.execute('DELETE FROM all_sub_person_info');
   });
-  const prefs = LocalDataSyncUtil.preferences;
+  const prefs = appServices.preferences;
   await Promise.all([
     prefs.setInt(PrefKeys.personnelInfoUpdateDate, 0),
     prefs.setInt(PrefKeys.updateAllPersonnelUpdateDate, 0),

@@ -13,7 +13,7 @@ import { copyCodecValue } from '../native/codec.ts';
 import type { SqlRow } from '../platform/database.ts';
 import { DatabaseWorkerCore } from '../platform/database_worker.ts';
 import { makeTestPlatform } from '../platform/testing/test_platform.ts';
-import { DB_NAME, getAllSubPersonnelAllFunInfoList, getPersonnelAllFunInfoList } from './db_tool.ts';
+import { DB_NAME, readOtherProjectsPersonnelRows, readOwnPersonnelRows } from './db_tool.ts';
 import { synchronizePersonnel } from './personnel_sync.ts';
 import { printFigures } from './testing/bench_table.ts';
 import { HttpManager } from '../http_tool/http_manager.ts';
@@ -148,8 +148,8 @@ async function main(): Promise<void> {
         sql: string;
       }[]
     ).map((r) => r.sql);
-    const mainRows = await getPersonnelAllFunInfoList();
-    const subRows = await getAllSubPersonnelAllFunInfoList();
+    const mainRows = await readOwnPersonnelRows();
+    const subRows = await readOtherProjectsPersonnelRows();
     const bareMs = bareInsert(schema, { person_info: mainRows, all_sub_person_info: subRows });
     console.log(
       `Synchronisation: ${JSON.stringify(sync.result)}; ${mainRows.length} own-project and ` +
@@ -159,8 +159,8 @@ async function main(): Promise<void> {
     gc();
     const heapBefore = process.memoryUsage().heapUsed;
     const built = await timed(async () => ({
-      mainList: await getPersonnelAllFunInfoList(),
-      subList: await getAllSubPersonnelAllFunInfoList(),
+      mainList: await readOwnPersonnelRows(),
+      subList: await readOtherProjectsPersonnelRows(),
     }));
     gc();
     const heapMb = (process.memoryUsage().heapUsed - heapBefore) / (1024 * 1024);

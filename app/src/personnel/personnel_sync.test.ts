@@ -4,7 +4,7 @@ import { facePhoto } from '../../../server/src/faces.ts';
 import type { CodecValue } from '../platform/host_bridge.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import { startLoginServer, useServers, type ReferenceServer } from '../login/testing/login_support.ts';
-import { getAllSubPersonnelAllFunInfoList, getPersonnelAllFunInfoList } from './db_tool.ts';
+import { readOtherProjectsPersonnelRows, readOwnPersonnelRows } from './db_tool.ts';
 import {
   personnelSyncRunning,
   synchronizePersonnel,
@@ -69,14 +69,14 @@ describe('a first synchronisation into an empty database', () => {
     const t1 = Date.now();
 
     expect(outcome).toEqual(syncDone(OWN_COUNT, 0));
-    const own = await getPersonnelAllFunInfoList();
+    const own = await readOwnPersonnelRows();
     expect(own.map((r) => r.fi_id)).toEqual(
       store()
         .liveOfProject(PROJECT_ID)
         .map((person) => person.fi_id),
     );
     expect(own[0]).toMatchObject({ typed: 'add', data_sn: store().find(1001)?.data_sn });
-    expect(await getAllSubPersonnelAllFunInfoList()).toHaveLength(otherProjectCount());
+    expect(await readOtherProjectsPersonnelRows()).toHaveLength(otherProjectCount());
     const { step1, step2 } = storedDates();
     expect(step1).toBeGreaterThanOrEqual(t0);
     expect(step1).toBeLessThanOrEqual(t1);
@@ -175,7 +175,7 @@ describe('changes of the own project', () => {
 
     expect(await run()).toEqual(syncDone(2, 1));
 
-    const own = await getPersonnelAllFunInfoList();
+    const own = await readOwnPersonnelRows();
     expect(own).toHaveLength(OWN_COUNT);
     expect(own.find((r) => r.fi_id === 1001)).toMatchObject({ name: '改名工人', typed: 'update' });
     expect(own.some((r) => r.fi_id === 1002)).toBe(false);
@@ -204,8 +204,8 @@ describe('changes of the own project', () => {
     await run();
     store().edit(1001, { name: '不该到达' });
     const before = {
-      own: await getPersonnelAllFunInfoList(),
-      sub: await getAllSubPersonnelAllFunInfoList(),
+      own: await readOwnPersonnelRows(),
+      sub: await readOtherProjectsPersonnelRows(),
       dates: storedDates(),
     };
     await breakIt();
@@ -213,8 +213,8 @@ describe('changes of the own project', () => {
     expect(await run(true)).toEqual(outcome);
 
     expect({
-      own: await getPersonnelAllFunInfoList(),
-      sub: await getAllSubPersonnelAllFunInfoList(),
+      own: await readOwnPersonnelRows(),
+      sub: await readOtherProjectsPersonnelRows(),
       dates: storedDates(),
     }).toEqual(before);
     expect(masks.masks.every((m) => !m.open)).toBe(true);
@@ -236,7 +236,7 @@ describe('a run without a session', () => {
     updateSession({ login: null });
     expect(await running).toEqual({ kind: 'sessionEnded' });
     expect(masks.masks.every((m) => !m.open)).toBe(true);
-    expect(await getPersonnelAllFunInfoList()).toEqual([]);
+    expect(await readOwnPersonnelRows()).toEqual([]);
   });
 });
 
@@ -270,7 +270,7 @@ describe('changes of other projects', () => {
     await run();
 
     expect(journal('Personnel/updateAllPersonnel')[1]?.request).toEqual({ timestamp: firstTime });
-    const sub = await getAllSubPersonnelAllFunInfoList();
+    const sub = await readOtherProjectsPersonnelRows();
     const ids = sub.map((r) => r.fi_id);
     expect(new Set(ids).size).toBe(ids.length);
     expect(ids).toHaveLength(otherProjectCount());
@@ -309,7 +309,7 @@ describe('the face step', () => {
     ]);
     // The nested run brought the person's new stamp and cleared flag into the database.
     expect(journal('Personnel/updatePersonnel')).toHaveLength(2);
-    const stored = (await getPersonnelAllFunInfoList()).find((r) => r.fi_id === FIRST_WITHOUT_FEATURE);
+    const stored = (await readOwnPersonnelRows()).find((r) => r.fi_id === FIRST_WITHOUT_FEATURE);
     expect(stored).toMatchObject({ none_face: 0, fi: feature, typed: 'update' });
     expect(masks.masks).toHaveLength(1);
     expect(masks.masks[0]?.texts.slice(-2)).toEqual([

@@ -1,4 +1,4 @@
-import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
+import { appServices } from '../core/app_services.ts';
 import { PrefKeys } from '../core/pref_keys.ts';
 import { ApiPath } from '../http_tool/api_path.ts';
 import { photoAddress } from '../http_tool/photo_address.ts';
@@ -23,11 +23,11 @@ import type { ToastHandle } from '../platform/overlays.ts';
 import { perApp, platform } from '../platform/platform.ts';
 import { Store } from '../platform/store.ts';
 import type { SqlRow } from '../platform/database.ts';
-import { LoadPersonnelInfoMaskController } from '../tools/load_personnel_info_mask_controller.ts';
+import { LoadPersonnelInfoMaskController } from '../ui/load_personnel_info_mask_controller.ts';
 import {
   cleanAllCacheData,
   deletePersonnelInfo,
-  getPersonnelAllFunInfoList,
+  readOwnPersonnelRows,
   queryCurrentUpdatePersonnelInfo,
   updateAllSubPersonnelInfo,
   updatePersonnelInfo,
@@ -208,7 +208,7 @@ async function run(
     others.catch(() => undefined);
     await deletePersonnelInfo(toDelete);
     await updatePersonnelInfo(toUpdate);
-    void LocalDataSyncUtil.preferences.setInt(PrefKeys.personnelInfoUpdateDate, Date.now());
+    void appServices.preferences.setInt(PrefKeys.personnelInfoUpdateDate, Date.now());
 
     // What step 1 stored stays; the other projects are asked for again next time.
     if (!(await storeAllPersonnel(await others))) return { kind: 'failed' };
@@ -247,12 +247,12 @@ export async function personnelUpdateAllPersonnel(post = postQuietly): Promise<b
 }
 
 function requestAllPersonnel(post: typeof postQuietly): Promise<BaseResponseModel> {
-  const timestamp = LocalDataSyncUtil.preferences.getInt(PrefKeys.updateAllPersonnelUpdateDate) ?? 0;
+  const timestamp = appServices.preferences.getInt(PrefKeys.updateAllPersonnelUpdateDate) ?? 0;
   return post(ApiPath.personnelUpdateAllPersonnel, { timestamp });
 }
 
 async function storeAllPersonnel(reply: BaseResponseModel): Promise<boolean> {
-  const prefs = LocalDataSyncUtil.preferences;
+  const prefs = appServices.preferences;
   const nextTimestamp = nextUpdateAllTimestamp(reply);
   const rows = reply.errcode === 0 ? rowsOrNull(reply) : null;
   if (rows === null) {
@@ -297,7 +297,7 @@ async function detectMissingFeatures(
   skippedPhotos: Set<string>,
 ): Promise<Record<string, CodecValue>[]> {
   const apiBase = HttpManager.baseUrl;
-  const candidates = (await getPersonnelAllFunInfoList()).filter(
+  const candidates = (await readOwnPersonnelRows()).filter(
     (row) => row.none_face === 1 && typeof row.photo === 'string' && row.photo !== '',
   );
   const features: Record<string, CodecValue>[] = [];

@@ -5,7 +5,7 @@ import { FaultGate, type FaultMode } from '../http_tool/testing/fault_gate.ts';
 import type { CodecValue } from '../platform/host_bridge.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import { useServers } from '../login/testing/login_support.ts';
-import { getAllSubPersonnelAllFunInfoList, getPersonnelAllFunInfoList } from './db_tool.ts';
+import { readOtherProjectsPersonnelRows, readOwnPersonnelRows } from './db_tool.ts';
 import { personnelSyncRunning, synchronizePersonnel, type SyncOutcome } from './personnel_sync.ts';
 import {
   freshSyncProcess,
@@ -40,13 +40,13 @@ const store = () => server.environments.production.personnel;
 
 /** Both tables hold exactly the server's people of the device, each once. */
 async function expectTablesEqualServer(): Promise<void> {
-  const own = (await getPersonnelAllFunInfoList()).map((r) => [r.fi_id, r.data_sn]);
+  const own = (await readOwnPersonnelRows()).map((r) => [r.fi_id, r.data_sn]);
   expect(own).toEqual(
     store()
       .liveOfProject(PROJECT_ID)
       .map((person) => [person.fi_id, person.data_sn]),
   );
-  const other = (await getAllSubPersonnelAllFunInfoList()).map((r) => [r.fi_id, r.name]);
+  const other = (await readOtherProjectsPersonnelRows()).map((r) => [r.fi_id, r.name]);
   const serverOther = store()
     .all()
     .filter((person) => person.project_id !== PROJECT_ID && person.deleted_at === null)
@@ -133,9 +133,9 @@ describe('a server killed or frozen during a step', () => {
   it('keeps what step 1 stored when step 2 fails', async () => {
     gate.rule = (path) => (path.endsWith('Personnel/updateAllPersonnel') ? 'kill' : 'pass');
     expect(await run()).toEqual(SYNC_FAILED);
-    expect((await getPersonnelAllFunInfoList()).length).toBe(36);
+    expect((await readOwnPersonnelRows()).length).toBe(36);
     expect(storedDates().step1).not.toBe(null);
-    expect(await getAllSubPersonnelAllFunInfoList()).toEqual([]);
+    expect(await readOtherProjectsPersonnelRows()).toEqual([]);
   });
 
   it('gives up on photos past the face step deadline and tries them in the next run', async () => {
@@ -192,7 +192,7 @@ describe('a device clock minutes off the server', () => {
 
       expect(await run()).toEqual(syncDone(0, 0));
       await expectTablesEqualServer();
-      const names = (await getAllSubPersonnelAllFunInfoList()).map((r) => r.name);
+      const names = (await readOtherProjectsPersonnelRows()).map((r) => r.name);
       expect(names).toContain('改过名');
       expect(names.filter((name) => name === '新来的')).toHaveLength(1);
     },

@@ -1,5 +1,5 @@
-import { LoadPersonnelInfoMask } from '../tools/load_personnel_info_mask.tsx';
-import type { LoadPersonnelInfoMaskController } from '../tools/load_personnel_info_mask_controller.ts';
+import { LoadPersonnelInfoMask } from '../ui/load_personnel_info_mask.tsx';
+import type { LoadPersonnelInfoMaskController } from '../ui/load_personnel_info_mask_controller.ts';
 import { setPersonnelSyncMaskView } from './personnel_sync.ts';
 
 /** How the synchronisation's progress mask is drawn. */

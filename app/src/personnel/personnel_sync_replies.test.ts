@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
+import { appServices } from '../core/app_services.ts';
 import { PrefKeys } from '../core/pref_keys.ts';
 import { CannedServer, type CannedReply } from '../http_tool/testing/canned_server.ts';
 import { writePersonnelInfoModel } from '../models/personnel_info_model.ts';
@@ -8,8 +8,8 @@ import type { CodecValue } from '../platform/host_bridge.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import {
   cleanAllCacheData,
-  getAllSubPersonnelAllFunInfoList,
-  getPersonnelAllFunInfoList,
+  readOtherProjectsPersonnelRows,
+  readOwnPersonnelRows,
   updateAllSubPersonnelInfo,
   updatePersonnelInfo,
 } from './db_tool.ts';
@@ -136,14 +136,14 @@ describe('step 1 replies that cannot be applied', () => {
     ['a row that cannot be stored (no user_id)', rows([{ ...good, fi_id: 4, user_id: null }])],
   ])('%s ends the run as failed and changes nothing', async (_label, reply) => {
     await updatePersonnelInfo(stored);
-    await LocalDataSyncUtil.preferences.setInt(PrefKeys.personnelInfoUpdateDate, 111);
-    await LocalDataSyncUtil.preferences.setInt(PrefKeys.updateAllPersonnelUpdateDate, 222);
-    const before = await getPersonnelAllFunInfoList();
+    await appServices.preferences.setInt(PrefKeys.personnelInfoUpdateDate, 111);
+    await appServices.preferences.setInt(PrefKeys.updateAllPersonnelUpdateDate, 222);
+    const before = await readOwnPersonnelRows();
     handlers['Personnel/updatePersonnel'] = () => reply;
 
     expect(await run(true)).toEqual(SYNC_FAILED);
 
-    expect(await getPersonnelAllFunInfoList()).toEqual(before);
+    expect(await readOwnPersonnelRows()).toEqual(before);
     expect(storedDates()).toEqual({ step1: 111, step2: 222 });
     expect(callsTo('Personnel/updateAllPersonnel')).toHaveLength(0);
     expect(masks.masks).toEqual([{ texts: [], open: false }]);
@@ -181,7 +181,7 @@ describe('step 2', () => {
       { timestamp: 0 },
       { timestamp: firstTime },
     ]);
-    const names = (await getAllSubPersonnelAllFunInfoList()).map((r) => [r.fi_id, r.name]);
+    const names = (await readOtherProjectsPersonnelRows()).map((r) => [r.fi_id, r.name]);
     expect(names).toEqual([
       [31, '甲'],
       [32, '乙二'],
@@ -195,14 +195,14 @@ describe('step 2', () => {
     ['a row without type', rows([{ fi_id: 40 }]), SYNC_FAILED],
   ])('after %s keeps the stored time and the table', async (_label, reply, outcome) => {
     await updateAllSubPersonnelInfo([], [makeSubPerson({ fiId: 41 })]);
-    await LocalDataSyncUtil.preferences.setInt(PrefKeys.updateAllPersonnelUpdateDate, 1_700_000_000);
-    const before = await getAllSubPersonnelAllFunInfoList();
+    await appServices.preferences.setInt(PrefKeys.updateAllPersonnelUpdateDate, 1_700_000_000);
+    const before = await readOtherProjectsPersonnelRows();
     handlers['Personnel/updateAllPersonnel'] = () => reply;
 
     expect(await run()).toEqual(outcome);
 
     expect(storedDates().step2).toBe(1_700_000_000);
-    expect(await getAllSubPersonnelAllFunInfoList()).toEqual(before);
+    expect(await readOtherProjectsPersonnelRows()).toEqual(before);
   });
 
   it('asks for everything again after the cache is cleaned', async () => {

@@ -1,7 +1,7 @@
 import { productionBaseUrl } from '../core/app_config.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RefreshPersonnelInfoInStaffManagerEvent } from '../core/events.ts';
-import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
+import { appServices } from '../core/app_services.ts';
 import { startLoginServer, useServers, type ReferenceServer } from '../login/testing/login_support.ts';
 import type { PersonnelDBInfoModel } from '../models/personnel_db_info_model.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
@@ -81,7 +81,7 @@ beforeEach(async () => {
   });
   expect(await synchronizePersonnel(false)).toMatchObject({ kind: 'done' });
   refreshEvents = 0;
-  LocalDataSyncUtil.eventBus.on(RefreshPersonnelInfoInStaffManagerEvent, () => {
+  appServices.eventBus.on(RefreshPersonnelInfoInStaffManagerEvent, () => {
     refreshEvents++;
   });
 });

@@ -1,12 +1,12 @@
 import { RefreshPersonnelInfoInStaffManagerEvent } from '../core/events.ts';
-import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
+import { appServices } from '../core/app_services.ts';
 import { photoAddress } from '../http_tool/photo_address.ts';
 import { RequestURL } from '../http_tool/request_url.ts';
 import {
   readLastClockInRows,
   type ClockInLastClockInListModel,
 } from '../models/clock_in_last_clock_in_list_model.ts';
-import type { UserType } from '../models/enum_data_model.ts';
+import type { UserTypeChoice } from '../models/enum_data_model.ts';
 import { readPersonnelDBInfoModel, type PersonnelDBInfoModel } from '../models/personnel_db_info_model.ts';
 import type { SqlRow } from '../platform/database.ts';
 import { platform } from '../platform/platform.ts';
@@ -67,7 +67,7 @@ export interface StaffListSnapshot {
   skippedCount: number;
   /** The server's latest clock-ins; kept as they were when a request for them fails. */
   lastClockIns: readonly ClockInLastClockInListModel[];
-  selectedType: UserType | null;
+  selectedType: UserTypeChoice | null;
   nameFilter: string;
   /** Set when the last list query failed; the list then keeps what it showed. */
   listError: boolean;
@@ -78,7 +78,7 @@ export interface StaffListSnapshot {
 }
 
 /** The staff types of the drop-down: the "user_type" list of the enumerations. */
-export function staffTypeEntries(): readonly UserType[] {
+export function staffTypeEntries(): readonly UserTypeChoice[] {
   return session().enumData?.userType ?? [];
 }
 
@@ -86,7 +86,7 @@ export function staffTypeEntries(): readonly UserType[] {
  * The type key the database query takes: -1 for none, "all", or a key that is not a decimal
  * integer (such a key cannot name a stored type, so it lists everyone rather than nobody).
  */
-export function staffTypeFilterValue(entry: UserType | null): number {
+export function staffTypeFilterValue(entry: UserTypeChoice | null): number {
   if (entry === null || entry.key === 'all' || !/^-?\d{1,15}$/.test(entry.key)) return ALL_USER_TYPES;
   return Number(entry.key);
 }
@@ -156,7 +156,7 @@ export function staffPhotoAddress(person: PersonnelDBInfoModel): string | null {
 }
 
 function tellPersonnelChanged(): void {
-  LocalDataSyncUtil.eventBus.fire(new RefreshPersonnelInfoInStaffManagerEvent());
+  appServices.eventBus.fire(new RefreshPersonnelInfoInStaffManagerEvent());
 }
 
 /**
@@ -234,7 +234,7 @@ export class StaffList {
   }
 
   /** Another staff type lists its people; choosing the current one again does nothing. */
-  chooseType(entry: UserType): Promise<void> {
+  chooseType(entry: UserTypeChoice): Promise<void> {
     if (this.store.get().selectedType?.key === entry.key) return Promise.resolve();
     this.store.update({ selectedType: entry });
     return this.reload();
@@ -251,7 +251,7 @@ export class StaffList {
    */
   followPersonnelChanges(): () => void {
     this.followers++;
-    const stop = LocalDataSyncUtil.eventBus.on(RefreshPersonnelInfoInStaffManagerEvent, () => {
+    const stop = appServices.eventBus.on(RefreshPersonnelInfoInStaffManagerEvent, () => {
       if (this.ownAnnouncements > 0) {
         this.ownAnnouncements--;
         return;

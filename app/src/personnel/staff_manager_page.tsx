@@ -7,7 +7,7 @@ import { Routes } from '../core/routes.ts';
 import type { PersonnelDBInfoModel } from '../models/personnel_db_info_model.ts';
 import { useStore } from '../platform/ui/use_store.ts';
 import { usePageId } from '../platform/ui/page_id.ts';
-import { BackTitleBar } from '../settings/page_title_bar.tsx';
+import { BackTitleBar } from '../ui/page_title_bar.tsx';
 import { StaffPhoto } from './staff_photo.tsx';
 import {
   lastClockInsByUser,

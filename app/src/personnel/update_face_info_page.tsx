@@ -5,7 +5,7 @@ import { ViewTypes } from '@kelvra/host-contract';
 import { NativeView } from '../native/native_view.tsx';
 import { useSignal } from '../platform/ui/use_signal.ts';
 import { usePageId } from '../platform/ui/page_id.ts';
-import { BackTitleBar } from '../settings/page_title_bar.tsx';
+import { BackTitleBar } from '../ui/page_title_bar.tsx';
 import {
   FaceRegistration,
   faceRegistrationDeps,

@@ -5,7 +5,7 @@ import { createPortal } from 'react-dom';
 import type { EnumDataModel } from '../models/enum_data_model.ts';
 import { MAX_CLOCK_IN_KEYWORDS } from '../models/clock_in_data_list_model.ts';
 import { useStore } from '../platform/ui/use_store.ts';
-import type { DatePickerOptions, QuickRange, SignInRecords } from './sign_in_records.ts';
+import type { DatePickerOptions, QuickRange, ClockInRecords } from './clock_in_records.ts';
 
 type Entry = NonNullable<EnumDataModel['userType']>[number];
 
@@ -115,7 +115,7 @@ export function LeftSideView({
   topPadding,
   onConfirm,
 }: {
-  records: SignInRecords;
+  records: ClockInRecords;
   /** The height of the top system inset. */
   topPadding: number;
   onConfirm: () => void;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManagementPageClosedEvent } from '../core/events.ts';
-import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
+import { appServices } from '../core/app_services.ts';
 import { CannedServer, heldReply } from '../http_tool/testing/canned_server.ts';
 import { freshKioskProcess, useBaseUrl } from '../kiosk/testing/kiosk_support.ts';
 import { startLoginServer, useServers, type ReferenceServer } from '../login/testing/login_support.ts';
@@ -23,7 +23,7 @@ function openGate(target: GateTarget): { gate: PasswordGate; gateId: number; gat
   const gateId = p.navigator.stack.at(-1)?.id ?? -1;
   const gate = new PasswordGate(target, {
     gateId: () => gateId,
-    target: () => ({ name: target === 'staff' ? 'StaffManagerPage' : 'SignInRecordsPage', view: 'target' }),
+    target: () => ({ name: target === 'staff' ? 'StaffManagerPage' : 'ClockInRecordsPage', view: 'target' }),
     showErrorToast: () => {
       errorToasts++;
     },
@@ -56,7 +56,7 @@ beforeEach(async () => {
   ));
   errorToasts = 0;
   backEvents = 0;
-  LocalDataSyncUtil.eventBus.on(ManagementPageClosedEvent, () => {
+  appServices.eventBus.on(ManagementPageClosedEvent, () => {
     backEvents++;
   });
 });
@@ -110,7 +110,7 @@ describe('the password gate', () => {
     ]);
     gate.onFieldChange(PIN);
     await replied(gate);
-    expect(pageNames()).toEqual(['RecognitionMainPage', 'SignInRecordsPage']);
+    expect(pageNames()).toEqual(['RecognitionMainPage', 'ClockInRecordsPage']);
   });
 
   it('replaces itself by the target, completes with "noReopen", and fires the event when the target closes', async () => {

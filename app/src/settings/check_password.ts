@@ -1,11 +1,11 @@
 import { ManagementPageClosedEvent } from '../core/events.ts';
-import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
+import { appServices } from '../core/app_services.ts';
 import { RequestURL } from '../http_tool/request_url.ts';
 import { ErrCode, type BaseResponseModel } from '../models/base_response_model.ts';
 import { platform } from '../platform/platform.ts';
 import { RedrawSignal } from '../platform/redraw_signal.ts';
 import { generateMd5 } from '../tools/md5_tool.ts';
-import { NO_REOPEN } from '../kiosk/open_over_kiosk.ts';
+import { NO_REOPEN } from '../core/route_navigation.ts';
 import { readCheckPasswordModel } from '../models/small_reply_models.ts';
 
 export const GateTexts = {
@@ -130,7 +130,7 @@ export class PasswordGate {
     if (gateId === null || !navigator.stack.some((e) => e.id === gateId)) return;
     const target = this.collaborators.target();
     void navigator.replaceEntry(gateId, target.name, target.view, NO_REOPEN).then(() => {
-      LocalDataSyncUtil.eventBus.fire(new ManagementPageClosedEvent());
+      appServices.eventBus.fire(new ManagementPageClosedEvent());
     });
   }
 }

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import { platform } from '../platform/platform.ts';
 import { GateTexts, PasswordGate, PIN_LENGTH, type GateTarget } from './check_password.ts';
 import { gateTargetPage } from './gate_targets.tsx';
-import { BackTitleBar } from './page_title_bar.tsx';
+import { BackTitleBar } from '../ui/page_title_bar.tsx';
 import { usePageId } from '../platform/ui/page_id.ts';
 import './settings_pages.css';
 import { session } from '../core/session_state.ts';

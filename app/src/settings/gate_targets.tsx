@@ -17,7 +17,7 @@ function topInset(): number {
 export function gateTargetPage(target: GateTarget): { name: string; view: ReactNode } {
   if (target === 'staff') return { name: Routes.staffManager, view: routePage(Routes.staffManager) };
   return {
-    name: Routes.signInRecords,
-    view: routePage(Routes.signInRecords, { screenWidth: window.innerWidth, topPadding: topInset() }),
+    name: Routes.clockInRecords,
+    view: routePage(Routes.clockInRecords, { screenWidth: window.innerWidth, topPadding: topInset() }),
   };
 }

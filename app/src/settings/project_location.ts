@@ -1,4 +1,4 @@
-import { coordinateOf } from '../kiosk/fence.ts';
+import { coordinateOf } from '../tools/location_tool.ts';
 import { writeProjectLocationMapParams } from '@kelvra/host-contract';
 import type { MapPosition } from '../core/routes.ts';
 import type { BaseInfoModel } from '../models/base_info_model.ts';

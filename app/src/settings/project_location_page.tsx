@@ -2,7 +2,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { ViewTypes } from '@kelvra/host-contract';
 import { type MapPosition } from '../core/routes.ts';
 import { NativeView } from '../native/native_view.tsx';
-import { BackTitleBar } from './page_title_bar.tsx';
+import { BackTitleBar } from '../ui/page_title_bar.tsx';
 import { usePageId } from '../platform/ui/page_id.ts';
 import { projectLocationMapParams, ProjectLocationTexts as T } from './project_location.ts';
 import './project_location_page.css';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
+import { appServices } from '../core/app_services.ts';
 import { HttpManager } from '../http_tool/http_manager.ts';
 import { RecordingProxy } from '../http_tool/testing/recording_proxy.ts';
 import { freshKioskProcess, useBaseUrl } from '../kiosk/testing/kiosk_support.ts';
@@ -9,7 +9,7 @@ import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import { clearProxy, fillLast, lastProxy, lastProxyText, proxyProblem, setProxy } from './proxy_setting.ts';
 
 let p: TestPlatform;
-const stored = (key: string) => LocalDataSyncUtil.preferences.getString(key);
+const stored = (key: string) => appServices.preferences.getString(key);
 
 beforeEach(async () => {
   ({ p } = await freshKioskProcess('http://127.0.0.1:9/clockin_v2/', 'token'));

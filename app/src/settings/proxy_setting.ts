@@ -1,4 +1,4 @@
-import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
+import { appServices } from '../core/app_services.ts';
 import { PrefKeys } from '../core/pref_keys.ts';
 import { DIRECT, HttpManager } from '../http_tool/http_manager.ts';
 import { platform } from '../platform/platform.ts';
@@ -27,7 +27,7 @@ export interface ProxyEntry {
 
 /** The last proxy saved on this device; null unless both texts are stored. */
 export function lastProxy(): ProxyEntry | null {
-  const prefs = LocalDataSyncUtil.preferences;
+  const prefs = appServices.preferences;
   const host = prefs.getString(PrefKeys.lastProxyHost);
   const port = prefs.getString(PrefKeys.lastProxyPort);
   return host === null || port === null ? null : { host, port };
@@ -91,7 +91,7 @@ export function setProxy(typed: ProxyEntry): boolean {
     toastCentre(problem);
     return false;
   }
-  const prefs = LocalDataSyncUtil.preferences;
+  const prefs = appServices.preferences;
   void prefs.setString(PrefKeys.lastProxyHost, entry.host);
   void prefs.setString(PrefKeys.lastProxyPort, entry.port);
   const manager = HttpManager.instance();

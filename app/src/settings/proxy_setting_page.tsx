@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useState } from 'react';
-import { BackTitleBar, closeOwnPage } from './page_title_bar.tsx';
+import { BackTitleBar, closeOwnPage } from '../ui/page_title_bar.tsx';
 import { usePageId } from '../platform/ui/page_id.ts';
 import {
   clearProxy,

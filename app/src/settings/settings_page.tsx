@@ -4,12 +4,12 @@ import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { appConfig } from '../core/app_config.ts';
 import { pushRoute } from '../core/route_navigation.ts';
 import { Routes } from '../core/routes.ts';
-import { FaceNumberText } from '../kiosk/panels/face_number_text.tsx';
+import { FaceNumberText } from './face_number_text.tsx';
 import { faceNoticeUrl } from '../login/login_sequence.ts';
 import type { BaseInfoModel } from '../models/base_info_model.ts';
 import type { PackageInfo } from '../platform/device.ts';
 import { platform } from '../platform/platform.ts';
-import { closeOwnPage } from './page_title_bar.tsx';
+import { closeOwnPage } from '../ui/page_title_bar.tsx';
 import { usePageId } from '../platform/ui/page_id.ts';
 import {
   aboutUrl,
@@ -25,7 +25,7 @@ import {
   usesTestServer,
   versionToastText,
 } from './settings_texts.ts';
-import { showLoginOutDialog } from './show_login_out_dialog.tsx';
+import { showLoginOutDialog } from '../session/logout_dialog.tsx';
 import './settings_page.css';
 import { session } from '../core/session_state.ts';
 

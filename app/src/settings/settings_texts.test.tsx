@@ -1,7 +1,7 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { testBaseUrl } from '../core/app_config.ts';
-import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
+import { appServices } from '../core/app_services.ts';
 import { useServers } from '../login/testing/login_support.ts';
 import { RequestURL } from '../http_tool/request_url.ts';
 import { freshKioskProcess, makeBaseInfo, makeConfig, makeProject } from '../kiosk/testing/kiosk_support.ts';
@@ -63,7 +63,7 @@ describe('the settings texts', () => {
       try {
         useServers('http://127.0.0.1:9', 'http://127.0.0.1:9');
         expect(RequestURL.BASE_URL).toBe(testBaseUrl());
-        if (mode !== null) await LocalDataSyncUtil.preferences.setString('SERVER_MODEL_KEY', mode);
+        if (mode !== null) await appServices.preferences.setString('SERVER_MODEL_KEY', mode);
         expect(usesTestServer()).toBe(test);
       } finally {
         await p.dispose();

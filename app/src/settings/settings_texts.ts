@@ -1,5 +1,5 @@
 import { STATEMENT_PAGE_PATH } from '@kelvra/api-contract';
-import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
+import { appServices } from '../core/app_services.ts';
 import { PrefKeys, ServerModel } from '../core/pref_keys.ts';
 import type { BaseGetAdminInfoModel } from '../models/base_get_admin_info_model.ts';
 import { readEnergy, type BaseInfoModel, type ConfigInfo } from '../models/base_info_model.ts';
@@ -81,7 +81,7 @@ export function systemVersionText(version: string, testServer: boolean): string 
  * base URL with the test server's would also say so when both servers share one address.
  */
 export function usesTestServer(): boolean {
-  return LocalDataSyncUtil.preferences.getString(PrefKeys.serverModel) === ServerModel.test;
+  return appServices.preferences.getString(PrefKeys.serverModel) === ServerModel.test;
 }
 
 /** The authorisation date as year-month-day; empty when none is held (never the epoch's date). */

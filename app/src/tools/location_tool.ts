@@ -14,3 +14,12 @@ export function getDistance(lat1: number, lng1: number, lat2: number, lng2: numb
   const h = sinLat * sinLat + Math.cos(radLat1) * Math.cos(radLat2) * (sinLng * sinLng);
   return Math.asin(Math.sqrt(h)) * 2 * EARTH_RADIUS_M;
 }
+
+const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
+
+/** A coordinate text as a number; null for text that is not a decimal number. */
+export function coordinateOf(text: string | null | undefined): number | null {
+  if (text === null || text === undefined || !DECIMAL.test(text)) return null;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : null;
+}

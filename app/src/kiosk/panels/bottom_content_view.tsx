@@ -1,5 +1,5 @@
 import { useEffect, useReducer } from 'react';
-import { openPasswordGate, openProjectLocation, openSettings } from '../../settings/bottom_tab_actions.ts';
+import { openPasswordGate, openProjectLocation, openSettings } from '../tab_actions.ts';
 import { subscribeBaseInfo } from '../kiosk_refreshes.ts';
 import { BottomTabBarItem } from './bottom_tab_bar_item.tsx';
 import { BottomToolbar } from './bottom_toolbar.tsx';

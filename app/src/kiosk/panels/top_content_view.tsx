@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { appConfig } from '../../core/app_config.ts';
 import { LocationUpdatedEvent } from '../../core/events.ts';
-import { LocalDataSyncUtil } from '../../core/local_data_sync_tool.ts';
+import { appServices } from '../../core/app_services.ts';
 import { Store } from '../../platform/store.ts';
 import { useStore } from '../../platform/ui/use_store.ts';
 import { KioskImages } from './kiosk_images.ts';
@@ -44,7 +44,7 @@ export function TopContentView() {
 
   useEffect(
     () =>
-      LocalDataSyncUtil.eventBus.on(LocationUpdatedEvent, (event) => {
+      appServices.eventBus.on(LocationUpdatedEvent, (event) => {
         setPlace(event.address);
       }),
     [],

@@ -1,6 +1,6 @@
 import { createServer } from 'node:net';
 import { LocationUpdatedEvent } from '../../core/events.ts';
-import { LocalDataSyncUtil } from '../../core/local_data_sync_tool.ts';
+import { appServices } from '../../core/app_services.ts';
 import { HttpManager } from '../../http_tool/http_manager.ts';
 import { RequestURL } from '../../http_tool/request_url.ts';
 import type { BaseInfoModel, ConfigInfo, Project } from '../../models/base_info_model.ts';
@@ -58,7 +58,7 @@ export async function freshKioskProcess(baseUrl: string, token: string): Promise
   }
   installRecordingViews();
   const addresses: string[] = [];
-  LocalDataSyncUtil.eventBus.on(LocationUpdatedEvent, (e) => {
+  appServices.eventBus.on(LocationUpdatedEvent, (e) => {
     addresses.push(e.address);
   });
   return { p, kiosk: beginKioskSession(p.location), addresses };

@@ -1,10 +1,10 @@
-import { LocalDataSyncUtil } from '../../core/local_data_sync_tool.ts';
+import { appServices } from '../../core/app_services.ts';
 import { PrefKeys } from '../../core/pref_keys.ts';
 import { FetchDownloads, type Downloads } from '../../platform/downloads.ts';
 import type { CodecValue } from '../../platform/host_bridge.ts';
 import type { ToastHandle } from '../../platform/overlays.ts';
 import { type TestPlatform } from '../../platform/testing/test_platform.ts';
-import type { LoadPersonnelInfoMaskController } from '../../tools/load_personnel_info_mask_controller.ts';
+import type { LoadPersonnelInfoMaskController } from '../../ui/load_personnel_info_mask_controller.ts';
 import type { SyncOutcome } from '../personnel_sync.ts';
 import { freshApp } from '../../testing/fresh_app.ts';
 
@@ -84,7 +84,7 @@ export async function freshSyncProcess(
 
 /** The two stored synchronisation dates. */
 export function storedDates(): { step1: number | null; step2: number | null } {
-  const prefs = LocalDataSyncUtil.preferences;
+  const prefs = appServices.preferences;
   return {
     step1: prefs.getInt(PrefKeys.personnelInfoUpdateDate),
     step2: prefs.getInt(PrefKeys.updateAllPersonnelUpdateDate),

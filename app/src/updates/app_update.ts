@@ -8,7 +8,6 @@ import { perApp, platform } from '../platform/platform.ts';
 import { RecordStore, Store } from '../platform/store.ts';
 import { RedrawSignal } from '../platform/redraw_signal.ts';
 import { DownloadingProcessor } from './apk_download.ts';
-import { kioskCovered, openOverKiosk } from '../kiosk/open_over_kiosk.ts';
 
 /** The page name of the update page on the stack. */
 export const UPDATE_PAGE_NAME = Routes.update;
@@ -22,6 +21,10 @@ export interface UpdateKiosk {
   isShown(): boolean;
   /** The kiosk is the top page. */
   isTop(): boolean;
+  /** A management page covers the kiosk. */
+  isCovered(): boolean;
+  /** Opens a page over the kiosk through its covering protocol; settles when the page has closed. */
+  openOver(name: string, makeView: () => ReactNode | Promise<ReactNode>): Promise<void>;
 }
 
 /** How the download box is drawn; the update page's loader installs the real view. */
@@ -168,7 +171,7 @@ export async function runUpdateCheck(kiosk: UpdateKiosk): Promise<void> {
 }
 
 function kioskUncovered(kiosk: UpdateKiosk): boolean {
-  return kiosk.isTop() && !kioskCovered();
+  return kiosk.isTop() && !kiosk.isCovered();
 }
 
 function openPendingOffer(kiosk: UpdateKiosk): void {
@@ -182,7 +185,7 @@ function openPendingOffer(kiosk: UpdateKiosk): void {
   if (!kioskUncovered(kiosk)) return;
   const page = new UpdatePageState(offer);
   state.update({ pending: null, page });
-  const closed = openOverKiosk(UPDATE_PAGE_NAME, () => routePage(Routes.update));
+  const closed = kiosk.openOver(UPDATE_PAGE_NAME, () => routePage(Routes.update));
   void closed
     .catch((error: unknown) => {
       console.error('The update page failed', error);

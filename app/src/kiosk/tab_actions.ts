@@ -2,11 +2,11 @@ import { routePage } from '../core/route_navigation.ts';
 import { Routes } from '../core/routes.ts';
 import type { PackageInfo } from '../platform/device.ts';
 import { platform } from '../platform/platform.ts';
-import type { GateTarget } from './check_password.ts';
-import { openOverKiosk } from '../kiosk/open_over_kiosk.ts';
-import { projectLocationInputs, ProjectLocationTexts } from './project_location.ts';
+import type { GateTarget } from '../settings/check_password.ts';
+import { openOverKiosk } from './open_over_kiosk.ts';
+import { projectLocationInputs, ProjectLocationTexts } from '../settings/project_location.ts';
 import { session } from '../core/session_state.ts';
-import { openKiosk } from '../kiosk/kiosk_state.ts';
+import { openKiosk } from './kiosk_state.ts';
 
 /** "员工列表" and "考勤记录": the password gate before the page. */
 export function openPasswordGate(target: GateTarget): Promise<void> {

@@ -18,6 +18,7 @@ import {
   type UpdateKiosk,
   type UpdatePageState,
 } from '../app_update.ts';
+import { kioskCovered, openOverKiosk } from '../../kiosk/open_over_kiosk.ts';
 
 /** What the recording download view was asked to draw. */
 export interface RecordedDownloadView {
@@ -72,5 +73,7 @@ export function mountKioskPage(p: TestPlatform): UpdateKiosk & { pageId: number 
     pageId,
     isShown: () => p.navigator.stack.some((e) => e.id === pageId),
     isTop: () => p.navigator.stack.at(-1)?.id === pageId,
+    isCovered: () => kioskCovered(),
+    openOver: (name, makeView) => openOverKiosk(name, makeView),
   };
 }

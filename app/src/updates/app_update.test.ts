@@ -209,9 +209,9 @@ describe('the update re-check', () => {
 
     // The check is asked for within the tick, so counting the calls needs no wait.
     const checks = vi.spyOn(RequestURL, 'basicUpdate');
-    const management = openOverKiosk('SignInRecordsPage', () => 'records page');
+    const management = openOverKiosk('ClockInRecordsPage', () => 'records page');
     await vi.waitFor(() => {
-      expect(p.navigator.stack.at(-1)?.name).toBe('SignInRecordsPage');
+      expect(p.navigator.stack.at(-1)?.name).toBe('ClockInRecordsPage');
     });
     vi.advanceTimersByTime(2 * hour);
     p.navigator.pop();

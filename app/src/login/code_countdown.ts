@@ -12,7 +12,7 @@ export const UNKNOWN_DEVICE_TEXT = '设备编码不正确，请重试。';
 export const COUNTDOWN_SUFFIX = '秒后重新获取';
 
 /** What the code button needs from its screen. */
-export interface YzmContext {
+export interface CodeCountdownContext {
   /** Whether the button is still on screen. */
   isShown(): boolean;
   showNotificationBar(message: string, colour: number): Promise<void>;
@@ -24,7 +24,7 @@ export function microsecondsNow(): string {
 }
 
 /** State and steps of one verification-code button. */
-export class YzmCountdown {
+export class CodeCountdown {
   /** Seconds left before a new code may be asked for; 60 means idle. */
   countdown = IDLE_COUNTDOWN;
   private countdownTimer: ReturnType<typeof setInterval> | null = null;
@@ -38,7 +38,7 @@ export class YzmCountdown {
   }
 
   /** A tap on the button; does nothing while counting or while a request is in flight. */
-  async tap(ctx: YzmContext): Promise<void> {
+  async tap(ctx: CodeCountdownContext): Promise<void> {
     if (this.countdown !== IDLE_COUNTDOWN || this.requesting) return;
     const deviceNumber = loginFields().get().deviceNumber;
     if (deviceNumber === '') {

@@ -8,13 +8,13 @@ import {
   useServers,
   type ReferenceServer,
 } from './testing/login_support.ts';
-import { IDLE_COUNTDOWN, UNKNOWN_DEVICE_TEXT, YzmCountdown, microsecondsNow } from './yzm_countdown.ts';
+import { IDLE_COUNTDOWN, UNKNOWN_DEVICE_TEXT, CodeCountdown, microsecondsNow } from './code_countdown.ts';
 import { loginFields } from './login_fields.ts';
 
 let server: ReferenceServer;
 let p: TestPlatform;
 let ctx: RecordingLoginContext;
-let button: YzmCountdown;
+let button: CodeCountdown;
 let shown: boolean;
 
 const latest = (device: string) => server.environments.production.smsOutbox?.latest(device) ?? null;
@@ -34,7 +34,7 @@ beforeEach(async () => {
   shown = true;
   ctx = new RecordingLoginContext(p, loginPageId);
   ctx.isShown = () => shown;
-  button = new YzmCountdown();
+  button = new CodeCountdown();
 });
 afterEach(async () => {
   button.dispose();

@@ -1,21 +1,26 @@
 import { useEffect, useRef, useState } from 'react';
 import { useSignal } from '../platform/ui/use_signal.ts';
 import { showNotificationBar } from './notification_bar.tsx';
-import { COUNTDOWN_SUFFIX, IDLE_COUNTDOWN, YzmCountdown, type YzmContext } from './yzm_countdown.ts';
+import {
+  COUNTDOWN_SUFFIX,
+  IDLE_COUNTDOWN,
+  CodeCountdown,
+  type CodeCountdownContext,
+} from './code_countdown.ts';
 
-function subscribeCountdown(model: YzmCountdown, onChange: () => void): () => void {
+function subscribeCountdown(model: CodeCountdown, onChange: () => void): () => void {
   return model.subscribe(onChange);
 }
 
-function readCountdown(model: YzmCountdown): number {
+function readCountdown(model: CodeCountdown): number {
   return model.countdown;
 }
 
 /** The verification-code button and, after a code was sent, its countdown. */
-export function GetYzmWidget() {
-  const [model] = useState(() => new YzmCountdown());
+export function VerificationCodeButton() {
+  const [model] = useState(() => new CodeCountdown());
   const mounted = useRef(false);
-  const [ctx] = useState<YzmContext>(() => ({
+  const [ctx] = useState<CodeCountdownContext>(() => ({
     isShown: () => mounted.current,
     showNotificationBar,
   }));

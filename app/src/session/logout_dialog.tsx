@@ -1,7 +1,7 @@
 import type { ToastHandle } from '../platform/overlays.ts';
 import { platform } from '../platform/platform.ts';
 import { logout } from './logout.ts';
-import './show_login_out_dialog.css';
+import './logout_dialog.css';
 
 /** Opens the logout confirmation over the current page. */
 export function showLoginOutDialog(): ToastHandle {

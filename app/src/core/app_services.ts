@@ -15,7 +15,7 @@ const installed = perApp((): Services => ({ eventBus: null, preferences: null, p
  * The process-wide services. Start-up (`start_up.ts`) sets them once; everything else only
  * reads them, so this module stays free of the start-up sequence and its imports.
  */
-export const LocalDataSyncUtil = {
+export const appServices = {
   get eventBus(): EventBus {
     const { eventBus } = installed();
     if (!eventBus) throw new Error('Start-up has not created the event bus');

@@ -4,7 +4,7 @@ import { PrefKeys } from '../core/pref_keys.ts';
 import { RequestURL } from '../http_tool/request_url.ts';
 import { joinPath } from '../platform/files.ts';
 import { makeTestPlatform, type TestPlatform } from '../platform/testing/test_platform.ts';
-import { CacheTools } from './cache_tool.ts';
+import { SessionWipe } from './session_wipe.ts';
 import { HttpManager } from '../http_tool/http_manager.ts';
 import { startUp } from '../core/start_up.ts';
 import { session, updateSession, type SessionState } from '../core/session_state.ts';
@@ -13,7 +13,7 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 5));
 }
 
-describe('CacheTools.clearUserInfo', () => {
+describe('SessionWipe.clearUserInfo', () => {
   let p: TestPlatform;
   beforeEach(async () => {
     p = await makeTestPlatform();
@@ -43,7 +43,7 @@ describe('CacheTools.clearUserInfo', () => {
 
       // The backing store is slow, so a clear that overtook the writes would show here.
       p.preferencesBacking.delayMs = 10;
-      await CacheTools.clearUserInfo();
+      await SessionWipe.clearUserInfo();
       await settle();
 
       const expected: Record<string, string | number> = {
@@ -77,7 +77,7 @@ describe('CacheTools.clearUserInfo', () => {
     const tmp = await p.files.temporaryDirectory();
     await p.files.writeFile(joinPath(tmp, '1234567'), new Uint8Array([6]));
 
-    await CacheTools.clearUserInfo();
+    await SessionWipe.clearUserInfo();
 
     expect(await db.query('SELECT count(*) AS n FROM person_info')).toEqual([{ n: 0 }]);
     expect(await db.query('SELECT count(*) AS n FROM all_sub_person_info')).toEqual([{ n: 0 }]);
@@ -91,7 +91,7 @@ describe('CacheTools.clearUserInfo', () => {
   });
 });
 
-describe('CacheTools.deleteDirectory', () => {
+describe('SessionWipe.deleteDirectory', () => {
   let p: TestPlatform;
   beforeEach(async () => {
     p = await makeTestPlatform();
@@ -104,9 +104,11 @@ describe('CacheTools.deleteDirectory', () => {
     const root = joinPath(p.files.root, 'tree');
     await p.files.writeFile(joinPath(root, 'a', 'b', 'c.txt'), new Uint8Array([1]));
     await p.files.writeFile(joinPath(root, 'd.txt'), new Uint8Array([2]));
-    await CacheTools.deleteDirectory(root);
+    await SessionWipe.deleteDirectory(root);
     expect(await p.files.stat(root)).toBeNull();
-    await expect(CacheTools.deleteDirectory(joinPath(p.files.root, 'nothing-here'))).resolves.toBeUndefined();
+    await expect(
+      SessionWipe.deleteDirectory(joinPath(p.files.root, 'nothing-here')),
+    ).resolves.toBeUndefined();
   });
 
   it('goes on with the siblings when one directory cannot be listed', async () => {
@@ -115,7 +117,7 @@ describe('CacheTools.deleteDirectory', () => {
     await p.files.writeFile(joinPath(root, 'open', 'y.txt'), new Uint8Array([2]));
     const list = p.files.list.bind(p.files);
     p.files.list = (path) => (path.endsWith('/locked') ? Promise.reject(new Error('EACCES')) : list(path));
-    await CacheTools.deleteDirectory(root);
+    await SessionWipe.deleteDirectory(root);
     expect(await p.files.stat(joinPath(root, 'open'))).toBeNull();
     expect(await p.files.stat(joinPath(root, 'locked', 'x.txt'))).toBe('file');
   });
@@ -128,7 +130,7 @@ describe('CacheTools.deleteDirectory', () => {
     await p.files.writeFile(joinPath(b, 'y'), new Uint8Array([1]));
     const list = p.files.list.bind(p.files);
     p.files.list = (path) => (path === a ? Promise.reject(new Error('EIO')) : list(path));
-    await CacheTools.clearApplicationCache();
+    await SessionWipe.clearApplicationCache();
     await vi.waitFor(async () => {
       expect(await p.files.stat(b)).toBeNull();
     });

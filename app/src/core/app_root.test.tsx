@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageStack } from '../platform/page_stack.ts';
 import { makeTestPlatform, type TestPlatform } from '../platform/testing/test_platform.ts';
 import { PageStackView } from '../platform/ui/page_stack_view.tsx';
-import { restartPages } from './my_app.tsx';
+import { restartPages } from './app_root.tsx';
 import { startUp } from './start_up.ts';
 import { PrefKeys } from './pref_keys.ts';
 import { setRouteFactory } from './route_navigation.ts';

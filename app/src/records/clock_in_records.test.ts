@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
+import { appServices } from '../core/app_services.ts';
 import { PrefKeys } from '../core/pref_keys.ts';
 import { RequestURL } from '../http_tool/request_url.ts';
 import { closedPortBaseUrl, useBaseUrl } from '../kiosk/testing/kiosk_support.ts';
@@ -11,17 +11,17 @@ import { dateToYMD } from '../tools/date_tool.ts';
 import {
   columnWidths,
   dateRangeText,
-  openSignInRecords,
+  openClockInRecords,
   type DatePickerOptions,
-  type SignInRecords,
-} from './sign_in_records.ts';
+  type ClockInRecords,
+} from './clock_in_records.ts';
 import { HeldRelay, localMidnight, ownFiIds, storeClockIns } from './testing/records_support.ts';
 import { updateSession } from '../core/session_state.ts';
 
 let server: ReferenceServer;
 let p: TestPlatform;
 let enums: EnumDataModel;
-let records: SignInRecords;
+let records: ClockInRecords;
 
 const listRequests = () => server.received('ClockInData/getList').map((r) => r.request ?? {});
 const lastRequest = () => listRequests().at(-1) ?? {};
@@ -30,8 +30,8 @@ const filters = () => records.filters.get();
 const range = () => dateRangeText(filters());
 
 /** Opens the page's state as the page does. */
-function openPage(now?: Date): SignInRecords {
-  records = openSignInRecords(now);
+function openPage(now?: Date): ClockInRecords {
+  records = openClockInRecords(now);
   return records;
 }
 const today = () => dateToYMD(new Date());
@@ -321,7 +321,7 @@ describe('opening the page', () => {
     expect(list().failure).toBeNull();
     expect(lastRequest()).toMatchObject({ order: '', user_type: '', status: '' });
 
-    await LocalDataSyncUtil.preferences.setString(PrefKeys.enumData, encodeEnumDataModel(enums));
+    await appServices.preferences.setString(PrefKeys.enumData, encodeEnumDataModel(enums));
     openPage();
     expect(filters().sorts).toEqual(enums.clockInOrder);
     expect(filters().selectedStatus).toEqual(enums.clockInStatus?.[0]);

@@ -1,5 +1,5 @@
 import { productionBaseUrl } from '../core/app_config.ts';
-import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
+import { appServices } from '../core/app_services.ts';
 import { FLAG_VALUE, PrefKeys, ServerModel } from '../core/pref_keys.ts';
 import { HttpManager } from '../http_tool/http_manager.ts';
 import { cleanAllCacheData } from '../personnel/db_tool.ts';
@@ -7,7 +7,7 @@ import { platform } from '../platform/platform.ts';
 import { updateSession } from '../core/session_state.ts';
 
 /** Wiping what the terminal keeps about its session and project. */
-export const CacheTools = {
+export const SessionWipe = {
   /**
    * Ends the session: the store keeps only the server mode and the two consents, the
    * personnel tables are emptied, and the app's directories are deleted in the background.
@@ -15,7 +15,7 @@ export const CacheTools = {
   async clearUserInfo(): Promise<void> {
     HttpManager.setBaseUrl(productionBaseUrl());
     updateSession({ login: null });
-    const prefs = LocalDataSyncUtil.preferences;
+    const prefs = appServices.preferences;
     const agreed = prefs.containsKey(PrefKeys.userAlreadyAgreement);
     const acknowledged = prefs.containsKey(PrefKeys.faceNoticeAcknowledged);
     // The store applies these in issue order, so the writes below survive the clear.
@@ -24,7 +24,7 @@ export const CacheTools = {
     if (agreed) await prefs.setString(PrefKeys.userAlreadyAgreement, FLAG_VALUE);
     if (acknowledged) await prefs.setString(PrefKeys.faceNoticeAcknowledged, FLAG_VALUE);
     await cleanAllCacheData();
-    void CacheTools.clearApplicationCache();
+    void SessionWipe.clearApplicationCache();
   },
 
   /**
@@ -33,12 +33,12 @@ export const CacheTools = {
    */
   async clearApplicationCache(): Promise<void> {
     const files = platform().files;
-    await CacheTools.deleteDirectory(await files.documentsDirectory());
-    await CacheTools.deleteDirectory(await files.cacheDirectory());
-    await CacheTools.deleteDirectory(await files.temporaryDirectory());
+    await SessionWipe.deleteDirectory(await files.documentsDirectory());
+    await SessionWipe.deleteDirectory(await files.cacheDirectory());
+    await SessionWipe.deleteDirectory(await files.temporaryDirectory());
     // A platform without external storage may report null or fail the lookup.
     const external = await files.externalCacheDirectories().catch(() => null);
-    for (const dir of external ?? []) void CacheTools.deleteDirectory(dir);
+    for (const dir of external ?? []) void SessionWipe.deleteDirectory(dir);
   },
 
   /** Deletes an entry and, for a directory, everything in it; never fails. */
@@ -46,7 +46,7 @@ export const CacheTools = {
     const files = platform().files;
     try {
       if ((await files.stat(path)) === 'directory') {
-        for (const child of await files.list(path)) await CacheTools.deleteDirectory(child.path);
+        for (const child of await files.list(path)) await SessionWipe.deleteDirectory(child.path);
       }
       await files.delete(path);
     } catch {

@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
-import { getPersonCountInDB } from '../../personnel/db_tool.ts';
-import './panels.css';
+import { getPersonCountInDB } from '../personnel/db_tool.ts';
 
 /** "count/limit" of the face library on the settings page; counts the stored persons once. */
 export function FaceNumberText({ facesMax }: { facesMax: number }) {

@@ -23,7 +23,7 @@ declare module 'react' {
 }
 
 /** The root page: keeps the screen on and draws the page stack under the overlay layer. */
-export function MyApp({ platform }: { platform: BrowserPlatform }) {
+export function AppRoot({ platform }: { platform: BrowserPlatform }) {
   useEffect(() => {
     void platform.device.setWakeLock(true);
   }, [platform]);

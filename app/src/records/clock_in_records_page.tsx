@@ -21,8 +21,13 @@ import type { ClockInDataListModel } from '../models/clock_in_data_list_model.ts
 import { platform } from '../platform/platform.ts';
 import { useStore } from '../platform/ui/use_store.ts';
 import { LeftSideView } from './left_side_view.tsx';
-import { columnWidths, openSignInRecords, type RecordsList, type SignInRecords } from './sign_in_records.ts';
-import './sign_in_records_page.css';
+import {
+  columnWidths,
+  openClockInRecords,
+  type RecordsList,
+  type ClockInRecords,
+} from './clock_in_records.ts';
+import './clock_in_records_page.css';
 import { session } from '../core/session_state.ts';
 
 const HEADINGS = ['姓名', '类型', '状态', '次数'] as const;
@@ -68,7 +73,7 @@ function ListNotice({
   list,
   pulled,
 }: {
-  records: SignInRecords;
+  records: ClockInRecords;
   list: RecordsList;
   pulled: boolean;
 }) {
@@ -97,7 +102,7 @@ function ListNotice({
   return null;
 }
 
-function ListFooter({ records, list }: { records: SignInRecords; list: RecordsList }) {
+function ListFooter({ records, list }: { records: ClockInRecords; list: RecordsList }) {
   if (list.failure === 'loadMore') {
     return (
       <div className="kv-records-notice" role="alert">
@@ -114,11 +119,11 @@ function ListFooter({ records, list }: { records: SignInRecords; list: RecordsLi
 }
 
 /** The project's clock-in records, 20 at a time, with the filter panel at the left edge. */
-export function SignInRecordsPage({ screenWidth, topPadding }: { screenWidth: number; topPadding: number }) {
-  const [records] = useState(() => openSignInRecords());
+export function ClockInRecordsPage({ screenWidth, topPadding }: { screenWidth: number; topPadding: number }) {
+  const [records] = useState(() => openClockInRecords());
   // Pushed just before its first draw, so the newest page of this name is this one.
   const [pageId] = useState(
-    () => platform().navigator.stack.findLast((e) => e.name === Routes.signInRecords)?.id ?? null,
+    () => platform().navigator.stack.findLast((e) => e.name === Routes.clockInRecords)?.id ?? null,
   );
   const list = useStore(records.list);
   const widths = columnWidths(screenWidth);

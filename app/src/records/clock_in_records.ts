@@ -1,4 +1,4 @@
-import { LocalDataSyncUtil } from '../core/local_data_sync_tool.ts';
+import { appServices } from '../core/app_services.ts';
 import { PrefKeys } from '../core/pref_keys.ts';
 import { RequestURL } from '../http_tool/request_url.ts';
 import {
@@ -12,7 +12,7 @@ import {
   type ClockInOrder,
   type ClockInStatus,
   type EnumDataModel,
-  type UserType,
+  type UserTypeChoice,
 } from '../models/enum_data_model.ts';
 import { platform } from '../platform/platform.ts';
 import { RecordStore } from '../platform/store.ts';
@@ -31,11 +31,11 @@ export function columnWidths(screenWidth: number): { small: number; large: numbe
 /** The filters of one opening of the records page. */
 export interface RecordFilters {
   sorts: readonly ClockInOrder[];
-  types: readonly UserType[];
+  types: readonly UserTypeChoice[];
   status: readonly ClockInStatus[];
   /** Null only while its list is empty. */
   selectedSort: ClockInOrder | null;
-  selectedType: UserType | null;
+  selectedType: UserTypeChoice | null;
   selectedStatus: ClockInStatus | null;
   startDate: string;
   endDate: string;
@@ -52,9 +52,7 @@ export function dateRangeText(filters: Pick<RecordFilters, 'startDate' | 'endDat
 
 /** The held enumerations, or the stored ones when none are held. */
 function heldEnumData(): EnumDataModel | null {
-  return (
-    session().enumData ?? decodeEnumDataModel(LocalDataSyncUtil.preferences.getString(PrefKeys.enumData))
-  );
+  return session().enumData ?? decodeEnumDataModel(appServices.preferences.getString(PrefKeys.enumData));
 }
 
 function openingFilters(now: Date): RecordFilters {
@@ -173,7 +171,7 @@ export interface RecordsList {
  * dropped when it closes. Every refresh starts a new generation, and so does the closing; a
  * reply of an older one changes nothing.
  */
-export class SignInRecords {
+export class ClockInRecords {
   readonly filters: RecordStore<RecordFilters>;
   readonly list = new RecordStore<RecordsList>({
     records: [],
@@ -201,7 +199,7 @@ export class SignInRecords {
     this.filters.update({ selectedSort: entry });
   }
 
-  selectType(entry: UserType): void {
+  selectType(entry: UserTypeChoice): void {
     this.filters.update({ selectedType: entry });
   }
 
@@ -290,8 +288,8 @@ export class SignInRecords {
 }
 
 /** Opening the records page. */
-export function openSignInRecords(now?: Date): SignInRecords {
-  return new SignInRecords(now);
+export function openClockInRecords(now?: Date): ClockInRecords {
+  return new ClockInRecords(now);
 }
 
 function request(query: RecordsQuery, pageNum: number) {

@@ -154,7 +154,7 @@ describe('login checks and the code button', () => {
 
     await numField(page).fill(DEMO_DEVICE_CODE);
     await codeButton(page).click();
-    const countdown = page.locator('.kv-yzm-countdown');
+    const countdown = page.locator('.kv-code-countdown');
     await expect(countdown.textContent()).resolves.toBe('59秒后重新获取');
     expect(await bar(page).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(21, 169, 148)');
     expect(await bar(page).textContent()).toBe('验证码已发送，请查收短信');

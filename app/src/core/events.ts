@@ -12,9 +12,9 @@ export class LocationUpdatedEvent {
 }
 
 /** A personnel synchronisation from the kiosk or the staff page produced a message. */
-export class RefreshPersonnelInfoInStaffManagerEvent {
-  static readonly type = 'RefreshPersonnelInfoInStaffManagerEvent';
-  readonly type = 'RefreshPersonnelInfoInStaffManagerEvent';
+export class PersonnelChangedEvent {
+  static readonly type = 'PersonnelChangedEvent';
+  readonly type = 'PersonnelChangedEvent';
 }
 
 /** A management page opened through the password gate has closed; the kiosk under it may resume. */
@@ -24,10 +24,7 @@ export class ManagementPageClosedEvent {
 }
 
 export type AppEvent =
-  | TokenInvalidEvent
-  | LocationUpdatedEvent
-  | RefreshPersonnelInfoInStaffManagerEvent
-  | ManagementPageClosedEvent;
+  TokenInvalidEvent | LocationUpdatedEvent | PersonnelChangedEvent | ManagementPageClosedEvent;
 
 type EventClass<E extends AppEvent> = (abstract new (...args: never[]) => E) & { readonly type: E['type'] };
 

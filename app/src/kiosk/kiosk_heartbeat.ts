@@ -8,7 +8,7 @@ export interface HeartbeatSteps {
   setClock(text: string): void;
   energyTick(): unknown;
   fetchLocation(): unknown;
-  synchronizationPersonnelInfo(): unknown;
+  runKioskSynchronization(): unknown;
 }
 
 const LOCATION_REFRESH_SECONDS = 60;
@@ -31,7 +31,7 @@ export function kioskHeartbeatTick(kiosk: KioskSession, steps: HeartbeatSteps): 
     kiosk.syncTickSeconds += 1;
     if (kiosk.syncTickSeconds >= period) {
       kiosk.syncTickSeconds = 0;
-      unawaited('The personnel synchronisation', () => steps.synchronizationPersonnelInfo());
+      unawaited('The personnel synchronisation', () => steps.runKioskSynchronization());
     }
   }
 }

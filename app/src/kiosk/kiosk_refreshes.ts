@@ -1,4 +1,4 @@
-import { RefreshPersonnelInfoInStaffManagerEvent } from '../core/events.ts';
+import { PersonnelChangedEvent } from '../core/events.ts';
 import { appServices } from '../core/app_services.ts';
 import { PrefKeys } from '../core/pref_keys.ts';
 import { RequestURL } from '../http_tool/request_url.ts';
@@ -17,7 +17,7 @@ import { updateSession } from '../core/session_state.ts';
 export interface RefreshCollaborators {
   fetchLocation(kiosk: KioskSession): unknown;
   /** One personnel synchronisation; completes with its outcome. */
-  loadPersonnelInfoV2(showMask: boolean): Promise<SyncOutcome>;
+  synchronizePersonnel(showMask: boolean): Promise<SyncOutcome>;
 }
 
 function showCentre(text: string): void {
@@ -52,7 +52,7 @@ export async function refreshBaseInfo(
     }
   }
   unawaited('The location refresh', () => collaborators.fetchLocation(kiosk));
-  unawaited('The personnel synchronisation', () => synchronizationPersonnelInfo(kiosk, collaborators));
+  unawaited('The personnel synchronisation', () => runKioskSynchronization(kiosk, collaborators));
 }
 
 /** Fetches the reference enumerations; only a readable success replaces the current ones. */
@@ -83,12 +83,12 @@ export async function afterPersonnelChange(kiosk: KioskSession | null): Promise<
 }
 
 /** The periodic and on-demand synchronisation; held off without a camera view or under a page. */
-export async function synchronizationPersonnelInfo(
+export async function runKioskSynchronization(
   kiosk: KioskSession,
   collaborators: RefreshCollaborators,
 ): Promise<void> {
   if (kiosk.isClosed() || !kiosk.cameraViewEnabled || kiosk.covered) return;
-  const outcome = await collaborators.loadPersonnelInfoV2(false);
+  const outcome = await collaborators.synchronizePersonnel(false);
   await afterPersonnelChange(kiosk);
   // A run that ended with its session has no text: the login page takes over silently.
   const text = syncOutcomeText(outcome);
@@ -97,8 +97,8 @@ export async function synchronizationPersonnelInfo(
 
 /** The refresh button: a synchronisation with its mask, the staff page told, the outcome shown. */
 export async function manualPersonnelUpdate(collaborators: RefreshCollaborators): Promise<void> {
-  const text = syncOutcomeText(await collaborators.loadPersonnelInfoV2(true));
+  const text = syncOutcomeText(await collaborators.synchronizePersonnel(true));
   if (text === null) return;
-  appServices.eventBus.fire(new RefreshPersonnelInfoInStaffManagerEvent());
+  appServices.eventBus.fire(new PersonnelChangedEvent());
   showCentre(text);
 }

@@ -22,7 +22,7 @@ export function kioskCollaborators(): KioskCollaborators {
     onKioskTouch,
     setupCurrentScreenBrightness,
     endEnergySaving,
-    loadPersonnelInfoV2: (showMask) => synchronizePersonnel(showMask),
+    synchronizePersonnel: (showMask) => synchronizePersonnel(showMask),
     checkUpdate,
     watchUpdates,
   };

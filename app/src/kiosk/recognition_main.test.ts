@@ -1,10 +1,6 @@
 import { productionBaseUrl } from '../core/app_config.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  ManagementPageClosedEvent,
-  RefreshPersonnelInfoInStaffManagerEvent,
-  TokenInvalidEvent,
-} from '../core/events.ts';
+import { ManagementPageClosedEvent, PersonnelChangedEvent, TokenInvalidEvent } from '../core/events.ts';
 import { appServices } from '../core/app_services.ts';
 import { PrefKeys } from '../core/pref_keys.ts';
 import { setRouteFactory } from '../core/route_navigation.ts';
@@ -26,7 +22,7 @@ import {
   manualPersonnelUpdate,
   refreshBaseInfo,
   refreshBasicEnumData,
-  synchronizationPersonnelInfo,
+  runKioskSynchronization,
 } from './kiosk_refreshes.ts';
 import {
   RecognitionMain,
@@ -34,7 +30,7 @@ import {
   type KioskCollaborators,
   type VisibilityTarget,
 } from './recognition_main.ts';
-import { answerRecognizer, syncPersonnelInfoFromNative } from './recognizer_protocol.ts';
+import { answerRecognizer, installRecognizerHandler } from './recognizer_protocol.ts';
 import { session, updateSession } from '../core/session_state.ts';
 import { tokenInvalidHandled } from '../http_tool/token_invalid.ts';
 
@@ -85,8 +81,8 @@ function recordingCollaborators(): KioskCollaborators {
     onKioskTouch: note('onKioskTouch'),
     setupCurrentScreenBrightness: noteAsync('setupCurrentScreenBrightness'),
     endEnergySaving: note('endEnergySaving'),
-    loadPersonnelInfoV2: (showMask) => {
-      log.push(`loadPersonnelInfoV2 ${showMask}`);
+    synchronizePersonnel: (showMask) => {
+      log.push(`synchronizePersonnel ${showMask}`);
       return synchronizePersonnel(showMask, { showMask: masks.showMask });
     },
     checkUpdate: note('checkUpdate'),
@@ -211,7 +207,7 @@ describe('the recognizer handler on "RecognizeMethodChannel"', () => {
   let kiosk: KioskSession;
   beforeEach(async () => {
     kiosk = beginKioskSession(p.location);
-    syncPersonnelInfoFromNative(collaborators);
+    installRecognizerHandler(collaborators);
     await refreshBaseInfo(kiosk, collaborators);
   });
 
@@ -290,7 +286,7 @@ describe('the heartbeat', () => {
       },
       energyTick: () => log.push('energy'),
       fetchLocation: () => log.push('location'),
-      synchronizationPersonnelInfo: () => log.push('sync'),
+      runKioskSynchronization: () => log.push('sync'),
     };
   });
 
@@ -374,7 +370,7 @@ describe('the heartbeat', () => {
   });
 });
 
-describe('synchronizationPersonnelInfo', () => {
+describe('runKioskSynchronization', () => {
   let kiosk: KioskSession;
   beforeEach(() => {
     kiosk = beginKioskSession(p.location);
@@ -388,7 +384,7 @@ describe('synchronizationPersonnelInfo', () => {
     kiosk.cameraViewEnabled = cameraViewEnabled;
     if (covered) kiosk.mode.hold('covered');
     if (closed) kiosk.close();
-    await synchronizationPersonnelInfo(kiosk, collaborators);
+    await runKioskSynchronization(kiosk, collaborators);
     expect(log).toEqual([]);
     expect(received('Personnel/updatePersonnel')).toEqual([]);
     expect(p.overlays.shown).toEqual([]);
@@ -401,9 +397,9 @@ describe('synchronizationPersonnelInfo', () => {
     const masksBefore = masks.masks.length;
     server.editPerson(1001, { name: '改名' });
 
-    await synchronizationPersonnelInfo(kiosk, collaborators);
+    await runKioskSynchronization(kiosk, collaborators);
 
-    expect(log).toEqual(['loadPersonnelInfoV2 false']);
+    expect(log).toEqual(['synchronizePersonnel false']);
     expect(masks.masks).toHaveLength(masksBefore);
     expect(kiosk.panels.get()).toEqual({
       staffAlert: true,
@@ -426,7 +422,7 @@ describe('synchronizationPersonnelInfo', () => {
     for (const person of server.persons()) {
       if (person.deleted_at === null && person.fi_id < 2000) server.deletePerson(person.fi_id);
     }
-    await synchronizationPersonnelInfo(kiosk, collaborators);
+    await runKioskSynchronization(kiosk, collaborators);
     expect(await getPersonCountInDB()).toBe(0);
     expect(kiosk.panels.get().staffAlert).toBe(false);
   });
@@ -437,9 +433,9 @@ describe('the refresh button', () => {
     const mounted = mountKiosk();
     await settleKiosk(mounted);
     const fired: string[] = [];
-    appServices.eventBus.on(RefreshPersonnelInfoInStaffManagerEvent, () => fired.push('refresh'));
+    appServices.eventBus.on(PersonnelChangedEvent, () => fired.push('refresh'));
     await manualPersonnelUpdate(collaborators);
-    expect(log).toContain('loadPersonnelInfoV2 true');
+    expect(log).toContain('synchronizePersonnel true');
     expect(masks.masks.at(-1)?.open).toBe(false);
     expect(centreTexts().at(-1)).toBe(`员工数据更新完成\n更新员工${OWN_COUNT}人，删除0人`);
     await vi.waitFor(() => {
@@ -616,7 +612,7 @@ describe('refreshBaseInfo', () => {
       expect(session().baseInfo?.configInfo?.energy).toBe('30,60');
       const stored = decodeBaseInfoModel(appServices.preferences.getString(PrefKeys.baseInfo));
       expect(stored).toEqual(session().baseInfo);
-      expect(log).toEqual(['fetchLocation', 'loadPersonnelInfoV2 false']);
+      expect(log).toEqual(['fetchLocation', 'synchronizePersonnel false']);
     },
   );
 
@@ -676,7 +672,7 @@ describe('a rejected token', () => {
   });
 
   it.each([
-    ['the periodic synchronisation', () => synchronizationPersonnelInfo(currentKiosk(), collaborators)],
+    ['the periodic synchronisation', () => runKioskSynchronization(currentKiosk(), collaborators)],
     ['the refresh button', () => manualPersonnelUpdate(collaborators)],
   ])('leaves no mask and no failure toast over the login page after %s', async (_label, sync) => {
     const mounted = mountKiosk();
@@ -719,7 +715,7 @@ describe('the event subscriptions', () => {
     mounted.kiosk.startUpWork();
     await settle();
     appServices.eventBus.fire(new ManagementPageClosedEvent());
-    appServices.eventBus.fire(new RefreshPersonnelInfoInStaffManagerEvent());
+    appServices.eventBus.fire(new PersonnelChangedEvent());
     await vi.waitFor(() => {
       expect(hostCalls(RECOGNIZE, 'syncPersonnelInfoToNative')).toHaveLength(1);
     });
@@ -732,7 +728,7 @@ describe('the event subscriptions', () => {
     const mounted = mountKiosk();
     await settleKiosk(mounted);
     const before = received('Personnel/updatePersonnel').length;
-    appServices.eventBus.fire(new RefreshPersonnelInfoInStaffManagerEvent());
+    appServices.eventBus.fire(new PersonnelChangedEvent());
     await vi.waitFor(() => {
       expect(hostCalls(RECOGNIZE, 'syncPersonnelInfoToNative')).toHaveLength(1);
     });

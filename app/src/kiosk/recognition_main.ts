@@ -1,9 +1,5 @@
 import { CameraMethods, ChannelNames } from '@kelvra/host-contract';
-import {
-  ManagementPageClosedEvent,
-  RefreshPersonnelInfoInStaffManagerEvent,
-  TokenInvalidEvent,
-} from '../core/events.ts';
+import { ManagementPageClosedEvent, PersonnelChangedEvent, TokenInvalidEvent } from '../core/events.ts';
 import { appServices } from '../core/app_services.ts';
 import { openRouteAlone } from '../core/route_navigation.ts';
 import { Routes } from '../core/routes.ts';
@@ -25,10 +21,10 @@ import {
   manualPersonnelUpdate,
   refreshBaseInfo,
   refreshBasicEnumData,
-  synchronizationPersonnelInfo,
+  runKioskSynchronization,
 } from './kiosk_refreshes.ts';
 import { beginKioskSession, endKioskSession, type Insets, type KioskSession } from './kiosk_state.ts';
-import { syncPersonnelInfoFromNative } from './recognizer_protocol.ts';
+import { installRecognizerHandler } from './recognizer_protocol.ts';
 import { tokenInvalidHandled } from '../http_tool/token_invalid.ts';
 import { kioskCovered, openOverKiosk } from './open_over_kiosk.ts';
 
@@ -59,7 +55,7 @@ export interface KioskCollaborators {
   /** The kiosk closes: brightness back, energy stages cleared. */
   endEnergySaving(kiosk: KioskSession): void;
   /** One personnel synchronisation; completes with its outcome. */
-  loadPersonnelInfoV2(showMask: boolean): Promise<SyncOutcome>;
+  synchronizePersonnel(showMask: boolean): Promise<SyncOutcome>;
   /** Asks the server for a newer version in the background; an offer opens the update page. */
   checkUpdate(kiosk: UpdateKiosk): unknown;
   /** Starts the periodic update re-check of an open kiosk; the result stops it. */
@@ -188,7 +184,7 @@ export class RecognitionMain {
     unawaited('Reading the screen brightness', () => c.setupCurrentScreenBrightness(kiosk));
     unawaited('The base information refresh', () => refreshBaseInfo(kiosk, c));
     unawaited('The enumeration refresh', () => refreshBasicEnumData());
-    syncPersonnelInfoFromNative(c);
+    installRecognizerHandler(c);
     // A browser has no status bar to give light icons.
     unawaited('The update check', () => c.checkUpdate(this.updateKiosk));
   }
@@ -238,7 +234,7 @@ export class RecognitionMain {
         c.energyTick(kiosk);
       },
       fetchLocation: () => c.fetchLocation(kiosk),
-      synchronizationPersonnelInfo: () => synchronizationPersonnelInfo(kiosk, c),
+      runKioskSynchronization: () => runKioskSynchronization(kiosk, c),
     };
   }
 
@@ -299,7 +295,7 @@ export class RecognitionMain {
           this.collaborators.resumeAfterPage(kiosk);
         });
       }),
-      bus.on(RefreshPersonnelInfoInStaffManagerEvent, () => {
+      bus.on(PersonnelChangedEvent, () => {
         void afterPersonnelChange(kiosk);
       }),
     ];

@@ -55,6 +55,6 @@ export async function answerRecognizer(
 const recognizeChannel = new MethodChannel(ChannelNames.recognize);
 
 /** Installs the kiosk's handler for the recognizer's calls on "RecognizeMethodChannel". */
-export function syncPersonnelInfoFromNative(collaborators: RecognizerCollaborators): void {
+export function installRecognizerHandler(collaborators: RecognizerCollaborators): void {
   recognizeChannel.setMethodCallHandler((method, args) => answerRecognizer(method, args, collaborators));
 }

@@ -33,19 +33,19 @@ export function VerificationCodeButton() {
     };
   }, [model]);
   const countdown = useSignal(model, subscribeCountdown, readCountdown);
-  return <div className="kv-yzm-area">{getContent(countdown, () => void model.tap(ctx))}</div>;
+  return <div className="kv-code-area">{getContent(countdown, () => void model.tap(ctx))}</div>;
 }
 
 function getContent(countdown: number, onTap: () => void) {
   if (countdown === IDLE_COUNTDOWN) {
     return (
-      <button type="button" className="kv-yzm-button" onClick={onTap}>
+      <button type="button" className="kv-code-button" onClick={onTap}>
         获取验证码
       </button>
     );
   }
   return (
-    <span className="kv-yzm-countdown">
+    <span className="kv-code-countdown">
       {countdown}
       {COUNTDOWN_SUFFIX}
     </span>

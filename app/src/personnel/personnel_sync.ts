@@ -23,7 +23,7 @@ import type { ToastHandle } from '../platform/overlays.ts';
 import { perApp, platform } from '../platform/platform.ts';
 import { Store } from '../platform/store.ts';
 import type { SqlRow } from '../platform/database.ts';
-import { LoadPersonnelInfoMaskController } from '../ui/load_personnel_info_mask_controller.ts';
+import { SyncMaskModel } from '../ui/sync_mask_model.ts';
 import {
   cleanAllCacheData,
   deletePersonnelInfo,
@@ -89,7 +89,7 @@ export interface PersonnelSyncDeps {
   photoDeadlineMs: number;
   faceStepDeadlineMs: number;
   /** Shows the progress mask bound to the controller; the run closes it through the handle. */
-  showMask: (controller: LoadPersonnelInfoMaskController) => ToastHandle;
+  showMask: (controller: SyncMaskModel) => ToastHandle;
   /** The face engine's answer for an image file; a map with "isSuc" when it works. */
   detectImageWithPath: (path: string) => Promise<CodecValue | undefined>;
   /** A number in [0, 1), for the temporary file names. */
@@ -101,7 +101,7 @@ const detectFacesChannel = new MethodChannel(ChannelNames.detectFaces);
 export const defaultDetectImageWithPath = (path: string): Promise<CodecValue | undefined> =>
   detectFacesChannel.invokeMethod(DetectFacesMethods.detectImageWithPath, writeDetectImageArgs(path));
 
-type MaskView = (controller: LoadPersonnelInfoMaskController) => unknown;
+type MaskView = (controller: SyncMaskModel) => unknown;
 
 /** How the mask is drawn; nothing until the chunk that draws it says. */
 const maskView = perApp(() => new Store<{ draw: MaskView }>({ draw: () => null }));
@@ -112,7 +112,7 @@ export function setPersonnelSyncMaskView(view: MaskView): void {
 }
 
 /** The progress mask: centred, modal, no time limit; it also closes on page changes. */
-export function showPersonnelSyncMask(controller: LoadPersonnelInfoMaskController): ToastHandle {
+export function showPersonnelSyncMask(controller: SyncMaskModel): ToastHandle {
   return platform().overlays.showCustom({ blocking: true, view: maskView().get().draw(controller) });
 }
 
@@ -180,14 +180,14 @@ async function run(
     return reply;
   };
 
-  let mask: { controller: LoadPersonnelInfoMaskController; handle: ToastHandle } | null = null;
+  let mask: { controller: SyncMaskModel; handle: ToastHandle } | null = null;
   const setMaskText = (text: string): void => {
     mask?.controller.setMaskText(text);
   };
   try {
     const signatures = replaceAll ? [] : await queryCurrentUpdatePersonnelInfo();
     if (signatures.length === 0 || showMask) {
-      const controller = new LoadPersonnelInfoMaskController();
+      const controller = new SyncMaskModel();
       mask = { controller, handle: deps.showMask(controller) };
     }
 

@@ -1,6 +1,6 @@
 import { productionBaseUrl } from '../core/app_config.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RefreshPersonnelInfoInStaffManagerEvent } from '../core/events.ts';
+import { PersonnelChangedEvent } from '../core/events.ts';
 import { appServices } from '../core/app_services.ts';
 import { startLoginServer, useServers, type ReferenceServer } from '../login/testing/login_support.ts';
 import type { PersonnelDBInfoModel } from '../models/personnel_db_info_model.ts';
@@ -81,7 +81,7 @@ beforeEach(async () => {
   });
   expect(await synchronizePersonnel(false)).toMatchObject({ kind: 'done' });
   refreshEvents = 0;
-  appServices.eventBus.on(RefreshPersonnelInfoInStaffManagerEvent, () => {
+  appServices.eventBus.on(PersonnelChangedEvent, () => {
     refreshEvents++;
   });
 });

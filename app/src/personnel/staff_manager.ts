@@ -1,4 +1,4 @@
-import { RefreshPersonnelInfoInStaffManagerEvent } from '../core/events.ts';
+import { PersonnelChangedEvent } from '../core/events.ts';
 import { appServices } from '../core/app_services.ts';
 import { photoAddress } from '../http_tool/photo_address.ts';
 import { RequestURL } from '../http_tool/request_url.ts';
@@ -156,7 +156,7 @@ export function staffPhotoAddress(person: PersonnelDBInfoModel): string | null {
 }
 
 function tellPersonnelChanged(): void {
-  appServices.eventBus.fire(new RefreshPersonnelInfoInStaffManagerEvent());
+  appServices.eventBus.fire(new PersonnelChangedEvent());
 }
 
 /**
@@ -251,7 +251,7 @@ export class StaffList {
    */
   followPersonnelChanges(): () => void {
     this.followers++;
-    const stop = appServices.eventBus.on(RefreshPersonnelInfoInStaffManagerEvent, () => {
+    const stop = appServices.eventBus.on(PersonnelChangedEvent, () => {
       if (this.ownAnnouncements > 0) {
         this.ownAnnouncements--;
         return;

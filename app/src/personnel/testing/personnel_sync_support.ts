@@ -4,7 +4,7 @@ import { FetchDownloads, type Downloads } from '../../platform/downloads.ts';
 import type { CodecValue } from '../../platform/host_bridge.ts';
 import type { ToastHandle } from '../../platform/overlays.ts';
 import { type TestPlatform } from '../../platform/testing/test_platform.ts';
-import type { LoadPersonnelInfoMaskController } from '../../ui/load_personnel_info_mask_controller.ts';
+import type { SyncMaskModel } from '../../ui/sync_mask_model.ts';
 import type { SyncOutcome } from '../personnel_sync.ts';
 import { freshApp } from '../../testing/fresh_app.ts';
 
@@ -32,7 +32,7 @@ export interface RecordedMask {
 /** A mask presenter that records what each shown mask would display. */
 export class RecordingMasks {
   readonly masks: RecordedMask[] = [];
-  readonly showMask = (controller: LoadPersonnelInfoMaskController): ToastHandle => {
+  readonly showMask = (controller: SyncMaskModel): ToastHandle => {
     const mask: RecordedMask = { texts: [], open: true };
     this.masks.push(mask);
     controller.addListener(() => {

@@ -1,7 +1,7 @@
 import { RedrawSignal } from '../platform/redraw_signal.ts';
 
 /** The text of a synchronisation's loading mask; the mask redraws on every notification. */
-export class LoadPersonnelInfoMaskController {
+export class SyncMaskModel {
   private current = '';
   private readonly signal = new RedrawSignal();
 

@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
-import type { LoadPersonnelInfoMaskController } from './load_personnel_info_mask_controller.ts';
-import './load_personnel_info_mask.css';
+import type { SyncMaskModel } from './sync_mask_model.ts';
+import './sync_mask.css';
 
 export const MASK_INITIAL_TEXT = '员工数据加载中';
 
 /** The progress box of a personnel synchronisation, following its controller's text. */
-export function LoadPersonnelInfoMask({ controller }: { controller: LoadPersonnelInfoMaskController }) {
+export function SyncMask({ controller }: { controller: SyncMaskModel }) {
   // A fresh object per notification, so that the same text twice still redraws.
   const [shown, setShown] = useState({ text: MASK_INITIAL_TEXT });
   useEffect(

@@ -1,15 +1,15 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { LoadPersonnelInfoMask } from './load_personnel_info_mask.tsx';
-import { LoadPersonnelInfoMaskController } from './load_personnel_info_mask_controller.ts';
+import { SyncMask } from './sync_mask.tsx';
+import { SyncMaskModel } from './sync_mask_model.ts';
 
-describe('LoadPersonnelInfoMaskController', () => {
+describe('SyncMaskModel', () => {
   it('starts with an empty text', () => {
-    expect(new LoadPersonnelInfoMaskController().text).toBe('');
+    expect(new SyncMaskModel().text).toBe('');
   });
 
   it('notifies every listener on each change, the same text twice included', () => {
-    const c = new LoadPersonnelInfoMaskController();
+    const c = new SyncMaskModel();
     const seen: string[] = [];
     c.addListener(() => seen.push(`a:${c.text}`));
     c.addListener(() => seen.push(`b:${c.text}`));
@@ -24,7 +24,7 @@ describe('LoadPersonnelInfoMaskController', () => {
   });
 
   it('stops notifying a removed listener, also when the same function was added twice', () => {
-    const c = new LoadPersonnelInfoMaskController();
+    const c = new SyncMaskModel();
     let calls = 0;
     const listener = (): void => {
       calls++;
@@ -37,11 +37,11 @@ describe('LoadPersonnelInfoMaskController', () => {
   });
 });
 
-describe('LoadPersonnelInfoMask', () => {
+describe('SyncMask', () => {
   it('shows its own first text, not the controller’s, until the controller changes', () => {
-    const c = new LoadPersonnelInfoMaskController();
+    const c = new SyncMaskModel();
     c.setMaskText('加载非本项目员工数据');
-    const html = renderToStaticMarkup(<LoadPersonnelInfoMask controller={c} />);
+    const html = renderToStaticMarkup(<SyncMask controller={c} />);
     expect(html).toContain('员工数据加载中');
     expect(html).not.toContain('加载非本项目员工数据');
   });

@@ -1,12 +1,13 @@
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { nestsDeeperThan } from './envelope.ts';
+import { bodyLimitFor, nestsDeeperThan } from './envelope.ts';
 import { heldLimit } from './endpoints/personnel.ts';
 import {
   apiQuery,
   callApi,
   DEMO_DEVICE,
   envelope,
+  envelopeFromText,
   makeLoginBody,
   manualClock,
   startTestServer,
@@ -139,10 +140,10 @@ describe('work before authentication', () => {
     expect(nestsDeeperThan(`{"a":"${'['.repeat(500)}"}`, 64)).toBe(false);
   });
 
-  it('refuses 8 MiB of nested arrays without a token at once, while honest reads go on', async () => {
+  it('refuses an upload-sized body of nested arrays without a token at once, while honest reads go on', async () => {
     const { server } = await start();
     const token = server.createToken(DEMO_DEVICE);
-    const depth = 4 * 1024 * 1024 - 40;
+    const depth = Math.floor(bodyLimitFor('Basic/updateFile') / 2) - 40;
     const hostile = `{"timestamp":"1","signature":"${'0'.repeat(32)}","request":${'['.repeat(depth)}${']'.repeat(depth)}}`;
     const started = performance.now();
     const abusive = Array.from({ length: 10 }, () =>
@@ -158,8 +159,65 @@ describe('work before authentication', () => {
     expect(performance.now() - started).toBeLessThan(3_000);
   });
 
+  it('refuses a wide body by its size, or by its count of values, before parsing it and with a token too', async () => {
+    const { server } = await start();
+    const token = server.createToken(DEMO_DEVICE);
+    const wide = (entries: number, extra = '') =>
+      `{"x":[${Array.from({ length: entries }, () => '{"a":1}').join(',')}]${extra}}`;
+    const unsigned = (requestText: string) =>
+      `{"timestamp":"${String(Math.floor(Date.now() / 1000))}","signature":"${'0'.repeat(32)}","request":${requestText}}`;
+    expect(await postRaw(server.productionUrl, 'Basic/updateFile', unsigned(wide(1_000_000)))).toEqual({
+      errcode: 10,
+      errmsg: '请求数据过大',
+    });
+    const tooMany = { errcode: 42, errmsg: '请求数据条目过多' };
+    expect(await postRaw(server.productionUrl, 'Basic/updateFile', unsigned(wide(300_000)))).toEqual(tooMany);
+    const signed = envelopeFromText(wide(300_000, ',"data_base64":"/9j/4AAQ","type":"clock_in_face"'), {
+      token,
+    });
+    expect(await postRaw(server.productionUrl, 'Basic/updateFile', signed, token)).toEqual(tooMany);
+    expect(server.uploads()).toHaveLength(0);
+    // A clock-in's values are a dozen; a thousand of them is nobody's clock-in.
+    const signedClockIn = envelopeFromText(wide(600), { token });
+    expect(await postRaw(server.productionUrl, 'ClockIn/updateClockIn', signedClockIn, token)).toEqual(
+      tooMany,
+    );
+  });
+
+  it('refuses a clock-in padded past the few kilobytes a clock-in takes, signed and with a token', async () => {
+    const { server } = await start();
+    const token = server.createToken(DEMO_DEVICE);
+    const person = server.persons().find((p) => p.project_id === 17 && p.deleted_at === null);
+    if (!person) throw new Error('no demo person');
+    const clockIn = {
+      fi_id: person.fi_id,
+      user_id: person.user_id,
+      user_type: person.user_type_key,
+      timestamp: Math.floor(Date.now() / 1000),
+      detect_type: 'face',
+      lat: 30.207416,
+      lng: 120.211583,
+      img: '',
+      rgb_threshold: 0.9,
+    };
+    const padded = await callApi(
+      server.productionUrl,
+      'ClockIn/updateClockIn',
+      { ...clockIn, padding: 'x'.repeat(17 * 1024) },
+      { token },
+    );
+    expect(padded.reply).toEqual({ errcode: 10, errmsg: '请求数据过大' });
+    expect(server.clockIns()).toHaveLength(0);
+    const honest = await callApi(server.productionUrl, 'ClockIn/updateClockIn', clockIn, { token });
+    expect(honest.reply.errcode).toBe(0);
+  });
+
   it.each([
     ['Basic/baseInfo', 2 * 1024 * 1024, 10],
+    ['ClockIn/updateClockIn', 16 * 1024, 13],
+    ['ClockIn/updateClockIn', 16 * 1024 + 1, 10],
+    ['Basic/updateFile', 5_596_504, 13],
+    ['Basic/updateFile', 5_596_505, 10],
     ['Basic/updateFile', 2 * 1024 * 1024, 13],
     ['Basic/updateFile', 8 * 1024 * 1024 + 1, 10],
     ['Unknown/path', 2 * 1024 * 1024, 10],

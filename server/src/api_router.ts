@@ -1,6 +1,6 @@
 import type { z } from 'zod';
 import type { EnvironmentContext } from './context.ts';
-import { checkEnvelope } from './envelope.ts';
+import { bodyLimitFor, checkEnvelope, elementLimitFor } from './envelope.ts';
 import { ErrorCode, ErrorMessage, fail, type ApiReply } from './errors.ts';
 import { READ_ONLY_PATHS } from './replays.ts';
 import type { Session } from './tokens.ts';
@@ -95,6 +95,7 @@ export class ApiRouter {
       rawBody,
       query,
       allowsAnonymous: endpoint?.allowsAnonymous ?? false,
+      limits: { bodyBytes: bodyLimitFor(path), elements: elementLimitFor(path) },
       nowMs: env.now(),
       salt: env.salt,
       findSession: (token) => env.tokens.find(token),

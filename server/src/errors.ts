@@ -35,6 +35,8 @@ export const ErrorCode = {
   nestingTooDeep: 40,
   /** "Personnel/updatePersonnel": more identifiers than the device's project could account for. */
   tooManyIdentifiers: 41,
+  /** More values in the body than the endpoint ever takes. */
+  tooManyElements: 42,
   internal: 99,
 } as const;
 
@@ -57,6 +59,7 @@ export const ErrorMessage = {
   photoOfAnotherDevice: '打卡照片不是本设备上传的，请重新打卡',
   nestingTooDeep: '请求数据嵌套过深',
   tooManyIdentifiers: '上报的人员数量过多，请清除缓存后重新同步',
+  tooManyElements: '请求数据条目过多',
   internal: '服务器内部错误，请稍后重试',
 } as const;
 

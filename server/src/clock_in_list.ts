@@ -69,18 +69,18 @@ export function likePattern(keywords: string): string {
 }
 
 /**
- * The SQL of one page. The day's grouping reads only the index `clock_ins_by_project_time`
- * (project, time, person): the range is a seek and every grouped column is in the index.
+ * The SQL of one page, from the day table `clock_in_days`: the range is a seek on
+ * `clock_in_days_by_time` and the time orders read it in order, so a page costs its offset and
+ * length whatever the range holds.
  */
 export function clockInListSql(order: ClockInOrderKey): string {
   return `
     WITH days AS (
-      SELECT c.fi_id AS fi_id, MIN(c.timestamp) AS first_at, COUNT(*) AS times,
-        CASE WHEN (MIN(c.timestamp) + ${SHANGHAI_OFFSET_S}) % 86400 < @workStart
+      SELECT c.fi_id AS fi_id, c.first_at AS first_at, c.times AS times,
+        CASE WHEN (c.first_at + ${SHANGHAI_OFFSET_S}) % 86400 < @workStart
           THEN '${STATUS_ON_TIME}' ELSE '${STATUS_LATE}' END AS status_key
-      FROM clock_ins c
-      WHERE c.project_id = @projectId AND c.timestamp >= @from AND c.timestamp < @to
-      GROUP BY c.fi_id, (c.timestamp + ${SHANGHAI_OFFSET_S}) / 86400
+      FROM clock_in_days c
+      WHERE c.project_id = @projectId AND c.first_at >= @from AND c.first_at < @to
     )
     SELECT d.first_at, d.times, d.status_key, p.name, p.user_type_key,
       ut.value AS user_type_value, st.value AS status_value

@@ -5,7 +5,7 @@ import type { EnvironmentName } from './fixtures/demo.ts';
 import type { RequestJournal } from './journal.ts';
 import type { ErrorReportStore, RegisteredPhotoStore, PortraitStore } from './face_registrations.ts';
 import type { FaceUploadStore, PersonnelStore } from './personnel.ts';
-import type { LoginLimiter } from './rate_limits.ts';
+import type { LoginLimiter, PasswordLimiter } from './rate_limits.ts';
 import type { ReplayCache } from './replays.ts';
 import type { DevelopmentSmsOutbox, SmsCodeStore } from './sms_codes.ts';
 import type { TokenStore } from './tokens.ts';
@@ -33,6 +33,8 @@ export interface EnvironmentContext {
   smsOutbox: DevelopmentSmsOutbox | null;
   /** Attempt windows of the two login calls. */
   loginLimiter: LoginLimiter;
+  /** The device password's windows; shared by the environments of one server. */
+  passwordLimiter: PasswordLimiter;
   origins: ServerOrigins;
   personnel: PersonnelStore;
   faceUploads: FaceUploadStore;

@@ -9,7 +9,7 @@ import { seedDemoClockIns } from './fixtures/clock_ins.ts';
 import { seedDemoPersonnel } from './fixtures/personnel.ts';
 import { RequestJournal } from './journal.ts';
 import { TIMESTAMP_WINDOW_SECONDS } from './envelope.ts';
-import { LoginLimiter } from './rate_limits.ts';
+import { LoginLimiter, PasswordLimiter } from './rate_limits.ts';
 import { ReplayCache } from './replays.ts';
 import { FaceUploadStore, PersonnelStore } from './personnel.ts';
 import { DevelopmentSmsOutbox, SmsCodeStore, UndeliveredSmsGateway } from './sms_codes.ts';
@@ -29,6 +29,8 @@ export interface EnvironmentOptions {
   /** Days of demo clock-ins to seed before today into a database without clock-ins; 0 for none. */
   demoHistoryDays?: number;
   uploadRetention?: UploadRetention;
+  /** The other environment's, so that a device has one password budget; a new one by default. */
+  passwordLimiter?: PasswordLimiter;
 }
 
 /** Opens an environment's database, seeds the demo project and wires its stores. */
@@ -49,6 +51,7 @@ export function createEnvironment(options: EnvironmentOptions): EnvironmentConte
     smsCodes: new SmsCodeStore(db, now, smsOutbox ?? new UndeliveredSmsGateway()),
     smsOutbox,
     loginLimiter: new LoginLimiter(now),
+    passwordLimiter: options.passwordLimiter ?? new PasswordLimiter(now),
     origins: options.origins,
     personnel: new PersonnelStore(db, now),
     faceUploads: new FaceUploadStore(db),

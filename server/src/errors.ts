@@ -31,6 +31,8 @@ export const ErrorCode = {
   photoOfAnotherDevice: 22,
   /** "Basic/password": too many wrong passwords of the device lately. */
   passwordLocked: 23,
+  /** "Basic/password": more checks of the device's password lately than an operator makes. */
+  passwordChecksTooFrequent: 24,
   /** Objects and arrays nested deeper than the server reads. */
   nestingTooDeep: 40,
   /** "Personnel/updatePersonnel": more identifiers than the device's project could account for. */

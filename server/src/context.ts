@@ -6,7 +6,7 @@ import type { RequestJournal } from './journal.ts';
 import type { ErrorReportStore, RegisteredPhotoStore, PortraitStore } from './face_registrations.ts';
 import type { FaceUploadStore, PersonnelStore } from './personnel.ts';
 import type { LoginLimiter, PasswordLimiter } from './rate_limits.ts';
-import type { ReplayCache } from './replays.ts';
+import type { ReplayStore } from './replays.ts';
 import type { DevelopmentSmsOutbox, SmsCodeStore } from './sms_codes.ts';
 import type { TokenStore } from './tokens.ts';
 import type { UploadStore } from './uploads.ts';
@@ -50,7 +50,7 @@ export interface EnvironmentContext {
   portraits: PortraitStore;
   errorReports: ErrorReportStore;
   /** The answers of signed requests within the timestamp window, for replays. */
-  replays: ReplayCache;
+  replays: ReplayStore;
 }
 
 /** How the clock-in list judges a day. */

@@ -155,6 +155,12 @@ CREATE TABLE IF NOT EXISTS app_update_offers (
 );
 CREATE INDEX IF NOT EXISTS clock_ins_by_project_time ON clock_ins (project_id, timestamp, fi_id);
 CREATE INDEX IF NOT EXISTS clock_ins_by_project ON clock_ins (project_id, user_id, timestamp);
+CREATE TABLE IF NOT EXISTS replay_answers (
+  key TEXT PRIMARY KEY,
+  expires_at INTEGER NOT NULL,
+  reply TEXT
+);
+CREATE INDEX IF NOT EXISTS replay_answers_by_expiry ON replay_answers (expires_at);
 -- Each person's Shanghai day at a project, kept as clock-ins are written, so that a page of the
 -- records costs what it shows rather than what its range holds.
 CREATE TABLE IF NOT EXISTS clock_in_days (

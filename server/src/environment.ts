@@ -10,11 +10,11 @@ import { seedDemoPersonnel } from './fixtures/personnel.ts';
 import { RequestJournal } from './journal.ts';
 import { TIMESTAMP_WINDOW_SECONDS } from './envelope.ts';
 import { LoginLimiter, PasswordLimiter } from './rate_limits.ts';
-import { ReplayCache } from './replays.ts';
-import { FaceUploadStore, PersonnelStore } from './personnel.ts';
+import { ReplayStore } from './replays.ts';
+import { FACE_UPLOAD_MAX_CHARS, FaceUploadStore, PersonnelStore } from './personnel.ts';
 import { DevelopmentSmsOutbox, SmsCodeStore, UndeliveredSmsGateway } from './sms_codes.ts';
 import { TokenStore } from './tokens.ts';
-import { UploadStore, type UploadRetention } from './uploads.ts';
+import { DEFAULT_UPLOAD_RETENTION, UploadStore, type UploadRetention } from './uploads.ts';
 
 export interface EnvironmentOptions {
   name: EnvironmentName;
@@ -29,6 +29,8 @@ export interface EnvironmentOptions {
   /** Days of demo clock-ins to seed before today into a database without clock-ins; 0 for none. */
   demoHistoryDays?: number;
   uploadRetention?: UploadRetention;
+  /** Text of the feature entries kept (`FACE_UPLOAD_MAX_CHARS` by default). */
+  faceUploadMaxChars?: number;
   /** The other environment's, so that a device has one password budget; a new one by default. */
   passwordLimiter?: PasswordLimiter;
 }
@@ -54,7 +56,10 @@ export function createEnvironment(options: EnvironmentOptions): EnvironmentConte
     passwordLimiter: options.passwordLimiter ?? new PasswordLimiter(now),
     origins: options.origins,
     personnel: new PersonnelStore(db, now),
-    faceUploads: new FaceUploadStore(db),
+    faceUploads: new FaceUploadStore(db, now, {
+      days: (options.uploadRetention ?? DEFAULT_UPLOAD_RETENTION).days,
+      maxChars: options.faceUploadMaxChars ?? FACE_UPLOAD_MAX_CHARS,
+    }),
     uploads: new UploadStore(db, now, options.uploadRetention),
     clockIns: new ClockInStore(db),
     journal: new RequestJournal(),
@@ -65,6 +70,6 @@ export function createEnvironment(options: EnvironmentOptions): EnvironmentConte
     clockInRules: options.clockInRules ?? { workStartSeconds: workStartSeconds(DEFAULT_WORK_START) },
     // A timestamp is accepted from 300 s behind to 300 s ahead of the clock, so its signature
     // can come back for twice the window.
-    replays: new ReplayCache(now, (2 * TIMESTAMP_WINDOW_SECONDS + 1) * 1000),
+    replays: new ReplayStore(db, now, (2 * TIMESTAMP_WINDOW_SECONDS + 1) * 1000),
   };
 }

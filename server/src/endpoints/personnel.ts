@@ -166,19 +166,22 @@ export function registerPersonnelEndpoints(api: ApiRouter): void {
       for (const entry of body.data_fi) {
         const person = env.personnel.find(entry.fi_id);
         const detected = entry.isSuc === undefined || entry.isSuc === '1';
+        // The feature a person already has changes nothing: no new stamp, nothing kept.
         const accepted =
           detected &&
           person !== undefined &&
           person.deleted_at === null &&
           person.project_id === device.project_id &&
+          (person.fi !== entry.fi || person.none_face !== 0) &&
           env.personnel.storeFeature(entry.fi_id, entry.fi);
-        if (accepted) updated++;
+        if (!accepted) continue;
+        updated++;
         env.faceUploads.add({
           device_code: session.deviceCode,
           fi_id: entry.fi_id,
           fi: entry.fi,
           entry: JSON.stringify(entry),
-          accepted: accepted ? 1 : 0,
+          accepted: 1,
           received_at: receivedAt,
         });
       }

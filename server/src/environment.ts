@@ -1,6 +1,6 @@
 import type { ClockInRules, EnvironmentContext, ServerMode, ServerOrigins } from './context.ts';
 import { DEFAULT_WORK_START, workStartSeconds } from './clock_in_list.ts';
-import { UpdateOfferStore } from './app_updates.ts';
+import { packageDirFor, UpdateOfferStore } from './app_updates.ts';
 import { ClockInStore } from './clock_ins.ts';
 import { openDatabase } from './db.ts';
 import { ErrorReportStore, PortraitStore, RegisteredPhotoStore } from './face_registrations.ts';
@@ -66,7 +66,7 @@ export function createEnvironment(options: EnvironmentOptions): EnvironmentConte
     registeredPhotos: new RegisteredPhotoStore(db, now),
     portraits: new PortraitStore(db),
     errorReports: new ErrorReportStore(db),
-    updates: new UpdateOfferStore(db, now),
+    updates: new UpdateOfferStore(db, now, packageDirFor(options.dbFile)),
     clockInRules: options.clockInRules ?? { workStartSeconds: workStartSeconds(DEFAULT_WORK_START) },
     // A timestamp is accepted from 300 s behind to 300 s ahead of the clock, so its signature
     // can come back for twice the window.

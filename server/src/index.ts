@@ -285,6 +285,8 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   } catch (error) {
     environments.production.db.close();
     environments.test.db.close();
+    environments.production.updates.close();
+    environments.test.updates.close();
     throw error;
   }
   const started = apps;
@@ -340,6 +342,8 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       await Promise.all([started.production.close(), started.test.close()]);
       environments.production.db.close();
       environments.test.db.close();
+      environments.production.updates.close();
+      environments.test.updates.close();
     },
   };
 }

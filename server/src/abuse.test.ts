@@ -442,6 +442,26 @@ describe('kept face features', () => {
       clock.advance(1000);
     }
     expect(server.facesUploaded()).toEqual([]);
+    const malformed = ['garbage', 'hmn3.3-faceres:%%%', `kvf1:${'A'.repeat(17_000)}`].map((fi) => ({
+      fi_id: 1025,
+      fi,
+      isSuc: '1',
+    }));
+    const refused = await callApi(
+      server.productionUrl,
+      'Personnel/updateFaces',
+      { data_fi: malformed.slice(0, 2) },
+      { token, now: clock.now },
+    );
+    expect(refused.reply.data).toEqual({ updated: 0, ignored: 2 });
+    const oversized = await callApi(
+      server.productionUrl,
+      'Personnel/updateFaces',
+      { data_fi: malformed.slice(2) },
+      { token, now: clock.now },
+    );
+    expect(oversized.reply).toEqual({ errcode: 15, errmsg: '请求参数不正确：data_fi.0.fi' });
+    expect(server.facesUploaded()).toEqual([]);
     const same = { data_fi: [{ fi_id: 1025, fi: 'kvf1:same', isSuc: '1' }] };
     const stamps: (string | undefined)[] = [];
     for (let i = 0; i < 2; i++) {

@@ -140,6 +140,7 @@ CREATE TABLE IF NOT EXISTS clock_ins (
   img TEXT NOT NULL,
   rgb_threshold REAL NOT NULL,
   liveness INTEGER,
+  below_threshold INTEGER NOT NULL DEFAULT 0,
   sound_text TEXT NOT NULL,
   received_at INTEGER NOT NULL
 );
@@ -218,6 +219,10 @@ export function openDatabase(file: string): Database {
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  const clockInColumns = db.prepare('PRAGMA table_info(clock_ins)').all() as { name: string }[];
+  if (!clockInColumns.some((c) => c.name === 'below_threshold')) {
+    db.exec('ALTER TABLE clock_ins ADD COLUMN below_threshold INTEGER NOT NULL DEFAULT 0');
+  }
   // A database written before the day table existed gets its days once.
   db.exec(`INSERT INTO clock_in_days (project_id, fi_id, day, first_at, times)
     SELECT project_id, fi_id, (timestamp + 28800) / 86400, MIN(timestamp), COUNT(*) FROM clock_ins

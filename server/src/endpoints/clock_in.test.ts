@@ -167,6 +167,7 @@ describe('photo upload and clock-in', () => {
       project_id: 17,
       person_project_id: 17,
       ...body,
+      below_threshold: 0,
       sound_text: `${p.name}，早上好，打卡成功`,
       received_at: START,
     });
@@ -178,7 +179,7 @@ describe('photo upload and clock-in', () => {
     const body = {
       fi_id: other.fi_id,
       user_id: other.user_id,
-      user_type: 2,
+      user_type: other.user_type_key,
       timestamp: START / 1000,
       detect_type: 'face',
       lat: 0,
@@ -239,19 +240,45 @@ describe('photo upload and clock-in', () => {
       expect(reply).toEqual({ errcode: 18, errmsg: '人员不存在或已被删除' });
     });
 
+    const LATE = '打卡时间与服务器时间相差超过一天，请校准设备时间后重试';
+    const AHEAD = '打卡时间晚于服务器时间，请校准设备时间后重试';
     it.each([
-      ['a day and a second before', -86_401, 20],
-      ['a day and a second after', 86_401, 20],
-      ['exactly a day before', -86_400, 0],
-      ['exactly a day after', 86_400, 0],
-    ])("a time %s the server's clock: errcode %i", async (_name, offset, errcode) => {
+      ['a day and a second before', -86_401, 20, LATE],
+      ['exactly a day before', -86_400, 0, ''],
+      ['exactly 300 s after', 300, 0, ''],
+      ['301 s after', 301, 25, AHEAD],
+      ['86,399 s after', 86_399, 25, AHEAD],
+    ])("a time %s the server's clock (%i s) answers %i", async (_name, offset, errcode, errmsg) => {
       const before = t.server.clockIns().length;
       const { reply } = await call('ClockIn/updateClockIn', { ...valid, timestamp: START / 1000 + offset });
       if (errcode === 0) expect(reply.errcode).toBe(0);
-      else {
-        expect(reply).toEqual({ errcode, errmsg: '打卡时间与服务器时间相差超过一天，请校准设备时间后重试' });
-      }
+      else expect(reply).toEqual({ errcode, errmsg });
       expect(t.server.clockIns()).toHaveLength(before + (errcode === 0 ? 1 : 0));
+    });
+
+    it.each([99, 2])("a user_type %i that is not the person's", async (userType) => {
+      const before = t.server.clockIns().length;
+      const { reply } = await call('ClockIn/updateClockIn', { ...valid, user_type: userType });
+      expect(reply).toEqual({ errcode: 26, errmsg: '人员类型与人员信息不符，请同步人员数据后重试' });
+      expect(t.server.clockIns()).toHaveLength(before);
+    });
+
+    it.each([
+      ['the device threshold', 0.9, 0],
+      ['a threshold of 0 with liveness 0', 0, 1],
+      ['just below the device threshold', 0.89, 1],
+    ])("stores %s as sent, marked when below the device's", async (_name, threshold, marked) => {
+      const { reply } = await call('ClockIn/updateClockIn', {
+        ...valid,
+        rgb_threshold: threshold,
+        liveness: 0,
+      });
+      expect(reply.errcode).toBe(0);
+      expect(t.server.clockIns().at(-1)).toMatchObject({
+        rgb_threshold: threshold,
+        liveness: 0,
+        below_threshold: marked,
+      });
     });
 
     it('a person of a project the device is not given, until it is given that project', async () => {

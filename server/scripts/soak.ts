@@ -217,7 +217,10 @@ async function killDuringWrites(dir: string, photo: string): Promise<void> {
 }
 
 /** Requests that once cost the server seconds; each kind runs in a loop until `stopAt`. */
-async function abuse(s: Started, stopAt: number): Promise<{ answered: number; slowest: number }> {
+async function abuse(
+  s: Started,
+  stopAt: number,
+): Promise<{ answered: number; slowest: Map<string, number> }> {
   const token = s.tokens.at(-1) ?? '';
   const depth = Math.floor(bodyLimitFor('Basic/updateFile') / 2) - 40;
   const nested = `{"timestamp":"1","signature":"${'0'.repeat(32)}","request":${'['.repeat(depth)}${']'.repeat(depth)}}`;
@@ -225,9 +228,9 @@ async function abuse(s: Started, stopAt: number): Promise<{ answered: number; sl
   // without a token and with one.
   const entries = Math.floor((bodyLimitFor('Basic/updateFile') - 200) / 8);
   const wideRequest = `{"x":[${Array.from({ length: entries }, () => '{"a":1}').join(',')}],"data_base64":"/9j/4AAQ","type":"clock_in_face"}`;
-  const wide = () =>
-    `{"timestamp":"${String(Math.floor(Date.now() / 1000))}","signature":"${'0'.repeat(32)}","request":${wideRequest}}`;
-  const wideSigned = () => envelopeFromText(wideRequest, { token });
+  // Built once: the client's own work must not slow the honest terminals it measures.
+  const wide = `{"timestamp":"${String(Math.floor(Date.now() / 1000))}","signature":"${'0'.repeat(32)}","request":${wideRequest}}`;
+  const wideSigned = envelopeFromText(wideRequest, { token });
   // The costliest records page: a year, the most clock-ins first, the deepest page.
   const yearAgo = new Date(Date.now() - 365 * 86_400_000).toISOString().slice(0, 10);
   const today = new Date().toISOString().slice(0, 10);
@@ -251,8 +254,8 @@ async function abuse(s: Started, stopAt: number): Promise<{ answered: number; sl
   const unknown = Array.from({ length: 50_000 }, (_, i) => ({ fi_id: 900_000 + i, sn: 'x' }));
   const replay = envelope({}, { token });
   let answered = 0;
-  let slowest = 0;
-  const timed = async (send: () => Promise<unknown>): Promise<void> => {
+  const slowest = new Map<string, number>();
+  const timed = async (label: string, send: () => Promise<unknown>): Promise<void> => {
     const t0 = Date.now();
     try {
       await send();
@@ -260,27 +263,30 @@ async function abuse(s: Started, stopAt: number): Promise<{ answered: number; sl
       // A refused or reset abusive request is fine; only its time counts.
     }
     answered++;
-    slowest = Math.max(slowest, Date.now() - t0);
+    slowest.set(label, Math.max(slowest.get(label) ?? 0, Date.now() - t0));
   };
   const post = (path: string, body: string, withToken = false) =>
     fetch(`${s.origin}/clockin_v2/${path}${withToken ? apiQuery(token) : apiQuery(undefined)}`, {
       method: 'POST',
       body,
     }).then((r) => r.text());
-  const loops: (() => Promise<unknown>)[] = [
-    () => post('Basic/updateFile', nested),
-    () => post('Basic/updateFile', nested),
-    () => callApi(s.origin, 'Personnel/updatePersonnel', { date_signature: unknown }, { token }),
-    () => post('Basic/baseInfo', replay, true),
-    () => post('Basic/baseInfo', 'x'.repeat(3 * 1024 * 1024)),
-    () => post('Basic/updateFile', wide()),
-    () => post('Basic/updateFile', wideSigned(), true),
-    () => callApi(s.origin, 'ClockInData/getList', records(1_000), { token }),
-    () => callApi(s.origin, 'ClockInData/getList', records(1), { token }),
-    password,
-    password,
-    password,
-    password,
+  const loops: [string, () => Promise<unknown>][] = [
+    ['nested upload', () => post('Basic/updateFile', nested)],
+    ['nested upload', () => post('Basic/updateFile', nested)],
+    [
+      'unknown held list',
+      () => callApi(s.origin, 'Personnel/updatePersonnel', { date_signature: unknown }, { token }),
+    ],
+    ['replayed read', () => post('Basic/baseInfo', replay, true)],
+    ['oversized read', () => post('Basic/baseInfo', 'x'.repeat(3 * 1024 * 1024))],
+    ['wide upload', () => post('Basic/updateFile', wide)],
+    ['wide signed upload', () => post('Basic/updateFile', wideSigned, true)],
+    ['records page 1,000', () => callApi(s.origin, 'ClockInData/getList', records(1_000), { token })],
+    ['records page 1', () => callApi(s.origin, 'ClockInData/getList', records(1), { token })],
+    ['password', password],
+    ['password', password],
+    ['password', password],
+    ['password', password],
   ];
   // Connections that send half a body and then nothing.
   const held = Array.from({ length: 200 }, () => {
@@ -294,12 +300,16 @@ async function abuse(s: Started, stopAt: number): Promise<{ answered: number; sl
     return socket;
   });
   await Promise.all(
-    loops.map(async (send) => {
-      while (Date.now() < stopAt) await timed(send);
+    loops.map(async ([label, send]) => {
+      while (Date.now() < stopAt) await timed(label, send);
     }),
   );
   for (const socket of held) socket.destroy();
   return { answered, slowest };
+}
+
+function slowestOf(byKind: Map<string, number>): number {
+  return Math.max(0, ...byKind.values());
 }
 
 /** Phase 3: honest clock-ins beside abusive requests. */
@@ -315,7 +325,11 @@ async function underAbuse(dir: string, photo: string, seconds: number, honestP99
     const [honest, abusive] = value;
     report(`20 terminals beside abuse, ${String(seconds)} s`, honest, peak);
     process.stdout.write(
-      `  abusive requests answered ${String(abusive.answered)}, slowest ${String(abusive.slowest)} ms\n`,
+      `  abusive requests answered ${String(abusive.answered)}, slowest ${String(slowestOf(abusive.slowest))} ms (${[
+        ...abusive.slowest,
+      ]
+        .map(([label, ms]) => `${label} ${String(ms)}`)
+        .join(', ')})\n`,
     );
     const p99 = percentile(
       [...honest.latencies].sort((a, b) => a - b),
@@ -325,7 +339,9 @@ async function underAbuse(dir: string, photo: string, seconds: number, honestP99
     // Abuse may cost some time, but not seconds: the p99 stays under the terminal's 5 s limit and
     // within a few times the unabused figure.
     if (p99 > Math.max(1_000, 4 * honestP99)) failures.push(`honest p99 ${String(p99)} ms under abuse`);
-    if (abusive.slowest > 5_000) failures.push(`an abusive request took ${String(abusive.slowest)} ms`);
+    if (slowestOf(abusive.slowest) > 5_000) {
+      failures.push(`an abusive request took ${String(slowestOf(abusive.slowest))} ms`);
+    }
   } finally {
     await stop(s.child);
   }

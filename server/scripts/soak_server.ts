@@ -21,6 +21,8 @@ async function main(): Promise<void> {
   if (seededClockIns > 0) {
     server.seedPersonnel({ own: 500, other: 8 });
     seedBulkClockIns(server.environments.production, { count: seededClockIns, days: 365 });
+    // Written out before the load starts, not by the first honest write's checkpoint.
+    server.db.production.pragma('wal_checkpoint(TRUNCATE)');
   }
   const tokens = Array.from({ length: terminals }, () => server.createToken(DEMO_DEVICE_CODE));
   const persons = server

@@ -238,10 +238,14 @@ describe('ClockInData/getList', () => {
     expect(summary(await list())).toEqual(['2025-03-12 09:10 张三 1']);
   });
 
-  it.each(['time_desc', 'time_asc'] as const)(
-    'reads a %s page in order from the day index, without sorting the range',
-    (order) => {
-      const plan = t.server.db.production.prepare(`EXPLAIN QUERY PLAN ${clockInListSql(order)}`).all(
+  it.each([
+    ['time_desc', false, 'clock_in_days_by_time'],
+    ['time_asc', false, 'clock_in_days_by_time'],
+    ['times_desc', true, 'clock_in_days_by_times'],
+  ] as const)(
+    'reads a %s page (wide range: %s) in order from %s, without sorting the range',
+    (order, wide, index) => {
+      const plan = t.server.db.production.prepare(`EXPLAIN QUERY PLAN ${clockInListSql(order, wide)}`).all(
         clockInListParams({
           projectId: 17,
           from: 0,
@@ -256,10 +260,34 @@ describe('ClockInData/getList', () => {
         }),
       ) as { detail: string }[];
       const details = plan.map((p) => p.detail).join('\n');
-      expect(details).toMatch(/SEARCH c USING (COVERING )?INDEX clock_in_days_by_time/);
+      expect(details).toMatch(new RegExp(`SEARCH c USING (COVERING )?INDEX ${index} `));
       expect(details).not.toMatch(/TEMP B-TREE/);
     },
   );
+
+  it('orders the most clock-ins first alike over a narrow and a wide range', async () => {
+    store(
+      clockIn('张三', at('2025-03-12', '08:10')),
+      clockIn('张三', at('2025-03-12', '12:05')),
+      clockIn('王%强', at('2025-03-12', '08:45')),
+      clockIn('李_明', at('2025-02-01', '08:29')),
+      clockIn('李_明', at('2025-02-01', '18:29')),
+      clockIn('赵四', at('2025-03-13', '10:00')),
+    );
+    const expected = [
+      '2025-03-12 08:10 张三 2',
+      '2025-02-01 08:29 李_明 2',
+      '2025-03-13 10:00 赵四 1',
+      '2025-03-12 08:45 王%强 1',
+    ];
+    expect(summary(await list({ order: 'times_desc', date: '2025-02-01 - 2025-03-14' }))).toEqual(expected);
+    expect(summary(await list({ order: 'times_desc', date: '2024-06-01 - 2025-03-14' }))).toEqual(expected);
+    expect(summary(await list({ order: 'times_desc', date: '2025-03-12 - 2025-03-13' }))).toEqual([
+      expected[0],
+      expected[2],
+      expected[3],
+    ]);
+  });
 });
 
 describe('the demo history', () => {

@@ -16,6 +16,7 @@ import { bodyLimitFor, DEFAULT_BODY_BYTES, MAX_BODY_BYTES } from './envelope.ts'
 import { ErrorCode, ErrorMessage, fail } from './errors.ts';
 import { findDevice } from './db.ts';
 import { facePhoto } from './faces.ts';
+import { isServableImage } from './uploads.ts';
 import { drawLogo, drawProjectPicture } from './images.ts';
 import {
   aboutPage,
@@ -211,7 +212,8 @@ function installImageRoutes(app: FastifyInstance, env: EnvironmentContext): void
         // A face registered on site, else the portrait the person came with.
         const registered = env.registeredPhotos.find(person.fi_id);
         const upload = registered ? env.uploads.find(registered.upload_name) : undefined;
-        if (upload) return image(upload.mime, upload.bytes);
+        // A photo stored before uploads were held to a size is never handed to a terminal.
+        if (upload && isServableImage(upload.bytes)) return image(upload.mime, upload.bytes);
         const portrait = env.portraits.find(person.fi_id);
         return portrait ? image('image/jpeg', portrait) : notFound();
       }
@@ -222,7 +224,9 @@ function installImageRoutes(app: FastifyInstance, env: EnvironmentContext): void
 
   app.get<{ Params: { file: string } }>(`${UPLOADS_PATH}:file`, async (request, reply) => {
     const upload = env.uploads.find(request.params.file);
-    if (!upload) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    if (!upload || !isServableImage(upload.bytes)) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    }
     return reply
       .type(upload.mime)
       .header('cache-control', 'private, max-age=3600')

@@ -70,6 +70,12 @@ export function decodeImage(text: string): DecodedImage | null {
   return null;
 }
 
+/** True for stored image bytes a terminal may be given: a JPEG or PNG within `MAX_IMAGE_SIDE`. */
+export function isServableImage(bytes: Uint8Array): boolean {
+  const size = imageDimensions(bytes);
+  return size !== null && withinSide(size.width) && withinSide(size.height);
+}
+
 function withinSide(pixels: number): boolean {
   return Number.isInteger(pixels) && pixels >= 1 && pixels <= MAX_IMAGE_SIDE;
 }

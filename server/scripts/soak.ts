@@ -1,5 +1,4 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,7 +6,8 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { apiQuery, callApi, envelope } from '../src/testing/support.ts';
+import { bodyLimitFor } from '../src/envelope.ts';
+import { apiQuery, callApi, envelope, envelopeFromText, jpeg, md5 } from '../src/testing/support.ts';
 
 /**
  * `npm run soak`: the reference server under load and abuse, all on loopback and bounded in
@@ -31,17 +31,15 @@ interface Started {
 const PHOTO_BYTES = 200 * 1024;
 const failures: string[] = [];
 
-function jpeg(size: number): string {
-  const bytes = randomBytes(size);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
-  bytes.set([0xff, 0xd9], size - 2);
-  return bytes.toString('base64');
-}
-
-async function startServer(dbFile: string, terminals: number): Promise<Started> {
+async function startServer(dbFile: string, terminals: number, seededClockIns = 0): Promise<Started> {
   const entry = fileURLToPath(new URL('./soak_server.ts', import.meta.url));
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
-    env: { ...process.env, SOAK_DB_FILE: dbFile, SOAK_TERMINALS: String(terminals) },
+    env: {
+      ...process.env,
+      SOAK_DB_FILE: dbFile,
+      SOAK_TERMINALS: String(terminals),
+      SOAK_SEEDED_CLOCK_INS: String(seededClockIns),
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const stdout = child.stdout;
@@ -219,15 +217,45 @@ async function killDuringWrites(dir: string, photo: string): Promise<void> {
 }
 
 /** Requests that once cost the server seconds; each kind runs in a loop until `stopAt`. */
-async function abuse(s: Started, stopAt: number): Promise<{ answered: number; slowest: number }> {
+async function abuse(
+  s: Started,
+  stopAt: number,
+): Promise<{ answered: number; slowest: Map<string, number> }> {
   const token = s.tokens.at(-1) ?? '';
-  const depth = 4 * 1024 * 1024 - 40;
+  const depth = Math.floor(bodyLimitFor('Basic/updateFile') / 2) - 40;
   const nested = `{"timestamp":"1","signature":"${'0'.repeat(32)}","request":${'['.repeat(depth)}${']'.repeat(depth)}}`;
+  // A body as wide as an upload may be: refused by its count of values before it is parsed,
+  // without a token and with one.
+  const entries = Math.floor((bodyLimitFor('Basic/updateFile') - 200) / 8);
+  const wideRequest = `{"x":[${Array.from({ length: entries }, () => '{"a":1}').join(',')}],"data_base64":"/9j/4AAQ","type":"clock_in_face"}`;
+  // Built once: the client's own work must not slow the honest terminals it measures.
+  const wide = `{"timestamp":"${String(Math.floor(Date.now() / 1000))}","signature":"${'0'.repeat(32)}","request":${wideRequest}}`;
+  const wideSigned = envelopeFromText(wideRequest, { token });
+  // The costliest records page: a year, the most clock-ins first, the deepest page.
+  const yearAgo = new Date(Date.now() - 365 * 86_400_000).toISOString().slice(0, 10);
+  const today = new Date().toISOString().slice(0, 10);
+  const records = (pageNum: number) => ({
+    page_count: 100,
+    page_num: pageNum,
+    date: `${yearAgo} - ${today}`,
+    order: 'times_desc',
+    user_type: 'all',
+    status: 'all',
+  });
+  // The right device password, made new each time by a member the endpoint ignores.
+  let passwordSeq = 0;
+  const password = () =>
+    callApi(
+      s.origin,
+      'Basic/password',
+      { type: 'staff_list', password: md5('123456'), n: passwordSeq++ },
+      { token },
+    );
   const unknown = Array.from({ length: 50_000 }, (_, i) => ({ fi_id: 900_000 + i, sn: 'x' }));
   const replay = envelope({}, { token });
   let answered = 0;
-  let slowest = 0;
-  const timed = async (send: () => Promise<unknown>): Promise<void> => {
+  const slowest = new Map<string, number>();
+  const timed = async (label: string, send: () => Promise<unknown>): Promise<void> => {
     const t0 = Date.now();
     try {
       await send();
@@ -235,19 +263,30 @@ async function abuse(s: Started, stopAt: number): Promise<{ answered: number; sl
       // A refused or reset abusive request is fine; only its time counts.
     }
     answered++;
-    slowest = Math.max(slowest, Date.now() - t0);
+    slowest.set(label, Math.max(slowest.get(label) ?? 0, Date.now() - t0));
   };
   const post = (path: string, body: string, withToken = false) =>
     fetch(`${s.origin}/clockin_v2/${path}${withToken ? apiQuery(token) : apiQuery(undefined)}`, {
       method: 'POST',
       body,
     }).then((r) => r.text());
-  const loops: (() => Promise<unknown>)[] = [
-    () => post('Basic/updateFile', nested),
-    () => post('Basic/updateFile', nested),
-    () => callApi(s.origin, 'Personnel/updatePersonnel', { date_signature: unknown }, { token }),
-    () => post('Basic/baseInfo', replay, true),
-    () => post('Basic/baseInfo', 'x'.repeat(3 * 1024 * 1024)),
+  const loops: [string, () => Promise<unknown>][] = [
+    ['nested upload', () => post('Basic/updateFile', nested)],
+    ['nested upload', () => post('Basic/updateFile', nested)],
+    [
+      'unknown held list',
+      () => callApi(s.origin, 'Personnel/updatePersonnel', { date_signature: unknown }, { token }),
+    ],
+    ['replayed read', () => post('Basic/baseInfo', replay, true)],
+    ['oversized read', () => post('Basic/baseInfo', 'x'.repeat(3 * 1024 * 1024))],
+    ['wide upload', () => post('Basic/updateFile', wide)],
+    ['wide signed upload', () => post('Basic/updateFile', wideSigned, true)],
+    ['records page 1,000', () => callApi(s.origin, 'ClockInData/getList', records(1_000), { token })],
+    ['records page 1', () => callApi(s.origin, 'ClockInData/getList', records(1), { token })],
+    ['password', password],
+    ['password', password],
+    ['password', password],
+    ['password', password],
   ];
   // Connections that send half a body and then nothing.
   const held = Array.from({ length: 200 }, () => {
@@ -261,18 +300,22 @@ async function abuse(s: Started, stopAt: number): Promise<{ answered: number; sl
     return socket;
   });
   await Promise.all(
-    loops.map(async (send) => {
-      while (Date.now() < stopAt) await timed(send);
+    loops.map(async ([label, send]) => {
+      while (Date.now() < stopAt) await timed(label, send);
     }),
   );
   for (const socket of held) socket.destroy();
   return { answered, slowest };
 }
 
+function slowestOf(byKind: Map<string, number>): number {
+  return Math.max(0, ...byKind.values());
+}
+
 /** Phase 3: honest clock-ins beside abusive requests. */
 async function underAbuse(dir: string, photo: string, seconds: number, honestP99: number): Promise<void> {
   const dbFile = join(dir, 'abused.db');
-  const s = await startServer(dbFile, 21);
+  const s = await startServer(dbFile, 21, 365_000);
   try {
     const stopAt = Date.now() + seconds * 1000;
     const { value, peak } = await withRss(
@@ -282,7 +325,11 @@ async function underAbuse(dir: string, photo: string, seconds: number, honestP99
     const [honest, abusive] = value;
     report(`20 terminals beside abuse, ${String(seconds)} s`, honest, peak);
     process.stdout.write(
-      `  abusive requests answered ${String(abusive.answered)}, slowest ${String(abusive.slowest)} ms\n`,
+      `  abusive requests answered ${String(abusive.answered)}, slowest ${String(slowestOf(abusive.slowest))} ms (${[
+        ...abusive.slowest,
+      ]
+        .map(([label, ms]) => `${label} ${String(ms)}`)
+        .join(', ')})\n`,
     );
     const p99 = percentile(
       [...honest.latencies].sort((a, b) => a - b),
@@ -292,7 +339,9 @@ async function underAbuse(dir: string, photo: string, seconds: number, honestP99
     // Abuse may cost some time, but not seconds: the p99 stays under the terminal's 5 s limit and
     // within a few times the unabused figure.
     if (p99 > Math.max(1_000, 4 * honestP99)) failures.push(`honest p99 ${String(p99)} ms under abuse`);
-    if (abusive.slowest > 5_000) failures.push(`an abusive request took ${String(abusive.slowest)} ms`);
+    if (slowestOf(abusive.slowest) > 5_000) {
+      failures.push(`an abusive request took ${String(slowestOf(abusive.slowest))} ms`);
+    }
   } finally {
     await stop(s.child);
   }
@@ -301,7 +350,7 @@ async function underAbuse(dir: string, photo: string, seconds: number, honestP99
 async function main(): Promise<void> {
   const seconds = Number(process.env.SOAK_SECONDS ?? '60');
   const dir = mkdtempSync(join(tmpdir(), 'kelvra-soak-'));
-  const photo = jpeg(PHOTO_BYTES);
+  const photo = jpeg(PHOTO_BYTES).toString('base64');
   try {
     const p99 = await steadyLoad(dir, photo, seconds);
     await killDuringWrites(dir, photo);

@@ -1,4 +1,4 @@
-import { DEMO_DEVICE_CODE, startReferenceServer } from '../src/index.ts';
+import { DEMO_DEVICE_CODE, seedBulkClockIns, startReferenceServer } from '../src/index.ts';
 
 /**
  * The reference server as the soak drives it: its own process (so that it can be killed in the
@@ -16,6 +16,14 @@ async function main(): Promise<void> {
     smsOutput: () => undefined,
     uploadRetention: { days: 90, maxBytes: 256 * 1024 * 1024 },
   });
+  // A year of a large project's clock-ins, for the records queries of the abuse phase.
+  const seededClockIns = Number(process.env.SOAK_SEEDED_CLOCK_INS ?? '0');
+  if (seededClockIns > 0) {
+    server.seedPersonnel({ own: 500, other: 8 });
+    seedBulkClockIns(server.environments.production, { count: seededClockIns, days: 365 });
+    // Written out before the load starts, not by the first honest write's checkpoint.
+    server.db.production.pragma('wal_checkpoint(TRUNCATE)');
+  }
   const tokens = Array.from({ length: terminals }, () => server.createToken(DEMO_DEVICE_CODE));
   const persons = server
     .persons()

@@ -1,12 +1,18 @@
+import { mkdtemp, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { nestsDeeperThan } from './envelope.ts';
+import { bodyLimitFor, nestsDeeperThan } from './envelope.ts';
+import { openDatabase } from './db.ts';
 import { heldLimit } from './endpoints/personnel.ts';
+import { FaceUploadStore } from './personnel.ts';
 import {
   apiQuery,
   callApi,
   DEMO_DEVICE,
   envelope,
+  envelopeFromText,
   makeLoginBody,
   manualClock,
   startTestServer,
@@ -129,6 +135,71 @@ describe('replayed requests within the timestamp window', () => {
   });
 });
 
+describe('replays across a restart and a flood of other requests', () => {
+  const clockInOf = (server: TestServer['server'], token: string, now: () => number): string => {
+    const person = server.persons().find((p) => p.project_id === 17 && p.deleted_at === null);
+    if (!person) throw new Error('no demo person');
+    return envelope(
+      {
+        fi_id: person.fi_id,
+        user_id: person.user_id,
+        user_type: person.user_type_key,
+        timestamp: Math.floor(now() / 1000),
+        detect_type: 'face',
+        lat: 30.207416,
+        lng: 120.211583,
+        img: '',
+        rgb_threshold: 0.9,
+      },
+      { token, now },
+    );
+  };
+
+  it('answers a clock-in replayed after a restart with its first answer, storing nothing', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'kelvra-replay-'));
+    const clock = manualClock(START);
+    try {
+      const first = await start({ now: clock.now, dbFile: join(dir, 'kelvra.db') });
+      const token = first.server.createToken(DEMO_DEVICE);
+      const body = clockInOf(first.server, token, clock.now);
+      const answered = await postRaw(first.server.productionUrl, 'ClockIn/updateClockIn', body, token);
+      expect(answered.errcode).toBe(0);
+      await first.server.close();
+      t = null;
+
+      clock.advance(120_000);
+      const second = await start({ now: clock.now, dbFile: join(dir, 'kelvra.db') });
+      expect(await postRaw(second.server.productionUrl, 'ClockIn/updateClockIn', body, token)).toEqual(
+        answered,
+      );
+      expect(second.server.clockIns()).toHaveLength(1);
+    } finally {
+      await t?.server.close();
+      t = null;
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps every key of the window however many other requests came since, and forgets them after it', async () => {
+    const clock = manualClock(START);
+    const { server } = await start({ now: clock.now });
+    const token = server.createToken(DEMO_DEVICE);
+    const body = clockInOf(server, token, clock.now);
+    const answered = await postRaw(server.productionUrl, 'ClockIn/updateClockIn', body, token);
+    const replays = server.environments.production.replays;
+    for (let i = 0; i < 25_000; i++) {
+      replays.answer('Log/uploadError', i.toString(16).padStart(32, '0'), () => ({ errcode: 0 }));
+    }
+    clock.advance(299_000);
+    expect(await postRaw(server.productionUrl, 'ClockIn/updateClockIn', body, token)).toEqual(answered);
+    expect(server.clockIns()).toHaveLength(1);
+    expect(replays.size).toBe(25_001);
+    clock.advance(302_000);
+    replays.answer('Log/uploadError', 'f'.repeat(32), () => ({ errcode: 0 }));
+    expect(replays.size).toBe(1);
+  });
+});
+
 describe('work before authentication', () => {
   it.each([
     [64, false],
@@ -139,10 +210,10 @@ describe('work before authentication', () => {
     expect(nestsDeeperThan(`{"a":"${'['.repeat(500)}"}`, 64)).toBe(false);
   });
 
-  it('refuses 8 MiB of nested arrays without a token at once, while honest reads go on', async () => {
+  it('refuses an upload-sized body of nested arrays without a token at once, while honest reads go on', async () => {
     const { server } = await start();
     const token = server.createToken(DEMO_DEVICE);
-    const depth = 4 * 1024 * 1024 - 40;
+    const depth = Math.floor(bodyLimitFor('Basic/updateFile') / 2) - 40;
     const hostile = `{"timestamp":"1","signature":"${'0'.repeat(32)}","request":${'['.repeat(depth)}${']'.repeat(depth)}}`;
     const started = performance.now();
     const abusive = Array.from({ length: 10 }, () =>
@@ -158,8 +229,65 @@ describe('work before authentication', () => {
     expect(performance.now() - started).toBeLessThan(3_000);
   });
 
+  it('refuses a wide body by its size, or by its count of values, before parsing it and with a token too', async () => {
+    const { server } = await start();
+    const token = server.createToken(DEMO_DEVICE);
+    const wide = (entries: number, extra = '') =>
+      `{"x":[${Array.from({ length: entries }, () => '{"a":1}').join(',')}]${extra}}`;
+    const unsigned = (requestText: string) =>
+      `{"timestamp":"${String(Math.floor(Date.now() / 1000))}","signature":"${'0'.repeat(32)}","request":${requestText}}`;
+    expect(await postRaw(server.productionUrl, 'Basic/updateFile', unsigned(wide(1_000_000)))).toEqual({
+      errcode: 10,
+      errmsg: '请求数据过大',
+    });
+    const tooMany = { errcode: 42, errmsg: '请求数据条目过多' };
+    expect(await postRaw(server.productionUrl, 'Basic/updateFile', unsigned(wide(300_000)))).toEqual(tooMany);
+    const signed = envelopeFromText(wide(300_000, ',"data_base64":"/9j/4AAQ","type":"clock_in_face"'), {
+      token,
+    });
+    expect(await postRaw(server.productionUrl, 'Basic/updateFile', signed, token)).toEqual(tooMany);
+    expect(server.uploads()).toHaveLength(0);
+    // A clock-in's values are a dozen; a thousand of them is nobody's clock-in.
+    const signedClockIn = envelopeFromText(wide(600), { token });
+    expect(await postRaw(server.productionUrl, 'ClockIn/updateClockIn', signedClockIn, token)).toEqual(
+      tooMany,
+    );
+  });
+
+  it('refuses a clock-in padded past the few kilobytes a clock-in takes, signed and with a token', async () => {
+    const { server } = await start();
+    const token = server.createToken(DEMO_DEVICE);
+    const person = server.persons().find((p) => p.project_id === 17 && p.deleted_at === null);
+    if (!person) throw new Error('no demo person');
+    const clockIn = {
+      fi_id: person.fi_id,
+      user_id: person.user_id,
+      user_type: person.user_type_key,
+      timestamp: Math.floor(Date.now() / 1000),
+      detect_type: 'face',
+      lat: 30.207416,
+      lng: 120.211583,
+      img: '',
+      rgb_threshold: 0.9,
+    };
+    const padded = await callApi(
+      server.productionUrl,
+      'ClockIn/updateClockIn',
+      { ...clockIn, padding: 'x'.repeat(17 * 1024) },
+      { token },
+    );
+    expect(padded.reply).toEqual({ errcode: 10, errmsg: '请求数据过大' });
+    expect(server.clockIns()).toHaveLength(0);
+    const honest = await callApi(server.productionUrl, 'ClockIn/updateClockIn', clockIn, { token });
+    expect(honest.reply.errcode).toBe(0);
+  });
+
   it.each([
     ['Basic/baseInfo', 2 * 1024 * 1024, 10],
+    ['ClockIn/updateClockIn', 16 * 1024, 13],
+    ['ClockIn/updateClockIn', 16 * 1024 + 1, 10],
+    ['Basic/updateFile', 5_596_504, 13],
+    ['Basic/updateFile', 5_596_505, 10],
     ['Basic/updateFile', 2 * 1024 * 1024, 13],
     ['Basic/updateFile', 8 * 1024 * 1024 + 1, 10],
     ['Unknown/path', 2 * 1024 * 1024, 10],
@@ -289,6 +417,85 @@ describe('stored codes and uploads', () => {
     const kept = server.uploads().map((u) => u.name);
     expect(kept).toContain(registeredName);
     expect(kept).toHaveLength(2);
+  });
+});
+
+describe('kept face features', () => {
+  it('keeps only the entries that change a person, however many ignored ones arrive', async () => {
+    const clock = manualClock(START);
+    const { server } = await start({ now: clock.now });
+    const token = server.createToken(DEMO_DEVICE);
+    const other = server.persons().find((p) => p.project_id !== 17);
+    const ignored = Array.from({ length: 2_000 }, (_, i) => ({
+      fi_id: i % 2 ? 900_000 + i : (other?.fi_id ?? 0),
+      fi: `kvf1:${'A'.repeat(1_000)}`,
+      isSuc: '1',
+    }));
+    for (let i = 0; i < 5; i++) {
+      const { reply } = await callApi(
+        server.productionUrl,
+        'Personnel/updateFaces',
+        { data_fi: ignored },
+        { token, now: clock.now },
+      );
+      expect(reply.data).toEqual({ updated: 0, ignored: 2_000 });
+      clock.advance(1000);
+    }
+    expect(server.facesUploaded()).toEqual([]);
+    const malformed = ['garbage', 'hmn3.3-faceres:%%%', `kvf1:${'A'.repeat(17_000)}`].map((fi) => ({
+      fi_id: 1025,
+      fi,
+      isSuc: '1',
+    }));
+    const refused = await callApi(
+      server.productionUrl,
+      'Personnel/updateFaces',
+      { data_fi: malformed.slice(0, 2) },
+      { token, now: clock.now },
+    );
+    expect(refused.reply.data).toEqual({ updated: 0, ignored: 2 });
+    const oversized = await callApi(
+      server.productionUrl,
+      'Personnel/updateFaces',
+      { data_fi: malformed.slice(2) },
+      { token, now: clock.now },
+    );
+    expect(oversized.reply).toEqual({ errcode: 15, errmsg: '请求参数不正确：data_fi.0.fi' });
+    expect(server.facesUploaded()).toEqual([]);
+    const same = { data_fi: [{ fi_id: 1025, fi: 'kvf1:same', isSuc: '1' }] };
+    const stamps: (string | undefined)[] = [];
+    for (let i = 0; i < 2; i++) {
+      await callApi(server.productionUrl, 'Personnel/updateFaces', same, { token, now: clock.now });
+      stamps.push(server.persons().find((p) => p.fi_id === 1025)?.data_sn);
+      clock.advance(1000);
+    }
+    // The second upload of the same feature changes nothing: no new stamp for every terminal.
+    expect(server.facesUploaded().map((u) => u.fi)).toEqual(['kvf1:same']);
+    expect(stamps[1]).toBe(stamps[0]);
+  });
+
+  it('keeps the entries for the retention days and within their size, the oldest first out', () => {
+    const clock = manualClock(START);
+    const db = openDatabase(':memory:');
+    const store = new FaceUploadStore(db, clock.now, { days: 90, maxChars: 3_000 });
+    const add = (fiId: number) => {
+      store.add({
+        device_code: DEMO_DEVICE,
+        fi_id: fiId,
+        fi: 'x'.repeat(900),
+        entry: 'y'.repeat(100),
+        accepted: 1,
+        received_at: clock.now(),
+      });
+      clock.advance(1000);
+    };
+    for (let i = 1; i <= 5; i++) add(i);
+    expect(store.all().map((u) => u.fi_id)).toEqual([3, 4, 5]);
+    expect(store.storedChars).toBe(3_000);
+    clock.advance(90 * 24 * 3600 * 1000 - 1500);
+    add(6);
+    expect(store.all().map((u) => u.fi_id)).toEqual([5, 6]);
+    db.close();
   });
 });
 

@@ -1,6 +1,6 @@
 import type { z } from 'zod';
 import type { EnvironmentContext } from './context.ts';
-import { checkEnvelope } from './envelope.ts';
+import { bodyLimitFor, checkEnvelope, elementLimitFor } from './envelope.ts';
 import { ErrorCode, ErrorMessage, fail, type ApiReply } from './errors.ts';
 import { READ_ONLY_PATHS } from './replays.ts';
 import type { Session } from './tokens.ts';
@@ -95,6 +95,7 @@ export class ApiRouter {
       rawBody,
       query,
       allowsAnonymous: endpoint?.allowsAnonymous ?? false,
+      limits: { bodyBytes: bodyLimitFor(path), elements: elementLimitFor(path) },
       nowMs: env.now(),
       salt: env.salt,
       findSession: (token) => env.tokens.find(token),
@@ -104,11 +105,10 @@ export class ApiRouter {
     else if (!endpoint) reply = fail(ErrorCode.unknownEndpoint, ErrorMessage.unknownEndpoint);
     else if (READ_ONLY_PATHS.has(path)) reply = await endpoint.run(env, { ...check, clientAddress });
     else {
-      // The signature binds token, timestamp and body; the path it does not, so it is part of the key.
       const { request, session, ver, signature } = check;
-      const key = `${path}\n${signature}`;
-      reply = await env.replays.answer(key, () => endpoint.run(env, { request, session, ver, clientAddress }))
-        .reply;
+      reply = await env.replays.answer(path, signature, () =>
+        endpoint.run(env, { request, session, ver, clientAddress }),
+      ).reply;
     }
     const rawLength = typeof rawBody === 'string' ? rawBody.length : 0;
     env.journal.record(path, check.ok ? check.request : null, rawLength, reply.errcode, env.now());

@@ -147,6 +147,54 @@ describe('the update offer', () => {
   });
 });
 
+describe('downloads of a large package', () => {
+  const LARGE = new Uint8Array(32 * 1024 * 1024).map((_, i) => (i * 7919) % 251);
+  let t: TestServer;
+  let url: string;
+  beforeAll(async () => {
+    t = await startTestServer();
+    t.server.publishUpdate({ version: '9.9.9', text: '', status: 1, package: LARGE });
+    const offer = (await (await fetch(`${t.server.productionUrl}/packages/offer.json`)).json()) as {
+      url: string;
+    };
+    url = offer.url;
+  });
+  afterAll(async () => {
+    await t.server.close();
+  });
+
+  it('serves a byte range of the package, and refuses one past its end', async () => {
+    const part = await fetch(url, { headers: { range: 'bytes=1000-1999' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe(`bytes 1000-1999/${String(LARGE.length)}`);
+    expect(new Uint8Array(await part.arrayBuffer())).toEqual(LARGE.subarray(1000, 2000));
+    const tail = await fetch(url, { headers: { range: 'bytes=-10' } });
+    expect(new Uint8Array(await tail.arrayBuffer())).toEqual(LARGE.subarray(LARGE.length - 10));
+    const past = await fetch(url, { headers: { range: `bytes=${String(LARGE.length)}-` } });
+    expect(past.status).toBe(416);
+    await past.arrayBuffer();
+  });
+
+  it('streams eight downloads at once without holding the package for each, and turns a ninth away', async () => {
+    const before = process.memoryUsage().arrayBuffers;
+    const held = await Promise.all(Array.from({ length: 8 }, () => fetch(url)));
+    for (const response of held) expect(response.status).toBe(200);
+    // Nobody reads the bodies yet: a server that read the package whole would hold it eight times now.
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(LARGE.length);
+    const ninth = await fetch(url);
+    expect(ninth.status).toBe(503);
+    expect(ninth.headers.get('retry-after')).toBe('30');
+    await ninth.arrayBuffer();
+    const whole = await held[0]?.arrayBuffer();
+    expect(digestOf(new Uint8Array(whole ?? new ArrayBuffer(0)))).toBe(digestOf(LARGE));
+    // The finished download frees its place.
+    const next = await fetch(url, { headers: { range: 'bytes=0-3' } });
+    expect(next.status).toBe(206);
+    await next.arrayBuffer();
+    for (const response of held.slice(1)) await response.body?.cancel();
+  });
+});
+
 describe('the publishing command', () => {
   let dir: string;
   beforeAll(() => {

@@ -1,4 +1,16 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Database } from './db.ts';
 
 /** 0 withdraws the offer, 1 offers it, 2 forces it. */
@@ -73,14 +85,45 @@ export function packageFileName(version: string): string {
 }
 
 /**
+ * The directory of an environment's update packages beside its database file ("kelvra.db" →
+ * "kelvra.packages"); null for an in-memory database, whose packages go to a directory of its own.
+ */
+export function packageDirFor(dbFile: string): string | null {
+  if (dbFile === ':memory:') return null;
+  const dot = dbFile.lastIndexOf('.');
+  const slash = Math.max(dbFile.lastIndexOf('/'), dbFile.lastIndexOf('\\'));
+  return `${dot > slash ? dbFile.slice(0, dot) : dbFile}.packages`;
+}
+
+/** A package file on disk: served in pieces as it is read, never held whole. */
+export interface PackageFile {
+  path: string;
+  size: number;
+}
+
+/**
  * The one update offer of an environment, kept in its database so that the publishing command
- * reaches a running server. Publishing replaces the previous offer and its package.
+ * reaches a running server. The package is a file of the environment's package directory, named
+ * by its digest. Publishing replaces the previous offer and its package.
  */
 export class UpdateOfferStore {
+  private readonly ownsDir: boolean;
+
   constructor(
     private readonly db: Database,
     private readonly now: () => number,
-  ) {}
+    /** From `packageDirFor`; null for a temporary directory, made when needed and removed by `close`. */
+    private dirPath: string | null,
+  ) {
+    this.ownsDir = dirPath === null;
+    this.moveStoredPackage();
+  }
+
+  private get dir(): string {
+    this.dirPath ??= mkdtempSync(join(tmpdir(), 'kelvra-packages-'));
+    mkdirSync(this.dirPath, { recursive: true });
+    return this.dirPath;
+  }
 
   publish(input: UpdateOfferInput): UpdateOffer {
     if (!isVersionName(input.version)) {
@@ -94,6 +137,7 @@ export class UpdateOfferStore {
       throw new UpdateOfferError('an offered update needs a non-empty package file');
     }
     const sha256 = bytes ? createHash('sha256').update(bytes).digest('hex') : '';
+    if (bytes) this.writePackage(sha256, bytes);
     const row: OfferRow = {
       new_ver: input.version,
       update_text: input.text,
@@ -105,12 +149,13 @@ export class UpdateOfferStore {
     this.db
       .prepare(
         `INSERT INTO app_update_offers (id, new_ver, update_text, status, package, size, sha256, published_at)
-         VALUES (1, @new_ver, @update_text, @status, @package, @size, @sha256, @published_at)
+         VALUES (1, @new_ver, @update_text, @status, NULL, @size, @sha256, @published_at)
          ON CONFLICT (id) DO UPDATE SET new_ver = excluded.new_ver, update_text = excluded.update_text,
-           status = excluded.status, package = excluded.package, size = excluded.size,
+           status = excluded.status, package = NULL, size = excluded.size,
            sha256 = excluded.sha256, published_at = excluded.published_at`,
       )
-      .run({ ...row, package: bytes ? Buffer.from(bytes) : null });
+      .run(row);
+    this.removePackagesBut(sha256);
     return toOffer(row);
   }
 
@@ -124,12 +169,47 @@ export class UpdateOfferStore {
     return row ? toOffer(row) : null;
   }
 
-  /** The package of the current, still offered update when its digest is `sha256`. */
-  packageFor(sha256: string): Buffer | null {
+  /** The package file of the current, still offered update when its digest is `sha256`. */
+  packageFor(sha256: string): PackageFile | null {
     const row = this.db
-      .prepare('SELECT package FROM app_update_offers WHERE id = 1 AND status > 0 AND sha256 = ?')
-      .get(sha256) as { package: Buffer | null } | undefined;
-    return row?.package ?? null;
+      .prepare('SELECT size FROM app_update_offers WHERE id = 1 AND status > 0 AND sha256 = ?')
+      .get(sha256) as { size: number } | undefined;
+    if (!row || !/^[0-9a-f]{64}$/.test(sha256)) return null;
+    const path = join(this.dir, `${sha256}.apk`);
+    try {
+      const size = statSync(path).size;
+      return size === row.size ? { path, size } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Removes the temporary package directory of an in-memory database. */
+  close(): void {
+    if (this.ownsDir && this.dirPath !== null) rmSync(this.dirPath, { recursive: true, force: true });
+  }
+
+  private writePackage(sha256: string, bytes: Uint8Array): void {
+    const path = join(this.dir, `${sha256}.apk`);
+    const partial = `${path}.${randomBytes(6).toString('hex')}.partial`;
+    writeFileSync(partial, bytes);
+    renameSync(partial, path);
+  }
+
+  private removePackagesBut(sha256: string): void {
+    for (const name of readdirSync(this.dir)) {
+      if (name.endsWith('.apk') && name !== `${sha256}.apk`) unlinkSync(join(this.dir, name));
+    }
+  }
+
+  /** A database written when packages were kept in it: the package moves to its file once. */
+  private moveStoredPackage(): void {
+    const row = this.db
+      .prepare('SELECT package, sha256 FROM app_update_offers WHERE id = 1 AND package IS NOT NULL')
+      .get() as { package: Buffer; sha256: string } | undefined;
+    if (!row) return;
+    this.writePackage(row.sha256, row.package);
+    this.db.prepare('UPDATE app_update_offers SET package = NULL WHERE id = 1').run();
   }
 }
 

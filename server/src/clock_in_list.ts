@@ -69,18 +69,22 @@ export function likePattern(keywords: string): string {
 }
 
 /**
- * The SQL of one page. The day's grouping reads only the index `clock_ins_by_project_time`
- * (project, time, person): the range is a seek and every grouped column is in the index.
+ * The SQL of one page, from the day table `clock_in_days`: the range is a seek on
+ * `clock_in_days_by_time` and the time orders read it in order, so a page costs its offset and
+ * length whatever the range holds.
  */
-export function clockInListSql(order: ClockInOrderKey): string {
+export function clockInListSql(order: ClockInOrderKey, wide = false): string {
+  // Over a wide range the most clock-ins come first when the times index is read in its order,
+  // which stops at the page instead of sorting every day of the range.
+  const source =
+    order === 'times_desc' && wide ? 'clock_in_days c INDEXED BY clock_in_days_by_times' : 'clock_in_days c';
   return `
     WITH days AS (
-      SELECT c.fi_id AS fi_id, MIN(c.timestamp) AS first_at, COUNT(*) AS times,
-        CASE WHEN (MIN(c.timestamp) + ${SHANGHAI_OFFSET_S}) % 86400 < @workStart
+      SELECT c.fi_id AS fi_id, c.first_at AS first_at, c.times AS times,
+        CASE WHEN (c.first_at + ${SHANGHAI_OFFSET_S}) % 86400 < @workStart
           THEN '${STATUS_ON_TIME}' ELSE '${STATUS_LATE}' END AS status_key
-      FROM clock_ins c
-      WHERE c.project_id = @projectId AND c.timestamp >= @from AND c.timestamp < @to
-      GROUP BY c.fi_id, (c.timestamp + ${SHANGHAI_OFFSET_S}) / 86400
+      FROM ${source}
+      WHERE c.project_id = @projectId AND c.first_at >= @from AND c.first_at < @to
     )
     SELECT d.first_at, d.times, d.status_key, p.name, p.user_type_key,
       ut.value AS user_type_value, st.value AS status_value
@@ -110,8 +114,12 @@ export function clockInListParams(q: ClockInListQuery): Record<string, unknown> 
   };
 }
 
+/** Ranges from this many days on are read in the order of the times index. */
+const WIDE_RANGE_DAYS = 31;
+
 export function queryClockInList(db: Database, q: ClockInListQuery): ClockInListRow[] {
-  const rows = db.prepare(clockInListSql(q.order)).all(clockInListParams(q)) as SqlRow[];
+  const wide = q.to - q.from >= WIDE_RANGE_DAYS * 86_400;
+  const rows = db.prepare(clockInListSql(q.order, wide)).all(clockInListParams(q)) as SqlRow[];
   return rows.map((r) => ({
     // Minutes only: the list shows when the day began, not to the second.
     time: shanghaiDateTime(r.first_at).slice(0, 16),

@@ -20,12 +20,14 @@ export interface ClockInRecord {
   rgb_threshold: number;
   /** Null when the terminal sent no liveness (no photo upload). */
   liveness: number | null;
+  /** 1 when "rgb_threshold" was below the device's configured liveness threshold. */
+  below_threshold: number;
   sound_text: string;
   /** Milliseconds since the epoch. */
   received_at: number;
 }
 
-export type NewClockIn = Omit<ClockInRecord, 'id'>;
+export type NewClockIn = Omit<ClockInRecord, 'id' | 'below_threshold'> & { below_threshold?: number };
 
 export class ClockInStore {
   constructor(private readonly db: Database) {}
@@ -33,21 +35,21 @@ export class ClockInStore {
   private insert() {
     return this.db.prepare(
       `INSERT INTO clock_ins (device_code, project_id, person_project_id, fi_id, user_id, user_type, timestamp,
-         detect_type, lat, lng, img, rgb_threshold, liveness, sound_text, received_at)
+         detect_type, lat, lng, img, rgb_threshold, liveness, below_threshold, sound_text, received_at)
        VALUES (@device_code, @project_id, @person_project_id, @fi_id, @user_id, @user_type, @timestamp,
-         @detect_type, @lat, @lng, @img, @rgb_threshold, @liveness, @sound_text, @received_at)`,
+         @detect_type, @lat, @lng, @img, @rgb_threshold, @liveness, @below_threshold, @sound_text, @received_at)`,
     );
   }
 
   add(clockIn: NewClockIn): number {
-    return Number(this.insert().run(clockIn).lastInsertRowid);
+    return Number(this.insert().run({ below_threshold: 0, ...clockIn }).lastInsertRowid);
   }
 
   /** Adds many in one transaction (seeding, benchmarks). */
   addMany(clockIns: readonly NewClockIn[]): void {
     const statement = this.insert();
     this.db.transaction(() => {
-      for (const c of clockIns) statement.run(c);
+      for (const c of clockIns) statement.run({ below_threshold: 0, ...c });
     })();
   }
 

@@ -5,8 +5,8 @@ import type { EnvironmentName } from './fixtures/demo.ts';
 import type { RequestJournal } from './journal.ts';
 import type { ErrorReportStore, RegisteredPhotoStore, PortraitStore } from './face_registrations.ts';
 import type { FaceUploadStore, PersonnelStore } from './personnel.ts';
-import type { LoginLimiter } from './rate_limits.ts';
-import type { ReplayCache } from './replays.ts';
+import type { LoginLimiter, PasswordLimiter } from './rate_limits.ts';
+import type { ReplayStore } from './replays.ts';
 import type { DevelopmentSmsOutbox, SmsCodeStore } from './sms_codes.ts';
 import type { TokenStore } from './tokens.ts';
 import type { UploadStore } from './uploads.ts';
@@ -33,6 +33,8 @@ export interface EnvironmentContext {
   smsOutbox: DevelopmentSmsOutbox | null;
   /** Attempt windows of the two login calls. */
   loginLimiter: LoginLimiter;
+  /** The device password's windows; shared by the environments of one server. */
+  passwordLimiter: PasswordLimiter;
   origins: ServerOrigins;
   personnel: PersonnelStore;
   faceUploads: FaceUploadStore;
@@ -48,7 +50,7 @@ export interface EnvironmentContext {
   portraits: PortraitStore;
   errorReports: ErrorReportStore;
   /** The answers of signed requests within the timestamp window, for replays. */
-  replays: ReplayCache;
+  replays: ReplayStore;
 }
 
 /** How the clock-in list judges a day. */

@@ -140,6 +140,7 @@ CREATE TABLE IF NOT EXISTS clock_ins (
   img TEXT NOT NULL,
   rgb_threshold REAL NOT NULL,
   liveness INTEGER,
+  below_threshold INTEGER NOT NULL DEFAULT 0,
   sound_text TEXT NOT NULL,
   received_at INTEGER NOT NULL
 );
@@ -155,6 +156,40 @@ CREATE TABLE IF NOT EXISTS app_update_offers (
 );
 CREATE INDEX IF NOT EXISTS clock_ins_by_project_time ON clock_ins (project_id, timestamp, fi_id);
 CREATE INDEX IF NOT EXISTS clock_ins_by_project ON clock_ins (project_id, user_id, timestamp);
+CREATE TABLE IF NOT EXISTS replay_answers (
+  key TEXT PRIMARY KEY,
+  expires_at INTEGER NOT NULL,
+  reply TEXT
+);
+CREATE INDEX IF NOT EXISTS replay_answers_by_expiry ON replay_answers (expires_at);
+-- Each person's Shanghai day at a project, kept as clock-ins are written, so that a page of the
+-- records costs what it shows rather than what its range holds.
+CREATE TABLE IF NOT EXISTS clock_in_days (
+  project_id INTEGER NOT NULL,
+  fi_id INTEGER NOT NULL,
+  day INTEGER NOT NULL,
+  first_at INTEGER NOT NULL,
+  times INTEGER NOT NULL,
+  PRIMARY KEY (project_id, fi_id, day)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS clock_in_days_by_time ON clock_in_days (project_id, first_at, fi_id);
+CREATE INDEX IF NOT EXISTS clock_in_days_by_times ON clock_in_days (project_id, times, first_at, fi_id);
+CREATE TRIGGER IF NOT EXISTS clock_in_days_on_insert AFTER INSERT ON clock_ins BEGIN
+  INSERT INTO clock_in_days (project_id, fi_id, day, first_at, times)
+  VALUES (NEW.project_id, NEW.fi_id, (NEW.timestamp + 28800) / 86400, NEW.timestamp, 1)
+  ON CONFLICT (project_id, fi_id, day) DO UPDATE
+    SET times = times + 1, first_at = MIN(first_at, excluded.first_at);
+END;
+CREATE TRIGGER IF NOT EXISTS clock_in_days_on_delete AFTER DELETE ON clock_ins BEGIN
+  DELETE FROM clock_in_days
+    WHERE project_id = OLD.project_id AND fi_id = OLD.fi_id AND day = (OLD.timestamp + 28800) / 86400;
+  INSERT INTO clock_in_days (project_id, fi_id, day, first_at, times)
+    SELECT project_id, fi_id, (timestamp + 28800) / 86400, MIN(timestamp), COUNT(*) FROM clock_ins
+    WHERE project_id = OLD.project_id AND fi_id = OLD.fi_id
+      AND (timestamp + 28800) / 86400 = (OLD.timestamp + 28800) / 86400
+      AND timestamp >= OLD.timestamp - 86400 AND timestamp <= OLD.timestamp + 86400
+    GROUP BY project_id, fi_id, (timestamp + 28800) / 86400;
+END;
 CREATE TABLE IF NOT EXISTS person_photos (
   fi_id INTEGER PRIMARY KEY,
   upload_name TEXT NOT NULL REFERENCES uploads(name),
@@ -184,6 +219,15 @@ export function openDatabase(file: string): Database {
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  const clockInColumns = db.prepare('PRAGMA table_info(clock_ins)').all() as { name: string }[];
+  if (!clockInColumns.some((c) => c.name === 'below_threshold')) {
+    db.exec('ALTER TABLE clock_ins ADD COLUMN below_threshold INTEGER NOT NULL DEFAULT 0');
+  }
+  // A database written before the day table existed gets its days once.
+  db.exec(`INSERT INTO clock_in_days (project_id, fi_id, day, first_at, times)
+    SELECT project_id, fi_id, (timestamp + 28800) / 86400, MIN(timestamp), COUNT(*) FROM clock_ins
+    WHERE NOT EXISTS (SELECT 1 FROM clock_in_days)
+    GROUP BY project_id, fi_id, (timestamp + 28800) / 86400`);
   return db;
 }
 

@@ -1,22 +1,40 @@
 import { ErrorCode, ErrorMessage, fail, type ApiReply } from './errors.ts';
 import { constantTimeEqual, md5Hex } from './secrets.ts';
+import { MAX_IMAGE_BYTES } from './uploads.ts';
 
-/** Largest accepted request body: 8 MiB, only where images travel. */
+/** Largest request body any endpoint accepts; the rest have smaller limits of their own. */
 export const MAX_BODY_BYTES = 8 * 1024 * 1024;
-/** Largest body of any endpoint without a limit of its own. */
-export const DEFAULT_BODY_BYTES = 1024 * 1024;
+/** Largest body of any endpoint without a limit of its own: a clock-in is a few hundred bytes. */
+export const DEFAULT_BODY_BYTES = 16 * 1024;
+/** The envelope, the image's kind and the Base64 of the largest accepted image. */
+const UPLOAD_BODY_BYTES = Math.ceil(MAX_IMAGE_BYTES / 3) * 4 + 4 * 1024;
 /**
  * Endpoints whose bodies may be larger than the default: images, the terminal's list of every
- * person it holds, and a run's face features. The limit holds while the body is still arriving.
+ * person it holds, a run's face features, one registered feature and error reports. The limit
+ * holds while the body is still arriving.
  */
 export const BODY_LIMITS: Readonly<Record<string, number>> = {
-  'Basic/updateFile': MAX_BODY_BYTES,
+  'Basic/updateFile': UPLOAD_BODY_BYTES,
   'Personnel/updatePersonnel': 4 * 1024 * 1024,
   'Personnel/updateFaces': 4 * 1024 * 1024,
+  'Personnel/updateFaceInfo': 256 * 1024,
+  'Log/uploadError': 64 * 1024,
 };
 
 export function bodyLimitFor(path: string): number {
   return BODY_LIMITS[path] ?? DEFAULT_BODY_BYTES;
+}
+
+/** Most values (members, elements and containers) in the body of an endpoint without a limit of its own. */
+export const DEFAULT_ELEMENTS = 1_000;
+/** The two lists of people: 50,000 held entries of a few members, or 10,000 face answers. */
+export const ELEMENT_LIMITS: Readonly<Record<string, number>> = {
+  'Personnel/updatePersonnel': 200_000,
+  'Personnel/updateFaces': 200_000,
+};
+
+export function elementLimitFor(path: string): number {
+  return ELEMENT_LIMITS[path] ?? DEFAULT_ELEMENTS;
 }
 
 /** Deepest nesting of objects and arrays accepted, the envelope itself included. */
@@ -134,12 +152,17 @@ function scanObjectMembers(text: string): MemberSpan[] | null {
   return skipWhiteSpace(text, i + 1) === text.length ? members : null;
 }
 
+/** What one pass over a body's text found too much of, if anything. */
+export type StructureExcess = 'depth' | 'elements' | null;
+
 /**
- * True when objects and arrays in `text` nest deeper than `limit`. One pass over the text, so
- * that a hostile body costs no more than its length before it is refused, whatever its shape.
+ * Judges the nesting and the number of values of `text` in one pass, so that a hostile body
+ * costs no more than its length before it is refused, whatever its shape. Values are counted by
+ * their separators and containers, an upper bound of what parsing would build.
  */
-export function nestsDeeperThan(text: string, limit: number): boolean {
+export function structureExcess(text: string, depthLimit: number, elementLimit: number): StructureExcess {
   let depth = 0;
+  let elements = 0;
   let inString = false;
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
@@ -148,17 +171,45 @@ export function nestsDeeperThan(text: string, limit: number): boolean {
       else if (code === 0x22) inString = false;
     } else if (code === 0x22) inString = true;
     else if (code === 0x7b || code === 0x5b) {
-      if (++depth > limit) return true;
+      if (++depth > depthLimit) return 'depth';
+      if (++elements > elementLimit) return 'elements';
     } else if (code === 0x7d || code === 0x5d) depth--;
+    else if (code === 0x2c && ++elements > elementLimit) return 'elements';
   }
-  return false;
+  return null;
+}
+
+/** True when objects and arrays in `text` nest deeper than `limit`. */
+export function nestsDeeperThan(text: string, limit: number): boolean {
+  return structureExcess(text, limit, Infinity) === 'depth';
+}
+
+/** Longest text of the timestamp or signature member read; theirs are 10 and 32 characters. */
+const MAX_SCALAR_MEMBER_CHARS = 64;
+
+/** The envelope's members as found in the text: short ones read, "request" left as text. */
+export interface EnvelopeSpans {
+  timestamp: unknown;
+  signature: unknown;
+  /** The exact characters of the "request" member's value in the body, not yet parsed. */
+  requestText: string;
+}
+
+function shortValue(raw: string, span: MemberSpan): unknown {
+  if (span.end - span.start > MAX_SCALAR_MEMBER_CHARS) return undefined;
+  try {
+    return JSON.parse(raw.slice(span.start, span.end)) as unknown;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
- * Reads a request envelope: a JSON object with exactly the members "timestamp", "signature"
- * and "request", each once. Returns null for anything else.
+ * Finds the members of a request envelope, a JSON object with exactly "timestamp", "signature"
+ * and "request", each once, without parsing "request": what the signature covers is checked
+ * before anything of the body is built. Null for anything else.
  */
-export function scanEnvelope(raw: string): EnvelopeParts | null {
+export function splitEnvelope(raw: string): EnvelopeSpans | null {
   const members = scanObjectMembers(raw);
   if (members?.length !== ENVELOPE_MEMBERS.length) return null;
   const byKey = new Map<string, MemberSpan>();
@@ -166,21 +217,36 @@ export function scanEnvelope(raw: string): EnvelopeParts | null {
     if (!(ENVELOPE_MEMBERS as readonly string[]).includes(member.key) || byKey.has(member.key)) return null;
     byKey.set(member.key, member);
   }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    return null;
-  }
+  const timestamp = byKey.get('timestamp');
+  const signature = byKey.get('signature');
   const request = byKey.get('request');
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed) || !request) return null;
-  const values = parsed as Record<string, unknown>;
+  if (!timestamp || !signature || !request) return null;
   return {
-    timestamp: values.timestamp,
-    signature: values.signature,
-    request: values.request,
+    timestamp: shortValue(raw, timestamp),
+    signature: shortValue(raw, signature),
     requestText: raw.slice(request.start, request.end),
   };
+}
+
+/** The parsed "request" text, or undefined when it is not JSON. */
+function parseRequest(requestText: string): unknown {
+  try {
+    return JSON.parse(requestText) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Reads a request envelope whole: a JSON object with exactly the members "timestamp",
+ * "signature" and "request", each once. Returns null for anything else.
+ */
+export function scanEnvelope(raw: string): EnvelopeParts | null {
+  const spans = splitEnvelope(raw);
+  if (!spans) return null;
+  const request = parseRequest(spans.requestText);
+  if (request === undefined) return null;
+  return { timestamp: spans.timestamp, signature: spans.signature, request, requestText: spans.requestText };
 }
 
 /** The digest input: salt, token, timestamp and the request text without spaces. */
@@ -204,6 +270,8 @@ export interface EnvelopeCheckInput<S> {
   query: unknown;
   /** True for the paths that answer without a token ("AppLogin/getVerificationCode", "AppLogin/Login"). */
   allowsAnonymous: boolean;
+  /** The endpoint's bounds: body bytes and values (`bodyLimitFor`, `elementLimitFor`). */
+  limits?: { bodyBytes: number; elements: number };
   nowMs: number;
   salt: string;
   /** The live session of a token, or null for an unknown, expired or revoked one. */
@@ -225,21 +293,22 @@ function refuse<S>(errcode: number, errmsg: string): EnvelopeCheck<S> {
 }
 
 /**
- * Runs the envelope checks in order: size, nesting depth, shape, timestamp window, signature (constant-time),
- * then the token and version query. Only a request that passes all of them reaches a handler.
+ * Runs the envelope checks in order: size, nesting depth and number of values, shape, timestamp
+ * window, signature (constant-time), token and version query; only then is "request" parsed.
+ * Only a request that passes all of them reaches a handler.
  */
 export function checkEnvelope<S>(input: EnvelopeCheckInput<S>): EnvelopeCheck<S> {
   const { rawBody, nowMs, salt } = input;
+  const limits = input.limits ?? { bodyBytes: MAX_BODY_BYTES, elements: Infinity };
   if (typeof rawBody !== 'string') return refuse(ErrorCode.malformedEnvelope, ErrorMessage.malformedEnvelope);
-  if (Buffer.byteLength(rawBody, 'utf8') > MAX_BODY_BYTES) {
+  if (Buffer.byteLength(rawBody, 'utf8') > limits.bodyBytes) {
     return refuse(ErrorCode.bodyTooLarge, ErrorMessage.bodyTooLarge);
   }
-  if (nestsDeeperThan(rawBody, MAX_NESTING_DEPTH)) {
-    return refuse(ErrorCode.nestingTooDeep, ErrorMessage.nestingTooDeep);
-  }
-  const envelope = scanEnvelope(rawBody);
-  const { request } = envelope ?? {};
-  if (!envelope || typeof request !== 'object' || request === null || Array.isArray(request)) {
+  const excess = structureExcess(rawBody, MAX_NESTING_DEPTH, limits.elements);
+  if (excess === 'depth') return refuse(ErrorCode.nestingTooDeep, ErrorMessage.nestingTooDeep);
+  if (excess === 'elements') return refuse(ErrorCode.tooManyElements, ErrorMessage.tooManyElements);
+  const envelope = splitEnvelope(rawBody);
+  if (!envelope?.requestText.startsWith('{')) {
     return refuse(ErrorCode.malformedEnvelope, ErrorMessage.malformedEnvelope);
   }
   const { timestamp, signature } = envelope;
@@ -264,5 +333,9 @@ export function checkEnvelope<S>(input: EnvelopeCheckInput<S>): EnvelopeCheck<S>
   }
   const ver = queryText(input.query, 'ver');
   if (ver === undefined || ver === '') return refuse(ErrorCode.missingVersion, ErrorMessage.missingVersion);
+  const request = parseRequest(envelope.requestText);
+  if (typeof request !== 'object' || request === null || Array.isArray(request)) {
+    return refuse(ErrorCode.malformedEnvelope, ErrorMessage.malformedEnvelope);
+  }
   return { ok: true, request: request as Record<string, unknown>, session, ver, signature };
 }

@@ -1,6 +1,6 @@
 import type { ClockInRules, EnvironmentContext, ServerMode, ServerOrigins } from './context.ts';
 import { DEFAULT_WORK_START, workStartSeconds } from './clock_in_list.ts';
-import { UpdateOfferStore } from './app_updates.ts';
+import { packageDirFor, UpdateOfferStore } from './app_updates.ts';
 import { ClockInStore } from './clock_ins.ts';
 import { openDatabase } from './db.ts';
 import { ErrorReportStore, PortraitStore, RegisteredPhotoStore } from './face_registrations.ts';
@@ -9,12 +9,12 @@ import { seedDemoClockIns } from './fixtures/clock_ins.ts';
 import { seedDemoPersonnel } from './fixtures/personnel.ts';
 import { RequestJournal } from './journal.ts';
 import { TIMESTAMP_WINDOW_SECONDS } from './envelope.ts';
-import { LoginLimiter } from './rate_limits.ts';
-import { ReplayCache } from './replays.ts';
-import { FaceUploadStore, PersonnelStore } from './personnel.ts';
+import { LoginLimiter, PasswordLimiter } from './rate_limits.ts';
+import { ReplayStore } from './replays.ts';
+import { FACE_UPLOAD_MAX_CHARS, FaceUploadStore, PersonnelStore } from './personnel.ts';
 import { DevelopmentSmsOutbox, SmsCodeStore, UndeliveredSmsGateway } from './sms_codes.ts';
 import { TokenStore } from './tokens.ts';
-import { UploadStore, type UploadRetention } from './uploads.ts';
+import { DEFAULT_UPLOAD_RETENTION, UploadStore, type UploadRetention } from './uploads.ts';
 
 export interface EnvironmentOptions {
   name: EnvironmentName;
@@ -29,6 +29,10 @@ export interface EnvironmentOptions {
   /** Days of demo clock-ins to seed before today into a database without clock-ins; 0 for none. */
   demoHistoryDays?: number;
   uploadRetention?: UploadRetention;
+  /** Text of the feature entries kept (`FACE_UPLOAD_MAX_CHARS` by default). */
+  faceUploadMaxChars?: number;
+  /** The other environment's, so that a device has one password budget; a new one by default. */
+  passwordLimiter?: PasswordLimiter;
 }
 
 /** Opens an environment's database, seeds the demo project and wires its stores. */
@@ -49,19 +53,23 @@ export function createEnvironment(options: EnvironmentOptions): EnvironmentConte
     smsCodes: new SmsCodeStore(db, now, smsOutbox ?? new UndeliveredSmsGateway()),
     smsOutbox,
     loginLimiter: new LoginLimiter(now),
+    passwordLimiter: options.passwordLimiter ?? new PasswordLimiter(now),
     origins: options.origins,
     personnel: new PersonnelStore(db, now),
-    faceUploads: new FaceUploadStore(db),
+    faceUploads: new FaceUploadStore(db, now, {
+      days: (options.uploadRetention ?? DEFAULT_UPLOAD_RETENTION).days,
+      maxChars: options.faceUploadMaxChars ?? FACE_UPLOAD_MAX_CHARS,
+    }),
     uploads: new UploadStore(db, now, options.uploadRetention),
     clockIns: new ClockInStore(db),
     journal: new RequestJournal(),
     registeredPhotos: new RegisteredPhotoStore(db, now),
     portraits: new PortraitStore(db),
     errorReports: new ErrorReportStore(db),
-    updates: new UpdateOfferStore(db, now),
+    updates: new UpdateOfferStore(db, now, packageDirFor(options.dbFile)),
     clockInRules: options.clockInRules ?? { workStartSeconds: workStartSeconds(DEFAULT_WORK_START) },
     // A timestamp is accepted from 300 s behind to 300 s ahead of the clock, so its signature
     // can come back for twice the window.
-    replays: new ReplayCache(now, (2 * TIMESTAMP_WINDOW_SECONDS + 1) * 1000),
+    replays: new ReplayStore(db, now, (2 * TIMESTAMP_WINDOW_SECONDS + 1) * 1000),
   };
 }

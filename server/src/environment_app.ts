@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
@@ -16,6 +16,7 @@ import { bodyLimitFor, DEFAULT_BODY_BYTES, MAX_BODY_BYTES } from './envelope.ts'
 import { ErrorCode, ErrorMessage, fail } from './errors.ts';
 import { findDevice } from './db.ts';
 import { facePhoto } from './faces.ts';
+import { isServableImage } from './uploads.ts';
 import { drawLogo, drawProjectPicture } from './images.ts';
 import {
   aboutPage,
@@ -211,7 +212,8 @@ function installImageRoutes(app: FastifyInstance, env: EnvironmentContext): void
         // A face registered on site, else the portrait the person came with.
         const registered = env.registeredPhotos.find(person.fi_id);
         const upload = registered ? env.uploads.find(registered.upload_name) : undefined;
-        if (upload) return image(upload.mime, upload.bytes);
+        // A photo stored before uploads were held to a size is never handed to a terminal.
+        if (upload && isServableImage(upload.bytes)) return image(upload.mime, upload.bytes);
         const portrait = env.portraits.find(person.fi_id);
         return portrait ? image('image/jpeg', portrait) : notFound();
       }
@@ -222,7 +224,9 @@ function installImageRoutes(app: FastifyInstance, env: EnvironmentContext): void
 
   app.get<{ Params: { file: string } }>(`${UPLOADS_PATH}:file`, async (request, reply) => {
     const upload = env.uploads.find(request.params.file);
-    if (!upload) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    if (!upload || !isServableImage(upload.bytes)) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    }
     return reply
       .type(upload.mime)
       .header('cache-control', 'private, max-age=3600')
@@ -232,9 +236,10 @@ function installImageRoutes(app: FastifyInstance, env: EnvironmentContext): void
 }
 
 /**
- * The current update package under its digest, and the offer without the package, so that a
- * host can check the file it is asked to install. Both are public: the digest in the address
- * already limits the package to the one on offer.
+ * The current update package under its digest, streamed from its file, and the offer without the
+ * package, so that a host can check the file it is asked to install. Both are public for now (the
+ * terminal's download sends no token yet): the digest in the address limits the package to the
+ * one on offer, and the downloads served at once are bounded.
  */
 function installPackageRoutes(app: FastifyInstance, env: EnvironmentContext): void {
   app.get(UPDATE_OFFER_PATH, async (_request, reply) => {
@@ -249,22 +254,86 @@ function installPackageRoutes(app: FastifyInstance, env: EnvironmentContext): vo
     });
   });
 
+  let downloads = 0;
   app.get<{ Params: { digest: string; file: string } }>(
     `${PACKAGES_PATH}:digest/:file`,
+    // Sent as it is on disk: compressing would break byte ranges and gains nothing on a package.
+    { compress: false },
     async (request, reply) => {
       const { digest, file } = request.params;
       const offer = env.updates.current();
-      const bytes = /^[0-9a-f]{64}$/.test(digest) ? env.updates.packageFor(digest) : null;
-      if (!offer || !bytes || file !== packageFileName(offer.version)) {
+      const found = env.updates.packageFor(digest);
+      if (!offer || !found || file !== packageFileName(offer.version)) {
         return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+      }
+      if (downloads >= MAX_CONCURRENT_DOWNLOADS) {
+        return reply
+          .code(503)
+          .header('retry-after', '30')
+          .header('cache-control', 'no-store')
+          .type('text/plain; charset=utf-8')
+          .send('Too many downloads, try again later');
+      }
+      const range = byteRange(request.headers.range, found.size);
+      if (range === 'unsatisfiable') {
+        return reply
+          .code(416)
+          .header('content-range', `bytes */${String(found.size)}`)
+          .type('text/plain; charset=utf-8')
+          .send('Range Not Satisfiable');
+      }
+      const { start, end } = range ?? { start: 0, end: found.size - 1 };
+      downloads++;
+      let counted = true;
+      const release = (): void => {
+        if (counted) downloads--;
+        counted = false;
+      };
+      reply.raw.once('close', release);
+      const stream = createReadStream(found.path, { start, end, highWaterMark: 256 * 1024 });
+      stream.once('error', release);
+      if (range) {
+        reply
+          .code(206)
+          .header('content-range', `bytes ${String(start)}-${String(end)}/${String(found.size)}`);
       }
       return reply
         .type('application/vnd.android.package-archive')
+        .header('content-length', String(end - start + 1))
+        .header('accept-ranges', 'bytes')
         .header('cache-control', 'no-store')
         .header('x-content-type-options', 'nosniff')
-        .send(bytes);
+        .send(stream);
     },
   );
+}
+
+/** Downloads of the update package served at once; more wait their turn (503, "retry-after"). */
+export const MAX_CONCURRENT_DOWNLOADS = 8;
+
+/**
+ * The one byte range of a "range" header ("bytes=a-b", "bytes=a-", "bytes=-n"), clamped to the
+ * file; null to send it whole (no header, or one this server does not serve, such as several
+ * ranges), "unsatisfiable" for a range past its end.
+ */
+export function byteRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | null | 'unsatisfiable' {
+  if (header === undefined) return null;
+  const m = /^bytes=(\d{0,15})-(\d{0,15})$/.exec(header.trim());
+  if (!m) return null;
+  const [, first = '', last = ''] = m;
+  if (first === '' && last === '') return null;
+  if (first === '') {
+    const suffix = Number(last);
+    if (suffix === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
+  if (start >= size || end < start) return 'unsatisfiable';
+  return { start, end };
 }
 
 async function installWebHosting(app: FastifyInstance, web: WebHosting): Promise<void> {

@@ -31,10 +31,18 @@ export const ErrorCode = {
   photoOfAnotherDevice: 22,
   /** "Basic/password": too many wrong passwords of the device lately. */
   passwordLocked: 23,
+  /** "Basic/password": more checks of the device's password lately than an operator makes. */
+  passwordChecksTooFrequent: 24,
+  /** "ClockIn/updateClockIn": the clock-in's time is ahead of the server's clock by more than the allowance. */
+  clockInInFuture: 25,
+  /** "ClockIn/updateClockIn": the user type is not the person's. */
+  userTypeNotOfPerson: 26,
   /** Objects and arrays nested deeper than the server reads. */
   nestingTooDeep: 40,
   /** "Personnel/updatePersonnel": more identifiers than the device's project could account for. */
   tooManyIdentifiers: 41,
+  /** More values in the body than the endpoint ever takes. */
+  tooManyElements: 42,
   internal: 99,
 } as const;
 
@@ -55,8 +63,11 @@ export const ErrorMessage = {
   clockInTimeOutOfRange: '打卡时间与服务器时间相差超过一天，请校准设备时间后重试',
   personNotOfDevice: '该人员不属于本设备的项目，无法在此打卡',
   photoOfAnotherDevice: '打卡照片不是本设备上传的，请重新打卡',
+  clockInInFuture: '打卡时间晚于服务器时间，请校准设备时间后重试',
+  userTypeNotOfPerson: '人员类型与人员信息不符，请同步人员数据后重试',
   nestingTooDeep: '请求数据嵌套过深',
   tooManyIdentifiers: '上报的人员数量过多，请清除缓存后重新同步',
+  tooManyElements: '请求数据条目过多',
   internal: '服务器内部错误，请稍后重试',
 } as const;
 

@@ -9,6 +9,7 @@ import type { EnvironmentContext, ServerMode, ServerOrigins } from './context.ts
 import { DEFAULT_WORK_START, workStartSeconds } from './clock_in_list.ts';
 import { findDevice, type Database } from './db.ts';
 import { createEnvironment } from './environment.ts';
+import { PasswordLimiter } from './rate_limits.ts';
 import { createApiRouter } from './endpoints/index.ts';
 import {
   buildEnvironmentApp,
@@ -203,6 +204,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   const origins: ServerOrigins = { production: '', test: '' };
   const clockInRules = { workStartSeconds: workStartSeconds(options.workStart ?? DEFAULT_WORK_START) };
   const demoHistoryDays = options.demoHistoryDays ?? 0;
+  const passwordLimiter = new PasswordLimiter(now);
 
   const makeEnvironment = (name: EnvironmentName, file: string): EnvironmentContext =>
     createEnvironment({
@@ -216,6 +218,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       origins,
       clockInRules,
       demoHistoryDays,
+      passwordLimiter,
       ...(options.uploadRetention ? { uploadRetention: options.uploadRetention } : {}),
     });
   const environments: Record<EnvironmentName, EnvironmentContext> = {
@@ -282,6 +285,8 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   } catch (error) {
     environments.production.db.close();
     environments.test.db.close();
+    environments.production.updates.close();
+    environments.test.updates.close();
     throw error;
   }
   const started = apps;
@@ -337,6 +342,8 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       await Promise.all([started.production.close(), started.test.close()]);
       environments.production.db.close();
       environments.test.db.close();
+      environments.production.updates.close();
+      environments.test.updates.close();
     },
   };
 }

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { isLoopbackHost, startReferenceServer } from './index.ts';
@@ -63,5 +63,57 @@ describe('the listening address of development mode', () => {
     expect(run.stderr).toContain('Kelvra reference server failed to start: development mode');
     expect(run.stderr).toContain('Set HOST=127.0.0.1');
     expect(run.stdout).not.toContain('Kelvra reference server is running');
+  });
+});
+
+describe('the mode setting of `npm start`', () => {
+  const startMain = (mode: string) =>
+    spawnSync(process.execPath, ['--import', 'tsx', MAIN], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', KELVRA_MODE: mode, KELVRA_DB_FILE: ':memory:' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+
+  it.each(['PRODUCTION', 'prod', 'Development', ' production'])(
+    'refuses to start on %j instead of running development mode',
+    (mode) => {
+      const run = startMain(mode);
+      expect(run.status).toBe(1);
+      expect(run.stderr).toContain(
+        `Kelvra reference server failed to start: KELVRA_MODE must be "development" or "production", not ${JSON.stringify(mode)}`,
+      );
+      expect(run.stdout).not.toContain('Kelvra reference server is running');
+    },
+  );
+
+  /** Starts `npm start` in a mode and resolves with its banner, then stops it. */
+  function banner(mode: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+        cwd: REPO_ROOT,
+        env: { ...process.env, HOST: '127.0.0.1', PORT: '0', KELVRA_MODE: mode, KELVRA_DB_FILE: ':memory:' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk: string) => {
+        out += chunk;
+        if (out.includes('device password:') && out.endsWith('\n')) child.kill('SIGTERM');
+      });
+      child.on('error', reject);
+      child.on('exit', () => {
+        resolve(out);
+      });
+    });
+  }
+
+  it.each([
+    ['production', false],
+    ['development', true],
+  ])('in %s mode prints the demo device password: %s', async (mode, shown) => {
+    const text = await banner(mode);
+    expect(text).toContain(`mode:                            ${mode}`);
+    expect(text.includes('123456')).toBe(shown);
   });
 });

@@ -4,6 +4,7 @@ import {
   DEFAULT_SIGNATURE_SALT,
   DEFAULT_UPLOAD_RETENTION,
   startReferenceServer,
+  type ServerMode,
 } from './index.ts';
 
 /** A positive number from the environment, or the default when unset or not one. */
@@ -12,10 +13,22 @@ function positive(text: string | undefined, fallback: number): number {
   return text !== undefined && Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
+const MODES: readonly ServerMode[] = ['development', 'production'];
+
+/** Exactly a known mode; unset means development. A typo must not open the development routes. */
+function modeOf(text: string | undefined): ServerMode {
+  if (text === undefined || text === '') return 'development';
+  const mode = MODES.find((known) => known === text);
+  if (!mode) {
+    throw new Error(`KELVRA_MODE must be "development" or "production", not ${JSON.stringify(text)}`);
+  }
+  return mode;
+}
+
 /** `npm start -w server`: both environments with the demo project, settings from the environment. */
 async function main(): Promise<void> {
   const env = process.env;
-  const mode = env.KELVRA_MODE === 'production' ? 'production' : 'development';
+  const mode = modeOf(env.KELVRA_MODE);
   const server = await startReferenceServer({
     port: env.PORT ? Number(env.PORT) : 8080,
     host: env.HOST ?? '127.0.0.1',
@@ -44,7 +57,10 @@ async function main(): Promise<void> {
     mode === 'development'
       ? '  SMS verification code:           printed here when requested'
       : '  SMS verification code:           not shown in production mode',
-    `  device password:                 ${server.demo.devicePassword}`,
+    // Whoever reads a production server's log must not learn the device password from it.
+    mode === 'development'
+      ? `  device password:                 ${server.demo.devicePassword}`
+      : '  device password:                 not shown in production mode (KELVRA_DEVICE_PASSWORD sets it)',
   ];
   process.stdout.write(`${lines.join('\n')}\n`);
 

@@ -203,20 +203,77 @@ export interface FaceUploadRecord {
   received_at: number;
 }
 
+/** Text of the kept feature entries (feature and entry together) beyond which the oldest go. */
+export const FACE_UPLOAD_MAX_CHARS = 64 * 1024 * 1024;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * The feature entries that changed a person, kept within bounds as the uploaded images are: for
+ * the upload store's days and up to `FACE_UPLOAD_MAX_CHARS` of text, the oldest first out.
+ */
 export class FaceUploadStore {
-  constructor(private readonly db: Database) {}
+  private totalChars: number;
+
+  constructor(
+    private readonly db: Database,
+    private readonly now: () => number,
+    private readonly bounds: { days: number; maxChars: number } = {
+      days: 90,
+      maxChars: FACE_UPLOAD_MAX_CHARS,
+    },
+  ) {
+    this.totalChars = (
+      db.prepare('SELECT COALESCE(SUM(length(fi) + length(entry)), 0) AS n FROM face_uploads').get() as {
+        n: number;
+      }
+    ).n;
+  }
 
   add(upload: Omit<FaceUploadRecord, 'id'>): void {
+    const chars = upload.fi.length + upload.entry.length;
+    this.sweep(chars);
     this.db
       .prepare(
         `INSERT INTO face_uploads (device_code, fi_id, fi, entry, accepted, received_at)
          VALUES (@device_code, @fi_id, @fi, @entry, @accepted, @received_at)`,
       )
       .run(upload);
+    this.totalChars += chars;
+  }
+
+  /** Text of the kept entries. */
+  get storedChars(): number {
+    return this.totalChars;
   }
 
   all(): FaceUploadRecord[] {
     return this.db.prepare('SELECT * FROM face_uploads ORDER BY id').all() as FaceUploadRecord[];
+  }
+
+  private sweep(incoming: number): void {
+    const cutoff = this.now() - this.bounds.days * DAY_MS;
+    const old = this.db
+      .prepare(
+        'SELECT COUNT(*) AS rows, COALESCE(SUM(length(fi) + length(entry)), 0) AS n FROM face_uploads WHERE received_at < ?',
+      )
+      .get(cutoff) as { rows: number; n: number };
+    if (old.rows > 0) {
+      this.db.prepare('DELETE FROM face_uploads WHERE received_at < ?').run(cutoff);
+      this.totalChars -= old.n;
+    }
+    if (this.totalChars + incoming <= this.bounds.maxChars) return;
+    const oldest = this.db
+      .prepare('SELECT id, length(fi) + length(entry) AS size FROM face_uploads ORDER BY id')
+      .iterate() as IterableIterator<{ id: number; size: number }>;
+    const doomed: number[] = [];
+    for (const row of oldest) {
+      if (this.totalChars + incoming <= this.bounds.maxChars) break;
+      doomed.push(row.id);
+      this.totalChars -= row.size;
+    }
+    const remove = this.db.prepare('DELETE FROM face_uploads WHERE id = ?');
+    for (const id of doomed) remove.run(id);
   }
 }
 

@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drawFace, featureOf } from './faces.ts';
 import { loadSampleFaces } from './fixtures/sample_faces.ts';
-import { callApi, decodeRgbaPng, DEMO_DEVICE, startTestServer, type TestServer } from './testing/support.ts';
+import {
+  callApi,
+  decodeRgbaPng,
+  DEMO_DEVICE,
+  jpeg,
+  startTestServer,
+  type TestServer,
+} from './testing/support.ts';
 import { readPersonnelInfoModel } from '../../app/src/models/personnel_info_model.ts';
 import { readRowsModel } from '../../app/src/models/small_reply_models.ts';
 
@@ -145,5 +152,21 @@ describe('personnel photos', () => {
     ]) {
       expect((await download(`${origin}${path}?token=${token}`)).status, path).toBe(404);
     }
+  });
+
+  it('never serves a stored photo whose header is larger than an upload may be, its portrait instead', async () => {
+    const origin = t.server.productionUrl;
+    const db = t.server.db.production;
+    const bomb = jpeg(2_202, 20_000, 20_000);
+    db.prepare(
+      "INSERT INTO uploads (name, device_code, kind, mime, bytes, created_at) VALUES (?, ?, 'register_face', 'image/jpeg', ?, 0)",
+    ).run(`${'b'.repeat(32)}.jpg`, DEMO_DEVICE, bomb);
+    db.prepare('INSERT INTO person_photos (fi_id, upload_name, registered_at) VALUES (1001, ?, 0)').run(
+      `${'b'.repeat(32)}.jpg`,
+    );
+    const served = await download(`${origin}/photos/1001.jpg?token=${token}`);
+    expect(served.status).toBe(200);
+    expect(Buffer.from(await served.arrayBuffer()).equals(bomb)).toBe(false);
+    expect((await download(`${origin}/uploads/${'b'.repeat(32)}.jpg`)).status).toBe(404);
   });
 });

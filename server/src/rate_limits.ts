@@ -20,6 +20,11 @@ export const LOGIN_LIMITS = {
 
 /** Wrong device passwords: five in ten minutes stop the checks of that device for the rest of them. */
 export const PASSWORD_LIMIT: WindowLimit = { limit: 5, windowMs: 10 * 60 * 1000 };
+/**
+ * Device password checks, right or wrong: each costs a hash, and an operator types the PIN a few
+ * times in ten minutes, not twenty.
+ */
+export const PASSWORD_CHECK_LIMIT: WindowLimit = { limit: 20, windowMs: 10 * 60 * 1000 };
 
 /** Keys beyond which the windows that have run out are swept away. */
 const SWEEP_ABOVE = 10_000;
@@ -101,4 +106,18 @@ export class LoginLimiter {
 export function waitText(ms: number): string {
   const seconds = Math.max(1, Math.ceil(ms / 1000));
   return seconds < 60 ? `${String(seconds)}秒` : `${String(Math.ceil(seconds / 60))}分钟`;
+}
+
+/**
+ * The device password's windows, by device number. One device has one PIN in both environments,
+ * so one set serves both: a device locked in one is locked in the other.
+ */
+export class PasswordLimiter {
+  readonly wrong: AttemptWindows;
+  readonly checks: AttemptWindows;
+
+  constructor(now: () => number) {
+    this.wrong = new AttemptWindows(PASSWORD_LIMIT, now);
+    this.checks = new AttemptWindows(PASSWORD_CHECK_LIMIT, now);
+  }
 }

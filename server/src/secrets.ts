@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 
 /** Lowercase hexadecimal MD5 of the UTF-8 bytes of a text (the request signature). */
 export function md5Hex(text: string): string {
@@ -43,4 +43,19 @@ export function verifyPassword(password: string, stored: string): boolean {
   const expected = Buffer.from(keyHex, 'hex');
   const actual = scryptSync(password, Buffer.from(saltHex, 'hex'), expected.length);
   return expected.length === SCRYPT_KEY_LENGTH && timingSafeEqual(actual, expected);
+}
+
+/** `verifyPassword` with the hash computed off the event loop, which other requests need meanwhile. */
+export async function verifyPasswordAsync(password: string, stored: string): Promise<boolean> {
+  const [scheme, saltHex, keyHex] = stored.split('$');
+  if (scheme !== 'scrypt' || !saltHex || !keyHex) return false;
+  const expected = Buffer.from(keyHex, 'hex');
+  if (expected.length !== SCRYPT_KEY_LENGTH) return false;
+  const actual = await new Promise<Buffer>((resolve, reject) => {
+    scrypt(password, Buffer.from(saltHex, 'hex'), expected.length, (error, key) => {
+      if (error) reject(error);
+      else resolve(key);
+    });
+  });
+  return timingSafeEqual(actual, expected);
 }

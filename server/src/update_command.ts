@@ -1,6 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { packageUrl, UpdateOfferError, UpdateOfferStore, type UpdateStatus } from './app_updates.ts';
+import {
+  packageDirFor,
+  packageUrl,
+  UpdateOfferError,
+  UpdateOfferStore,
+  type UpdateStatus,
+} from './app_updates.ts';
 import { openDatabase } from './db.ts';
 import { testDbFile } from './index.ts';
 
@@ -61,7 +67,7 @@ export function runUpdateCommand(args: string[], defaults: UpdateCommandDefaults
   const file = environment === 'production' ? productionFile : testDbFile(productionFile);
   const db = openDatabase(file);
   try {
-    const offer = new UpdateOfferStore(db, defaults.now).publish({
+    const offer = new UpdateOfferStore(db, defaults.now, packageDirFor(file)).publish({
       version: values.version,
       text: values.text,
       status: status as UpdateStatus,

@@ -1,9 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import { UploadKinds } from '@kelvra/api-contract';
+import { imageSize } from 'image-size';
 import type { Database } from './db.ts';
 
 /** Largest accepted image: 4 MiB of decoded bytes. */
 export const MAX_IMAGE_BYTES = 4 * 1024 * 1024;
+/**
+ * Longest accepted side in pixels. A face photo needs a few hundred; a 2560 × 1440 camera frame
+ * still passes. A terminal draws every registered photo, so the header's size is what it costs.
+ */
+export const MAX_IMAGE_SIDE = 2560;
 
 /** Kinds of uploaded images, as the body's "type" names them. */
 export const UPLOAD_KINDS = [UploadKinds.clockInFace, UploadKinds.registerFace] as const;
@@ -19,9 +25,23 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const DATA_URL_PREFIX = /^data:image\/[a-z]+;base64,/;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
+/** The pixel size its header gives a JPEG or PNG, or null when it cannot be read. */
+export function imageDimensions(
+  bytes: Uint8Array,
+): { type: 'jpg' | 'png'; width: number; height: number } | null {
+  try {
+    const { type, width, height } = imageSize(bytes);
+    if (type !== 'jpg' && type !== 'png') return null;
+    return { type, width, height };
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Decodes a Base64 image; line breaks are allowed (some encoders wrap their output), a data-URL
- * prefix is dropped. Null for text that is not strict Base64, too large, or neither JPEG nor PNG.
+ * prefix is dropped. Null for text that is not strict Base64, too large, neither JPEG nor PNG, or
+ * whose header does not give a size of 1 to `MAX_IMAGE_SIDE` pixels a side.
  */
 export function decodeImage(text: string): DecodedImage | null {
   const compact = text.replace(DATA_URL_PREFIX, '').replace(/[\r\n]/g, '');
@@ -29,13 +49,35 @@ export function decodeImage(text: string): DecodedImage | null {
   if ((compact.length / 4) * 3 > MAX_IMAGE_BYTES + 2) return null;
   const bytes = Buffer.from(compact, 'base64');
   if (bytes.length > MAX_IMAGE_BYTES) return null;
-  if (bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
+  const size = imageDimensions(bytes);
+  if (!size || !withinSide(size.width) || !withinSide(size.height)) return null;
+  if (
+    size.type === 'jpg' &&
+    bytes.length > 3 &&
+    bytes[0] === 0xff &&
+    bytes[1] === 0xd8 &&
+    bytes[2] === 0xff
+  ) {
     return { bytes, mime: 'image/jpeg', extension: 'jpg' };
   }
-  if (bytes.length > PNG_SIGNATURE.length && bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) {
+  if (
+    size.type === 'png' &&
+    bytes.length > PNG_SIGNATURE.length &&
+    bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)
+  ) {
     return { bytes, mime: 'image/png', extension: 'png' };
   }
   return null;
+}
+
+/** True for stored image bytes a terminal may be given: a JPEG or PNG within `MAX_IMAGE_SIDE`. */
+export function isServableImage(bytes: Uint8Array): boolean {
+  const size = imageDimensions(bytes);
+  return size !== null && withinSide(size.width) && withinSide(size.height);
+}
+
+function withinSide(pixels: number): boolean {
+  return Number.isInteger(pixels) && pixels >= 1 && pixels <= MAX_IMAGE_SIDE;
 }
 
 export interface StoredUpload {

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readUpdateFileModel } from '../../../app/src/models/small_reply_models.ts';
 import { DEMO_UNFENCED_DEVICE_CODE } from '../index.ts';
+import { facePhoto } from '../faces.ts';
 import { MAX_IMAGE_BYTES } from '../uploads.ts';
 import {
   addUngivenProject,
@@ -14,6 +15,21 @@ import {
   jpeg,
 } from '../testing/support.ts';
 import { greetingOfHour } from './clock_in.ts';
+
+/** A PNG signature and an IHDR chunk of this size, then bytes that are no image data. */
+function pngHeader(width: number, height: number): Buffer {
+  const ihdr = Buffer.alloc(25);
+  ihdr.writeUInt32BE(13, 0);
+  ihdr.write('IHDR', 4, 'latin1');
+  ihdr.writeUInt32BE(width, 8);
+  ihdr.writeUInt32BE(height, 12);
+  ihdr.set([8, 6, 0, 0, 0], 16);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    ihdr,
+    randomBytes(400),
+  ]);
+}
 
 /** 09:30 in Shanghai. */
 const START = Date.UTC(2025, 2, 14, 1, 30, 0);
@@ -64,10 +80,7 @@ describe('photo upload and clock-in', () => {
   });
 
   it('takes Base64 wrapped in lines and PNG pictures', async () => {
-    const png = Buffer.concat([
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      randomBytes(300),
-    ]);
+    const png = facePhoto(7);
     const wrapped = png.toString('base64').replace(/.{76}/g, '$&\n');
     const { reply } = await call('Basic/updateFile', { data_base64: wrapped, type: 'register_face' });
     const imgPath = readUpdateFileModel(reply.data).imgPath;
@@ -80,12 +93,32 @@ describe('photo upload and clock-in', () => {
     ['Base64 of text', Buffer.from('hello, world').toString('base64'), 17],
     ['Base64 with a bad length', jpeg(100).toString('base64').slice(0, -1), 17],
     ['an image over 4 MiB', jpeg(MAX_IMAGE_BYTES + 1).toString('base64'), 17],
+    ['a JPEG whose header says 20000 × 20000', jpeg(2_202, 20_000, 20_000).toString('base64'), 17],
+    ['a PNG whose header says 20000 × 20000', pngHeader(20_000, 20_000).toString('base64'), 17],
+    ['a JPEG one pixel wider than 2560', jpeg(4_096, 2_561, 1_440).toString('base64'), 17],
+    [
+      'a JPEG without any frame header',
+      Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0x00]), randomBytes(600)]).toString('base64'),
+      17,
+    ],
+    ['a GIF', Buffer.from('GIF89a\x10\x00\x10\x00\x00\x00\x00;', 'latin1').toString('base64'), 17],
     ['an empty text', '', 15],
   ])('refuses %s and stores nothing', async (_name, data, errcode) => {
     const before = t.server.uploads().length;
     const { reply } = await call('Basic/updateFile', { data_base64: data, type: 'clock_in_face' });
     expect(reply.errcode).toBe(errcode);
     expect(t.server.uploads()).toHaveLength(before);
+  });
+
+  it.each([
+    ['a 2560 × 1440 camera frame', 2_560, 1_440],
+    ['a 1080 × 1920 portrait frame', 1_080, 1_920],
+  ])('takes %s', async (_name, width, height) => {
+    const { reply } = await call('Basic/updateFile', {
+      data_base64: jpeg(8_192, width, height).toString('base64'),
+      type: 'clock_in_face',
+    });
+    expect(reply.errcode).toBe(0);
   });
 
   it('refuses an unknown upload type', async () => {
@@ -134,6 +167,7 @@ describe('photo upload and clock-in', () => {
       project_id: 17,
       person_project_id: 17,
       ...body,
+      below_threshold: 0,
       sound_text: `${p.name}，早上好，打卡成功`,
       received_at: START,
     });
@@ -145,7 +179,7 @@ describe('photo upload and clock-in', () => {
     const body = {
       fi_id: other.fi_id,
       user_id: other.user_id,
-      user_type: 2,
+      user_type: other.user_type_key,
       timestamp: START / 1000,
       detect_type: 'face',
       lat: 0,
@@ -206,19 +240,45 @@ describe('photo upload and clock-in', () => {
       expect(reply).toEqual({ errcode: 18, errmsg: '人员不存在或已被删除' });
     });
 
+    const LATE = '打卡时间与服务器时间相差超过一天，请校准设备时间后重试';
+    const AHEAD = '打卡时间晚于服务器时间，请校准设备时间后重试';
     it.each([
-      ['a day and a second before', -86_401, 20],
-      ['a day and a second after', 86_401, 20],
-      ['exactly a day before', -86_400, 0],
-      ['exactly a day after', 86_400, 0],
-    ])("a time %s the server's clock: errcode %i", async (_name, offset, errcode) => {
+      ['a day and a second before', -86_401, 20, LATE],
+      ['exactly a day before', -86_400, 0, ''],
+      ['exactly 300 s after', 300, 0, ''],
+      ['301 s after', 301, 25, AHEAD],
+      ['86,399 s after', 86_399, 25, AHEAD],
+    ])("a time %s the server's clock (%i s) answers %i", async (_name, offset, errcode, errmsg) => {
       const before = t.server.clockIns().length;
       const { reply } = await call('ClockIn/updateClockIn', { ...valid, timestamp: START / 1000 + offset });
       if (errcode === 0) expect(reply.errcode).toBe(0);
-      else {
-        expect(reply).toEqual({ errcode, errmsg: '打卡时间与服务器时间相差超过一天，请校准设备时间后重试' });
-      }
+      else expect(reply).toEqual({ errcode, errmsg });
       expect(t.server.clockIns()).toHaveLength(before + (errcode === 0 ? 1 : 0));
+    });
+
+    it.each([99, 2])("a user_type %i that is not the person's", async (userType) => {
+      const before = t.server.clockIns().length;
+      const { reply } = await call('ClockIn/updateClockIn', { ...valid, user_type: userType });
+      expect(reply).toEqual({ errcode: 26, errmsg: '人员类型与人员信息不符，请同步人员数据后重试' });
+      expect(t.server.clockIns()).toHaveLength(before);
+    });
+
+    it.each([
+      ['the device threshold', 0.9, 0],
+      ['a threshold of 0 with liveness 0', 0, 1],
+      ['just below the device threshold', 0.89, 1],
+    ])("stores %s as sent, marked when below the device's", async (_name, threshold, marked) => {
+      const { reply } = await call('ClockIn/updateClockIn', {
+        ...valid,
+        rgb_threshold: threshold,
+        liveness: 0,
+      });
+      expect(reply.errcode).toBe(0);
+      expect(t.server.clockIns().at(-1)).toMatchObject({
+        rgb_threshold: threshold,
+        liveness: 0,
+        below_threshold: marked,
+      });
     });
 
     it('a person of a project the device is not given, until it is given that project', async () => {

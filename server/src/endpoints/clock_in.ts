@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { ApiRouter } from '../api_router.ts';
 import { apiOrigin, type EnvironmentContext } from '../context.ts';
 import { findDevice, heldProjectIds } from '../db.ts';
+import { TIMESTAMP_WINDOW_SECONDS } from '../envelope.ts';
 import { ErrorCode, ErrorMessage, fail, ok } from '../errors.ts';
 import { shanghaiHour } from '../time.ts';
 import type { StoredUpload } from '../uploads.ts';
@@ -29,8 +30,10 @@ export function greetingOfHour(hour: number): string {
   return '晚上好';
 }
 
-/** How far a clock-in's own time may be from the server's clock, either way. */
+/** How far a clock-in's own time may be behind the server's clock: a terminal offline for a while sends it late. */
 export const CLOCK_IN_TIME_TOLERANCE_SECONDS = 24 * 60 * 60;
+/** How far it may be ahead: a terminal's clock off by as much as a signed request may be. */
+export const CLOCK_IN_FUTURE_ALLOWANCE_SECONDS = TIMESTAMP_WINDOW_SECONDS;
 
 /** The photo an "img" names, by the address this environment answered for its upload. */
 function uploadOf(env: EnvironmentContext, img: string): StoredUpload | undefined {
@@ -44,12 +47,19 @@ export function registerClockInEndpoints(api: ApiRouter): void {
     const device = findDevice(env.db, session.deviceCode);
     if (!device) return fail(ErrorCode.tokenInvalid, ErrorMessage.tokenInvalid);
     const receivedAt = env.now();
-    if (Math.abs(body.timestamp - Math.floor(receivedAt / 1000)) > CLOCK_IN_TIME_TOLERANCE_SECONDS) {
+    const nowSeconds = Math.floor(receivedAt / 1000);
+    if (body.timestamp > nowSeconds + CLOCK_IN_FUTURE_ALLOWANCE_SECONDS) {
+      return fail(ErrorCode.clockInInFuture, ErrorMessage.clockInInFuture);
+    }
+    if (nowSeconds - body.timestamp > CLOCK_IN_TIME_TOLERANCE_SECONDS) {
       return fail(ErrorCode.clockInTimeOutOfRange, ErrorMessage.clockInTimeOutOfRange);
     }
     const person = env.personnel.find(body.fi_id);
     if (!person || person.deleted_at !== null || person.user_id !== body.user_id) {
       return fail(ErrorCode.unknownPerson, ErrorMessage.unknownPerson);
+    }
+    if (person.user_type_key !== body.user_type) {
+      return fail(ErrorCode.userTypeNotOfPerson, ErrorMessage.userTypeNotOfPerson);
     }
     if (!heldProjectIds(env.db, device).includes(person.project_id)) {
       return fail(ErrorCode.personNotOfDevice, ErrorMessage.personNotOfDevice);
@@ -76,6 +86,8 @@ export function registerClockInEndpoints(api: ApiRouter): void {
       img: body.img,
       rgb_threshold: body.rgb_threshold,
       liveness: body.liveness ?? null,
+      // Kept as sent; a clock-in that asked less of liveness than the device is set to is marked.
+      below_threshold: body.rgb_threshold < device.liveness_threshold ? 1 : 0,
       sound_text: soundText,
       received_at: receivedAt,
     });

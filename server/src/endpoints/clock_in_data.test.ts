@@ -201,6 +201,8 @@ describe('ClockInData/getList', () => {
     ['a date in another form', { date: '2025/03/01 - 2025/03/10' }],
     ['an order this server does not know', { order: 'name' }],
     ['a page number 0', { page_num: 0 }],
+    ['a page number over 1,000', { page_num: 1_001 }],
+    ['a range of more than a year and a day', { date: '2024-03-12 - 2025-03-14' }],
     ['a page size over 100', { page_count: 101 }],
     ['a keyword over 50 characters', { keywords: 'x'.repeat(51) }],
   ])('refuses %s with errcode 15', async (_label, overrides) => {
@@ -219,22 +221,72 @@ describe('ClockInData/getList', () => {
     expect(reply.errcode).toBe(2);
   });
 
-  it('groups the day from the project-and-time index', () => {
-    const plan = t.server.db.production.prepare(`EXPLAIN QUERY PLAN ${clockInListSql('time_desc')}`).all(
-      clockInListParams({
-        projectId: 17,
-        from: 0,
-        to: 1,
-        order: 'time_desc',
-        userType: null,
-        status: null,
-        keywords: null,
-        workStartSeconds: 0,
-        limit: 20,
-        offset: 0,
-      }),
-    ) as { detail: string }[];
-    expect(plan.map((p) => p.detail).join('\n')).toMatch(/USING COVERING INDEX clock_ins_by_project_time/);
+  it("answers the date picker's year back, and a day more, with the clock-ins of both ends", async () => {
+    store(clockIn('张三', at('2024-03-13', '08:00')), clockIn('赵四', at('2025-03-14', '09:00')));
+    expect(summary(await list({ date: '2024-03-14 - 2025-03-14' }))).toEqual(['2025-03-14 09:00 赵四 1']);
+    expect(summary(await list({ date: '2024-03-13 - 2025-03-14' }))).toEqual([
+      '2025-03-14 09:00 赵四 1',
+      '2024-03-13 08:00 张三 1',
+    ]);
+  });
+
+  it('keeps the day rows when clock-ins of a day are deleted one by one', async () => {
+    store(clockIn('张三', at('2025-03-12', '08:10')), clockIn('张三', at('2025-03-12', '09:10')));
+    const first = t.server.clockIns()[0];
+    if (!first) throw new Error('no stored clock-in');
+    t.server.db.production.prepare('DELETE FROM clock_ins WHERE id = ?').run(first.id);
+    expect(summary(await list())).toEqual(['2025-03-12 09:10 张三 1']);
+  });
+
+  it.each([
+    ['time_desc', false, 'clock_in_days_by_time'],
+    ['time_asc', false, 'clock_in_days_by_time'],
+    ['times_desc', true, 'clock_in_days_by_times'],
+  ] as const)(
+    'reads a %s page (wide range: %s) in order from %s, without sorting the range',
+    (order, wide, index) => {
+      const plan = t.server.db.production.prepare(`EXPLAIN QUERY PLAN ${clockInListSql(order, wide)}`).all(
+        clockInListParams({
+          projectId: 17,
+          from: 0,
+          to: 1,
+          order,
+          userType: null,
+          status: null,
+          keywords: null,
+          workStartSeconds: 0,
+          limit: 20,
+          offset: 0,
+        }),
+      ) as { detail: string }[];
+      const details = plan.map((p) => p.detail).join('\n');
+      expect(details).toMatch(new RegExp(`SEARCH c USING (COVERING )?INDEX ${index} `));
+      expect(details).not.toMatch(/TEMP B-TREE/);
+    },
+  );
+
+  it('orders the most clock-ins first alike over a narrow and a wide range', async () => {
+    store(
+      clockIn('张三', at('2025-03-12', '08:10')),
+      clockIn('张三', at('2025-03-12', '12:05')),
+      clockIn('王%强', at('2025-03-12', '08:45')),
+      clockIn('李_明', at('2025-02-01', '08:29')),
+      clockIn('李_明', at('2025-02-01', '18:29')),
+      clockIn('赵四', at('2025-03-13', '10:00')),
+    );
+    const expected = [
+      '2025-03-12 08:10 张三 2',
+      '2025-02-01 08:29 李_明 2',
+      '2025-03-13 10:00 赵四 1',
+      '2025-03-12 08:45 王%强 1',
+    ];
+    expect(summary(await list({ order: 'times_desc', date: '2025-02-01 - 2025-03-14' }))).toEqual(expected);
+    expect(summary(await list({ order: 'times_desc', date: '2024-06-01 - 2025-03-14' }))).toEqual(expected);
+    expect(summary(await list({ order: 'times_desc', date: '2025-03-12 - 2025-03-13' }))).toEqual([
+      expected[0],
+      expected[2],
+      expected[3],
+    ]);
   });
 });
 

@@ -15,6 +15,13 @@ import { shanghaiDayStart } from '../time.ts';
 /** Chosen for all persons types or all states. */
 const ALL = new Set(['', 'all']);
 const DAY_S = 86400;
+/**
+ * Longest range asked for: the terminal's picker reaches a year back from today, both days
+ * included, and a day more for a terminal whose day is not Shanghai's.
+ */
+export const MAX_RANGE_DAYS = 367;
+/** Deepest page: 100,000 rows of 100, far past what anyone scrolls to on a kiosk. */
+export const MAX_PAGE_NUM = 1_000;
 
 const dateRange = z
   .string()
@@ -23,7 +30,12 @@ const dateRange = z
     const [first = '', last = ''] = text.split(' - ');
     const from = shanghaiDayStart(first);
     const lastStart = shanghaiDayStart(last);
-    if (from === null || lastStart === null || lastStart < from) {
+    if (
+      from === null ||
+      lastStart === null ||
+      lastStart < from ||
+      lastStart - from >= MAX_RANGE_DAYS * DAY_S
+    ) {
       ctx.addIssue({ code: 'custom', message: 'not a date range' });
       return z.NEVER;
     }
@@ -32,7 +44,7 @@ const dateRange = z
 
 const getListBody = z.object({
   page_count: z.number().int().min(1).max(100),
-  page_num: z.number().int().min(1).max(1_000_000),
+  page_num: z.number().int().min(1).max(MAX_PAGE_NUM),
   date: dateRange,
   // A terminal without the sort choices sends no key: the newest first.
   order: z.union([

@@ -97,7 +97,7 @@ describe('Basic/password', () => {
     expect((await check(RIGHT)).reply.data).toEqual({ status: 1 });
   });
 
-  it('counts wrong digests per device and per environment', async () => {
+  it('counts wrong digests per device, the same in both environments', async () => {
     for (let i = 0; i < 5; i++) await check(md5('000000'));
     expect((await check(RIGHT)).reply.errcode).toBe(23);
     const other = t.server.createToken(t.server.demo.unfencedDeviceCode);
@@ -109,6 +109,41 @@ describe('Basic/password', () => {
       { type: 'clock_in', password: RIGHT },
       { token: testToken, now: clock.now },
     );
-    expect(inTest.reply).toMatchObject({ errcode: 0, data: { status: 1 } });
+    expect(inTest.reply).toEqual({ errcode: 23, errmsg: '密码错误次数过多，请10分钟后再试' });
+  });
+
+  it('limits checks of a device to 20 in ten minutes whatever their outcome, across environments', async () => {
+    for (let i = 0; i < 19; i++) {
+      expect((await check(RIGHT)).reply.data).toEqual({ status: 1 });
+      clock.advance(10_000);
+    }
+    const testToken = t.server.createToken(DEMO_DEVICE, 'test');
+    const inTest = await callApi(
+      t.server.testUrl,
+      'Basic/password',
+      { type: 'clock_in', password: RIGHT },
+      { token: testToken, now: clock.now },
+    );
+    expect(inTest.reply.data).toEqual({ status: 1 });
+    // The first check was 190 s ago: 410 s, rounded up to 7 minutes, until it falls out.
+    expect((await check(RIGHT)).reply).toEqual({ errcode: 24, errmsg: '密码验证过于频繁，请7分钟后再试' });
+    const other = t.server.createToken(t.server.demo.unfencedDeviceCode);
+    expect((await check(RIGHT, 'clock_in', other)).reply.data).toEqual({ status: 1 });
+    clock.advance(410_000);
+    expect((await check(RIGHT)).reply.data).toEqual({ status: 1 });
+  });
+
+  it('answers other requests while password checks are hashing', async () => {
+    const finished: string[] = [];
+    const checks = Array.from({ length: 16 }, () => check(RIGHT).then(() => finished.push('password')));
+    const read = callApi(t.server.productionUrl, 'Basic/enumData', {}, { token, now: clock.now }).then(
+      (r) => {
+        finished.push('read');
+        return r;
+      },
+    );
+    await Promise.all(checks);
+    expect((await read).reply.errcode).toBe(0);
+    expect(finished.indexOf('read')).toBeLessThan(finished.length - 1);
   });
 });

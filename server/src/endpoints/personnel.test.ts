@@ -289,12 +289,8 @@ describe('the personnel endpoints', () => {
     expect(reply).toEqual({ errcode: 0, errmsg: 'success', data: { updated: 1, ignored: 3 } });
 
     const uploaded = t.server.facesUploaded();
-    expect(uploaded.map((u) => [u.fi_id, u.accepted])).toEqual([
-      [candidate.fi_id, 1],
-      [other?.fi_id, 0],
-      [withFeature.fi_id, 0],
-      [424242, 0],
-    ]);
+    // Only the entry that changed a person is kept.
+    expect(uploaded.map((u) => [u.fi_id, u.accepted])).toEqual([[candidate.fi_id, 1]]);
     expect(JSON.parse(uploaded[0]?.entry ?? '')).toEqual(entries[0]);
 
     const rows = await syncOwn(signatures(first));

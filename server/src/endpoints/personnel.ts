@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { ApiRouter } from '../api_router.ts';
+import { isKnownFeature, MAX_FEATURE_CHARS } from '../features.ts';
 import { apiOrigin, type EnvironmentContext } from '../context.ts';
 import { findDevice } from '../db.ts';
 import { ErrorCode, ErrorMessage, fail, ok } from '../errors.ts';
@@ -26,7 +27,6 @@ export function heldLimit(projectPeople: number): number {
   return Math.min(MAX_HELD, Math.max(1_000, 4 * projectPeople));
 }
 const MAX_FEATURES = 10_000;
-const MAX_FEATURE_CHARS = 100_000;
 
 const updatePersonnelBody = z.object({
   date_signature: z.array(z.object({ fi_id: integerId, sn: z.string().max(200).nullable() })).max(MAX_HELD),
@@ -166,19 +166,23 @@ export function registerPersonnelEndpoints(api: ApiRouter): void {
       for (const entry of body.data_fi) {
         const person = env.personnel.find(entry.fi_id);
         const detected = entry.isSuc === undefined || entry.isSuc === '1';
+        // The feature a person already has changes nothing: no new stamp, nothing kept.
         const accepted =
           detected &&
           person !== undefined &&
           person.deleted_at === null &&
           person.project_id === device.project_id &&
+          isKnownFeature(entry.fi) &&
+          (person.fi !== entry.fi || person.none_face !== 0) &&
           env.personnel.storeFeature(entry.fi_id, entry.fi);
-        if (accepted) updated++;
+        if (!accepted) continue;
+        updated++;
         env.faceUploads.add({
           device_code: session.deviceCode,
           fi_id: entry.fi_id,
           fi: entry.fi,
           entry: JSON.stringify(entry),
-          accepted: accepted ? 1 : 0,
+          accepted: 1,
           received_at: receivedAt,
         });
       }

@@ -1,3 +1,4 @@
+import { encodeDescriptor } from '@kelvra/host-contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { ErrorReportStore } from '../face_registrations.ts';
@@ -190,11 +191,46 @@ describe('staff endpoints', () => {
       ['an empty feature', async () => ({ fi_id: 1005, fi: '', image: await upload(jpeg(600)) }), 15],
       ['a feature of blanks', async () => ({ fi_id: 1005, fi: '   ', image: await upload(jpeg(600)) }), 15],
       ['no image member', () => Promise.resolve({ fi_id: 1005, fi: 'kvf1:x' }), 15],
+      [
+        '100,000 characters of garbage',
+        async () => ({ fi_id: 1005, fi: 'x'.repeat(100_000), image: await upload(jpeg(600)) }),
+        15,
+      ],
+      [
+        'a feature of no known engine version',
+        async () => ({ fi_id: 1005, fi: 'hmn9.9-other:AAAA', image: await upload(jpeg(600)) }),
+        15,
+      ],
+      [
+        'a descriptor that is not Base64 of numbers',
+        async () => ({ fi_id: 1005, fi: 'hmn3.3-faceres:not base64!', image: await upload(jpeg(600)) }),
+        15,
+      ],
+      [
+        'a descriptor over 16 KiB',
+        async () => ({
+          fi_id: 1005,
+          fi: encodeDescriptor(new Float32Array(4_000).fill(0.5)),
+          image: await upload(jpeg(600)),
+        }),
+        15,
+      ],
     ])('refuses %s and changes nobody', async (_label, body, errcode) => {
       const before = t.server.persons();
       const { reply } = await call('Personnel/updateFaceInfo', await body());
       expect(reply.errcode).toBe(errcode);
       expect(t.server.persons()).toEqual(before);
+    });
+
+    it('takes a descriptor of the real engine', async () => {
+      const fi = encodeDescriptor(Float32Array.from({ length: 1024 }, (_, i) => Math.sin(i) / 10));
+      const { reply } = await call('Personnel/updateFaceInfo', {
+        fi_id: 1005,
+        fi,
+        image: await upload(jpeg(600)),
+      });
+      expect(reply.errcode).toBe(0);
+      expect(person(1005).fi).toBe(fi);
     });
 
     it('refuses an image another device uploaded', async () => {

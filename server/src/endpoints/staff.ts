@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { UploadKinds } from '@kelvra/api-contract';
 import type { ApiRouter } from '../api_router.ts';
+import { isKnownFeature, MAX_FEATURE_CHARS } from '../features.ts';
 import { apiOrigin, type EnvironmentContext } from '../context.ts';
 import { findDevice, type Database } from '../db.ts';
 import { ErrorCode, ErrorMessage, fail, ok } from '../errors.ts';
@@ -9,11 +10,9 @@ import type { StoredUpload } from '../uploads.ts';
 import { UPLOADS_PATH } from '../web_paths.ts';
 import { integerId } from './personnel.ts';
 
-const MAX_FEATURE_CHARS = 100_000;
-
 const updateFaceInfoBody = z.object({
   fi_id: integerId,
-  fi: z.string().trim().min(1).max(MAX_FEATURE_CHARS),
+  fi: z.string().trim().min(1).max(MAX_FEATURE_CHARS).refine(isKnownFeature),
   image: z.string().max(2048),
 });
 

@@ -257,10 +257,56 @@ export function decodeRgbaPng(png: Buffer): { width: number; height: number; rgb
   return { width, height, rgba };
 }
 
-/** Random bytes of this size framed as a JPEG (start and end markers), as an upload's photo. */
-export function jpeg(size: number): Buffer {
+/**
+ * Random bytes of this size framed as a JPEG of `width` × `height` (start marker, a JFIF and a
+ * frame header, end marker), as an upload's photo: the server reads only the headers.
+ */
+export function jpeg(size: number, width = 160, height = 200): Buffer {
+  const head = Buffer.from([
+    0xff,
+    0xd8,
+    // APP0 "JFIF", version 1.1, no density, no thumbnail.
+    0xff,
+    0xe0,
+    0x00,
+    0x10,
+    0x4a,
+    0x46,
+    0x49,
+    0x46,
+    0x00,
+    0x01,
+    0x01,
+    0x00,
+    0x00,
+    0x01,
+    0x00,
+    0x01,
+    0x00,
+    0x00,
+    // SOF0: 8 bits, height, width, three components.
+    0xff,
+    0xc0,
+    0x00,
+    0x11,
+    0x08,
+    height >> 8,
+    height & 0xff,
+    width >> 8,
+    width & 0xff,
+    0x03,
+    0x01,
+    0x22,
+    0x00,
+    0x02,
+    0x11,
+    0x01,
+    0x03,
+    0x11,
+    0x01,
+  ]);
   const bytes = randomBytes(size);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  head.copy(bytes, 0);
   bytes.set([0xff, 0xd9], size - 2);
   return bytes;
 }

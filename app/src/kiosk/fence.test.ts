@@ -192,6 +192,21 @@ describe('fetchLocation', () => {
     },
   );
 
+  it.each([
+    ['off', 0, false],
+    ['on', 300, true],
+  ] as const)(
+    'without the permission and the fence %s (%i m), a kiosk back from the background stays held: %s',
+    async (_fence, radius, held) => {
+      p.permissions.statuses.locationWhenInUse = 'denied';
+      updateSession({ baseInfo: fence(radius) });
+      kiosk.mode.hold('fenceUndecided');
+      await fetchLocation(kiosk);
+      expect(kiosk.mode.cameraRuns).toBe(!held);
+      expect(fenceViews()).toHaveLength(held ? 1 : 0);
+    },
+  );
+
   it("uses the kiosk's own location client", async () => {
     const client = new FakeLocationService();
     kiosk = beginKioskSession(client);

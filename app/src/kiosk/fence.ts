@@ -87,8 +87,10 @@ export async function fetchLocation(kiosk: KioskSession): Promise<void> {
     return;
   }
   announce(LocationTexts.noPermission);
-  if (session().baseInfo?.configInfo?.gpsFence === 0) return;
-  activateFencing(kiosk);
+  // With the fence off there is nothing a fix could decide: a kiosk back from the background
+  // would otherwise wait for a fix that never comes.
+  if (session().baseInfo?.configInfo?.gpsFence === 0) fencePassed(kiosk);
+  else activateFencing(kiosk);
 }
 
 /** Recognition goes on as far as the fence is concerned; the overlay goes. */

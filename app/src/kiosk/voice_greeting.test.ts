@@ -1,20 +1,18 @@
-import { productionBaseUrl } from '../core/app_config.ts';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startLoginServer, useServers, type ReferenceServer } from '../login/testing/login_support.ts';
+import type { ReferenceServer } from '../login/testing/login_support.ts';
 import type { CodecValue } from '../platform/host_bridge.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import { generateMd5 } from '../tools/md5_tool.ts';
 import { nlsToken, getNlsToken } from './kiosk_requests.ts';
 import {
-  closedPortBaseUrl,
+  cutOffServer,
   drainQueue,
-  freshKioskProcess,
   makeBaseInfo,
   makeConfig,
   makeProject,
-  useBaseUrl,
+  startDemoKiosk,
 } from './testing/kiosk_support.ts';
 import {
   playGreeting,
@@ -51,9 +49,7 @@ async function allFiles(dir = p.files.root, prefix = ''): Promise<string[]> {
 }
 
 beforeEach(async () => {
-  server = await startLoginServer();
-  useServers(server.productionUrl, server.testUrl);
-  ({ p } = await freshKioskProcess(productionBaseUrl(), server.createToken(server.demo.deviceCode)));
+  ({ server, p } = await startDemoKiosk());
   updateSession({ baseInfo: makeBaseInfo(makeProject(), makeConfig({ voice: 1 })) });
   played = [];
   synthesized = [];
@@ -125,7 +121,7 @@ describe('the voice greeting', () => {
   });
 
   it('still asks for the synthesis, with the token "", when the token cannot be fetched', async () => {
-    useBaseUrl(await closedPortBaseUrl());
+    await cutOffServer();
     await playGreeting(GREETING);
     expect(synthesized.map((s) => s.token)).toEqual(['']);
   });
@@ -151,7 +147,7 @@ describe('getNlsToken', () => {
   it('yields "" and keeps the held record when the fetch fails', async () => {
     const held = { token: 'held', expireTime: nowSeconds() + 5 };
     nlsToken().set(held);
-    useBaseUrl(await closedPortBaseUrl());
+    await cutOffServer();
     expect(await getNlsToken()).toBe('');
     expect(nlsToken().get()).toBe(held);
   });

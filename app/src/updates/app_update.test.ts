@@ -4,7 +4,7 @@ import { RequestURL } from '../http_tool/request_url.ts';
 import { CannedServer } from '../http_tool/testing/canned_server.ts';
 import {
   cameraCommands,
-  closedPortBaseUrl,
+  cutOffServer,
   currentKiosk,
   makeBaseInfo,
   makeConfig,
@@ -95,7 +95,7 @@ describe('the update check', () => {
   });
 
   it('opens nothing when the check fails to get through', async () => {
-    useBaseUrl(await closedPortBaseUrl());
+    await cutOffServer();
     await runUpdateCheck(mountKioskPage(p));
     expect(updatePages(p)).toEqual([]);
   });
@@ -175,7 +175,7 @@ describe('the update check', () => {
     await runUpdateCheck(kiosk);
     expect((await openedUpdatePage(p)).forced).toBe(true);
 
-    useBaseUrl(await closedPortBaseUrl());
+    await cutOffServer();
     await runUpdateCheck(kiosk);
     expect(updatePages(p)).toHaveLength(1);
 

@@ -9,6 +9,7 @@ import {
   makeBaseInfo,
   makeConfig,
   makeProject,
+  setTestSite,
   startDemoKiosk,
 } from './testing/kiosk_support.ts';
 import type { ReferenceServer } from '../login/testing/login_support.ts';
@@ -34,7 +35,7 @@ const AT_SITE = { latitude: 30.2, longitude: 120.2 };
 
 beforeEach(async () => {
   ({ server, p, kiosk } = await startDemoKiosk());
-  updateSession({ baseInfo: makeBaseInfo(makeProject(), makeConfig({ gpsFence: 300 })) });
+  setTestSite({ gpsFence: 300 });
   kiosk.lastLocationFix = AT_SITE;
   setRouteFactory((request) => request as unknown as ReactNode);
   void p.navigator.push('RecognitionMainPage', 'kiosk');

@@ -6,21 +6,13 @@ import type { CodecValue } from '../platform/host_bridge.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import { generateMd5 } from '../tools/md5_tool.ts';
 import { nlsToken, getNlsToken } from './kiosk_requests.ts';
-import {
-  cutOffServer,
-  drainQueue,
-  makeBaseInfo,
-  makeConfig,
-  makeProject,
-  startDemoKiosk,
-} from './testing/kiosk_support.ts';
+import { cutOffServer, drainQueue, setTestSite, startDemoKiosk } from './testing/kiosk_support.ts';
 import {
   playGreeting,
   setupNlsDataCacheHandler,
   speechDirectory,
   SpeechCacheRefusedError,
 } from './voice_greeting.ts';
-import { updateSession } from '../core/session_state.ts';
 
 const GREETING = '张伟，早上好，打卡成功';
 const AUDIO = new Uint8Array([0x49, 0x44, 0x33, 4, 0, 0, 1, 2, 3]);
@@ -50,7 +42,7 @@ async function allFiles(dir = p.files.root, prefix = ''): Promise<string[]> {
 
 beforeEach(async () => {
   ({ server, p } = await startDemoKiosk());
-  updateSession({ baseInfo: makeBaseInfo(makeProject(), makeConfig({ voice: 1 })) });
+  setTestSite({ voice: 1 });
   played = [];
   synthesized = [];
   cacheAs = (name) => name;
@@ -114,7 +106,7 @@ describe('the voice greeting', () => {
     ['voice is 2', 2, GREETING],
     ['the text is empty', 1, ''],
   ])('stays silent when %s', async (_label, voice, text) => {
-    updateSession({ baseInfo: makeBaseInfo(makeProject(), makeConfig({ voice })) });
+    setTestSite({ voice });
     await playGreeting(text);
     expect(p.host.calls.filter((c) => c.channel === 'nlsMChannel')).toEqual([]);
     expect(tokenFetches()).toBe(0);

@@ -176,6 +176,11 @@ export function makeBaseInfo(project: Project | null, config: ConfigInfo | null)
   };
 }
 
+/** The session's base information: the test project, with `makeConfig(overrides)` for its configuration. */
+export function setTestSite(overrides: Partial<ConfigInfo> = {}): void {
+  updateSession({ baseInfo: makeBaseInfo(makeProject(), makeConfig(overrides)) });
+}
+
 /** Changes the current configuration in place of a base-information refresh. */
 export function setConfig(changes: Partial<ConfigInfo>): void {
   const info = session().baseInfo;

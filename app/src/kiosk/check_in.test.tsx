@@ -63,6 +63,18 @@ const call = (who = OWN, changes: Record<string, CodecValue> = {}, im = PHOTO) =
   handleToCheckIn({ im, model: model(who, changes) });
 
 const recentNames = () => kiosk.recentCheckIns.entries.map((e) => e.name);
+/** The clock-in body's fields in order, without the liveness a photo adds. */
+const BODY_FIELDS = [
+  'fi_id',
+  'user_id',
+  'user_type',
+  'timestamp',
+  'detect_type',
+  'lat',
+  'lng',
+  'img',
+  'rgb_threshold',
+];
 const clockInBodies = () => server.received('ClockIn/updateClockIn').map((r) => r.request);
 const stampOf = (rows: SqlRow[], fiId: number) => rows.find((r) => r.fi_id === fiId)?.last_check_in_date;
 
@@ -114,18 +126,7 @@ describe('an accepted clock-in', () => {
     const [stored] = server.uploads();
     expect(stored?.bytes.toString('base64')).toBe(PHOTO);
     const [body] = clockInBodies();
-    expect(Object.keys(body ?? {})).toEqual([
-      'fi_id',
-      'user_id',
-      'user_type',
-      'timestamp',
-      'detect_type',
-      'lat',
-      'lng',
-      'img',
-      'rgb_threshold',
-      'liveness',
-    ]);
+    expect(Object.keys(body ?? {})).toEqual([...BODY_FIELDS, 'liveness']);
     const own = person(OWN.fiId);
     expect(body).toMatchObject({
       fi_id: own.fi_id,
@@ -303,17 +304,7 @@ describe('the clock-in body', () => {
     await call();
     expect(server.received('Basic/updateFile')).toEqual([]);
     const [body] = clockInBodies();
-    expect(Object.keys(body ?? {})).toEqual([
-      'fi_id',
-      'user_id',
-      'user_type',
-      'timestamp',
-      'detect_type',
-      'lat',
-      'lng',
-      'img',
-      'rgb_threshold',
-    ]);
+    expect(Object.keys(body ?? {})).toEqual(BODY_FIELDS);
     expect(body).toMatchObject({ lat: 0, lng: 0, img: '' });
     expect(server.clockIns()).toHaveLength(1);
   });

@@ -13,12 +13,7 @@ import { beginKioskSession, openKiosk, type KioskSession } from '../kiosk_state.
 import { freshApp } from '../../testing/fresh_app.ts';
 import { session, updateSession } from '../../core/session_state.ts';
 import { productionBaseUrl } from '../../core/app_config.ts';
-// Not a React hook, whatever its name says.
-import {
-  startLoginServer,
-  useServers as pointAtServers,
-  type ReferenceServer,
-} from '../../login/testing/login_support.ts';
+import { pointAtServers, startLoginServer, type ReferenceServer } from '../../login/testing/login_support.ts';
 import type { KioskPageView, VisibilityTarget } from '../recognition_main.ts';
 
 /** What the recording views were asked to draw; the props carry the overlays' callbacks. */

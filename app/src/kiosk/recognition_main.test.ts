@@ -10,7 +10,7 @@ import { decodeBaseInfoModel, type BaseInfoModel, type ConfigInfo } from '../mod
 import { decodeEnumDataModel } from '../models/enum_data_model.ts';
 import { getPersonCountInDB } from '../personnel/db_tool.ts';
 import { personnelSyncRunning, synchronizePersonnel } from '../personnel/personnel_sync.ts';
-import { freshSyncProcess, RecordingMasks } from '../personnel/testing/personnel_sync_support.ts';
+import { freshSyncProcess, type RecordingMasks } from '../personnel/testing/personnel_sync_support.ts';
 import type { CodecValue } from '../platform/host_bridge.ts';
 import type { PermissionKind, PermissionStatus } from '../platform/permissions.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
@@ -159,11 +159,10 @@ beforeEach(async () => {
   serverOpen = true;
   useServers(server.productionUrl, server.testUrl);
   token = server.createToken(server.demo.deviceCode);
-  ({ p } = await freshSyncProcess(productionBaseUrl(), token, () => ({ isSuc: '0' })));
+  ({ p, masks } = await freshSyncProcess(productionBaseUrl(), token, () => ({ isSuc: '0' })));
   updateSession({ baseInfo: null, enumData: null });
   setRouteFactory(({ name }) => `view:${name}`);
   answerKioskStartUp(p);
-  masks = new RecordingMasks();
   log = [];
   checkIns = [];
   collaborators = recordingCollaborators();

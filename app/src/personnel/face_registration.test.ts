@@ -11,8 +11,7 @@ import { MissingHandlerError } from '../platform/host_bridge.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import { getPersonnelList } from './db_tool.ts';
 import { FaceRegistration, faceRegistrationDeps, type FaceRegistrationDeps } from './face_registration.ts';
-import { synchronizePersonnel } from './personnel_sync.ts';
-import { freshSyncProcess, RecordingMasks } from './testing/personnel_sync_support.ts';
+import { freshSyncProcess, type SyncProcess } from './testing/personnel_sync_support.ts';
 import { updateSession } from '../core/session_state.ts';
 
 const WITHOUT_PHOTO = 1036;
@@ -50,8 +49,9 @@ beforeEach(async () => {
   serverOpen = true;
   useServers(server.productionUrl, server.testUrl);
   const token = server.createToken(server.demo.deviceCode);
-  ({ p } = await freshSyncProcess(productionBaseUrl(), token, () => ({ isSuc: '0' })));
-  await synchronizePersonnel(false, { showMask: new RecordingMasks().showMask });
+  let run: SyncProcess['run'];
+  ({ p, run } = await freshSyncProcess(productionBaseUrl(), token, () => ({ isSuc: '0' })));
+  await run();
   const found = (await getPersonnelList(-1, '')).find((x) => x.fiId === WITHOUT_PHOTO);
   if (!found) throw new Error('the person without a photo is not stored');
   person = found;

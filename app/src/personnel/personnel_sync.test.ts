@@ -13,12 +13,13 @@ import {
 } from './personnel_sync.ts';
 import {
   freshSyncProcess,
-  RecordingMasks,
+  type RecordingMasks,
   storedDates,
   SYNC_FAILED,
   syncDone,
   type DetectCall,
   type RecordingDownloads,
+  type SyncProcess,
 } from './testing/personnel_sync_support.ts';
 import { updateSession } from '../core/session_state.ts';
 
@@ -38,8 +39,8 @@ let detections: DetectCall[];
 let masks: RecordingMasks;
 let token: string;
 let detect: (call: DetectCall) => CodecValue;
+let run: SyncProcess['run'];
 
-const run = (showMask = false) => synchronizePersonnel(showMask, { showMask: masks.showMask });
 const store = () => server.environments.production.personnel;
 const journal = (path: string) => server.environments.production.journal.list(path);
 const otherProjectCount = () =>
@@ -54,8 +55,9 @@ beforeEach(async () => {
   useServers(server.productionUrl, server.testUrl);
   token = server.createToken(server.demo.deviceCode);
   detect = () => ({ isSuc: '0' });
-  masks = new RecordingMasks();
-  ({ p, downloads, detections } = await freshSyncProcess(productionBaseUrl(), token, (c) => detect(c)));
+  ({ p, downloads, detections, masks, run } = await freshSyncProcess(productionBaseUrl(), token, (c) =>
+    detect(c),
+  ));
 });
 afterEach(async () => {
   await p.dispose();

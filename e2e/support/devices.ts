@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach } from 'vitest';
-import type { Harness } from './harness.ts';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { startHarness, type Harness, type ReferenceServer } from './harness.ts';
+import { DEMO_SITE } from './kiosk_ui.ts';
 import { seedPreferences } from './prefs.ts';
 
 export interface DeviceOptions {
@@ -38,5 +39,41 @@ export function deviceSuite(harness: () => Harness): { open(options?: DeviceOpti
       if (options.open ?? true) await page.goto(`${h.server.productionUrl}/`);
       return page;
     },
+  };
+}
+
+export interface SiteSuite {
+  /** The suite's harness, started before its first test. */
+  readonly h: Harness;
+  readonly server: ReferenceServer;
+  /** A terminal of its own, as `deviceSuite` opens it. */
+  open(options?: DeviceOptions): Promise<Page>;
+}
+
+/**
+ * Registers the hooks of a suite at the demo site: one harness for the suite, its browser at the
+ * site with camera and location granted, and terminals of its own. Call inside the `describe`.
+ */
+export function demoSiteSuite(): SiteSuite {
+  let h: Harness | undefined;
+  const harness = (): Harness => {
+    if (!h) throw new Error('the harness is not started');
+    return h;
+  };
+  const devices = deviceSuite(harness);
+  beforeAll(async () => {
+    h = await startHarness({ geolocation: DEMO_SITE, permissions: ['camera', 'geolocation'] });
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+  return {
+    get h() {
+      return harness();
+    },
+    get server() {
+      return harness().server;
+    },
+    open: (options) => devices.open(options),
   };
 }

@@ -1,18 +1,17 @@
 import type { Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_DEVICE_CODE, DEMO_PROJECT } from '../../server/src/index.ts';
-import { startHarness, topRoute, type Harness } from '../support/harness.ts';
+import { topRoute } from '../support/harness.ts';
 import { loginThroughUi } from '../support/login_ui.ts';
-import { deviceSuite } from '../support/devices.ts';
+import { demoSiteSuite } from '../support/devices.ts';
 import { liveSession } from '../support/prefs.ts';
+import { present, rootFilter } from '../support/kiosk_ui.ts';
 
-const SITE = { latitude: Number(DEMO_PROJECT.lat), longitude: Number(DEMO_PROJECT.lng) };
 const OWN_COUNT = 36;
 
 const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 60_000, interval: 200 });
 
 interface HostHandle {
-  present(fiId: number): Promise<unknown>;
   knownPersons(): { mainList: unknown[]; subList: unknown[] };
 }
 
@@ -21,8 +20,6 @@ const known = (page: Page) =>
     const persons = (window as unknown as { kelvraHost: HostHandle }).kelvraHost.knownPersons();
     return { own: persons.mainList.length, others: persons.subList.length };
   });
-const present = (page: Page, fiId: number) =>
-  page.evaluate((id) => (window as unknown as { kelvraHost: HostHandle }).kelvraHost.present(id), fiId);
 const onTop = (page: Page, name: string) =>
   page.locator(`.kv-page[data-top="true"][data-page-name="${name}"]`);
 const pageNames = (page: Page) =>
@@ -35,26 +32,16 @@ interface WakeTest {
   show(): void;
 }
 
-const rootFilter = (page: Page) => page.locator('#root').evaluate((el) => getComputedStyle(el).filter);
-
 describe('hand-overs between the kiosk pages', () => {
-  let h: Harness;
-  const devices = deviceSuite(() => h);
-
-  beforeAll(async () => {
-    h = await startHarness({ geolocation: SITE, permissions: ['camera', 'geolocation'] });
-  });
-  afterAll(async () => {
-    await h.close();
-  });
+  const site = demoSiteSuite();
 
   const otherProjectCount = () =>
-    h.server.persons().filter((p) => p.project_id !== DEMO_PROJECT.id && p.deleted_at === null).length;
+    site.server.persons().filter((p) => p.project_id !== DEMO_PROJECT.id && p.deleted_at === null).length;
 
   it('still knows the other projects’ people after a reload that follows the first login', async () => {
-    const page = await devices.open();
+    const page = await site.open();
     await onTop(page, 'LoginPage').waitFor();
-    await loginThroughUi(page, h.server);
+    await loginThroughUi(page, site.server);
     await onTop(page, 'RecognitionMainPage').waitFor({ timeout: 45_000 });
     const others = otherProjectCount();
     expect(others).toBeGreaterThan(0);
@@ -70,7 +57,7 @@ describe('hand-overs between the kiosk pages', () => {
   });
 
   it('replaces the login page itself when an agreement page was opened during the login', async () => {
-    const page = await devices.open();
+    const page = await site.open();
     await onTop(page, 'LoginPage').waitFor();
     // The administrator contact is the login's last request: held back until the agreement is open.
     let release: () => void = () => undefined;
@@ -83,7 +70,7 @@ describe('hand-overs between the kiosk pages', () => {
       await held;
       await route.continue();
     });
-    const login = loginThroughUi(page, h.server);
+    const login = loginThroughUi(page, site.server);
     await poll(() => asked).toBe(true);
     await page.getByRole('button', { name: '用户协议' }).click();
     await poll(() => pageNames(page)).toEqual(['LoginPage', 'AgreementPage']);
@@ -104,8 +91,8 @@ describe('hand-overs between the kiosk pages', () => {
   });
 
   it('lights the screen again when a rejected token closes the dimmed kiosk', async () => {
-    const session = liveSession(h.server, DEMO_DEVICE_CODE);
-    const page = await devices.open({
+    const session = liveSession(site.server, DEMO_DEVICE_CODE);
+    const page = await site.open({
       preferences: session,
       init: (p) => p.clock.install(),
     });
@@ -121,7 +108,7 @@ describe('hand-overs between the kiosk pages', () => {
     await poll(() => rootFilter(page)).toBe('brightness(0)');
 
     const token = (JSON.parse(session.USERINFO_KEY) as { token: string }).token;
-    expect(h.server.revokeToken(token)).toBe(true);
+    expect(site.server.revokeToken(token)).toBe(true);
     await page.clock.resume();
     // A worker at the camera meets the revoked token; nobody touches the screen.
     await expect(present(page, 1001)).resolves.toBe('complete');
@@ -131,7 +118,7 @@ describe('hand-overs between the kiosk pages', () => {
   });
 
   it('takes the wake lock again when the page comes back after the browser released it', async () => {
-    const page = await devices.open({
+    const page = await site.open({
       // A stand-in Wake Lock API and page visibility the test can drive, as a tablet would.
       init: (p) =>
         p.addInitScript(() => {

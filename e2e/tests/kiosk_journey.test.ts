@@ -5,11 +5,15 @@ import { startHarness, topRoute, type Harness } from '../support/harness.ts';
 import type { KelvraHostHandle } from '../support/harness.ts';
 import { loginThroughUi, MASK_SIGHTING, recordSightings, sightings } from '../support/login_ui.ts';
 import { liveSession, seedPreferences } from '../support/prefs.ts';
+import {
+  AWAY_FROM_SITE,
+  DEMO_SITE,
+  energyOverlay,
+  fenceOverlay,
+  rootFilter,
+  storedToken,
+} from '../support/kiosk_ui.ts';
 
-/** At the demo site, inside its 300 m fence. */
-const SITE = { latitude: Number(DEMO_PROJECT.lat), longitude: Number(DEMO_PROJECT.lng) };
-/** About 2 km north of the site and far from both gates. */
-const AWAY = { latitude: 30.2254, longitude: 120.2116 };
 /** About 70 m north of the site: inside, and distinct from the site so the stored fix tells which. */
 const NEAR = { latitude: 30.208, longitude: 120.2117 };
 const OWN_COUNT = 36;
@@ -37,17 +41,6 @@ const kioskShown = (page: Page) =>
 const mask = (page: Page) => page.locator('.kv-personnel-mask');
 const centreToast = (page: Page, text: string) =>
   page.locator('.kv-toast-stack[data-place="center"] .kv-toast', { hasText: text });
-const fenceOverlay = (page: Page) => page.locator('[data-testid="fence-overlay"]');
-const energyOverlay = (page: Page) => page.locator('[data-testid="energy-overlay"]');
-/** What the operator sees; it eases over a short CSS transition the page clock does not drive. */
-const rootFilter = (page: Page) => page.locator('#root').evaluate((el) => getComputedStyle(el).filter);
-
-async function storedToken(page: Page): Promise<string> {
-  const raw = await page.evaluate(() => localStorage.getItem('kelvra.pref.USERINFO_KEY'));
-  if (raw === null) throw new Error('no stored session');
-  const session = JSON.parse((JSON.parse(raw) as { v: string }).v) as { token: string };
-  return session.token;
-}
 
 /**
  * Runs the page clock a second at a time until the app sends an API request, and returns its
@@ -88,7 +81,7 @@ describe('the kiosk journeys', () => {
   const pageErrors: string[] = [];
 
   beforeAll(async () => {
-    h = await startHarness({ geolocation: SITE, permissions: ['camera', 'geolocation'] });
+    h = await startHarness({ geolocation: DEMO_SITE, permissions: ['camera', 'geolocation'] });
   });
   afterAll(async () => {
     for (const c of sharedContexts.splice(0)) await c.close();
@@ -100,7 +93,7 @@ describe('the kiosk journeys', () => {
 
   async function newDevice(
     options: {
-      geolocation?: typeof SITE;
+      geolocation?: typeof DEMO_SITE;
       seedSession?: boolean;
       fakeClock?: boolean;
       recordSightings?: boolean;
@@ -172,8 +165,8 @@ describe('the kiosk journeys', () => {
       const [stored] = clockInsOf(1001);
       expect(stored).toMatchObject({
         device_code: DEMO_DEVICE_CODE,
-        lat: SITE.latitude,
-        lng: SITE.longitude,
+        lat: DEMO_SITE.latitude,
+        lng: DEMO_SITE.longitude,
         detect_type: 'face',
       });
       expect(stored?.img).toMatch(new RegExp(`^${h.server.productionUrl}/uploads/[0-9a-f]{32}\\.(jpg|png)$`));
@@ -228,7 +221,7 @@ describe('the kiosk journeys', () => {
   });
 
   it('stops recognition behind the fence away from the site and resumes inside after "点击重试"', async () => {
-    const { context, page } = await newDevice({ geolocation: AWAY, seedSession: true });
+    const { context, page } = await newDevice({ geolocation: AWAY_FROM_SITE, seedSession: true });
     await kioskReady(page);
     await fenceOverlay(page).waitFor({ timeout: 30_000 });
     expect(await fenceOverlay(page).innerText()).toContain('电子围栏被激活');

@@ -1,54 +1,38 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_DEVICE_CODE, DEMO_PROJECT } from '../../server/src/index.ts';
-import { startHarness, topRoute, waitForRunningKiosk, type Harness } from '../support/harness.ts';
-import { deviceSuite } from '../support/devices.ts';
+import { describe, expect, it } from 'vitest';
+import { DEMO_DEVICE_CODE } from '../../server/src/index.ts';
+import { topRoute, waitForRunningKiosk } from '../support/harness.ts';
+import { demoSiteSuite } from '../support/devices.ts';
 import { loginThroughUi } from '../support/login_ui.ts';
-
-/** At the demo site, inside its 300 m fence. */
-const SITE = { latitude: Number(DEMO_PROJECT.lat), longitude: Number(DEMO_PROJECT.lng) };
-/** About 2 km north of the site and far from both gates. */
-const AWAY = { latitude: 30.2254, longitude: 120.2116 };
+import {
+  AWAY_FROM_SITE,
+  DEMO_SITE,
+  energyOverlay,
+  fenceOverlay,
+  rootFilter,
+  storedToken,
+} from '../support/kiosk_ui.ts';
 
 const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 45_000, interval: 200 });
 
 const top = (page: Page) => page.locator('.kv-page[data-top="true"]');
 const tab = (page: Page, label: string) => page.locator('.kv-tab-item', { hasText: label });
 const camera = (page: Page) => page.locator('.kv-kiosk-camera video');
-const fenceOverlay = (page: Page) => page.locator('[data-testid="fence-overlay"]');
-const energyOverlay = (page: Page) => page.locator('[data-testid="energy-overlay"]');
-/** What the operator sees; it eases over a short CSS transition the page clock does not drive. */
-const rootFilter = (page: Page) => page.locator('#root').evaluate((el) => getComputedStyle(el).filter);
-
-async function storedToken(page: Page): Promise<string> {
-  const raw = await page.evaluate(() => localStorage.getItem('kelvra.pref.USERINFO_KEY'));
-  if (raw === null) throw new Error('no stored session');
-  const session = JSON.parse((JSON.parse(raw) as { v: string }).v) as { token: string };
-  return session.token;
-}
 
 describe('kiosks opened one after another in one tab', () => {
-  let h: Harness;
-  const devices = deviceSuite(() => h);
-
-  beforeAll(async () => {
-    h = await startHarness({ geolocation: SITE, permissions: ['camera', 'geolocation'] });
-  });
-  afterAll(async () => {
-    await h.close();
-  });
+  const site = demoSiteSuite();
 
   /** The login page again, on a device that has given its consents: device number and SMS code. */
   async function logInAgain(page: Page): Promise<void> {
     await top(page).getByRole('checkbox').waitFor();
     await top(page).getByRole('checkbox').click();
     await top(page).getByLabel('设备编号', { exact: true }).fill(DEMO_DEVICE_CODE);
-    const before = h.server.latestSmsCode(DEMO_DEVICE_CODE);
+    const before = site.server.latestSmsCode(DEMO_DEVICE_CODE);
     await top(page).getByRole('button', { name: '获取验证码' }).click();
-    await poll(() => h.server.latestSmsCode(DEMO_DEVICE_CODE)).not.toBe(before);
+    await poll(() => site.server.latestSmsCode(DEMO_DEVICE_CODE)).not.toBe(before);
     await top(page)
       .getByLabel('验证码', { exact: true })
-      .fill(h.server.latestSmsCode(DEMO_DEVICE_CODE) ?? '');
+      .fill(site.server.latestSmsCode(DEMO_DEVICE_CODE) ?? '');
     await top(page).locator('.kv-login-button').click();
     await waitForRunningKiosk(page, 60_000);
   }
@@ -67,7 +51,7 @@ describe('kiosks opened one after another in one tab', () => {
     await camera(page).click();
     await poll(() => rootFilter(page)).toBe('none');
 
-    await context.setGeolocation(AWAY);
+    await context.setGeolocation(AWAY_FROM_SITE);
     // The minute's location refresh brings the fix; touches keep energy saving away meanwhile.
     for (let second = 1; second <= 90 && (await fenceOverlay(page).count()) === 0; second++) {
       if (second % 20 === 0) await camera(page).click();
@@ -80,8 +64,8 @@ describe('kiosks opened one after another in one tab', () => {
   }
 
   it('judges the fence and saves energy after "设置", a logout and a new login', async () => {
-    const page = await devices.open({ geolocation: SITE, init: (p) => p.clock.install() });
-    await loginThroughUi(page, h.server);
+    const page = await site.open({ geolocation: DEMO_SITE, init: (p) => p.clock.install() });
+    await loginThroughUi(page, site.server);
     await waitForRunningKiosk(page, 60_000);
 
     await tab(page, '设置').click();
@@ -96,21 +80,21 @@ describe('kiosks opened one after another in one tab', () => {
   });
 
   it('leaves nothing over the login page after a token rejected under the records page, and the next kiosk runs fresh', async () => {
-    const page = await devices.open({ geolocation: SITE, init: (p) => p.clock.install() });
-    await loginThroughUi(page, h.server);
+    const page = await site.open({ geolocation: DEMO_SITE, init: (p) => p.clock.install() });
+    await loginThroughUi(page, site.server);
     await waitForRunningKiosk(page, 60_000);
 
     await tab(page, '考勤记录').click();
     await poll(() => topRoute(page)).toBe('CheckPasswordPage');
     await top(page).getByLabel('登录密码').focus();
-    await page.keyboard.type(h.server.demo.devicePassword);
+    await page.keyboard.type(site.server.demo.devicePassword);
     await poll(() => topRoute(page)).toBe('ClockInRecordsPage');
     await top(page).getByTestId('records-summary').waitFor({ timeout: 30_000 });
 
     // The server revokes the token; the records page's next reload meets it.
-    expect(h.server.revokeToken(await storedToken(page))).toBe(true);
+    expect(site.server.revokeToken(await storedToken(page))).toBe(true);
     // A location fix the kiosk's return would judge, were it still run: away from the site.
-    await page.context().setGeolocation(AWAY);
+    await page.context().setGeolocation(AWAY_FROM_SITE);
     await top(page).getByRole('button', { name: '筛选' }).click();
     await page.locator('.kv-side-confirm').click();
     await poll(() => topRoute(page)).toBe('LoginPage');
@@ -120,7 +104,7 @@ describe('kiosks opened one after another in one tab', () => {
     await top(page).getByRole('checkbox').waitFor();
     expect(await fenceOverlay(page).count()).toBe(0);
 
-    await page.context().setGeolocation(SITE);
+    await page.context().setGeolocation(DEMO_SITE);
     await logInAgain(page);
     await expectFreshKiosk(page, page.context());
   });

@@ -11,16 +11,12 @@ import {
   waitForRunningKiosk,
 } from '../support/harness.ts';
 import { consentGiven, liveSession, seedPreferences } from '../support/prefs.ts';
-
-/** At the demo site, inside its 300 m fence. */
-const SITE = { latitude: Number(DEMO_PROJECT.lat), longitude: Number(DEMO_PROJECT.lng) };
+import { DEMO_SITE, sessionRunning } from '../support/kiosk_ui.ts';
 
 const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 30_000, interval: 200 });
 
 type HostHandle = KelvraHostHandle;
 
-const sessionRunning = (page: Page) =>
-  page.evaluate(() => (window as unknown as { kelvraHost: HostHandle }).kelvraHost.sessionRunning());
 const cameraCommands = (page: Page) =>
   page.evaluate(() =>
     (window as unknown as { kelvraHost: HostHandle }).kelvraHost
@@ -85,7 +81,7 @@ describe('the management pages from the kiosk', () => {
   let page: Page;
 
   beforeAll(async () => {
-    h = await startHarness({ geolocation: SITE, permissions: ['camera', 'geolocation'] });
+    h = await startHarness({ geolocation: DEMO_SITE, permissions: ['camera', 'geolocation'] });
     const context = await h.newContext();
     page = await context.newPage();
     page.on('pageerror', (e) => {
@@ -250,8 +246,8 @@ describe('the management pages from the kiosk', () => {
     );
     expect(created.map((v) => v.params)).toEqual([
       {
-        projectLocation: { lat: SITE.latitude, lng: SITE.longitude },
-        lastLocation: { lat: SITE.latitude, lng: SITE.longitude },
+        projectLocation: { lat: DEMO_SITE.latitude, lng: DEMO_SITE.longitude },
+        lastLocation: { lat: DEMO_SITE.latitude, lng: DEMO_SITE.longitude },
         radius: 300,
         otherLocations: DEMO_PROJECT.otherLocal.map((o) => ({ lat: o.lat, lng: o.lng })),
       },

@@ -1,13 +1,9 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_DEVICE_CODE, DEMO_PROJECT } from '../../server/src/index.ts';
-import { startHarness, type Harness } from '../support/harness.ts';
-import { deviceSuite } from '../support/devices.ts';
+import { describe, expect, it } from 'vitest';
+import { DEMO_DEVICE_CODE } from '../../server/src/index.ts';
+import { demoSiteSuite } from '../support/devices.ts';
 import { liveSession } from '../support/prefs.ts';
-
-const SITE = { latitude: Number(DEMO_PROJECT.lat), longitude: Number(DEMO_PROJECT.lng) };
-/** About 2 km north of the site: the fence closes. */
-const AWAY = { latitude: 30.2254, longitude: 120.2116 };
+import { AWAY_FROM_SITE, type DEMO_SITE } from '../support/kiosk_ui.ts';
 
 type Rgb = [number, number, number];
 
@@ -34,22 +30,15 @@ const KIOSK_HEADER: Rgb = [0x33, 0x33, 0x33];
 const LOGIN_BACKGROUND: Rgb = [0x0f, 0x6d, 0x78];
 
 describe('readability at 800 × 1280', () => {
-  let h: Harness;
-  const devices = deviceSuite(() => h);
-  beforeAll(async () => {
-    h = await startHarness({ geolocation: SITE, permissions: ['camera', 'geolocation'] });
-  });
-  afterAll(async () => {
-    await h.close();
-  });
+  const site = demoSiteSuite();
 
   /** A terminal with a live session, so it opens on the kiosk (unless the engine fails). */
   const kioskDevice = (
-    options: { geolocation?: typeof SITE; engineAnswer?: string; open?: boolean } = {},
+    options: { geolocation?: typeof DEMO_SITE; engineAnswer?: string; open?: boolean } = {},
   ): Promise<Page> =>
-    devices.open({
+    site.open({
       geolocation: options.geolocation,
-      preferences: liveSession(h.server, DEMO_DEVICE_CODE),
+      preferences: liveSession(site.server, DEMO_DEVICE_CODE),
       init: async (page) => {
         if (options.engineAnswer === undefined) return;
         await page.addInitScript((answer) => {
@@ -60,8 +49,8 @@ describe('readability at 800 × 1280', () => {
     });
 
   it('draws the logo’s wordmark light enough for the dark kiosk header and login background', async () => {
-    await h.openApp();
-    const wordmark = await h.page.evaluate(async () => {
+    await site.h.openApp();
+    const wordmark = await site.h.page.evaluate(async () => {
       const img = new Image();
       img.src = '/static/logo.png';
       await img.decode();
@@ -89,7 +78,7 @@ describe('readability at 800 × 1280', () => {
   });
 
   it('sets the "点击重试" button apart from its card and its text from the button', async () => {
-    const page = await kioskDevice({ geolocation: AWAY });
+    const page = await kioskDevice({ geolocation: AWAY_FROM_SITE });
     const retry = page.getByRole('button', { name: '点击重试' });
     await retry.waitFor({ timeout: 60_000 });
     const styles = await retry.evaluate((el) => {
@@ -131,7 +120,7 @@ describe('readability at 800 × 1280', () => {
   });
 
   it('draws the Latin letters of a dialog in the same font as its Chinese text', async () => {
-    const page = await devices.open();
+    const page = await site.open();
     const text = page.locator('.kv-privacy-text');
     await text.waitFor();
     expect(await text.textContent()).toMatch(/Kelvra/);
@@ -151,15 +140,15 @@ describe('readability at 800 × 1280', () => {
     const page = await kioskDevice({ open: false });
     const frames: string[] = [];
     // From the app's own document on: before it, the browser's frame is not the app's to draw.
-    await page.goto(`${h.server.productionUrl}/`, { waitUntil: 'domcontentloaded' });
+    await page.goto(`${site.server.productionUrl}/`, { waitUntil: 'domcontentloaded' });
     const kiosk = page.locator('.kv-page[data-top="true"][data-page-name="RecognitionMainPage"]');
     for (let i = 0; i < 60 && frames.length < 40; i++) {
       const shot = await page.screenshot({ type: 'png' }).catch(() => null);
       if (shot) frames.push(shot.toString('base64'));
       if ((await kiosk.count()) > 0 && i > 8) break;
     }
-    const judge = await h.context.newPage();
-    await judge.goto(`${h.server.productionUrl}/config.json`);
+    const judge = await site.h.context.newPage();
+    await judge.goto(`${site.server.productionUrl}/config.json`);
     // Share of each frame that is near black or a neutral grey.
     const dull = await judge.evaluate(async (pngs) => {
       const out: number[] = [];

@@ -10,19 +10,15 @@ import {
   waitForRunningKiosk,
 } from '../support/harness.ts';
 import { consentGiven, liveSession, seedPreferences } from '../support/prefs.ts';
+import { DEMO_SITE, present, sessionRunning } from '../support/kiosk_ui.ts';
 
-const SITE = { latitude: Number(DEMO_PROJECT.lat), longitude: Number(DEMO_PROJECT.lng) };
 const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 45_000, interval: 200 });
 
 type HostHandle = KelvraHostHandle;
-const present = (page: Page, fiId: number) =>
-  page.evaluate((id) => (window as unknown as { kelvraHost: HostHandle }).kelvraHost.present(id), fiId);
 const knownCount = (page: Page) =>
   page.evaluate(
     () => (window as unknown as { kelvraHost: HostHandle }).kelvraHost.knownPersons().mainList.length,
   );
-const sessionRunning = (page: Page) =>
-  page.evaluate(() => (window as unknown as { kelvraHost: HostHandle }).kelvraHost.sessionRunning());
 
 const two = (n: number) => String(n).padStart(2, '0');
 const ymd = (d: Date) => `${String(d.getFullYear())}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
@@ -75,7 +71,7 @@ describe('the clock-in records behind the password gate', () => {
 
   beforeAll(async () => {
     h = await startHarness({
-      geolocation: SITE,
+      geolocation: DEMO_SITE,
       permissions: ['camera', 'geolocation'],
       demoHistoryDays: 21,
     });

@@ -10,6 +10,7 @@ import {
   waitForRunningKiosk,
 } from '../support/harness.ts';
 import { consentGiven, liveSession, seedPreferences } from '../support/prefs.ts';
+import { present, sessionRunning } from '../support/kiosk_ui.ts';
 
 /** The demo person without a photo: nobody the camera can recognise until a face is taken. */
 const WITHOUT_FACE = 1036;
@@ -18,10 +19,6 @@ const OWN_COUNT = 36;
 const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 45_000, interval: 200 });
 
 type HostHandle = KelvraHostHandle;
-const present = (page: Page, fiId: number) =>
-  page.evaluate((id) => (window as unknown as { kelvraHost: HostHandle }).kelvraHost.present(id), fiId);
-const sessionRunning = (page: Page) =>
-  page.evaluate(() => (window as unknown as { kelvraHost: HostHandle }).kelvraHost.sessionRunning());
 const knownFeature = (page: Page, fiId: number) =>
   page.evaluate(
     (id) =>

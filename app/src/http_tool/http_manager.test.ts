@@ -5,10 +5,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { appConfig } from '../core/app_config.ts';
 import { TokenInvalidEvent } from '../core/events.ts';
 import { appServices } from '../core/app_services.ts';
-import type { TestPlatform } from '../platform/testing/test_platform.ts';
-import { freshApp } from '../testing/fresh_app.ts';
 import { HttpManager, type PostOptions } from './http_manager.ts';
 import { CannedServer, heldReply, type CannedReply } from './testing/canned_server.ts';
+import { cannedServerSuite } from './testing/canned_suite.ts';
 import { RecordingProxy } from './testing/recording_proxy.ts';
 import { updateSession } from '../core/session_state.ts';
 import { tokenInvalidHandled } from './token_invalid.ts';
@@ -30,28 +29,15 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-let server: CannedServer;
-let p: TestPlatform;
+const suite = cannedServerSuite({ body: { errcode: 0, data: { ok: true } } });
 
-beforeAll(async () => {
-  server = await CannedServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(async () => {
-  p = await freshApp({ baseUrl: server.baseUrl });
-  server.requests.length = 0;
-  server.reply = () => ({ body: { errcode: 0, data: { ok: true } } });
-});
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await p.dispose();
 });
 
 const manager = () => HttpManager.instance();
 const replyWith = (reply: CannedReply) => {
-  server.reply = () => reply;
+  suite.server.reply = () => reply;
 };
 
 describe('request envelope', () => {
@@ -67,7 +53,7 @@ describe('request envelope', () => {
     };
     await manager().post('Basic/anything', body);
 
-    const received = server.requests[0];
+    const received = suite.server.requests[0];
     const bodyText = JSON.stringify(body);
     const digestInput = appConfig().signatureSalt + 'tk-9' + '1700000000' + bodyText.replaceAll(' ', '');
     expect(received?.body).toBe(
@@ -88,7 +74,9 @@ describe('request envelope', () => {
     await manager().post('Basic/baseInfo', {});
     // Logged out: the token part of the digest input is empty.
     const sig = nodeMd5(appConfig().signatureSalt + '1650000000' + '{}');
-    expect(server.requests[0]?.body).toBe(`{"timestamp":"1650000000","signature":"${sig}","request":{}}`);
+    expect(suite.server.requests[0]?.body).toBe(
+      `{"timestamp":"1650000000","signature":"${sig}","request":{}}`,
+    );
   });
 
   it("dates every envelope by the manager's clock, also on a client rebuilt for another server", async () => {
@@ -96,9 +84,9 @@ describe('request envelope', () => {
     manager().clock = () => now;
     await manager().post('Basic/x', {});
     now += 1000;
-    HttpManager.setBaseUrl(server.baseUrl);
+    HttpManager.setBaseUrl(suite.server.baseUrl);
     await manager().post('Basic/x', {});
-    const stamps = server.requests.map((r) => (JSON.parse(r.body) as { timestamp: string }).timestamp);
+    const stamps = suite.server.requests.map((r) => (JSON.parse(r.body) as { timestamp: string }).timestamp);
     expect(stamps).toEqual(['1700000000', '1700000001']);
   });
 
@@ -114,7 +102,7 @@ describe('request envelope', () => {
   ])('adds the query when %s', async (_label, token, path, query) => {
     if (token !== null) updateSession({ login: login(token) });
     await manager().post(path, {});
-    expect(server.requests[0]?.url).toBe(`/clockin_v2/${path}${query}`);
+    expect(suite.server.requests[0]?.url).toBe(`/clockin_v2/${path}${query}`);
   });
 });
 
@@ -124,15 +112,15 @@ describe('loading indicator', () => {
   it('with a 2 s delay shows nothing for a reply after 1 s', async () => {
     fakeTime();
     const held = heldReply();
-    server.reply = held.reply;
-    const arrived = server.nextRequest();
+    suite.server.reply = held.reply;
+    const arrived = suite.server.nextRequest();
     const call = manager().post('Basic/x', {}, { loading: { afterSeconds: 2 } });
     await arrived;
     await vi.advanceTimersByTimeAsync(1000);
     held.release({ body: { errcode: 0 } });
     expect((await call).errcode).toBe(0);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(p.overlays.shown).toEqual([]);
+    expect(suite.platform.overlays.shown).toEqual([]);
   });
 
   it.each([
@@ -141,22 +129,26 @@ describe('loading indicator', () => {
   ] as const)('with a 2 s delay shows %s at 2 s for a reply after 3 s', async (_label, text, kind) => {
     fakeTime();
     const held = heldReply();
-    server.reply = held.reply;
-    const arrived = server.nextRequest();
+    suite.server.reply = held.reply;
+    const arrived = suite.server.nextRequest();
     const call = manager().post('Basic/x', {}, { loading: { afterSeconds: 2 }, ...text });
     await arrived;
     await vi.advanceTimersByTimeAsync(1999);
-    expect(p.overlays.shown).toEqual([]);
+    expect(suite.platform.overlays.shown).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(p.overlays.openOnes()).toMatchObject([{ kind }]);
+    expect(suite.platform.overlays.openOnes()).toMatchObject([{ kind }]);
     if ('loadingText' in text) {
-      expect(p.overlays.shown[0]).toMatchObject({ text: text.loadingText, place: 'center', durationMs: 0 });
+      expect(suite.platform.overlays.shown[0]).toMatchObject({
+        text: text.loadingText,
+        place: 'center',
+        durationMs: 0,
+      });
     }
     await vi.advanceTimersByTimeAsync(1000);
     held.release({ body: { errcode: 0 } });
     await call;
-    expect(p.overlays.shown).toHaveLength(1);
-    expect(p.overlays.openOnes()).toEqual([]);
+    expect(suite.platform.overlays.shown).toHaveLength(1);
+    expect(suite.platform.overlays.openOnes()).toEqual([]);
   });
 
   it.each([
@@ -171,15 +163,15 @@ describe('loading indicator', () => {
     'without delay shows %s while the call runs',
     async (_label, options, expected) => {
       const held = heldReply();
-      server.reply = held.reply;
-      const arrived = server.nextRequest();
+      suite.server.reply = held.reply;
+      const arrived = suite.server.nextRequest();
       const call = manager().post('Basic/x', {}, options);
       await arrived;
-      expect(p.overlays.openOnes()).toMatchObject(expected);
+      expect(suite.platform.overlays.openOnes()).toMatchObject(expected);
       held.release({ body: { errcode: 0 } });
       await call;
-      expect(p.overlays.openOnes()).toEqual([]);
-      expect(p.overlays.shown).toHaveLength(expected.length);
+      expect(suite.platform.overlays.openOnes()).toEqual([]);
+      expect(suite.platform.overlays.shown).toHaveLength(expected.length);
     },
   );
 
@@ -187,13 +179,13 @@ describe('loading indicator', () => {
     HttpManager.setBaseUrl(`http://127.0.0.1:${await closedPort()}/clockin_v2/`);
     manager().rebuildClient();
     await manager().post('Basic/x', {});
-    expect(p.overlays.shown).toMatchObject([{ kind: 'loading', open: false }]);
+    expect(suite.platform.overlays.shown).toMatchObject([{ kind: 'loading', open: false }]);
   });
 
   it('passes an error that is not a transport failure to the caller and still closes the indicator', async () => {
     await expect(manager().post('Basic/x', { n: 1n })).rejects.toThrow(TypeError);
-    expect(p.overlays.shown).toMatchObject([{ kind: 'loading', open: false }]);
-    expect(server.requests).toEqual([]);
+    expect(suite.platform.overlays.shown).toMatchObject([{ kind: 'loading', open: false }]);
+    expect(suite.server.requests).toEqual([]);
   });
 });
 
@@ -202,7 +194,7 @@ describe('replies', () => {
     replyWith({ body: { errcode: 0, errmsg: 'ok', data: { n: 1 } } });
     const r = await manager().post('Basic/x', {}, { loading: 'never' });
     expect(r).toMatchObject({ errcode: 0, errmsg: 'ok', data: { n: 1 } });
-    expect(p.overlays.shown).toEqual([]);
+    expect(suite.platform.overlays.shown).toEqual([]);
   });
 
   it.each([
@@ -213,7 +205,7 @@ describe('replies', () => {
     replyWith({ body });
     const r = await manager().post('Basic/x', {}, { loading: 'never' });
     expect(r.errcode).toBe(body.errcode);
-    expect(p.overlays.shown).toMatchObject([{ kind: 'text', text, place: 'center' }]);
+    expect(suite.platform.overlays.shown).toMatchObject([{ kind: 'text', text, place: 'center' }]);
   });
 
   it('answers a status 201 like 200', async () => {
@@ -235,7 +227,7 @@ describe('replies', () => {
     replyWith({ body: { errcode, errmsg: '服务器说明' } });
     const r = await manager().post(path, {}, { loading: 'never' });
     expect(r).toMatchObject({ errcode, errmsg: '服务器说明' });
-    expect(p.overlays.texts()).toEqual(toasted ? ['服务器说明'] : []);
+    expect(suite.platform.overlays.texts()).toEqual(toasted ? ['服务器说明'] : []);
   });
 
   it('turns a burst of rejected tokens into one event and one toast', async () => {
@@ -248,7 +240,7 @@ describe('replies', () => {
     await flushEvents();
     expect([first.errcode, second.errcode]).toEqual([2, 2]);
     expect(events).toHaveLength(1);
-    expect(p.overlays.texts()).toEqual(['登录已失效']);
+    expect(suite.platform.overlays.texts()).toEqual(['登录已失效']);
     expect(tokenInvalidHandled().get()).toBe(true);
   });
 
@@ -261,7 +253,7 @@ describe('replies', () => {
     await manager().post('Basic/x', {}, { loading: 'never' });
     await flushEvents();
     expect(events).toHaveLength(2);
-    expect(p.overlays.texts()).toEqual(['未知错误', '未知错误']);
+    expect(suite.platform.overlays.texts()).toEqual(['未知错误', '未知错误']);
   });
 
   it.each([
@@ -279,8 +271,8 @@ describe('replies', () => {
       const r = await manager().post('Basic/x', {});
       expect(r).toMatchObject({ errcode: 857743924, data: {} });
       expect(r.errmsg).toMatch(/^Unreadable reply/);
-      expect(p.overlays.texts()).toEqual([]);
-      expect(p.overlays.openOnes()).toEqual([]);
+      expect(suite.platform.overlays.texts()).toEqual([]);
+      expect(suite.platform.overlays.openOnes()).toEqual([]);
     },
   );
 
@@ -288,7 +280,7 @@ describe('replies', () => {
     replyWith({ status, body: status === 204 ? undefined : { errcode: 0 } });
     const r = await manager().post('Basic/x', {}, { loading: 'never' });
     expect(r).toEqual({ errcode: -500, errmsg: null, data: {}, expireTime: null, token: null, host: null });
-    expect(p.overlays.shown).toMatchObject([
+    expect(suite.platform.overlays.shown).toMatchObject([
       { kind: 'text', text: `请求失败 code:${status}`, place: 'center' },
     ]);
   });
@@ -301,7 +293,7 @@ describe('replies', () => {
       errmsg: `Request failed with status code ${status}`,
       data: {},
     });
-    expect(p.overlays.shown).toEqual([]);
+    expect(suite.platform.overlays.shown).toEqual([]);
   });
 
   it('answers a refused connection as a transport failure with empty data and no toast', async () => {
@@ -310,14 +302,14 @@ describe('replies', () => {
     const r = await manager().post('Basic/x', {}, { loading: 'never' });
     expect(r).toMatchObject({ errcode: 857743924, data: {} });
     expect(r.errmsg).toMatch(/ECONNREFUSED/);
-    expect(p.overlays.shown).toEqual([]);
+    expect(suite.platform.overlays.shown).toEqual([]);
   });
 
   it('gives up on a server that does not answer within 5 s', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const held = heldReply();
-    server.reply = held.reply;
-    const arrived = server.nextRequest();
+    suite.server.reply = held.reply;
+    const arrived = suite.server.nextRequest();
     let settled = false;
     const call = manager()
       .post('Basic/x', {}, { loading: 'never' })
@@ -358,8 +350,8 @@ describe('clients', () => {
 
   it('sends to a newly set base URL at once, while a call in flight finishes on the old server', async () => {
     const held = heldReply();
-    server.reply = held.reply;
-    const arrived = server.nextRequest();
+    suite.server.reply = held.reply;
+    const arrived = suite.server.nextRequest();
     const inFlight = manager().post('Basic/x', {}, { loading: 'never' });
     await arrived;
     HttpManager.setBaseUrl(other.baseUrl);
@@ -367,7 +359,7 @@ describe('clients', () => {
     await manager().post('Basic/y', {}, { loading: 'never' });
     held.release({ body: { errcode: 0, data: 'old' } });
     expect(await inFlight).toMatchObject({ errcode: 0, data: 'old' });
-    expect(server.requests.map((r) => r.url)).toEqual(['/clockin_v2/Basic/x']);
+    expect(suite.server.requests.map((r) => r.url)).toEqual(['/clockin_v2/Basic/x']);
     expect(other.requests.map((r) => r.url)).toEqual(['/clockin_v2/Basic/y']);
   });
 
@@ -379,14 +371,14 @@ describe('clients', () => {
     manager().rebuildClient();
     const viaProxy = await manager().post('Basic/baseInfo', { a: '张 三' }, { loading: 'never' });
     expect(viaProxy.errcode).toBe(0);
-    expect(proxy.relayed.map((r) => r.url)).toEqual([`${server.baseUrl}Basic/baseInfo`]);
-    expect(server.requests[1]?.body).toContain('"request":{"a":"张 三"}');
+    expect(proxy.relayed.map((r) => r.url)).toEqual([`${suite.server.baseUrl}Basic/baseInfo`]);
+    expect(suite.server.requests[1]?.body).toContain('"request":{"a":"张 三"}');
 
     manager().proxy = 'DIRECT';
     manager().rebuildClient();
     await manager().post('Basic/direct', {}, { loading: 'never' });
     expect(proxy.relayed).toHaveLength(1);
-    expect(server.requests.map((r) => r.url)).toEqual([
+    expect(suite.server.requests.map((r) => r.url)).toEqual([
       '/clockin_v2/Basic/first',
       '/clockin_v2/Basic/baseInfo',
       '/clockin_v2/Basic/direct',
@@ -398,6 +390,6 @@ describe('clients', () => {
     manager().rebuildClient();
     const r = await manager().post('Basic/x', {}, { loading: 'never' });
     expect(r).toMatchObject({ errcode: 857743924, data: {} });
-    expect(server.requests).toEqual([]);
+    expect(suite.server.requests).toEqual([]);
   });
 });

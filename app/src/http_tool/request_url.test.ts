@@ -1,33 +1,17 @@
 import { ApiPath } from './api_path.ts';
 import { RequestURL } from './request_url.ts';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { productionBaseUrl, testBaseUrl } from '../core/app_config.ts';
-import { makeTestPlatform, type TestPlatform } from '../platform/testing/test_platform.ts';
+import { makeTestPlatform } from '../platform/testing/test_platform.ts';
 import { HttpManager } from './http_manager.ts';
-import { CannedServer, heldReply } from './testing/canned_server.ts';
+import { heldReply } from './testing/canned_server.ts';
+import { cannedServerSuite } from './testing/canned_suite.ts';
 import { updateSession } from '../core/session_state.ts';
-import { freshApp } from '../testing/fresh_app.ts';
 
-let server: CannedServer;
-let p: TestPlatform;
+const suite = cannedServerSuite({ body: { errcode: 0, data: {} } });
 
 const requestMember = (i = 0): unknown =>
-  (JSON.parse(server.requests[i]?.body ?? '{}') as { request?: unknown }).request;
-
-beforeAll(async () => {
-  server = await CannedServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(async () => {
-  p = await freshApp({ baseUrl: server.baseUrl });
-  server.requests.length = 0;
-  server.reply = () => ({ body: { errcode: 0, data: {} } });
-});
-afterEach(async () => {
-  await p.dispose();
-});
+  (JSON.parse(suite.server.requests[i]?.body ?? '{}') as { request?: unknown }).request;
 
 describe('RequestURL', () => {
   it('starts a fresh app at the production base URL, whatever an earlier app was pointed at', async () => {
@@ -38,11 +22,11 @@ describe('RequestURL', () => {
   });
 
   it('logs in with the body members in order, a missing code request as null, with the version query', async () => {
-    p.device.id = 'android-id-1';
+    suite.platform.device.id = 'android-id-1';
     const r = await RequestURL.appLoginToLogin('D-01', '123456', null);
     expect(r.errcode).toBe(0);
-    expect(server.requests[0]?.url).toBe('/clockin_v2/AppLogin/Login?ver=1.0.0');
-    expect(server.requests[0]?.body).toContain(
+    expect(suite.server.requests[0]?.url).toBe('/clockin_v2/AppLogin/Login?ver=1.0.0');
+    expect(suite.server.requests[0]?.body).toContain(
       '"request":{"device_code":"D-01","verification_code":"123456","random_str":null,' +
         '"device_type":"android","app_ver":"1.0.0","device_number":"android-id-1"}}',
     );
@@ -50,7 +34,9 @@ describe('RequestURL', () => {
 
   it('asks for a code with the device number and random text', async () => {
     await RequestURL.appLoginGetVerificationCode('D-01', 'r4nd');
-    expect(server.requests[0]?.url).toBe(`/clockin_v2/${ApiPath.appLoginGetVerificationCode}?ver=1.0.0`);
+    expect(suite.server.requests[0]?.url).toBe(
+      `/clockin_v2/${ApiPath.appLoginGetVerificationCode}?ver=1.0.0`,
+    );
     expect(requestMember()).toEqual({ device_code: 'D-01', random_str: 'r4nd' });
   });
 
@@ -62,14 +48,14 @@ describe('RequestURL', () => {
   ])('%s posts an empty body with the token and its indicator', async (_label, call, path, kinds) => {
     updateSession({ login: { token: 'tk', apiHost: '', expireTime: 0, userData: null } });
     const held = heldReply();
-    server.reply = held.reply;
-    const arrived = server.nextRequest();
+    suite.server.reply = held.reply;
+    const arrived = suite.server.nextRequest();
     const pending = call();
     await arrived;
-    expect(p.overlays.openOnes().map((t) => t.kind)).toEqual(kinds);
+    expect(suite.platform.overlays.openOnes().map((t) => t.kind)).toEqual(kinds);
     held.release({ body: { errcode: 0, data: { x: 1 } } });
     expect(await pending).toMatchObject({ errcode: 0, data: { x: 1 } });
-    expect(server.requests[0]?.url).toBe(`/clockin_v2/${path}?token=tk&ver=1.0.0`);
+    expect(suite.server.requests[0]?.url).toBe(`/clockin_v2/${path}?token=tk&ver=1.0.0`);
     expect(requestMember()).toEqual({});
   });
 });

@@ -1,9 +1,8 @@
-import { productionBaseUrl } from '../core/app_config.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { facePhoto } from '../../../server/src/faces.ts';
 import { appServices } from '../core/app_services.ts';
 import { PrefKeys } from '../core/pref_keys.ts';
-import { startLoginServer, useServers, type ReferenceServer } from '../login/testing/login_support.ts';
+import type { ReferenceServer } from '../login/testing/login_support.ts';
 import {
   readOtherProjectsPersonnelRows,
   readOwnPersonnelRows,
@@ -21,12 +20,11 @@ import { beginKioskSession, endKioskSession, type KioskSession } from './kiosk_s
 import { CheckInStaffListView } from './panels/check_in_staff_list_view.tsx';
 import { renderToStaticMarkup } from 'react-dom/server';
 import {
-  closedPortBaseUrl,
-  freshKioskProcess,
+  cutOffServer,
   installRecordingViews,
   serverBaseInfo,
   setConfig,
-  useBaseUrl,
+  startDemoKiosk,
 } from './testing/kiosk_support.ts';
 import { updateSession } from '../core/session_state.ts';
 
@@ -65,13 +63,23 @@ const call = (who = OWN, changes: Record<string, CodecValue> = {}, im = PHOTO) =
   handleToCheckIn({ im, model: model(who, changes) });
 
 const recentNames = () => kiosk.recentCheckIns.entries.map((e) => e.name);
+/** The clock-in body's fields in order, without the liveness a photo adds. */
+const BODY_FIELDS = [
+  'fi_id',
+  'user_id',
+  'user_type',
+  'timestamp',
+  'detect_type',
+  'lat',
+  'lng',
+  'img',
+  'rgb_threshold',
+];
 const clockInBodies = () => server.received('ClockIn/updateClockIn').map((r) => r.request);
 const stampOf = (rows: SqlRow[], fiId: number) => rows.find((r) => r.fi_id === fiId)?.last_check_in_date;
 
 beforeEach(async () => {
-  server = await startLoginServer();
-  useServers(server.productionUrl, server.testUrl);
-  ({ p, kiosk } = await freshKioskProcess(productionBaseUrl(), server.createToken(server.demo.deviceCode)));
+  ({ server, p, kiosk } = await startDemoKiosk());
   updateSession({ baseInfo: await serverBaseInfo() });
   server.environments.production.journal.clear();
   log = [];
@@ -118,18 +126,7 @@ describe('an accepted clock-in', () => {
     const [stored] = server.uploads();
     expect(stored?.bytes.toString('base64')).toBe(PHOTO);
     const [body] = clockInBodies();
-    expect(Object.keys(body ?? {})).toEqual([
-      'fi_id',
-      'user_id',
-      'user_type',
-      'timestamp',
-      'detect_type',
-      'lat',
-      'lng',
-      'img',
-      'rgb_threshold',
-      'liveness',
-    ]);
+    expect(Object.keys(body ?? {})).toEqual([...BODY_FIELDS, 'liveness']);
     const own = person(OWN.fiId);
     expect(body).toMatchObject({
       fi_id: own.fi_id,
@@ -307,17 +304,7 @@ describe('the clock-in body', () => {
     await call();
     expect(server.received('Basic/updateFile')).toEqual([]);
     const [body] = clockInBodies();
-    expect(Object.keys(body ?? {})).toEqual([
-      'fi_id',
-      'user_id',
-      'user_type',
-      'timestamp',
-      'detect_type',
-      'lat',
-      'lng',
-      'img',
-      'rgb_threshold',
-    ]);
+    expect(Object.keys(body ?? {})).toEqual(BODY_FIELDS);
     expect(body).toMatchObject({ lat: 0, lng: 0, img: '' });
     expect(server.clockIns()).toHaveLength(1);
   });
@@ -364,7 +351,7 @@ describe('the gates', () => {
 describe('a failed clock-in', () => {
   it('shows the network toast with the user ID when the server cannot be reached, and changes nothing', async () => {
     kiosk.lastLocationFix = { ...AT_SITE };
-    useBaseUrl(await closedPortBaseUrl());
+    await cutOffServer();
     expect(await call()).toBe('complete');
     expect(p.overlays.texts()).toContain(
       `签到失败，请检查您的网络！\n签到用户ID：${String(person(OWN.fiId).user_id)}`,

@@ -10,10 +10,10 @@ import {
   cameraCommands,
   freshKioskProcess,
   makeBaseInfo,
-  makeConfig,
   makeProject,
   openViews,
   setConfig,
+  setTestSite,
 } from './testing/kiosk_support.ts';
 import { updateSession } from '../core/session_state.ts';
 
@@ -39,7 +39,7 @@ const stage = () => ({
 
 beforeEach(async () => {
   ({ p, kiosk } = await freshKioskProcess('http://127.0.0.1:9/clockin_v2/', 'token'));
-  updateSession({ baseInfo: makeBaseInfo(makeProject(), makeConfig({ energy: '30,60' })) });
+  setTestSite({ energy: '30,60' });
   p.device.brightness = 0.6;
   await setupCurrentScreenBrightness(kiosk);
   vi.useFakeTimers();

@@ -1,6 +1,5 @@
-import { productionBaseUrl } from '../core/app_config.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startLoginServer, useServers, type ReferenceServer } from '../login/testing/login_support.ts';
+import type { ReferenceServer } from '../login/testing/login_support.ts';
 import type { BaseInfoModel, OtherLocal } from '../models/base_info_model.ts';
 import type { LocationFix } from '../platform/location.ts';
 import { FakeLocationService } from '../platform/testing/fakes.ts';
@@ -19,14 +18,13 @@ import type { FenceOverlayProps } from './kiosk_overlay_views.ts';
 import { beginKioskSession, type KioskSession } from './kiosk_state.ts';
 import {
   cameraCommands,
-  closedPortBaseUrl,
+  cutOffServer,
   drainQueue,
-  freshKioskProcess,
   makeBaseInfo,
   makeConfig,
   makeProject,
   openViews,
-  useBaseUrl,
+  startDemoKiosk,
 } from './testing/kiosk_support.ts';
 import { updateSession } from '../core/session_state.ts';
 
@@ -66,12 +64,7 @@ function paused(): void {
 }
 
 beforeEach(async () => {
-  server = await startLoginServer();
-  useServers(server.productionUrl, server.testUrl);
-  ({ p, kiosk, addresses } = await freshKioskProcess(
-    productionBaseUrl(),
-    server.createToken(server.demo.deviceCode),
-  ));
+  ({ server, p, kiosk, addresses } = await startDemoKiosk());
   p.permissions.statuses.locationWhenInUse = 'granted';
   kiosk.screenSize = { width: 600, height: 800 };
   kiosk.areaPadding = { top: 24, right: 0, bottom: 16, left: 0 };
@@ -163,7 +156,7 @@ describe('the fix handler', () => {
   it('stops the client and fires the server address, or "未知定位信息" when the request fails', async () => {
     updateSession({ baseInfo: fence(300) });
     await onLocationFix(kiosk, NEAR_FIX);
-    useBaseUrl(await closedPortBaseUrl());
+    await cutOffServer();
     await onLocationFix(kiosk, NEAR_FIX);
     await flushEvents();
     expect(fixCommands()).toEqual(['stop', 'stop']);

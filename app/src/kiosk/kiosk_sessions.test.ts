@@ -3,7 +3,7 @@ import { productionBaseUrl } from '../core/app_config.ts';
 import { openRouteAlone, setRouteFactory } from '../core/route_navigation.ts';
 import { Routes } from '../core/routes.ts';
 import { session, updateSession } from '../core/session_state.ts';
-import { startLoginServer, useServers, type ReferenceServer } from '../login/testing/login_support.ts';
+import { startLoginServer, pointAtServers, type ReferenceServer } from '../login/testing/login_support.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import { PasswordGate } from '../settings/check_password.ts';
 import { openPasswordGate, openSettings } from './tab_actions.ts';
@@ -11,8 +11,16 @@ import { logout } from '../session/logout.ts';
 import { freshApp } from '../testing/fresh_app.ts';
 import { refreshBasicEnumData } from './kiosk_refreshes.ts';
 import { kioskCollaborators } from './kiosk_wiring.ts';
-import { RecognitionMain, visibilityLifecycle, type VisibilityTarget } from './recognition_main.ts';
-import { cameraCommands, drainQueue, installRecordingViews, openViews } from './testing/kiosk_support.ts';
+import { RecognitionMain, visibilityLifecycle } from './recognition_main.ts';
+import {
+  answerKioskStartUp,
+  cameraCommands,
+  drainQueue,
+  FakeDocument,
+  installRecordingViews,
+  kioskPageView,
+  openViews,
+} from './testing/kiosk_support.ts';
 
 // Whole kiosks with their real fence, energy-saving and clock-in modules, opened and closed as
 // the page does it, one after another in one app.
@@ -24,14 +32,6 @@ const FAR = { latitude: 31.5, longitude: 121.9, accuracy: 8 };
 let server: ReferenceServer;
 let p: TestPlatform;
 let token: string;
-
-class FakeDocument extends EventTarget implements VisibilityTarget {
-  visibilityState = 'visible';
-  show(state: 'visible' | 'hidden'): void {
-    this.visibilityState = state;
-    this.dispatchEvent(new Event('visibilitychange'));
-  }
-}
 
 interface OpenedKiosk {
   main: RecognitionMain;
@@ -56,15 +56,7 @@ async function openKioskPage(): Promise<OpenedKiosk> {
   const pageId = p.navigator.stack.at(-1)?.id ?? -1;
   const document = new FakeDocument();
   const main = new RecognitionMain(
-    {
-      isShown: () => p.navigator.stack.some((e) => e.id === pageId),
-      isTop: () => p.navigator.stack.at(-1)?.id === pageId,
-      openTopDialog: (title, body) => p.overlays.showCustom({ blocking: true, view: { title, body } }),
-      screenMetrics: () => ({
-        size: { width: 800, height: 1280 },
-        padding: { top: 24, right: 0, bottom: 16, left: 0 },
-      }),
-    },
+    kioskPageView(p, pageId),
     kioskCollaborators(),
     visibilityLifecycle(document),
   );
@@ -123,14 +115,10 @@ async function openThroughGate(target: 'staff' | 'records'): Promise<void> {
 
 beforeEach(async () => {
   server = await startLoginServer();
-  useServers(server.productionUrl, server.testUrl);
+  pointAtServers(server.productionUrl, server.testUrl);
   token = server.createToken(server.demo.deviceCode);
   p = await freshApp({ baseUrl: productionBaseUrl(), token });
-  for (const method of ['startSession', 'stopSession']) {
-    p.host.methods.set(`CameraMethodChannel.${method}`, () => Promise.resolve(null));
-  }
-  p.host.methods.set('SetupFaceEngineChannel.setupFaceEngine', () => Promise.resolve('OK'));
-  p.host.methods.set('RecognizeMethodChannel.syncPersonnelInfoToNative', () => Promise.resolve(null));
+  answerKioskStartUp(p);
   p.permissions.statuses.locationWhenInUse = 'granted';
   p.device.brightness = 0.6;
   installRecordingViews();

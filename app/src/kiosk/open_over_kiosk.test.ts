@@ -1,4 +1,3 @@
-import { productionBaseUrl } from '../core/app_config.ts';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setRouteFactory } from '../core/route_navigation.ts';
@@ -7,12 +6,13 @@ import type { KioskSession } from './kiosk_state.ts';
 import {
   cameraCommands,
   drainQueue,
-  freshKioskProcess,
   makeBaseInfo,
   makeConfig,
   makeProject,
+  setTestSite,
+  startDemoKiosk,
 } from './testing/kiosk_support.ts';
-import { startLoginServer, useServers, type ReferenceServer } from '../login/testing/login_support.ts';
+import type { ReferenceServer } from '../login/testing/login_support.ts';
 import type { PackageInfo } from '../platform/device.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import { openPasswordGate, openProjectLocation, openSettings } from './tab_actions.ts';
@@ -34,10 +34,8 @@ const resumed = () => cameraCommands(p).includes('startSession');
 const AT_SITE = { latitude: 30.2, longitude: 120.2 };
 
 beforeEach(async () => {
-  server = await startLoginServer();
-  useServers(server.productionUrl, server.testUrl);
-  ({ p, kiosk } = await freshKioskProcess(productionBaseUrl(), server.createToken(server.demo.deviceCode)));
-  updateSession({ baseInfo: makeBaseInfo(makeProject(), makeConfig({ gpsFence: 300 })) });
+  ({ server, p, kiosk } = await startDemoKiosk());
+  setTestSite({ gpsFence: 300 });
   kiosk.lastLocationFix = AT_SITE;
   setRouteFactory((request) => request as unknown as ReactNode);
   void p.navigator.push('RecognitionMainPage', 'kiosk');

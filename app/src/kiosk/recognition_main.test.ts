@@ -5,16 +5,23 @@ import { appServices } from '../core/app_services.ts';
 import { PrefKeys } from '../core/pref_keys.ts';
 import { setRouteFactory } from '../core/route_navigation.ts';
 import { Routes } from '../core/routes.ts';
-import { startLoginServer, useServers, type ReferenceServer } from '../login/testing/login_support.ts';
+import { startLoginServer, pointAtServers, type ReferenceServer } from '../login/testing/login_support.ts';
 import { decodeBaseInfoModel, type BaseInfoModel, type ConfigInfo } from '../models/base_info_model.ts';
 import { decodeEnumDataModel } from '../models/enum_data_model.ts';
 import { getPersonCountInDB } from '../personnel/db_tool.ts';
 import { personnelSyncRunning, synchronizePersonnel } from '../personnel/personnel_sync.ts';
-import { freshSyncProcess, RecordingMasks } from '../personnel/testing/personnel_sync_support.ts';
+import { freshSyncProcess, type RecordingMasks } from '../personnel/testing/personnel_sync_support.ts';
 import type { CodecValue } from '../platform/host_bridge.ts';
 import type { PermissionKind, PermissionStatus } from '../platform/permissions.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
-import { currentKiosk, drainQueue, makeConfig } from './testing/kiosk_support.ts';
+import {
+  answerKioskStartUp,
+  currentKiosk,
+  drainQueue,
+  FakeDocument,
+  kioskPageView,
+  makeConfig,
+} from './testing/kiosk_support.ts';
 import { beginKioskSession, openKiosk, type KioskSession } from './kiosk_state.ts';
 import { kioskHeartbeatTick, startKioskHeartbeat, type HeartbeatSteps } from './kiosk_heartbeat.ts';
 import {
@@ -24,12 +31,8 @@ import {
   refreshBasicEnumData,
   runKioskSynchronization,
 } from './kiosk_refreshes.ts';
-import {
-  RecognitionMain,
-  visibilityLifecycle,
-  type KioskCollaborators,
-  type VisibilityTarget,
-} from './recognition_main.ts';
+import { RecognitionMain, visibilityLifecycle, type KioskCollaborators } from './recognition_main.ts';
+import { kioskCollaborators } from './kiosk_wiring.ts';
 import { answerRecognizer, installRecognizerHandler } from './recognizer_protocol.ts';
 import { session, updateSession } from '../core/session_state.ts';
 import { tokenInvalidHandled } from '../http_tool/token_invalid.ts';
@@ -48,26 +51,27 @@ let collaborators: KioskCollaborators;
 let checkIns: CodecValue[];
 
 function recordingCollaborators(): KioskCollaborators {
-  const note = (name: string) => (): undefined => {
-    log.push(name);
-    return undefined;
-  };
-  const noteAsync = (name: string) => (): Promise<void> => {
-    log.push(name);
-    return Promise.resolve();
-  };
+  // Every collaborator of the real wiring only notes its call; the few below answer as a test needs.
+  const noted = Object.fromEntries(
+    Object.keys(kioskCollaborators()).map((name) => [
+      name,
+      () => {
+        log.push(name);
+        return Promise.resolve();
+      },
+    ]),
+  ) as unknown as KioskCollaborators;
   return {
+    ...noted,
     handleToCheckIn: (args) => {
       log.push('handleToCheckIn');
       checkIns.push(args);
       return Promise.resolve('complete');
     },
-    setupNlsDataCacheHandler: note('setupNlsDataCacheHandler'),
     getNlsToken: () => {
       log.push('getNlsToken');
       return Promise.resolve('token');
     },
-    fetchLocation: noteAsync('fetchLocation'),
     onLocationFix: (_kiosk, fix) => {
       log.push(`onLocationFix ${fix.latitude},${fix.longitude}`);
       return Promise.resolve();
@@ -75,17 +79,10 @@ function recordingCollaborators(): KioskCollaborators {
     onLocationError: (_kiosk, error) => {
       log.push(`onLocationError ${error.code}`);
     },
-    resumeAfterPage: note('resumeAfterPage'),
-    dismissFencing: note('dismissFencing'),
-    energyTick: note('energyTick'),
-    onKioskTouch: note('onKioskTouch'),
-    setupCurrentScreenBrightness: noteAsync('setupCurrentScreenBrightness'),
-    endEnergySaving: note('endEnergySaving'),
     synchronizePersonnel: (showMask) => {
       log.push(`synchronizePersonnel ${showMask}`);
       return synchronizePersonnel(showMask, { showMask: masks.showMask });
     },
-    checkUpdate: note('checkUpdate'),
     watchUpdates: () => {
       log.push('watchUpdates');
       return () => {
@@ -124,15 +121,6 @@ const updateDevice = (column: string, value: string | number) => {
   server.db.production.prepare(`UPDATE devices SET ${column} = ?`).run(value);
 };
 
-/** A visibility target whose state the test sets. */
-class FakeDocument extends EventTarget implements VisibilityTarget {
-  visibilityState = 'visible';
-  show(state: 'visible' | 'hidden'): void {
-    this.visibilityState = state;
-    this.dispatchEvent(new Event('visibilitychange'));
-  }
-}
-
 interface MountedKiosk {
   kiosk: RecognitionMain;
   pageId: number;
@@ -145,19 +133,7 @@ function mountKiosk(): MountedKiosk {
   void p.navigator.push(Routes.recognitionMain, 'kiosk page');
   const pageId = p.navigator.stack.at(-1)?.id ?? -1;
   const document = new FakeDocument();
-  const kiosk = new RecognitionMain(
-    {
-      isShown: () => p.navigator.stack.some((e) => e.id === pageId),
-      isTop: () => p.navigator.stack.at(-1)?.id === pageId,
-      openTopDialog: (title, body) => p.overlays.showCustom({ blocking: true, view: { title, body } }),
-      screenMetrics: () => ({
-        size: { width: 800, height: 1280 },
-        padding: { top: 24, right: 0, bottom: 16, left: 0 },
-      }),
-    },
-    collaborators,
-    visibilityLifecycle(document),
-  );
+  const kiosk = new RecognitionMain(kioskPageView(p, pageId), collaborators, visibilityLifecycle(document));
   let built = -1;
   let builds = 0;
   const build = (): void => {
@@ -181,16 +157,12 @@ function permissions(answers: Partial<Record<PermissionKind, PermissionStatus>>)
 beforeEach(async () => {
   server = await startLoginServer();
   serverOpen = true;
-  useServers(server.productionUrl, server.testUrl);
+  pointAtServers(server.productionUrl, server.testUrl);
   token = server.createToken(server.demo.deviceCode);
-  ({ p } = await freshSyncProcess(productionBaseUrl(), token, () => ({ isSuc: '0' })));
+  ({ p, masks } = await freshSyncProcess(productionBaseUrl(), token, () => ({ isSuc: '0' })));
   updateSession({ baseInfo: null, enumData: null });
   setRouteFactory(({ name }) => `view:${name}`);
-  p.host.methods.set('SetupFaceEngineChannel.setupFaceEngine', () => Promise.resolve('OK'));
-  p.host.methods.set('CameraMethodChannel.startSession', () => Promise.resolve(null));
-  p.host.methods.set('CameraMethodChannel.stopSession', () => Promise.resolve(null));
-  p.host.methods.set('RecognizeMethodChannel.syncPersonnelInfoToNative', () => Promise.resolve(null));
-  masks = new RecordingMasks();
+  answerKioskStartUp(p);
   log = [];
   checkIns = [];
   collaborators = recordingCollaborators();
@@ -459,81 +431,55 @@ describe('checkAllPermission', () => {
     body: '用于面部识别，识别的面部信息和所在位置进行员工签到管理，拒绝或取消授权不影响使用其他服务。',
   };
 
+  const TWO = ['request:camera', 'request:locationWhenInUse'];
+  const THREE = [...TWO, 'request:phone'];
+  const PHONE_MISSED = 'ERR_ASF_READ_PHONE_STATE_DENIED';
+  /** Mounts a kiosk over `engine`'s answer and `answers`, lets it check, and reads what it asked. */
+  async function expectPermissionCheck(
+    engine: string,
+    answers: Partial<Record<PermissionKind, PermissionStatus>>,
+    dialog: typeof SHORT,
+    requests: readonly string[],
+    engineCalls: number,
+    enabled: boolean,
+  ): Promise<void> {
+    p.host.methods.set('SetupFaceEngineChannel.setupFaceEngine', () => Promise.resolve(engine));
+    permissions(answers);
+    const mounted = mountKiosk();
+    await settleKiosk(mounted);
+    await mounted.kiosk.pageLoaded();
+    const dialogs = p.overlays.shown.filter((t) => t.kind === 'custom');
+    expect(dialogs.map((d) => ({ view: d.options?.view, open: d.open }))).toEqual([
+      { view: dialog, open: false },
+    ]);
+    expect(requestsMade()).toEqual(requests);
+    expect(hostCalls('SetupFaceEngineChannel', 'setupFaceEngine')).toHaveLength(engineCalls);
+    expect(mounted.kiosk.kiosk?.cameraViewEnabled).toBe(enabled);
+    // The content is built anew, so the start-up work runs a second time.
+    expect(mounted.builds()).toBe(2);
+    await settleKiosk(mounted);
+    mounted.kiosk.detach();
+  }
+
+  // granted, engine answer, permission answers, camera view enabled
   it.each([
-    {
-      label: 'camera only',
-      engine: 'OK',
-      answers: { camera: 'granted', locationWhenInUse: 'denied' },
-      dialog: SHORT,
-      requests: ['request:camera', 'request:locationWhenInUse'],
-      engineCalls: 1,
-      enabled: true,
-    },
-    {
-      label: 'location only',
-      engine: 'ERR_ASF_ACTIVATION_FAIL',
-      answers: { camera: 'denied', locationWhenInUse: 'granted' },
-      dialog: SHORT,
-      requests: ['request:camera', 'request:locationWhenInUse'],
-      engineCalls: 1,
-      enabled: true,
-    },
-    {
-      label: 'nothing',
-      engine: 'OK',
-      answers: { camera: 'denied', locationWhenInUse: 'denied' },
-      dialog: SHORT,
-      requests: ['request:camera', 'request:locationWhenInUse'],
-      engineCalls: 1,
-      enabled: false,
-    },
-    {
-      label: 'phone state only, after the engine missed it',
-      engine: 'ERR_ASF_READ_PHONE_STATE_DENIED',
-      answers: { camera: 'denied', locationWhenInUse: 'denied', phone: 'granted' },
-      dialog: LONG,
-      requests: ['request:camera', 'request:locationWhenInUse', 'request:phone'],
-      engineCalls: 2,
-      enabled: true,
-    },
-    {
-      label: 'camera but not phone state, after the engine missed it',
-      engine: 'ERR_ASF_READ_PHONE_STATE_DENIED',
-      answers: { camera: 'granted', locationWhenInUse: 'denied', phone: 'denied' },
-      dialog: LONG,
-      requests: ['request:camera', 'request:locationWhenInUse', 'request:phone'],
-      engineCalls: 1,
-      enabled: true,
-    },
-    {
-      label: 'nothing, after the engine missed phone state',
-      engine: 'ERR_ASF_READ_PHONE_STATE_DENIED',
-      answers: { camera: 'denied', locationWhenInUse: 'denied', phone: 'denied' },
-      dialog: LONG,
-      requests: ['request:camera', 'request:locationWhenInUse', 'request:phone'],
-      engineCalls: 1,
-      enabled: false,
-    },
+    ['camera only', 'OK', { camera: 'granted', locationWhenInUse: 'denied' }, true],
+    ['location only', 'ERR_ASF_ACTIVATION_FAIL', { camera: 'denied', locationWhenInUse: 'granted' }, true],
+    ['nothing', 'OK', { camera: 'denied', locationWhenInUse: 'denied' }, false],
   ] as const)(
-    'granting $label: the dialog texts, the requests and cameraViewEnabled',
-    async ({ engine, answers, dialog, requests, engineCalls, enabled }) => {
-      p.host.methods.set('SetupFaceEngineChannel.setupFaceEngine', () => Promise.resolve(engine));
-      permissions(answers);
-      const mounted = mountKiosk();
-      await settleKiosk(mounted);
-      await mounted.kiosk.pageLoaded();
-      const dialogs = p.overlays.shown.filter((t) => t.kind === 'custom');
-      expect(dialogs.map((d) => ({ view: d.options?.view, open: d.open }))).toEqual([
-        { view: dialog, open: false },
-      ]);
-      expect(requestsMade()).toEqual(requests);
-      expect(hostCalls('SetupFaceEngineChannel', 'setupFaceEngine')).toHaveLength(engineCalls);
-      expect(mounted.kiosk.kiosk?.cameraViewEnabled).toBe(enabled);
-      // The content is built anew, so the start-up work runs a second time.
-      expect(mounted.builds()).toBe(2);
-      await settleKiosk(mounted);
-      mounted.kiosk.detach();
-    },
+    'granting %s: the short dialog, two requests and cameraViewEnabled',
+    (_label, engine, answers, enabled) => expectPermissionCheck(engine, answers, SHORT, TWO, 1, enabled),
+  );
+
+  // granted, permission answers, engine starts, camera view enabled
+  it.each([
+    ['phone state only', { camera: 'denied', locationWhenInUse: 'denied', phone: 'granted' }, 2, true],
+    ['camera, not phone state', { camera: 'granted', locationWhenInUse: 'denied', phone: 'denied' }, 1, true],
+    ['nothing', { camera: 'denied', locationWhenInUse: 'denied', phone: 'denied' }, 1, false],
+  ] as const)(
+    'granting %s after the engine missed phone state: the long dialog, three requests and cameraViewEnabled',
+    (_label, answers, engineCalls, enabled) =>
+      expectPermissionCheck(PHONE_MISSED, answers, LONG, THREE, engineCalls, enabled),
   );
 
   it('shows no dialog and asks nothing when the kiosk went while the engine started', async () => {

@@ -1,28 +1,18 @@
-import { productionBaseUrl } from '../core/app_config.ts';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startLoginServer, useServers, type ReferenceServer } from '../login/testing/login_support.ts';
+import type { ReferenceServer } from '../login/testing/login_support.ts';
 import type { CodecValue } from '../platform/host_bridge.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import { generateMd5 } from '../tools/md5_tool.ts';
 import { nlsToken, getNlsToken } from './kiosk_requests.ts';
-import {
-  closedPortBaseUrl,
-  drainQueue,
-  freshKioskProcess,
-  makeBaseInfo,
-  makeConfig,
-  makeProject,
-  useBaseUrl,
-} from './testing/kiosk_support.ts';
+import { cutOffServer, drainQueue, setTestSite, startDemoKiosk } from './testing/kiosk_support.ts';
 import {
   playGreeting,
   setupNlsDataCacheHandler,
   speechDirectory,
   SpeechCacheRefusedError,
 } from './voice_greeting.ts';
-import { updateSession } from '../core/session_state.ts';
 
 const GREETING = '张伟，早上好，打卡成功';
 const AUDIO = new Uint8Array([0x49, 0x44, 0x33, 4, 0, 0, 1, 2, 3]);
@@ -51,10 +41,8 @@ async function allFiles(dir = p.files.root, prefix = ''): Promise<string[]> {
 }
 
 beforeEach(async () => {
-  server = await startLoginServer();
-  useServers(server.productionUrl, server.testUrl);
-  ({ p } = await freshKioskProcess(productionBaseUrl(), server.createToken(server.demo.deviceCode)));
-  updateSession({ baseInfo: makeBaseInfo(makeProject(), makeConfig({ voice: 1 })) });
+  ({ server, p } = await startDemoKiosk());
+  setTestSite({ voice: 1 });
   played = [];
   synthesized = [];
   cacheAs = (name) => name;
@@ -118,14 +106,14 @@ describe('the voice greeting', () => {
     ['voice is 2', 2, GREETING],
     ['the text is empty', 1, ''],
   ])('stays silent when %s', async (_label, voice, text) => {
-    updateSession({ baseInfo: makeBaseInfo(makeProject(), makeConfig({ voice })) });
+    setTestSite({ voice });
     await playGreeting(text);
     expect(p.host.calls.filter((c) => c.channel === 'nlsMChannel')).toEqual([]);
     expect(tokenFetches()).toBe(0);
   });
 
   it('still asks for the synthesis, with the token "", when the token cannot be fetched', async () => {
-    useBaseUrl(await closedPortBaseUrl());
+    await cutOffServer();
     await playGreeting(GREETING);
     expect(synthesized.map((s) => s.token)).toEqual(['']);
   });
@@ -151,7 +139,7 @@ describe('getNlsToken', () => {
   it('yields "" and keeps the held record when the fetch fails', async () => {
     const held = { token: 'held', expireTime: nowSeconds() + 5 };
     nlsToken().set(held);
-    useBaseUrl(await closedPortBaseUrl());
+    await cutOffServer();
     expect(await getNlsToken()).toBe('');
     expect(nlsToken().get()).toBe(held);
   });

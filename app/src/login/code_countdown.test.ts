@@ -2,10 +2,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import { NotificationColour } from './login_sequence.ts';
 import {
-  freshLoginProcess,
-  RecordingLoginContext,
+  freshLoginPage,
   startLoginServer,
-  useServers,
+  pointAtServers,
+  type RecordingLoginContext,
   type ReferenceServer,
 } from './testing/login_support.ts';
 import { IDLE_COUNTDOWN, UNKNOWN_DEVICE_TEXT, CodeCountdown, microsecondsNow } from './code_countdown.ts';
@@ -28,11 +28,8 @@ afterAll(async () => {
 beforeEach(async () => {
   // Only the countdown's interval is faked; the HTTP client keeps its real timeouts.
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-  useServers(server.productionUrl, server.testUrl);
-  let loginPageId: number;
-  ({ p, loginPageId } = await freshLoginProcess());
+  ({ p, ctx } = await freshLoginPage(server));
   shown = true;
-  ctx = new RecordingLoginContext(p, loginPageId);
   ctx.isShown = () => shown;
   button = new CodeCountdown();
 });
@@ -104,7 +101,7 @@ describe('the verification-code button', () => {
 
   it('says when the server cannot be reached, and stays ready for another tap', async () => {
     loginFields().update({ deviceNumber: server.demo.deviceCode });
-    useServers('http://127.0.0.1:1', 'http://127.0.0.1:1');
+    pointAtServers('http://127.0.0.1:1', 'http://127.0.0.1:1');
     await button.tap(ctx);
     expect(ctx.bars).toEqual([]);
     expect(p.overlays.shown.filter((o) => o.kind === 'text')).toEqual([

@@ -17,10 +17,10 @@ import {
   toLogin,
 } from './login_sequence.ts';
 import {
-  freshLoginProcess,
-  RecordingLoginContext,
+  freshLoginPage,
   startLoginServer,
-  useServers,
+  pointAtServers,
+  type RecordingLoginContext,
   type ReferenceServer,
 } from './testing/login_support.ts';
 import { session } from '../core/session_state.ts';
@@ -29,7 +29,6 @@ import { loginFields } from './login_fields.ts';
 let server: ReferenceServer;
 let p: TestPlatform;
 let ctx: RecordingLoginContext;
-let loginPageId: number;
 
 const names = () => p.navigator.stack.map((e) => e.name);
 const stored = (key: string) => p.preferences.getString(key);
@@ -53,9 +52,7 @@ afterAll(async () => {
   await server.close();
 });
 beforeEach(async () => {
-  useServers(server.productionUrl, server.testUrl);
-  ({ p, loginPageId } = await freshLoginProcess());
-  ctx = new RecordingLoginContext(p, loginPageId);
+  ({ p, ctx } = await freshLoginPage(server));
 });
 afterEach(async () => {
   await p.dispose();
@@ -163,8 +160,7 @@ describe('toLogin', () => {
     expect(names()).toEqual([Routes.loadRecognition]);
 
     // A later login on the same device skips the notice.
-    ({ p, loginPageId } = await freshLoginProcess());
-    ctx = new RecordingLoginContext(p, loginPageId);
+    ({ p, ctx } = await freshLoginPage(server));
     await p.preferences.setString(PrefKeys.faceNoticeAcknowledged, FLAG_VALUE);
     loginFields().update({ deviceNumber: server.demo.deviceCode });
     loginFields().update({ verificationCode: await requestCode(server.demo.deviceCode) });
@@ -241,7 +237,7 @@ describe('performLogin against the reference server', () => {
     loginFields().update({ deviceNumber: server.demo.deviceCode });
     const pending = performLogin(ctx, server.demo.deviceCode, code);
     void p.navigator.push('settings', 'elsewhere');
-    p.navigator.remove(loginPageId);
+    p.navigator.remove(ctx.pageId);
     await pending;
     expect(names()).toEqual(['settings']);
     expect(stored(PrefKeys.userInfo)).not.toBeNull();
@@ -283,7 +279,7 @@ describe('performLogin stop conditions', () => {
     await canned.close();
   });
   beforeEach(() => {
-    useServers(canned.origin, canned.origin);
+    pointAtServers(canned.origin, canned.origin);
     HttpManager.setBaseUrl(canned.baseUrl);
     canned.requests.length = 0;
     replies.clear();

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { facePhoto } from '../../../server/src/faces.ts';
 import { HttpManager } from '../http_tool/http_manager.ts';
 import { CannedServer } from '../http_tool/testing/canned_server.ts';
-import { startLoginServer, useServers, type ReferenceServer } from '../login/testing/login_support.ts';
+import { startLoginServer, pointAtServers, type ReferenceServer } from '../login/testing/login_support.ts';
 import { makeBaseInfo, makeConfig } from '../kiosk/testing/kiosk_support.ts';
 import type { PersonnelDBInfoModel } from '../models/personnel_db_info_model.ts';
 import type { CodecValue } from '../platform/host_bridge.ts';
@@ -11,8 +11,7 @@ import { MissingHandlerError } from '../platform/host_bridge.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import { getPersonnelList } from './db_tool.ts';
 import { FaceRegistration, faceRegistrationDeps, type FaceRegistrationDeps } from './face_registration.ts';
-import { synchronizePersonnel } from './personnel_sync.ts';
-import { freshSyncProcess, RecordingMasks } from './testing/personnel_sync_support.ts';
+import { freshSyncProcess, type SyncProcess } from './testing/personnel_sync_support.ts';
 import { updateSession } from '../core/session_state.ts';
 
 const WITHOUT_PHOTO = 1036;
@@ -48,10 +47,11 @@ function open(overrides: Partial<FaceRegistrationDeps> = {}, who: PersonnelDBInf
 beforeEach(async () => {
   server = await startLoginServer();
   serverOpen = true;
-  useServers(server.productionUrl, server.testUrl);
+  pointAtServers(server.productionUrl, server.testUrl);
   const token = server.createToken(server.demo.deviceCode);
-  ({ p } = await freshSyncProcess(productionBaseUrl(), token, () => ({ isSuc: '0' })));
-  await synchronizePersonnel(false, { showMask: new RecordingMasks().showMask });
+  let run: SyncProcess['run'];
+  ({ p, run } = await freshSyncProcess(productionBaseUrl(), token, () => ({ isSuc: '0' })));
+  await run();
   const found = (await getPersonnelList(-1, '')).find((x) => x.fiId === WITHOUT_PHOTO);
   if (!found) throw new Error('the person without a photo is not stored');
   person = found;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { facePhoto } from '../../../server/src/faces.ts';
 import type { CodecValue } from '../platform/host_bridge.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
-import { startLoginServer, useServers, type ReferenceServer } from '../login/testing/login_support.ts';
+import { startLoginServer, pointAtServers, type ReferenceServer } from '../login/testing/login_support.ts';
 import { readOtherProjectsPersonnelRows, readOwnPersonnelRows } from './db_tool.ts';
 import {
   personnelSyncRunning,
@@ -13,12 +13,13 @@ import {
 } from './personnel_sync.ts';
 import {
   freshSyncProcess,
-  RecordingMasks,
+  type RecordingMasks,
   storedDates,
   SYNC_FAILED,
   syncDone,
   type DetectCall,
   type RecordingDownloads,
+  type SyncProcess,
 } from './testing/personnel_sync_support.ts';
 import { updateSession } from '../core/session_state.ts';
 
@@ -38,8 +39,8 @@ let detections: DetectCall[];
 let masks: RecordingMasks;
 let token: string;
 let detect: (call: DetectCall) => CodecValue;
+let run: SyncProcess['run'];
 
-const run = (showMask = false) => synchronizePersonnel(showMask, { showMask: masks.showMask });
 const store = () => server.environments.production.personnel;
 const journal = (path: string) => server.environments.production.journal.list(path);
 const otherProjectCount = () =>
@@ -51,11 +52,12 @@ const sameBytes = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer
 beforeEach(async () => {
   server = await startLoginServer();
   serverOpen = true;
-  useServers(server.productionUrl, server.testUrl);
+  pointAtServers(server.productionUrl, server.testUrl);
   token = server.createToken(server.demo.deviceCode);
   detect = () => ({ isSuc: '0' });
-  masks = new RecordingMasks();
-  ({ p, downloads, detections } = await freshSyncProcess(productionBaseUrl(), token, (c) => detect(c)));
+  ({ p, downloads, detections, masks, run } = await freshSyncProcess(productionBaseUrl(), token, (c) =>
+    detect(c),
+  ));
 });
 afterEach(async () => {
   await p.dispose();

@@ -4,16 +4,17 @@ import { DEADLINE_LIMITS, HttpManager } from '../http_tool/http_manager.ts';
 import { FaultGate, type FaultMode } from '../http_tool/testing/fault_gate.ts';
 import type { CodecValue } from '../platform/host_bridge.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
-import { useServers } from '../login/testing/login_support.ts';
+import { pointAtServers } from '../login/testing/login_support.ts';
 import { readOtherProjectsPersonnelRows, readOwnPersonnelRows } from './db_tool.ts';
-import { personnelSyncRunning, synchronizePersonnel, type SyncOutcome } from './personnel_sync.ts';
+import { personnelSyncRunning, type SyncOutcome } from './personnel_sync.ts';
 import {
   freshSyncProcess,
-  RecordingMasks,
+  type RecordingMasks,
   storedDates,
   SYNC_FAILED,
   syncDone,
   type RecordingDownloads,
+  type SyncProcess,
 } from './testing/personnel_sync_support.ts';
 
 // Faults between a terminal and the real reference server: a gate in front of it drops or
@@ -30,12 +31,8 @@ let downloads: RecordingDownloads;
 let masks: RecordingMasks;
 let detectOk: boolean;
 
-const run = (showMask = false) =>
-  synchronizePersonnel(showMask, {
-    showMask: masks.showMask,
-    photoDeadlineMs: 300,
-    faceStepDeadlineMs: 2_000,
-  });
+let runWith: SyncProcess['run'];
+const run = (showMask = false) => runWith(showMask, { photoDeadlineMs: 300, faceStepDeadlineMs: 2_000 });
 const store = () => server.environments.production.personnel;
 
 /** Both tables hold exactly the server's people of the device, each once. */
@@ -71,11 +68,15 @@ beforeEach(async () => {
   // The gate is the server's public address, so the photos it names are on the API's origin,
   // the only one the session token is sent to.
   server.environments.production.origins.production = gate.origin;
-  useServers(gate.origin, server.testUrl);
+  pointAtServers(gate.origin, server.testUrl);
   const token = server.createToken(server.demo.deviceCode);
-  masks = new RecordingMasks();
   detectOk = false;
-  ({ p, downloads } = await freshSyncProcess(
+  ({
+    p,
+    downloads,
+    masks,
+    run: runWith,
+  } = await freshSyncProcess(
     `${gate.origin}/clockin_v2/`,
     token,
     (): CodecValue => (detectOk ? { isSuc: '1', fi: 'kvf1:from-the-fault-suite' } : { isSuc: '0' }),
@@ -123,8 +124,8 @@ describe('a server killed or frozen during a step', () => {
       // The shipped limits again, so that a loaded machine cannot fail the catching up.
       gate.rule = () => 'pass';
       HttpManager.instance().deadlineLimits = DEADLINE_LIMITS;
-      await synchronizePersonnel(false, { showMask: masks.showMask });
-      await synchronizePersonnel(false, { showMask: masks.showMask });
+      await runWith(false);
+      await runWith(false);
       expectReleased();
       await expectTablesEqualServer();
     },
@@ -141,11 +142,7 @@ describe('a server killed or frozen during a step', () => {
   it('gives up on photos past the face step deadline and tries them in the next run', async () => {
     gate.rule = (path) => (path.startsWith('/photos/') ? 'freeze' : 'pass');
     const started = Date.now();
-    await synchronizePersonnel(false, {
-      showMask: masks.showMask,
-      photoDeadlineMs: 400,
-      faceStepDeadlineMs: 1_000,
-    });
+    await runWith(false, { photoDeadlineMs: 400, faceStepDeadlineMs: 1_000 });
     const took = Date.now() - started;
     // Eleven candidates at 400 ms each would take 4.4 s; the step stops after a second.
     expect(took).toBeLessThan(3_000);

@@ -13,21 +13,17 @@ import {
   updateAllSubPersonnelInfo,
   updatePersonnelInfo,
 } from './db_tool.ts';
-import {
-  MAX_NESTED_RUNS,
-  personnelSyncRunning,
-  synchronizePersonnel,
-  type SyncOutcome,
-} from './personnel_sync.ts';
+import { MAX_NESTED_RUNS, personnelSyncRunning, type SyncOutcome } from './personnel_sync.ts';
 import { makePerson, makeSubPerson } from './testing/personnel_factories.ts';
 import {
   freshSyncProcess,
-  RecordingMasks,
+  type RecordingMasks,
   storedDates,
   SYNC_FAILED,
   syncDone,
   type DetectCall,
   type RecordingDownloads,
+  type SyncProcess,
 } from './testing/personnel_sync_support.ts';
 
 // Replies the reference server never gives on purpose: malformed rows, failing requests, a
@@ -44,13 +40,12 @@ let downloads: RecordingDownloads;
 let detections: DetectCall[];
 let masks: RecordingMasks;
 let detect: (call: DetectCall) => CodecValue | undefined;
+let run: SyncProcess['run'];
 const calls: { path: string; request: Record<string, unknown> }[] = [];
 let handlers: Record<string, Handler>;
 let photo: (path: string) => CannedReply;
 
 const callsTo = (path: string) => calls.filter((c) => c.path === path);
-const run = (showMask = false, random?: () => number) =>
-  synchronizePersonnel(showMask, { showMask: masks.showMask, ...(random ? { random } : {}) });
 const photoUrl = (fiId: number) => `${server.origin}/photos/${fiId}?v=1`;
 
 beforeAll(async () => {
@@ -77,8 +72,9 @@ beforeEach(async () => {
   };
   photo = (path) => ({ body: `photo-bytes ${path}` });
   detect = () => ({ isSuc: '1', fi: 'feature' });
-  masks = new RecordingMasks();
-  ({ p, downloads, detections } = await freshSyncProcess(server.baseUrl, TOKEN, (c) => detect(c)));
+  ({ p, downloads, detections, masks, run } = await freshSyncProcess(server.baseUrl, TOKEN, (c) =>
+    detect(c),
+  ));
 });
 afterEach(async () => {
   await p.dispose();
@@ -245,7 +241,7 @@ describe('the face step', () => {
     detect = () => ({ isSuc: '0' });
     const randoms = [0, 0.5, 0.999_999_99];
 
-    await run(false, () => randoms.shift() ?? 0);
+    await run(false, { random: () => randoms.shift() ?? 0 });
 
     const tmp = await p.files.temporaryDirectory();
     expect(detections.map((d) => d.path)).toEqual([`${tmp}/1000000`, `${tmp}/5500000`, `${tmp}/9999999`]);

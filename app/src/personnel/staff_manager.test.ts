@@ -2,7 +2,7 @@ import { productionBaseUrl } from '../core/app_config.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PersonnelChangedEvent } from '../core/events.ts';
 import { appServices } from '../core/app_services.ts';
-import { startLoginServer, useServers, type ReferenceServer } from '../login/testing/login_support.ts';
+import { startLoginServer, pointAtServers, type ReferenceServer } from '../login/testing/login_support.ts';
 import type { PersonnelDBInfoModel } from '../models/personnel_db_info_model.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import { timestampToYMDHMS } from '../tools/date_tool.ts';
@@ -67,7 +67,7 @@ function clockInOnServer(fiId: number, timestamp: number): void {
 beforeEach(async () => {
   server = await startLoginServer();
   serverOpen = true;
-  useServers(server.productionUrl, server.testUrl);
+  pointAtServers(server.productionUrl, server.testUrl);
   token = server.createToken(server.demo.deviceCode);
   ({ p, downloads } = await freshSyncProcess(productionBaseUrl(), token, () => ({ isSuc: '0' })));
   updateSession({ enumData: { userType: USER_TYPES, clockInOrder: null, clockInStatus: null } });

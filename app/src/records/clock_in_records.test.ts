@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { appServices } from '../core/app_services.ts';
 import { PrefKeys } from '../core/pref_keys.ts';
 import { RequestURL } from '../http_tool/request_url.ts';
-import { closedPortBaseUrl, useBaseUrl } from '../kiosk/testing/kiosk_support.ts';
+import { cutOffServer, useBaseUrl } from '../kiosk/testing/kiosk_support.ts';
 import { startLoginServer, type ReferenceServer } from '../login/testing/login_support.ts';
 import { encodeEnumDataModel, readEnumDataModel, type EnumDataModel } from '../models/enum_data_model.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
@@ -126,7 +126,7 @@ describe('refresh and load-more', () => {
     await records.onRefresh();
     expect(list().records).toHaveLength(20);
 
-    useBaseUrl(await closedPortBaseUrl());
+    await cutOffServer();
     await expect(records.onLoading()).resolves.toBe('failed');
     expect(list().loadingMore).toBe(false);
     expect(list().failure).toBe('loadMore');
@@ -146,7 +146,7 @@ describe('refresh and load-more', () => {
     storeClockIns(server, ownFiIds(5));
     openPage();
     await records.onRefresh();
-    useBaseUrl(await closedPortBaseUrl());
+    await cutOffServer();
     await records.onRefresh();
     expect(list().records).toHaveLength(5);
     expect(list().endMarked).toBe(true);

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManagementPageClosedEvent } from '../core/events.ts';
 import { appServices } from '../core/app_services.ts';
 import { CannedServer, heldReply } from '../http_tool/testing/canned_server.ts';
-import { freshKioskProcess, useBaseUrl } from '../kiosk/testing/kiosk_support.ts';
-import { startLoginServer, useServers, type ReferenceServer } from '../login/testing/login_support.ts';
+import { startDemoKiosk, useBaseUrl } from '../kiosk/testing/kiosk_support.ts';
+import type { ReferenceServer } from '../login/testing/login_support.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import { PasswordGate, type GateTarget } from './check_password.ts';
 
@@ -48,12 +48,7 @@ const pageNames = () => p.navigator.stack.map((e) => e.name);
 const passwordRequests = () => server.received('Basic/password');
 
 beforeEach(async () => {
-  server = await startLoginServer();
-  useServers(server.productionUrl, server.testUrl);
-  ({ p } = await freshKioskProcess(
-    `${server.productionUrl}/clockin_v2/`,
-    server.createToken(server.demo.deviceCode),
-  ));
+  ({ server, p } = await startDemoKiosk());
   errorToasts = 0;
   backEvents = 0;
   appServices.eventBus.on(ManagementPageClosedEvent, () => {

@@ -2,7 +2,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { testBaseUrl } from '../core/app_config.ts';
 import { appServices } from '../core/app_services.ts';
-import { useServers } from '../login/testing/login_support.ts';
+import { pointAtServers } from '../login/testing/login_support.ts';
 import { RequestURL } from '../http_tool/request_url.ts';
 import { freshKioskProcess, makeBaseInfo, makeConfig, makeProject } from '../kiosk/testing/kiosk_support.ts';
 import { WebView } from '../login/web_view.tsx';
@@ -61,7 +61,7 @@ describe('the settings texts', () => {
     async (mode, test) => {
       const { p } = await freshKioskProcess('http://127.0.0.1:9/clockin_v2/', 'token');
       try {
-        useServers('http://127.0.0.1:9', 'http://127.0.0.1:9');
+        pointAtServers('http://127.0.0.1:9', 'http://127.0.0.1:9');
         expect(RequestURL.BASE_URL).toBe(testBaseUrl());
         if (mode !== null) await appServices.preferences.setString('SERVER_MODEL_KEY', mode);
         expect(usesTestServer()).toBe(test);

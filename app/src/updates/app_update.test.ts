@@ -4,11 +4,9 @@ import { RequestURL } from '../http_tool/request_url.ts';
 import { CannedServer } from '../http_tool/testing/canned_server.ts';
 import {
   cameraCommands,
-  closedPortBaseUrl,
   currentKiosk,
-  makeBaseInfo,
-  makeConfig,
-  makeProject,
+  cutOffServer,
+  setTestSite,
   useBaseUrl,
 } from '../kiosk/testing/kiosk_support.ts';
 import type { ReferenceServer } from '../login/testing/login_support.ts';
@@ -29,7 +27,6 @@ import {
   theUpdatePage,
   updatePages,
 } from './testing/update_support.ts';
-import { updateSession } from '../core/session_state.ts';
 
 const PACKAGE = new Uint8Array(Buffer.from('PK kelvra package '.repeat(64)));
 
@@ -57,7 +54,7 @@ async function serveUpdateReply(data: unknown): Promise<void> {
 beforeEach(async () => {
   ({ server, p } = await startUpdateKiosk());
   // The kiosk resumes at once behind a closed page: a fix is known and the fence is off.
-  updateSession({ baseInfo: makeBaseInfo(makeProject(), makeConfig({ gpsFence: 0 })) });
+  setTestSite({ gpsFence: 0 });
   currentKiosk().lastLocationFix = { latitude: 30.2, longitude: 120.2 };
 });
 afterEach(async () => {
@@ -95,7 +92,7 @@ describe('the update check', () => {
   });
 
   it('opens nothing when the check fails to get through', async () => {
-    useBaseUrl(await closedPortBaseUrl());
+    await cutOffServer();
     await runUpdateCheck(mountKioskPage(p));
     expect(updatePages(p)).toEqual([]);
   });
@@ -175,7 +172,7 @@ describe('the update check', () => {
     await runUpdateCheck(kiosk);
     expect((await openedUpdatePage(p)).forced).toBe(true);
 
-    useBaseUrl(await closedPortBaseUrl());
+    await cutOffServer();
     await runUpdateCheck(kiosk);
     expect(updatePages(p)).toHaveLength(1);
 

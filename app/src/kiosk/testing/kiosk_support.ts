@@ -12,6 +12,9 @@ import { setKioskOverlayViews } from '../kiosk_overlay_views.ts';
 import { beginKioskSession, openKiosk, type KioskSession } from '../kiosk_state.ts';
 import { freshApp } from '../../testing/fresh_app.ts';
 import { session, updateSession } from '../../core/session_state.ts';
+import { productionBaseUrl } from '../../core/app_config.ts';
+import { pointAtServers, startLoginServer, type ReferenceServer } from '../../login/testing/login_support.ts';
+import type { KioskPageView, VisibilityTarget } from '../recognition_main.ts';
 
 /** What the recording views were asked to draw; the props carry the overlays' callbacks. */
 export type RecordedView =
@@ -62,6 +65,53 @@ export async function freshKioskProcess(baseUrl: string, token: string): Promise
     addresses.push(e.address);
   });
   return { p, kiosk: beginKioskSession(p.location), addresses };
+}
+
+/**
+ * The reference server on a loopback port, the app pointed at it, and a kiosk process logged in
+ * there as the demo device.
+ */
+export async function startDemoKiosk(): Promise<KioskProcess & { server: ReferenceServer }> {
+  const server = await startLoginServer();
+  pointAtServers(server.productionUrl, server.testUrl);
+  const process = await freshKioskProcess(productionBaseUrl(), server.createToken(server.demo.deviceCode));
+  return { server, ...process };
+}
+
+/** A host whose camera, face engine and recognizer take the calls of a kiosk's start-up. */
+export function answerKioskStartUp(p: TestPlatform): void {
+  for (const method of ['startSession', 'stopSession']) {
+    p.host.methods.set(`CameraMethodChannel.${method}`, () => Promise.resolve(null));
+  }
+  p.host.methods.set('SetupFaceEngineChannel.setupFaceEngine', () => Promise.resolve('OK'));
+  p.host.methods.set('RecognizeMethodChannel.syncPersonnelInfoToNative', () => Promise.resolve(null));
+}
+
+/** A visibility target whose state the test sets. */
+export class FakeDocument extends EventTarget implements VisibilityTarget {
+  visibilityState = 'visible';
+  show(state: 'visible' | 'hidden'): void {
+    this.visibilityState = state;
+    this.dispatchEvent(new Event('visibilitychange'));
+  }
+}
+
+/** The kiosk page's view as the page gives it, for the page `pageId` on the test navigator. */
+export function kioskPageView(p: TestPlatform, pageId: number): KioskPageView {
+  return {
+    isShown: () => p.navigator.stack.some((e) => e.id === pageId),
+    isTop: () => p.navigator.stack.at(-1)?.id === pageId,
+    openTopDialog: (title, body) => p.overlays.showCustom({ blocking: true, view: { title, body } }),
+    screenMetrics: () => ({
+      size: { width: 800, height: 1280 },
+      padding: { top: 24, right: 0, bottom: 16, left: 0 },
+    }),
+  };
+}
+
+/** Every later request goes to a loopback port nobody listens on. */
+export async function cutOffServer(): Promise<void> {
+  HttpManager.setBaseUrl(await closedPortBaseUrl());
 }
 
 /** Lets every queued microtask and event-bus delivery run, so an absence can be checked. */
@@ -119,6 +169,11 @@ export function makeBaseInfo(project: Project | null, config: ConfigInfo | null)
     },
     configInfo: config,
   };
+}
+
+/** The session's base information: the test project, with `makeConfig(overrides)` for its configuration. */
+export function setTestSite(overrides: Partial<ConfigInfo> = {}): void {
+  updateSession({ baseInfo: makeBaseInfo(makeProject(), makeConfig(overrides)) });
 }
 
 /** Changes the current configuration in place of a base-information refresh. */

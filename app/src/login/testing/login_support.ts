@@ -17,17 +17,25 @@ export function startLoginServer(): Promise<ReferenceServer> {
  * Points the deployment configuration at two API origins, as the entry does from config.json.
  * Called before the app is made: its API address and agreement pages are read from it.
  */
-export function useServers(productionOrigin: string, testOrigin: string): void {
+export function pointAtServers(productionOrigin: string, testOrigin: string): void {
   setAppConfig({ ...defaultAppConfig(productionOrigin), testApiHost: testOrigin });
 }
 
-/** A fresh process: platform, start-up, empty module state, and the login page on the stack. */
-export async function freshLoginProcess(): Promise<{ p: TestPlatform; loginPageId: number }> {
+// The name the tests call it by; not a React hook.
+
+/**
+ * A fresh process pointed at `server`: platform, start-up, empty module state, the login page on
+ * the stack and a recording context for it.
+ */
+export async function freshLoginPage(
+  server: ReferenceServer,
+): Promise<{ p: TestPlatform; ctx: RecordingLoginContext }> {
+  pointAtServers(server.productionUrl, server.testUrl);
   const p = await freshApp();
   setRouteFactory(({ name }) => `view:${name}`);
   void p.navigator.push(Routes.login, 'login page');
   const loginPageId = p.navigator.stack.at(-1)?.id ?? -1;
-  return { p, loginPageId };
+  return { p, ctx: new RecordingLoginContext(p, loginPageId) };
 }
 
 export interface RecordedBar {

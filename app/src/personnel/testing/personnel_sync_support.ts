@@ -5,7 +5,7 @@ import type { CodecValue } from '../../platform/host_bridge.ts';
 import type { ToastHandle } from '../../platform/overlays.ts';
 import { type TestPlatform } from '../../platform/testing/test_platform.ts';
 import type { SyncMaskModel } from '../../ui/sync_mask_model.ts';
-import type { SyncOutcome } from '../personnel_sync.ts';
+import { synchronizePersonnel, type PersonnelSyncDeps, type SyncOutcome } from '../personnel_sync.ts';
 import { freshApp } from '../../testing/fresh_app.ts';
 
 /** Real downloads that remember every URL asked for; `route` may send them elsewhere (a fault gate). */
@@ -59,6 +59,17 @@ export function syncDone(updated: number, deleted: number): SyncOutcome {
 
 export const SYNC_FAILED: SyncOutcome = { kind: 'failed' };
 
+export interface SyncProcess {
+  p: TestPlatform;
+  downloads: RecordingDownloads;
+  /** Every call of the stand-in face engine, in order. */
+  detections: DetectCall[];
+  /** The masks the runs of `run` showed. */
+  masks: RecordingMasks;
+  /** One synchronisation run whose mask `masks` records; `deps` replaces more of its defaults. */
+  run: (showMask?: boolean, deps?: Partial<PersonnelSyncDeps>) => Promise<SyncOutcome>;
+}
+
 /**
  * A fresh logged-in process pointed at `baseUrl`: platform, start-up, empty synchronisation
  * state. `detect` stands in for the native face engine on "DetectFacesChannel".
@@ -68,7 +79,7 @@ export async function freshSyncProcess(
   token: string,
   detect: (call: DetectCall) => CodecValue | undefined | Promise<CodecValue | undefined>,
   routeDownloads?: (url: string) => string,
-): Promise<{ p: TestPlatform; downloads: RecordingDownloads; detections: DetectCall[] }> {
+): Promise<SyncProcess> {
   const downloads = new RecordingDownloads(routeDownloads);
   const p = await freshApp({ platform: { downloads }, baseUrl, token });
   const detections: DetectCall[] = [];
@@ -79,7 +90,10 @@ export async function freshSyncProcess(
     detections.push(call);
     return detect(call);
   });
-  return { p, downloads, detections };
+  const masks = new RecordingMasks();
+  const run = (showMask = false, deps: Partial<PersonnelSyncDeps> = {}) =>
+    synchronizePersonnel(showMask, { showMask: masks.showMask, ...deps });
+  return { p, downloads, detections, masks, run };
 }
 
 /** The two stored synchronisation dates. */

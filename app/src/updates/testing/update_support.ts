@@ -1,14 +1,8 @@
-import { productionBaseUrl } from '../../core/app_config.ts';
 import { vi } from 'vitest';
 import { setRouteFactory } from '../../core/route_navigation.ts';
 import { Routes } from '../../core/routes.ts';
-import { freshKioskProcess } from '../../kiosk/testing/kiosk_support.ts';
-// Not a React hook, whatever its name says.
-import {
-  startLoginServer,
-  useServers as pointAtServers,
-  type ReferenceServer,
-} from '../../login/testing/login_support.ts';
+import { startDemoKiosk } from '../../kiosk/testing/kiosk_support.ts';
+import type { ReferenceServer } from '../../login/testing/login_support.ts';
 import type { TestPlatform } from '../../platform/testing/test_platform.ts';
 import type { DownloadingProcessor } from '../apk_download.ts';
 import {
@@ -39,9 +33,7 @@ export function installRecordingUpdateViews(): void {
 
 /** A reference server and a logged-in kiosk process against it, with the recording update views. */
 export async function startUpdateKiosk(): Promise<{ server: ReferenceServer; p: TestPlatform }> {
-  const server = await startLoginServer();
-  pointAtServers(server.productionUrl, server.testUrl);
-  const { p } = await freshKioskProcess(productionBaseUrl(), server.createToken(server.demo.deviceCode));
+  const { server, p } = await startDemoKiosk();
   installRecordingUpdateViews();
   return { server, p };
 }

@@ -1,0 +1,29 @@
+import type { Page } from 'playwright-core';
+import { DEMO_PROJECT } from '../../server/src/index.ts';
+import type { KelvraHostHandle } from './harness.ts';
+
+/** At the demo site, inside its 300 m fence. */
+export const DEMO_SITE = { latitude: Number(DEMO_PROJECT.lat), longitude: Number(DEMO_PROJECT.lng) };
+/** About 2 km north of the demo site: outside its fence and far from both gates. */
+export const AWAY_FROM_SITE = { latitude: 30.2254, longitude: 120.2116 };
+
+export const fenceOverlay = (page: Page) => page.locator('[data-testid="fence-overlay"]');
+export const energyOverlay = (page: Page) => page.locator('[data-testid="energy-overlay"]');
+/** What the operator sees; it eases over a short CSS transition the page clock does not drive. */
+export const rootFilter = (page: Page) => page.locator('#root').evaluate((el) => getComputedStyle(el).filter);
+
+/** The session token the app stored at its login. */
+export async function storedToken(page: Page): Promise<string> {
+  const raw = await page.evaluate(() => localStorage.getItem('kelvra.pref.USERINFO_KEY'));
+  if (raw === null) throw new Error('no stored session');
+  const session = JSON.parse((JSON.parse(raw) as { v: string }).v) as { token: string };
+  return session.token;
+}
+
+/** Whether the stand-in host's camera session runs. */
+export const sessionRunning = (page: Page) =>
+  page.evaluate(() => (window as unknown as { kelvraHost: KelvraHostHandle }).kelvraHost.sessionRunning());
+
+/** Shows the demo person `fiId`'s face to the stand-in host's camera. */
+export const present = (page: Page, fiId: number) =>
+  page.evaluate((id) => (window as unknown as { kelvraHost: KelvraHostHandle }).kelvraHost.present(id), fiId);

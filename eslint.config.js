@@ -5,6 +5,9 @@ import { importX } from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import globals from 'globals';
 
+/** What every subsystem stands on. */
+const LOWER_LAYERS = ['platform', 'models', 'native', 'tools', 'ui', 'core', 'http_tool'];
+
 /**
  * The app's folders (under app/src) and what each may import besides itself: the one picture of
  * its layers, pages → subsystems → http_tool / models / native → platform, with `core` holding the
@@ -19,36 +22,13 @@ const APP_GRAPH = {
   ui: ['platform', 'tools'],
   core: ['platform', 'models', 'native', 'tools'],
   http_tool: ['platform', 'models', 'native', 'tools', 'core'],
-  personnel: ['platform', 'models', 'native', 'tools', 'ui', 'core', 'http_tool'],
-  records: ['platform', 'models', 'native', 'tools', 'ui', 'core', 'http_tool'],
-  updates: ['platform', 'models', 'native', 'tools', 'ui', 'core', 'http_tool'],
-  session: ['platform', 'models', 'native', 'tools', 'ui', 'core', 'http_tool', 'personnel'],
-  login: ['platform', 'models', 'native', 'tools', 'ui', 'core', 'http_tool', 'session'],
-  settings: [
-    'platform',
-    'models',
-    'native',
-    'tools',
-    'ui',
-    'core',
-    'http_tool',
-    'personnel',
-    'session',
-    'login',
-  ],
-  kiosk: [
-    'platform',
-    'models',
-    'native',
-    'tools',
-    'ui',
-    'core',
-    'http_tool',
-    'personnel',
-    'session',
-    'updates',
-    'settings',
-  ],
+  personnel: LOWER_LAYERS,
+  records: LOWER_LAYERS,
+  updates: LOWER_LAYERS,
+  session: [...LOWER_LAYERS, 'personnel'],
+  login: [...LOWER_LAYERS, 'session'],
+  settings: [...LOWER_LAYERS, 'personnel', 'session', 'login'],
+  kiosk: [...LOWER_LAYERS, 'personnel', 'session', 'updates', 'settings'],
 };
 
 /** Modules that reach above their folder's edges, and what for. */

@@ -1,24 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readBaseInfoModel, writeBaseInfoModel } from '../../../app/src/models/base_info_model.ts';
 import { readEnumDataModel } from '../../../app/src/models/enum_data_model.ts';
-import { callApi, DEMO_DEVICE, manualClock, startTestServer, type TestServer } from '../testing/support.ts';
+import { callApi, DEMO_DEVICE } from '../testing/support.ts';
+import { demoDeviceSuite } from '../testing/suite.ts';
 
 /** A reply as the terminal reads it, with its own strict reader, written back in the server's keys. */
 const asTerminalReads = (data: unknown) => writeBaseInfoModel(readBaseInfoModel(data));
 
 describe('the base information endpoints', () => {
-  const clock = manualClock(Date.UTC(2025, 5, 1, 2, 0, 0));
-  let t: TestServer;
-  let token: string;
-  beforeAll(async () => {
-    t = await startTestServer({ now: clock.now });
-    token = t.server.createToken(DEMO_DEVICE);
-  });
-  afterAll(async () => {
-    await t.server.close();
-  });
+  const t = demoDeviceSuite(Date.UTC(2025, 5, 1, 2, 0, 0));
+  const { clock } = t;
 
-  const call = (path: string, environment: 'production' | 'test' = 'production', tokenText = token) =>
+  const call = (path: string, environment: 'production' | 'test' = 'production', tokenText = t.token) =>
     callApi(
       environment === 'test' ? t.server.testUrl : t.server.productionUrl,
       path,

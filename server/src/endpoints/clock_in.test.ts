@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { readUpdateFileModel } from '../../../app/src/models/small_reply_models.ts';
 import { DEMO_UNFENCED_DEVICE_CODE } from '../index.ts';
 import { facePhoto } from '../faces.ts';
@@ -11,9 +11,9 @@ import {
   manualClock,
   startTestServer,
   UNGIVEN_PROJECT_ID,
-  type TestServer,
   jpeg,
 } from '../testing/support.ts';
+import { demoDeviceSuite } from '../testing/suite.ts';
 import { greetingOfHour } from './clock_in.ts';
 
 /** A PNG signature and an IHDR chunk of this size, then bytes that are no image data. */
@@ -35,22 +35,14 @@ function pngHeader(width: number, height: number): Buffer {
 const START = Date.UTC(2025, 2, 14, 1, 30, 0);
 
 describe('photo upload and clock-in', () => {
-  const clock = manualClock(START);
-  let t: TestServer;
-  let token: string;
-  beforeAll(async () => {
-    t = await startTestServer({ now: clock.now });
-    token = t.server.createToken(DEMO_DEVICE);
-  });
-  afterAll(async () => {
-    await t.server.close();
-  });
+  const t = demoDeviceSuite(START);
+  const { clock } = t;
 
   const call = (
     path: string,
     body: Record<string, unknown>,
     origin = t.server.productionUrl,
-    tokenText = token,
+    tokenText = t.token,
   ) => callApi(origin, path, body, { token: tokenText, now: clock.now });
 
   async function upload(bytes: Buffer): Promise<string> {

@@ -1,17 +1,11 @@
 import { readClockInDataPage } from '../../../app/src/models/clock_in_data_list_model.ts';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clockInListParams, clockInListSql, type ClockInListRow } from '../clock_in_list.ts';
 import type { NewClockIn } from '../clock_ins.ts';
 import { shanghaiMidnight } from '../fixtures/clock_ins.ts';
 import type { NewPerson } from '../personnel.ts';
-import {
-  callApi,
-  DEMO_DEVICE,
-  makeStoredClockIn,
-  manualClock,
-  startTestServer,
-  type TestServer,
-} from '../testing/support.ts';
+import { callApi, makeStoredClockIn, manualClock, startTestServer } from '../testing/support.ts';
+import { demoDeviceSuite } from '../testing/suite.ts';
 
 /** 2025-03-14 09:30 in Shanghai, a Friday. */
 const NOW = Date.UTC(2025, 2, 14, 1, 30, 0);
@@ -45,17 +39,10 @@ function makePerson(name: string): NewPerson {
 }
 
 describe('ClockInData/getList', () => {
-  const clock = manualClock(NOW);
-  let t: TestServer;
-  let token: string;
-
-  beforeAll(async () => {
-    t = await startTestServer({ now: clock.now });
-    token = t.server.createToken(DEMO_DEVICE);
+  const t = demoDeviceSuite(NOW);
+  const { clock } = t;
+  beforeAll(() => {
     for (const name of Object.keys(PEOPLE)) t.server.addPerson(makePerson(name));
-  });
-  afterAll(async () => {
-    await t.server.close();
   });
   beforeEach(() => {
     t.server.db.production.prepare('DELETE FROM clock_ins').run();
@@ -83,7 +70,7 @@ describe('ClockInData/getList', () => {
 
   async function list(overrides: Record<string, unknown> = {}): Promise<ClockInListRow[]> {
     const { reply } = await callApi(t.server.productionUrl, 'ClockInData/getList', listBody(overrides), {
-      token,
+      token: t.token,
       now: clock.now,
     });
     expect(reply.errcode).toBe(0);
@@ -207,7 +194,7 @@ describe('ClockInData/getList', () => {
     ['a keyword over 50 characters', { keywords: 'x'.repeat(51) }],
   ])('refuses %s with errcode 15', async (_label, overrides) => {
     const { reply } = await callApi(t.server.productionUrl, 'ClockInData/getList', listBody(overrides), {
-      token,
+      token: t.token,
       now: clock.now,
     });
     expect(reply.errcode).toBe(15);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   readPersonnelInfoModel,
   writePersonnelInfoModel,
@@ -17,8 +17,8 @@ import {
   manualClock,
   startTestServer,
   UNGIVEN_PROJECT_ID,
-  type TestServer,
 } from '../testing/support.ts';
+import { demoDeviceSuite } from '../testing/suite.ts';
 
 /** An own-project row as the server writes it (a type only: the terminal's reader checks each row). */
 interface OwnRow {
@@ -74,20 +74,11 @@ const otherRows = (data: unknown) =>
 const START = Date.UTC(2025, 2, 14, 1, 30, 0);
 
 describe('the personnel endpoints', () => {
-  let t: TestServer;
-  let token: string;
-  let clock: ReturnType<typeof manualClock>;
-  beforeEach(async () => {
-    clock = manualClock(START);
-    t = await startTestServer({ now: clock.now });
-    token = t.server.createToken(DEMO_DEVICE);
-  });
-  afterEach(async () => {
-    await t.server.close();
-  });
+  const t = demoDeviceSuite(START, { each: true });
+  const { clock } = t;
 
   const call = (path: string, body: Record<string, unknown>) =>
-    callApi(t.server.productionUrl, path, body, { token, now: clock.now });
+    callApi(t.server.productionUrl, path, body, { token: t.token, now: clock.now });
 
   async function syncOwn(held: { fi_id: number; sn: string }[]): Promise<OwnRow[]> {
     const { reply } = await call('Personnel/updatePersonnel', { date_signature: held });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readBaseInfoModel, writeBaseInfoModel } from '../../../app/src/models/base_info_model.ts';
 import { readEnumDataModel } from '../../../app/src/models/enum_data_model.ts';
+import { DEMO_CONFIG } from '../fixtures/demo.ts';
 import { callApi, DEMO_DEVICE } from '../testing/support.ts';
 import { demoDeviceSuite } from '../testing/suite.ts';
 
@@ -46,22 +47,8 @@ describe('the base information endpoints', () => {
       faces_max: 2000,
       timestamp: clock.now() / 1000,
     });
-    expect(data.config_info).toEqual({
-      voice: 1,
-      energy: '30,60',
-      time_interval: 300,
-      photo: 1,
-      gps_fence: 300,
-      threshold: 0.75,
-      liveness_threshold: 0.9,
-      face_scale: 30,
-      personnel_sync_time: 600,
-      device_code: DEMO_DEVICE,
-      display_project_name: 1,
-      display_time: 1,
-      display_location: 1,
-      display_record: 1,
-    });
+    // Every stored setting of the device reaches the terminal, with the device's own number.
+    expect(data.config_info).toEqual({ ...DEMO_CONFIG, device_code: DEMO_DEVICE });
   });
 
   it('Basic/getAdminInfo answers the administrator contact', async () => {

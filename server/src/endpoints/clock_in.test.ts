@@ -45,11 +45,17 @@ describe('photo upload and clock-in', () => {
     tokenText = t.token,
   ) => callApi(origin, path, body, { token: tokenText, now: clock.now });
 
-  async function upload(bytes: Buffer): Promise<string> {
-    const { reply } = await call('Basic/updateFile', {
-      data_base64: bytes.toString('base64'),
-      type: 'clock_in_face',
-    });
+  async function upload(
+    bytes: Buffer,
+    origin = t.server.productionUrl,
+    tokenText = t.token,
+  ): Promise<string> {
+    const { reply } = await call(
+      'Basic/updateFile',
+      { data_base64: bytes.toString('base64'), type: 'clock_in_face' },
+      origin,
+      tokenText,
+    );
     expect(reply.errcode).toBe(0);
     return readUpdateFileModel(reply.data).imgPath;
   }
@@ -289,13 +295,7 @@ describe('photo upload and clock-in', () => {
 
     it('a photo another device uploaded', async () => {
       const otherToken = t.server.createToken(DEMO_UNFENCED_DEVICE_CODE);
-      const { reply } = await call(
-        'Basic/updateFile',
-        { data_base64: jpeg(64).toString('base64'), type: 'clock_in_face' },
-        t.server.productionUrl,
-        otherToken,
-      );
-      const img = readUpdateFileModel(reply.data).imgPath;
+      const img = await upload(jpeg(64), t.server.productionUrl, otherToken);
       const before = t.server.clockIns().length;
       const refused = await call('ClockIn/updateClockIn', { ...valid, img, liveness: 90 });
       expect(refused.reply).toEqual({ errcode: 22, errmsg: '打卡照片不是本设备上传的，请重新打卡' });
@@ -307,13 +307,7 @@ describe('photo upload and clock-in', () => {
 
     it('a photo uploaded to the other environment', async () => {
       const testToken = t.server.createToken(DEMO_DEVICE, 'test');
-      const { reply } = await call(
-        'Basic/updateFile',
-        { data_base64: jpeg(64).toString('base64'), type: 'clock_in_face' },
-        t.server.testUrl,
-        testToken,
-      );
-      const img = readUpdateFileModel(reply.data).imgPath;
+      const img = await upload(jpeg(64), t.server.testUrl, testToken);
       expect((await call('ClockIn/updateClockIn', { ...valid, img })).reply.errcode).toBe(15);
     });
   });

@@ -4,15 +4,7 @@ import { readUpdateFileModel } from '../../../app/src/models/small_reply_models.
 import { DEMO_UNFENCED_DEVICE_CODE } from '../index.ts';
 import { facePhoto } from '../faces.ts';
 import { MAX_IMAGE_BYTES } from '../uploads.ts';
-import {
-  addUngivenProject,
-  callApi,
-  DEMO_DEVICE,
-  manualClock,
-  startTestServer,
-  UNGIVEN_PROJECT_ID,
-  jpeg,
-} from '../testing/support.ts';
+import { addUngivenProject, callApi, DEMO_DEVICE, UNGIVEN_PROJECT_ID, jpeg } from '../testing/support.ts';
 import { demoDeviceSuite } from '../testing/suite.ts';
 import { greetingOfHour } from './clock_in.ts';
 
@@ -33,6 +25,23 @@ function pngHeader(width: number, height: number): Buffer {
 
 /** 09:30 in Shanghai. */
 const START = Date.UTC(2025, 2, 14, 1, 30, 0);
+
+/** The nine-field clock-in of `p` at `START`, without photo or liveness; `overrides` change any field. */
+const nineFieldClockIn = (
+  p: { fi_id: number; user_id: number; user_type_key: number },
+  overrides: Record<string, unknown> = {},
+): Record<string, unknown> => ({
+  fi_id: p.fi_id,
+  user_id: p.user_id,
+  user_type: p.user_type_key,
+  timestamp: START / 1000,
+  detect_type: 'face',
+  lat: 0,
+  lng: 0,
+  img: '',
+  rgb_threshold: 0.9,
+  ...overrides,
+});
 
 describe('photo upload and clock-in', () => {
   const t = demoDeviceSuite(START);
@@ -174,17 +183,7 @@ describe('photo upload and clock-in', () => {
   it('stores the nine-field clock-in without photo and liveness, with the integer 0 position', async () => {
     const other = t.server.persons().find((x) => x.project_id !== 17);
     if (!other) throw new Error('no person of another project');
-    const body = {
-      fi_id: other.fi_id,
-      user_id: other.user_id,
-      user_type: other.user_type_key,
-      timestamp: START / 1000,
-      detect_type: 'face',
-      lat: 0,
-      lng: 0,
-      img: '',
-      rgb_threshold: 0.9,
-    };
+    const body = nineFieldClockIn(other);
     const { reply } = await call('ClockIn/updateClockIn', body);
     expect(reply.errcode).toBe(0);
     expect(t.server.clockIns().at(-1)).toMatchObject({
@@ -197,18 +196,7 @@ describe('photo upload and clock-in', () => {
   describe('refusals', () => {
     let valid: Record<string, unknown>;
     beforeEach(() => {
-      const p = person();
-      valid = {
-        fi_id: p.fi_id,
-        user_id: p.user_id,
-        user_type: 1,
-        timestamp: START / 1000,
-        detect_type: 'face',
-        lat: 0,
-        lng: 0,
-        img: '',
-        rgb_threshold: 0.9,
-      };
+      valid = nineFieldClockIn(person());
     });
 
     it.each([
@@ -327,33 +315,19 @@ describe('the greeting of the time of day', () => {
     expect(greetingOfHour(hour)).toBe(greeting);
   });
 
+  // 20:00 UTC is 04:00 of the next day in Shanghai.
+  const t = demoDeviceSuite(Date.UTC(2025, 2, 14, 20, 0, 0));
+  const { clock } = t;
+
   it("follows Shanghai time, not the server's zone", async () => {
-    // 20:00 UTC is 04:00 of the next day in Shanghai.
-    const clock = manualClock(Date.UTC(2025, 2, 14, 20, 0, 0));
-    const t = await startTestServer({ now: clock.now });
-    try {
-      const p = t.server.persons()[0];
-      if (!p) throw new Error('no demo person');
-      const token = t.server.createToken(DEMO_DEVICE);
-      const { reply } = await callApi(
-        t.server.productionUrl,
-        'ClockIn/updateClockIn',
-        {
-          fi_id: p.fi_id,
-          user_id: p.user_id,
-          user_type: 1,
-          timestamp: clock.now() / 1000,
-          detect_type: 'face',
-          lat: 0,
-          lng: 0,
-          img: '',
-          rgb_threshold: 0.9,
-        },
-        { token, now: clock.now },
-      );
-      expect(reply.data).toEqual({ sound_text: `${p.name}，晚上好，打卡成功` });
-    } finally {
-      await t.server.close();
-    }
+    const p = t.server.persons()[0];
+    if (!p) throw new Error('no demo person');
+    const { reply } = await callApi(
+      t.server.productionUrl,
+      'ClockIn/updateClockIn',
+      nineFieldClockIn(p, { timestamp: clock.now() / 1000 }),
+      { token: t.token, now: clock.now },
+    );
+    expect(reply.data).toEqual({ sound_text: `${p.name}，晚上好，打卡成功` });
   });
 });

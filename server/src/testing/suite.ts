@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import type { ReferenceServerOptions } from '../index.ts';
 import { DEMO_DEVICE, manualClock, startTestServer, type ManualClock, type TestServer } from './support.ts';
 
 export interface DemoDeviceSuite extends TestServer {
@@ -11,9 +12,12 @@ export interface DemoDeviceSuite extends TestServer {
 /**
  * Registers the hooks of a suite against one reference server on a manual clock from `startMs`,
  * with the demo device logged in: one server for the file, or with `each` a fresh one (and a
- * fresh clock) for every test.
+ * fresh clock) for every test. `server` adds options of the reference server.
  */
-export function demoDeviceSuite(startMs: number, options: { each?: boolean } = {}): DemoDeviceSuite {
+export function demoDeviceSuite(
+  startMs: number,
+  options: { each?: boolean; server?: ReferenceServerOptions } = {},
+): DemoDeviceSuite {
   let current = manualClock(startMs);
   const clock: ManualClock = {
     now: () => current.now(),
@@ -26,7 +30,7 @@ export function demoDeviceSuite(startMs: number, options: { each?: boolean } = {
 
   const start = async () => {
     current = manualClock(startMs);
-    started = await startTestServer({ now: clock.now });
+    started = await startTestServer({ ...options.server, now: clock.now });
     token = started.server.createToken(DEMO_DEVICE);
   };
   const close = async () => {

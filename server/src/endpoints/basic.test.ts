@@ -1,24 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readBaseInfoModel, writeBaseInfoModel } from '../../../app/src/models/base_info_model.ts';
 import { readEnumDataModel } from '../../../app/src/models/enum_data_model.ts';
-import { callApi, DEMO_DEVICE, manualClock, startTestServer, type TestServer } from '../testing/support.ts';
+import { DEMO_CONFIG } from '../fixtures/demo.ts';
+import { callApi, DEMO_DEVICE } from '../testing/support.ts';
+import { demoDeviceSuite } from '../testing/suite.ts';
 
 /** A reply as the terminal reads it, with its own strict reader, written back in the server's keys. */
 const asTerminalReads = (data: unknown) => writeBaseInfoModel(readBaseInfoModel(data));
 
 describe('the base information endpoints', () => {
-  const clock = manualClock(Date.UTC(2025, 5, 1, 2, 0, 0));
-  let t: TestServer;
-  let token: string;
-  beforeAll(async () => {
-    t = await startTestServer({ now: clock.now });
-    token = t.server.createToken(DEMO_DEVICE);
-  });
-  afterAll(async () => {
-    await t.server.close();
-  });
+  const t = demoDeviceSuite(Date.UTC(2025, 5, 1, 2, 0, 0));
+  const { clock } = t;
 
-  const call = (path: string, environment: 'production' | 'test' = 'production', tokenText = token) =>
+  const call = (path: string, environment: 'production' | 'test' = 'production', tokenText = t.token) =>
     callApi(
       environment === 'test' ? t.server.testUrl : t.server.productionUrl,
       path,
@@ -53,22 +47,8 @@ describe('the base information endpoints', () => {
       faces_max: 2000,
       timestamp: clock.now() / 1000,
     });
-    expect(data.config_info).toEqual({
-      voice: 1,
-      energy: '30,60',
-      time_interval: 300,
-      photo: 1,
-      gps_fence: 300,
-      threshold: 0.75,
-      liveness_threshold: 0.9,
-      face_scale: 30,
-      personnel_sync_time: 600,
-      device_code: DEMO_DEVICE,
-      display_project_name: 1,
-      display_time: 1,
-      display_location: 1,
-      display_record: 1,
-    });
+    // Every stored setting of the device reaches the terminal, with the device's own number.
+    expect(data.config_info).toEqual({ ...DEMO_CONFIG, device_code: DEMO_DEVICE });
   });
 
   it('Basic/getAdminInfo answers the administrator contact', async () => {

@@ -1,22 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readLocationAddressModel } from '../../../app/src/models/small_reply_models.ts';
 import { readNlsTokenModel } from '../../../app/src/models/nls_token_model.ts';
-import { callApi, DEMO_DEVICE, manualClock, startTestServer, type TestServer } from '../testing/support.ts';
+import { callApi } from '../testing/support.ts';
+import { demoDeviceSuite } from '../testing/suite.ts';
 
 describe('speech token and address lookup', () => {
-  const clock = manualClock(Date.UTC(2025, 2, 14, 1, 30, 0));
-  let t: TestServer;
-  let token: string;
-  beforeAll(async () => {
-    t = await startTestServer({ now: clock.now });
-    token = t.server.createToken(DEMO_DEVICE);
-  });
-  afterAll(async () => {
-    await t.server.close();
-  });
+  const t = demoDeviceSuite(Date.UTC(2025, 2, 14, 1, 30, 0));
+  const { clock } = t;
 
   const call = (path: string, body: Record<string, unknown>) =>
-    callApi(t.server.productionUrl, path, body, { token, now: clock.now });
+    callApi(t.server.productionUrl, path, body, { token: t.token, now: clock.now });
 
   it('Basic/getNlsToken answers a fresh token valid for hours, in whole seconds', async () => {
     const first = readNlsTokenModel((await call('Basic/getNlsToken', {})).reply.data);

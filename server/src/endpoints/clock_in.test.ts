@@ -1,19 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { readUpdateFileModel } from '../../../app/src/models/small_reply_models.ts';
 import { DEMO_UNFENCED_DEVICE_CODE } from '../index.ts';
 import { facePhoto } from '../faces.ts';
 import { MAX_IMAGE_BYTES } from '../uploads.ts';
-import {
-  addUngivenProject,
-  callApi,
-  DEMO_DEVICE,
-  manualClock,
-  startTestServer,
-  UNGIVEN_PROJECT_ID,
-  type TestServer,
-  jpeg,
-} from '../testing/support.ts';
+import { addUngivenProject, callApi, DEMO_DEVICE, UNGIVEN_PROJECT_ID, jpeg } from '../testing/support.ts';
+import { demoDeviceSuite } from '../testing/suite.ts';
 import { greetingOfHour } from './clock_in.ts';
 
 /** A PNG signature and an IHDR chunk of this size, then bytes that are no image data. */
@@ -34,30 +26,45 @@ function pngHeader(width: number, height: number): Buffer {
 /** 09:30 in Shanghai. */
 const START = Date.UTC(2025, 2, 14, 1, 30, 0);
 
+/** The nine-field clock-in of `p` at `START`, without photo or liveness; `overrides` change any field. */
+const nineFieldClockIn = (
+  p: { fi_id: number; user_id: number; user_type_key: number },
+  overrides: Record<string, unknown> = {},
+): Record<string, unknown> => ({
+  fi_id: p.fi_id,
+  user_id: p.user_id,
+  user_type: p.user_type_key,
+  timestamp: START / 1000,
+  detect_type: 'face',
+  lat: 0,
+  lng: 0,
+  img: '',
+  rgb_threshold: 0.9,
+  ...overrides,
+});
+
 describe('photo upload and clock-in', () => {
-  const clock = manualClock(START);
-  let t: TestServer;
-  let token: string;
-  beforeAll(async () => {
-    t = await startTestServer({ now: clock.now });
-    token = t.server.createToken(DEMO_DEVICE);
-  });
-  afterAll(async () => {
-    await t.server.close();
-  });
+  const t = demoDeviceSuite(START);
+  const { clock } = t;
 
   const call = (
     path: string,
     body: Record<string, unknown>,
     origin = t.server.productionUrl,
-    tokenText = token,
+    tokenText = t.token,
   ) => callApi(origin, path, body, { token: tokenText, now: clock.now });
 
-  async function upload(bytes: Buffer): Promise<string> {
-    const { reply } = await call('Basic/updateFile', {
-      data_base64: bytes.toString('base64'),
-      type: 'clock_in_face',
-    });
+  async function upload(
+    bytes: Buffer,
+    origin = t.server.productionUrl,
+    tokenText = t.token,
+  ): Promise<string> {
+    const { reply } = await call(
+      'Basic/updateFile',
+      { data_base64: bytes.toString('base64'), type: 'clock_in_face' },
+      origin,
+      tokenText,
+    );
     expect(reply.errcode).toBe(0);
     return readUpdateFileModel(reply.data).imgPath;
   }
@@ -176,17 +183,7 @@ describe('photo upload and clock-in', () => {
   it('stores the nine-field clock-in without photo and liveness, with the integer 0 position', async () => {
     const other = t.server.persons().find((x) => x.project_id !== 17);
     if (!other) throw new Error('no person of another project');
-    const body = {
-      fi_id: other.fi_id,
-      user_id: other.user_id,
-      user_type: other.user_type_key,
-      timestamp: START / 1000,
-      detect_type: 'face',
-      lat: 0,
-      lng: 0,
-      img: '',
-      rgb_threshold: 0.9,
-    };
+    const body = nineFieldClockIn(other);
     const { reply } = await call('ClockIn/updateClockIn', body);
     expect(reply.errcode).toBe(0);
     expect(t.server.clockIns().at(-1)).toMatchObject({
@@ -199,18 +196,7 @@ describe('photo upload and clock-in', () => {
   describe('refusals', () => {
     let valid: Record<string, unknown>;
     beforeEach(() => {
-      const p = person();
-      valid = {
-        fi_id: p.fi_id,
-        user_id: p.user_id,
-        user_type: 1,
-        timestamp: START / 1000,
-        detect_type: 'face',
-        lat: 0,
-        lng: 0,
-        img: '',
-        rgb_threshold: 0.9,
-      };
+      valid = nineFieldClockIn(person());
     });
 
     it.each([
@@ -297,13 +283,7 @@ describe('photo upload and clock-in', () => {
 
     it('a photo another device uploaded', async () => {
       const otherToken = t.server.createToken(DEMO_UNFENCED_DEVICE_CODE);
-      const { reply } = await call(
-        'Basic/updateFile',
-        { data_base64: jpeg(64).toString('base64'), type: 'clock_in_face' },
-        t.server.productionUrl,
-        otherToken,
-      );
-      const img = readUpdateFileModel(reply.data).imgPath;
+      const img = await upload(jpeg(64), t.server.productionUrl, otherToken);
       const before = t.server.clockIns().length;
       const refused = await call('ClockIn/updateClockIn', { ...valid, img, liveness: 90 });
       expect(refused.reply).toEqual({ errcode: 22, errmsg: '打卡照片不是本设备上传的，请重新打卡' });
@@ -315,13 +295,7 @@ describe('photo upload and clock-in', () => {
 
     it('a photo uploaded to the other environment', async () => {
       const testToken = t.server.createToken(DEMO_DEVICE, 'test');
-      const { reply } = await call(
-        'Basic/updateFile',
-        { data_base64: jpeg(64).toString('base64'), type: 'clock_in_face' },
-        t.server.testUrl,
-        testToken,
-      );
-      const img = readUpdateFileModel(reply.data).imgPath;
+      const img = await upload(jpeg(64), t.server.testUrl, testToken);
       expect((await call('ClockIn/updateClockIn', { ...valid, img })).reply.errcode).toBe(15);
     });
   });
@@ -341,33 +315,19 @@ describe('the greeting of the time of day', () => {
     expect(greetingOfHour(hour)).toBe(greeting);
   });
 
+  // 20:00 UTC is 04:00 of the next day in Shanghai.
+  const t = demoDeviceSuite(Date.UTC(2025, 2, 14, 20, 0, 0));
+  const { clock } = t;
+
   it("follows Shanghai time, not the server's zone", async () => {
-    // 20:00 UTC is 04:00 of the next day in Shanghai.
-    const clock = manualClock(Date.UTC(2025, 2, 14, 20, 0, 0));
-    const t = await startTestServer({ now: clock.now });
-    try {
-      const p = t.server.persons()[0];
-      if (!p) throw new Error('no demo person');
-      const token = t.server.createToken(DEMO_DEVICE);
-      const { reply } = await callApi(
-        t.server.productionUrl,
-        'ClockIn/updateClockIn',
-        {
-          fi_id: p.fi_id,
-          user_id: p.user_id,
-          user_type: 1,
-          timestamp: clock.now() / 1000,
-          detect_type: 'face',
-          lat: 0,
-          lng: 0,
-          img: '',
-          rgb_threshold: 0.9,
-        },
-        { token, now: clock.now },
-      );
-      expect(reply.data).toEqual({ sound_text: `${p.name}，晚上好，打卡成功` });
-    } finally {
-      await t.server.close();
-    }
+    const p = t.server.persons()[0];
+    if (!p) throw new Error('no demo person');
+    const { reply } = await callApi(
+      t.server.productionUrl,
+      'ClockIn/updateClockIn',
+      nineFieldClockIn(p, { timestamp: clock.now() / 1000 }),
+      { token: t.token, now: clock.now },
+    );
+    expect(reply.data).toEqual({ sound_text: `${p.name}，晚上好，打卡成功` });
   });
 });

@@ -1,17 +1,11 @@
 import { readClockInDataPage } from '../../../app/src/models/clock_in_data_list_model.ts';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clockInListParams, clockInListSql, type ClockInListRow } from '../clock_in_list.ts';
 import type { NewClockIn } from '../clock_ins.ts';
 import { shanghaiMidnight } from '../fixtures/clock_ins.ts';
 import type { NewPerson } from '../personnel.ts';
-import {
-  callApi,
-  DEMO_DEVICE,
-  makeStoredClockIn,
-  manualClock,
-  startTestServer,
-  type TestServer,
-} from '../testing/support.ts';
+import { callApi, makeStoredClockIn, manualClock, startTestServer } from '../testing/support.ts';
+import { demoDeviceSuite } from '../testing/suite.ts';
 
 /** 2025-03-14 09:30 in Shanghai, a Friday. */
 const NOW = Date.UTC(2025, 2, 14, 1, 30, 0);
@@ -45,17 +39,10 @@ function makePerson(name: string): NewPerson {
 }
 
 describe('ClockInData/getList', () => {
-  const clock = manualClock(NOW);
-  let t: TestServer;
-  let token: string;
-
-  beforeAll(async () => {
-    t = await startTestServer({ now: clock.now });
-    token = t.server.createToken(DEMO_DEVICE);
+  const t = demoDeviceSuite(NOW);
+  const { clock } = t;
+  beforeAll(() => {
     for (const name of Object.keys(PEOPLE)) t.server.addPerson(makePerson(name));
-  });
-  afterAll(async () => {
-    await t.server.close();
   });
   beforeEach(() => {
     t.server.db.production.prepare('DELETE FROM clock_ins').run();
@@ -70,6 +57,15 @@ describe('ClockInData/getList', () => {
   const store = (...list: NewClockIn[]) => {
     t.server.environments.production.clockIns.addMany(list);
   };
+  /** Stores clock-ins of one Shanghai day at the device's project, each given as "name HH:MM". */
+  const storeDay = (date: string, ...entries: string[]) => {
+    store(
+      ...entries.map((entry) => {
+        const [name = '', time = ''] = entry.split(' ');
+        return clockIn(name, at(date, time));
+      }),
+    );
+  };
 
   const listBody = (overrides: Record<string, unknown> = {}): Record<string, unknown> => ({
     page_count: 20,
@@ -83,7 +79,7 @@ describe('ClockInData/getList', () => {
 
   async function list(overrides: Record<string, unknown> = {}): Promise<ClockInListRow[]> {
     const { reply } = await callApi(t.server.productionUrl, 'ClockInData/getList', listBody(overrides), {
-      token,
+      token: t.token,
       now: clock.now,
     });
     expect(reply.errcode).toBe(0);
@@ -96,17 +92,9 @@ describe('ClockInData/getList', () => {
 
   /** A day of three people: one early and often, one late once, one after midnight. */
   function storeTwoDays(): void {
-    store(
-      clockIn('张三', at('2025-03-12', '08:10')),
-      clockIn('张三', at('2025-03-12', '12:05')),
-      clockIn('张三', at('2025-03-12', '18:02')),
-      clockIn('王%强', at('2025-03-12', '08:45')),
-      // 00:20 in Shanghai is still the previous day in UTC: it starts a new Shanghai day.
-      clockIn('张三', at('2025-03-13', '00:20')),
-      clockIn('张三', at('2025-03-13', '09:00')),
-      clockIn('李_明', at('2025-03-13', '08:29')),
-      clockIn('赵四', at('2025-03-13', '10:00')),
-    );
+    storeDay('2025-03-12', '张三 08:10', '张三 12:05', '张三 18:02', '王%强 08:45');
+    // 00:20 in Shanghai is still the previous day in UTC: it starts a new Shanghai day.
+    storeDay('2025-03-13', '张三 00:20', '张三 09:00', '李_明 08:29', '赵四 10:00');
   }
 
   it('answers one row per person and Shanghai day with the first time, the count, type and state', async () => {
@@ -207,7 +195,7 @@ describe('ClockInData/getList', () => {
     ['a keyword over 50 characters', { keywords: 'x'.repeat(51) }],
   ])('refuses %s with errcode 15', async (_label, overrides) => {
     const { reply } = await callApi(t.server.productionUrl, 'ClockInData/getList', listBody(overrides), {
-      token,
+      token: t.token,
       now: clock.now,
     });
     expect(reply.errcode).toBe(15);
@@ -266,14 +254,9 @@ describe('ClockInData/getList', () => {
   );
 
   it('orders the most clock-ins first alike over a narrow and a wide range', async () => {
-    store(
-      clockIn('张三', at('2025-03-12', '08:10')),
-      clockIn('张三', at('2025-03-12', '12:05')),
-      clockIn('王%强', at('2025-03-12', '08:45')),
-      clockIn('李_明', at('2025-02-01', '08:29')),
-      clockIn('李_明', at('2025-02-01', '18:29')),
-      clockIn('赵四', at('2025-03-13', '10:00')),
-    );
+    storeDay('2025-03-12', '张三 08:10', '张三 12:05', '王%强 08:45');
+    storeDay('2025-02-01', '李_明 08:29', '李_明 18:29');
+    storeDay('2025-03-13', '赵四 10:00');
     const expected = [
       '2025-03-12 08:10 张三 2',
       '2025-02-01 08:29 李_明 2',

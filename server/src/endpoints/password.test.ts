@@ -1,12 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  callApi,
-  DEMO_DEVICE,
-  manualClock,
-  md5,
-  startTestServer,
-  type TestServer,
-} from '../testing/support.ts';
+import { describe, expect, it } from 'vitest';
+import { callApi, DEMO_DEVICE, md5 } from '../testing/support.ts';
+import { demoDeviceSuite } from '../testing/suite.ts';
 
 const PIN = '123456';
 const RIGHT = md5(PIN);
@@ -15,25 +9,15 @@ const FIRST_DIGIT_WRONG = (RIGHT.startsWith('0') ? '1' : '0') + RIGHT.slice(1);
 const LAST_DIGIT_WRONG = RIGHT.slice(0, -1) + (RIGHT.endsWith('0') ? '1' : '0');
 
 describe('Basic/password', () => {
-  const clock = manualClock(Date.UTC(2025, 5, 1, 2, 0, 0));
-  let t: TestServer;
-  let token: string;
+  const t = demoDeviceSuite(Date.UTC(2025, 5, 1, 2, 0, 0), { each: true, server: { devicePassword: PIN } });
+  const { clock } = t;
 
-  beforeEach(async () => {
-    t = await startTestServer({ now: clock.now, devicePassword: PIN });
-    token = t.server.createToken(DEMO_DEVICE);
-  });
-  afterEach(async () => {
-    await t.server.close();
-  });
-
-  const check = (password: string, type = 'staff_list', tokenText = token) =>
-    callApi(
-      t.server.productionUrl,
-      'Basic/password',
-      { type, password },
-      { token: tokenText, now: clock.now },
-    );
+  const check = (
+    password: string,
+    type = 'staff_list',
+    tokenText = t.token,
+    origin = t.server.productionUrl,
+  ) => callApi(origin, 'Basic/password', { type, password }, { token: tokenText, now: clock.now });
 
   it.each(['staff_list', 'clock_in'])('accepts the digest of the device PIN for %s', async (type) => {
     const { reply } = await check(RIGHT, type);
@@ -103,12 +87,7 @@ describe('Basic/password', () => {
     const other = t.server.createToken(t.server.demo.unfencedDeviceCode);
     expect((await check(RIGHT, 'clock_in', other)).reply).toMatchObject({ errcode: 0, data: { status: 1 } });
     const testToken = t.server.createToken(DEMO_DEVICE, 'test');
-    const inTest = await callApi(
-      t.server.testUrl,
-      'Basic/password',
-      { type: 'clock_in', password: RIGHT },
-      { token: testToken, now: clock.now },
-    );
+    const inTest = await check(RIGHT, 'clock_in', testToken, t.server.testUrl);
     expect(inTest.reply).toEqual({ errcode: 23, errmsg: '密码错误次数过多，请10分钟后再试' });
   });
 
@@ -118,12 +97,7 @@ describe('Basic/password', () => {
       clock.advance(10_000);
     }
     const testToken = t.server.createToken(DEMO_DEVICE, 'test');
-    const inTest = await callApi(
-      t.server.testUrl,
-      'Basic/password',
-      { type: 'clock_in', password: RIGHT },
-      { token: testToken, now: clock.now },
-    );
+    const inTest = await check(RIGHT, 'clock_in', testToken, t.server.testUrl);
     expect(inTest.reply.data).toEqual({ status: 1 });
     // The first check was 190 s ago: 410 s, rounded up to 7 minutes, until it falls out.
     expect((await check(RIGHT)).reply).toEqual({ errcode: 24, errmsg: '密码验证过于频繁，请7分钟后再试' });
@@ -136,12 +110,15 @@ describe('Basic/password', () => {
   it('answers other requests while password checks are hashing', async () => {
     const finished: string[] = [];
     const checks = Array.from({ length: 16 }, () => check(RIGHT).then(() => finished.push('password')));
-    const read = callApi(t.server.productionUrl, 'Basic/enumData', {}, { token, now: clock.now }).then(
-      (r) => {
-        finished.push('read');
-        return r;
-      },
-    );
+    const read = callApi(
+      t.server.productionUrl,
+      'Basic/enumData',
+      {},
+      { token: t.token, now: clock.now },
+    ).then((r) => {
+      finished.push('read');
+      return r;
+    });
     await Promise.all(checks);
     expect((await read).reply.errcode).toBe(0);
     expect(finished.indexOf('read')).toBeLessThan(finished.length - 1);

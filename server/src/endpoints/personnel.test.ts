@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   readPersonnelInfoModel,
   writePersonnelInfoModel,
@@ -10,15 +10,8 @@ import {
   writeUpdateAllPersonnelModel,
   type UpdateAllPersonnelModel,
 } from '../../../app/src/models/update_all_personnel_model.ts';
-import {
-  addUngivenProject,
-  callApi,
-  DEMO_DEVICE,
-  manualClock,
-  startTestServer,
-  UNGIVEN_PROJECT_ID,
-  type TestServer,
-} from '../testing/support.ts';
+import { addUngivenProject, callApi, DEMO_DEVICE, UNGIVEN_PROJECT_ID } from '../testing/support.ts';
+import { demoDeviceSuite } from '../testing/suite.ts';
 
 /** An own-project row as the server writes it (a type only: the terminal's reader checks each row). */
 interface OwnRow {
@@ -74,20 +67,11 @@ const otherRows = (data: unknown) =>
 const START = Date.UTC(2025, 2, 14, 1, 30, 0);
 
 describe('the personnel endpoints', () => {
-  let t: TestServer;
-  let token: string;
-  let clock: ReturnType<typeof manualClock>;
-  beforeEach(async () => {
-    clock = manualClock(START);
-    t = await startTestServer({ now: clock.now });
-    token = t.server.createToken(DEMO_DEVICE);
-  });
-  afterEach(async () => {
-    await t.server.close();
-  });
+  const t = demoDeviceSuite(START, { each: true });
+  const { clock } = t;
 
   const call = (path: string, body: Record<string, unknown>) =>
-    callApi(t.server.productionUrl, path, body, { token, now: clock.now });
+    callApi(t.server.productionUrl, path, body, { token: t.token, now: clock.now });
 
   async function syncOwn(held: { fi_id: number; sn: string }[]): Promise<OwnRow[]> {
     const { reply } = await call('Personnel/updatePersonnel', { date_signature: held });
@@ -336,32 +320,28 @@ describe('the personnel endpoints', () => {
 });
 
 describe('bulk seeding', () => {
+  const t = demoDeviceSuite(START);
+  const { clock } = t;
+
   it('replaces the people with the asked numbers, every one with a feature, answered in one sync', async () => {
-    const clock = manualClock(START);
-    const t = await startTestServer({ now: clock.now });
-    try {
-      t.server.seedPersonnel({ own: 500, other: 700 });
-      const people = t.server.persons();
-      expect(people.filter((p) => p.project_id === 17)).toHaveLength(500);
-      expect(people.filter((p) => p.project_id !== 17)).toHaveLength(700);
-      expect(people.every((p) => p.fi !== null && p.none_face === 0 && p.photo_seed !== null)).toBe(true);
-      const token = t.server.createToken(DEMO_DEVICE);
-      const own = await callApi(
-        t.server.productionUrl,
-        'Personnel/updatePersonnel',
-        { date_signature: [] },
-        { token, now: clock.now },
-      );
-      expect(readRowsModel(own.reply.data).rows).toHaveLength(500);
-      const other = await callApi(
-        t.server.productionUrl,
-        'Personnel/updateAllPersonnel',
-        { timestamp: 0 },
-        { token, now: clock.now },
-      );
-      expect(readRowsModel(other.reply.data).rows).toHaveLength(700);
-    } finally {
-      await t.server.close();
-    }
+    t.server.seedPersonnel({ own: 500, other: 700 });
+    const people = t.server.persons();
+    expect(people.filter((p) => p.project_id === 17)).toHaveLength(500);
+    expect(people.filter((p) => p.project_id !== 17)).toHaveLength(700);
+    expect(people.every((p) => p.fi !== null && p.none_face === 0 && p.photo_seed !== null)).toBe(true);
+    const own = await callApi(
+      t.server.productionUrl,
+      'Personnel/updatePersonnel',
+      { date_signature: [] },
+      { token: t.token, now: clock.now },
+    );
+    expect(readRowsModel(own.reply.data).rows).toHaveLength(500);
+    const other = await callApi(
+      t.server.productionUrl,
+      'Personnel/updateAllPersonnel',
+      { timestamp: 0 },
+      { token: t.token, now: clock.now },
+    );
+    expect(readRowsModel(other.reply.data).rows).toHaveLength(700);
   });
 });

@@ -1,17 +1,10 @@
 import { encodeDescriptor } from '@kelvra/host-contract';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { ErrorReportStore } from '../face_registrations.ts';
 import { openDatabase } from '../db.ts';
-import {
-  callApi,
-  DEMO_DEVICE,
-  makeStoredClockIn,
-  manualClock,
-  startTestServer,
-  type TestServer,
-  jpeg,
-} from '../testing/support.ts';
+import { callApi, DEMO_DEVICE, makeStoredClockIn, jpeg } from '../testing/support.ts';
+import { demoDeviceSuite } from '../testing/suite.ts';
 
 /** 09:30 in Shanghai. */
 const START = Date.UTC(2025, 2, 14, 1, 30, 0);
@@ -20,21 +13,13 @@ const OWN_WITH_FEATURE = 1001;
 const OTHER_PROJECT_PERSON = 2001;
 
 describe('staff endpoints', () => {
-  const clock = manualClock(START);
-  let t: TestServer;
-  let token: string;
-  beforeAll(async () => {
-    t = await startTestServer({ now: clock.now });
-    token = t.server.createToken(DEMO_DEVICE);
-  });
-  afterAll(async () => {
-    await t.server.close();
-  });
+  const t = demoDeviceSuite(START);
+  const { clock } = t;
 
-  const call = (path: string, body: Record<string, unknown>, tokenText = token) =>
+  const call = (path: string, body: Record<string, unknown>, tokenText = t.token) =>
     callApi(t.server.productionUrl, path, body, { token: tokenText, now: clock.now });
 
-  async function upload(bytes: Buffer, type = 'register_face', tokenText = token): Promise<string> {
+  async function upload(bytes: Buffer, type = 'register_face', tokenText = t.token): Promise<string> {
     const { reply } = await call(
       'Basic/updateFile',
       { data_base64: bytes.toString('base64'), type },
@@ -127,7 +112,7 @@ describe('staff endpoints', () => {
       });
       const photo = await ownPhotoUrl(OWN_WITHOUT_PHOTO);
       expect(photo).toMatch(new RegExp(`^${t.server.productionUrl}/photos/${OWN_WITHOUT_PHOTO}\\.jpg\\?v=`));
-      const served = await fetch(`${photo}&token=${token}`);
+      const served = await fetch(`${photo}&token=${t.token}`);
       expect(served.status).toBe(200);
       expect(served.headers.get('content-type')).toBe('image/jpeg');
       expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
@@ -154,7 +139,7 @@ describe('staff endpoints', () => {
       const latest = await ownPhotoUrl(OWN_WITH_FEATURE);
       expect(latest).not.toBe(first);
       expect(person(OWN_WITH_FEATURE).fi).toBe('kvf1:b');
-      const served = await fetch(`${latest}&token=${token}`);
+      const served = await fetch(`${latest}&token=${t.token}`);
       expect(Buffer.from(await served.arrayBuffer()).equals(second)).toBe(true);
     });
 

@@ -124,11 +124,13 @@ export async function injectApi(
   return { status: response.statusCode, reply: response.json<ApiReplyJson>() };
 }
 
-/** A clock that moves only when told to. */
-export function manualClock(startMs = Date.UTC(2025, 2, 14, 1, 30, 0)): {
+export interface ManualClock {
   now: () => number;
   advance: (ms: number) => void;
-} {
+}
+
+/** A clock that moves only when told to. */
+export function manualClock(startMs = Date.UTC(2025, 2, 14, 1, 30, 0)): ManualClock {
   let current = startMs;
   return {
     now: () => current,

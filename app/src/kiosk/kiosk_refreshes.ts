@@ -7,7 +7,6 @@ import { encodeEnumDataModel, readEnumDataModel } from '../models/enum_data_mode
 import { getNoneFacePersonCountInDB } from '../personnel/db_tool.ts';
 import { syncOutcomeText, type SyncOutcome } from '../personnel/personnel_sync.ts';
 import { platform } from '../platform/platform.ts';
-import { RedrawSignal } from '../platform/redraw_signal.ts';
 import { unawaited } from '../tools/unawaited.ts';
 import type { KioskSession } from './kiosk_state.ts';
 import { sendPersonnelPayload } from './personnel_payload.ts';
@@ -24,13 +23,6 @@ function showCentre(text: string): void {
   platform().overlays.showText(text, { place: 'center' });
 }
 
-const baseInfoSignal = new RedrawSignal();
-
-/** Panels that show configuration switches redraw through this after each refresh. */
-export function subscribeBaseInfo(listener: () => void): () => void {
-  return baseInfoSignal.subscribe(listener);
-}
-
 /**
  * Fetches the base information; on success it becomes the current record, energy text
  * normalised, and is stored. Whatever the reply, the location refresh and a synchronisation follow.
@@ -45,7 +37,6 @@ export async function refreshBaseInfo(
       const model = withNormalizedEnergy(readBaseInfoModel(reply.data));
       updateSession({ baseInfo: model });
       void appServices.preferences.setString(PrefKeys.baseInfo, encodeBaseInfoModel(model));
-      baseInfoSignal.notify();
     } catch (error) {
       // A reply the record cannot be read from keeps the previous base information.
       console.error('The base information reply could not be read', error);

@@ -1,13 +1,16 @@
-import { useEffect, useReducer } from 'react';
 import { openPasswordGate, openProjectLocation, openSettings } from '../tab_actions.ts';
-import { subscribeBaseInfo } from '../kiosk_refreshes.ts';
 import { BottomTabBarItem } from './bottom_tab_bar_item.tsx';
 import { BottomToolbar } from './bottom_toolbar.tsx';
 import { CheckInStaffListView } from './check_in_staff_list_view.tsx';
 import { KioskImages } from './kiosk_images.ts';
 import { PanelTexts, tabLabels } from './panel_texts.ts';
 import './panels.css';
-import { session } from '../../core/session_state.ts';
+import { sessionStore, type SessionState } from '../../core/session_state.ts';
+import { useStore } from '../../platform/ui/use_store.ts';
+
+function configOf(session: SessionState) {
+  return session.baseInfo?.configInfo;
+}
 
 const TAB_ICONS: Record<string, string> = {
   [PanelTexts.records]: KioskImages.tabRecords,
@@ -31,8 +34,8 @@ function tap(label: string): void {
 
 /** The recent clock-ins, the toolbar and the tab bar along the kiosk's bottom edge. */
 export function BottomContentView() {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => subscribeBaseInfo(redraw), []);
+  // The tabs follow the configuration's switches as each refresh replaces it.
+  const config = useStore(sessionStore(), configOf);
 
   return (
     <div className="kv-bottom-content">
@@ -40,7 +43,7 @@ export function BottomContentView() {
       <div className="kv-bottom-strips">
         <BottomToolbar />
         <nav className="kv-tab-bar" aria-label="管理">
-          {tabLabels(session().baseInfo?.configInfo).map((label) => (
+          {tabLabels(config).map((label) => (
             <BottomTabBarItem
               key={label}
               icon={TAB_ICONS[label] ?? KioskImages.tabSettings}

@@ -1,18 +1,18 @@
-import { useEffect, useReducer } from 'react';
-import { subscribeBaseInfo } from '../kiosk_refreshes.ts';
 import { KioskImages } from './kiosk_images.ts';
 import { syncTimeText, voiceSilenced } from './panel_texts.ts';
 import { usePanelState } from './use_open_kiosk.ts';
 import './panels.css';
-import { session } from '../../core/session_state.ts';
+import { sessionStore, type SessionState } from '../../core/session_state.ts';
+import { useStore } from '../../platform/ui/use_store.ts';
+
+function voiceOff(session: SessionState): boolean {
+  return voiceSilenced(session.baseInfo?.configInfo);
+}
 
 /** The last synchronisation time of the open kiosk and the voice state. */
 export function BottomToolbar() {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => subscribeBaseInfo(redraw), []);
   const syncTime = usePanelState('syncTime');
-
-  const silenced = voiceSilenced(session().baseInfo?.configInfo);
+  const silenced = useStore(sessionStore(), voiceOff);
   return (
     <div className="kv-bottom-toolbar">
       <span className="kv-bottom-toolbar-text">{syncTimeText(syncTime)}</span>

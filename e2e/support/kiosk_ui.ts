@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { DEMO_PROJECT } from '../../server/src/index.ts';
-import type { KelvraHostHandle } from './harness.ts';
+import { expect } from 'vitest';
+import { topRoute, type KelvraHostHandle } from './harness.ts';
 
 /** At the demo site, inside its 300 m fence. */
 export const DEMO_SITE = { latitude: Number(DEMO_PROJECT.lat), longitude: Number(DEMO_PROJECT.lng) };
@@ -27,3 +28,14 @@ export const sessionRunning = (page: Page) =>
 /** Shows the demo person `fiId`'s face to the stand-in host's camera. */
 export const present = (page: Page, fiId: number) =>
   page.evaluate((id) => (window as unknown as { kelvraHost: KelvraHostHandle }).kelvraHost.present(id), fiId);
+
+/** "设置", "退 出 登 录" and "确 认" on its dialog: the kiosk ends on the login page. */
+export async function logOutThroughSettings(page: Page): Promise<void> {
+  const poll = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 45_000, interval: 200 });
+  await page.locator('.kv-tab-item', { hasText: '设置' }).click();
+  await poll(() => topRoute(page)).toBe('SettingsPage');
+  await page.locator('.kv-page[data-top="true"]').getByRole('button', { name: '退 出 登 录' }).click();
+  await page.getByRole('dialog').getByText('确定退出登录?').waitFor();
+  await page.getByRole('dialog').getByRole('button', { name: '确 认' }).click();
+  await poll(() => topRoute(page)).toBe('LoginPage');
+}

@@ -9,6 +9,7 @@ import {
   DEMO_SITE,
   energyOverlay,
   fenceOverlay,
+  logOutThroughSettings,
   rootFilter,
   storedToken,
 } from '../support/kiosk_ui.ts';
@@ -68,12 +69,7 @@ describe('kiosks opened one after another in one tab', () => {
     await loginThroughUi(page, site.server);
     await waitForRunningKiosk(page, 60_000);
 
-    await tab(page, '设置').click();
-    await poll(() => topRoute(page)).toBe('SettingsPage');
-    await top(page).getByRole('button', { name: '退 出 登 录' }).click();
-    await page.getByRole('dialog').getByText('确定退出登录?').waitFor();
-    await page.getByRole('dialog').getByRole('button', { name: '确 认' }).click();
-    await poll(() => topRoute(page)).toBe('LoginPage');
+    await logOutThroughSettings(page);
 
     await logInAgain(page);
     await expectFreshKiosk(page, page.context());

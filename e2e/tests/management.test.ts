@@ -11,7 +11,7 @@ import {
   waitForRunningKiosk,
 } from '../support/harness.ts';
 import { consentGiven, liveSession, seedPreferences } from '../support/prefs.ts';
-import { DEMO_SITE, sessionRunning } from '../support/kiosk_ui.ts';
+import { DEMO_SITE, logOutThroughSettings, sessionRunning } from '../support/kiosk_ui.ts';
 
 const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 30_000, interval: 200 });
 
@@ -305,12 +305,7 @@ describe('the management pages from the kiosk', () => {
   });
 
   it('logs out from the settings page to the login page, keeping the consents', async () => {
-    await tab(page, '设置').click();
-    await poll(() => topRoute(page)).toBe('SettingsPage');
-    await top(page).getByRole('button', { name: '退 出 登 录' }).click();
-    await page.getByRole('dialog').getByText('确定退出登录?').waitFor();
-    await page.getByRole('dialog').getByRole('button', { name: '确 认' }).click();
-    await poll(() => topRoute(page)).toBe('LoginPage');
+    await logOutThroughSettings(page);
     expect(await page.locator('.kv-page').count()).toBe(1);
     await poll(() => pref(page, 'USERINFO_KEY')).toBeNull();
     expect(await pref(page, 'userAlreadyAgreementKey')).toBe(JSON.stringify({ t: 's', v: 'value' }));

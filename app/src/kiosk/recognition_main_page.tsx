@@ -68,7 +68,7 @@ export function RecognitionMainPage() {
   }, [kiosk, generation]);
 
   return (
-    <div
+    <main
       className="kv-kiosk"
       onPointerDownCapture={() => {
         kiosk.touched();
@@ -97,8 +97,8 @@ export function RecognitionMainPage() {
           void kiosk.refreshPersonnel();
         }}
       >
-        <IonIcon icon={refresh} className="kv-kiosk-refresh-icon" />
+        <IonIcon icon={refresh} className="kv-kiosk-refresh-icon" aria-hidden="true" />
       </button>
-    </div>
+    </main>
   );
 }

@@ -101,7 +101,7 @@ export function LoginPage() {
   const bgImage = <img className="kv-login-bg" src={Images.background} alt="" />;
 
   const loginForm = (
-    <div className="kv-login-center">
+    <main className="kv-login-center">
       <img className="kv-login-logo" src={appConfig().logoUrl} alt="Kelvra" />
       <LoginField field="deviceNumber" icon={Images.num} hint="设备编号">
         <TextFieldCleanButton />
@@ -111,11 +111,11 @@ export function LoginPage() {
       <button type="button" className="kv-login-button" onClick={() => void toLogin(ctx, agreementChecked)}>
         {'登  录'}
       </button>
-    </div>
+    </main>
   );
 
   const footer = (
-    <div className="kv-login-bottom">
+    <footer className="kv-login-bottom">
       <div className="kv-login-server-switch" aria-hidden="true" onClick={serverModelTap} />
       <div className="kv-login-agreement">
         <button
@@ -147,7 +147,7 @@ export function LoginPage() {
         <img className="kv-login-small-logo" src={Images.smallLogo} alt="" />
         <span>Kelvra提供技术支持</span>
       </div>
-    </div>
+    </footer>
   );
 
   return (

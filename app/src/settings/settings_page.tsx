@@ -225,11 +225,11 @@ export function SettingsPage({ packageInfo }: { packageInfo: PackageInfo | null 
             closeOwnPage(pageId);
           }}
         >
-          <IonIcon icon={arrowBack} />
+          <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
         <h1 className="kv-settings-title">{T.title}</h1>
       </header>
-      <div className="kv-settings-scroll">
+      <main className="kv-settings-scroll">
         <InformationView baseInfo={baseInfo} packageInfo={packageInfo} />
         <SettingInformation baseInfo={baseInfo} packageInfo={packageInfo} />
         <section className="kv-settings-card">
@@ -244,7 +244,7 @@ export function SettingsPage({ packageInfo }: { packageInfo: PackageInfo | null 
         <button type="button" className="kv-settings-logout" onClick={showLoginOutDialog}>
           {T.logout}
         </button>
-      </div>
+      </main>
       <BottomLinks />
     </IonPage>
   );

@@ -54,7 +54,7 @@ export function TopContentView() {
   const config = session().baseInfo?.configInfo;
   const projectName = session().baseInfo?.basicInfo?.project?.name ?? '';
   return (
-    <div className="kv-top-content">
+    <header className="kv-top-content">
       <div className="kv-top-bar">
         <ProductLogo />
         {displayed(config, 'displayProjectName') ? <div className="kv-top-project">{projectName}</div> : null}
@@ -70,6 +70,6 @@ export function TopContentView() {
           <span className="kv-top-place-text">{place}</span>
         </div>
       ) : null}
-    </div>
+    </header>
   );
 }

@@ -1,0 +1,183 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_DEVICE_CODE } from '../../server/src/index.ts';
+import {
+  artifactPath,
+  startHarness,
+  topRoute,
+  waitForRunningKiosk,
+  type Harness,
+} from '../support/harness.ts';
+import { DEMO_SITE } from '../support/kiosk_ui.ts';
+import { consentGiven, liveSession, seedPreferences } from '../support/prefs.ts';
+
+const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 45_000, interval: 200 });
+const top = (page: Page) => page.locator('.kv-page[data-top="true"]');
+const tab = (page: Page, text: string) => page.locator('.kv-tab-item', { hasText: text });
+
+/**
+ * Every finding of every axe rule on what is on screen now, as "rule: target" lines. The kiosk
+ * keeps `user-scalable=no` (see the architecture note), so `meta-viewport` is the one rule left out.
+ */
+async function axeFindings(page: Page, name: string): Promise<string[]> {
+  await page.screenshot({ path: artifactPath(import.meta.url, `${name.replaceAll(' ', '_')}.png`) });
+  const result = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
+  return result.violations.flatMap((v) =>
+    v.nodes.map((n) => `${v.id} (${v.impact ?? 'none'}): ${n.target.join(' ')} ${n.failureSummary ?? ''}`),
+  );
+}
+
+/** Every page is checked even when one fails, each under its name, with its screenshot. */
+async function expectNoFindings(page: Page, name: string): Promise<void> {
+  expect.soft(await axeFindings(page, name), name).toEqual([]);
+}
+
+/**
+ * Hidden content that could still take the focus. axe leaves a focus trap to be judged by hand
+ * ("incomplete"); a page behind an open panel passes only when nothing in it can be focused at all.
+ */
+async function hiddenButFocusable(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).withRules(['aria-hidden-focus']).analyze();
+  return [...result.violations, ...result.incomplete].flatMap((v) => v.nodes.map((n) => n.target.join(' ')));
+}
+
+/** Resolves when the filter panel's menu has finished opening or closing, its animation over. */
+function menuEvent(page: Page, name: 'ionDidOpen' | 'ionDidClose'): Promise<void> {
+  return page.evaluate(
+    (event) =>
+      new Promise<void>((resolve) => {
+        const menu = document.querySelector('.kv-page[data-top="true"] ion-menu');
+        if (!menu) throw new Error('no menu');
+        menu.addEventListener(
+          event,
+          () => {
+            resolve();
+          },
+          { once: true },
+        );
+      }),
+    name,
+  );
+}
+
+/** Holds every request whose URL matches until `release` is called. */
+async function holdRequests(page: Page, url: RegExp): Promise<{ held(): number; release(): Promise<void> }> {
+  const waiting: Route[] = [];
+  let open = false;
+  const handler = async (route: Route) => {
+    if (open) await route.continue();
+    else waiting.push(route);
+  };
+  await page.route(url, handler);
+  return {
+    held: () => waiting.length,
+    async release() {
+      open = true;
+      await page.unroute(url, handler);
+      // A request the page gave up on meanwhile is already answered.
+      for (const r of waiting.splice(0)) await r.continue().catch(() => undefined);
+    },
+  };
+}
+
+describe('every page a user reaches passes axe at 800 × 1280', () => {
+  let h: Harness;
+
+  beforeAll(async () => {
+    // Days of history before today: today's records are empty, the month's are not.
+    h = await startHarness({
+      geolocation: DEMO_SITE,
+      permissions: ['camera', 'geolocation'],
+      demoHistoryDays: 3,
+    });
+  });
+  afterAll(async () => {
+    await h.close();
+  });
+
+  it('passes on the privacy alert, the login page and the face notice', async () => {
+    const page = h.page;
+    await h.openApp();
+    const alert = page.getByRole('dialog', { name: '用户隐私保护指引' });
+    await alert.waitFor();
+    await expectNoFindings(page, 'privacy alert');
+
+    await alert.getByRole('button', { name: '同意', exact: true }).click();
+    await alert.waitFor({ state: 'detached' });
+    await expectNoFindings(page, 'login page');
+
+    await page.getByRole('checkbox').click();
+    await page.getByLabel('设备编号', { exact: true }).fill(DEMO_DEVICE_CODE);
+    await page.getByLabel('验证码', { exact: true }).fill('000000');
+    await page.getByRole('button', { name: '登 录' }).click();
+    const notice = page.getByRole('dialog', { name: '人脸识别应用服务告知书' });
+    await notice.waitFor();
+    await notice.locator('iframe').waitFor();
+    await expectNoFindings(page, 'face notice');
+    await notice.getByRole('button', { name: '取消' }).click();
+    await notice.waitFor({ state: 'detached' });
+  });
+
+  it('passes on the kiosk during its first synchronisation, idle, and on every management page', async () => {
+    const context = await h.newContext();
+    try {
+      const page = await context.newPage();
+      await seedPreferences(page, { ...liveSession(h.server, DEMO_DEVICE_CODE), ...consentGiven });
+      // Photos are held so the mask stays up with its face step's progress while axe looks.
+      const photos = await holdRequests(page, /\/photos\//);
+      await page.goto(`${h.server.productionUrl}/`);
+      const mask = page.locator('.kv-personnel-mask');
+      await poll(() => photos.held()).toBeGreaterThan(0);
+      await mask.getByText(/^获取面部特征\d+\/\d+$/).waitFor();
+      await expectNoFindings(page, 'kiosk during a synchronisation');
+      await photos.release();
+      await waitForRunningKiosk(page, 60_000);
+      await expectNoFindings(page, 'idle kiosk');
+
+      await tab(page, '考勤记录').click();
+      await poll(() => topRoute(page)).toBe('CheckPasswordPage');
+      await top(page).getByText('请输入登录密码：').waitFor();
+      await expectNoFindings(page, 'password gate');
+
+      await top(page).getByLabel('登录密码').focus();
+      await page.keyboard.type(h.server.demo.devicePassword);
+      await poll(() => topRoute(page)).toBe('ClockInRecordsPage');
+      await top(page).getByText('暂无考勤记录').waitFor();
+      await expectNoFindings(page, 'records of an empty day');
+
+      const opened = menuEvent(page, 'ionDidOpen');
+      await top(page).getByRole('button', { name: '筛选' }).click();
+      await opened;
+      const panel = page.locator('.kv-side-view');
+      await panel.getByText('筛选').waitFor();
+      await expectNoFindings(page, 'records filter panel');
+      expect(await hiddenButFocusable(page)).toEqual([]);
+      await panel.getByRole('button', { name: '本月', exact: true }).click();
+      const closed = menuEvent(page, 'ionDidClose');
+      await panel.getByRole('button', { name: '确定', exact: true }).click();
+      await closed;
+      await top(page).getByRole('row').nth(2).waitFor();
+      await expectNoFindings(page, 'records of a month');
+
+      await top(page).getByRole('button', { name: '返回' }).click();
+      await poll(() => topRoute(page)).toBe('RecognitionMainPage');
+      await tab(page, '员工列表').click();
+      await poll(() => topRoute(page)).toBe('CheckPasswordPage');
+      await top(page).getByLabel('登录密码').focus();
+      await page.keyboard.type(h.server.demo.devicePassword);
+      await poll(() => topRoute(page)).toBe('StaffManagerPage');
+      await top(page).locator('.kv-staff-card').first().waitFor();
+      await expectNoFindings(page, 'staff list');
+
+      await top(page).getByRole('button', { name: '返回' }).click();
+      await poll(() => topRoute(page)).toBe('RecognitionMainPage');
+      await tab(page, '设置').click();
+      await poll(() => topRoute(page)).toBe('SettingsPage');
+      await top(page).getByText('相关设置').waitFor();
+      await expectNoFindings(page, 'settings');
+    } finally {
+      await context.close();
+    }
+  }, 240_000);
+});

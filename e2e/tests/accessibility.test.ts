@@ -16,13 +16,10 @@ const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 45_
 const top = (page: Page) => page.locator('.kv-page[data-top="true"]');
 const tab = (page: Page, text: string) => page.locator('.kv-tab-item', { hasText: text });
 
-/**
- * Every finding of every axe rule on what is on screen now, as "rule: target" lines. The kiosk
- * keeps `user-scalable=no` (see the architecture note), so `meta-viewport` is the one rule left out.
- */
+/** Every finding of every axe rule on what is on screen now, as "rule (impact): target" lines. */
 async function axeFindings(page: Page, name: string): Promise<string[]> {
   await page.screenshot({ path: artifactPath(import.meta.url, `${name.replaceAll(' ', '_')}.png`) });
-  const result = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
+  const result = await new AxeBuilder({ page }).analyze();
   return result.violations.flatMap((v) =>
     v.nodes.map((n) => `${v.id} (${v.impact ?? 'none'}): ${n.target.join(' ')} ${n.failureSummary ?? ''}`),
   );

@@ -4,7 +4,7 @@ import { showTopDialog } from '../ui/top_dialog.tsx';
 import { EngineLoading, EngineLoadingTexts } from './engine_loading.ts';
 import './recognition_engine_loading_page.css';
 
-const BACKGROUND = `url(${import.meta.env.BASE_URL}assets/images/login_bg_image.png)`;
+const BACKGROUND = `url(${import.meta.env.BASE_URL}assets/images/login_bg_image.webp)`;
 
 /** Asks for the permissions, starts the face engine and hands over to the kiosk. */
 export function RecognitionEngineLoadingPage() {

@@ -23,7 +23,7 @@ import './login_page.css';
 import { loginFields, type LoginFieldsState } from './login_fields.ts';
 
 const Images = {
-  background: 'assets/images/login_bg_image.png',
+  background: 'assets/images/login_bg_image.webp',
   num: 'assets/images/login_num_icon.png',
   msg: 'assets/images/login_msg_icon.png',
   smallLogo: 'assets/images/login_small_logo.png',
@@ -98,11 +98,13 @@ export function LoginPage() {
     void pageLoaded(ctx);
   }, [ctx]);
 
-  const bgImage = <img className="kv-login-bg" src={Images.background} alt="" />;
+  // Preloaded by index.html: the largest thing the first page paints.
+  const bgImage = <img className="kv-login-bg" src={Images.background} alt="" fetchPriority="high" />;
 
   const loginForm = (
     <main className="kv-login-center">
-      <img className="kv-login-logo" src={appConfig().logoUrl} alt="Kelvra" />
+      {/* The logo's own proportions (408 × 120), so its place is kept before it arrives. */}
+      <img className="kv-login-logo" src={appConfig().logoUrl} alt="Kelvra" width={204} height={60} />
       <LoginField field="deviceNumber" icon={Images.num} hint="设备编号">
         <TextFieldCleanButton />
       </LoginField>

@@ -30,7 +30,7 @@ import './settings_page.css';
 import { session } from '../core/session_state.ts';
 
 const Images = {
-  background: 'assets/images/login_bg_image.png',
+  background: 'assets/images/login_bg_image.webp',
   smallLogo: 'assets/images/login_small_logo.png',
 } as const;
 

@@ -173,8 +173,36 @@ describe('every page a user reaches passes axe at 800 × 1280', () => {
       await poll(() => topRoute(page)).toBe('SettingsPage');
       await top(page).getByText('相关设置').waitFor();
       await expectNoFindings(page, 'settings');
+
+      await top(page).getByRole('button', { name: '退 出 登 录' }).click();
+      const logout = page.getByRole('dialog').filter({ hasText: '确定退出登录?' });
+      await logout.waitFor();
+      await expectNoFindings(page, 'logout dialog');
+      await logout.getByRole('button', { name: '取 消' }).click();
+      await logout.waitFor({ state: 'detached' });
+
+      await top(page).getByRole('button', { name: '设置代理' }).click();
+      await poll(() => topRoute(page)).toBe('ProxySettingPage');
+      await top(page).getByText('当前生效：DIRECT').waitFor();
+      await expectNoFindings(page, 'proxy settings');
     } finally {
       await context.close();
     }
   }, 240_000);
+
+  it('passes on the engine page when the face engine fails to start', async () => {
+    const context = await h.newContext();
+    try {
+      const page = await context.newPage();
+      await seedPreferences(page, { ...liveSession(h.server, DEMO_DEVICE_CODE), ...consentGiven });
+      await page.addInitScript(() => {
+        localStorage.setItem('kelvra.host.engineAnswer', 'ERR_ASF_ACTIVATION_FAIL');
+      });
+      await page.goto(`${h.server.productionUrl}/`);
+      await page.getByRole('button', { name: '去设置' }).waitFor();
+      await expectNoFindings(page, 'engine page after a failure');
+    } finally {
+      await context.close();
+    }
+  });
 });

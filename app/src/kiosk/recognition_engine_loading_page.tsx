@@ -31,13 +31,13 @@ export function RecognitionEngineLoadingPage() {
   };
 
   return (
-    <div className="kv-engine-loading" style={{ backgroundImage: BACKGROUND }}>
+    <main className="kv-engine-loading" style={{ backgroundImage: BACKGROUND }}>
       <div className="kv-engine-loading-status">{status}</div>
       {status !== EngineLoadingTexts.success ? (
         <button type="button" className="kv-engine-loading-settings" onClick={openSettings}>
           {EngineLoadingTexts.settingsButton}
         </button>
       ) : null}
-    </div>
+    </main>
   );
 }

@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import type { ToastHandle } from '../platform/overlays.ts';
 import { platform } from '../platform/platform.ts';
 import { logout } from './logout.ts';
@@ -28,10 +29,13 @@ export function showLoginOutDialog(): ToastHandle {
 }
 
 export function ShowLoginOutDialog({ onCancel, onConfirm }: { onCancel: () => void; onConfirm: () => void }) {
+  const questionId = useId();
   return (
     <div className="kv-logout-backdrop">
-      <div className="kv-logout-box" role="dialog" aria-modal="true">
-        <div className="kv-logout-question">确定退出登录?</div>
+      <div className="kv-logout-box" role="dialog" aria-modal="true" aria-labelledby={questionId}>
+        <div id={questionId} className="kv-logout-question">
+          确定退出登录?
+        </div>
         <div className="kv-logout-buttons">
           <button type="button" className="kv-logout-cancel" onClick={onCancel}>
             {'取  消'}

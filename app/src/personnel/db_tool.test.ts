@@ -238,7 +238,7 @@ describe('personnel operations', () => {
       });
     });
 
-    it('replaces the given people with one DELETE and one INSERT each, leaving the others', async () => {
+    it('replaces the given people with one DELETE and one INSERT each in one transaction, leaving the others', async () => {
       await updatePersonnelInfo([
         makePerson({ fiId: 1, name: 'old' }),
         makePerson({ fiId: 2, name: 'keep' }),
@@ -250,9 +250,11 @@ describe('personnel operations', () => {
         makePerson({ fiId: 3, name: 'added' }),
       ]);
 
-      expect(db.log[0]).toBe('DELETE FROM person_info WHERE fi_id IN (1,3)');
-      expect(db.log.slice(1)).toHaveLength(2);
-      expect(db.log.slice(1).every((s) => s.startsWith('INSERT INTO person_info'))).toBe(true);
+      expect(db.log[0]).toBe('BEGIN');
+      expect(db.log[1]).toBe('DELETE FROM person_info WHERE fi_id IN (1,3)');
+      expect(db.log.slice(2, -1)).toHaveLength(2);
+      expect(db.log.slice(2, -1).every((s) => s.startsWith('INSERT INTO person_info'))).toBe(true);
+      expect(db.log.at(-1)).toBe('COMMIT');
       expect(rowsOf(db, 'person_info').map((r) => [r.fi_id, r.name])).toEqual([
         [2, 'keep'],
         [1, 'new'],
@@ -319,7 +321,7 @@ describe('personnel operations', () => {
 
     await deletePersonnelInfo([makePerson({ fiId: 4 }), makePerson({ fiId: 2 })]);
 
-    expect(db.log).toEqual(['DELETE FROM person_info WHERE fi_id IN (4,2)']);
+    expect(db.log).toEqual(['BEGIN', 'DELETE FROM person_info WHERE fi_id IN (4,2)', 'COMMIT']);
     expect(rowsOf(db, 'person_info').map((r) => r.fi_id)).toEqual([1, 3]);
   });
 
@@ -334,8 +336,11 @@ describe('personnel operations', () => {
       const updated = makeSubPerson({ fiId: 2, type: 'update', name: 'new' });
       await updateAllSubPersonnelInfo([updated], [updated, makeSubPerson({ fiId: 3 })]);
 
-      expect(db.log[0]).toBe('DELETE FROM all_sub_person_info WHERE fi_id IN (2)');
-      expect(db.log.slice(1).filter((s) => s.startsWith('INSERT INTO all_sub_person_info'))).toHaveLength(2);
+      expect(db.log.slice(0, 2)).toEqual(['BEGIN', 'DELETE FROM all_sub_person_info WHERE fi_id IN (2)']);
+      expect(db.log.slice(2, -1).filter((s) => s.startsWith('INSERT INTO all_sub_person_info'))).toHaveLength(
+        2,
+      );
+      expect(db.log.at(-1)).toBe('COMMIT');
       expect((await readOtherProjectsPersonnelRows()).map((r) => [r.fi_id, r.name])).toEqual([
         [1, expect.any(String)],
         [2, 'new'],

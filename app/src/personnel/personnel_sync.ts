@@ -26,11 +26,10 @@ import type { SqlRow } from '../platform/database.ts';
 import { SyncMaskModel } from '../ui/sync_mask_model.ts';
 import {
   cleanAllCacheData,
-  deletePersonnelInfo,
   readOwnPersonnelRows,
   queryCurrentUpdatePersonnelInfo,
+  storePersonnelChanges,
   updateAllSubPersonnelInfo,
-  updatePersonnelInfo,
 } from './db_tool.ts';
 import { readRowsModel } from '../models/small_reply_models.ts';
 import { session } from '../core/session_state.ts';
@@ -202,12 +201,12 @@ async function run(
     }
     // Also resets the other projects' date, so their request below asks for everyone too.
     if (replaceAll) await cleanAllCacheData();
-    // The other projects' reply is on its way while this step writes, one statement a row; it
-    // is read only once this step has stored everything.
+    // The other projects' reply is on its way while this step writes; it is read only once this
+    // step has stored everything. The reply's rows go in as one transaction, and the stamp
+    // moves only once it has committed: a run cut off before repeats the page and loses nothing.
     const others = requestAllPersonnel(post);
     others.catch(() => undefined);
-    await deletePersonnelInfo(toDelete);
-    await updatePersonnelInfo(toUpdate);
+    await storePersonnelChanges(toDelete, toUpdate);
     void appServices.preferences.setInt(PrefKeys.personnelInfoUpdateDate, Date.now());
 
     // What step 1 stored stays; the other projects are asked for again next time.

@@ -201,10 +201,11 @@ async function run(
     }
     // Also resets the other projects' date, so their request below asks for everyone too.
     if (replaceAll) await cleanAllCacheData();
-    // The other projects' reply is on its way while this step writes; it is read only once this
-    // step has stored everything. The reply's rows go in as one transaction, and the stamp
-    // moves only once it has committed: a run cut off before repeats the page and loses nothing.
-    const others = requestAllPersonnel(post);
+    // The other projects' reply is on its way while this step writes, and its rows are read as
+    // soon as it arrives; they are stored only once this step has stored everything. Each
+    // reply's rows go in as one transaction, and its stamp moves only once that has committed:
+    // a run cut off before repeats the request and loses nothing.
+    const others = requestAllPersonnel(post).then(readAllPersonnelReply);
     others.catch(() => undefined);
     await storePersonnelChanges(toDelete, toUpdate);
     void appServices.preferences.setInt(PrefKeys.personnelInfoUpdateDate, Date.now());
@@ -242,7 +243,7 @@ async function run(
  * request or a bad row is asked for again.
  */
 export async function personnelUpdateAllPersonnel(post = postQuietly): Promise<boolean> {
-  return storeAllPersonnel(await requestAllPersonnel(post));
+  return storeAllPersonnel(readAllPersonnelReply(await requestAllPersonnel(post)));
 }
 
 function requestAllPersonnel(post: typeof postQuietly): Promise<BaseResponseModel> {
@@ -250,13 +251,19 @@ function requestAllPersonnel(post: typeof postQuietly): Promise<BaseResponseMode
   return post(ApiPath.personnelUpdateAllPersonnel, { timestamp });
 }
 
-async function storeAllPersonnel(reply: BaseResponseModel): Promise<boolean> {
-  const prefs = appServices.preferences;
-  const nextTimestamp = nextUpdateAllTimestamp(reply);
+/** What one other-projects reply asks the table to do, read whole; null when it gave no rows. */
+interface AllPersonnelChanges {
+  toDelete: UpdateAllPersonnelModel[];
+  toInsert: UpdateAllPersonnelModel[];
+  nextTimestamp: number;
+}
+
+/** Throws on a row that does not read, so that nothing of the reply is stored. */
+function readAllPersonnelReply(reply: BaseResponseModel): AllPersonnelChanges | null {
   const rows = reply.errcode === 0 ? rowsOrNull(reply) : null;
   if (rows === null) {
     console.warn(`${ApiPath.personnelUpdateAllPersonnel} gave no rows (errcode ${reply.errcode})`);
-    return false;
+    return null;
   }
   // Each person's last row wins, and every added or changed person replaces whatever row the
   // table holds: the overlapping window answers some people again, and none may be doubled.
@@ -268,8 +275,13 @@ async function storeAllPersonnel(reply: BaseResponseModel): Promise<boolean> {
   }
   const toDelete = [...latest.values()];
   const toInsert = toDelete.filter((person) => person.type === 'add' || person.type === 'update');
-  await updateAllSubPersonnelInfo(toDelete, toInsert);
-  void prefs.setInt(PrefKeys.updateAllPersonnelUpdateDate, nextTimestamp);
+  return { toDelete, toInsert, nextTimestamp: nextUpdateAllTimestamp(reply) };
+}
+
+async function storeAllPersonnel(changes: AllPersonnelChanges | null): Promise<boolean> {
+  if (changes === null) return false;
+  await updateAllSubPersonnelInfo(changes.toDelete, changes.toInsert);
+  void appServices.preferences.setInt(PrefKeys.updateAllPersonnelUpdateDate, changes.nextTimestamp);
   return true;
 }
 

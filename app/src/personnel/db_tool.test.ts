@@ -16,6 +16,7 @@ import {
   getNoneFacePersonCountInDB,
   getPersonCountInDB,
   readOwnPersonnelRows,
+  readFaceCandidateRows,
   getPersonnelList,
   queryCurrentUpdatePersonnelInfo,
   updateAllSubPersonnelInfo,
@@ -366,6 +367,23 @@ describe('personnel operations', () => {
         },
       ]);
     });
+  });
+
+  it('finds the people without face information who have a photo, ascending by fi_id', async () => {
+    await updatePersonnelInfo([
+      makePerson({ fiId: 5, noneFace: 1, photo: 'http://h/5.png' }),
+      makePerson({ fiId: 2, noneFace: 1, photo: 'http://h/2.png' }),
+      makePerson({ fiId: 3, noneFace: 1, photo: '' }),
+      makePerson({ fiId: 4, noneFace: 0, photo: 'http://h/4.png' }),
+      makePerson({ fiId: 6, noneFace: null, photo: 'http://h/6.png' }),
+      // Stored as the text "null", which the photo address rule turns down later.
+      makePerson({ fiId: 7, noneFace: 1, photo: null }),
+    ]);
+    expect((await readFaceCandidateRows()).map((r) => [r.fi_id, r.photo])).toEqual([
+      [2, 'http://h/2.png'],
+      [5, 'http://h/5.png'],
+      [7, 'null'],
+    ]);
   });
 
   describe('clock-in stamps', () => {

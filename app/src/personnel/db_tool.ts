@@ -158,6 +158,17 @@ export async function readOwnPersonnelRows(): Promise<SqlRow[]> {
   return db.query('SELECT * FROM person_info WHERE 1 ORDER BY fi_id ASC');
 }
 
+/**
+ * The own-project people without face information who have a photo, ascending by fi_id: found
+ * by the database, so a synchronisation of thousands of people does not fetch them all to pick none.
+ */
+export async function readFaceCandidateRows(): Promise<SqlRow[]> {
+  const db = await openDB();
+  return db.query(
+    "SELECT * FROM person_info WHERE none_face = 1 AND typeof(photo) = 'text' AND photo != '' ORDER BY fi_id ASC",
+  );
+}
+
 export async function readOtherProjectsPersonnelRows(): Promise<SqlRow[]> {
   const db = await openDB();
   return db.query('SELECT * FROM all_sub_person_info WHERE 1 ORDER BY fi_id ASC');

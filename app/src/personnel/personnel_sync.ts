@@ -26,7 +26,7 @@ import type { SqlRow } from '../platform/database.ts';
 import { SyncMaskModel } from '../ui/sync_mask_model.ts';
 import {
   cleanAllCacheData,
-  readOwnPersonnelRows,
+  readFaceCandidateRows,
   queryCurrentUpdatePersonnelInfo,
   storePersonnelChanges,
   updateAllSubPersonnelInfo,
@@ -192,6 +192,13 @@ async function run(
 
     const reply = await post(ApiPath.personnelUpdatePersonnel, { date_signature: signatures });
     if (reply.errcode !== ErrCode.success) return { kind: 'failed' };
+    // The other projects' reply is on its way while this step reads and writes its rows, and
+    // its own rows are read as soon as it arrives; they are stored only once this step has
+    // stored everything. Each reply's rows go in as one transaction, and its stamp moves only
+    // once that has committed: a run cut off before repeats the request and loses nothing. A
+    // reload asks for everyone: its tables are emptied below, and their date with them.
+    const others = requestAllPersonnel(post, replaceAll ? 0 : undefined).then(readAllPersonnelReply);
+    others.catch(() => undefined);
     // Every row is read before anything is written, so one bad row changes nothing.
     const toDelete: PersonnelInfoModel[] = [];
     const toUpdate: PersonnelInfoModel[] = [];
@@ -199,14 +206,7 @@ async function run(
       const person = readPersonnelInfoModel(row);
       (person.type === 'del' ? toDelete : toUpdate).push(person);
     }
-    // Also resets the other projects' date, so their request below asks for everyone too.
     if (replaceAll) await cleanAllCacheData();
-    // The other projects' reply is on its way while this step writes, and its rows are read as
-    // soon as it arrives; they are stored only once this step has stored everything. Each
-    // reply's rows go in as one transaction, and its stamp moves only once that has committed:
-    // a run cut off before repeats the request and loses nothing.
-    const others = requestAllPersonnel(post).then(readAllPersonnelReply);
-    others.catch(() => undefined);
     await storePersonnelChanges(toDelete, toUpdate);
     void appServices.preferences.setInt(PrefKeys.personnelInfoUpdateDate, Date.now());
 
@@ -246,8 +246,10 @@ export async function personnelUpdateAllPersonnel(post = postQuietly): Promise<b
   return storeAllPersonnel(readAllPersonnelReply(await requestAllPersonnel(post)));
 }
 
-function requestAllPersonnel(post: typeof postQuietly): Promise<BaseResponseModel> {
-  const timestamp = appServices.preferences.getInt(PrefKeys.updateAllPersonnelUpdateDate) ?? 0;
+function requestAllPersonnel(
+  post: typeof postQuietly,
+  timestamp = appServices.preferences.getInt(PrefKeys.updateAllPersonnelUpdateDate) ?? 0,
+): Promise<BaseResponseModel> {
   return post(ApiPath.personnelUpdateAllPersonnel, { timestamp });
 }
 
@@ -308,9 +310,7 @@ async function detectMissingFeatures(
   skippedPhotos: Set<string>,
 ): Promise<Record<string, CodecValue>[]> {
   const apiBase = HttpManager.baseUrl;
-  const candidates = (await readOwnPersonnelRows()).filter(
-    (row) => row.none_face === 1 && typeof row.photo === 'string' && row.photo !== '',
-  );
+  const candidates = await readFaceCandidateRows();
   const features: Record<string, CodecValue>[] = [];
   const n = candidates.length;
   const stepEndsAt = Date.now() + deps.faceStepDeadlineMs;

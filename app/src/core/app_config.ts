@@ -1,5 +1,5 @@
 import { API_BASE_PATH, DEFAULT_SIGNATURE_SALT } from '@kelvra/api-contract';
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 /** Deployment configuration, read once from config.json beside the built app. */
 export interface AppConfig {
@@ -23,7 +23,7 @@ export interface AppConfig {
   hostTools: boolean;
 }
 
-const hostText = z.string().regex(/^https?:\/\/[^\s/]+$/);
+const hostText = z.string().check(z.regex(/^https?:\/\/[^\s/]+$/));
 
 const configSchema = z.object({
   productionApiHost: hostText,
@@ -33,7 +33,7 @@ const configSchema = z.object({
   makerSiteHost: hostText,
   logoUrl: z.string(),
   locationKeys: z.object({ android: z.string(), ios: z.string() }),
-  signatureSalt: z.string().min(1),
+  signatureSalt: z.string().check(z.minLength(1)),
   hostTools: z.boolean(),
 });
 

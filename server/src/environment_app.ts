@@ -242,10 +242,10 @@ function installImageRoutes(app: FastifyInstance, env: EnvironmentContext): void
 }
 
 /**
- * The current update package under its digest, streamed from its file, and the offer without the
- * package, so that a host can check the file it is asked to install. Both are public for now (the
- * terminal's download sends no token yet): the digest in the address limits the package to the
- * one on offer, and the downloads served at once are bounded.
+ * The current update package under its digest, streamed from its file, for a live token of the
+ * environment only (the terminal sends it as it does for photos); and the offer without the
+ * package, public, so that a host can check the file it is asked to install. The digest in the
+ * address limits the package to the one on offer, and the downloads served at once are bounded.
  */
 function installPackageRoutes(app: FastifyInstance, env: EnvironmentContext): void {
   app.get(UPDATE_OFFER_PATH, async (_request, reply) => {
@@ -261,11 +261,15 @@ function installPackageRoutes(app: FastifyInstance, env: EnvironmentContext): vo
   });
 
   let downloads = 0;
-  app.get<{ Params: { digest: string; file: string } }>(
+  app.get<{ Params: { digest: string; file: string }; Querystring: { token?: unknown } }>(
     `${PACKAGES_PATH}:digest/:file`,
     // Sent as it is on disk: compressing would break byte ranges and gains nothing on a package.
     { compress: false },
     async (request, reply) => {
+      const token = request.query.token;
+      if (typeof token !== 'string' || token === '' || !env.tokens.find(token)) {
+        return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden');
+      }
       const { digest, file } = request.params;
       const offer = env.updates.current();
       const found = env.updates.packageFor(digest);

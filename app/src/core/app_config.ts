@@ -21,6 +21,11 @@ export interface AppConfig {
    * drive). Off unless a deployment asks for them: the handle clocks in anyone.
    */
   hostTools: boolean;
+  /**
+   * Further origins ("https://host:port") the terminal fetches update packages from, beside the
+   * API server's own; none by default.
+   */
+  packageHosts: string[];
 }
 
 const hostText = z.string().check(z.regex(/^https?:\/\/[^\s/]+$/));
@@ -35,6 +40,7 @@ const configSchema = z.object({
   locationKeys: z.object({ android: z.string(), ios: z.string() }),
   signatureSalt: z.string().check(z.minLength(1)),
   hostTools: z.boolean(),
+  packageHosts: z.array(hostText).max(16),
 });
 
 /** Defaults: every server on the page's own origin, the reference server's salt. */
@@ -49,6 +55,7 @@ export function defaultAppConfig(origin: string): AppConfig {
     locationKeys: { android: '00000000000000000000000000000000', ios: '00000000000000000000000000000000' },
     signatureSalt: DEFAULT_SIGNATURE_SALT,
     hostTools: false,
+    packageHosts: [],
   };
 }
 

@@ -3,6 +3,7 @@ import { productionBaseUrl } from '../core/app_config.ts';
 import { ErrCode, localResponse, type BaseResponseModel } from '../models/base_response_model.ts';
 import type { ToastHandle } from '../platform/overlays.ts';
 import { perApp, platform } from '../platform/platform.ts';
+import { isPersonnelList, PERSONNEL_LIST_DEADLINE_LIMITS, replyCapFor } from './reply_limits.ts';
 import { RequestDeadline, type DeadlineLimits } from './request_deadline.ts';
 
 /** One stage of the client's chain; each hook passes its input on, changed or not. */
@@ -49,6 +50,8 @@ export class HttpManager {
   client: Promise<AxiosInstance>;
   /** The limits of every exchange; the reliability suite shortens them to run many faults quickly. */
   deadlineLimits: DeadlineLimits = DEADLINE_LIMITS;
+  /** The limits of the two personnel lists, whose replies may be hundreds of times larger. */
+  personnelListDeadlineLimits: DeadlineLimits = PERSONNEL_LIST_DEADLINE_LIMITS;
   /** The device clock in milliseconds the envelope is dated and signed with; tests set their own. */
   clock: () => number = () => Date.now();
 
@@ -128,11 +131,14 @@ export class HttpManager {
       state.indicator?.close();
       return localResponse(ErrCode.transportFailure, error instanceof Error ? error.message : null);
     }
-    const deadline = new RequestDeadline(this.deadlineLimits);
+    const deadline = new RequestDeadline(
+      isPersonnelList(path) ? this.personnelListDeadlineLimits : this.deadlineLimits,
+    );
     try {
       const response = await client.post<BaseResponseModel>(path, body, {
         signal: deadline.signal,
         onDownloadProgress: deadline.progress,
+        maxContentLength: replyCapFor(path),
       });
       return response.data;
     } catch (error) {

@@ -40,7 +40,7 @@ const configSchema = z.object({
   locationKeys: z.object({ android: z.string(), ios: z.string() }),
   signatureSalt: z.string().check(z.minLength(1)),
   hostTools: z.boolean(),
-  packageHosts: z.array(hostText).max(16),
+  packageHosts: z.array(hostText).check(z.maxLength(16)),
 });
 
 /** Defaults: every server on the page's own origin, the reference server's salt. */

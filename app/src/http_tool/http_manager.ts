@@ -47,6 +47,8 @@ export class HttpManager {
   proxy: string = DIRECT;
   /** Made in the background; a rebuild replaces it, and calls already waiting keep theirs. */
   client: Promise<AxiosInstance>;
+  /** A client whose code could not be loaded; the next call makes a new one instead. */
+  private failedClient: Promise<AxiosInstance> | null = null;
   /** The limits of every exchange; the reliability suite shortens them to run many faults quickly. */
   deadlineLimits: DeadlineLimits = DEADLINE_LIMITS;
   /** The device clock in milliseconds the envelope is dated and signed with; tests set their own. */
@@ -115,6 +117,7 @@ export class HttpManager {
       show();
     }
 
+    if (this.client === this.failedClient) this.rebuildClient();
     let client: AxiosInstance;
     const pending = this.client;
     try {
@@ -122,7 +125,7 @@ export class HttpManager {
     } catch (error) {
       // The client's code could not be loaded (the network is gone before the first request):
       // a failed exchange like any other, and the next call loads it again.
-      if (this.client === pending) this.rebuildClient();
+      this.failedClient = pending;
       state.finished = true;
       clearTimeout(timer);
       state.indicator?.close();

@@ -48,6 +48,8 @@ export class HttpManager {
   proxy: string = DIRECT;
   /** Made in the background; a rebuild replaces it, and calls already waiting keep theirs. */
   client: Promise<AxiosInstance>;
+  /** A client whose code could not be loaded; the next call makes a new one instead. */
+  private failedClient: Promise<AxiosInstance> | null = null;
   /** The limits of every exchange; the reliability suite shortens them to run many faults quickly. */
   deadlineLimits: DeadlineLimits = DEADLINE_LIMITS;
   /** The limits of the two personnel lists, whose replies may be hundreds of times larger. */
@@ -118,6 +120,7 @@ export class HttpManager {
       show();
     }
 
+    if (this.client === this.failedClient) this.rebuildClient();
     let client: AxiosInstance;
     const pending = this.client;
     try {
@@ -125,7 +128,7 @@ export class HttpManager {
     } catch (error) {
       // The client's code could not be loaded (the network is gone before the first request):
       // a failed exchange like any other, and the next call loads it again.
-      if (this.client === pending) this.rebuildClient();
+      this.failedClient = pending;
       state.finished = true;
       clearTimeout(timer);
       state.indicator?.close();

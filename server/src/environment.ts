@@ -33,6 +33,8 @@ export interface EnvironmentOptions {
   faceUploadMaxChars?: number;
   /** The other environment's, so that a device has one password budget; a new one by default. */
   passwordLimiter?: PasswordLimiter;
+  /** Least time between two codes sent to one device (a minute by default). */
+  codeRequestSpacingMs?: number;
 }
 
 /** Opens an environment's database, seeds the demo project and wires its stores. */
@@ -52,7 +54,7 @@ export function createEnvironment(options: EnvironmentOptions): EnvironmentConte
     tokens: new TokenStore(db, now),
     smsCodes: new SmsCodeStore(db, now, smsOutbox ?? new UndeliveredSmsGateway()),
     smsOutbox,
-    loginLimiter: new LoginLimiter(now),
+    loginLimiter: new LoginLimiter(now, options.codeRequestSpacingMs),
     passwordLimiter: options.passwordLimiter ?? new PasswordLimiter(now),
     origins: options.origins,
     personnel: new PersonnelStore(db, now),

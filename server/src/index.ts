@@ -98,6 +98,8 @@ export interface ReferenceServerOptions {
   timeouts?: ConnectionTimeouts;
   /** The browser host's face engine named in config.json: the real one unless told. */
   faceEngine?: 'human' | 'pixel';
+  /** Least time between two codes sent to one device; a minute unless told. */
+  codeRequestSpacingMs?: number;
 }
 
 export interface ReferenceServer {
@@ -219,6 +221,9 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       clockInRules,
       demoHistoryDays,
       passwordLimiter,
+      ...(options.codeRequestSpacingMs === undefined
+        ? {}
+        : { codeRequestSpacingMs: options.codeRequestSpacingMs }),
       ...(options.uploadRetention ? { uploadRetention: options.uploadRetention } : {}),
     });
   const environments: Record<EnvironmentName, EnvironmentContext> = {

@@ -21,6 +21,14 @@ interface Run {
   tbtMs: number;
   /** Audits that weigh in a category and did not pass, with Lighthouse's own title. */
   failing: string[];
+  /** Lighthouse's "unused JavaScript" (no weight, but it says what the page loads and never runs). */
+  unusedJs: { file: string; transferKiB: number; unusedKiB: number }[];
+}
+
+interface UnusedJsItem {
+  url: string;
+  totalBytes: number;
+  wastedBytes: number;
 }
 
 async function runOnce(url: string): Promise<Run> {
@@ -56,6 +64,13 @@ async function runOnce(url: string): Promise<Run> {
       lcpMs: lhr.audits['largest-contentful-paint']?.numericValue ?? Number.NaN,
       tbtMs: lhr.audits['total-blocking-time']?.numericValue ?? Number.NaN,
       failing: [...failing],
+      unusedJs: (
+        (lhr.audits['unused-javascript']?.details as { items?: UnusedJsItem[] } | undefined)?.items ?? []
+      ).map((item) => ({
+        file: new URL(item.url).pathname,
+        transferKiB: item.totalBytes / 1024,
+        unusedKiB: item.wastedBytes / 1024,
+      })),
     };
   } finally {
     chrome.kill();
@@ -67,7 +82,9 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-async function medianRun(url: string): Promise<{ median: Run; failing: string[] }> {
+async function medianRun(
+  url: string,
+): Promise<{ median: Run; failing: string[]; unusedJs: Run['unusedJs'] }> {
   const runs: Run[] = [];
   for (let i = 0; i < RUNS; i++) runs.push(await runOnce(url));
   const pick = (read: (r: Run) => number): number => median(runs.map(read));
@@ -82,8 +99,11 @@ async function medianRun(url: string): Promise<{ median: Run; failing: string[] 
       lcpMs: pick((r) => r.lcpMs),
       tbtMs: pick((r) => r.tbtMs),
       failing: [],
+      unusedJs: [],
     },
     failing: [...new Set(runs.flatMap((r) => r.failing))].sort(),
+    // The same files in every run; the last run's figures stand for them.
+    unusedJs: runs.at(-1)?.unusedJs ?? [],
   };
 }
 
@@ -111,6 +131,14 @@ async function main(): Promise<void> {
       console.log(
         `  LCP ${(own.median.lcpMs / bare.median.lcpMs).toFixed(2)}× the empty page's, TBT ${(own.median.tbtMs / Math.max(bare.median.tbtMs, 1)).toFixed(2)}×`,
       );
+    for (const { name, unusedJs } of rows) {
+      const total = unusedJs.reduce((sum, f) => sum + f.unusedKiB, 0);
+      console.log(`Unused JavaScript on the ${name}: ${total.toFixed(0)} KiB`);
+      for (const f of unusedJs)
+        console.log(
+          `  ${f.file.padEnd(44)}${f.unusedKiB.toFixed(0).padStart(5)} of ${f.transferKiB.toFixed(0)} KiB transferred`,
+        );
+    }
     for (const { name, failing } of rows) {
       if (failing.length === 0) continue;
       console.log(`Audits with weight that did not pass on the ${name} (in any run):`);

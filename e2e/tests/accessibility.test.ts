@@ -149,7 +149,7 @@ describe('every page a user reaches passes axe at 800 × 1280', () => {
       const panel = page.locator('.kv-side-view');
       await panel.getByText('筛选').waitFor();
       await expectNoFindings(page, 'records filter panel');
-      expect(await hiddenButFocusable(page)).toEqual([]);
+      expect.soft(await hiddenButFocusable(page), 'focusable behind the filter panel').toEqual([]);
       await panel.getByRole('button', { name: '本月', exact: true }).click();
       const closed = menuEvent(page, 'ionDidClose');
       await panel.getByRole('button', { name: '确定', exact: true }).click();

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DEVICE_CODE } from '../../server/src/index.ts';
 import {
   artifactPath,
+  nextFrames,
   startHarness,
   topRoute,
   waitForRunningKiosk,
@@ -93,7 +94,7 @@ describe('every page a user reaches passes axe at 800 × 1280', () => {
     await h.close();
   });
 
-  it('passes on the privacy alert, the login page and the face notice', async () => {
+  it('passes on the privacy alert, the login page, the user agreement and the face notice', async () => {
     const page = h.page;
     await h.openApp();
     const alert = page.getByRole('dialog', { name: '用户隐私保护指引' });
@@ -103,6 +104,14 @@ describe('every page a user reaches passes axe at 800 × 1280', () => {
     await alert.getByRole('button', { name: '同意', exact: true }).click();
     await alert.waitFor({ state: 'detached' });
     await expectNoFindings(page, 'login page');
+
+    // The agreement is drawn in a frame of the page; axe looks inside it too.
+    await page.getByRole('button', { name: '用户协议' }).click();
+    await poll(() => topRoute(page)).toBe('AgreementPage');
+    await top(page).frameLocator('iframe').getByText('五、其他', { exact: false }).waitFor();
+    await expectNoFindings(page, 'user agreement');
+    await top(page).getByRole('button', { name: '返回' }).click();
+    await poll(() => topRoute(page)).toBe('LoginPage');
 
     await page.getByRole('checkbox').click();
     await page.getByLabel('设备编号', { exact: true }).fill(DEMO_DEVICE_CODE);
@@ -169,6 +178,13 @@ describe('every page a user reaches passes axe at 800 × 1280', () => {
 
       await top(page).getByRole('button', { name: '返回' }).click();
       await poll(() => topRoute(page)).toBe('RecognitionMainPage');
+      await tab(page, '项目位置').click();
+      await poll(() => topRoute(page)).toBe('ProjectLocationPage');
+      await page.getByText('项目位置（围栏 300米）').waitFor();
+      await expectNoFindings(page, 'project location');
+
+      await top(page).getByRole('button', { name: '返回' }).click();
+      await poll(() => topRoute(page)).toBe('RecognitionMainPage');
       await tab(page, '设置').click();
       await poll(() => topRoute(page)).toBe('SettingsPage');
       await top(page).getByText('相关设置').waitFor();
@@ -205,4 +221,85 @@ describe('every page a user reaches passes axe at 800 × 1280', () => {
       await context.close();
     }
   });
+});
+
+/** A two-finger pinch around `centre` (the middle of the screen), the fingers moving from `from` to `to` pixels apart. */
+async function pinch(page: Page, from: number, to: number, centre = { x: 400, y: 640 }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const fingers = (apart: number) => [
+    { x: centre.x - apart / 2, y: centre.y, id: 1 },
+    { x: centre.x + apart / 2, y: centre.y, id: 2 },
+  ];
+  const steps = 20;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(from) });
+  for (let i = 1; i <= steps; i++)
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: fingers(from + ((to - from) * i) / steps),
+    });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+const zoom = (page: Page) => page.evaluate(() => window.visualViewport?.scale ?? 1);
+
+describe('zoom on a touch screen', () => {
+  let h: Harness;
+
+  beforeAll(async () => {
+    h = await startHarness({ geolocation: DEMO_SITE, permissions: ['camera', 'geolocation'] });
+  });
+  afterAll(async () => {
+    await h.close();
+  });
+
+  it('lets an operator zoom a management page, and the kiosk and its overlays refuse a pinch unless left zoomed', async () => {
+    const context = await h.browser.newContext({
+      viewport: { width: 800, height: 1280 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+      geolocation: DEMO_SITE,
+      permissions: ['camera', 'geolocation'],
+    });
+    try {
+      const page = await context.newPage();
+      await seedPreferences(page, { ...liveSession(h.server, DEMO_DEVICE_CODE), ...consentGiven });
+      const photos = await holdRequests(page, /\/photos\//);
+      await page.goto(`${h.server.productionUrl}/`);
+
+      // A passer-by's pinch does nothing, on the synchronisation's mask over the kiosk or on the kiosk.
+      const maskText = page.locator('.kv-personnel-mask').getByText(/^获取面部特征\d+\/\d+$/);
+      await maskText.waitFor();
+      const box = await maskText.boundingBox();
+      if (!box) throw new Error('the mask has no box');
+      await pinch(page, 20, 300, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+      await nextFrames(page);
+      expect(await zoom(page)).toBeLessThan(1.01);
+      await photos.release();
+      await waitForRunningKiosk(page, 60_000);
+      await pinch(page, 100, 500);
+      await nextFrames(page);
+      expect(await zoom(page)).toBeLessThan(1.01);
+
+      await tab(page, '设置').click();
+      await poll(() => topRoute(page)).toBe('SettingsPage');
+      await top(page).getByText('相关设置').waitFor();
+      await pinch(page, 100, 500);
+      await poll(() => zoom(page)).toBeGreaterThan(1.5);
+
+      // Left zoomed by the operator, the kiosk takes the pinch that brings it back, then refuses again.
+      await top(page).getByRole('button', { name: '返回' }).click();
+      await poll(() => topRoute(page)).toBe('RecognitionMainPage');
+      expect(await zoom(page)).toBeGreaterThan(1.5);
+      await pinch(page, 600, 50);
+      await poll(() => zoom(page)).toBeLessThan(1.01);
+      await pinch(page, 100, 500);
+      await nextFrames(page);
+      expect(await zoom(page)).toBeLessThan(1.01);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
 });

@@ -40,6 +40,61 @@ async function hiddenButFocusable(page: Page): Promise<string[]> {
   return [...result.violations, ...result.incomplete].flatMap((v) => v.nodes.map((n) => n.target.join(' ')));
 }
 
+/**
+ * Text drawn over the live camera (inside the kiosk, and the toasts and mask over it) that falls
+ * short of 4.5:1 (3:1 when large) with whatever it sits on, on a white scene and on a black one.
+ * axe leaves text over a video to be judged by hand; its backing must hold on any scene.
+ */
+async function shortOnAnyScene(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    type Rgba = [number, number, number, number];
+    const parse = (css: string): Rgba => {
+      const [r = 0, g = 0, b = 0, a = 1] = (css.match(/[\d.]+/g) ?? []).map(Number);
+      return [r, g, b, a];
+    };
+    const blend = (top: Rgba, under: Rgba): Rgba => {
+      const a = top[3];
+      return [0, 1, 2].map((i) => (top[i] ?? 0) * a + (under[i] ?? 0) * (1 - a)).concat(1) as Rgba;
+    };
+    const luminance = (c: Rgba) => {
+      const [r = 0, g = 0, b = 0] = c.slice(0, 3).map((v) => {
+        const s = v / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const ratio = (x: Rgba, y: Rgba) => {
+      const [hi, lo] = [luminance(x), luminance(y)].sort((p, q) => q - p) as [number, number];
+      return (hi + 0.05) / (lo + 0.05);
+    };
+    const short: string[] = [];
+    for (const el of Array.from(
+      document.querySelectorAll<HTMLElement>('.kv-kiosk *, .kv-toast, .kv-toast *, .kv-personnel-mask *'),
+    )) {
+      const ownText = Array.from(el.childNodes).some(
+        (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '',
+      );
+      const style = getComputedStyle(el);
+      if (!ownText || el.getClientRects().length === 0 || style.visibility !== 'visible') continue;
+      const layers: Rgba[] = [];
+      for (let a: HTMLElement | null = el; a && !a.classList.contains('kv-kiosk'); a = a.parentElement)
+        layers.unshift(parse(getComputedStyle(a).backgroundColor));
+      const size = parseFloat(style.fontSize);
+      const large = size >= 24 || (Number(style.fontWeight) >= 700 && size >= 18.66);
+      for (const [name, scene] of [
+        ['white', [255, 255, 255, 1]],
+        ['black', [0, 0, 0, 1]],
+      ] as const) {
+        const behind = layers.reduce<Rgba>((under, layer) => blend(layer, under), [...scene]);
+        const contrast = ratio(blend(parse(style.color), behind), behind);
+        if (contrast < (large ? 3 : 4.5))
+          short.push(`"${el.textContent.trim()}" ${contrast.toFixed(2)}:1 on a ${name} scene`);
+      }
+    }
+    return short;
+  });
+}
+
 /** Resolves when the filter panel's menu has finished opening or closing, its animation over. */
 function menuEvent(page: Page, name: 'ionDidOpen' | 'ionDidClose'): Promise<void> {
   return page.evaluate(
@@ -137,9 +192,11 @@ describe('every page a user reaches passes axe at 800 × 1280', () => {
       await poll(() => photos.held()).toBeGreaterThan(0);
       await mask.getByText(/^获取面部特征\d+\/\d+$/).waitFor();
       await expectNoFindings(page, 'kiosk during a synchronisation');
+      expect.soft(await shortOnAnyScene(page), 'text over the camera during a synchronisation').toEqual([]);
       await photos.release();
       await waitForRunningKiosk(page, 60_000);
       await expectNoFindings(page, 'idle kiosk');
+      expect.soft(await shortOnAnyScene(page), 'text over the camera').toEqual([]);
 
       await tab(page, '考勤记录').click();
       await poll(() => topRoute(page)).toBe('CheckPasswordPage');

@@ -17,18 +17,118 @@ const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 45_
 const top = (page: Page) => page.locator('.kv-page[data-top="true"]');
 const tab = (page: Page, text: string) => page.locator('.kv-tab-item', { hasText: text });
 
-/** Every finding of every axe rule on what is on screen now, as "rule (impact): target" lines. */
-async function axeFindings(page: Page, name: string): Promise<string[]> {
+/**
+ * Every finding of every axe rule on what is on screen now, as "rule (impact): target" lines, and
+ * the selectors of the texts whose contrast axe could not work out (over an image or a video).
+ */
+async function axeFindings(page: Page, name: string): Promise<{ findings: string[]; unjudged: string[] }> {
   await page.screenshot({ path: artifactPath(import.meta.url, `${name.replaceAll(' ', '_')}.png`) });
   const result = await new AxeBuilder({ page }).analyze();
-  return result.violations.flatMap((v) =>
-    v.nodes.map((n) => `${v.id} (${v.impact ?? 'none'}): ${n.target.join(' ')} ${n.failureSummary ?? ''}`),
+  return {
+    findings: result.violations.flatMap((v) =>
+      v.nodes.map((n) => `${v.id} (${v.impact ?? 'none'}): ${n.target.join(' ')} ${n.failureSummary ?? ''}`),
+    ),
+    unjudged: result.incomplete
+      .filter((v) => v.id === 'color-contrast')
+      .flatMap((v) => v.nodes.map((n) => n.target))
+      .flatMap((target) => (target.length === 1 && typeof target[0] === 'string' ? [target[0]] : [])),
+  };
+}
+
+/**
+ * Texts of the app over a picture that fall short of 4.5:1 (3:1 when large) with the lightest or
+ * darkest pixel behind them, read from a screenshot with every text made transparent. Text over
+ * the live camera is left to `shortOnAnyScene`, whose scene is any picture at all.
+ */
+async function shortOverPictures(page: Page, selectors: string[]): Promise<string[]> {
+  const texts = await page.evaluate((list) => {
+    const found: { text: string; colour: string; large: boolean; box: DOMRect }[] = [];
+    for (const selector of list) {
+      const el = document.querySelector(selector);
+      // The host's own views (camera, map) are drawn natively on a device, not by the app.
+      if (!el?.closest('#root') || el.closest('.kv-kiosk, .kv-toast, .kv-personnel-mask, [data-view-type]'))
+        continue;
+      // The glyphs' line rather than the element's box, which may reach past a card's round
+      // corner; within the element's borders, which the line may overlap.
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const line = range.getBoundingClientRect();
+      const outer = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      const left = Math.max(line.left, outer.left + parseFloat(style.borderLeftWidth));
+      const top = Math.max(line.top, outer.top + parseFloat(style.borderTopWidth));
+      const right = Math.min(line.right, outer.right - parseFloat(style.borderRightWidth));
+      const bottom = Math.min(line.bottom, outer.bottom - parseFloat(style.borderBottomWidth));
+      const box = new DOMRect(left, top, right - left, bottom - top);
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      // Under a dialog: what is seen there is the dialog, judged by axe itself.
+      if (!hit || !el.contains(hit)) continue;
+      const size = parseFloat(style.fontSize);
+      found.push({
+        text: el.textContent.trim(),
+        colour: style.color,
+        large: size >= 24 || (Number(style.fontWeight) >= 700 && size >= 18.66),
+        box,
+      });
+    }
+    return found;
+  }, selectors);
+  if (texts.length === 0) return [];
+  const hidden = await page.addStyleTag({
+    content:
+      '* { color: transparent !important; text-shadow: none !important; caret-color: transparent !important; }',
+  });
+  const shot = (await page.screenshot()).toString('base64');
+  await hidden.evaluate((el) => {
+    (el as HTMLStyleElement).remove();
+  });
+  return page.evaluate(
+    async ({ png, texts }) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${png}`;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.width;
+      canvas.height = img.height;
+      const g = canvas.getContext('2d');
+      if (!g) throw new Error('no canvas');
+      g.drawImage(img, 0, 0);
+      const luminance = (rgb: number[]) => {
+        const [r = 0, gr = 0, b = 0] = rgb.map((v) => {
+          const s = v / 255;
+          return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r + 0.7152 * gr + 0.0722 * b;
+      };
+      const short: string[] = [];
+      for (const t of texts) {
+        const [r = 0, gr = 0, b = 0, a = 1] = (t.colour.match(/[\d.]+/g) ?? []).map(Number);
+        const x = Math.ceil(t.box.x);
+        const y = Math.ceil(t.box.y);
+        const w = Math.floor(t.box.width);
+        const h = Math.floor(t.box.height);
+        if (w <= 0 || h <= 0) continue;
+        const { data } = g.getImageData(x, y, w, h);
+        let worst = Infinity;
+        for (let i = 0; i < data.length; i += 4) {
+          const under = [data[i] ?? 0, data[i + 1] ?? 0, data[i + 2] ?? 0];
+          const fg = luminance([r, gr, b].map((v, k) => v * a + (under[k] ?? 0) * (1 - a)));
+          const bg = luminance(under);
+          worst = Math.min(worst, (Math.max(fg, bg) + 0.05) / (Math.min(fg, bg) + 0.05));
+        }
+        if (worst < (t.large ? 3 : 4.5)) short.push(`"${t.text}" ${worst.toFixed(2)}:1 at its worst pixel`);
+      }
+      return short;
+    },
+    { png: shot, texts },
   );
 }
 
 /** Every page is checked even when one fails, each under its name, with its screenshot. */
 async function expectNoFindings(page: Page, name: string): Promise<void> {
-  expect.soft(await axeFindings(page, name), name).toEqual([]);
+  const { findings, unjudged } = await axeFindings(page, name);
+  expect.soft(findings, name).toEqual([]);
+  expect.soft(await shortOverPictures(page, unjudged), `${name}: text over a picture`).toEqual([]);
 }
 
 /**

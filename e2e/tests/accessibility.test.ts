@@ -35,6 +35,13 @@ async function axeFindings(page: Page, name: string): Promise<{ findings: string
   };
 }
 
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 /**
  * Texts of the app over a picture that fall short of 4.5:1 (3:1 when large) with the lightest or
  * darkest pixel behind them, read from a screenshot with every text made transparent. Text over
@@ -42,7 +49,7 @@ async function axeFindings(page: Page, name: string): Promise<{ findings: string
  */
 async function shortOverPictures(page: Page, selectors: string[]): Promise<string[]> {
   const texts = await page.evaluate((list) => {
-    const found: { text: string; colour: string; large: boolean; box: DOMRect }[] = [];
+    const found: { text: string; colour: string; large: boolean; box: Box }[] = [];
     for (const selector of list) {
       const el = document.querySelector(selector);
       // The host's own views (camera, map) are drawn natively on a device, not by the app.
@@ -59,7 +66,7 @@ async function shortOverPictures(page: Page, selectors: string[]): Promise<strin
       const top = Math.max(line.top, outer.top + parseFloat(style.borderTopWidth));
       const right = Math.min(line.right, outer.right - parseFloat(style.borderRightWidth));
       const bottom = Math.min(line.bottom, outer.bottom - parseFloat(style.borderBottomWidth));
-      const box = new DOMRect(left, top, right - left, bottom - top);
+      const box = { x: left, y: top, width: right - left, height: bottom - top };
       const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
       // Under a dialog: what is seen there is the dialog, judged by axe itself.
       if (!hit || !el.contains(hit)) continue;

@@ -12,6 +12,7 @@ import {
   columnWidths,
   dateRangeText,
   openClockInRecords,
+  shouldLoadMore,
   type DatePickerOptions,
   type ClockInRecords,
 } from './clock_in_records.ts';
@@ -198,6 +199,58 @@ describe('refresh and load-more', () => {
     await records.onRefresh();
     expect(lastRequest()).toMatchObject({ page_num: 1, user_type: manager.key, keywords: '王' });
     expect(list().records.every((r) => r.userType?.value === '管理者' && r.name.includes('王'))).toBe(true);
+  });
+});
+
+describe('when scrolling asks for the next page', () => {
+  // 20 rows of 45 px in a box 1,000 px high: the end is 0 px away at the bottom.
+  const at = (scrollTop: number) => ({ scrollTop, scrollHeight: 1_100, clientHeight: 1_000 });
+
+  it.each([
+    ['at the top of a list that barely overflows', 0, true],
+    ['just over the last 15 % of the box from the end', 0, true],
+    ['at the very end', 100, true],
+  ])('loads %s', async (_label, scrollTop, loads) => {
+    storeClockIns(server, ownFiIds(21));
+    openPage();
+    await records.onRefresh();
+    expect(shouldLoadMore(list(), at(scrollTop))).toBe(loads);
+  });
+
+  it('waits while far from the end', async () => {
+    storeClockIns(server, ownFiIds(21));
+    openPage();
+    await records.onRefresh();
+    expect(shouldLoadMore(list(), { scrollTop: 0, scrollHeight: 3_000, clientHeight: 1_000 })).toBe(false);
+    expect(shouldLoadMore(list(), { scrollTop: 1_850, scrollHeight: 3_000, clientHeight: 1_000 })).toBe(true);
+  });
+
+  it('is armed again by a new query after the last one reached its end', async () => {
+    storeClockIns(server, ownFiIds(30));
+    openPage();
+    await records.onRefresh();
+    await records.onLoading();
+    expect(list().endMarked).toBe(true);
+    expect(shouldLoadMore(list(), at(100))).toBe(false);
+
+    const pending = records.onRefresh();
+    // Nothing is asked for the old list while the new query is on its way.
+    expect(shouldLoadMore(list(), at(100))).toBe(false);
+    await pending;
+    expect(shouldLoadMore(list(), at(0))).toBe(true);
+    await records.onLoading();
+    expect(lastRequest()).toMatchObject({ page_num: 2 });
+    expect(list().records).toHaveLength(30);
+  });
+
+  it('asks nothing after a failed page until it is retried', async () => {
+    storeClockIns(server, ownFiIds(25));
+    openPage();
+    await records.onRefresh();
+    await cutOffServer();
+    await records.onLoading();
+    expect(list().failure).toBe('loadMore');
+    expect(shouldLoadMore(list(), at(100))).toBe(false);
   });
 });
 

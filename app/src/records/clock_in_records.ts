@@ -166,6 +166,28 @@ export interface RecordsList {
   query: RecordsQuery | null;
 }
 
+/** Where the list's scroll box stands. */
+export interface ScrollMetrics {
+  scrollTop: number;
+  scrollHeight: number;
+  clientHeight: number;
+}
+
+/** Within this share of the visible height from the end, the next page is asked for. */
+const LOAD_MORE_SHARE = 0.15;
+
+/**
+ * Whether the list should load its next page now: scrolled near its end, with a query on
+ * screen that has more to give and nothing under way. Judged afresh on every scroll, so a new
+ * query is armed whatever the last one ended with.
+ */
+export function shouldLoadMore(list: RecordsList, at: ScrollMetrics): boolean {
+  if (list.query === null || list.endMarked || list.refreshing || list.loadingMore) return false;
+  if (list.failure !== null || list.records.length === 0) return false;
+  const left = at.scrollHeight - at.clientHeight - at.scrollTop;
+  return left <= at.clientHeight * LOAD_MORE_SHARE;
+}
+
 /**
  * One opening of the records page: its filters and its list, made when the page opens and
  * dropped when it closes. Every refresh starts a new generation, and so does the closing; a

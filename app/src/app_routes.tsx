@@ -1,5 +1,5 @@
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
-import { Routes, type RouteRequest } from './core/routes.ts';
+import { Routes, type RouteName, type RouteRequest } from './core/routes.ts';
 import { LoginPage } from './login/login_page.tsx';
 import { RecognitionEngineLoadingPage } from './kiosk/recognition_engine_loading_page.tsx';
 
@@ -52,7 +52,10 @@ function withToolkit<T>(load: () => Promise<T>): () => Promise<T> {
   };
 }
 
-const RecognitionMainPage = lazy(withToolkit(loadKiosk));
+const kioskCode = withToolkit(loadKiosk);
+const RecognitionMainPage = lazy(kioskCode);
+/** The kiosk's page once its code is in, drawn without a loading frame. */
+let loadedKiosk: ComponentType | null = null;
 const AgreementWebPage = lazy(withToolkit(loadAgreement));
 const CheckPasswordPage = lazy(withToolkit(loadCheckPassword));
 const SettingsPage = lazy(withToolkit(loadSettings));
@@ -79,6 +82,10 @@ export function routeView(request: RouteRequest): ReactNode {
     case Routes.login:
       return <LoginPage />;
     case Routes.recognitionMain:
+      if (loadedKiosk) {
+        const Kiosk = loadedKiosk;
+        return <Kiosk />;
+      }
       return (
         <Suspense fallback={KIOSK_LOADING}>
           <RecognitionMainPage />
@@ -103,6 +110,12 @@ export function routeView(request: RouteRequest): ReactNode {
     case Routes.update:
       return loaded(<UpdatePage />);
   }
+}
+
+/** Fetches a route's code ahead of its opening; only the kiosk's hand-over waits for it. */
+export async function preloadRoute(name: RouteName): Promise<void> {
+  if (name !== Routes.recognitionMain || loadedKiosk) return;
+  loadedKiosk = (await kioskCode()).default;
 }
 
 /** Fetches the other pages' code in the background; call once the first screen is drawn. */

@@ -75,13 +75,14 @@ async function requestCode(page: Page): Promise<string> {
 }
 
 describe('privacy alert', () => {
-  it('ends the app when refused, leaving a blank screen', async () => {
+  it('ends the app when refused, saying it was closed and how to start it again', async () => {
     const page = await freshDevice();
     await alert(page).waitFor();
     expect(await alert(page).textContent()).toContain('欢迎使用Kelvra！');
+    expect(await alert(page).textContent()).toContain('我们会向您申请以下权限:');
     await alert(page).getByRole('button', { name: '不同意并退出' }).click();
     await page.locator('.kv-page').first().waitFor({ state: 'detached' });
-    expect(await page.locator('#root').innerHTML()).toBe('');
+    expect(await page.locator('#root').innerText()).toBe('终端已关闭。如需再次使用，请刷新本页面重新启动。');
     expect(await page.locator('.kv-overlay').count()).toBe(0);
     expect(await pref(page, 'userAlreadyAgreementKey')).toBeNull();
   });
@@ -112,7 +113,7 @@ describe('privacy alert', () => {
 
   it('opens the privacy terms from the alert and shows the alert again on the way back', async () => {
     const page = await freshDevice();
-    await alert(page).getByRole('button', { name: '《隐私政策》' }).click();
+    await alert(page).getByRole('button', { name: '《隐私条款》' }).click();
     await poll(() => topRoute(page)).toBe('AgreementPage');
     expect(await alert(page).count()).toBe(0);
     const agreement = page.locator('.kv-page[data-top="true"]');

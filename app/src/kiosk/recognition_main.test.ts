@@ -424,7 +424,7 @@ describe('the refresh button', () => {
 describe('checkAllPermission', () => {
   const LONG = {
     title: 'Kelvra需要申请定位，相机和手机状态权限：',
-    body: '用于激活面试识别引擎和面部识别，识别的面部信息和所在位置进行员工签到管理，拒绝或取消授权不影响使用其他服务。',
+    body: '用于激活面部识别引擎和面部识别，识别的面部信息和所在位置进行员工签到管理，拒绝或取消授权不影响使用其他服务。',
   };
   const SHORT = {
     title: 'Kelvra需要申请定位和相机权限：',

@@ -20,7 +20,11 @@ export interface DeviceService {
   setWakeLock(on: boolean): Promise<void>;
   /** Shows (true) or hides the system bars. */
   setSystemBarsVisible(visible: boolean): Promise<void>;
-  openAppSettings(): Promise<void>;
+  /**
+   * Opens the app's page in the system settings; false where the platform has none to open
+   * (a browser), so the caller shows the way itself.
+   */
+  openAppSettings(): Promise<boolean>;
   /** Ends the app. */
   exitApp(): void;
 }
@@ -48,8 +52,6 @@ export class BrowserDeviceService implements DeviceService {
   private acquiring: Promise<void> | null = null;
   private readonly wakeLockApi: Pick<WakeLock, 'request'> | undefined;
   private readonly page: Pick<Document, 'visibilityState' | 'addEventListener'> | undefined;
-  settingsOpened = 0;
-
   constructor(private readonly options: BrowserDeviceOptions) {
     this.wakeLockApi =
       options.wakeLock ??
@@ -132,9 +134,9 @@ export class BrowserDeviceService implements DeviceService {
     // A browser page has no system bars of its own to show or hide.
     return Promise.resolve();
   }
-  openAppSettings(): Promise<void> {
-    this.settingsOpened++;
-    return Promise.resolve();
+  openAppSettings(): Promise<boolean> {
+    // A page cannot open the browser's site settings.
+    return Promise.resolve(false);
   }
   exitApp(): void {
     this.options.onExit();

@@ -29,12 +29,23 @@ export const sessionRunning = (page: Page) =>
 export const present = (page: Page, fiId: number) =>
   page.evaluate((id) => (window as unknown as { kelvraHost: KelvraHostHandle }).kelvraHost.present(id), fiId);
 
-/** "设置", "退 出 登 录" and "确 认" on its dialog: the kiosk ends on the login page. */
-export async function logOutThroughSettings(page: Page): Promise<void> {
+/** Types the device password into the gate that has just opened. */
+export async function passPasswordGate(page: Page, password: string): Promise<void> {
+  await expect.poll(() => topRoute(page), { timeout: 45_000, interval: 200 }).toBe('CheckPasswordPage');
+  await page.locator('.kv-page[data-top="true"]').getByLabel('登录密码').focus();
+  await page.keyboard.type(password);
+}
+
+/**
+ * "设置", "退 出 登 录", the device password and "确 认" on the dialog: the kiosk ends on the
+ * login page.
+ */
+export async function logOutThroughSettings(page: Page, password: string): Promise<void> {
   const poll = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 45_000, interval: 200 });
   await page.locator('.kv-tab-item', { hasText: '设置' }).click();
   await poll(() => topRoute(page)).toBe('SettingsPage');
   await page.locator('.kv-page[data-top="true"]').getByRole('button', { name: '退 出 登 录' }).click();
+  await passPasswordGate(page, password);
   await page.getByRole('dialog').getByText('确定退出登录?').waitFor();
   await page.getByRole('dialog').getByRole('button', { name: '确 认' }).click();
   await poll(() => topRoute(page)).toBe('LoginPage');

@@ -69,7 +69,7 @@ describe('kiosks opened one after another in one tab', () => {
     await loginThroughUi(page, site.server);
     await waitForRunningKiosk(page, 60_000);
 
-    await logOutThroughSettings(page);
+    await logOutThroughSettings(page, site.server.demo.devicePassword);
 
     await logInAgain(page);
     await expectFreshKiosk(page, page.context());

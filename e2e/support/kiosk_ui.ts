@@ -11,7 +11,13 @@ export const AWAY_FROM_SITE = { latitude: 30.2254, longitude: 120.2116 };
 export const fenceOverlay = (page: Page) => page.locator('[data-testid="fence-overlay"]');
 export const energyOverlay = (page: Page) => page.locator('[data-testid="energy-overlay"]');
 /** What the operator sees; it eases over a short CSS transition the page clock does not drive. */
-export const rootFilter = (page: Page) => page.locator('#root').evaluate((el) => getComputedStyle(el).filter);
+/** The host's dark layer over the whole page: its opacity, or "none" while the screen is lit. */
+export const screenDarkness = (page: Page) =>
+  page.evaluate(() => {
+    const layers = document.querySelectorAll<HTMLElement>('[data-testid="brightness-layer"]');
+    if (layers.length > 1) return 'more than one layer';
+    return layers[0] ? getComputedStyle(layers[0]).opacity : 'none';
+  });
 
 /** The session token the app stored at its login. */
 export async function storedToken(page: Page): Promise<string> {

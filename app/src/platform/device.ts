@@ -32,8 +32,10 @@ export interface DeviceService {
 export interface BrowserDeviceOptions {
   sdkLevel: number;
   packageInfo: PackageInfo;
-  /** The element whose brightness stands for the screen's. */
+  /** The element whose brightness stands for the screen's, where there is no `screen`. */
   root: () => HTMLElement | null;
+  /** Shows the brightness over the whole page (the host's dark layer), in place of the root's filter. */
+  screen?: (value: number) => void;
   /** Unmounts the app; a browser tab cannot close itself. */
   onExit: () => void;
   /** The page whose visibility decides when a released wake lock is taken again; the document by default. */
@@ -44,7 +46,7 @@ export interface BrowserDeviceOptions {
 
 const ANDROID_ID_KEY = 'kelvra.device.androidId';
 
-/** Browser stand-in: a persisted random ID, a CSS brightness filter, the Wake Lock API. */
+/** Browser stand-in: a persisted random ID, the host's dark layer for brightness, the Wake Lock API. */
 export class BrowserDeviceService implements DeviceService {
   private brightness = 1;
   private wakeLock: WakeLockSentinel | null = null;
@@ -83,6 +85,10 @@ export class BrowserDeviceService implements DeviceService {
   }
   setBrightness(value: number): Promise<void> {
     this.brightness = Math.min(1, Math.max(0, value));
+    if (this.options.screen) {
+      this.options.screen(this.brightness);
+      return Promise.resolve();
+    }
     const el = this.options.root();
     if (el) el.style.filter = this.brightness >= 1 ? '' : `brightness(${this.brightness})`;
     return Promise.resolve();

@@ -147,11 +147,25 @@ describe('login checks and the code button', () => {
     expect(await faceNotice(page).count()).toBe(0);
   });
 
-  it('asks for the device number at the top, then counts down from 59 and comes back after the 59th second', async () => {
+  it('asks for the device number clear of the page, then counts down from 59 and comes back after the 59th second', async () => {
     const page = await freshDevice({ fakeClock: true });
     await accept(page);
     await codeButton(page).click();
-    await expect(toasts(page, 'top').last().textContent()).resolves.toBe('请输入设备编号');
+    const missing = toasts(page, 'default').last();
+    await expect(missing.textContent()).resolves.toBe('请输入设备编号');
+    // Neither the logo nor a field or button of the page lies under the notice.
+    const notice = await missing.boundingBox();
+    const content = await page
+      .locator('.kv-login-logo, .kv-page[data-top="true"] input, .kv-page[data-top="true"] button')
+      .evaluateAll((els) =>
+        els.map((el) => {
+          const r = el.getBoundingClientRect();
+          return { top: r.top, bottom: r.bottom };
+        }),
+      );
+    if (!notice) throw new Error('no notice');
+    const overlapping = content.filter((c) => c.bottom > notice.y && c.top < notice.y + notice.height);
+    expect(overlapping).toEqual([]);
 
     await numField(page).fill(DEMO_DEVICE_CODE);
     await codeButton(page).click();

@@ -70,6 +70,8 @@ describe('kiosks opened one after another in one tab', () => {
     await waitForRunningKiosk(page, 60_000);
 
     await logOutThroughSettings(page, site.server.demo.devicePassword);
+    // The login page after a logout has the device number of the session it ended.
+    await poll(() => top(page).getByLabel('设备编号', { exact: true }).inputValue()).toBe(DEMO_DEVICE_CODE);
 
     await logInAgain(page);
     await expectFreshKiosk(page, page.context());

@@ -18,6 +18,8 @@ export const SessionWipe = {
     const prefs = appServices.preferences;
     const agreed = prefs.containsKey(PrefKeys.userAlreadyAgreement);
     const acknowledged = prefs.containsKey(PrefKeys.faceNoticeAcknowledged);
+    const deviceNumber = prefs.getString(PrefKeys.lastLogin);
+    if (deviceNumber !== null && deviceNumber !== '') updateSession({ wipedDeviceNumber: deviceNumber });
     // The store applies these in issue order, so the writes below survive the clear.
     void prefs.clear();
     void prefs.setString(PrefKeys.serverModel, ServerModel.product);

@@ -42,11 +42,14 @@ async function shot(page: Page, name: string): Promise<void> {
 async function pickDate(page: Page, title: string, date: Date): Promise<void> {
   const sheet = page.getByRole('dialog', { name: title });
   await sheet.waitFor();
-  const now = new Date();
-  if (date.getMonth() !== now.getMonth()) await sheet.getByRole('button', { name: 'Previous month' }).click();
   const day = sheet.locator(
     `button.calendar-day[data-day="${String(date.getDate())}"][data-month="${String(date.getMonth() + 1)}"][data-year="${String(date.getFullYear())}"]`,
   );
+  // The picker opens on the date it changes, which may lie in a later month than this one.
+  await sheet.locator('button.calendar-day').first().waitFor({ state: 'attached' });
+  for (let i = 0; i < 2 && !(await day.isVisible()); i++) {
+    await sheet.getByRole('button', { name: 'Previous month' }).click();
+  }
   await day.click();
   await sheet.getByRole('button', { name: '确定' }).click();
   await sheet.waitFor({ state: 'detached' });
@@ -177,6 +180,13 @@ describe('the clock-in records behind the password gate', () => {
     shorter.setDate(shorter.getDate() - 2);
     await top(page).getByRole('button', { name: '筛选' }).click();
     await page.getByRole('button', { name: '选择考勤日期' }).click();
+    // The start picker opens on the start it changes.
+    await expect(
+      page
+        .getByRole('dialog', { name: '选择开始时间' })
+        .locator('button.calendar-day-active')
+        .getAttribute('data-day'),
+    ).resolves.toBe(String(start.getDate()));
     await pickDate(page, '选择开始时间', shorter);
     await page.getByRole('dialog', { name: '选择结束时间' }).getByRole('button', { name: '确定' }).click();
     await page.locator('.kv-side-confirm').click();

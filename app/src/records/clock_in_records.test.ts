@@ -424,6 +424,19 @@ describe('the date choices', () => {
   });
 
   it.each([
+    ['the end it changes', '2025-03-03', '2025-03-05'],
+    ['the chosen start when that is after the old end', '2025-03-08', '2025-03-08'],
+  ])('opens each picker on the date it changes; the end picker on %s', async (_label, start, endShown) => {
+    openPage();
+    const { asked, pick } = recordingPicker(['2025-03-01', '2025-03-05']);
+    await records.chooseCustomRange(pick, at);
+    const again = recordingPicker([start, null]);
+    await records.chooseCustomRange(again.pick, at);
+    expect(again.asked.map((o) => o.initial)).toEqual(['2025-03-01', endShown]);
+    expect(asked[0]?.initial).toBe('2025-03-14');
+  });
+
+  it.each([
     ['the start picker is dismissed', [null]],
     ['the end picker is dismissed after a start was chosen', ['2025-02-20', null]],
     ['an end before the start comes back', ['2025-02-20', '2025-02-19']],

@@ -252,8 +252,10 @@ export function SettingsPage({ packageInfo }: { packageInfo: PackageInfo | null 
         >
           {T.logout}
         </button>
+        {/* In the scroll, at its foot: on a tall screen it stays at the bottom edge, on a
+            short one it follows the logout button instead of lying over it. */}
+        <BottomLinks />
       </div>
-      <BottomLinks />
     </IonPage>
   );
 }

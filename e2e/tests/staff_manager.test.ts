@@ -101,7 +101,14 @@ describe('the staff list and on-site face registration', () => {
 
     // A frame without a usable face: the view says why, the app logs it and stays.
     await top(page).locator('[data-host-control="detect-error"]').click();
-    await poll(() => page.locator('[data-host-notice]').textContent()).toBe('未检测到人脸');
+    const reason = top(page).locator('[data-host-capture-notice]');
+    await poll(() => reason.textContent()).toBe('未检测到人脸');
+    // In the view, clear of the page's title.
+    const [reasonBox, titleBox] = await Promise.all([
+      reason.boundingBox(),
+      top(page).locator('ion-header').boundingBox(),
+    ]);
+    expect(reasonBox && titleBox && reasonBox.y >= titleBox.y + titleBox.height).toBe(true);
     await poll(() => h.server.received('Log/uploadError').map((r) => r.request)).toEqual([
       expect.objectContaining({ err_title: 'detectFacesError', err_code: '1000', err_str: '未检测到人脸' }),
     ]);
@@ -110,6 +117,8 @@ describe('the staff list and on-site face registration', () => {
     await top(page).locator('[data-host-control="capture"]').click();
 
     await toast(page, '面部特征录入成功!').waitFor();
+    // The new attempt's outcome stands alone: the last attempt's reason went with it.
+    expect(await page.getByText('未检测到人脸', { exact: true }).filter({ visible: true }).count()).toBe(0);
     await poll(() => topRoute(page)).toBe('StaffManagerPage');
     // The list is synchronised again under the mask and shows the person with a face.
     await page.locator('.kv-personnel-mask').waitFor({ state: 'detached', timeout: 45_000 });

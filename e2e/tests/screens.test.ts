@@ -127,7 +127,14 @@ describe('the pages at each screen size', () => {
     await passPasswordGate(page, h.server.demo.devicePassword);
     await poll(() => topRoute(page)).toBe('StaffManagerPage');
     await top(page).locator('.kv-staff-card').first().waitFor();
+    await top(page).locator('.kv-staff-photo-img').first().waitFor();
     await shot(page, 'staff');
+    // The type filter stays as narrow as its choice; the name search has the rest of the row.
+    const [typeBox, searchBox] = await Promise.all([
+      top(page).locator('.kv-staff-type').boundingBox(),
+      top(page).locator('.kv-staff-search').boundingBox(),
+    ]);
+    expect(searchBox?.width).toBeGreaterThan(typeBox?.width ?? Infinity);
     await top(page).getByRole('button', { name: '返回' }).first().click();
     await poll(() => topRoute(page)).toBe('RecognitionMainPage');
 

@@ -26,6 +26,8 @@ interface Started {
   origin: string;
   tokens: string[];
   persons: Person[];
+  /** The offered update package; empty unless the server seeded the abuse phase's data. */
+  packageUrl: string;
 }
 
 const PHOTO_BYTES = 200 * 1024;
@@ -270,7 +272,18 @@ async function abuse(
       method: 'POST',
       body,
     }).then((r) => r.text());
+  // The whole 200 MiB package, read and dropped; beyond the server's eight at once some are turned away.
+  const download = (withToken: boolean) => async () => {
+    const res = await fetch(withToken ? `${s.packageUrl}?token=${token}` : s.packageUrl);
+    const reader = res.body?.getReader();
+    for (;;) if (!reader || (await reader.read()).done) break;
+  };
   const loops: [string, () => Promise<unknown>][] = [
+    ...Array.from({ length: 12 }, (): [string, () => Promise<unknown>] => [
+      'package download',
+      download(true),
+    ]),
+    ['package without a session', download(false)],
     ['nested upload', () => post('Basic/updateFile', nested)],
     ['nested upload', () => post('Basic/updateFile', nested)],
     [
@@ -308,8 +321,9 @@ async function abuse(
   return { answered, slowest };
 }
 
+/** The slowest answer to an abusive request; a whole package download takes its time by right. */
 function slowestOf(byKind: Map<string, number>): number {
-  return Math.max(0, ...byKind.values());
+  return Math.max(0, ...[...byKind].filter(([label]) => label !== 'package download').map(([, ms]) => ms));
 }
 
 /** Phase 3: honest clock-ins beside abusive requests. */

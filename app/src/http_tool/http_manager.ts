@@ -4,6 +4,7 @@ import { ErrCode, localResponse, type BaseResponseModel } from '../models/base_r
 import type { ToastHandle } from '../platform/overlays.ts';
 import { perApp, platform } from '../platform/platform.ts';
 import { LogsInterceptor } from './logs_interceptor.ts';
+import { isPersonnelList, PERSONNEL_LIST_DEADLINE_LIMITS, replyCapFor } from './reply_limits.ts';
 import { RequestDeadline, type DeadlineLimits } from './request_deadline.ts';
 import { RequestInterceptor } from './request_interceptor.ts';
 import { ResponseInterceptor } from './response_interceptor.ts';
@@ -51,6 +52,8 @@ export class HttpManager {
   client: AxiosInstance;
   /** The limits of every exchange; the reliability suite shortens them to run many faults quickly. */
   deadlineLimits: DeadlineLimits = DEADLINE_LIMITS;
+  /** The limits of the two personnel lists, whose replies may be hundreds of times larger. */
+  personnelListDeadlineLimits: DeadlineLimits = PERSONNEL_LIST_DEADLINE_LIMITS;
   /** The device clock in milliseconds the envelope is dated and signed with; tests set their own. */
   clock: () => number = () => Date.now();
 
@@ -117,11 +120,14 @@ export class HttpManager {
       show();
     }
 
-    const deadline = new RequestDeadline(this.deadlineLimits);
+    const deadline = new RequestDeadline(
+      isPersonnelList(path) ? this.personnelListDeadlineLimits : this.deadlineLimits,
+    );
     try {
       const response = await this.client.post<BaseResponseModel>(path, body, {
         signal: deadline.signal,
         onDownloadProgress: deadline.progress,
+        maxContentLength: replyCapFor(path),
       });
       return response.data;
     } catch (error) {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startReferenceServer, type ReferenceServer } from '../../../server/src/index.ts';
 import { DEADLINE_LIMITS, HttpManager } from '../http_tool/http_manager.ts';
+import { PERSONNEL_LIST_DEADLINE_LIMITS } from '../http_tool/reply_limits.ts';
 import { FaultGate, type FaultMode } from '../http_tool/testing/fault_gate.ts';
 import type { CodecValue } from '../platform/host_bridge.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
@@ -84,6 +85,7 @@ beforeEach(async () => {
   ));
   // Shortened limits keep a frozen step to a fraction of a second.
   HttpManager.instance().deadlineLimits = { connectMs: 800, receiveMs: 800, totalMs: 1_600 };
+  HttpManager.instance().personnelListDeadlineLimits = HttpManager.instance().deadlineLimits;
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -124,6 +126,7 @@ describe('a server killed or frozen during a step', () => {
       // The shipped limits again, so that a loaded machine cannot fail the catching up.
       gate.rule = () => 'pass';
       HttpManager.instance().deadlineLimits = DEADLINE_LIMITS;
+      HttpManager.instance().personnelListDeadlineLimits = PERSONNEL_LIST_DEADLINE_LIMITS;
       await runWith(false);
       await runWith(false);
       expectReleased();

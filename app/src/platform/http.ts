@@ -25,7 +25,7 @@ export function parseProxyRule(rule: string): { host: string; port: number } | n
   return { host: m[1].replace(/^\[|\]$/g, ''), port };
 }
 
-/** Largest API reply, counted after decompression as it streams in. */
+/** Largest API reply of an endpoint without a bound of its own, counted after decompression as it streams in. */
 export const MAX_REPLY_BYTES = 16 * 1024 * 1024;
 
 function baseClient(options: HttpClientOptions, adapter: 'fetch' | 'http'): AxiosInstance {

@@ -34,6 +34,7 @@ import {
 } from './db_tool.ts';
 import { readRowsModel } from '../models/small_reply_models.ts';
 import { session } from '../core/session_state.ts';
+import { readPhotoHeader } from '../tools/photo_header.ts';
 
 export const SyncTexts = {
   running: '员工正在更新中...',
@@ -342,6 +343,9 @@ async function detectPhoto(
   });
   const attempt = async (): Promise<CodecValue | undefined> => {
     const bytes = await platform().downloads.get(url, undefined, controller.signal);
+    // The engine decodes what the header claims: a photo past the bound never reaches it.
+    const header = readPhotoHeader(bytes);
+    if (!header.ok) throw new Error(`the photo is not handed to the face engine: ${header.reason}`);
     const files = platform().files;
     const path = `${await files.temporaryDirectory()}/${temporaryPhotoName(deps.random)}`;
     await files.writeFile(path, bytes);

@@ -134,6 +134,10 @@ export async function buildEnvironmentApp(options: EnvironmentAppOptions): Promi
   // static files (the plugin compresses their streams), never for request bodies, whose raw text
   // is signed and whose size limit holds for what was sent.
   await app.register(fastifyCompress, { globalDecompression: false });
+  // A short reply (a page of records, a clock-in's answer) goes as it is: compressing it costs
+  // the server and the terminal more than the packet or two it saves. The personnel lists,
+  // megabytes, are still compressed.
+  const API_REPLY_COMPRESSION = { threshold: 16 * 1024 };
 
   installCors(app, options.corsOrigins);
 
@@ -147,13 +151,15 @@ export async function buildEnvironmentApp(options: EnvironmentAppOptions): Promi
   };
   // One route per endpoint, so that each body is cut off at its own limit while it arrives.
   for (const path of api.paths()) {
-    app.post(`${API_BASE_PATH}${path}`, { bodyLimit: bodyLimitFor(path) }, (request, reply) =>
-      answer(path, request, reply),
+    app.post(
+      `${API_BASE_PATH}${path}`,
+      { bodyLimit: bodyLimitFor(path), compress: API_REPLY_COMPRESSION },
+      (request, reply) => answer(path, request, reply),
     );
   }
   app.post<{ Params: { '*': string } }>(
     `${API_BASE_PATH}*`,
-    { bodyLimit: DEFAULT_BODY_BYTES },
+    { bodyLimit: DEFAULT_BODY_BYTES, compress: API_REPLY_COMPRESSION },
     (request, reply) => answer(request.params['*'], request, reply),
   );
 

@@ -54,6 +54,8 @@ export function StaffPhoto({ url }: { url: string | null }) {
           className="kv-staff-photo-img"
           src={current}
           alt=""
+          // Decoded off the frame that shows it, so a fling does not wait on a photo.
+          decoding="async"
           onError={() => {
             setShown(null);
           }}

@@ -304,11 +304,12 @@ async function abuse(
     ['wide signed upload', () => post('Basic/updateFile', wideSigned, true)],
     ['records page 1,000', () => callApi(s.origin, 'ClockInData/getList', records(1_000), { token })],
     ['records page 1', () => callApi(s.origin, 'ClockInData/getList', records(1), { token })],
-    // A year whose filter matches nobody reads every day of it.
-    [
+    // A year whose filter matches nobody reads every day of it; sixteen loops of it once made
+    // every honest clock-in fail.
+    ...Array.from({ length: 16 }, (): [string, () => Promise<unknown>] => [
       'records matching nobody',
       () => callApi(s.origin, 'ClockInData/getList', records(1, '无此人'), { token }),
-    ],
+    ]),
     ['latest clock-ins', () => callApi(s.origin, 'ClockIn/LastClockInList', {}, { token })],
     ['password', password],
     ['password', password],

@@ -10,7 +10,7 @@ import {
   waitForRunningKiosk,
   type Harness,
 } from '../support/harness.ts';
-import { DEMO_SITE } from '../support/kiosk_ui.ts';
+import { DEMO_SITE, passPasswordGate } from '../support/kiosk_ui.ts';
 import { consentGiven, liveSession, seedPreferences } from '../support/prefs.ts';
 
 const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 45_000, interval: 200 });
@@ -355,6 +355,7 @@ describe('every page a user reaches passes axe at 800 × 1280', () => {
       await expectNoFindings(page, 'settings');
 
       await top(page).getByRole('button', { name: '退 出 登 录' }).click();
+      await passPasswordGate(page, h.server.demo.devicePassword);
       const logout = page.getByRole('dialog').filter({ hasText: '确定退出登录?' });
       await logout.waitFor();
       await expectNoFindings(page, 'logout dialog');
@@ -362,6 +363,7 @@ describe('every page a user reaches passes axe at 800 × 1280', () => {
       await logout.waitFor({ state: 'detached' });
 
       await top(page).getByRole('button', { name: '设置代理' }).click();
+      await passPasswordGate(page, h.server.demo.devicePassword);
       await poll(() => topRoute(page)).toBe('ProxySettingPage');
       await top(page).getByText('当前生效：DIRECT').waitFor();
       await expectNoFindings(page, 'proxy settings');

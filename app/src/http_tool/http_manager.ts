@@ -134,14 +134,15 @@ export class HttpManager {
       state.indicator?.close();
       return localResponse(ErrCode.transportFailure, error instanceof Error ? error.message : null);
     }
-    const deadline = new RequestDeadline(
-      isPersonnelList(path) ? this.personnelListDeadlineLimits : this.deadlineLimits,
-    );
+    const limits = isPersonnelList(path) ? this.personnelListDeadlineLimits : this.deadlineLimits;
+    const deadline = new RequestDeadline(limits);
     try {
       const response = await client.post<BaseResponseModel>(path, body, {
         signal: deadline.signal,
         onDownloadProgress: deadline.progress,
         maxContentLength: replyCapFor(path),
+        // The client's own timeout stays a backstop behind the deadline, never before it.
+        timeout: limits.totalMs + TIMEOUT_MS,
       });
       return response.data;
     } catch (error) {

@@ -304,6 +304,12 @@ describe('every page a user reaches passes axe at 800 × 1280', () => {
       await waitForRunningKiosk(page, 60_000);
       await expectNoFindings(page, 'idle kiosk');
       expect.soft(await shortOnAnyScene(page), 'text over the camera').toEqual([]);
+      // A phone-sized screen shrinks the project's name below the size of large text.
+      await page.setViewportSize({ width: 390, height: 780 });
+      await nextFrames(page);
+      expect.soft(await shortOnAnyScene(page), 'text over the camera on a narrow screen').toEqual([]);
+      await page.setViewportSize({ width: 800, height: 1280 });
+      await nextFrames(page);
 
       await tab(page, '考勤记录').click();
       await poll(() => topRoute(page)).toBe('CheckPasswordPage');

@@ -26,6 +26,7 @@ import {
   versionToastText,
 } from './settings_texts.ts';
 import { showLoginOutDialog } from '../session/logout_dialog.tsx';
+import { KeptClockInsSection } from '../kept_clock_ins/kept_clock_ins_section.tsx';
 import './settings_page.css';
 import { session } from '../core/session_state.ts';
 
@@ -232,6 +233,7 @@ export function SettingsPage({ packageInfo }: { packageInfo: PackageInfo | null 
       <div className="kv-settings-scroll">
         <InformationView baseInfo={baseInfo} packageInfo={packageInfo} />
         <SettingInformation baseInfo={baseInfo} packageInfo={packageInfo} />
+        <KeptClockInsSection />
         <section className="kv-settings-card">
           <LinkRow
             label={T.about}

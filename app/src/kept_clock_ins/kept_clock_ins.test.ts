@@ -1,3 +1,5 @@
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { facePhoto } from '../../../server/src/faces.ts';
 import { productionBaseUrl } from '../core/app_config.ts';
@@ -18,10 +20,12 @@ import {
   clearKeptClockIn,
   deliverKeptClockIns,
   keptClockInLines,
+  keptClockInsTick,
   MAX_KEPT_CLOCK_INS,
   reloadKeptClockIns,
   setOfflineClockIn,
 } from './kept_clock_ins.ts';
+import { LogoutQuestion } from './logout_question.tsx';
 
 const AT_SITE = { latitude: 30.207416, longitude: 120.211583, accuracy: 8 };
 const PHOTO = facePhoto(3).toString('base64');
@@ -59,6 +63,7 @@ async function clockIn(fiId = OWN_FI_ID, changes: Record<string, CodecValue> = {
 }
 
 const lines = () => keptClockInLines().get() ?? [];
+const networkToast = () => `签到失败，请检查您的网络！\n签到用户ID：${String(person().user_id)}`;
 
 /**
  * The terminal's clocks move on by `ms`, as between a failed attempt and the next: a request
@@ -262,19 +267,18 @@ describe('with "离线打卡" on, a clock-in that does not get through', () => {
   });
 
   it('is not kept once the bound is reached: the failure is shown as without keeping', async () => {
+    await cutOffServer();
+    await clockIn();
     const raw = p.database.connection(DB_NAME).raw;
-    await reloadKeptClockIns();
     const insert = raw.prepare(
       "INSERT INTO kept_clock_ins (captured_at, fi_id, user_id, user_type, user_display_type, name, lat, lng, liveness, rgb_threshold, photo) VALUES (?, 1, 1, 1, 0, 'x', 0, 0, 0, 0, NULL)",
     );
     raw.transaction(() => {
-      for (let i = 0; i < MAX_KEPT_CLOCK_INS; i++) insert.run(1_700_000_000_000 + i);
+      for (let i = 1; i < MAX_KEPT_CLOCK_INS; i++) insert.run(1_700_000_000_000 + i);
     })();
-    await cutOffServer();
+    expect(p.overlays.texts()).not.toContain(networkToast());
     await clockIn();
-    expect(p.overlays.texts()).toContain(
-      `签到失败，请检查您的网络！\n签到用户ID：${String(person().user_id)}`,
-    );
+    expect(p.overlays.texts()).toContain(networkToast());
     expect(await reloadKeptClockIns()).toHaveLength(MAX_KEPT_CLOCK_INS);
   });
 
@@ -323,5 +327,43 @@ describe('a clock-in that is not kept', () => {
     );
     expect(spoken).toEqual([]);
     expect(await reloadKeptClockIns()).toEqual([]);
+  });
+});
+
+describe('with "离线打卡" off', () => {
+  it('the heartbeat adds nothing to the database or the preferences', async () => {
+    await keptClockInsTick();
+    await keptClockInsTick();
+    const tables = p.database
+      .connection(DB_NAME)
+      .raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
+      .all() as { name: string }[];
+    expect(tables.map((t) => t.name).sort()).toEqual(['all_sub_person_info', 'person_info']);
+    expect(p.preferences.containsKey('captureClockKey')).toBe(false);
+    expect(p.preferences.containsKey('offlineClockInKey')).toBe(false);
+  });
+
+  it('still delivers what was kept before it was turned off', async () => {
+    await setOfflineClockIn(true);
+    await cutOffServer();
+    await clockIn();
+    await setOfflineClockIn(false);
+    reconnect();
+    await keptClockInsTick();
+    expect(lines()).toEqual([]);
+    expect(server.clockIns()).toHaveLength(1);
+  });
+});
+
+describe('the logout question', () => {
+  it.each([
+    [0, '确定退出登录?'],
+    [2, '还有2条离线打卡未上传，确定退出登录?'],
+  ])('with %i kept clock-ins reads %s', async (kept, question) => {
+    await setOfflineClockIn(true);
+    await cutOffServer();
+    for (let i = 0; i < kept; i++) await clockIn(OWN_FI_ID, { liveness: 90 + i });
+    await reloadKeptClockIns();
+    expect(renderToStaticMarkup(createElement(LogoutQuestion))).toBe(question);
   });
 });

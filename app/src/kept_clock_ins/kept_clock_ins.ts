@@ -67,7 +67,7 @@ const DELIVERY_COLUMNS =
 
 const tablesReady = new WeakMap<Database, Promise<void>>();
 
-/** The personnel database's connection with this table made. */
+/** The personnel database's connection with this table made; the first clock-in kept makes it. */
 async function keptTable(): Promise<Database> {
   const db = await personnelDatabase();
   let ready = tablesReady.get(db);
@@ -78,6 +78,19 @@ async function keptTable(): Promise<Database> {
   }
   await ready;
   return db;
+}
+
+/**
+ * The connection when the table exists, else null: a terminal that never kept a clock-in has
+ * nothing of this in its database, as before the switch existed.
+ */
+async function existingKeptTable(): Promise<Database | null> {
+  const db = await personnelDatabase();
+  if (tablesReady.has(db)) return keptTable();
+  const found = await db.query(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'kept_clock_ins'",
+  );
+  return found.length > 0 ? keptTable() : null;
 }
 
 const lineRow = z.object({
@@ -164,8 +177,10 @@ function serially<T>(work: () => Promise<T>): Promise<T> {
 
 /** Reads the list afresh into its store; completes with it. */
 export async function reloadKeptClockIns(): Promise<readonly KeptClockInLine[]> {
-  const db = await keptTable();
-  const rows = await db.query(`SELECT ${LINE_COLUMNS} FROM kept_clock_ins ORDER BY captured_at, id`);
+  const db = await existingKeptTable();
+  const rows = db
+    ? await db.query(`SELECT ${LINE_COLUMNS} FROM kept_clock_ins ORDER BY captured_at, id`)
+    : [];
   const lines = rows.map(readLine);
   state().lines.set(lines);
   return lines;
@@ -215,7 +230,8 @@ export function keepClockIn(kept: NewKeptClockIn): Promise<boolean> {
 /** The operator clears a refused or unreadable line; a pending one is left to its delivery. */
 export function clearKeptClockIn(id: number): Promise<void> {
   return serially(async () => {
-    const db = await keptTable();
+    const db = await existingKeptTable();
+    if (!db) return;
     // IS NOT: an unreadable row may hold no state at all.
     await db.execute("DELETE FROM kept_clock_ins WHERE id = ? AND state IS NOT 'pending'", [id]);
     await reloadKeptClockIns();
@@ -225,8 +241,8 @@ export function clearKeptClockIn(id: number): Promise<void> {
 /** The session wipe: what was kept for this session goes with it. */
 export function clearAllKeptClockIns(): Promise<void> {
   return serially(async () => {
-    const db = await keptTable();
-    await db.execute('DELETE FROM kept_clock_ins');
+    const db = await existingKeptTable();
+    if (db) await db.execute('DELETE FROM kept_clock_ins');
     state().lines.set([]);
   });
 }
@@ -234,7 +250,8 @@ export function clearAllKeptClockIns(): Promise<void> {
 type Delivery = 'delivered' | 'refused' | 'unreachable' | 'none';
 
 async function deliverOldest(): Promise<Delivery> {
-  const db = await keptTable();
+  const db = await existingKeptTable();
+  if (!db) return 'none';
   const rows = await db.query(
     `SELECT ${DELIVERY_COLUMNS} FROM kept_clock_ins WHERE state = 'pending' ORDER BY captured_at, id LIMIT 1`,
   );
@@ -321,9 +338,12 @@ export function deliverKeptClockIns(soon = false): Promise<void> {
   return s.delivering;
 }
 
-/** The kiosk's heartbeat: the pair for the next page, then a delivery when one is due. */
+/**
+ * The kiosk's heartbeat: with the switch on, the time pair for the next page; then a delivery
+ * when one is due (also of those kept before the switch was turned off).
+ */
 export async function keptClockInsTick(): Promise<void> {
-  await storeCapturePair();
+  if (state().enabled.get()) await storeCapturePair();
   await deliverKeptClockIns();
 }
 

@@ -56,8 +56,8 @@ export function KeptClockInsSection() {
   }, []);
   return (
     <section className="kv-settings-card kv-kept-section">
-      <div className="kv-settings-row">
-        <span className="kv-settings-row-label" id="kv-kept-switch-label">
+      <div className="kv-kept-switch-row">
+        <span className="kv-kept-switch-label" id="kv-kept-switch-label">
           {KeptTexts.switchLabel}
         </span>
         <button

@@ -65,8 +65,8 @@ function imgPathOf(data: unknown): string | null {
 export interface SendOptions {
   /** Whether the photo goes first ("Basic/updateFile") and the record names it. */
   withPhoto: boolean;
-  /** The capture's Unix seconds. */
-  timestamp: number;
+  /** The capture's Unix seconds; without one, the device clock's when the record is posted. */
+  timestamp?: number;
   /** A kept clock-in's delivery runs unseen and is dated on the server's clock. */
   background?: { signingClock: () => number };
 }
@@ -95,7 +95,7 @@ export async function sendClockIn(request: CheckInRequest, options: SendOptions)
   }
   return http.post(
     ApiPath.clockInUpdateClockIn,
-    checkInBody(request, img, options.timestamp),
+    checkInBody(request, img, options.timestamp ?? Math.floor(Date.now() / 1000)),
     post(CheckInLoadingTexts.data),
   );
 }

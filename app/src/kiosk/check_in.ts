@@ -106,7 +106,7 @@ async function checkIn(args: CodecValue): Promise<void> {
   // With "离线打卡" on, the capture is dated once on the server's clock: the same time goes with
   // every later delivery, so the server can tell a repeat from a new clock-in.
   const keeping = offlineClockInSwitch().get();
-  const capturedAtMs = keeping ? captureNow().ms : now;
+  const capturedAtMs = keeping ? captureNow().ms : null;
   const request: CheckInRequest = {
     im: call.im,
     fiId: call.fiId,
@@ -118,10 +118,13 @@ async function checkIn(args: CodecValue): Promise<void> {
     rgbThreshold: config?.livenessThreshold ?? 0,
   };
   const withPhoto = config?.photo === 1;
-  const reply = await sendClockIn(request, { withPhoto, timestamp: Math.floor(capturedAtMs / 1000) });
+  const reply = await sendClockIn(request, {
+    withPhoto,
+    ...(capturedAtMs === null ? {} : { timestamp: Math.floor(capturedAtMs / 1000) }),
+  });
   if (
     reply.errcode === ErrCode.transportFailure &&
-    keeping &&
+    capturedAtMs !== null &&
     (await keepClockIn({
       request,
       withPhoto,

@@ -1,10 +1,12 @@
 import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DEVICE_CODE, startReferenceServer } from '../../server/src/index.ts';
+import { cameraClip, CLEAN, portraitFraming } from '../support/faces.ts';
 import {
   APP_DIST,
   BROWSER_ARGS,
@@ -53,6 +55,44 @@ function nextBuild(dir: string): string {
   return out;
 }
 
+/**
+ * Listens on the production and the test port and takes every connection without ever
+ * answering: a network that swallows requests, as a site's router without its uplink does.
+ */
+async function silentServer(port: number): Promise<{ close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const servers = [port, port + 1].map(() =>
+    createServer((socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+      socket.on('error', () => undefined);
+    }),
+  );
+  await Promise.all(
+    servers.map(
+      (s, i) =>
+        new Promise<void>((resolve) => {
+          s.listen(port + i, '127.0.0.1', resolve);
+        }),
+    ),
+  );
+  return {
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await Promise.all(
+        servers.map(
+          (s) =>
+            new Promise<void>((resolve) => {
+              s.close(() => {
+                resolve();
+              });
+            }),
+        ),
+      );
+    },
+  };
+}
+
 /** A demo person of the device's own project. */
 const PERSON = 1001;
 
@@ -62,6 +102,47 @@ const builtMark = (page: Page) =>
 /** Whether the service worker has kept the whole build and runs. */
 const workerActive = (page: Page) =>
   page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? null);
+
+/** A kiosk's browser with an on-disk profile, as a kiosk has: its kept build and database outlive the page. */
+async function kioskProfile(
+  dir: string,
+  args: string[] = [],
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.launchPersistentContext(join(dir, 'profile'), {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...BROWSER_ARGS, ...args],
+    viewport: { width: 800, height: 1280 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    geolocation: DEMO_SITE,
+    permissions: ['camera', 'geolocation'],
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('pageerror', (e) => {
+    console.error('[page error]', e.message);
+  });
+  return { context, page };
+}
+
+/** Resolves once the service worker has kept the whole build and runs. */
+function buildKept(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const worker = (await navigator.serviceWorker.ready).active;
+    if (!worker || worker.state === 'activated') return;
+    await new Promise<void>((resolve) => {
+      worker.addEventListener('statechange', () => {
+        if (worker.state === 'activated') resolve();
+      });
+    });
+  });
+}
+
+/** The toast of a clock-in that did not get through. */
+const networkFailure = (page: Page, userId: number | undefined) =>
+  page.locator('.kv-toast-stack[data-place="center"] .kv-toast', {
+    hasText: `签到失败，请检查您的网络！\n签到用户ID：${String(userId)}`,
+  });
 
 const knownCount = (page: Page) =>
   page.evaluate(
@@ -85,61 +166,55 @@ describe('a terminal that has started once starts again without its server', () 
     userId = person?.user_id;
     const project = person?.project_id;
     ownCount = server.persons().filter((p) => p.deleted_at === null && p.project_id === project).length;
-    // An on-disk profile, as a kiosk has: its kept build and database outlive the page.
-    context = await chromium.launchPersistentContext(join(dir, 'profile'), {
-      executablePath: chromiumPath(),
-      headless: true,
-      args: BROWSER_ARGS,
-      viewport: { width: 800, height: 1280 },
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-      geolocation: DEMO_SITE,
-      permissions: ['camera', 'geolocation'],
-    });
-    page = context.pages()[0] ?? (await context.newPage());
-    page.on('pageerror', (e) => {
-      console.error('[page error]', e.message);
-    });
+    ({ context, page } = await kioskProfile(dir));
     await seedPreferences(page, { ...liveSession(server, DEMO_DEVICE_CODE), ...consentGiven });
     await page.goto(`${server.productionUrl}/`);
     await waitForRunningKiosk(page);
-    // The worker keeps the whole build before it runs.
-    await page.evaluate(async () => {
-      const worker = (await navigator.serviceWorker.ready).active;
-      if (!worker || worker.state === 'activated') return;
-      await new Promise<void>((resolve) => {
-        worker.addEventListener('statechange', () => {
-          if (worker.state === 'activated') resolve();
-        });
-      });
-    });
+    await buildKept(page);
   }, 150_000);
+
+  let serverOpen = true;
+  const closeServer = async () => {
+    if (serverOpen) await server.close();
+    serverOpen = false;
+  };
 
   afterAll(async () => {
     await context.close();
-    await server.close();
+    await closeServer();
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('reaches the kiosk from the kept build, isolated, with the stored personnel, and tells a presented person the network failed', async () => {
-    await server.close();
+  /** Reloads the page with the server out of reach; resolves on the kiosk it reaches. */
+  async function reloadIntoKiosk(): Promise<void> {
     await page.reload();
     await waitForRunningKiosk(page);
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
     await poll(() => knownCount(page)).toBe(ownCount);
+  }
 
+  it('reaches the kiosk from the kept build, isolated, with the stored personnel, when the server takes connections and never answers', async () => {
+    await closeServer();
+    const silent = await silentServer(port);
+    try {
+      await reloadIntoKiosk();
+    } finally {
+      await silent.close();
+    }
+  }, 120_000);
+
+  it('reaches the kiosk the same way when the server is stopped, and tells a presented person the network failed', async () => {
+    await closeServer();
+    await reloadIntoKiosk();
     await expect(present(page, PERSON)).resolves.toBe('complete');
-    await page
-      .locator('.kv-toast-stack[data-place="center"] .kv-toast', {
-        hasText: `签到失败，请检查您的网络！\n签到用户ID：${String(userId)}`,
-      })
-      .waitFor();
+    await networkFailure(page, userId).waitFor();
     await page.screenshot({ path: artifactPath(import.meta.url, 'offline_kiosk.png') });
   }, 120_000);
 
   it('takes a new build the server has at the start after the one that found it, never under a running kiosk', async () => {
     server = await startServer(dir, nextBuild(dir), port);
+    serverOpen = true;
     // The kiosk's start asks for a new build with its update check; the build that runs stays.
     await page.reload();
     await waitForRunningKiosk(page);
@@ -154,4 +229,71 @@ describe('a terminal that has started once starts again without its server', () 
     expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
     expect(await workerActive(page)).toBe('activated');
   }, 120_000);
+});
+
+describe('a terminal on the real face engine without its server', () => {
+  /** A demo person with a real face, of the device's own project. */
+  const FACE_PERSON = 1004;
+  /** As the face journeys ask: the models rate a replayed portrait below the site's 0.9. */
+  const LIVENESS_THRESHOLD = 0.3;
+  let dir: string;
+  let server: ReferenceServer;
+  let context: BrowserContext;
+  let page: Page;
+  let userId: number | undefined;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kelvra-offline-face-'));
+    server = await startServer(dir, APP_DIST);
+    server.db.production
+      .prepare('UPDATE devices SET liveness_threshold = ? WHERE device_code = ?')
+      .run(LIVENESS_THRESHOLD, DEMO_DEVICE_CODE);
+    userId = server.persons().find((p) => p.fi_id === FACE_PERSON)?.user_id;
+    const portrait = server.environments.production.portraits.find(FACE_PERSON);
+    if (!portrait) throw new Error(`no portrait of ${String(FACE_PERSON)}`);
+
+    // The camera's film is drawn by the engine of a page of its own, before the kiosk starts.
+    const studio = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: BROWSER_ARGS,
+    });
+    const camera = join(dir, 'camera.y4m');
+    try {
+      const drawing = await studio.newPage();
+      await drawing.goto(`${server.productionUrl}/?faceEngine=human`);
+      await drawing.waitForFunction(() => 'kelvraHost' in window);
+      writeFileSync(
+        camera,
+        await cameraClip(drawing, await portraitFraming(drawing, portrait), CLEAN, 'sway'),
+      );
+    } finally {
+      await studio.close();
+    }
+
+    ({ context, page } = await kioskProfile(dir, [`--use-file-for-fake-video-capture=${camera}`]));
+    await seedPreferences(page, { ...liveSession(server, DEMO_DEVICE_CODE), ...consentGiven });
+    await page.goto(`${server.productionUrl}/?faceEngine=human`);
+    await waitForRunningKiosk(page, 90_000);
+    await buildKept(page);
+  }, 240_000);
+
+  afterAll(async () => {
+    await context.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('loads the kept models on WASM threads and recognises the person before the camera', async () => {
+    await server.close();
+    await page.reload();
+    await waitForRunningKiosk(page, 90_000);
+    expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+    const engine = await page.evaluate(() =>
+      (window as unknown as { kelvraHost: KelvraHostHandle }).kelvraHost.engineRuntime(),
+    );
+    expect(engine).toMatchObject({ isolated: true });
+    expect(typeof engine === 'object' && engine.threads).toBeGreaterThan(1);
+    await networkFailure(page, userId).waitFor({ timeout: 120_000 });
+  }, 240_000);
 });

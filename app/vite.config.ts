@@ -1,6 +1,7 @@
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -52,7 +53,8 @@ function faceAssets(): Plugin {
 function offlineApp(): Plugin[] {
   return VitePWA({
     strategies: 'injectManifest',
-    srcDir: 'service_worker',
+    // From this file, not the root: the bench pages are built with this configuration too.
+    srcDir: fileURLToPath(new URL('service_worker', import.meta.url)),
     filename: 'sw.ts',
     injectRegister: false,
     manifestFilename: 'manifest.webmanifest',

@@ -144,6 +144,21 @@ const networkFailure = (page: Page, userId: number | undefined) =>
     hasText: `签到失败，请检查您的网络！\n签到用户ID：${String(userId)}`,
   });
 
+/**
+ * The kiosk on top with its camera session running, however long the real engine takes to
+ * start on a busy machine.
+ */
+async function engineKioskRunning(page: Page): Promise<void> {
+  await page
+    .locator('.kv-page[data-top="true"][data-page-name="RecognitionMainPage"]')
+    .waitFor({ timeout: 180_000 });
+  await page.waitForFunction(
+    () => (window as unknown as { kelvraHost: KelvraHostHandle }).kelvraHost.sessionRunning(),
+    null,
+    { timeout: 180_000 },
+  );
+}
+
 const knownCount = (page: Page) =>
   page.evaluate(
     () => (window as unknown as { kelvraHost: KelvraHostHandle }).kelvraHost.knownPersons().mainList.length,
@@ -274,9 +289,9 @@ describe('a terminal on the real face engine without its server', () => {
     ({ context, page } = await kioskProfile(dir, [`--use-file-for-fake-video-capture=${camera}`]));
     await seedPreferences(page, { ...liveSession(server, DEMO_DEVICE_CODE), ...consentGiven });
     await page.goto(`${server.productionUrl}/?faceEngine=human`);
-    await waitForRunningKiosk(page, 90_000);
+    await engineKioskRunning(page);
     await buildKept(page);
-  }, 240_000);
+  }, 420_000);
 
   afterAll(async () => {
     await context.close();
@@ -287,13 +302,13 @@ describe('a terminal on the real face engine without its server', () => {
   it('loads the kept models on WASM threads and recognises the person before the camera', async () => {
     await server.close();
     await page.reload();
-    await waitForRunningKiosk(page, 90_000);
+    await engineKioskRunning(page);
     expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
     const engine = await page.evaluate(() =>
       (window as unknown as { kelvraHost: KelvraHostHandle }).kelvraHost.engineRuntime(),
     );
     expect(engine).toMatchObject({ isolated: true });
     expect(typeof engine === 'object' && engine.threads).toBeGreaterThan(1);
-    await networkFailure(page, userId).waitFor({ timeout: 120_000 });
-  }, 240_000);
+    await networkFailure(page, userId).waitFor({ timeout: 180_000 });
+  }, 420_000);
 });

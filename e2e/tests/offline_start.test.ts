@@ -200,6 +200,31 @@ describe('a terminal that has started once starts again without its server', () 
     rmSync(dir, { recursive: true, force: true });
   });
 
+  it('names the terminal in its manifest, full screen and portrait, with drawn icons of the sizes it states', async () => {
+    const href = await page.evaluate(
+      () => document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href ?? null,
+    );
+    if (!href) throw new Error('the page links no manifest');
+    const response = await fetch(href);
+    expect(response.headers.get('content-type')).toBe('application/manifest+json');
+    const manifest = (await response.json()) as {
+      icons: { src: string; sizes: string; type: string; purpose: string }[];
+    };
+    expect(manifest).toMatchObject({
+      name: 'Kelvra',
+      short_name: 'Kelvra',
+      display: 'fullscreen',
+      orientation: 'portrait',
+      start_url: './',
+    });
+    expect(manifest.icons.map((i) => i.purpose).sort()).toEqual(['any', 'any', 'maskable']);
+    for (const icon of manifest.icons) {
+      const png = Buffer.from(await (await fetch(new URL(icon.src, href))).arrayBuffer());
+      expect(png.subarray(1, 4).toString('ascii')).toBe('PNG');
+      expect(`${String(png.readUInt32BE(16))}x${String(png.readUInt32BE(20))}`).toBe(icon.sizes);
+    }
+  });
+
   /** Reloads the page with the server out of reach; resolves on the kiosk it reaches. */
   async function reloadIntoKiosk(): Promise<void> {
     await page.reload();

@@ -14,6 +14,7 @@ import {
   type KelvraHostHandle,
   type ReferenceServer,
 } from '../support/harness.ts';
+import { buildKept } from '../support/kept_build.ts';
 import { DEMO_SITE, present } from '../support/kiosk_ui.ts';
 import { consentGiven, liveSession, seedPreferences } from '../support/prefs.ts';
 
@@ -45,6 +46,14 @@ const moveClock = (page: Page, ms: number) =>
   page.evaluate((shift) => {
     sessionStorage.setItem('kelvra.e2e.clockShift', String(shift));
   }, ms);
+
+/** The time pair the kiosk stores every second, as its preferences hold it; null before the first. */
+const storedPair = (page: Page) =>
+  page.evaluate(() => {
+    const entry = localStorage.getItem('kelvra.pref.captureClockKey');
+    if (entry === null) return null;
+    return JSON.parse((JSON.parse(entry) as { v: string }).v) as { serverMs: number; wallMs: number };
+  });
 
 const greeting = (page: Page, text: string) => page.locator('.kv-check-in-greeting', { hasText: text });
 const keptCount = (page: Page) => page.locator('.kv-top-kept');
@@ -130,6 +139,7 @@ describe('clock-ins through an outage with "离线打卡" on', () => {
     if (seed) await seedPreferences(page, seed);
     await page.goto(`${origin}/`);
     await waitForRunningKiosk(page);
+    await buildKept(page);
     // The recognizer holds the person once the first synchronisation has handed the lists over.
     await poll(() =>
       page.evaluate(
@@ -141,6 +151,25 @@ describe('clock-ins through an outage with "离线打卡" on', () => {
       ),
     ).toBe(true);
     return page;
+  }
+
+  /**
+   * With the server stopped: the page reloaded reaches the kiosk from the build its service worker
+   * kept, with the stored personnel.
+   */
+  async function reloadFromKeptBuild(page: Page): Promise<void> {
+    await page.reload();
+    await waitForRunningKiosk(page);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await poll(() =>
+      page.evaluate(
+        (fiId) =>
+          (window as unknown as { kelvraHost: KelvraHostHandle }).kelvraHost
+            .knownPersons()
+            .mainList.some((p) => p.fi_id === fiId),
+        FI_ID,
+      ),
+    ).toBe(true);
   }
 
   /** "设置": the switch turned on, then back to the kiosk. */
@@ -179,10 +208,11 @@ describe('clock-ins through an outage with "离线打卡" on', () => {
     expect((await photo.arrayBuffer()).byteLength).toBeGreaterThan(0);
   }
 
-  it('keeps the clock-in, lists it, and delivers it once with its photo and its capture time when the server is back', async () => {
+  it('keeps the clock-in of a page reloaded without the server, lists it, and delivers it once with its photo and its capture time when the server is back', async () => {
     const page = await openKioskPage(session);
     await switchOn(page);
     await servers.stop();
+    await reloadFromKeptBuild(page);
     const real = await clockInDuringOutage(page);
 
     await page.locator('.kv-tab-item', { hasText: '设置' }).click();
@@ -204,6 +234,11 @@ describe('clock-ins through an outage with "离线打卡" on', () => {
     await servers.stop();
     await moveClock(page, TWO_HOURS_MS);
     expect((await page.evaluate(() => Date.now())) - Date.now()).toBeGreaterThan(TWO_HOURS_MS - 60_000);
+    // The running kiosk stores the server's time beside the moved clock; the reloaded page counts on from it.
+    await poll(async () => ((await storedPair(page))?.wallMs ?? 0) - Date.now()).toBeGreaterThan(
+      TWO_HOURS_MS - 60_000,
+    );
+    await reloadFromKeptBuild(page);
     const real = await clockInDuringOutage(page);
 
     await servers.start();
@@ -214,6 +249,7 @@ describe('clock-ins through an outage with "离线打卡" on', () => {
   it('delivers it once when the page is closed in the middle of the delivery and opened again', async () => {
     const page = await openKioskPage({ ...session, offlineClockInKey: 'value' });
     await servers.stop();
+    await reloadFromKeptBuild(page);
     const real = await clockInDuringOutage(page);
 
     // The record reaches the server, but the page is gone before the answer.

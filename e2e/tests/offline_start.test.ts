@@ -16,6 +16,7 @@ import {
   type KelvraHostHandle,
   type ReferenceServer,
 } from '../support/harness.ts';
+import { buildKept } from '../support/kept_build.ts';
 import { DEMO_SITE, present } from '../support/kiosk_ui.ts';
 import { consentGiven, liveSession, seedPreferences } from '../support/prefs.ts';
 
@@ -123,19 +124,6 @@ async function kioskProfile(
     console.error('[page error]', e.message);
   });
   return { context, page };
-}
-
-/** Resolves once the service worker has kept the whole build and runs. */
-function buildKept(page: Page): Promise<void> {
-  return page.evaluate(async () => {
-    const worker = (await navigator.serviceWorker.ready).active;
-    if (!worker || worker.state === 'activated') return;
-    await new Promise<void>((resolve) => {
-      worker.addEventListener('statechange', () => {
-        if (worker.state === 'activated') resolve();
-      });
-    });
-  });
 }
 
 /** The toast of a clock-in that did not get through. */

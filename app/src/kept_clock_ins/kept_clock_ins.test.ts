@@ -8,6 +8,7 @@ import { HttpManager } from '../http_tool/http_manager.ts';
 import { clockSources } from '../http_tool/server_clock.ts';
 import { FaultGate } from '../http_tool/testing/fault_gate.ts';
 import { handleToCheckIn } from '../kiosk/check_in.ts';
+import { KeptCount } from '../kiosk/panels/top_content_view.tsx';
 import { openKiosk } from '../kiosk/kiosk_state.ts';
 import { cutOffServer, serverBaseInfo, setConfig, startDemoKiosk } from '../kiosk/testing/kiosk_support.ts';
 import type { ReferenceServer } from '../login/testing/login_support.ts';
@@ -243,9 +244,13 @@ describe('with "离线打卡" on, a clock-in that does not get through', () => {
         refusedOne.id,
       ]);
 
+    const panel = () => renderToStaticMarkup(createElement(KeptCount));
+    expect(panel()).toContain('待上传 2 条');
     reconnect();
     await deliverKeptClockIns(true);
 
+    // Listed, but no longer waiting for an upload.
+    expect(panel()).toBe('');
     expect(lines()).toEqual([
       {
         id: refusedOne.id,

@@ -38,9 +38,15 @@ function ProductLogo() {
 
 const NO_CLOCK = new Store('');
 
-/** "待上传 N 条" while clock-ins are kept for delivery; nothing otherwise. */
-function KeptCount() {
-  const count = useStore(keptClockInLines(), (lines) => lines?.length ?? 0);
+/**
+ * "待上传 N 条" while kept clock-ins wait for delivery; nothing otherwise. A refused or unreadable
+ * one will not be uploaded: the settings page lists it until it is cleared.
+ */
+export function KeptCount() {
+  const count = useStore(
+    keptClockInLines(),
+    (lines) => lines?.filter((line) => line.state === 'pending').length ?? 0,
+  );
   return count > 0 ? (
     <div className="kv-top-kept" role="status">
       {pendingPanelText(count)}

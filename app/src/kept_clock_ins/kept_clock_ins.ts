@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { appServices } from '../core/app_services.ts';
 import { FLAG_VALUE, PrefKeys } from '../core/pref_keys.ts';
 import { session } from '../core/session_state.ts';
@@ -94,25 +94,25 @@ async function existingKeptTable(): Promise<Database | null> {
 }
 
 const lineRow = z.object({
-  id: z.number().int(),
-  captured_at: z.number().int(),
+  id: z.int(),
+  captured_at: z.int(),
   name: z.string(),
   state: z.enum(['pending', 'refused']),
-  errcode: z.number().int().nullable(),
-  message: z.string().nullable(),
+  errcode: z.nullable(z.int()),
+  message: z.nullable(z.string()),
 });
 
 const deliveryRow = z.object({
-  id: z.number().int(),
-  captured_at: z.number().int().positive(),
-  fi_id: z.number().int(),
-  user_id: z.number().int(),
-  user_type: z.number().int(),
+  id: z.int(),
+  captured_at: z.int().check(z.positive()),
+  fi_id: z.int(),
+  user_id: z.int(),
+  user_type: z.int(),
   lat: z.number(),
   lng: z.number(),
-  liveness: z.number().int(),
+  liveness: z.int(),
   rgb_threshold: z.number(),
-  photo: z.string().nullable(),
+  photo: z.nullable(z.string()),
 });
 
 /** A row that is not what this module wrote stays listed as unreadable, never delivered nor lost. */

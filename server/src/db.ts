@@ -156,6 +156,7 @@ CREATE TABLE IF NOT EXISTS app_update_offers (
 );
 CREATE INDEX IF NOT EXISTS clock_ins_by_project_time ON clock_ins (project_id, timestamp, fi_id);
 CREATE INDEX IF NOT EXISTS clock_ins_by_project ON clock_ins (project_id, user_id, timestamp);
+CREATE INDEX IF NOT EXISTS clock_ins_by_capture ON clock_ins (device_code, fi_id, timestamp);
 CREATE TABLE IF NOT EXISTS replay_answers (
   key TEXT PRIMARY KEY,
   expires_at INTEGER NOT NULL,

@@ -346,6 +346,9 @@ export function byteRange(
   return { start, end };
 }
 
+/** Built files that name the others (whose names change with their content). */
+const REVALIDATED_FILES = ['.html', '/sw.js', '/manifest.webmanifest'];
+
 async function installWebHosting(app: FastifyInstance, web: WebHosting): Promise<void> {
   app.get(CONFIG_PATH, async (_request, reply) =>
     reply.header('cache-control', 'no-store').send(web.configJson()),
@@ -376,8 +379,13 @@ async function installWebHosting(app: FastifyInstance, web: WebHosting): Promise
       root: appDist,
       prefix: '/',
       index: ['index.html'],
+      // Set below instead: the plugin's own header would replace the one given here.
+      cacheControl: false,
       setHeaders: (res, filePath) => {
-        if (filePath.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
+        // The page, the service worker and the manifest name every other file: always asked anew.
+        const revalidated = REVALIDATED_FILES.some((end) => filePath.endsWith(end));
+        res.setHeader('cache-control', revalidated ? 'no-cache' : 'public, max-age=0');
+        if (filePath.endsWith('.webmanifest')) res.setHeader('content-type', 'application/manifest+json');
         // On every file: a worker takes its own embedder policy from its script's response.
         for (const [name, value] of Object.entries(ISOLATION_HEADERS)) res.setHeader(name, value);
       },

@@ -37,6 +37,11 @@ function openDB(): Promise<Database> {
   return prepared.get(factory) ?? factory.openDatabase(DB_NAME);
 }
 
+/** The database's connection once its set-up is done, for the tables other subsystems keep in it. */
+export function personnelDatabase(): Promise<Database> {
+  return openDB();
+}
+
 let tablesRevision = 0;
 
 /**

@@ -106,6 +106,8 @@ export interface ReferenceServerOptions {
    * server by default, so a restart cannot open what an earlier run sealed).
    */
   replaySealingKey?: Buffer;
+  /** This worker's number when the server runs several processes; named in every reply. */
+  workerId?: number;
 }
 
 export interface ReferenceServer {
@@ -263,7 +265,10 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   };
   const api: ApiRouter = createApiRouter();
   const log = options.log ?? false;
-  const timeouts = options.timeouts ? { timeouts: options.timeouts } : {};
+  const timeouts = {
+    ...(options.timeouts ? { timeouts: options.timeouts } : {}),
+    ...(options.workerId === undefined ? {} : { workerId: options.workerId }),
+  };
   const build = async (): Promise<Record<EnvironmentName, FastifyInstance>> => ({
     production: await buildEnvironmentApp({
       env: environments.production,

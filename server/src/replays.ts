@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import type { Database } from './db.ts';
+import { BUSY_TIMEOUT_MS, type Database } from './db.ts';
 import { ErrorCode, ErrorMessage, fail, type ApiReply } from './errors.ts';
 
 /**
@@ -97,16 +97,40 @@ export class ReplayStore {
   ): { reply: Promise<ApiReply>; replayed: boolean } {
     // The signature binds token, timestamp and body; the path it does not, so it is part of the key.
     const key = `${path}\n${signature}`;
-    this.sweep();
     const running = this.pending.get(key);
     if (running) return { reply: running, replayed: true };
+    const first = this.tryAnswer(key, answer, false);
+    if (first) return first;
+    // Another process holds the write lock. SQLite's own wait would sleep and hold up every other
+    // request of this process, so the wait is a timer; after the busy timeout, SQLite's own.
+    const giveUpAt = performance.now() + BUSY_TIMEOUT_MS;
+    const reply = (async (): Promise<ApiReply> => {
+      for (let pause = 1; ; pause = Math.min(pause * 2, 16)) {
+        await sleep(pause * (0.5 + Math.random()));
+        const meanwhile = this.pending.get(key);
+        if (meanwhile) return meanwhile;
+        const attempt = this.tryAnswer(key, answer, performance.now() > giveUpAt);
+        if (attempt) return attempt.reply;
+      }
+    })();
+    return { reply, replayed: false };
+  }
+
+  /** One try of `answer`; null when another process held the write lock and `wait` was false. */
+  private tryAnswer(
+    key: string,
+    answer: () => ApiReply | Promise<ApiReply>,
+    wait: boolean,
+  ): { reply: Promise<ApiReply>; replayed: boolean } | null {
     const now = this.now();
     let kept: KeptRow | undefined;
     let outcome: ApiReply | Promise<ApiReply> = INTERRUPTED;
+    if (!wait) this.db.pragma('busy_timeout = 0');
     try {
       // A transaction's function may not return a promise; an asynchronous handler's is kept aside.
       this.db
         .transaction(() => {
+          this.sweep(now);
           kept = this.db
             .prepare(
               'SELECT reply, sealed_reply, owner_pid FROM replay_answers WHERE key = ? AND expires_at > ?',
@@ -124,8 +148,12 @@ export class ReplayStore {
         })
         .immediate();
     } catch (error) {
+      // Refused before it began: nothing ran, so trying again later runs it once.
+      if (!wait && (error as { code?: unknown }).code === 'SQLITE_BUSY') return null;
       // A handler that failed is not an answer, and its transaction left nothing: a retry may run it.
       return { reply: Promise.reject(error as Error), replayed: false };
+    } finally {
+      if (!wait) this.db.pragma(`busy_timeout = ${String(BUSY_TIMEOUT_MS)}`);
     }
     if (kept) return { reply: this.keptAnswer(key, kept), replayed: true };
     const result = outcome as ApiReply | Promise<ApiReply>;
@@ -210,8 +238,7 @@ export class ReplayStore {
     }
   }
 
-  private sweep(): void {
-    const now = this.now();
+  private sweep(now: number): void {
     if (now - this.lastSweep < SWEEP_EVERY_MS && now >= this.lastSweep) return;
     this.lastSweep = now;
     this.db.prepare('DELETE FROM replay_answers WHERE expires_at <= ?').run(now);

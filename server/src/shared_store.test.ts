@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ReferenceServerOptions } from './index.ts';
 import {
@@ -153,6 +154,56 @@ describe('two server processes over one database', () => {
       first.reply,
     );
     expect(b.clockIns()).toHaveLength(1);
+  });
+
+  it('answers its other requests while another process holds the write lock, then the write', async () => {
+    const a = await open();
+    const token = a.createToken(DEMO_DEVICE);
+    const person = a.persons().find((p) => p.project_id === 17 && p.deleted_at === null);
+    if (!person) throw new Error('no demo person');
+    const holder = new Database(join(dir, 'kelvra.db'));
+    holder.exec('BEGIN IMMEDIATE');
+    const lock = { held: true };
+    try {
+      const write = callApi(
+        a.productionUrl,
+        'ClockIn/updateClockIn',
+        {
+          fi_id: person.fi_id,
+          user_id: person.user_id,
+          user_type: person.user_type_key,
+          timestamp: Math.floor(clock.now() / 1000),
+          detect_type: 'face',
+          lat: 30.207416,
+          lng: 120.211583,
+          img: '',
+          rgb_threshold: 0.9,
+        },
+        { token, now: clock.now },
+      ).then((result) => ({ result, whileHeld: lock.held }));
+      // A safety net only: the reads are answered long before it while the lock is lock.held.
+      const safety = setTimeout(() => {
+        if (lock.held) holder.exec('ROLLBACK');
+        lock.held = false;
+      }, 10_000);
+      const reads: boolean[] = [];
+      for (let i = 0; i < 3; i++) {
+        const { reply } = await callApi(a.productionUrl, 'Basic/baseInfo', {}, { token, now: clock.now });
+        expect(reply.errcode).toBe(0);
+        reads.push(lock.held);
+      }
+      clearTimeout(safety);
+      expect(reads).toEqual([true, true, true]);
+      if (lock.held) holder.exec('ROLLBACK');
+      lock.held = false;
+      const { result, whileHeld } = await write;
+      expect(whileHeld).toBe(false);
+      expect(result.reply.errcode).toBe(0);
+      expect(a.clockIns()).toHaveLength(1);
+    } finally {
+      if (lock.held) holder.exec('ROLLBACK');
+      holder.close();
+    }
   });
 
   it('keeps the uploads of both within one cap, the oldest going first', async () => {

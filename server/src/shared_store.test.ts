@@ -181,7 +181,7 @@ describe('two server processes over one database', () => {
         },
         { token, now: clock.now },
       ).then((result) => ({ result, whileHeld: lock.held }));
-      // A safety net only: the reads are answered long before it while the lock is lock.held.
+      // A safety net only: the reads are answered long before it while the lock is held.
       const safety = setTimeout(() => {
         if (lock.held) holder.exec('ROLLBACK');
         lock.held = false;

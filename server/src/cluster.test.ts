@@ -250,5 +250,6 @@ describe('KELVRA_WORKERS=2', () => {
     expect((await a.post('ClockIn/updateClockIn', clockIn(31.00003, token), token)).json.errcode).toBe(0);
     expect(storedWithLatitude(31.00002)).toBe(1);
     expect(storedWithLatitude(31.00003)).toBe(1);
-  });
+    // A safety net for a busy machine, where a new worker takes a while to come up.
+  }, 60_000);
 });

@@ -10,6 +10,7 @@ import { seedDemoPersonnel } from './fixtures/personnel.ts';
 import { RequestJournal } from './journal.ts';
 import { TIMESTAMP_WINDOW_SECONDS } from './envelope.ts';
 import { LoginLimiter, PasswordLimiter } from './rate_limits.ts';
+import { ReadBudget, RECORDS_READ_BUDGET } from './read_budget.ts';
 import { ReplayStore } from './replays.ts';
 import { FACE_UPLOAD_MAX_CHARS, FaceUploadStore, PersonnelStore } from './personnel.ts';
 import { DevelopmentSmsOutbox, SmsCodeStore, UndeliveredSmsGateway } from './sms_codes.ts';
@@ -36,6 +37,8 @@ export interface EnvironmentOptions {
    * over this environment's database.
    */
   passwordLimiter?: PasswordLimiter;
+  /** The other environment's, so that the records reads of both share one loop's budget. */
+  recordsBudget?: ReadBudget;
   /** Least time between two codes sent to one device (a minute by default). */
   codeRequestSpacingMs?: number;
   /** Seals the kept login answers; every process of one server is given the same 32 bytes. */
@@ -64,6 +67,7 @@ export function createEnvironment(options: EnvironmentOptions): EnvironmentConte
     smsOutbox,
     loginLimiter: new LoginLimiter(db, now, options.codeRequestSpacingMs),
     passwordLimiter: options.passwordLimiter ?? new PasswordLimiter(db, now),
+    recordsBudget: options.recordsBudget ?? new ReadBudget(RECORDS_READ_BUDGET),
     origins: options.origins,
     personnel: new PersonnelStore(db, now),
     faceUploads: new FaceUploadStore(db, now, {

@@ -11,6 +11,7 @@ import { DEFAULT_WORK_START, workStartSeconds } from './clock_in_list.ts';
 import { findDevice, type Database } from './db.ts';
 import { createEnvironment } from './environment.ts';
 import type { PasswordLimiter } from './rate_limits.ts';
+import { ReadBudget, RECORDS_READ_BUDGET, type ReadBudgetRule } from './read_budget.ts';
 import { createApiRouter } from './endpoints/index.ts';
 import {
   buildEnvironmentApp,
@@ -108,6 +109,8 @@ export interface ReferenceServerOptions {
   replaySealingKey?: Buffer;
   /** This worker's number when the server runs several processes; named in every reply. */
   workerId?: number;
+  /** The share of the loop the records reads may take (`RECORDS_READ_BUDGET` unless told). */
+  recordsReadBudget?: ReadBudgetRule;
 }
 
 export interface ReferenceServer {
@@ -215,6 +218,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   const clockInRules = { workStartSeconds: workStartSeconds(options.workStart ?? DEFAULT_WORK_START) };
   const demoHistoryDays = options.demoHistoryDays ?? 0;
   const replaySealingKey = options.replaySealingKey ?? randomBytes(32);
+  const recordsBudget = new ReadBudget(options.recordsReadBudget ?? RECORDS_READ_BUDGET);
 
   const makeEnvironment = (
     name: EnvironmentName,
@@ -234,6 +238,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       demoHistoryDays,
       replaySealingKey,
       ...(passwordLimiter ? { passwordLimiter } : {}),
+      recordsBudget,
       ...(options.codeRequestSpacingMs === undefined
         ? {}
         : { codeRequestSpacingMs: options.codeRequestSpacingMs }),

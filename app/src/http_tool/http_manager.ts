@@ -48,6 +48,8 @@ export class HttpManager {
   proxy: string = DIRECT;
   /** Made in the background; a rebuild replaces it, and calls already waiting keep theirs. */
   client: Promise<AxiosInstance>;
+  /** A client whose code could not be loaded; the next call makes a new one instead. */
+  private failedClient: Promise<AxiosInstance> | null = null;
   /** The limits of every exchange; the reliability suite shortens them to run many faults quickly. */
   deadlineLimits: DeadlineLimits = DEADLINE_LIMITS;
   /** The limits of the two personnel lists, whose replies may be hundreds of times larger. */
@@ -118,6 +120,7 @@ export class HttpManager {
       show();
     }
 
+    if (this.client === this.failedClient) this.rebuildClient();
     let client: AxiosInstance;
     const pending = this.client;
     try {
@@ -125,20 +128,21 @@ export class HttpManager {
     } catch (error) {
       // The client's code could not be loaded (the network is gone before the first request):
       // a failed exchange like any other, and the next call loads it again.
-      if (this.client === pending) this.rebuildClient();
+      this.failedClient = pending;
       state.finished = true;
       clearTimeout(timer);
       state.indicator?.close();
       return localResponse(ErrCode.transportFailure, error instanceof Error ? error.message : null);
     }
-    const deadline = new RequestDeadline(
-      isPersonnelList(path) ? this.personnelListDeadlineLimits : this.deadlineLimits,
-    );
+    const limits = isPersonnelList(path) ? this.personnelListDeadlineLimits : this.deadlineLimits;
+    const deadline = new RequestDeadline(limits);
     try {
       const response = await client.post<BaseResponseModel>(path, body, {
         signal: deadline.signal,
         onDownloadProgress: deadline.progress,
         maxContentLength: replyCapFor(path),
+        // The client's own timeout stays a backstop behind the deadline, never before it.
+        timeout: limits.totalMs + TIMEOUT_MS,
       });
       return response.data;
     } catch (error) {

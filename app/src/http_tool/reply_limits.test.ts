@@ -94,4 +94,15 @@ describe('the deadline of a personnel list', () => {
     },
     30_000,
   );
+
+  it("is not cut short by the client's own timeout, which other replies meet first", async () => {
+    p = await freshApp({ baseUrl, token: 'tk' });
+    const manager = HttpManager.instance();
+    manager.personnelListDeadlineLimits = { connectMs: 20_000, receiveMs: 300, totalMs: 30_000 };
+    // Past the 10 s an ordinary exchange may take in all, which the client was built with.
+    holdMs = 10_500;
+    const reply = await manager.post('Personnel/updatePersonnel', {}, { loading: 'never' });
+    expect(reply.errcode).toBe(0);
+    expect((reply.data as { rows: unknown[] }).rows).toHaveLength(PEOPLE);
+  }, 60_000);
 });

@@ -25,12 +25,11 @@ export function replyCapFor(path: string): number {
 
 /**
  * The limits of a personnel list's exchange: a server takes seconds to write a large project's
- * list before its first byte (about one a 10,000 people with features of the real engine), and
- * hundreds of MiB take a while to arrive; a silence within the reply still ends it as soon as
- * any other's.
+ * list before its first byte (about one a 10,000 people with features of the real engine), may
+ * pause while it compresses hundreds of MiB, and they take a while to arrive.
  */
 export const PERSONNEL_LIST_DEADLINE_LIMITS: DeadlineLimits = {
   connectMs: 30_000,
-  receiveMs: 5_000,
+  receiveMs: 15_000,
   totalMs: 180_000,
 };

@@ -138,20 +138,11 @@ async function firstSynchronisation(report: ServerReport): Promise<{
     peak = Math.max(peak, process.memoryUsage().heapUsed);
     const stored = (await readOwnPersonnelRows()).length + (await readOtherProjectsPersonnelRows()).length;
 
-    // Bare: the two replies fetched and parsed, nothing stored.
+    // Bare: the two replies fetched uncompressed and parsed, nothing stored.
     const t1 = performance.now();
-    const own = await callApi(
-      report.origin,
-      'Personnel/updatePersonnel',
-      { date_signature: [] },
-      { token: report.token },
-    );
-    const all = await callApi(
-      report.origin,
-      'Personnel/updateAllPersonnel',
-      { timestamp: 0 },
-      { token: report.token },
-    );
+    const plain = { token: report.token, headers: { 'accept-encoding': 'identity' } };
+    const own = await callApi(report.origin, 'Personnel/updatePersonnel', { date_signature: [] }, plain);
+    const all = await callApi(report.origin, 'Personnel/updateAllPersonnel', { timestamp: 0 }, plain);
     const bareMs = performance.now() - t1;
     const replyMiB = (JSON.stringify(own.reply).length + JSON.stringify(all.reply).length) / (1024 * 1024);
     return {
@@ -168,10 +159,13 @@ async function firstSynchronisation(report: ServerReport): Promise<{
 }
 
 async function main(): Promise<void> {
-  const variants: [string, Seeding][] = [
-    ['stand-in features', { own: MAX_PROJECT_PEOPLE, other: MAX_PROJECT_PEOPLE, realFeatures: false }],
-    ["features of the real engine's size", { own: MAX_PROJECT_PEOPLE, other: 0, realFeatures: true }],
-  ];
+  const only = process.env.LARGE_PROJECT_ONLY;
+  const variants = (
+    [
+      ['stand-in features', { own: MAX_PROJECT_PEOPLE, other: MAX_PROJECT_PEOPLE, realFeatures: false }],
+      ["features of the real engine's size", { own: MAX_PROJECT_PEOPLE, other: 0, realFeatures: true }],
+    ] as [string, Seeding][]
+  ).filter(([label]) => only === undefined || label === only);
   const figures: Figure[] = [];
   for (const [label, seeding] of variants) {
     const { child, report } = await startServerChild(seeding);
@@ -186,7 +180,7 @@ async function main(): Promise<void> {
         name: `first synchronisation, ${String(seeding.own)} + ${String(seeding.other)} persons, ${label}`,
         value: sync.ms,
         baseline: sync.bareMs,
-        baselineName: 'both replies fetched and parsed',
+        baselineName: 'both replies fetched uncompressed and parsed',
         unit: 'ms',
       });
       if (seeding.other > 0) {

@@ -32,7 +32,13 @@ async function medianMs(work: () => unknown): Promise<number> {
 const day = (seconds: number): string => shanghaiDateTime(seconds).slice(0, 10);
 
 async function main(): Promise<void> {
-  const server = await startReferenceServer({ port: 0, appDist: null, smsOutput: () => undefined });
+  const server = await startReferenceServer({
+    port: 0,
+    appDist: null,
+    smsOutput: () => undefined,
+    // The reads are timed back to back here; the share that guards clock-ins would turn some away.
+    recordsReadBudget: { shareMs: Number.MAX_SAFE_INTEGER, perMs: 1 },
+  });
   try {
     const env = server.environments.production;
     server.seedPersonnel({ own: PEOPLE, other: 0 });
@@ -116,6 +122,17 @@ async function main(): Promise<void> {
       figures.push({
         name: `"ClockInData/getList" page of 20, ${label}, over loopback HTTP (median)`,
         value: answer,
+        baseline: roundTrip,
+        baselineName: '"Basic/getAdminInfo" over the same loopback',
+        unit: 'ms',
+      });
+      const last = await medianMs(async () => {
+        const { reply } = await callApi(server.productionUrl, 'ClockIn/LastClockInList', {}, { token });
+        if (reply.errcode !== 0) throw new Error(`LastClockInList failed: ${JSON.stringify(reply)}`);
+      });
+      figures.push({
+        name: `"ClockIn/LastClockInList" of ${PEOPLE.toLocaleString('en')} people over ${CLOCK_INS.toLocaleString('en')} clock-ins, over loopback HTTP (median)`,
+        value: last,
         baseline: roundTrip,
         baselineName: '"Basic/getAdminInfo" over the same loopback',
         unit: 'ms',

@@ -192,7 +192,8 @@ beforeAll(async () => {
     });
   });
   origin = (await Promise.race([line(/production API: (http:\/\/\S+)\//), exited]))[1] ?? '';
-  await Promise.race([line(/^worker \d+ .*listening/), exited]);
+  // The workers start one after another: the second is up once both are.
+  await Promise.race([line(/^worker 2 \(pid \d+\) listening/), exited]);
   a = await clientOf([]);
   b = await clientOf([a.worker]);
   const loggedIn = await login(a, b, DEMO_UNFENCED_DEVICE_CODE);
@@ -200,8 +201,9 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  a.close();
-  b.close();
+  // Unset when the start failed.
+  (a as Client | undefined)?.close();
+  (b as Client | undefined)?.close();
   if (child.exitCode === null) {
     const ended = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');

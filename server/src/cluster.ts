@@ -31,8 +31,9 @@ function isListeningMessage(message: unknown): message is ListeningMessage {
 }
 
 /**
- * The primary of `KELVRA_WORKERS=N`: N worker processes that listen on the same ports (the
- * primary accepts the connections and hands them round), all over the same database files. A
+ * The primary of `KELVRA_WORKERS=N`: N worker processes, started one after another, that listen
+ * on the same ports (the primary accepts the connections and hands them round), all over the
+ * same database files. A
  * worker that ends is replaced, unless it never came up (a setting or the port is wrong: starting
  * it again would fail the same way).
  */
@@ -52,7 +53,16 @@ export function runPrimary(workers: number, write: (line: string) => void): void
       if (!bannerShown) write(message.banner);
       bannerShown = true;
       write(`worker ${String(worker.id)} (pid ${String(worker.process.pid)}) listening`);
+      startNext();
     });
+  };
+  // One after another: the first seeds an empty database alone, and a seed holds no lock
+  // while it hashes the demo password.
+  let unstarted = workers;
+  const startNext = (): void => {
+    if (unstarted === 0 || stopping) return;
+    unstarted--;
+    fork();
   };
   const alive = (): number => Object.values(cluster.workers ?? {}).filter((w) => w !== undefined).length;
   const stopAll = (code: number): void => {
@@ -83,7 +93,7 @@ export function runPrimary(workers: number, write: (line: string) => void): void
   process.once('SIGTERM', () => {
     stopAll(0);
   });
-  for (let i = 0; i < workers; i++) fork();
+  startNext();
 }
 
 /** In a worker: the sealing key its primary gave it, removed from the environment; else none. */

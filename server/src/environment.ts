@@ -49,12 +49,11 @@ export interface EnvironmentOptions {
 export function createEnvironment(options: EnvironmentOptions): EnvironmentContext {
   const { name, mode, now } = options;
   const db = openDatabase(options.dbFile);
-  // One write transaction: processes starting at once over one file seed it once.
-  db.transaction(() => {
-    seedDemo(db, { environment: name, devicePassword: options.devicePassword });
-    seedDemoPersonnel(db, now);
-    if (options.demoHistoryDays) seedDemoClockIns(db, now, options.demoHistoryDays);
-  }).immediate();
+  // Not for processes starting at once over an empty file: the workers of one server start one
+  // after another (`runPrimary`), and on a seeded file these steps only add what is missing.
+  seedDemo(db, { environment: name, devicePassword: options.devicePassword });
+  seedDemoPersonnel(db, now);
+  if (options.demoHistoryDays) seedDemoClockIns(db, now, options.demoHistoryDays);
   const smsOutbox = mode === 'development' ? new DevelopmentSmsOutbox(db, name, options.smsOutput) : null;
   return {
     name,

@@ -42,6 +42,7 @@ import {
   UPDATE_OFFER_PATH,
   UPLOADS_PATH,
 } from './web_paths.ts';
+import { WORKER_HEADER } from './cluster.ts';
 
 /** What only the production server serves: the built app, config.json, pages and images. */
 export interface WebHosting {
@@ -70,6 +71,8 @@ export interface EnvironmentAppOptions {
   log: LogSetting;
   corsOrigins: () => readonly string[];
   web: WebHosting | null;
+  /** The worker process's number, sent with every reply, when the server runs several. */
+  workerId?: number;
 }
 
 /** The request URL with any token in its query replaced, for logs. */
@@ -110,6 +113,13 @@ export async function buildEnvironmentApp(options: EnvironmentAppOptions): Promi
         }
       : false,
   });
+
+  if (options.workerId !== undefined) {
+    const worker = String(options.workerId);
+    app.addHook('onRequest', async (_request, reply) => {
+      reply.header(WORKER_HEADER, worker);
+    });
+  }
 
   // The signature covers the raw text of "request", so every body is kept as text.
   app.removeAllContentTypeParsers();

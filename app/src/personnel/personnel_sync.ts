@@ -289,7 +289,16 @@ function nextUpdateAllTimestamp(reply: BaseResponseModel): number {
   return Math.max(0, serverSeconds - UPDATE_ALL_OVERLAP_SECONDS);
 }
 
-/** Downloads each candidate's photo and lets the face engine take a feature, one at a time. */
+/**
+ * Photos fetched and handed to the face engine ahead of the one whose answer is awaited, so the
+ * engine describes them back to back instead of waiting for each download in turn.
+ */
+export const PHOTOS_IN_FLIGHT = 4;
+
+/**
+ * Downloads each candidate's photo and lets the face engine take a feature. Up to
+ * `PHOTOS_IN_FLIGHT` photos are on their way at once; the answers are taken in candidate order.
+ */
 async function detectMissingFeatures(
   deps: PersonnelSyncDeps,
   setMaskText: (text: string) => void,
@@ -303,20 +312,34 @@ async function detectMissingFeatures(
   const features: Record<string, CodecValue>[] = [];
   const n = candidates.length;
   const stepEndsAt = Date.now() + deps.faceStepDeadlineMs;
-  for (const [i, row] of candidates.entries()) {
-    setMaskText(`${SyncTexts.faceFeature}${i + 1}/${n}`);
-    const fiId = storedFiId(row);
-    const url = photoAddress(String(row.photo), token, apiBase);
-    if (url === null || skippedPhotos.has(url)) continue;
-    const left = stepEndsAt - Date.now();
-    // Past the step's own deadline the rest wait for the next run, which tries them afresh.
-    if (left <= 0) continue;
-
-    const result = await detectPhoto(url, deps, Math.min(deps.photoDeadlineMs, left));
-    if (result !== null && result.fi !== null) {
-      features.push({ ...result.members, fi_id: fiId });
+  /** The answers of the photos started and not yet taken, in candidate order. */
+  const started: { index: number; url: string; answer: Promise<DetectFacesAnswer | null> }[] = [];
+  let next = 0;
+  const startMore = (): void => {
+    while (started.length < PHOTOS_IN_FLIGHT && next < n) {
+      const index = next++;
+      const row = candidates[index];
+      const url = row ? photoAddress(String(row.photo), token, apiBase) : null;
+      if (url === null || skippedPhotos.has(url)) continue;
+      const left = stepEndsAt - Date.now();
+      // Past the step's own deadline the rest wait for the next run, which tries them afresh.
+      if (left <= 0) continue;
+      started.push({ index, url, answer: detectPhoto(url, deps, Math.min(deps.photoDeadlineMs, left)) });
+    }
+  };
+  startMore();
+  for (let k = 0; k < n; k++) {
+    setMaskText(`${SyncTexts.faceFeature}${k + 1}/${n}`);
+    const head = started[0];
+    if (head?.index !== k) continue;
+    started.shift();
+    const result = await head.answer;
+    startMore();
+    const row = candidates[k];
+    if (row && result !== null && result.fi !== null) {
+      features.push({ ...result.members, fi_id: storedFiId(row) });
     } else {
-      skippedPhotos.add(url);
+      skippedPhotos.add(head.url);
     }
   }
   return features;

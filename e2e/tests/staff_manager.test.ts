@@ -110,6 +110,8 @@ describe('the staff list and on-site face registration', () => {
     await top(page).locator('[data-host-control="capture"]').click();
 
     await toast(page, '面部特征录入成功!').waitFor();
+    // One answer at a time: the earlier press's notice has gone when the success shows.
+    expect(await page.locator('[data-host-notice]').isVisible()).toBe(false);
     await poll(() => topRoute(page)).toBe('StaffManagerPage');
     // The list is synchronised again under the mask and shows the person with a face.
     await page.locator('.kv-personnel-mask').waitFor({ state: 'detached', timeout: 45_000 });

@@ -14,7 +14,11 @@ import {
   UpdateInfoCameraMethods,
   ViewTypes,
   encodeDescriptor,
+  faceTakenText,
   featureFromPixels,
+  otherHolderOf,
+  readUpdateInfoViewParams,
+  sameFaceThreshold,
   readApkInstallArgs,
   readDetectImageArgs,
   readFaceScale,
@@ -26,6 +30,7 @@ import {
   writeFaceCapture,
   writeFaceEngineAnswer,
   type CodecValue,
+  type FaceOwner,
 } from '@kelvra/host-contract';
 import { CaptureErrors, judgeCapture } from './face_match.ts';
 import { HumanFaceEngine } from './face_engine.ts';
@@ -77,10 +82,14 @@ async function featureOfImageBytes(bytes: Uint8Array): Promise<string> {
 class UpdateInfoView {
   readonly preview: CameraPreview;
   private readonly guide: HTMLDivElement;
+  /** The last notice this view put up: the next capture's answer replaces it. */
+  private notice: string | null = null;
 
   constructor(
     element: HTMLElement,
     private readonly host: WebHost,
+    /** Who the face is for; unknown when the app names nobody. */
+    private readonly owner: FaceOwner,
   ) {
     this.preview = new CameraPreview(element);
     this.guide = document.createElement('div');
@@ -135,6 +144,8 @@ class UpdateInfoView {
    * registered feature is the one a later detection of the stored photo gives.
    */
   async capture(): Promise<CodecValue | undefined> {
+    // One answer per press: what the last press said must not stay beside the app's answer to this one.
+    this.clearNotice();
     const faceScale = await this.askFaceScale();
     if ((await this.host.faceEngineKind()) === 'human') return this.captureWithEngine(faceScale);
     const im = await this.preview.captureJpeg();
@@ -157,15 +168,22 @@ class UpdateInfoView {
     const { faces, width, height } = await engine.detect(frame, true);
     const judged = judgeCapture(faces, width, height, faceScale);
     if ('error' in judged) return this.reportError(judged.error);
-    return this.host.bridge.messageApp(
-      ChannelNames.faceFeatureCallBack,
-      writeFaceCapture({ im, fi: encodeDescriptor(judged.face.descriptor) }),
-    );
+    const fi = encodeDescriptor(judged.face.descriptor);
+    const holder = this.host.faceHolder(fi, this.owner);
+    if (holder !== null) return this.reportError(faceTakenText(holder));
+    return this.host.bridge.messageApp(ChannelNames.faceFeatureCallBack, writeFaceCapture({ im, fi }));
+  }
+
+  /** Takes down this view's notice, as the view closes or a new capture begins. */
+  clearNotice(): void {
+    if (this.notice !== null) this.host.clearNotice(this.notice);
+    this.notice = null;
   }
 
   /** Says on the view why nothing was captured, as a native capture view does, and tells the app. */
   reportError(text: string): Promise<CodecValue | undefined> {
     this.host.notify(text);
+    this.notice = text;
     return this.host.bridge
       .callApp(
         ChannelNames.cameraWhenUpdateInfo,
@@ -255,6 +273,35 @@ export class WebHost {
       this.changed();
     }, 4000);
     this.changed();
+  }
+
+  /** Takes the notice down if it still shows this text. */
+  clearNotice(text: string): void {
+    if (this.notice !== text) return;
+    if (this.noticeTimer) clearTimeout(this.noticeTimer);
+    this.noticeTimer = null;
+    this.notice = '';
+    this.changed();
+  }
+
+  /**
+   * The name of the person of the app's lists, other than `owner`, whose face `fi` is at the
+   * recognizer's threshold; null when there is none, or when the app named nobody, since then
+   * the person's own earlier face cannot be told from another's.
+   */
+  faceHolder(fi: string, owner: FaceOwner): string | null {
+    if (owner.fiId === null && owner.userId === null) return null;
+    const { mainList, subList } = this.recognizer.knownPersons();
+    const integer = (value: CodecValue | undefined): number | null =>
+      typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
+    const holders = [...mainList, ...subList].map((row) => ({
+      fiId: integer(row.fi_id),
+      userId: integer(row.user_id),
+      name: typeof row.name === 'string' ? row.name : '',
+      fi: row.fi,
+    }));
+    const threshold = sameFaceThreshold(this.recognizer.config.threshold);
+    return otherHolderOf(fi, owner, holders, threshold)?.holder.name ?? null;
   }
 
   /** Which face engine answers: decided once, on the first channel call that needs one. */
@@ -436,10 +483,11 @@ export class WebHost {
     });
     b.registerView(ViewTypes.updateInfoRecognize, (element, params) => {
       const record = this.openView(ViewTypes.updateInfoRecognize, params);
-      const view = new UpdateInfoView(element, this);
+      const view = new UpdateInfoView(element, this, readUpdateInfoViewParams(params));
       this.updateView = view;
       return () => {
         record.open = false;
+        view.clearNotice();
         if (this.updateView === view) this.updateView = null;
         view.preview.dispose();
         this.changed();

@@ -4,6 +4,7 @@ import type { PersonnelDBInfoModel } from '../models/personnel_db_info_model.ts'
 import { BasicMessageChannel } from '../native/basic_message_channel.ts';
 import {
   ChannelNames,
+  DESCRIPTOR_PREFIX,
   UpdateInfoCameraMethods,
   faceTakenText,
   otherHolderOf,
@@ -19,7 +20,7 @@ import { platform } from '../platform/platform.ts';
 import { RedrawSignal } from '../platform/redraw_signal.ts';
 import { basicUpdateFaceInfoRegister, FaceRegisterTexts } from './face_register_requests.ts';
 import { session } from '../core/session_state.ts';
-import { readOtherProjectsPersonnelRows, readOwnPersonnelRows } from './db_tool.ts';
+import { readFeatureHolders } from './db_tool.ts';
 import type { SqlRow } from '../platform/database.ts';
 
 export const FaceRegistrationTexts = {
@@ -250,8 +251,9 @@ function holderOf(row: SqlRow): FaceHolder {
  * recognition threshold: the recognizer would no longer tell the two apart.
  */
 export async function storedFaceHolder(fi: string, owner: FaceOwner): Promise<string | null> {
-  const [own, others] = await Promise.all([readOwnPersonnelRows(), readOtherProjectsPersonnelRows()]);
-  const holders = [...own.map(holderOf), ...others.map(holderOf)];
+  // Only the real engine's descriptors can tell two faces apart; nothing else is read.
+  if (!fi.startsWith(DESCRIPTOR_PREFIX)) return null;
+  const holders = (await readFeatureHolders(DESCRIPTOR_PREFIX)).map(holderOf);
   const threshold = sameFaceThreshold(session().baseInfo?.configInfo?.threshold);
   return otherHolderOf(fi, owner, holders, threshold)?.holder.name ?? null;
 }

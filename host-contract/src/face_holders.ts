@@ -27,6 +27,19 @@ export interface FaceHolder {
   fi: unknown;
 }
 
+const integerOrNull = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
+
+/** A person as the personnel lists hold them ("fi_id", "user_id", "name", "fi"). */
+export function faceHolderOfRow(row: Readonly<Record<string, unknown>>): FaceHolder {
+  return {
+    fiId: integerOrNull(row.fi_id),
+    userId: integerOrNull(row.user_id),
+    name: typeof row.name === 'string' ? row.name : '',
+    fi: row.fi,
+  };
+}
+
 /** The person a face is being registered to; their own earlier face is never in the way. */
 export interface FaceOwner {
   fiId: number | null;

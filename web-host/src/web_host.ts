@@ -14,6 +14,7 @@ import {
   UpdateInfoCameraMethods,
   ViewTypes,
   encodeDescriptor,
+  faceHolderOfRow,
   faceTakenText,
   featureFromPixels,
   otherHolderOf,
@@ -292,14 +293,7 @@ export class WebHost {
   faceHolder(fi: string, owner: FaceOwner): string | null {
     if (owner.fiId === null && owner.userId === null) return null;
     const { mainList, subList } = this.recognizer.knownPersons();
-    const integer = (value: CodecValue | undefined): number | null =>
-      typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
-    const holders = [...mainList, ...subList].map((row) => ({
-      fiId: integer(row.fi_id),
-      userId: integer(row.user_id),
-      name: typeof row.name === 'string' ? row.name : '',
-      fi: row.fi,
-    }));
+    const holders = [...mainList, ...subList].map(faceHolderOfRow);
     const threshold = sameFaceThreshold(this.recognizer.config.threshold);
     return otherHolderOf(fi, owner, holders, threshold)?.holder.name ?? null;
   }

@@ -6,12 +6,12 @@ import {
   ChannelNames,
   DESCRIPTOR_PREFIX,
   UpdateInfoCameraMethods,
+  faceHolderOfRow,
   faceTakenText,
   otherHolderOf,
   readDetectFacesError,
   readFaceCapture,
   sameFaceThreshold,
-  type FaceHolder,
   type FaceOwner,
 } from '@kelvra/host-contract';
 import { MethodChannel } from '../native/method_channel.ts';
@@ -21,7 +21,6 @@ import { RedrawSignal } from '../platform/redraw_signal.ts';
 import { basicUpdateFaceInfoRegister, FaceRegisterTexts } from './face_register_requests.ts';
 import { session } from '../core/session_state.ts';
 import { readFeatureHolders } from './db_tool.ts';
-import type { SqlRow } from '../platform/database.ts';
 
 export const FaceRegistrationTexts = {
   titlePrefix: '人脸采集-',
@@ -235,17 +234,6 @@ export class FaceRegistration {
   }
 }
 
-function holderOf(row: SqlRow): FaceHolder {
-  const integer = (value: unknown): number | null =>
-    typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
-  return {
-    fiId: integer(row.fi_id),
-    userId: integer(row.user_id),
-    name: typeof row.name === 'string' ? row.name : '',
-    fi: row.fi,
-  };
-}
-
 /**
  * The person of either stored list, other than `owner`, whose face `fi` is at the device's
  * recognition threshold: the recognizer would no longer tell the two apart.
@@ -253,7 +241,7 @@ function holderOf(row: SqlRow): FaceHolder {
 export async function storedFaceHolder(fi: string, owner: FaceOwner): Promise<string | null> {
   // Only the real engine's descriptors can tell two faces apart; nothing else is read.
   if (!fi.startsWith(DESCRIPTOR_PREFIX)) return null;
-  const holders = (await readFeatureHolders(DESCRIPTOR_PREFIX)).map(holderOf);
+  const holders = (await readFeatureHolders(DESCRIPTOR_PREFIX)).map(faceHolderOfRow);
   const threshold = sameFaceThreshold(session().baseInfo?.configInfo?.threshold);
   return otherHolderOf(fi, owner, holders, threshold)?.holder.name ?? null;
 }

@@ -6,7 +6,6 @@ import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import { startLoginServer, pointAtServers, type ReferenceServer } from '../login/testing/login_support.ts';
 import { readOtherProjectsPersonnelRows, readOwnPersonnelRows } from './db_tool.ts';
 import {
-  PHOTOS_IN_FLIGHT,
   personnelSyncRunning,
   synchronizePersonnel,
   syncOutcomeText,
@@ -337,6 +336,8 @@ describe('the face step with several photos on their way', () => {
       fiId,
       bytes: new Uint8Array(facePhoto(fiId)),
     }));
+    // Fewer than the candidates, so that several sets follow one another.
+    const IN_FLIGHT = 4;
     const held: (() => void)[] = [];
     let calls = 0;
     let mostHeld = 0;
@@ -349,14 +350,14 @@ describe('the face step with several photos on their way', () => {
           resolve({ isSuc: '1', fi: `kvf1:photo${String(fiId)}` });
         });
         mostHeld = Math.max(mostHeld, held.length);
-        if (held.length === PHOTOS_IN_FLIGHT || calls === CANDIDATES) {
+        if (held.length === IN_FLIGHT || calls === CANDIDATES) {
           for (const answer of held.splice(0).reverse()) answer();
         }
       });
 
-    expect(await run(true)).toEqual(syncDone(OWN_COUNT, 0));
+    expect(await run(true, { photosInFlight: IN_FLIGHT })).toEqual(syncDone(OWN_COUNT, 0));
 
-    expect(mostHeld).toBe(PHOTOS_IN_FLIGHT);
+    expect(mostHeld).toBe(IN_FLIGHT);
     expect(journal('Personnel/updateFaces').map((r) => r.request)).toEqual([
       { data_fi: photos.map(({ fiId }) => ({ isSuc: '1', fi: `kvf1:photo${String(fiId)}`, fi_id: fiId })) },
     ]);

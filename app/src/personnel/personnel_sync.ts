@@ -88,6 +88,8 @@ export interface PersonnelSyncDeps {
   /** Limits of the face step; tests shorten them. */
   photoDeadlineMs: number;
   faceStepDeadlineMs: number;
+  /** Photos on their way at once in the face step. */
+  photosInFlight: number;
   /** Shows the progress mask bound to the controller; the run closes it through the handle. */
   showMask: (controller: SyncMaskModel) => ToastHandle;
   /** The face engine's answer for an image file; a map with "isSuc" when it works. */
@@ -146,6 +148,7 @@ function withDefaults(deps: Partial<PersonnelSyncDeps>): PersonnelSyncDeps {
     random: Math.random,
     photoDeadlineMs: PHOTO_DEADLINE_MS,
     faceStepDeadlineMs: FACE_STEP_DEADLINE_MS,
+    photosInFlight: PHOTOS_IN_FLIGHT,
     ...deps,
   };
 }
@@ -291,13 +294,16 @@ function nextUpdateAllTimestamp(reply: BaseResponseModel): number {
 
 /**
  * Photos fetched and handed to the face engine ahead of the one whose answer is awaited, so the
- * engine describes them back to back instead of waiting for each download in turn.
+ * engine describes them back to back instead of waiting for each download in turn. A host that
+ * batches what waits lets a camera frame in only between batches, so the more photos wait, the
+ * fewer frames come between them. A photo's deadline also covers those ahead of it in a batch
+ * (about a tenth of a second each on a desktop).
  */
-export const PHOTOS_IN_FLIGHT = 4;
+export const PHOTOS_IN_FLIGHT = 16;
 
 /**
  * Downloads each candidate's photo and lets the face engine take a feature. Up to
- * `PHOTOS_IN_FLIGHT` photos are on their way at once; the answers are taken in candidate order.
+ * `photosInFlight` photos are on their way at once; the answers are taken in candidate order.
  */
 async function detectMissingFeatures(
   deps: PersonnelSyncDeps,
@@ -316,7 +322,7 @@ async function detectMissingFeatures(
   const started: { index: number; url: string; answer: Promise<DetectFacesAnswer | null> }[] = [];
   let next = 0;
   const startMore = (): void => {
-    while (started.length < PHOTOS_IN_FLIGHT && next < n) {
+    while (started.length < Math.max(1, deps.photosInFlight) && next < n) {
       const index = next++;
       const row = candidates[index];
       const url = row ? photoAddress(String(row.photo), token, apiBase) : null;

@@ -6,7 +6,7 @@ import type { CodecValue } from '../platform/host_bridge.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import { pointAtServers } from '../login/testing/login_support.ts';
 import { readOtherProjectsPersonnelRows, readOwnPersonnelRows } from './db_tool.ts';
-import { PHOTOS_IN_FLIGHT, personnelSyncRunning, type SyncOutcome } from './personnel_sync.ts';
+import { personnelSyncRunning, type SyncOutcome } from './personnel_sync.ts';
 import {
   freshSyncProcess,
   type RecordingMasks,
@@ -142,12 +142,13 @@ describe('a server killed or frozen during a step', () => {
   it('gives up on photos past the face step deadline and tries them in the next run', async () => {
     gate.rule = (path) => (path.startsWith('/photos/') ? 'freeze' : 'pass');
     const started = Date.now();
-    await runWith(false, { photoDeadlineMs: 400, faceStepDeadlineMs: 600 });
+    const inFlight = 4;
+    await runWith(false, { photoDeadlineMs: 400, faceStepDeadlineMs: 600, photosInFlight: inFlight });
     const took = Date.now() - started;
     // Eleven candidates at 400 ms each, four at a time, would take 1.2 s; the step stops at
     // 0.6 s, when a second set of photos has been started and no third.
     expect(took).toBeLessThan(3_000);
-    expect(downloads.urls.length).toBeLessThanOrEqual(2 * PHOTOS_IN_FLIGHT);
+    expect(downloads.urls.length).toBeLessThanOrEqual(2 * inFlight);
     expectReleased();
 
     gate.rule = () => 'pass';

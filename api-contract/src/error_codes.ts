@@ -13,5 +13,5 @@ export const ApiErrorCodes = {
   /** "Basic/password": wrong device password. */
   wrongPassword: 1000,
   /** "Personnel/updateFaceInfo": the face is already registered to another person of the project. */
-  faceTaken: 27,
+  faceTaken: 29,
 } as const;

@@ -10,6 +10,7 @@ import { seedDemoPersonnel } from './fixtures/personnel.ts';
 import { RequestJournal } from './journal.ts';
 import { TIMESTAMP_WINDOW_SECONDS } from './envelope.ts';
 import { LoginLimiter, PasswordLimiter } from './rate_limits.ts';
+import { ReadBudget, RECORDS_READ_BUDGET } from './read_budget.ts';
 import { ReplayStore } from './replays.ts';
 import { FACE_UPLOAD_MAX_CHARS, FaceUploadStore, PersonnelStore } from './personnel.ts';
 import { DevelopmentSmsOutbox, SmsCodeStore, UndeliveredSmsGateway } from './sms_codes.ts';
@@ -33,6 +34,10 @@ export interface EnvironmentOptions {
   faceUploadMaxChars?: number;
   /** The other environment's, so that a device has one password budget; a new one by default. */
   passwordLimiter?: PasswordLimiter;
+  /** The other environment's, so that the records reads of both share one loop's budget. */
+  recordsBudget?: ReadBudget;
+  /** Least time between two codes sent to one device (a minute by default). */
+  codeRequestSpacingMs?: number;
 }
 
 /** Opens an environment's database, seeds the demo project and wires its stores. */
@@ -52,8 +57,9 @@ export function createEnvironment(options: EnvironmentOptions): EnvironmentConte
     tokens: new TokenStore(db, now),
     smsCodes: new SmsCodeStore(db, now, smsOutbox ?? new UndeliveredSmsGateway()),
     smsOutbox,
-    loginLimiter: new LoginLimiter(now),
+    loginLimiter: new LoginLimiter(now, options.codeRequestSpacingMs),
     passwordLimiter: options.passwordLimiter ?? new PasswordLimiter(now),
+    recordsBudget: options.recordsBudget ?? new ReadBudget(RECORDS_READ_BUDGET),
     origins: options.origins,
     personnel: new PersonnelStore(db, now),
     faceUploads: new FaceUploadStore(db, now, {

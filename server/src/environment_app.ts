@@ -134,6 +134,10 @@ export async function buildEnvironmentApp(options: EnvironmentAppOptions): Promi
   // static files (the plugin compresses their streams), never for request bodies, whose raw text
   // is signed and whose size limit holds for what was sent.
   await app.register(fastifyCompress, { globalDecompression: false });
+  // A short reply (a page of records, a clock-in's answer) goes as it is: compressing it costs
+  // the server and the terminal more than the packet or two it saves. The personnel lists,
+  // megabytes, are still compressed.
+  const API_REPLY_COMPRESSION = { threshold: 16 * 1024 };
 
   installCors(app, options.corsOrigins);
 
@@ -147,13 +151,15 @@ export async function buildEnvironmentApp(options: EnvironmentAppOptions): Promi
   };
   // One route per endpoint, so that each body is cut off at its own limit while it arrives.
   for (const path of api.paths()) {
-    app.post(`${API_BASE_PATH}${path}`, { bodyLimit: bodyLimitFor(path) }, (request, reply) =>
-      answer(path, request, reply),
+    app.post(
+      `${API_BASE_PATH}${path}`,
+      { bodyLimit: bodyLimitFor(path), compress: API_REPLY_COMPRESSION },
+      (request, reply) => answer(path, request, reply),
     );
   }
   app.post<{ Params: { '*': string } }>(
     `${API_BASE_PATH}*`,
-    { bodyLimit: DEFAULT_BODY_BYTES },
+    { bodyLimit: DEFAULT_BODY_BYTES, compress: API_REPLY_COMPRESSION },
     (request, reply) => answer(request.params['*'], request, reply),
   );
 
@@ -236,10 +242,10 @@ function installImageRoutes(app: FastifyInstance, env: EnvironmentContext): void
 }
 
 /**
- * The current update package under its digest, streamed from its file, and the offer without the
- * package, so that a host can check the file it is asked to install. Both are public for now (the
- * terminal's download sends no token yet): the digest in the address limits the package to the
- * one on offer, and the downloads served at once are bounded.
+ * The current update package under its digest, streamed from its file, for a live token of the
+ * environment only (the terminal sends it as it does for photos); and the offer without the
+ * package, public, so that a host can check the file it is asked to install. The digest in the
+ * address limits the package to the one on offer, and the downloads served at once are bounded.
  */
 function installPackageRoutes(app: FastifyInstance, env: EnvironmentContext): void {
   app.get(UPDATE_OFFER_PATH, async (_request, reply) => {
@@ -255,11 +261,15 @@ function installPackageRoutes(app: FastifyInstance, env: EnvironmentContext): vo
   });
 
   let downloads = 0;
-  app.get<{ Params: { digest: string; file: string } }>(
+  app.get<{ Params: { digest: string; file: string }; Querystring: { token?: unknown } }>(
     `${PACKAGES_PATH}:digest/:file`,
     // Sent as it is on disk: compressing would break byte ranges and gains nothing on a package.
     { compress: false },
     async (request, reply) => {
+      const token = request.query.token;
+      if (typeof token !== 'string' || token === '' || !env.tokens.find(token)) {
+        return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden');
+      }
       const { digest, file } = request.params;
       const offer = env.updates.current();
       const found = env.updates.packageFor(digest);

@@ -10,6 +10,7 @@ import { DEFAULT_WORK_START, workStartSeconds } from './clock_in_list.ts';
 import { findDevice, type Database } from './db.ts';
 import { createEnvironment } from './environment.ts';
 import { PasswordLimiter } from './rate_limits.ts';
+import { ReadBudget, RECORDS_READ_BUDGET, type ReadBudgetRule } from './read_budget.ts';
 import { createApiRouter } from './endpoints/index.ts';
 import {
   buildEnvironmentApp,
@@ -98,6 +99,10 @@ export interface ReferenceServerOptions {
   timeouts?: ConnectionTimeouts;
   /** The browser host's face engine named in config.json: the real one unless told. */
   faceEngine?: 'human' | 'pixel';
+  /** Least time between two codes sent to one device; a minute unless told. */
+  codeRequestSpacingMs?: number;
+  /** The share of the loop the records reads may take (`RECORDS_READ_BUDGET` unless told). */
+  recordsReadBudget?: ReadBudgetRule;
 }
 
 export interface ReferenceServer {
@@ -205,6 +210,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   const clockInRules = { workStartSeconds: workStartSeconds(options.workStart ?? DEFAULT_WORK_START) };
   const demoHistoryDays = options.demoHistoryDays ?? 0;
   const passwordLimiter = new PasswordLimiter(now);
+  const recordsBudget = new ReadBudget(options.recordsReadBudget ?? RECORDS_READ_BUDGET);
 
   const makeEnvironment = (name: EnvironmentName, file: string): EnvironmentContext =>
     createEnvironment({
@@ -219,6 +225,10 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       clockInRules,
       demoHistoryDays,
       passwordLimiter,
+      recordsBudget,
+      ...(options.codeRequestSpacingMs === undefined
+        ? {}
+        : { codeRequestSpacingMs: options.codeRequestSpacingMs }),
       ...(options.uploadRetention ? { uploadRetention: options.uploadRetention } : {}),
     });
   const environments: Record<EnvironmentName, EnvironmentContext> = {

@@ -9,13 +9,16 @@ const HOUR_MS = 60 * 60 * 1000;
 /**
  * Limits of the two login calls. Chosen so that an operator who mistypes a few times, or binds a
  * handful of terminals from one office, is never stopped, while guessing a six-digit code stays
- * hopeless: at most ten wrong guesses an hour per device, whatever number of codes it requests.
+ * hopeless: each code takes a few wrong guesses (`SMS_CODE_MAX_ATTEMPTS`), a device gets one code
+ * a minute (the code button's countdown) and ten an hour, so at most fifty guesses an hour. The
+ * guesses are the code's, not the device's: whoever guessed at an earlier code, the operator's
+ * newly requested one has its whole budget.
  */
 export const LOGIN_LIMITS = {
+  codeRequestSpacingPerDevice: { limit: 1, windowMs: 60 * 1000 },
   codeRequestsPerDevice: { limit: 10, windowMs: HOUR_MS },
   codeRequestsPerAddress: { limit: 30, windowMs: HOUR_MS },
   loginAttemptsPerAddress: { limit: 60, windowMs: HOUR_MS },
-  wrongGuessesPerDevice: { limit: 10, windowMs: HOUR_MS },
 } as const satisfies Record<string, WindowLimit>;
 
 /** Wrong device passwords: five in ten minutes stop the checks of that device for the rest of them. */
@@ -89,16 +92,28 @@ export class AttemptWindows {
 
 /** The windows of the login calls of one environment. */
 export class LoginLimiter {
+  readonly codeRequestSpacingPerDevice: AttemptWindows;
   readonly codeRequestsPerDevice: AttemptWindows;
   readonly codeRequestsPerAddress: AttemptWindows;
   readonly loginAttemptsPerAddress: AttemptWindows;
-  readonly wrongGuessesPerDevice: AttemptWindows;
 
-  constructor(now: () => number) {
+  constructor(now: () => number, codeRequestSpacingMs = LOGIN_LIMITS.codeRequestSpacingPerDevice.windowMs) {
+    this.codeRequestSpacingPerDevice = new AttemptWindows({ limit: 1, windowMs: codeRequestSpacingMs }, now);
     this.codeRequestsPerDevice = new AttemptWindows(LOGIN_LIMITS.codeRequestsPerDevice, now);
     this.codeRequestsPerAddress = new AttemptWindows(LOGIN_LIMITS.codeRequestsPerAddress, now);
     this.loginAttemptsPerAddress = new AttemptWindows(LOGIN_LIMITS.loginAttemptsPerAddress, now);
-    this.wrongGuessesPerDevice = new AttemptWindows(LOGIN_LIMITS.wrongGuessesPerDevice, now);
+  }
+
+  /** Milliseconds until the device may be sent another code, counting the request when it may now. */
+  takeCodeRequest(deviceCode: string): number {
+    const wait = Math.max(
+      this.codeRequestSpacingPerDevice.waitFor(deviceCode),
+      this.codeRequestsPerDevice.waitFor(deviceCode),
+    );
+    if (wait > 0) return wait;
+    this.codeRequestSpacingPerDevice.count(deviceCode);
+    this.codeRequestsPerDevice.count(deviceCode);
+    return 0;
   }
 }
 

@@ -1,15 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { UploadKinds } from '@kelvra/api-contract';
+import { MAX_PHOTO_SIDE, UploadKinds } from '@kelvra/api-contract';
 import { imageSize } from 'image-size';
 import type { Database } from './db.ts';
 
 /** Largest accepted image: 4 MiB of decoded bytes. */
 export const MAX_IMAGE_BYTES = 4 * 1024 * 1024;
-/**
- * Longest accepted side in pixels. A face photo needs a few hundred; a 2560 × 1440 camera frame
- * still passes. A terminal draws every registered photo, so the header's size is what it costs.
- */
-export const MAX_IMAGE_SIDE = 2560;
+/** Longest accepted side in pixels: the bound the terminals hold photos to as well. */
+export const MAX_IMAGE_SIDE = MAX_PHOTO_SIDE;
 
 /** Kinds of uploaded images, as the body's "type" names them. */
 export const UPLOAD_KINDS = [UploadKinds.clockInFace, UploadKinds.registerFace] as const;

@@ -195,7 +195,7 @@ describe('without a built app', () => {
 describe('the test environment', () => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await startTestServer();
+    t = await startTestServer({ codeRequestSpacingMs: 0 });
   });
   afterAll(async () => {
     await t.server.close();

@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { search } from 'ionicons/icons';
-import { useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { VList } from 'virtua';
 import { pushRoute } from '../core/route_navigation.ts';
 import { Routes } from '../core/routes.ts';
@@ -93,7 +93,11 @@ function StaffTypeTag({ text }: { text: string }) {
   );
 }
 
-function StaffCard({
+/**
+ * The list redraws its window on every scrolled frame; a card whose person and texts are the
+ * same is not drawn again, so a frame draws only the cards that came into view.
+ */
+const StaffCard = memo(function StaffCard({
   staff,
   person,
   fallback,
@@ -144,7 +148,7 @@ function StaffCard({
       </div>
     </div>
   );
-}
+});
 
 function StaffInfoListView({ staff }: { staff: StaffList }) {
   const {

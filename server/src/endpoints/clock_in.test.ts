@@ -26,7 +26,7 @@ function pngHeader(width: number, height: number): Buffer {
 /** 09:30 in Shanghai. */
 const START = Date.UTC(2025, 2, 14, 1, 30, 0);
 
-/** The nine-field clock-in of `p` at `START`, without photo or liveness; `overrides` change any field. */
+/** The nine-field clock-in of `p` at `START` at the demo site, without photo or liveness; `overrides` change any field. */
 const nineFieldClockIn = (
   p: { fi_id: number; user_id: number; user_type_key: number },
   overrides: Record<string, unknown> = {},
@@ -36,8 +36,8 @@ const nineFieldClockIn = (
   user_type: p.user_type_key,
   timestamp: START / 1000,
   detect_type: 'face',
-  lat: 0,
-  lng: 0,
+  lat: 30.207416,
+  lng: 120.211583,
   img: '',
   rgb_threshold: 0.9,
   ...overrides,
@@ -180,11 +180,12 @@ describe('photo upload and clock-in', () => {
     });
   });
 
-  it('stores the nine-field clock-in without photo and liveness, with the integer 0 position', async () => {
+  it('stores the nine-field clock-in without photo and liveness, with the integer 0 position of an unfenced device', async () => {
     const other = t.server.persons().find((x) => x.project_id !== 17);
     if (!other) throw new Error('no person of another project');
-    const body = nineFieldClockIn(other);
-    const { reply } = await call('ClockIn/updateClockIn', body);
+    const body = nineFieldClockIn(other, { lat: 0, lng: 0 });
+    const unfenced = t.server.createToken(DEMO_UNFENCED_DEVICE_CODE);
+    const { reply } = await call('ClockIn/updateClockIn', body, undefined, unfenced);
     expect(reply.errcode).toBe(0);
     expect(t.server.clockIns().at(-1)).toMatchObject({
       ...body,
@@ -291,6 +292,35 @@ describe('photo upload and clock-in', () => {
       const own = await call('ClockIn/updateClockIn', { ...valid, img, liveness: 90 }, undefined, otherToken);
       expect(own.reply.errcode).toBe(0);
       expect(t.server.clockIns().at(-1)).toMatchObject({ device_code: DEMO_UNFENCED_DEVICE_CODE, img });
+    });
+
+    // The demo project stands at 30.207416, 120.211583 with a fence of 300 m, and two gates.
+    it.each([
+      ['at the project', 30.207416, 120.211583, 0],
+      ['289 m north-west of the project', 30.20925, 120.20946, 0],
+      ['310 m north-west of the project, 400 m from either gate', 30.209384, 120.209306, 27],
+      ['at the second gate, 700 m from the project', 30.205688, 120.209274, 0],
+      ['0, 0, as a terminal without a fix would say', 0, 0, 27],
+      ['in Beijing', 39.9042, 116.4074, 27],
+    ])('a position %s is judged against the fence (errcode %i)', async (_name, lat, lng, errcode) => {
+      const before = t.server.clockIns().length;
+      const { reply } = await call('ClockIn/updateClockIn', { ...valid, lat, lng });
+      if (errcode === 0) expect(reply.errcode).toBe(0);
+      else {
+        expect(reply).toEqual({ errcode, errmsg: '打卡位置不在项目电子围栏范围内，请在项目现场打卡' });
+        expect(t.server.clockIns()).toHaveLength(before);
+      }
+    });
+
+    it('a position far from the project is no refusal for an unfenced device', async () => {
+      const unfenced = t.server.createToken(DEMO_UNFENCED_DEVICE_CODE);
+      const { reply } = await call(
+        'ClockIn/updateClockIn',
+        { ...valid, lat: 39.9042, lng: 116.4074 },
+        undefined,
+        unfenced,
+      );
+      expect(reply.errcode).toBe(0);
     });
 
     it('a photo uploaded to the other environment', async () => {

@@ -1,9 +1,10 @@
 import { z } from 'zod';
 import type { ApiRouter } from '../api_router.ts';
 import { apiOrigin, type EnvironmentContext } from '../context.ts';
-import { findDevice, heldProjectIds } from '../db.ts';
+import { findDevice, findProject, heldProjectIds, projectLocations } from '../db.ts';
 import { TIMESTAMP_WINDOW_SECONDS } from '../envelope.ts';
 import { ErrorCode, ErrorMessage, fail, ok } from '../errors.ts';
+import { insideFence } from '../location.ts';
 import { shanghaiHour } from '../time.ts';
 import type { StoredUpload } from '../uploads.ts';
 import { UPLOADS_PATH } from '../web_paths.ts';
@@ -63,6 +64,15 @@ export function registerClockInEndpoints(api: ApiRouter): void {
     }
     if (!heldProjectIds(env.db, device).includes(person.project_id)) {
       return fail(ErrorCode.personNotOfDevice, ErrorMessage.personNotOfDevice);
+    }
+    const project = findProject(env.db, device.project_id);
+    if (project) {
+      // The body always names a position: a fenced terminal clocks in only with a fix, so 0, 0 is
+      // a position like any other here, as it is for the terminal's own fence.
+      const fence = { radius: device.gps_fence, project, further: projectLocations(env.db, project.id) };
+      if (insideFence(fence, body.lat, body.lng) === false) {
+        return fail(ErrorCode.positionOutsideFence, ErrorMessage.positionOutsideFence);
+      }
     }
     if (body.img !== '') {
       const upload = uploadOf(env, body.img);

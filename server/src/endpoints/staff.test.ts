@@ -249,7 +249,7 @@ describe('staff endpoints', () => {
         const before = t.server.persons();
         const photoBefore = await ownPhotoUrl(PENG_WEI);
         const reply = await register(PENG_WEI, faceOf(ZHU_XIUYING, similarity));
-        expect(reply).toMatchObject({ errcode: 27, errmsg: '该人脸已登记为朱秀英' });
+        expect(reply).toMatchObject({ errcode: 29, errmsg: '该人脸已登记为朱秀英' });
         expect(t.server.persons()).toEqual(before);
         expect(await ownPhotoUrl(PENG_WEI)).toBe(photoBefore);
       });

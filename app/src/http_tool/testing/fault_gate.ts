@@ -28,6 +28,8 @@ export class FaultGate {
   /** Chooses the fault for a request path (query excluded); everything passes by default. */
   rule: (path: string) => FaultMode = () => 'pass';
   readonly faulted: string[] = [];
+  /** Every request's path and query as it reached the gate, in order. */
+  readonly requests: string[] = [];
   /**
    * For "stepwise": the body offsets, ascending, at which a reply stops. It goes on past each
    * one only when the test resumes it, so a client is seen with a known part of the body.
@@ -46,6 +48,7 @@ export class FaultGate {
     const server = createServer();
     const gate = new FaultGate(server, new URL(targetOrigin));
     server.on('request', (req, res) => {
+      gate.requests.push(req.url ?? '');
       const path = (req.url ?? '').split('?')[0] ?? '';
       const mode = gate.rule(path);
       if (mode !== 'pass') gate.faulted.push(`${mode} ${path}`);

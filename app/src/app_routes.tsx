@@ -1,5 +1,5 @@
 import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
-import { Routes, type RouteRequest } from './core/routes.ts';
+import { Routes, type RouteName, type RouteRequest } from './core/routes.ts';
 import { LoginPage } from './login/login_page.tsx';
 import { RecognitionEngineLoadingPage } from './kiosk/recognition_engine_loading_page.tsx';
 
@@ -118,6 +118,12 @@ export function routeView(request: RouteRequest): ReactNode {
     case Routes.update:
       return loaded(<UpdatePage />);
   }
+}
+
+/** Fetches a route's code ahead of its opening; only the kiosk's hand-over waits for it. */
+export async function preloadRoute(name: RouteName): Promise<void> {
+  if (name !== Routes.recognitionMain || loadedKiosk) return;
+  await withToolkit(loadKiosk)();
 }
 
 /** Resolves when the page's thread is idle, or after a short while where that cannot be told. */

@@ -5,8 +5,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import { loadAppConfig } from './core/app_config.ts';
 import { getInitialRoute } from './core/initial_route.ts';
 import { AppRoot } from './core/app_root.tsx';
-import { openRouteAlone, setRouteFactory } from './core/route_navigation.ts';
-import { prefetchRoutes, routeView } from './app_routes.tsx';
+import { openRouteAlone, setRouteFactory, setRoutePreloader } from './core/route_navigation.ts';
+import { prefetchRoutes, preloadRoute, routeView } from './app_routes.tsx';
 import { createBrowserPlatform } from './platform/browser_platform.ts';
 import { DatabaseHeldError } from './platform/database.ts';
 import type { HostBridge } from './platform/host_bridge.ts';
@@ -30,6 +30,8 @@ const BUILD_NUMBER = '1';
 const DEFAULT_SDK_LEVEL = 33;
 
 let root: Root | null = null;
+
+const CLOSED_NOTICE = '终端已关闭。如需再次使用，请刷新本页面重新启动。';
 
 function showNotice(text: string): void {
   const el = document.getElementById('root');
@@ -71,6 +73,8 @@ async function runApp(): Promise<void> {
     onExit: () => {
       root?.unmount();
       root = null;
+      // A tab cannot close itself: say what happened rather than leave a blank page.
+      showNotice(CLOSED_NOTICE);
     },
   });
   installPlatform(platform);
@@ -90,6 +94,7 @@ async function runApp(): Promise<void> {
     startUpFailed(error);
   });
   setRouteFactory(routeView);
+  setRoutePreloader(preloadRoute);
   void openRouteAlone(getInitialRoute());
   const el = document.getElementById('root');
   if (!el) return;

@@ -102,7 +102,7 @@ describe("registering a face that is already another person's", () => {
     await expect(top(page).locator('ion-title').textContent()).resolves.toBe('人脸采集-彭伟');
 
     // Each press answers for the frame it takes; the first ones may come before the camera's picture.
-    const notice = page.locator('[data-host-notice]');
+    const notice = page.locator('[data-host-capture-notice]');
     await poll(async () => {
       await page.evaluate(() =>
         (window as unknown as { kelvraHost: KelvraHostHandle }).kelvraHost.captureFace(),

@@ -1,5 +1,6 @@
 import type { CodecValue } from '@kelvra/host-contract';
 import type { RecordedCall, WebHostBridge } from './bridge.ts';
+import { BrightnessLayer } from './brightness_layer.ts';
 import { installBackGuard } from './back_guard.ts';
 import { mountNotice, mountPanel } from './panel.ts';
 import type { LiveRecognition } from './live_recognition.ts';
@@ -135,6 +136,7 @@ function whenBodyReady(mount: () => void): void {
 /** Installs the browser stand-in of the native host on this page: the bridge the app needs. */
 export function installWebHost(): WebHost {
   const host = new WebHost(new HostSettings());
+  host.bridge.screen = new BrightnessLayer(document);
   window.kelvraHostBridge = host.bridge;
   installBackGuard(window);
   whenBodyReady(() => {

@@ -107,13 +107,4 @@ describe("the registration view's checks on the host", () => {
   ])('names the holder of %s', (_case, fi, owner, holder) => {
     expect(hostKnowing().faceHolder(fi, owner)).toBe(holder);
   });
-
-  it('takes down a notice only while it still shows the same text', () => {
-    const host = hostKnowing();
-    host.notify('未检测到人脸');
-    host.clearNotice('人脸太小，请靠近一些');
-    expect(host.notice).toBe('未检测到人脸');
-    host.clearNotice('未检测到人脸');
-    expect(host.notice).toBe('');
-  });
 });

@@ -45,6 +45,9 @@ import { decodeSpeech, encodeSpeech } from './speech.ts';
 /** Time the installer's notice stays up before the app comes back as the new version. */
 const RESTART_DELAY_MS = 1500;
 
+/** How long a notice of the host stays up. */
+const NOTICE_MS = 4000;
+
 /** Largest side an image is scaled to before its feature is taken. */
 const DETECT_MAX_SIDE = 512;
 /** A shift speaks a greeting per clock-in; the host keeps only the recent ones of each list. */
@@ -83,8 +86,9 @@ async function featureOfImageBytes(bytes: Uint8Array): Promise<string> {
 class UpdateInfoView {
   readonly preview: CameraPreview;
   private readonly guide: HTMLDivElement;
-  /** The last notice this view put up: the next capture's answer replaces it. */
-  private notice: string | null = null;
+  /** Why the last attempt captured nothing: in the view above its buttons, clear of the app's title and toasts. */
+  private readonly notice: HTMLDivElement;
+  private noticeTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     element: HTMLElement,
@@ -107,7 +111,7 @@ class UpdateInfoView {
       'padding:10px 28px;font-size:18px;border-radius:24px;border:0;background:#00917d;color:#fff';
     capture.addEventListener('click', () => {
       this.capture().catch((error: unknown) => {
-        this.host.notify(`采集失败：${String(error)}`);
+        this.say(`采集失败：${String(error)}`);
       });
     });
     const fail = document.createElement('button');
@@ -120,7 +124,11 @@ class UpdateInfoView {
       void this.reportError(CaptureErrors.noFace);
     });
     bar.append(capture, fail);
-    this.preview.root.append(this.guide, bar);
+    this.notice = document.createElement('div');
+    this.notice.dataset.hostCaptureNotice = '';
+    this.notice.style.cssText =
+      'position:absolute;left:50%;bottom:84px;transform:translateX(-50%);max-width:80%;padding:8px 14px;border-radius:6px;background:rgba(38,50,56,.9);color:#fff;font:14px sans-serif;text-align:center;overflow-wrap:anywhere;pointer-events:none;display:none;z-index:1';
+    this.preview.root.append(this.guide, this.notice, bar);
     void this.askFaceScale();
   }
 
@@ -145,8 +153,8 @@ class UpdateInfoView {
    * registered feature is the one a later detection of the stored photo gives.
    */
   async capture(): Promise<CodecValue | undefined> {
-    // One answer per press: what the last press said must not stay beside the app's answer to this one.
-    this.clearNotice();
+    // A new attempt answers for itself: the last one's reason must not stand beside its outcome.
+    this.say('');
     const faceScale = await this.askFaceScale();
     if ((await this.host.faceEngineKind()) === 'human') return this.captureWithEngine(faceScale);
     const im = await this.preview.captureJpeg();
@@ -175,16 +183,9 @@ class UpdateInfoView {
     return this.host.bridge.messageApp(ChannelNames.faceFeatureCallBack, writeFaceCapture({ im, fi }));
   }
 
-  /** Takes down this view's notice, as the view closes or a new capture begins. */
-  clearNotice(): void {
-    if (this.notice !== null) this.host.clearNotice(this.notice);
-    this.notice = null;
-  }
-
   /** Says on the view why nothing was captured, as a native capture view does, and tells the app. */
   reportError(text: string): Promise<CodecValue | undefined> {
-    this.host.notify(text);
-    this.notice = text;
+    this.say(text);
     return this.host.bridge
       .callApp(
         ChannelNames.cameraWhenUpdateInfo,
@@ -192,6 +193,17 @@ class UpdateInfoView {
         writeDetectFacesError(text),
       )
       .catch(() => undefined);
+  }
+
+  private say(text: string): void {
+    if (this.noticeTimer) clearTimeout(this.noticeTimer);
+    this.notice.textContent = text;
+    this.notice.style.display = text ? '' : 'none';
+    this.noticeTimer = text
+      ? setTimeout(() => {
+          this.say('');
+        }, NOTICE_MS)
+      : null;
   }
 }
 
@@ -272,16 +284,7 @@ export class WebHost {
     this.noticeTimer = setTimeout(() => {
       this.notice = '';
       this.changed();
-    }, 4000);
-    this.changed();
-  }
-
-  /** Takes the notice down if it still shows this text. */
-  clearNotice(text: string): void {
-    if (this.notice !== text) return;
-    if (this.noticeTimer) clearTimeout(this.noticeTimer);
-    this.noticeTimer = null;
-    this.notice = '';
+    }, NOTICE_MS);
     this.changed();
   }
 
@@ -481,7 +484,6 @@ export class WebHost {
       this.updateView = view;
       return () => {
         record.open = false;
-        view.clearNotice();
         if (this.updateView === view) this.updateView = null;
         view.preview.dispose();
         this.changed();

@@ -389,6 +389,20 @@ describe('runKioskSynchronization', () => {
     expect(sent.mainList.find((r) => r.fi_id === 1001)?.name).toBe('改名');
   });
 
+  it('shows one outcome when the start-up runs overlap, while the refresh button still says a run is under way', async () => {
+    kiosk.cameraViewEnabled = true;
+    await Promise.all([
+      runKioskSynchronization(kiosk, collaborators),
+      runKioskSynchronization(kiosk, collaborators),
+    ]);
+    expect(centreTexts()).toEqual([`员工数据更新完成\n更新员工${OWN_COUNT}人，删除0人`]);
+
+    const running = runKioskSynchronization(kiosk, collaborators);
+    await manualPersonnelUpdate(collaborators);
+    await running;
+    expect(centreTexts().slice(1)).toEqual(['员工正在更新中...', '员工数据更新完成\n更新员工0人，删除0人']);
+  });
+
   it('leaves the red alert off when every person has a face', async () => {
     kiosk.cameraViewEnabled = true;
     for (const person of server.persons()) {
@@ -424,7 +438,7 @@ describe('the refresh button', () => {
 describe('checkAllPermission', () => {
   const LONG = {
     title: 'Kelvra需要申请定位，相机和手机状态权限：',
-    body: '用于激活面试识别引擎和面部识别，识别的面部信息和所在位置进行员工签到管理，拒绝或取消授权不影响使用其他服务。',
+    body: '用于激活面部识别引擎和面部识别，识别的面部信息和所在位置进行员工签到管理，拒绝或取消授权不影响使用其他服务。',
   };
   const SHORT = {
     title: 'Kelvra需要申请定位和相机权限：',

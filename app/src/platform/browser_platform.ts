@@ -40,6 +40,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       sdkLevel: options.sdkLevel,
       packageInfo: options.packageInfo,
       root: options.root,
+      screen: options.host.setScreenBrightness?.bind(options.host),
       onExit: options.onExit,
     }),
     navigator,

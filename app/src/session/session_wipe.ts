@@ -5,6 +5,7 @@ import { HttpManager } from '../http_tool/http_manager.ts';
 import { cleanAllCacheData } from '../personnel/db_tool.ts';
 import { platform } from '../platform/platform.ts';
 import { updateSession } from '../core/session_state.ts';
+import { unawaited } from '../tools/unawaited.ts';
 
 /** Wiping what the terminal keeps about its session and project. */
 export const SessionWipe = {
@@ -18,13 +19,16 @@ export const SessionWipe = {
     const prefs = appServices.preferences;
     const agreed = prefs.containsKey(PrefKeys.userAlreadyAgreement);
     const acknowledged = prefs.containsKey(PrefKeys.faceNoticeAcknowledged);
+    const deviceNumber = prefs.getString(PrefKeys.lastLogin);
+    if (deviceNumber !== null && deviceNumber !== '') updateSession({ wipedDeviceNumber: deviceNumber });
     // The store applies these in issue order, so the writes below survive the clear.
     void prefs.clear();
     void prefs.setString(PrefKeys.serverModel, ServerModel.product);
     if (agreed) await prefs.setString(PrefKeys.userAlreadyAgreement, FLAG_VALUE);
     if (acknowledged) await prefs.setString(PrefKeys.faceNoticeAcknowledged, FLAG_VALUE);
     await cleanAllCacheData();
-    void SessionWipe.clearApplicationCache();
+    // A directory lookup can fail (storage gone); that is logged, never left unhandled.
+    unawaited('Deleting the app directories', () => SessionWipe.clearApplicationCache());
   },
 
   /**

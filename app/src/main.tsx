@@ -7,6 +7,7 @@ import { getInitialRoute } from './core/initial_route.ts';
 import { AppRoot } from './core/app_root.tsx';
 import { openRouteAlone, setRouteFactory, setRoutePreloader } from './core/route_navigation.ts';
 import { prefetchRoutes, preloadRoute, routeView } from './app_routes.tsx';
+import { browserAppBuilds } from './platform/app_builds.ts';
 import { createBrowserPlatform } from './platform/browser_platform.ts';
 import { DatabaseHeldError } from './platform/database.ts';
 import type { HostBridge } from './platform/host_bridge.ts';
@@ -53,7 +54,10 @@ function startUpFailed(error: unknown): void {
 
 async function runApp(): Promise<void> {
   // The session's agreement pages and the API address are read from it at their first use.
-  await loadAppConfig();
+  // A build kept from an earlier run is taken now, before anything starts.
+  const builds = browserAppBuilds(import.meta.env.PROD);
+  const [, reloading] = await Promise.all([loadAppConfig(), builds.start()]);
+  if (reloading) return;
   const host = hostBridge();
   if (!host) {
     showNotice('未找到设备主机层，无法启动。');
@@ -68,6 +72,7 @@ async function runApp(): Promise<void> {
       version: host.installedVersion?.() ?? APP_VERSION,
       buildNumber: BUILD_NUMBER,
     },
+    builds: builds.builds,
     sdkLevel: Number.isInteger(sdk) ? sdk : DEFAULT_SDK_LEVEL,
     root: () => document.getElementById('root'),
     onExit: () => {

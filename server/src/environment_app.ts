@@ -42,6 +42,7 @@ import {
   UPDATE_OFFER_PATH,
   UPLOADS_PATH,
 } from './web_paths.ts';
+import { WORKER_HEADER } from './cluster.ts';
 
 /** What only the production server serves: the built app, config.json, pages and images. */
 export interface WebHosting {
@@ -70,6 +71,8 @@ export interface EnvironmentAppOptions {
   log: LogSetting;
   corsOrigins: () => readonly string[];
   web: WebHosting | null;
+  /** The worker process's number, sent with every reply, when the server runs several. */
+  workerId?: number;
 }
 
 /** The request URL with any token in its query replaced, for logs. */
@@ -110,6 +113,13 @@ export async function buildEnvironmentApp(options: EnvironmentAppOptions): Promi
         }
       : false,
   });
+
+  if (options.workerId !== undefined) {
+    const worker = String(options.workerId);
+    app.addHook('onRequest', async (_request, reply) => {
+      reply.header(WORKER_HEADER, worker);
+    });
+  }
 
   // The signature covers the raw text of "request", so every body is kept as text.
   app.removeAllContentTypeParsers();
@@ -346,6 +356,9 @@ export function byteRange(
   return { start, end };
 }
 
+/** Built files that name the others (whose names change with their content). */
+const REVALIDATED_FILES = ['.html', '/sw.js', '/manifest.webmanifest'];
+
 async function installWebHosting(app: FastifyInstance, web: WebHosting): Promise<void> {
   app.get(CONFIG_PATH, async (_request, reply) =>
     reply.header('cache-control', 'no-store').send(web.configJson()),
@@ -377,8 +390,13 @@ async function installWebHosting(app: FastifyInstance, web: WebHosting): Promise
       root: appDist,
       prefix: '/',
       index: ['index.html'],
+      // Set below instead: the plugin's own header would replace the one given here.
+      cacheControl: false,
       setHeaders: (res, filePath) => {
-        if (filePath.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
+        // The page, the service worker and the manifest name every other file: always asked anew.
+        const revalidated = REVALIDATED_FILES.some((end) => filePath.endsWith(end));
+        res.setHeader('cache-control', revalidated ? 'no-cache' : 'public, max-age=0');
+        if (filePath.endsWith('.webmanifest')) res.setHeader('content-type', 'application/manifest+json');
         // On every file: a worker takes its own embedder policy from its script's response.
         for (const [name, value] of Object.entries(ISOLATION_HEADERS)) res.setHeader(name, value);
       },

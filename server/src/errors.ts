@@ -1,7 +1,7 @@
 import { ApiErrorCodes } from '@kelvra/api-contract';
 
 /**
- * Error codes of the clock-in API. The app knows the contract's codes (0, 2, 4, 139 and 1000); the others
+ * Error codes of the clock-in API. The app knows the contract's codes (0, 2, 4, 29, 139 and 1000); the others
  * are the reference server's own and only ever reach the operator as `errmsg` toasts.
  */
 export const ErrorCode = {
@@ -41,6 +41,8 @@ export const ErrorCode = {
   positionOutsideFence: 27,
   /** Records reads have taken their share of the server's time; the next one waits a moment. */
   recordsBusy: 28,
+  /** "Personnel/updateFaceInfo": another person of the project already holds this face. */
+  faceTaken: ApiErrorCodes.faceTaken,
   /** Objects and arrays nested deeper than the server reads. */
   nestingTooDeep: 40,
   /** "Personnel/updatePersonnel": more identifiers than the device's project could account for. */

@@ -43,6 +43,11 @@ export interface KelvraHostHandle {
     image: Uint8Array,
     describe: boolean,
   ): Promise<{ ms: number; faces: number; tensors: number; tensorBytes: number }>;
+  /**
+   * Hands the photos to the real engine all at once, as the synchronisation's face step does:
+   * the faces of each, and the batches the engine made of them.
+   */
+  describePhotos(images: Uint8Array[]): Promise<{ faces: EngineFace[][]; batches: number }>;
   /** Loads the real face engine if need be: its threads and the page's isolation, or the load error. */
   engineRuntime(): Promise<EngineRuntime | string>;
   /** Frames analysed, described and reported by the kiosk's live recognition; null when it does not run. */
@@ -97,6 +102,22 @@ function handleOf(host: WebHost): KelvraHostHandle {
       const frame = await createImageBitmap(new Blob([image as Uint8Array<ArrayBuffer>]));
       const { ms, faces, tensors, tensorBytes } = await host.faceEngine().detect(frame, describe);
       return { ms, faces: faces.length, tensors, tensorBytes };
+    },
+    describePhotos: async (images) => {
+      const engine = host.faceEngine();
+      const before = engine.photoStats.batches;
+      const faces = await Promise.all(images.map((image) => engine.describePhoto(image)));
+      return {
+        faces: faces.map((found) =>
+          found.map((f) => ({
+            box: f.box,
+            descriptor: f.descriptor ? Array.from(f.descriptor) : null,
+            real: f.real ?? null,
+            live: f.live ?? null,
+          })),
+        ),
+        batches: engine.photoStats.batches - before,
+      };
     },
     engineRuntime: async () => {
       const engine = host.faceEngine();

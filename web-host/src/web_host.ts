@@ -14,7 +14,12 @@ import {
   UpdateInfoCameraMethods,
   ViewTypes,
   encodeDescriptor,
+  faceHolderOfRow,
+  faceTakenText,
   featureFromPixels,
+  otherHolderOf,
+  readUpdateInfoViewParams,
+  sameFaceThreshold,
   readApkInstallArgs,
   readDetectImageArgs,
   readFaceScale,
@@ -26,6 +31,7 @@ import {
   writeFaceCapture,
   writeFaceEngineAnswer,
   type CodecValue,
+  type FaceOwner,
 } from '@kelvra/host-contract';
 import { CaptureErrors, judgeCapture } from './face_match.ts';
 import { HumanFaceEngine } from './face_engine.ts';
@@ -87,6 +93,8 @@ class UpdateInfoView {
   constructor(
     element: HTMLElement,
     private readonly host: WebHost,
+    /** Who the face is for; unknown when the app names nobody. */
+    private readonly owner: FaceOwner,
   ) {
     this.preview = new CameraPreview(element);
     this.guide = document.createElement('div');
@@ -169,10 +177,10 @@ class UpdateInfoView {
     const { faces, width, height } = await engine.detect(frame, true);
     const judged = judgeCapture(faces, width, height, faceScale);
     if ('error' in judged) return this.reportError(judged.error);
-    return this.host.bridge.messageApp(
-      ChannelNames.faceFeatureCallBack,
-      writeFaceCapture({ im, fi: encodeDescriptor(judged.face.descriptor) }),
-    );
+    const fi = encodeDescriptor(judged.face.descriptor);
+    const holder = this.host.faceHolder(fi, this.owner);
+    if (holder !== null) return this.reportError(faceTakenText(holder));
+    return this.host.bridge.messageApp(ChannelNames.faceFeatureCallBack, writeFaceCapture({ im, fi }));
   }
 
   /** Says on the view why nothing was captured, as a native capture view does, and tells the app. */
@@ -278,6 +286,19 @@ export class WebHost {
       this.changed();
     }, NOTICE_MS);
     this.changed();
+  }
+
+  /**
+   * The name of the person of the app's lists, other than `owner`, whose face `fi` is at the
+   * recognizer's threshold; null when there is none, or when the app named nobody, since then
+   * the person's own earlier face cannot be told from another's.
+   */
+  faceHolder(fi: string, owner: FaceOwner): string | null {
+    if (owner.fiId === null && owner.userId === null) return null;
+    const { mainList, subList } = this.recognizer.knownPersons();
+    const holders = [...mainList, ...subList].map(faceHolderOfRow);
+    const threshold = sameFaceThreshold(this.recognizer.config.threshold);
+    return otherHolderOf(fi, owner, holders, threshold)?.holder.name ?? null;
   }
 
   /** Which face engine answers: decided once, on the first channel call that needs one. */
@@ -459,7 +480,7 @@ export class WebHost {
     });
     b.registerView(ViewTypes.updateInfoRecognize, (element, params) => {
       const record = this.openView(ViewTypes.updateInfoRecognize, params);
-      const view = new UpdateInfoView(element, this);
+      const view = new UpdateInfoView(element, this, readUpdateInfoViewParams(params));
       this.updateView = view;
       return () => {
         record.open = false;

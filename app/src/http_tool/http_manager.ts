@@ -40,6 +40,19 @@ export interface PostOptions {
   loading?: LoadingWhen;
   /** A centred text toast in place of the spinner. */
   loadingText?: string;
+  /**
+   * The milliseconds this call's envelope is dated and signed with, in place of the manager's
+   * `clock`: a delivery of a kept clock-in is dated on the server's clock, which a device clock
+   * moved during an outage would otherwise put outside the server's window.
+   */
+  signingClock?: () => number;
+}
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** `PostOptions.signingClock`, carried to the request interceptor. */
+    signingClock?: () => number;
+  }
 }
 
 /** The one server client: every call goes through `post` and completes with a reply record. */
@@ -103,7 +116,7 @@ export class HttpManager {
     options: PostOptions = {},
   ): Promise<BaseResponseModel> {
     const overlays = platform().overlays;
-    const { loading = 'now', loadingText } = options;
+    const { loading = 'now', loadingText, signingClock } = options;
     const state: { indicator: ToastHandle | null; finished: boolean } = { indicator: null, finished: false };
     const show = () => {
       state.indicator =
@@ -140,6 +153,7 @@ export class HttpManager {
       const response = await client.post<BaseResponseModel>(path, body, {
         signal: deadline.signal,
         onDownloadProgress: deadline.progress,
+        ...(signingClock ? { signingClock } : {}),
         maxContentLength: replyCapFor(path),
         // The client's own timeout stays a backstop behind the deadline, never before it.
         timeout: limits.totalMs + TIMEOUT_MS,

@@ -89,6 +89,12 @@ function recordingCollaborators(): KioskCollaborators {
         log.push('stopUpdateWatch');
       };
     },
+    deliverWhenOnline: () => {
+      log.push('deliverWhenOnline');
+      return () => {
+        log.push('stopOnlineWatch');
+      };
+    },
   };
 }
 
@@ -259,20 +265,21 @@ describe('the heartbeat', () => {
       energyTick: () => log.push('energy'),
       fetchLocation: () => log.push('location'),
       runKioskSynchronization: () => log.push('sync'),
+      keptClockIns: () => log.push('kept'),
     };
   });
 
-  it('ticks every second in order: clock, energy saving, location, synchronisation', () => {
+  it('ticks every second in order: clock, energy saving, location, synchronisation, kept clock-ins', () => {
     vi.useFakeTimers({ now: new Date('2025-03-04T09:08:07+08:00') });
     updateSession({ baseInfo: baseInfo({ personnelSyncTime: 60 }) });
     startKioskHeartbeat(kiosk, steps);
     vi.advanceTimersByTime(999);
     expect(log).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(log).toEqual(['clock', 'energy']);
+    expect(log).toEqual(['clock', 'energy', 'kept']);
     expect(clocks).toEqual(['09:08:08']);
     vi.advanceTimersByTime(59_000);
-    expect(log.slice(-4)).toEqual(['clock', 'energy', 'location', 'sync']);
+    expect(log.slice(-5)).toEqual(['clock', 'energy', 'location', 'sync', 'kept']);
     expect(log.filter((s) => s === 'clock')).toHaveLength(60);
     expect(clocks.at(-1)).toBe('09:09:07');
   });
@@ -542,6 +549,7 @@ describe('the start-up work', () => {
       [
         'setupNlsDataCacheHandler',
         'watchUpdates',
+        'deliverWhenOnline',
         'getNlsToken',
         'setupCurrentScreenBrightness',
         'checkUpdate',
@@ -780,7 +788,12 @@ describe('opening and closing the kiosk', () => {
 
     mounted.kiosk.detach();
 
-    expect(log.toSorted()).toEqual(['dismissFencing', 'endEnergySaving', 'stopUpdateWatch']);
+    expect(log.toSorted()).toEqual([
+      'dismissFencing',
+      'endEnergySaving',
+      'stopOnlineWatch',
+      'stopUpdateWatch',
+    ]);
     await vi.waitFor(() => {
       expect(hostCalls('CameraMethodChannel', 'stopSession')).toHaveLength(1);
     });
@@ -792,7 +805,12 @@ describe('opening and closing the kiosk', () => {
     mounted.document.show('hidden');
     appServices.eventBus.fire(new ManagementPageClosedEvent());
     await drainQueue();
-    expect(log.toSorted()).toEqual(['dismissFencing', 'endEnergySaving', 'stopUpdateWatch']);
+    expect(log.toSorted()).toEqual([
+      'dismissFencing',
+      'endEnergySaving',
+      'stopOnlineWatch',
+      'stopUpdateWatch',
+    ]);
     expect(hostCalls('CameraMethodChannel', 'stopSession')).toHaveLength(1);
     expect(hostCalls('CameraMethodChannel', 'startSession')).toHaveLength(0);
     stopWatching();

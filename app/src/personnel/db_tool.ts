@@ -37,6 +37,11 @@ function openDB(): Promise<Database> {
   return prepared.get(factory) ?? factory.openDatabase(DB_NAME);
 }
 
+/** The database's connection once its set-up is done, for the tables other subsystems keep in it. */
+export function personnelDatabase(): Promise<Database> {
+  return openDB();
+}
+
 let tablesRevision = 0;
 
 /**
@@ -300,4 +305,18 @@ function allSubPersonnelRow(p: UpdateAllPersonnelModel): SqlValue[] {
     text(p.fi),
     text(p.editTime),
   ];
+}
+
+/**
+ * The people of both tables whose feature begins with `prefix` (an engine's version tag), with
+ * only what tells them apart: "fi_id", "user_id", "name" and "fi".
+ */
+export async function readFeatureHolders(prefix: string): Promise<SqlRow[]> {
+  const db = await openDB();
+  const columns = 'fi_id, user_id, name, fi';
+  const tagged = 'substr(fi, 1, ?) = ?';
+  return db.query(
+    `SELECT ${columns} FROM person_info WHERE ${tagged} UNION ALL SELECT ${columns} FROM all_sub_person_info WHERE ${tagged}`,
+    [prefix.length, prefix, prefix.length, prefix],
+  );
 }

@@ -88,6 +88,8 @@ export interface PersonnelSyncDeps {
   /** Limits of the face step; tests shorten them. */
   photoDeadlineMs: number;
   faceStepDeadlineMs: number;
+  /** Photos on their way at once in the face step. */
+  photosInFlight: number;
   /** Shows the progress mask bound to the controller; the run closes it through the handle. */
   showMask: (controller: SyncMaskModel) => ToastHandle;
   /** The face engine's answer for an image file; a map with "isSuc" when it works. */
@@ -146,6 +148,7 @@ function withDefaults(deps: Partial<PersonnelSyncDeps>): PersonnelSyncDeps {
     random: Math.random,
     photoDeadlineMs: PHOTO_DEADLINE_MS,
     faceStepDeadlineMs: FACE_STEP_DEADLINE_MS,
+    photosInFlight: PHOTOS_IN_FLIGHT,
     ...deps,
   };
 }
@@ -303,7 +306,19 @@ function nextUpdateAllTimestamp(reply: BaseResponseModel): number {
   return Math.max(0, serverSeconds - UPDATE_ALL_OVERLAP_SECONDS);
 }
 
-/** Downloads each candidate's photo and lets the face engine take a feature, one at a time. */
+/**
+ * Photos fetched and handed to the face engine ahead of the one whose answer is awaited, so the
+ * engine describes them back to back instead of waiting for each download in turn. A host that
+ * batches what waits lets a camera frame in only between batches, so the more photos wait, the
+ * fewer frames come between them. A photo's deadline also covers those ahead of it in a batch
+ * (about a tenth of a second each on a desktop).
+ */
+export const PHOTOS_IN_FLIGHT = 16;
+
+/**
+ * Downloads each candidate's photo and lets the face engine take a feature. Up to
+ * `photosInFlight` photos are on their way at once; the answers are taken in candidate order.
+ */
 async function detectMissingFeatures(
   deps: PersonnelSyncDeps,
   setMaskText: (text: string) => void,
@@ -315,20 +330,34 @@ async function detectMissingFeatures(
   const features: Record<string, CodecValue>[] = [];
   const n = candidates.length;
   const stepEndsAt = Date.now() + deps.faceStepDeadlineMs;
-  for (const [i, row] of candidates.entries()) {
-    setMaskText(`${SyncTexts.faceFeature}${i + 1}/${n}`);
-    const fiId = storedFiId(row);
-    const url = photoAddress(String(row.photo), token, apiBase);
-    if (url === null || skippedPhotos.has(url)) continue;
-    const left = stepEndsAt - Date.now();
-    // Past the step's own deadline the rest wait for the next run, which tries them afresh.
-    if (left <= 0) continue;
-
-    const result = await detectPhoto(url, deps, Math.min(deps.photoDeadlineMs, left));
-    if (result !== null && result.fi !== null) {
-      features.push({ ...result.members, fi_id: fiId });
+  /** The answers of the photos started and not yet taken, in candidate order. */
+  const started: { index: number; url: string; answer: Promise<DetectFacesAnswer | null> }[] = [];
+  let next = 0;
+  const startMore = (): void => {
+    while (started.length < Math.max(1, deps.photosInFlight) && next < n) {
+      const index = next++;
+      const row = candidates[index];
+      const url = row ? photoAddress(String(row.photo), token, apiBase) : null;
+      if (url === null || skippedPhotos.has(url)) continue;
+      const left = stepEndsAt - Date.now();
+      // Past the step's own deadline the rest wait for the next run, which tries them afresh.
+      if (left <= 0) continue;
+      started.push({ index, url, answer: detectPhoto(url, deps, Math.min(deps.photoDeadlineMs, left)) });
+    }
+  };
+  startMore();
+  for (let k = 0; k < n; k++) {
+    setMaskText(`${SyncTexts.faceFeature}${k + 1}/${n}`);
+    const head = started[0];
+    if (head?.index !== k) continue;
+    started.shift();
+    const result = await head.answer;
+    startMore();
+    const row = candidates[k];
+    if (row && result !== null && result.fi !== null) {
+      features.push({ ...result.members, fi_id: storedFiId(row) });
     } else {
-      skippedPhotos.add(url);
+      skippedPhotos.add(head.url);
     }
   }
   return features;

@@ -145,11 +145,13 @@ describe('a server killed or frozen during a step', () => {
   it('gives up on photos past the face step deadline and tries them in the next run', async () => {
     gate.rule = (path) => (path.startsWith('/photos/') ? 'freeze' : 'pass');
     const started = Date.now();
-    await runWith(false, { photoDeadlineMs: 400, faceStepDeadlineMs: 1_000 });
+    const inFlight = 4;
+    await runWith(false, { photoDeadlineMs: 400, faceStepDeadlineMs: 600, photosInFlight: inFlight });
     const took = Date.now() - started;
-    // Eleven candidates at 400 ms each would take 4.4 s; the step stops after a second.
+    // Eleven candidates at 400 ms each, four at a time, would take 1.2 s; the step stops at
+    // 0.6 s, when a second set of photos has been started and no third.
     expect(took).toBeLessThan(3_000);
-    expect(downloads.urls.length).toBeLessThanOrEqual(3);
+    expect(downloads.urls.length).toBeLessThanOrEqual(2 * inFlight);
     expectReleased();
 
     gate.rule = () => 'pass';

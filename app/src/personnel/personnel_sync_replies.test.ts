@@ -247,8 +247,16 @@ describe('the face step', () => {
     await run(false, { random: () => randoms.shift() ?? 0 });
 
     const tmp = await p.files.temporaryDirectory();
-    expect(detections.map((d) => d.path)).toEqual([`${tmp}/1000000`, `${tmp}/5500000`, `${tmp}/9999999`]);
-    expect(detections[1]?.bytes).toEqual(photoOf('/photos/72'));
+    // Several photos are on their way at once: which one draws which name is not fixed.
+    expect(detections.map((d) => d.path).sort()).toEqual([
+      `${tmp}/1000000`,
+      `${tmp}/5500000`,
+      `${tmp}/9999999`,
+    ]);
+    expect(detections).toHaveLength(3);
+    expect(detections.map((d) => d.bytes)).toEqual(
+      expect.arrayContaining([71, 72, 73].map((id) => photoOf(`/photos/${String(id)}`))),
+    );
   });
 
   it('deletes each photo once the engine has read it, whatever the engine answered', async () => {

@@ -26,6 +26,7 @@ import {
   versionToastText,
 } from './settings_texts.ts';
 import { logoutFromSettings, openProxySetting } from './settings_actions.ts';
+import { KeptClockInsSection } from '../kept_clock_ins/kept_clock_ins_section.tsx';
 import './settings_page.css';
 import { session } from '../core/session_state.ts';
 
@@ -234,6 +235,7 @@ export function SettingsPage({ packageInfo }: { packageInfo: PackageInfo | null 
       <main className="kv-settings-scroll">
         <InformationView baseInfo={baseInfo} packageInfo={packageInfo} />
         <SettingInformation baseInfo={baseInfo} packageInfo={packageInfo} pageId={pageId} />
+        <KeptClockInsSection />
         <section className="kv-settings-card">
           <LinkRow
             label={T.about}

@@ -47,14 +47,6 @@ export function registerClockInEndpoints(api: ApiRouter): void {
   api.registerEndpoint('ClockIn/updateClockIn', updateClockInBody, ({ env, session, body }) => {
     const device = findDevice(env.db, session.deviceCode);
     if (!device) return fail(ErrorCode.tokenInvalid, ErrorMessage.tokenInvalid);
-    const receivedAt = env.now();
-    const nowSeconds = Math.floor(receivedAt / 1000);
-    if (body.timestamp > nowSeconds + CLOCK_IN_FUTURE_ALLOWANCE_SECONDS) {
-      return fail(ErrorCode.clockInInFuture, ErrorMessage.clockInInFuture);
-    }
-    if (nowSeconds - body.timestamp > CLOCK_IN_TIME_TOLERANCE_SECONDS) {
-      return fail(ErrorCode.clockInTimeOutOfRange, ErrorMessage.clockInTimeOutOfRange);
-    }
     const person = env.personnel.find(body.fi_id);
     if (!person || person.deleted_at !== null || person.user_id !== body.user_id) {
       return fail(ErrorCode.unknownPerson, ErrorMessage.unknownPerson);
@@ -80,6 +72,17 @@ export function registerClockInEndpoints(api: ApiRouter): void {
       if (upload.device_code !== session.deviceCode) {
         return fail(ErrorCode.photoOfAnotherDevice, ErrorMessage.photoOfAnotherDevice);
       }
+    }
+    // Before the time checks: a repeat of a stored clock-in is answered as it was, however late.
+    const stored = env.clockIns.sameCapture(session.deviceCode, body.fi_id, body.user_id, body.timestamp);
+    if (stored) return ok({ sound_text: stored.sound_text });
+    const receivedAt = env.now();
+    const nowSeconds = Math.floor(receivedAt / 1000);
+    if (body.timestamp > nowSeconds + CLOCK_IN_FUTURE_ALLOWANCE_SECONDS) {
+      return fail(ErrorCode.clockInInFuture, ErrorMessage.clockInInFuture);
+    }
+    if (nowSeconds - body.timestamp > CLOCK_IN_TIME_TOLERANCE_SECONDS) {
+      return fail(ErrorCode.clockInTimeOutOfRange, ErrorMessage.clockInTimeOutOfRange);
     }
     const soundText = `${person.name}，${greetingOfHour(shanghaiHour(receivedAt))}，打卡成功`;
     env.clockIns.add({

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { faceTakenText, otherHolderOf, sameFaceThreshold } from '@kelvra/host-contract';
 import { UploadKinds } from '@kelvra/api-contract';
 import type { ApiRouter } from '../api_router.ts';
 import { isKnownFeature, MAX_FEATURE_CHARS } from '../features.ts';
@@ -83,6 +84,20 @@ export function registerStaffEndpoints(api: ApiRouter): void {
     }
     const upload = ownRegistrationUpload(env, session.deviceCode, body.image);
     if (!upload) return fail(ErrorCode.invalidBody, `${ErrorMessage.invalidBody}：image`);
+    // Two people of one project with one face: the kiosk could greet neither of them.
+    const holders = env.personnel.liveOfProject(device.project_id).map((p) => ({
+      fiId: p.fi_id,
+      userId: p.user_id,
+      name: p.name,
+      fi: p.fi,
+    }));
+    const taken = otherHolderOf(
+      body.fi,
+      { fiId: person.fi_id, userId: person.user_id },
+      holders,
+      sameFaceThreshold(device.threshold),
+    );
+    if (taken) return fail(ErrorCode.faceTaken, faceTakenText(taken.holder.name));
     env.db.transaction(() => {
       env.registeredPhotos.set(person.fi_id, upload.name);
       env.personnel.storeFeature(person.fi_id, body.fi);

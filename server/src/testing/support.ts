@@ -108,6 +108,25 @@ export async function callApi(
   };
 }
 
+/** A real HTTP POST of an envelope already written (a replay sends the same text again). */
+export async function postEnvelope(
+  origin: string,
+  path: string,
+  envelopeText: string,
+  token?: string,
+): Promise<CallResult> {
+  const response = await fetch(`${origin}/clockin_v2/${path}${apiQuery(token)}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body: envelopeText,
+  });
+  return {
+    status: response.status,
+    reply: (await response.json()) as ApiReplyJson,
+    headers: response.headers,
+  };
+}
+
 /** The same request through fastify's `inject`. */
 export async function injectApi(
   app: FastifyInstance,
@@ -311,4 +330,16 @@ export function jpeg(size: number, width = 160, height = 200): Buffer {
   head.copy(bytes, 0);
   bytes.set([0xff, 0xd9], size - 2);
   return bytes;
+}
+
+/**
+ * Capture times for one load terminal: one a second or later, never the same twice. The server
+ * answers a clock-in of the same device, person and capture time as the one it already has, so
+ * terminals that share a person (`terminal` past the `persons` there are) clock in whole hours
+ * back, where the others' times never reach.
+ */
+export function captureClock(terminal: number, persons: number): () => number {
+  const behind = Math.floor(terminal / Math.max(1, persons)) * 3_600;
+  let last = 0;
+  return () => (last = Math.max(Math.floor(Date.now() / 1000) - behind, last + 1));
 }

@@ -1,3 +1,4 @@
+import type { AppBuilds } from '../app_builds.ts';
 import type { DeviceService, PackageInfo } from '../device.ts';
 import type { CallHandler, CodecValue, HostBridge, MessageHandler, ViewDisposer } from '../host_bridge.ts';
 import { MissingHandlerError } from '../host_bridge.ts';
@@ -282,6 +283,14 @@ export class FakeHostBridge implements HostBridge {
     return () => {
       view.disposed = true;
     };
+  }
+}
+
+/** Counts the asks for a newer build of the app; Node keeps no builds. */
+export class RecordingBuilds implements AppBuilds {
+  checks = 0;
+  checkForNewBuild(): void {
+    this.checks++;
   }
 }
 

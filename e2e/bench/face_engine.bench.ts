@@ -2,6 +2,8 @@
 // WASM threads (the reference server's isolated page) beside one thread (the same build from a
 // server without the isolation headers), the
 // kiosk's frame rate and time from camera start to the first clock-in on a file camera, the
+// time from a face stepping into a warm kiosk's view to its greeting (also with the page's and
+// the face workers' CPU slowed 4×), the
 // engine's memory over 1,000 frames, liveness on a still photo, and the download the engine
 // adds after the first screen. Not a test; no number fails it. Needs the built app.
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -11,12 +13,15 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { printFigures, type Figure } from '../../app/src/personnel/testing/bench_table.ts';
 import { DEMO_DEVICE_CODE, DEMO_PROJECT, startReferenceServer } from '../../server/src/index.ts';
-import { cameraClip, frameFace, portraitFraming } from '../support/faces.ts';
+import { cameraClip, clipFrames, frameFace, portraitFraming, y4mOf } from '../support/faces.ts';
 import { APP_DIST, BROWSER_ARGS, chromiumPath } from '../support/harness.ts';
 import { startPlainWebServer } from '../support/plain_web_server.ts';
 import { encodePrefs, liveSession } from '../support/prefs.ts';
 
 const FRAMES = 1000;
+const STEP_IN_EMPTY_FRAMES = 30;
+/** Faces stepping into view timed per kiosk. */
+const STEP_INS = 5;
 /** A demo person with a real face, whose portrait the file camera shows. */
 const PERSON = 1004;
 const SITE = { latitude: Number(DEMO_PROJECT.lat), longitude: Number(DEMO_PROJECT.lng) };
@@ -107,6 +112,133 @@ async function workerHeap(context: BrowserContext, page: Page): Promise<() => Pr
   };
 }
 
+/**
+ * Slows the page's main thread and every worker under it (the face worker and the engine's
+ * WASM threads it starts) by `rate`, over the DevTools protocol.
+ */
+async function throttle(context: BrowserContext, page: Page, rate: number): Promise<() => number> {
+  const session = await context.newCDPSession(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate });
+  let next = 0;
+  let throttled = 0;
+  const message = (method: string, params: object) => JSON.stringify({ id: ++next, method, params });
+  /** Sends a command to the worker at the end of `path`, each hop wrapped for the one before it. */
+  const sendAlong = (path: string[], inner: string) => {
+    let wrapped = inner;
+    for (const id of path.slice(1).reverse())
+      wrapped = message('Target.sendMessageToTarget', { sessionId: id, message: wrapped });
+    const [outer] = path;
+    if (outer !== undefined)
+      void session
+        .send('Target.sendMessageToTarget', { sessionId: outer, message: wrapped })
+        .catch(() => undefined);
+  };
+  const attached = (path: string[]) => {
+    sendAlong(path, message('Emulation.setCPUThrottlingRate', { rate }));
+    sendAlong(
+      path,
+      message('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false }),
+    );
+  };
+  /** A worker's events, its own workers' among them, come wrapped in the messages it sends back. */
+  const handle = (path: string[], raw: string) => {
+    const m = JSON.parse(raw) as {
+      id?: number;
+      error?: unknown;
+      method?: string;
+      params?: { sessionId: string; message?: string; targetInfo?: { type: string } };
+    };
+    if (m.method === 'Target.attachedToTarget' && m.params?.targetInfo?.type === 'worker') {
+      attached([...path, m.params.sessionId]);
+    } else if (m.method === 'Target.receivedMessageFromTarget' && m.params?.message) {
+      handle([...path, m.params.sessionId], m.params.message);
+    } else if (m.id !== undefined && m.error === undefined && path.length > 0) {
+      throttled++;
+    }
+  };
+  session.on('Target.attachedToTarget', (e) => {
+    if (e.targetInfo.type === 'worker') attached([e.sessionId]);
+  });
+  session.on('Target.receivedMessageFromTarget', (e) => {
+    handle([e.sessionId], e.message);
+  });
+  await session.send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: false,
+    flatten: false,
+  });
+  // Two answers per worker: the throttle and the auto-attach.
+  return () => throttled / 2;
+}
+
+/**
+ * Watches the kiosk's camera picture and its greetings: when the picture turns from the empty
+ * scene to a face (its frame's presentation time) and when a greeting is added to the page.
+ */
+function watchStepIns(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const times = { faceAt: [] as number[], greetAt: [] as number[], warmAt: 0 };
+    (window as unknown as { stepIns: typeof times }).stepIns = times;
+    const video = document.querySelector('video');
+    if (!video) throw new Error('no camera picture');
+    const sample = new OffscreenCanvas(16, 16).getContext('2d', { willReadFrequently: true });
+    if (!sample) throw new Error('no 2D canvas');
+    let face = false;
+    const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
+      sample.drawImage(video, 0, 0, 16, 16);
+      const px = sample.getImageData(0, 0, 16, 16).data;
+      let sum = 0;
+      let squares = 0;
+      for (let i = 0; i < px.length; i += 4) {
+        const y = ((px[i] ?? 0) + (px[i + 1] ?? 0) + (px[i + 2] ?? 0)) / 3;
+        sum += y;
+        squares += y * y;
+      }
+      const n = px.length / 4;
+      // The empty scene is one flat grey.
+      const now = Math.sqrt(squares / n - (sum / n) ** 2) > 8;
+      if (now && !face) times.faceAt.push(meta.presentationTime);
+      face = now;
+      video.requestVideoFrameCallback(onFrame);
+    };
+    video.requestVideoFrameCallback(onFrame);
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const node of Array.from(r.addedNodes))
+          if (
+            node instanceof Element &&
+            (node.matches('.kv-check-in-greeting') || node.querySelector('.kv-check-in-greeting'))
+          )
+            times.greetAt.push(performance.now());
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+/** Times from a face stepping into view to its greeting, of faces that stepped in after the engine was up. */
+async function stepInTimes(page: Page, count: number): Promise<number[]> {
+  const read = () =>
+    page.evaluate(() => {
+      const t = (window as unknown as { stepIns: { faceAt: number[]; greetAt: number[] } }).stepIns;
+      const running = (window as unknown as { kelvraHost: Handle }).kelvraHost.liveStats();
+      return { ...t, engineUp: running !== null && running.frames > 0, now: performance.now() };
+    });
+  let warmFrom: number | null = null;
+  const deadline = Date.now() + 180_000;
+  for (;;) {
+    const t = await read();
+    if (warmFrom === null && t.engineUp) warmFrom = t.now;
+    const warm = warmFrom;
+    const faces = warm === null ? [] : t.faceAt.filter((f) => f > warm);
+    const times = faces.flatMap((f, i) => {
+      const until = faces[i + 1] ?? Number.POSITIVE_INFINITY;
+      const greet = t.greetAt.find((g) => g > f && g < until);
+      return greet === undefined ? [] : [greet - f];
+    });
+    if (times.length >= count || Date.now() > deadline) return times;
+    await page.waitForTimeout(500);
+  }
+}
+
 try {
   // Frames and the enrolment, drawn and described in a first profile.
   const prep = await open(null, 'prep');
@@ -118,6 +250,13 @@ try {
   const still = await frameFace(prep.page, camera, VIEW);
   writeFileSync(join(dir, 'sway.y4m'), await cameraClip(prep.page, camera, VIEW, 'sway'));
   writeFileSync(join(dir, 'still.y4m'), await cameraClip(prep.page, camera, VIEW, 'still'));
+  // Three seconds of the empty scene, then the person for a little over three and a half.
+  const stepIn = await clipFrames(prep.page, camera, VIEW, 'sway', { emptyFrames: STEP_IN_EMPTY_FRAMES });
+  const swaying = stepIn.slice(STEP_IN_EMPTY_FRAMES);
+  writeFileSync(
+    join(dir, 'step-in.y4m'),
+    y4mOf([...stepIn, ...swaying, ...swaying], camera.width, camera.height),
+  );
 
   // The same build on one thread, from a server that does not isolate the page.
   const single = await open(null, 'one-thread');
@@ -209,6 +348,28 @@ try {
   }
   await stillKiosk.context.close();
 
+  // Every step into view is greeted: no spacing between a person's clock-ins.
+  server.db.production
+    .prepare('UPDATE devices SET time_interval = 0 WHERE device_code = ?')
+    .run(DEMO_DEVICE_CODE);
+  const stepIns = async (profile: string, rate: number) => {
+    const k = await kiosk('step-in.y4m', profile);
+    const workers = rate > 1 ? await throttle(k.context, k.page, rate) : () => 0;
+    // Once the live recognition runs, its camera picture is the one the page keeps.
+    await k.page.waitForFunction(
+      () => (window as unknown as { kelvraHost: Handle }).kelvraHost.liveStats() !== null,
+      null,
+      { timeout: 180_000 },
+    );
+    await watchStepIns(k.page);
+    const times = await stepInTimes(k.page, STEP_INS);
+    const throttledWorkers = workers();
+    await k.context.close();
+    return { times, throttledWorkers };
+  };
+  const warm = await stepIns('step-in', 1);
+  const slowed = await stepIns('step-in-slowed', 4);
+
   const faceDir = join(APP_DIST, 'face');
   const builtEngine = [
     ...readdirSync(join(faceDir, 'models')).map((f) => join(faceDir, 'models', f)),
@@ -257,6 +418,20 @@ try {
       unit: 'ms',
     },
     {
+      name: 'warm kiosk: face steps into view to its greeting',
+      value: median(warm.times),
+      baseline: median(described),
+      baselineName: 'one described frame',
+      unit: 'ms',
+    },
+    {
+      name: 'the same, page and face workers slowed 4×',
+      value: median(slowed.times),
+      baseline: median(warm.times),
+      baselineName: 'not slowed',
+      unit: 'ms',
+    },
+    {
       name: `engine tensor bytes after ${String(FRAMES)} frames`,
       value: last.tensorBytes,
       baseline: first.tensorBytes,
@@ -278,6 +453,9 @@ try {
   );
   console.info(
     `engine files fetched after the first screen: ${String(engineFiles.length)} (${String(engineFiles.reduce((n, f) => n + f.bytes, 0))} B)`,
+  );
+  console.info(
+    `face to greeting (ms), warm: ${warm.times.map((t) => t.toFixed(0)).join(', ')}; slowed 4× (${String(slowed.throttledWorkers)} workers slowed beside the page): ${slowed.times.map((t) => t.toFixed(0)).join(', ')}`,
   );
   console.info(
     `liveness of a still photo over 10 s: ${livenessSeen.length > 0 ? `${String(Math.min(...livenessSeen))}–${String(Math.max(...livenessSeen))}` : 'no face described'} (0–100)`,

@@ -20,6 +20,10 @@ import { encodePrefs, liveSession } from '../support/prefs.ts';
 
 const FRAMES = 1000;
 const STEP_IN_EMPTY_FRAMES = 30;
+/** When, after the face stepped in, the blinking clip's eyes are open again (its 16th frame). */
+const BLINK_REOPENS_MS = 1600;
+/** The file camera's frame interval (10 frames a second). */
+const FRAME_MS = 100;
 /** Faces stepping into view timed per kiosk. */
 const STEP_INS = 5;
 /** A demo person with a real face, whose portrait the file camera shows. */
@@ -120,7 +124,9 @@ async function throttle(context: BrowserContext, page: Page, rate: number): Prom
   const session = await context.newCDPSession(page);
   await session.send('Emulation.setCPUThrottlingRate', { rate });
   let next = 0;
-  let throttled = 0;
+  /** Ids of the throttle commands sent to workers, and the workers that took theirs. */
+  const throttles = new Set<number>();
+  const throttled = new Set<string>();
   const message = (method: string, params: object) => JSON.stringify({ id: ++next, method, params });
   /** Sends a command to the worker at the end of `path`, each hop wrapped for the one before it. */
   const sendAlong = (path: string[], inner: string) => {
@@ -134,7 +140,9 @@ async function throttle(context: BrowserContext, page: Page, rate: number): Prom
         .catch(() => undefined);
   };
   const attached = (path: string[]) => {
-    sendAlong(path, message('Emulation.setCPUThrottlingRate', { rate }));
+    const command = message('Emulation.setCPUThrottlingRate', { rate });
+    throttles.add(next);
+    sendAlong(path, command);
     sendAlong(
       path,
       message('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false }),
@@ -152,8 +160,8 @@ async function throttle(context: BrowserContext, page: Page, rate: number): Prom
       attached([...path, m.params.sessionId]);
     } else if (m.method === 'Target.receivedMessageFromTarget' && m.params?.message) {
       handle([...path, m.params.sessionId], m.params.message);
-    } else if (m.id !== undefined && m.error === undefined && path.length > 0) {
-      throttled++;
+    } else if (m.id !== undefined && m.error === undefined && throttles.has(m.id)) {
+      throttled.add(path.join('/'));
     }
   };
   session.on('Target.attachedToTarget', (e) => {
@@ -167,23 +175,21 @@ async function throttle(context: BrowserContext, page: Page, rate: number): Prom
     waitForDebuggerOnStart: false,
     flatten: false,
   });
-  // Two answers per worker: the throttle and the auto-attach.
-  return () => throttled / 2;
+  return () => throttled.size;
 }
 
 /**
- * Watches the kiosk's camera picture and its greetings: when the picture turns from the empty
- * scene to a face (its frame's presentation time) and when a greeting is added to the page.
+ * Watches the kiosk's camera picture and its greetings: each picture the page is shown, with
+ * its capture time and whether it holds a face, and the times greetings are added to the page.
  */
 function watchStepIns(page: Page): Promise<void> {
   return page.evaluate(() => {
-    const times = { faceAt: [] as number[], greetAt: [] as number[], warmAt: 0 };
+    const times = { frames: [] as { t: number; face: boolean }[], greetAt: [] as number[] };
     (window as unknown as { stepIns: typeof times }).stepIns = times;
     const video = document.querySelector('video');
     if (!video) throw new Error('no camera picture');
     const sample = new OffscreenCanvas(16, 16).getContext('2d', { willReadFrequently: true });
     if (!sample) throw new Error('no 2D canvas');
-    let face = false;
     const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
       sample.drawImage(video, 0, 0, 16, 16);
       const px = sample.getImageData(0, 0, 16, 16).data;
@@ -196,9 +202,8 @@ function watchStepIns(page: Page): Promise<void> {
       }
       const n = px.length / 4;
       // The empty scene is one flat grey.
-      const now = Math.sqrt(squares / n - (sum / n) ** 2) > 8;
-      if (now && !face) times.faceAt.push(meta.presentationTime);
-      face = now;
+      const face = Math.sqrt(squares / n - (sum / n) ** 2) > 8;
+      times.frames.push({ t: meta.captureTime ?? meta.presentationTime, face });
       video.requestVideoFrameCallback(onFrame);
     };
     video.requestVideoFrameCallback(onFrame);
@@ -214,27 +219,46 @@ function watchStepIns(page: Page): Promise<void> {
   });
 }
 
-/** Times from a face stepping into view to its greeting, of faces that stepped in after the engine was up. */
-async function stepInTimes(page: Page, count: number): Promise<number[]> {
+/**
+ * When the face stepped in, loop after loop of the camera file: a slowed page skips pictures,
+ * so the first face it is shown may come frames after the face did. The file camera keeps its
+ * own pace, so every step-in lies a whole number of loops after the earliest one seen.
+ */
+function stepInStarts(frames: readonly { t: number; face: boolean }[], loopMs: number): number[] {
+  const seen = frames.flatMap((f, i) => (f.face && frames[i - 1]?.face === false ? [f.t] : []));
+  const [first] = seen;
+  if (first === undefined) return [];
+  const phase = Math.min(...seen.map((t) => t - Math.round((t - first) / loopMs) * loopMs));
+  return seen.map((t) => phase + Math.round((t - first) / loopMs) * loopMs);
+}
+
+/**
+ * Times from a face stepping into view to its greeting, in order, of faces that stepped in
+ * after the watch began, and how many stepped in and out again ungreeted.
+ */
+async function stepInTimes(
+  page: Page,
+  count: number,
+  loopMs: number,
+): Promise<{ times: number[]; ungreeted: number }> {
   const read = () =>
-    page.evaluate(() => {
-      const t = (window as unknown as { stepIns: { faceAt: number[]; greetAt: number[] } }).stepIns;
-      const running = (window as unknown as { kelvraHost: Handle }).kelvraHost.liveStats();
-      return { ...t, engineUp: running !== null && running.frames > 0, now: performance.now() };
-    });
-  let warmFrom: number | null = null;
-  const deadline = Date.now() + 180_000;
+    page.evaluate(
+      () =>
+        (window as unknown as { stepIns: { frames: { t: number; face: boolean }[]; greetAt: number[] } })
+          .stepIns,
+    );
+  const deadline = Date.now() + 240_000;
   for (;;) {
     const t = await read();
-    if (warmFrom === null && t.engineUp) warmFrom = t.now;
-    const warm = warmFrom;
-    const faces = warm === null ? [] : t.faceAt.filter((f) => f > warm);
-    const times = faces.flatMap((f, i) => {
-      const until = faces[i + 1] ?? Number.POSITIVE_INFINITY;
+    const starts = stepInStarts(t.frames, loopMs);
+    const greeted = starts.map((f, i) => {
+      const until = starts[i + 1] ?? Number.POSITIVE_INFINITY;
       const greet = t.greetAt.find((g) => g > f && g < until);
-      return greet === undefined ? [] : [greet - f];
+      return { at: greet === undefined ? null : greet - f, over: i + 1 < starts.length };
     });
-    if (times.length >= count || Date.now() > deadline) return times;
+    const times = greeted.flatMap((g) => (g.at === null ? [] : [g.at]));
+    const ungreeted = greeted.filter((g) => g.at === null && g.over).length;
+    if (times.length >= count || Date.now() > deadline) return { times, ungreeted };
     await page.waitForTimeout(500);
   }
 }
@@ -253,10 +277,14 @@ try {
   // Three seconds of the empty scene, then the person for a little over three and a half.
   const stepIn = await clipFrames(prep.page, camera, VIEW, 'sway', { emptyFrames: STEP_IN_EMPTY_FRAMES });
   const swaying = stepIn.slice(STEP_IN_EMPTY_FRAMES);
-  writeFileSync(
-    join(dir, 'step-in.y4m'),
-    y4mOf([...stepIn, ...swaying, ...swaying], camera.width, camera.height),
-  );
+  const stepInLoop = [...stepIn, ...swaying, ...swaying];
+  writeFileSync(join(dir, 'step-in.y4m'), y4mOf(stepInLoop, camera.width, camera.height));
+  // The same, the face blinking 1.2 s after it stepped in (its eyes open again at 1.6 s).
+  const blinkLoop = await clipFrames(prep.page, camera, VIEW, 'sway', {
+    emptyFrames: STEP_IN_EMPTY_FRAMES,
+    blink: true,
+  });
+  writeFileSync(join(dir, 'step-in-blink.y4m'), y4mOf(blinkLoop, camera.width, camera.height));
 
   // The same build on one thread, from a server that does not isolate the page.
   const single = await open(null, 'one-thread');
@@ -352,8 +380,8 @@ try {
   server.db.production
     .prepare('UPDATE devices SET time_interval = 0 WHERE device_code = ?')
     .run(DEMO_DEVICE_CODE);
-  const stepIns = async (profile: string, rate: number) => {
-    const k = await kiosk('step-in.y4m', profile);
+  const stepIns = async (file: string, loopFrames: number, profile: string, rate: number) => {
+    const k = await kiosk(file, profile);
     const workers = rate > 1 ? await throttle(k.context, k.page, rate) : () => 0;
     // Once the live recognition runs, its camera picture is the one the page keeps.
     await k.page.waitForFunction(
@@ -362,13 +390,19 @@ try {
       { timeout: 180_000 },
     );
     await watchStepIns(k.page);
-    const times = await stepInTimes(k.page, STEP_INS);
+    const { times, ungreeted } = await stepInTimes(k.page, STEP_INS, loopFrames * FRAME_MS);
     const throttledWorkers = workers();
     await k.context.close();
-    return { times, throttledWorkers };
+    // The first face may have met models that had not run yet; the rest meet a warm engine.
+    return { first: times[0] ?? Number.NaN, times: times.slice(1), ungreeted, throttledWorkers };
   };
-  const warm = await stepIns('step-in', 1);
-  const slowed = await stepIns('step-in-slowed', 4);
+  const warm = await stepIns('step-in.y4m', stepInLoop.length, 'step-in', 1);
+  const slowed = await stepIns('step-in.y4m', stepInLoop.length, 'step-in-slowed', 4);
+  // A site device's threshold: only a face that blinked is greeted.
+  server.db.production
+    .prepare('UPDATE devices SET liveness_threshold = 0.9 WHERE device_code = ?')
+    .run(DEMO_DEVICE_CODE);
+  const blinking = await stepIns('step-in-blink.y4m', blinkLoop.length, 'step-in-blink', 1);
 
   const faceDir = join(APP_DIST, 'face');
   const builtEngine = [
@@ -432,6 +466,13 @@ try {
       unit: 'ms',
     },
     {
+      name: 'site device (0.9): eyes open again after a blink to the greeting',
+      value: median(blinking.times) - BLINK_REOPENS_MS,
+      baseline: median(warm.times),
+      baselineName: 'no proof asked (0.3)',
+      unit: 'ms',
+    },
+    {
       name: `engine tensor bytes after ${String(FRAMES)} frames`,
       value: last.tensorBytes,
       baseline: first.tensorBytes,
@@ -454,8 +495,14 @@ try {
   console.info(
     `engine files fetched after the first screen: ${String(engineFiles.length)} (${String(engineFiles.reduce((n, f) => n + f.bytes, 0))} B)`,
   );
+  const steps = (r: typeof warm) =>
+    `first ${r.first.toFixed(0)}, then ${r.times.map((t) => t.toFixed(0)).join(', ')}; ${String(r.ungreeted)} ungreeted`;
+  console.info(`face to greeting (ms), warm: ${steps(warm)}`);
   console.info(
-    `face to greeting (ms), warm: ${warm.times.map((t) => t.toFixed(0)).join(', ')}; slowed 4× (${String(slowed.throttledWorkers)} workers slowed beside the page): ${slowed.times.map((t) => t.toFixed(0)).join(', ')}`,
+    `face to greeting (ms), slowed 4× (${String(slowed.throttledWorkers)} workers slowed beside the page): ${steps(slowed)}`,
+  );
+  console.info(
+    `face to greeting (ms) on a site device, the face blinking ${String(BLINK_REOPENS_MS)} ms in: ${steps(blinking)}`,
   );
   console.info(
     `liveness of a still photo over 10 s: ${livenessSeen.length > 0 ? `${String(Math.min(...livenessSeen))}–${String(Math.max(...livenessSeen))}` : 'no face described'} (0–100)`,

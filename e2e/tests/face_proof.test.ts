@@ -32,8 +32,13 @@ const CAMERA_VIEW: Augmentation = {
   dy: 0.02,
   quality: 0.8,
 };
-/** Judgements a refused face is watched for: the kiosk describes a face it follows about once a second. */
-const WATCHED_DESCRIPTIONS = 20;
+/**
+ * How long a refused picture is watched, in the kiosk's own time, and the descriptions it must
+ * have made of it meanwhile (a followed face is described at least once a second), so a kiosk
+ * too busy to look at the face cannot pass for one that refused it.
+ */
+const WATCHED_MS = 20_000;
+const WATCHED_DESCRIPTIONS = 15;
 
 const poll = <T>(read: () => Promise<T> | T, timeout = 90_000) =>
   expect.poll(read, { timeout, interval: 200 });
@@ -68,6 +73,18 @@ const nameOf = (fiId: number): string => {
   if (!person) throw new Error(`no person ${String(fiId)}`);
   return person.name;
 };
+
+const watchStart = (page: Page) =>
+  page.evaluate(() => ({
+    at: performance.now(),
+    described: (window as unknown as { kelvraHost: KelvraHostHandle }).kelvraHost.liveStats()?.described ?? 0,
+  }));
+
+/** Whether the kiosk has looked at the face for `WATCHED_MS` since `from`, describing it all along. */
+async function watched(page: Page, from: { at: number; described: number }): Promise<boolean> {
+  const now = await watchStart(page);
+  return now.at - from.at >= WATCHED_MS && now.described - from.described >= WATCHED_DESCRIPTIONS;
+}
 
 /** The label lies in the view, below the kiosk's top panel and above its bottom panel. */
 async function expectLabelInBand(page: Page): Promise<void> {
@@ -114,10 +131,8 @@ describe('the kiosk of a site device (liveness 0.9) before a picture of a regist
       await expectLabelInBand(page);
       await poll(() => labelText(page), 30_000).toBe('请正对摄像头眨眼');
       expect(await labelTone(page)).toBe('refused');
-      const described = (await liveStats(page))?.described ?? 0;
-      await poll(async () => (await liveStats(page))?.described ?? 0, 180_000).toBeGreaterThanOrEqual(
-        described + WATCHED_DESCRIPTIONS,
-      );
+      const from = await watchStart(page);
+      await poll(() => watched(page, from), 180_000).toBe(true);
       await page.screenshot({ path: artifactPath(import.meta.url, `attack-${motion}.png`) });
       expect(clockInsOf(ATTACKED)).toEqual([]);
       expect(await labelText(page)).toBe('请正对摄像头眨眼');

@@ -81,6 +81,9 @@ async function load(id: number, assetBase: string): Promise<void> {
     .map((model) => model.name.toLowerCase());
   const missing = FACE_MODELS.filter((m) => !loaded.some((name) => name.includes(m)));
   if (missing.length > 0) throw new Error(`models missing: ${missing.join(', ')}`);
+  // Every model's first run sets up its kernels and memory, several times a frame's work: the
+  // library's own sample face takes that before the first person steps in.
+  await engine.warmup({ warmup: 'face' });
   human = engine;
   // tfjs takes its threaded binary only where SharedArrayBuffer can be posted, i.e. on a
   // cross-origin-isolated page; elsewhere it runs one thread with SIMD.

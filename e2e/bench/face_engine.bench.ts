@@ -2,8 +2,9 @@
 // WASM threads (the reference server's isolated page) beside one thread (the same build from a
 // server without the isolation headers), the
 // kiosk's frame rate and time from camera start to the first clock-in on a file camera, the
-// time from a face stepping into a warm kiosk's view to its greeting (also with the page's and
-// the face workers' CPU slowed 4×), the
+// time from a face stepping into a warm kiosk's view to its greeting (also with the page's
+// renderer, face worker and engine threads among it, slowed 4×, and on a site device with a
+// blink), the
 // engine's memory over 1,000 frames, liveness on a still photo, and the download the engine
 // adds after the first screen. Not a test; no number fails it. Needs the built app.
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -28,6 +29,8 @@ const FRAME_MS = 100;
 const STEP_INS = 5;
 /** A demo person with a real face, whose portrait the file camera shows. */
 const PERSON = 1004;
+/** A demo person whose portrait's eye contours the engine follows closely enough to see drawn lids. */
+const BLINKING_PERSON = 1015;
 const SITE = { latitude: Number(DEMO_PROJECT.lat), longitude: Number(DEMO_PROJECT.lng) };
 const VIEW = { scale: 1.1, rotate: 5, brightness: 0.9, dx: 0.04, dy: 0.02, quality: 0.8 };
 
@@ -36,7 +39,13 @@ interface Handle {
     image: Uint8Array,
     describe: boolean,
   ): Promise<{ ms: number; faces: number; tensors: number; tensorBytes: number }>;
-  liveStats(): { frames: number; described: number; reports: number; lastLiveness: number } | null;
+  liveStats(): {
+    frames: number;
+    described: number;
+    reports: number;
+    lastLiveness: number;
+    lastMs: number;
+  } | null;
   engineRuntime(): Promise<{ threads: number; isolated: boolean } | string>;
 }
 
@@ -116,67 +125,96 @@ async function workerHeap(context: BrowserContext, page: Page): Promise<() => Pr
   };
 }
 
-/**
- * Slows the page's main thread and every worker under it (the face worker and the engine's
- * WASM threads it starts) by `rate`, over the DevTools protocol.
- */
-async function throttle(context: BrowserContext, page: Page, rate: number): Promise<() => number> {
-  const session = await context.newCDPSession(page);
-  await session.send('Emulation.setCPUThrottlingRate', { rate });
-  let next = 0;
-  /** Ids of the throttle commands sent to workers, and the workers that took theirs. */
-  const throttles = new Set<number>();
-  const throttled = new Set<string>();
-  const message = (method: string, params: object) => JSON.stringify({ id: ++next, method, params });
-  /** Sends a command to the worker at the end of `path`, each hop wrapped for the one before it. */
-  const sendAlong = (path: string[], inner: string) => {
-    let wrapped = inner;
-    for (const id of path.slice(1).reverse())
-      wrapped = message('Target.sendMessageToTarget', { sessionId: id, message: wrapped });
-    const [outer] = path;
-    if (outer !== undefined)
-      void session
-        .send('Target.sendMessageToTarget', { sessionId: outer, message: wrapped })
-        .catch(() => undefined);
-  };
-  const attached = (path: string[]) => {
-    const command = message('Emulation.setCPUThrottlingRate', { rate });
-    throttles.add(next);
-    sendAlong(path, command);
-    sendAlong(
-      path,
-      message('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false }),
-    );
-  };
-  /** A worker's events, its own workers' among them, come wrapped in the messages it sends back. */
-  const handle = (path: string[], raw: string) => {
-    const m = JSON.parse(raw) as {
-      id?: number;
-      error?: unknown;
-      method?: string;
-      params?: { sessionId: string; message?: string; targetInfo?: { type: string } };
-    };
-    if (m.method === 'Target.attachedToTarget' && m.params?.targetInfo?.type === 'worker') {
-      attached([...path, m.params.sessionId]);
-    } else if (m.method === 'Target.receivedMessageFromTarget' && m.params?.message) {
-      handle([...path, m.params.sessionId], m.params.message);
-    } else if (m.id !== undefined && m.error === undefined && throttles.has(m.id)) {
-      throttled.add(path.join('/'));
+/** Ids of the live processes whose parent is one of `parents`, and theirs, and so on. */
+function descendants(parents: readonly number[]): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      // The parent is the fourth field, after the name in parentheses.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), pid]);
+    } catch {
+      // The process has ended meanwhile.
     }
-  };
-  session.on('Target.attachedToTarget', (e) => {
-    if (e.targetInfo.type === 'worker') attached([e.sessionId]);
-  });
-  session.on('Target.receivedMessageFromTarget', (e) => {
-    handle([e.sessionId], e.message);
-  });
-  await session.send('Target.setAutoAttach', {
-    autoAttach: true,
-    waitForDebuggerOnStart: false,
-    flatten: false,
-  });
-  return () => throttled.size;
+  }
+  const found: number[] = [];
+  const queue = [...parents];
+  for (let pid = queue.shift(); pid !== undefined; pid = queue.shift()) {
+    for (const child of children.get(pid) ?? []) {
+      found.push(child);
+      queue.push(child);
+    }
+  }
+  return found;
 }
+
+const commandLine = (pid: number): string => {
+  try {
+    return readFileSync(`/proc/${String(pid)}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
+};
+
+/**
+ * Slows every thread of the renderer processes of the browser this bench started with the
+ * profile `profileDir` (the page, the face worker and the engine's WASM threads) by `rate`: they
+ * run for 1/rate of each 40 ms and are stopped for the rest. DevTools' CPU throttle would slow
+ * the page only: this Chromium refuses it for workers. Gives the function that ends it.
+ */
+function slowRenderers(profileDir: string, rate: number): () => Promise<void> {
+  const browserPids = descendants([process.pid]).filter((pid) =>
+    commandLine(pid).includes(`--user-data-dir=${profileDir}`),
+  );
+  const renderers = () =>
+    descendants(browserPids).filter((pid) => commandLine(pid).includes('--type=renderer'));
+  const periodMs = 40;
+  const runMs = periodMs / rate;
+  let pids = renderers();
+  if (pids.length === 0) throw new Error('no renderer process to slow');
+  const signal = (name: NodeJS.Signals) => {
+    for (const pid of pids)
+      try {
+        process.kill(pid, name);
+      } catch {
+        // The process has ended meanwhile.
+      }
+  };
+  const state = { running: true };
+  const cycles = (async () => {
+    let rescan = Date.now();
+    while (state.running) {
+      signal('SIGCONT');
+      await sleep(runMs);
+      signal('SIGSTOP');
+      await sleep(periodMs - runMs);
+      if (Date.now() - rescan > 1000) {
+        signal('SIGCONT');
+        pids = renderers();
+        rescan = Date.now();
+      }
+    }
+    signal('SIGCONT');
+  })();
+  // A bench that fails while the renderers are stopped must not leave them so.
+  const resume = () => {
+    signal('SIGCONT');
+  };
+  process.once('exit', resume);
+  return async () => {
+    state.running = false;
+    await cycles;
+    process.off('exit', resume);
+  };
+}
+
+const sleep = (ms: number) =>
+  new Promise<void>((resolve) => {
+    setTimeout(resolve, ms);
+  });
 
 /**
  * Watches the kiosk's camera picture and its greetings: each picture the page is shown, with
@@ -240,16 +278,19 @@ async function stepInTimes(
   page: Page,
   count: number,
   loopMs: number,
-): Promise<{ times: number[]; ungreeted: number }> {
+): Promise<{ times: number[]; ungreeted: number; frameMs: number[] }> {
   const read = () =>
-    page.evaluate(
-      () =>
-        (window as unknown as { stepIns: { frames: { t: number; face: boolean }[]; greetAt: number[] } })
-          .stepIns,
-    );
+    page.evaluate(() => ({
+      ...(window as unknown as { stepIns: { frames: { t: number; face: boolean }[]; greetAt: number[] } })
+        .stepIns,
+      frameMs: (window as unknown as { kelvraHost: Handle }).kelvraHost.liveStats()?.lastMs ?? 0,
+    }));
+  /** The engine's time for the frame it analysed last, as the kiosk measured it, now and then. */
+  const frameMs: number[] = [];
   const deadline = Date.now() + 240_000;
   for (;;) {
     const t = await read();
+    frameMs.push(t.frameMs);
     const starts = stepInStarts(t.frames, loopMs);
     const greeted = starts.map((f, i) => {
       const until = starts[i + 1] ?? Number.POSITIVE_INFINITY;
@@ -258,7 +299,7 @@ async function stepInTimes(
     });
     const times = greeted.flatMap((g) => (g.at === null ? [] : [g.at]));
     const ungreeted = greeted.filter((g) => g.at === null && g.over).length;
-    if (times.length >= count || Date.now() > deadline) return { times, ungreeted };
+    if (times.length >= count || Date.now() > deadline) return { times, ungreeted, frameMs };
     await page.waitForTimeout(500);
   }
 }
@@ -280,11 +321,14 @@ try {
   const stepInLoop = [...stepIn, ...swaying, ...swaying];
   writeFileSync(join(dir, 'step-in.y4m'), y4mOf(stepInLoop, camera.width, camera.height));
   // The same, the face blinking 1.2 s after it stepped in (its eyes open again at 1.6 s).
-  const blinkLoop = await clipFrames(prep.page, camera, VIEW, 'sway', {
+  const blinker = server.environments.production.portraits.find(BLINKING_PERSON);
+  if (!blinker) throw new Error('no demo portrait');
+  const blinkCamera = { ...(await portraitFraming(prep.page, blinker)), faceShare: 0.5 };
+  const blinkLoop = await clipFrames(prep.page, blinkCamera, VIEW, 'sway', {
     emptyFrames: STEP_IN_EMPTY_FRAMES,
     blink: true,
   });
-  writeFileSync(join(dir, 'step-in-blink.y4m'), y4mOf(blinkLoop, camera.width, camera.height));
+  writeFileSync(join(dir, 'step-in-blink.y4m'), y4mOf(blinkLoop, blinkCamera.width, blinkCamera.height));
 
   // The same build on one thread, from a server that does not isolate the page.
   const single = await open(null, 'one-thread');
@@ -382,7 +426,7 @@ try {
     .run(DEMO_DEVICE_CODE);
   const stepIns = async (file: string, loopFrames: number, profile: string, rate: number) => {
     const k = await kiosk(file, profile);
-    const workers = rate > 1 ? await throttle(k.context, k.page, rate) : () => 0;
+    const resume = rate > 1 ? slowRenderers(join(dir, profile), rate) : () => Promise.resolve();
     // Once the live recognition runs, its camera picture is the one the page keeps.
     await k.page.waitForFunction(
       () => (window as unknown as { kelvraHost: Handle }).kelvraHost.liveStats() !== null,
@@ -390,11 +434,11 @@ try {
       { timeout: 180_000 },
     );
     await watchStepIns(k.page);
-    const { times, ungreeted } = await stepInTimes(k.page, STEP_INS, loopFrames * FRAME_MS);
-    const throttledWorkers = workers();
+    const { times, ungreeted, frameMs } = await stepInTimes(k.page, STEP_INS, loopFrames * FRAME_MS);
+    await resume();
     await k.context.close();
     // The first face may have met models that had not run yet; the rest meet a warm engine.
-    return { first: times[0] ?? Number.NaN, times: times.slice(1), ungreeted, throttledWorkers };
+    return { first: times[0] ?? Number.NaN, times: times.slice(1), ungreeted, frameMs: median(frameMs) };
   };
   const warm = await stepIns('step-in.y4m', stepInLoop.length, 'step-in', 1);
   const slowed = await stepIns('step-in.y4m', stepInLoop.length, 'step-in-slowed', 4);
@@ -498,8 +542,9 @@ try {
   const steps = (r: typeof warm) =>
     `first ${r.first.toFixed(0)}, then ${r.times.map((t) => t.toFixed(0)).join(', ')}; ${String(r.ungreeted)} ungreeted`;
   console.info(`face to greeting (ms), warm: ${steps(warm)}`);
+  console.info(`face to greeting (ms), slowed 4×: ${steps(slowed)}`);
   console.info(
-    `face to greeting (ms), slowed 4× (${String(slowed.throttledWorkers)} workers slowed beside the page): ${steps(slowed)}`,
+    `the kiosk's last analysed frame, median while faces stepped in: ${warm.frameMs.toFixed(0)} ms, slowed ${slowed.frameMs.toFixed(0)} ms (${(slowed.frameMs / warm.frameMs).toFixed(1)}×)`,
   );
   console.info(
     `face to greeting (ms) on a site device, the face blinking ${String(BLINK_REOPENS_MS)} ms in: ${steps(blinking)}`,

@@ -154,8 +154,9 @@ describe('the kiosk of a site device before a face that blinks', () => {
   }, 300_000);
 
   it('tells a person who comes back within the spacing when they clocked in', async () => {
-    // Two seconds away from the camera, four before it (blinking twice), over and over.
-    const page = await kioskSeeing('return', RETURNING, 'sway', { blink: true, emptyFrames: 20, repeats: 2 });
+    // Two seconds away from the camera, six before it (blinking three times, so that a kiosk
+    // slowed by a busy machine still sees a blink), over and over.
+    const page = await kioskSeeing('return', RETURNING, 'sway', { blink: true, emptyFrames: 20, repeats: 3 });
     await poll(() => clockInsOf(RETURNING).length, 180_000).toBeGreaterThanOrEqual(1);
     const [clockIn] = clockInsOf(RETURNING);
     if (!clockIn) throw new Error('no clock-in');

@@ -25,10 +25,11 @@ const APP_GRAPH = {
   personnel: LOWER_LAYERS,
   records: LOWER_LAYERS,
   updates: LOWER_LAYERS,
-  session: [...LOWER_LAYERS, 'personnel'],
+  kept_clock_ins: [...LOWER_LAYERS, 'personnel'],
+  session: [...LOWER_LAYERS, 'personnel', 'kept_clock_ins'],
   login: [...LOWER_LAYERS, 'session'],
-  settings: [...LOWER_LAYERS, 'personnel', 'session', 'login'],
-  kiosk: [...LOWER_LAYERS, 'personnel', 'session', 'updates', 'settings'],
+  settings: [...LOWER_LAYERS, 'personnel', 'session', 'login', 'kept_clock_ins'],
+  kiosk: [...LOWER_LAYERS, 'personnel', 'session', 'updates', 'settings', 'kept_clock_ins'],
 };
 
 /** Modules that reach above their folder's edges, and what for. */

@@ -1,8 +1,10 @@
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { FACE_ASSET_DIR, FACE_MODELS } from '../web-host/src/face_worker_protocol.ts';
 
 const require = createRequire(import.meta.url);
@@ -22,7 +24,8 @@ function faceAssets(): Plugin {
         ? config.build.outDir
         : join(config.root, config.build.outDir);
     },
-    closeBundle() {
+    // Before the service worker is generated (at closeBundle), so its precache lists these files.
+    writeBundle() {
       const models = join(dirname(require.resolve('@vladmandic/human')), '..', 'models');
       const wasm = dirname(require.resolve('@tensorflow/tfjs-backend-wasm/package.json'));
       const modelsOut = join(outDir, FACE_ASSET_DIR, 'models');
@@ -42,8 +45,50 @@ function faceAssets(): Plugin {
   };
 }
 
+/**
+ * The service worker (`service_worker/sw.ts`) with the list of every built file to keep, and the
+ * web app manifest. The app registers the worker itself (`platform/app_builds.ts`), in a build
+ * only: the development server runs without one, so nothing is served stale while developing.
+ */
+function offlineApp(): Plugin[] {
+  return VitePWA({
+    strategies: 'injectManifest',
+    // From this file, not the root: the bench pages are built with this configuration too.
+    srcDir: fileURLToPath(new URL('service_worker', import.meta.url)),
+    filename: 'sw.ts',
+    injectRegister: false,
+    manifestFilename: 'manifest.webmanifest',
+    includeAssets: [],
+    manifest: {
+      name: 'Kelvra',
+      short_name: 'Kelvra',
+      lang: 'zh-CN',
+      start_url: './',
+      scope: './',
+      display: 'fullscreen',
+      orientation: 'portrait',
+      background_color: '#000000',
+      theme_color: '#3468ce',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    injectManifest: {
+      globPatterns: ['**/*.{html,js,css,wasm,json,bin,png,svg,webmanifest}'],
+      // A deployment's own config.json beside the build is read fresh (the worker keeps a copy).
+      globIgnores: ['config.json'],
+      // The description model alone is 7 MB; the terminal cannot recognise without it.
+      maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+      rollupFormat: 'iife',
+    },
+    devOptions: { enabled: false },
+  });
+}
+
 export default defineConfig({
-  plugins: [react(), faceAssets()],
+  plugins: [react(), faceAssets(), offlineApp()],
   base: './',
   // sqlite-wasm loads its .wasm beside its own module; pre-bundling would break that path.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

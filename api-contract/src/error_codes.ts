@@ -12,4 +12,6 @@ export const ApiErrorCodes = {
   loginRefused: 139,
   /** "Basic/password": wrong device password. */
   wrongPassword: 1000,
+  /** "Personnel/updateFaceInfo": the face is already registered to another person of the project. */
+  faceTaken: 29,
 } as const;

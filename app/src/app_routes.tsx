@@ -1,11 +1,14 @@
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
-import { Routes, type RouteRequest } from './core/routes.ts';
+import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { Routes, type RouteName, type RouteRequest } from './core/routes.ts';
 import { LoginPage } from './login/login_page.tsx';
 import { RecognitionEngineLoadingPage } from './kiosk/recognition_engine_loading_page.tsx';
 
 // The first screen is the login page or the engine page; every other page, and the kiosk's
 // clock-in, voice, fence and synchronisation code behind it, is fetched when first opened (or
 // by `prefetchRoutes` once the first screen is drawn), so it stays off the start-up path.
+
+/** The kiosk page once its code is in, toolkit and views installed; null until then. */
+let loadedKiosk: ComponentType | null = null;
 
 async function loadKiosk(): Promise<{ default: ComponentType }> {
   const [page, overlays, mask] = await Promise.all([
@@ -15,6 +18,7 @@ async function loadKiosk(): Promise<{ default: ComponentType }> {
   ]);
   overlays.installKioskOverlayViews();
   mask.installPersonnelSyncMaskView();
+  loadedKiosk = page.RecognitionMainPage;
   return { default: page.RecognitionMainPage };
 }
 
@@ -71,6 +75,21 @@ function loaded(page: ReactNode): ReactNode {
 /** Shown while the kiosk's code loads: its own backdrop, so the hand-over shows no black frame. */
 const KIOSK_LOADING = <div style={{ position: 'absolute', inset: 0, background: 'var(--kv-backdrop)' }} />;
 
+/**
+ * The kiosk, drawn at once when its code came in with the prefetch: React holds a page that
+ * suspended back for a moment after showing its fallback, which would delay the kiosk's first
+ * frame for nothing. Which way is chosen once per page, so the kiosk is never mounted twice.
+ */
+function KioskRoute() {
+  const [Loaded] = useState(() => loadedKiosk);
+  if (Loaded) return <Loaded />;
+  return (
+    <Suspense fallback={KIOSK_LOADING}>
+      <RecognitionMainPage />
+    </Suspense>
+  );
+}
+
 /** The page drawn for each route. */
 export function routeView(request: RouteRequest): ReactNode {
   switch (request.name) {
@@ -79,11 +98,7 @@ export function routeView(request: RouteRequest): ReactNode {
     case Routes.login:
       return <LoginPage />;
     case Routes.recognitionMain:
-      return (
-        <Suspense fallback={KIOSK_LOADING}>
-          <RecognitionMainPage />
-        </Suspense>
-      );
+      return <KioskRoute />;
     case Routes.agreement:
       return loaded(<AgreementWebPage {...request.args} />);
     case Routes.checkPassword:
@@ -105,10 +120,33 @@ export function routeView(request: RouteRequest): ReactNode {
   }
 }
 
-/** Fetches the other pages' code in the background; call once the first screen is drawn. */
+/** Fetches a route's code ahead of its opening; only the kiosk's hand-over waits for it. */
+export async function preloadRoute(name: RouteName): Promise<void> {
+  if (name !== Routes.recognitionMain || loadedKiosk) return;
+  await withToolkit(loadKiosk)();
+}
+
+/** Resolves when the page's thread is idle, or after a short while where that cannot be told. */
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback(
+        () => {
+          resolve();
+        },
+        { timeout: 1000 },
+      );
+    } else setTimeout(resolve, 50);
+  });
+}
+
+/**
+ * Fetches the other pages' code in the background; call once the first screen is drawn. The
+ * kiosk, which both first pages lead to, comes first; the others follow one at a time when the
+ * page is idle, so evaluating them does not hold up the kiosk's start.
+ */
 export function prefetchRoutes(): void {
-  const loaders: (() => Promise<unknown>)[] = [
-    loadKiosk,
+  const rest = [
     loadAgreement,
     loadCheckPassword,
     loadSettings,
@@ -119,10 +157,19 @@ export function prefetchRoutes(): void {
     loadClockInRecords,
     loadUpdate,
   ];
-  for (const load of loaders) {
-    withToolkit(load)().catch((error: unknown) => {
-      // The page's own open will fetch again and show its failure there.
-      console.warn('Prefetching a page failed', error);
-    });
-  }
+  const prefetch = (load: () => Promise<unknown>): Promise<void> =>
+    withToolkit(load)().then(
+      () => undefined,
+      (error: unknown) => {
+        // The page's own open will fetch again and show its failure there.
+        console.warn('Prefetching a page failed', error);
+      },
+    );
+  void (async () => {
+    await prefetch(loadKiosk);
+    for (const load of rest) {
+      await idle();
+      await prefetch(load);
+    }
+  })();
 }

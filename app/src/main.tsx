@@ -5,8 +5,9 @@ import { createRoot, type Root } from 'react-dom/client';
 import { loadAppConfig } from './core/app_config.ts';
 import { getInitialRoute } from './core/initial_route.ts';
 import { AppRoot } from './core/app_root.tsx';
-import { openRouteAlone, setRouteFactory } from './core/route_navigation.ts';
-import { prefetchRoutes, routeView } from './app_routes.tsx';
+import { openRouteAlone, setRouteFactory, setRoutePreloader } from './core/route_navigation.ts';
+import { prefetchRoutes, preloadRoute, routeView } from './app_routes.tsx';
+import { browserAppBuilds } from './platform/app_builds.ts';
 import { createBrowserPlatform } from './platform/browser_platform.ts';
 import { DatabaseHeldError } from './platform/database.ts';
 import type { HostBridge } from './platform/host_bridge.ts';
@@ -31,6 +32,8 @@ const DEFAULT_SDK_LEVEL = 33;
 
 let root: Root | null = null;
 
+const CLOSED_NOTICE = '终端已关闭。如需再次使用，请刷新本页面重新启动。';
+
 function showNotice(text: string): void {
   const el = document.getElementById('root');
   if (!el) return;
@@ -51,7 +54,10 @@ function startUpFailed(error: unknown): void {
 
 async function runApp(): Promise<void> {
   // The session's agreement pages and the API address are read from it at their first use.
-  await loadAppConfig();
+  // A build kept from an earlier run is taken now, before anything starts.
+  const builds = browserAppBuilds(import.meta.env.PROD);
+  const [, reloading] = await Promise.all([loadAppConfig(), builds.start()]);
+  if (reloading) return;
   const host = hostBridge();
   if (!host) {
     showNotice('未找到设备主机层，无法启动。');
@@ -66,11 +72,14 @@ async function runApp(): Promise<void> {
       version: host.installedVersion?.() ?? APP_VERSION,
       buildNumber: BUILD_NUMBER,
     },
+    builds: builds.builds,
     sdkLevel: Number.isInteger(sdk) ? sdk : DEFAULT_SDK_LEVEL,
     root: () => document.getElementById('root'),
     onExit: () => {
       root?.unmount();
       root = null;
+      // A tab cannot close itself: say what happened rather than leave a blank page.
+      showNotice(CLOSED_NOTICE);
     },
   });
   installPlatform(platform);
@@ -90,6 +99,7 @@ async function runApp(): Promise<void> {
     startUpFailed(error);
   });
   setRouteFactory(routeView);
+  setRoutePreloader(preloadRoute);
   void openRouteAlone(getInitialRoute());
   const el = document.getElementById('root');
   if (!el) return;

@@ -119,7 +119,7 @@ async function measureSync(h: Harness, session: Record<string, string>): Promise
 
   const perRow = (ms: number, rows: number): string => `${(ms / rows).toFixed(3)} ms a row`;
   console.log(
-    `The same engine with a commit per row, as the synchronisation writes: ${sampleRows} rows in ` +
+    `The same engine with a commit per row, as the synchronisation once wrote: ${sampleRows} rows in ` +
       `${autocommitMs.toFixed(0)} ms (${perRow(autocommitMs, sampleRows)}; the synchronisation: ` +
       `${perRow(gone - shown, stored.own + stored.other)}; one transaction: ` +
       `${perRow(bareMs, stored.own + stored.other)}). Mask shown ${shown.toFixed(0)} ms after navigation start.`,

@@ -7,10 +7,12 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type BrowserContextOptions, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { printFigures, type Figure } from '../../app/src/personnel/testing/bench_table.ts';
+import { DEMO_DEVICE_CODE, DEMO_PROJECT, startReferenceServer } from '../../server/src/index.ts';
 import { APP_DIST, BROWSER_ARGS, chromiumPath } from '../support/harness.ts';
+import { consentGiven, encodePrefs, liveSession } from '../support/prefs.ts';
 
 const EMPTY_PAGE = join(APP_DIST, '..', 'bench', 'empty_page');
 const EMPTY_DIST = join(EMPTY_PAGE, 'dist');
@@ -20,6 +22,8 @@ const RUNS = 5;
 const CPU_THROTTLE = 4;
 /** The element that takes the first input: the device number field, the empty page's field. */
 const APP_READY = '.kv-page[data-top="true"] .kv-login-input';
+/** The kiosk's own content on top: its first drawn frame, before its synchronisation ends. */
+const KIOSK_READY = '.kv-page[data-top="true"] .kv-kiosk';
 const EMPTY_READY = '.kv-bench-ready';
 
 interface ManifestChunk {
@@ -105,7 +109,10 @@ async function serve(root: string): Promise<{ url: string; server: Server }> {
 }
 
 /** Opens a fresh on-disk profile (a first launch: empty cache, empty storage), runs `run` in it, then removes it. */
-async function withFreshProfile<T>(run: (page: Page) => Promise<T>): Promise<T> {
+async function withFreshProfile<T>(
+  run: (page: Page) => Promise<T>,
+  options: BrowserContextOptions = {},
+): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), 'kelvra-bench-'));
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: chromiumPath(),
@@ -113,6 +120,7 @@ async function withFreshProfile<T>(run: (page: Page) => Promise<T>): Promise<T> 
     args: BROWSER_ARGS,
     viewport: { width: 800, height: 1280 },
     locale: 'zh-CN',
+    ...options,
   });
   try {
     return await run(context.pages()[0] ?? (await context.newPage()));
@@ -139,15 +147,31 @@ async function openUntilReady(page: Page, url: string, ready: string): Promise<n
   return page.evaluate(() => (window as unknown as { kelvraReadyAt: Promise<number> }).kelvraReadyAt);
 }
 
-/** Milliseconds from navigation start until the ready element takes input, in a fresh profile. */
-function coldStart(url: string, ready: string, throttle: number): Promise<number> {
+/** What a bound terminal has: camera and location granted, a stored session in its store. */
+interface BoundTerminal {
+  context: BrowserContextOptions;
+  stored: Record<string, string>;
+}
+
+/**
+ * Milliseconds from navigation start until the ready element is drawn, in a fresh profile; a
+ * bound terminal's profile holds its stored session before the app starts.
+ */
+function coldStart(url: string, ready: string, throttle: number, bound?: BoundTerminal): Promise<number> {
   return withFreshProfile(async (page) => {
+    if (bound) {
+      await page.addInitScript((entries) => {
+        if (sessionStorage.getItem('seeded')) return;
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+        sessionStorage.setItem('seeded', '1');
+      }, bound.stored);
+    }
     if (throttle > 1) {
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     }
     return openUntilReady(page, url, ready);
-  });
+  }, bound?.context);
 }
 
 /**
@@ -176,10 +200,56 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-async function medianColdStart(url: string, ready: string, throttle: number): Promise<number> {
+async function medianColdStart(
+  url: string,
+  ready: string,
+  throttle: number,
+  bound?: BoundTerminal,
+): Promise<number> {
   const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) times.push(await coldStart(url, ready, throttle));
+  for (let i = 0; i < RUNS; i++) times.push(await coldStart(url, ready, throttle, bound));
   return median(times);
+}
+
+/**
+ * A bound terminal opening on its stored session, through the engine page, to the kiosk's first
+ * drawn frame, beside a first start to the login page, both served by the reference server the
+ * terminal talks to (its config.json, its compression), with and without the CPU slowed.
+ */
+async function kioskFigures(): Promise<Figure[]> {
+  const server = await startReferenceServer({
+    port: 0,
+    dbFile: ':memory:',
+    appDist: APP_DIST,
+    log: false,
+    faceEngine: 'pixel',
+    demoHistoryDays: 0,
+    mode: 'production',
+  });
+  try {
+    const url = `${server.productionUrl}/`;
+    const bound: BoundTerminal = {
+      context: {
+        permissions: ['camera', 'geolocation'],
+        geolocation: { latitude: Number(DEMO_PROJECT.lat), longitude: Number(DEMO_PROJECT.lng) },
+      },
+      stored: encodePrefs({ ...liveSession(server, DEMO_DEVICE_CODE), ...consentGiven }),
+    };
+    const figures: Figure[] = [];
+    for (const throttle of [1, CPU_THROTTLE]) {
+      const where = throttle > 1 ? `, CPU slowed ${throttle}×` : '';
+      figures.push({
+        name: `cold start of a bound terminal to the kiosk's first drawn frame (median of ${RUNS} fresh profiles${where})`,
+        value: await medianColdStart(url, KIOSK_READY, throttle, bound),
+        baseline: await medianColdStart(url, APP_READY, throttle),
+        baselineName: 'the login page, same server',
+        unit: 'ms',
+      });
+    }
+    return figures;
+  } finally {
+    await server.close();
+  }
 }
 
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
@@ -243,6 +313,7 @@ async function main(): Promise<void> {
         unit: 'ms',
       });
     }
+    figures.push(...(await kioskFigures()));
     printFigures(figures);
   } finally {
     appServer.server.close();

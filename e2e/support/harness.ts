@@ -83,6 +83,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     demoHistoryDays: options.demoHistoryDays ?? 0,
     now: options.serverNow,
     mode: options.mode ?? 'development',
+    // Journeys log the demo device in again within a minute; the spacing has a server test of its own.
+    codeRequestSpacingMs: 0,
   });
   const executablePath = chromiumPath();
   const browser = await chromium.launch({ executablePath, headless: true, args: BROWSER_ARGS });

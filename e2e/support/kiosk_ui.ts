@@ -11,7 +11,13 @@ export const AWAY_FROM_SITE = { latitude: 30.2254, longitude: 120.2116 };
 export const fenceOverlay = (page: Page) => page.locator('[data-testid="fence-overlay"]');
 export const energyOverlay = (page: Page) => page.locator('[data-testid="energy-overlay"]');
 /** What the operator sees; it eases over a short CSS transition the page clock does not drive. */
-export const rootFilter = (page: Page) => page.locator('#root').evaluate((el) => getComputedStyle(el).filter);
+/** The host's dark layer over the whole page: its opacity, or "none" while the screen is lit. */
+export const screenDarkness = (page: Page) =>
+  page.evaluate(() => {
+    const layers = document.querySelectorAll<HTMLElement>('[data-testid="brightness-layer"]');
+    if (layers.length > 1) return 'more than one layer';
+    return layers[0] ? getComputedStyle(layers[0]).opacity : 'none';
+  });
 
 /** The session token the app stored at its login. */
 export async function storedToken(page: Page): Promise<string> {
@@ -29,12 +35,23 @@ export const sessionRunning = (page: Page) =>
 export const present = (page: Page, fiId: number) =>
   page.evaluate((id) => (window as unknown as { kelvraHost: KelvraHostHandle }).kelvraHost.present(id), fiId);
 
-/** "设置", "退 出 登 录" and "确 认" on its dialog: the kiosk ends on the login page. */
-export async function logOutThroughSettings(page: Page): Promise<void> {
+/** Types the device password into the gate that has just opened. */
+export async function passPasswordGate(page: Page, password: string): Promise<void> {
+  await expect.poll(() => topRoute(page), { timeout: 45_000, interval: 200 }).toBe('CheckPasswordPage');
+  await page.locator('.kv-page[data-top="true"]').getByLabel('登录密码').focus();
+  await page.keyboard.type(password);
+}
+
+/**
+ * "设置", "退 出 登 录", the device password and "确 认" on the dialog: the kiosk ends on the
+ * login page.
+ */
+export async function logOutThroughSettings(page: Page, password: string): Promise<void> {
   const poll = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 45_000, interval: 200 });
   await page.locator('.kv-tab-item', { hasText: '设置' }).click();
   await poll(() => topRoute(page)).toBe('SettingsPage');
   await page.locator('.kv-page[data-top="true"]').getByRole('button', { name: '退 出 登 录' }).click();
+  await passPasswordGate(page, password);
   await page.getByRole('dialog').getByText('确定退出登录?').waitFor();
   await page.getByRole('dialog').getByRole('button', { name: '确 认' }).click();
   await poll(() => topRoute(page)).toBe('LoginPage');

@@ -49,6 +49,32 @@ function hostCalls(page: Page): Promise<HostCall[]> {
   );
 }
 
+interface HandOver {
+  /** Frames after the engine page was drawn and before the kiosk was, with neither on screen. */
+  blankFrames: number;
+  /** Frames with the permission explanation on screen. */
+  dialogFrames: number;
+}
+
+/** Samples every frame of the context's pages from their first one. */
+async function watchHandOver(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const seen = { blankFrames: 0, dialogFrames: 0, engine: false, kiosk: false };
+    (window as unknown as { handOver: typeof seen }).handOver = seen;
+    const tick = (): void => {
+      if (document.querySelector('.kv-top-dialog-card')) seen.dialogFrames++;
+      if (document.querySelector('.kv-kiosk')) seen.kiosk = true;
+      if (document.querySelector('.kv-engine-loading')) seen.engine = true;
+      else if (seen.engine && !seen.kiosk) seen.blankFrames++;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+}
+
+const handOver = (page: Page): Promise<HandOver> =>
+  page.evaluate(() => (window as unknown as { handOver: HandOver }).handOver);
+
 async function waitForRoute(page: Page, route: string): Promise<void> {
   await page.locator(`.kv-page[data-top="true"][data-page-name="${route}"]`).waitFor();
 }
@@ -64,8 +90,13 @@ describe('engine loading with camera and location granted', () => {
 
   it('starts the face engine through the host and replaces itself by the kiosk', async () => {
     const context = await h.newContext();
+    await watchHandOver(context);
     const page = await seededPage(h, context);
     await waitForRoute(page, 'RecognitionMainPage');
+    await page.locator('.kv-kiosk').waitFor();
+    // Both granted before: nothing is asked, so nothing is explained, and the engine page stays
+    // until the kiosk is drawn in its place.
+    expect(await handOver(page)).toMatchObject({ blankFrames: 0, dialogFrames: 0 });
     expect(await topRoute(page)).toBe('RecognitionMainPage');
     expect(await page.locator('.kv-page').count()).toBe(1);
     // The kiosk asks for its permissions again under a top dialog of its own, which then goes.
@@ -129,7 +160,7 @@ describe('engine loading with location refused', () => {
     await h.close();
   });
 
-  it('rests on the refusal text with "去设置", never starts the engine, and the button ends the app', async () => {
+  it('rests on the refusal text with "去设置", shows how to allow them, and goes on once they are', async () => {
     const context = await h.newContext();
     const page = await seededPage(h, context);
     const status = page.locator('.kv-engine-loading-status');
@@ -142,9 +173,19 @@ describe('engine loading with location refused', () => {
     const calls = await hostCalls(page);
     expect(calls.some((c) => c.method === 'setupFaceEngine')).toBe(false);
     await settings.click();
-    // The browser stand-in of ending the process unmounts the app.
-    await page.locator('.kv-page').waitFor({ state: 'detached' });
+    // A browser cannot open its own site settings: the page says how, and stays.
+    await page
+      .getByText(
+        '请在浏览器中允许本页面使用摄像头和位置信息：点击地址栏左侧的网站信息图标，将“摄像头”和“位置信息”设为“允许”。授权后本页会自动继续。',
+      )
+      .waitFor();
+    expect(await topRoute(page)).toBe('LoadRecognitionPage');
     await page.screenshot({ path: artifactPath(import.meta.url, 'after_settings.png') });
+
+    await context.setGeolocation(SITE);
+    await context.grantPermissions(['camera', 'geolocation'], { origin: h.server.productionUrl });
+    await waitForRoute(page, 'RecognitionMainPage');
+    expect((await hostCalls(page)).some((c) => c.method === 'setupFaceEngine')).toBe(true);
     await context.close();
   });
 });

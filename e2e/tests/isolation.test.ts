@@ -133,7 +133,7 @@ describe('what an isolated app still loads from other origins', () => {
     expect(await logo.getAttribute('src')).toBe(`${plain.url}/static/logo.png`);
     await poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(408);
     const alert = page.getByRole('dialog', { name: '用户隐私保护指引' });
-    await alert.getByRole('button', { name: '《隐私政策》' }).click();
+    await alert.getByRole('button', { name: '《隐私条款》' }).click();
     await poll(() => topRoute(page)).toBe('AgreementPage');
     expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
     const frame = top(page).locator('iframe.kv-web-view');

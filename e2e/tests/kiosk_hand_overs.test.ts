@@ -5,7 +5,7 @@ import { topRoute } from '../support/harness.ts';
 import { loginThroughUi } from '../support/login_ui.ts';
 import { demoSiteSuite } from '../support/devices.ts';
 import { liveSession } from '../support/prefs.ts';
-import { present, rootFilter } from '../support/kiosk_ui.ts';
+import { present, screenDarkness } from '../support/kiosk_ui.ts';
 
 const OWN_COUNT = 36;
 
@@ -105,7 +105,7 @@ describe('hand-overs between the kiosk pages', () => {
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await page.locator('.kv-kiosk-camera video').click();
     await page.clock.runFor(31_000);
-    await poll(() => rootFilter(page)).toBe('brightness(0)');
+    await poll(() => screenDarkness(page)).toBe('0.9');
 
     const token = (JSON.parse(session.USERINFO_KEY) as { token: string }).token;
     expect(site.server.revokeToken(token)).toBe(true);
@@ -113,7 +113,7 @@ describe('hand-overs between the kiosk pages', () => {
     // A worker at the camera meets the revoked token; nobody touches the screen.
     await expect(present(page, 1001)).resolves.toBe('complete');
     await onTop(page, 'LoginPage').waitFor({ timeout: 30_000 });
-    await poll(() => rootFilter(page)).toBe('none');
+    await poll(() => screenDarkness(page)).toBe('none');
     expect(await topRoute(page)).toBe('LoginPage');
   });
 

@@ -10,7 +10,7 @@ import {
   DEMO_SITE,
   energyOverlay,
   fenceOverlay,
-  rootFilter,
+  screenDarkness,
   storedToken,
 } from '../support/kiosk_ui.ts';
 
@@ -35,6 +35,18 @@ const host = (page: Page) => ({
   sessionRunning: () =>
     page.evaluate(() => (window as unknown as { kelvraHost: HostHandle }).kelvraHost.sessionRunning()),
 });
+
+const darkLayerCover = (page: Page) =>
+  page.locator('[data-testid="brightness-layer"]').evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    return {
+      top: box.top,
+      left: box.left,
+      width: box.width,
+      height: box.height,
+      zIndex: getComputedStyle(el).zIndex,
+    };
+  });
 
 const kioskShown = (page: Page) =>
   page.locator('.kv-page[data-top="true"][data-page-name="RecognitionMainPage"]');
@@ -252,12 +264,20 @@ describe('the kiosk journeys', () => {
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
       // A touch on the camera picture starts the idle count from nothing.
       await page.locator('.kv-kiosk-camera video').click();
-      expect(await rootFilter(page)).toBe('none');
+      expect(await screenDarkness(page)).toBe('none');
 
       await page.clock.runFor(28_000);
-      expect(await rootFilter(page)).toBe('none');
+      expect(await screenDarkness(page)).toBe('none');
       await page.clock.runFor(3_000);
-      await poll(() => rootFilter(page)).toBe('brightness(0)');
+      await poll(() => screenDarkness(page)).toBe('0.9');
+      // Over the whole page, the camera picture included, and above every overlay.
+      expect(await darkLayerCover(page)).toEqual({
+        top: 0,
+        left: 0,
+        width: 800,
+        height: 1280,
+        zIndex: '2147483647',
+      });
       expect(await energyOverlay(page).count()).toBe(0);
       expect(await host(page).sessionRunning()).toBe(true);
 
@@ -267,17 +287,17 @@ describe('the kiosk journeys', () => {
       await energyOverlay(page).waitFor();
       expect(await energyOverlay(page).innerText()).toContain('节能模式');
       await poll(() => host(page).sessionRunning()).toBe(false);
-      expect(await rootFilter(page)).toBe('brightness(0)');
+      expect(await screenDarkness(page)).toBe('0.9');
       // The overlay takes every tap, the tab bar's too.
       expect(await hitsInside(page, '.kv-tab-item', '[data-testid="energy-overlay"]')).toBe(true);
 
       await energyOverlay(page).click();
       await energyOverlay(page).waitFor({ state: 'detached' });
-      await poll(() => rootFilter(page)).toBe('none');
+      await poll(() => screenDarkness(page)).toBe('none');
       await poll(() => host(page).sessionRunning()).toBe(true);
       // Idle time counts again from the tap.
       await page.clock.runFor(28_000);
-      expect(await rootFilter(page)).toBe('none');
+      expect(await screenDarkness(page)).toBe('none');
     });
 
     it('shows the login page again at the next background request after the server revokes the token', async () => {

@@ -10,7 +10,7 @@ import {
   energyOverlay,
   fenceOverlay,
   logOutThroughSettings,
-  rootFilter,
+  screenDarkness,
   storedToken,
 } from '../support/kiosk_ui.ts';
 
@@ -46,11 +46,11 @@ describe('kiosks opened one after another in one tab', () => {
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await camera(page).click();
     await page.clock.runFor(28_000);
-    expect(await rootFilter(page)).toBe('none');
+    expect(await screenDarkness(page)).toBe('none');
     await page.clock.runFor(3_000);
-    await poll(() => rootFilter(page)).toBe('brightness(0)');
+    await poll(() => screenDarkness(page)).toBe('0.9');
     await camera(page).click();
-    await poll(() => rootFilter(page)).toBe('none');
+    await poll(() => screenDarkness(page)).toBe('none');
 
     await context.setGeolocation(AWAY_FROM_SITE);
     // The minute's location refresh brings the fix; touches keep energy saving away meanwhile.
@@ -69,7 +69,9 @@ describe('kiosks opened one after another in one tab', () => {
     await loginThroughUi(page, site.server);
     await waitForRunningKiosk(page, 60_000);
 
-    await logOutThroughSettings(page);
+    await logOutThroughSettings(page, site.server.demo.devicePassword);
+    // The login page after a logout has the device number of the session it ended.
+    await poll(() => top(page).getByLabel('设备编号', { exact: true }).inputValue()).toBe(DEMO_DEVICE_CODE);
 
     await logInAgain(page);
     await expectFreshKiosk(page, page.context());

@@ -75,13 +75,14 @@ async function requestCode(page: Page): Promise<string> {
 }
 
 describe('privacy alert', () => {
-  it('ends the app when refused, leaving a blank screen', async () => {
+  it('ends the app when refused, saying it was closed and how to start it again', async () => {
     const page = await freshDevice();
     await alert(page).waitFor();
     expect(await alert(page).textContent()).toContain('欢迎使用Kelvra！');
+    expect(await alert(page).textContent()).toContain('我们会向您申请以下权限:');
     await alert(page).getByRole('button', { name: '不同意并退出' }).click();
     await page.locator('.kv-page').first().waitFor({ state: 'detached' });
-    expect(await page.locator('#root').innerHTML()).toBe('');
+    expect(await page.locator('#root').innerText()).toBe('终端已关闭。如需再次使用，请刷新本页面重新启动。');
     expect(await page.locator('.kv-overlay').count()).toBe(0);
     expect(await pref(page, 'userAlreadyAgreementKey')).toBeNull();
   });
@@ -112,7 +113,7 @@ describe('privacy alert', () => {
 
   it('opens the privacy terms from the alert and shows the alert again on the way back', async () => {
     const page = await freshDevice();
-    await alert(page).getByRole('button', { name: '《隐私政策》' }).click();
+    await alert(page).getByRole('button', { name: '《隐私条款》' }).click();
     await poll(() => topRoute(page)).toBe('AgreementPage');
     expect(await alert(page).count()).toBe(0);
     const agreement = page.locator('.kv-page[data-top="true"]');
@@ -146,11 +147,25 @@ describe('login checks and the code button', () => {
     expect(await faceNotice(page).count()).toBe(0);
   });
 
-  it('asks for the device number at the top, then counts down from 59 and comes back after the 59th second', async () => {
+  it('asks for the device number clear of the page, then counts down from 59 and comes back after the 59th second', async () => {
     const page = await freshDevice({ fakeClock: true });
     await accept(page);
     await codeButton(page).click();
-    await expect(toasts(page, 'top').last().textContent()).resolves.toBe('请输入设备编号');
+    const missing = toasts(page, 'default').last();
+    await expect(missing.textContent()).resolves.toBe('请输入设备编号');
+    // Neither the logo nor a field or button of the page lies under the notice.
+    const notice = await missing.boundingBox();
+    const content = await page
+      .locator('.kv-login-logo, .kv-page[data-top="true"] input, .kv-page[data-top="true"] button')
+      .evaluateAll((els) =>
+        els.map((el) => {
+          const r = el.getBoundingClientRect();
+          return { top: r.top, bottom: r.bottom };
+        }),
+      );
+    if (!notice) throw new Error('no notice');
+    const overlapping = content.filter((c) => c.bottom > notice.y && c.top < notice.y + notice.height);
+    expect(overlapping).toEqual([]);
 
     await numField(page).fill(DEMO_DEVICE_CODE);
     await codeButton(page).click();

@@ -11,7 +11,7 @@ import {
   waitForRunningKiosk,
 } from '../support/harness.ts';
 import { consentGiven, liveSession, seedPreferences } from '../support/prefs.ts';
-import { DEMO_SITE, logOutThroughSettings, sessionRunning } from '../support/kiosk_ui.ts';
+import { DEMO_SITE, logOutThroughSettings, passPasswordGate, sessionRunning } from '../support/kiosk_ui.ts';
 
 const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 30_000, interval: 200 });
 
@@ -195,7 +195,15 @@ describe('the management pages from the kiosk', () => {
     await notice.getByRole('button', { name: '确定' }).click();
     await notice.waitFor({ state: 'detached' });
 
+    // The proxy carries every request with the token: the device password comes first, and
+    // leaving the gate by its back arrow leaves the settings page as it was.
     await settings.getByRole('button', { name: '设置代理' }).click();
+    await poll(() => topRoute(page)).toBe('CheckPasswordPage');
+    await top(page).getByText('请输入登录密码：').waitFor();
+    await back(page).click();
+    await poll(() => topRoute(page)).toBe('SettingsPage');
+    await settings.getByRole('button', { name: '设置代理' }).click();
+    await passPasswordGate(page, h.server.demo.devicePassword);
     await poll(() => topRoute(page)).toBe('ProxySettingPage');
     const proxy = top(page);
     await poll(() => proxy.locator('.kv-proxy-last').textContent()).toBe('没有记录');
@@ -212,9 +220,11 @@ describe('the management pages from the kiosk', () => {
     await shot(page, 'proxy');
     await proxy.getByRole('button', { name: '设置代理' }).click();
     await poll(() => topRoute(page)).toBe('SettingsPage');
+    await page.locator('.kv-toast', { hasText: '代理已设置，当前生效：PROXY 10.0.0.1:8080' }).waitFor();
     expect(await pref(page, '_LastProxyHostKey')).toBe(JSON.stringify({ t: 's', v: '10.0.0.1' }));
 
     await top(page).getByRole('button', { name: '设置代理' }).click();
+    await passPasswordGate(page, h.server.demo.devicePassword);
     await poll(() => topRoute(page)).toBe('ProxySettingPage');
     await poll(() => top(page).locator('.kv-proxy-last').textContent()).toBe('PROXY 10.0.0.1:8080');
     expect(await top(page).locator('.kv-proxy-in-force').textContent()).toBe('当前生效：PROXY 10.0.0.1:8080');
@@ -223,6 +233,7 @@ describe('the management pages from the kiosk', () => {
     expect(await top(page).getByLabel('代理端口').inputValue()).toBe('8080');
     await top(page).getByRole('button', { name: '清除代理' }).click();
     await poll(() => topRoute(page)).toBe('SettingsPage');
+    await page.locator('.kv-toast', { hasText: '代理已清除，当前生效：DIRECT' }).waitFor();
 
     await back(page).click();
     await poll(() => topRoute(page)).toBe('RecognitionMainPage');
@@ -268,6 +279,7 @@ describe('the management pages from the kiosk', () => {
     await tab(page, '设置').click();
     await poll(() => topRoute(page)).toBe('SettingsPage');
     await top(page).getByRole('button', { name: '设置代理' }).click();
+    await passPasswordGate(page, h.server.demo.devicePassword);
     await poll(() => topRoute(page)).toBe('ProxySettingPage');
     await page.goBack();
     await poll(() => topRoute(page)).toBe('SettingsPage');
@@ -305,7 +317,7 @@ describe('the management pages from the kiosk', () => {
   });
 
   it('logs out from the settings page to the login page, keeping the consents', async () => {
-    await logOutThroughSettings(page);
+    await logOutThroughSettings(page, h.server.demo.devicePassword);
     expect(await page.locator('.kv-page').count()).toBe(1);
     await poll(() => pref(page, 'USERINFO_KEY')).toBeNull();
     expect(await pref(page, 'userAlreadyAgreementKey')).toBe(JSON.stringify({ t: 's', v: 'value' }));

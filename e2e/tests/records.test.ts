@@ -42,15 +42,27 @@ async function shot(page: Page, name: string): Promise<void> {
 async function pickDate(page: Page, title: string, date: Date): Promise<void> {
   const sheet = page.getByRole('dialog', { name: title });
   await sheet.waitFor();
-  const now = new Date();
-  if (date.getMonth() !== now.getMonth()) await sheet.getByRole('button', { name: 'Previous month' }).click();
   const day = sheet.locator(
     `button.calendar-day[data-day="${String(date.getDate())}"][data-month="${String(date.getMonth() + 1)}"][data-year="${String(date.getFullYear())}"]`,
   );
+  // The picker opens on the date it changes, which may lie in a later month than this one.
+  await sheet.locator('button.calendar-day').first().waitFor({ state: 'attached' });
+  for (let i = 0; i < 2 && !(await day.isVisible()); i++) {
+    await sheet.getByRole('button', { name: 'Previous month' }).click();
+  }
   await day.click();
   await sheet.getByRole('button', { name: '确定' }).click();
   await sheet.waitFor({ state: 'detached' });
 }
+
+/** How far the top page's list is scrolled. */
+const scrolledBy = (page: Page) =>
+  top(page)
+    .locator('ion-content.kv-records-content')
+    .evaluate(
+      async (el) =>
+        (await (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop,
+    );
 
 /** Pulls up at the end of the list until the list says it has no more. */
 async function loadToTheEnd(page: Page, list: Locator): Promise<void> {
@@ -161,6 +173,41 @@ describe('the clock-in records behind the password gate', () => {
       Array.from({ length: Math.ceil((range + 1) / 20) }, (_, i) => i + 1),
     );
     await shot(page, 'range_end');
+    expect(await scrolledBy(page)).toBeGreaterThan(1000);
+
+    // A new query after the last one reached its end: it opens at its top and pages on.
+    const shorter = new Date();
+    shorter.setDate(shorter.getDate() - 2);
+    await top(page).getByRole('button', { name: '筛选' }).click();
+    await page.getByRole('button', { name: '选择考勤日期' }).click();
+    // The start picker opens on the start it changes.
+    await expect(
+      page
+        .getByRole('dialog', { name: '选择开始时间' })
+        .locator('button.calendar-day-active')
+        .getAttribute('data-day'),
+    ).resolves.toBe(String(start.getDate()));
+    await pickDate(page, '选择开始时间', shorter);
+    await page.getByRole('dialog', { name: '选择结束时间' }).getByRole('button', { name: '确定' }).click();
+    await page.locator('.kv-side-confirm').click();
+    await poll(() => rowTexts(page)).toHaveLength(20);
+    expect(expectedRows(ymd(shorter))).toBeGreaterThan(20);
+    await top(page).getByText('上拉加载更多').waitFor();
+    await poll(() => scrolledBy(page)).toBe(0);
+    await page.locator('.kv-side-view').waitFor({ state: 'hidden' });
+    await rows(page).first().waitFor();
+    expect(await rows(page).first().isVisible()).toBe(true);
+    const list = await top(page).locator('.kv-records-list').boundingBox();
+    if (!list) throw new Error('no list');
+    await page.mouse.move(list.x + list.width / 2, list.y + 200);
+    await page.mouse.wheel(0, 1500);
+    await poll(async () => (await rowTexts(page)).length).toBeGreaterThan(20);
+    expect(h.server.received('ClockInData/getList').at(-1)?.request).toMatchObject({
+      page_num: 2,
+      date: `${ymd(shorter)} - ${today}`,
+    });
+    await top(page).getByText('上拉加载更多').waitFor();
+    await shot(page, 'new_query_paged');
 
     // The panel also comes in with a swipe from the left edge.
     await page.mouse.move(3, 640);

@@ -101,7 +101,14 @@ describe('the staff list and on-site face registration', () => {
 
     // A frame without a usable face: the view says why, the app logs it and stays.
     await top(page).locator('[data-host-control="detect-error"]').click();
-    await poll(() => page.locator('[data-host-notice]').textContent()).toBe('未检测到人脸');
+    const reason = top(page).locator('[data-host-capture-notice]');
+    await poll(() => reason.textContent()).toBe('未检测到人脸');
+    // In the view, clear of the page's title.
+    const [reasonBox, titleBox] = await Promise.all([
+      reason.boundingBox(),
+      top(page).locator('ion-header').boundingBox(),
+    ]);
+    expect(reasonBox && titleBox && reasonBox.y >= titleBox.y + titleBox.height).toBe(true);
     await poll(() => h.server.received('Log/uploadError').map((r) => r.request)).toEqual([
       expect.objectContaining({ err_title: 'detectFacesError', err_code: '1000', err_str: '未检测到人脸' }),
     ]);
@@ -110,6 +117,8 @@ describe('the staff list and on-site face registration', () => {
     await top(page).locator('[data-host-control="capture"]').click();
 
     await toast(page, '面部特征录入成功!').waitFor();
+    // The new attempt's outcome stands alone: the last attempt's reason went with it.
+    expect(await page.getByText('未检测到人脸', { exact: true }).filter({ visible: true }).count()).toBe(0);
     await poll(() => topRoute(page)).toBe('StaffManagerPage');
     // The list is synchronised again under the mask and shows the person with a face.
     await page.locator('.kv-personnel-mask').waitFor({ state: 'detached', timeout: 45_000 });
@@ -135,6 +144,14 @@ describe('the staff list and on-site face registration', () => {
   it('filters by type and name, shows the last clock-in, and returns to the kiosk without syncing', async () => {
     await openStaffList();
     const staff = top(page);
+    /** The type filter is the toolkit's action sheet: tap it, then the type's row. */
+    const chooseType = async (type: string) => {
+      await staff.locator('ion-select.kv-staff-type').click();
+      const sheet = page.locator('ion-action-sheet');
+      await sheet.getByText('员工类型').waitFor();
+      await sheet.getByRole('radio', { name: type, exact: true }).click();
+      await sheet.waitFor({ state: 'detached' });
+    };
     const name = h.server.persons().find((p) => p.fi_id === WITHOUT_FACE)?.name ?? '';
     await staff.getByLabel('输入员工名称').fill(name);
     await poll(() => staff.locator('.kv-staff-card').count()).toBe(1);
@@ -142,14 +159,14 @@ describe('the staff list and on-site face registration', () => {
       /^最后签到：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/,
     );
     await staff.getByLabel('输入员工名称').fill('');
-    await staff.getByLabel('员工类型').selectOption({ label: '管理者' });
+    await chooseType('管理者');
     const managers = h.server
       .persons()
       .filter((p) => p.project_id === DEMO_PROJECT.id && p.user_type_key === 4 && p.deleted_at === null);
     await poll(() => staff.locator('.kv-staff-card').count()).toBe(managers.length);
     await expect(staff.locator('.kv-staff-tag').first().textContent()).resolves.toBe('管理者');
 
-    await staff.getByLabel('员工类型').selectOption({ label: '全部' });
+    await chooseType('全部');
     await staff.getByLabel('输入员工名称').fill('不存在的名字');
     await staff.getByText('没有符合条件的员工').waitFor();
     await staff.getByLabel('输入员工名称').fill('');

@@ -81,7 +81,7 @@ describe('the personnel database in the browser', () => {
     await page.locator('.kv-page[data-top="true"]').waitFor();
     await page.waitForFunction(
       (initial) => document.querySelector('.kv-engine-loading-status')?.textContent !== initial,
-      'Kelvra面试识别引擎激活中...',
+      'Kelvra面部识别引擎激活中...',
     );
     return page;
   }

@@ -93,6 +93,12 @@ export const UpdateInfoCameraMethods = {
   detectFacesError: 'detectFacesError',
 } as const;
 
+/** Creation parameters of "UpdateInfoRecognizeView": the person whose face is taken. */
+export const UpdateInfoViewKeys = {
+  fiId: 'fi_id',
+  userId: 'user_id',
+} as const;
+
 /** Keys of the capture result message on "FaceFeatureCallBackChannel". */
 export const FaceFeatureKeys = {
   im: 'im',

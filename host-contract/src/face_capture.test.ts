@@ -5,8 +5,10 @@ import {
   readDetectImageArgs,
   readFaceCapture,
   readFaceScale,
+  readUpdateInfoViewParams,
   writeDetectFacesAnswer,
   writeFaceCapture,
+  writeUpdateInfoViewParams,
 } from './face_capture.ts';
 
 describe('the capture message', () => {
@@ -48,6 +50,23 @@ describe('the registration view calls', () => {
     [[1, 'a'], '[1,"a"]'],
   ])('reads the detection error %j as the text %s', (value, text) => {
     expect(readDetectFacesError(value)).toBe(text);
+  });
+});
+
+describe("the registration view's creation parameters", () => {
+  it('name the person by "fi_id" and "user_id" and read back', () => {
+    const params = writeUpdateInfoViewParams({ fiId: 1026, userId: 51026 });
+    expect(params).toEqual({ fi_id: 1026, user_id: 51026 });
+    expect(readUpdateInfoViewParams(params)).toEqual({ fiId: 1026, userId: 51026 });
+  });
+
+  it.each<[string, unknown]>([
+    ['the empty map of an app that names nobody', {}],
+    ['no map', null],
+    ['texts for numbers', { fi_id: '1026', user_id: '51026' }],
+    ['fractions', { fi_id: 1.5, user_id: Number.NaN }],
+  ])('read %s as nobody', (_case, value) => {
+    expect(readUpdateInfoViewParams(value)).toEqual({ fiId: null, userId: null });
   });
 });
 

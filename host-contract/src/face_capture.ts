@@ -1,4 +1,4 @@
-import { DETECT_SUCCESS, DetectFacesKeys, FaceFeatureKeys } from './channel_names.ts';
+import { DETECT_SUCCESS, DetectFacesKeys, FaceFeatureKeys, UpdateInfoViewKeys } from './channel_names.ts';
 import {
   asCodecMap,
   finiteOrNull,
@@ -88,4 +88,32 @@ export function readDetectFacesAnswer(value: unknown): Reading<DetectFacesAnswer
   const fi = map[FaceFeatureKeys.fi];
   if (!nonEmptyText(fi)) return refused('The face engine reported a feature but sent no "fi" text');
   return readOk({ fi, members: map });
+}
+
+/**
+ * Who the registration view takes a face for, so that it can refuse one that is already another
+ * person's while letting the person register again.
+ */
+export interface UpdateInfoViewParams {
+  fiId: number | null;
+  userId: number | null;
+}
+
+export function writeUpdateInfoViewParams(params: UpdateInfoViewParams): CodecMap {
+  const map: CodecMap = {};
+  if (params.fiId !== null) map[UpdateInfoViewKeys.fiId] = params.fiId;
+  if (params.userId !== null) map[UpdateInfoViewKeys.userId] = params.userId;
+  return map;
+}
+
+const integerOrNull = (value: CodecValue | undefined): number | null =>
+  typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
+
+/** The person, as far as the parameters name them; an empty map (an app that names nobody) gives nulls. */
+export function readUpdateInfoViewParams(value: unknown): UpdateInfoViewParams {
+  const map = asCodecMap(value);
+  return {
+    fiId: integerOrNull(map?.[UpdateInfoViewKeys.fiId]),
+    userId: integerOrNull(map?.[UpdateInfoViewKeys.userId]),
+  };
 }

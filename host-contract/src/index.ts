@@ -3,6 +3,7 @@ export * from './codec.ts';
 export * from './face_capture.ts';
 export * from './face_feature.ts';
 export * from './face_descriptor.ts';
+export * from './face_holders.ts';
 export * from './host_services.ts';
 export * from './location_map.ts';
 export * from './nls.ts';

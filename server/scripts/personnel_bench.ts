@@ -1,6 +1,6 @@
 import { printFigures, type Figure } from '../../app/src/personnel/testing/bench_table.ts';
 import { DEMO_DEVICE_CODE, startReferenceServer } from '../src/index.ts';
-import { envelope, injectApi } from '../src/testing/support.ts';
+import { apiQuery, envelope } from '../src/testing/support.ts';
 
 /**
  * The cost per identifier of "Personnel/updatePersonnel": a terminal's list of held people
@@ -32,19 +32,27 @@ async function main(): Promise<void> {
       Array.from({ length: n }, (_, i) =>
         i % 2 === 0 && known[i] ? { fi_id: known[i].fi_id, sn: 'stale' } : { fi_id: 900_000 + i, sn: 'x' },
       );
-    /** Median milliseconds of one call with `n` identifiers, and of reading its body as JSON. */
+    /**
+     * Median milliseconds the server takes for one call with `n` identifiers, and of reading
+     * its body as JSON. The terminal's side stays out of the figure: the envelope is signed
+     * before the clock starts and the reply is read after it stops.
+     */
     const timed = async (n: number): Promise<{ endpoint: number; parse: number }> => {
       const body = { date_signature: held(n) };
       const endpoint: number[] = [];
       const parse: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
+        const text = envelope(body, { token });
         const t0 = performance.now();
-        const { reply } = await injectApi(server.apps.production, 'Personnel/updatePersonnel', body, {
-          token,
+        const response = await server.apps.production.inject({
+          method: 'POST',
+          url: `/clockin_v2/Personnel/updatePersonnel${apiQuery(token)}`,
+          headers: { 'content-type': 'application/json; charset=utf-8' },
+          payload: text,
         });
         endpoint.push(performance.now() - t0);
+        const reply = response.json<{ errcode: number }>();
         if (reply.errcode !== 0) throw new Error(`updatePersonnel answered ${String(reply.errcode)}`);
-        const text = envelope(body, { token });
         const t1 = performance.now();
         JSON.parse(text);
         parse.push(performance.now() - t1);

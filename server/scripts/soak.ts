@@ -26,6 +26,8 @@ interface Started {
   origin: string;
   tokens: string[];
   persons: Person[];
+  /** The offered update package; empty unless the server seeded the abuse phase's data. */
+  packageUrl: string;
 }
 
 const PHOTO_BYTES = 200 * 1024;
@@ -220,7 +222,7 @@ async function killDuringWrites(dir: string, photo: string): Promise<void> {
 async function abuse(
   s: Started,
   stopAt: number,
-): Promise<{ answered: number; slowest: Map<string, number> }> {
+): Promise<{ answered: number; slowest: Map<string, number>; recordsRead: number; recordsBusy: number }> {
   const token = s.tokens.at(-1) ?? '';
   const depth = Math.floor(bodyLimitFor('Basic/updateFile') / 2) - 40;
   const nested = `{"timestamp":"1","signature":"${'0'.repeat(32)}","request":${'['.repeat(depth)}${']'.repeat(depth)}}`;
@@ -234,13 +236,14 @@ async function abuse(
   // The costliest records page: a year, the most clock-ins first, the deepest page.
   const yearAgo = new Date(Date.now() - 365 * 86_400_000).toISOString().slice(0, 10);
   const today = new Date().toISOString().slice(0, 10);
-  const records = (pageNum: number) => ({
+  const records = (pageNum: number, keywords?: string) => ({
     page_count: 100,
     page_num: pageNum,
     date: `${yearAgo} - ${today}`,
     order: 'times_desc',
     user_type: 'all',
     status: 'all',
+    ...(keywords === undefined ? {} : { keywords }),
   });
   // The right device password, made new each time by a member the endpoint ignores.
   let passwordSeq = 0;
@@ -254,11 +257,18 @@ async function abuse(
   const unknown = Array.from({ length: 50_000 }, (_, i) => ({ fi_id: 900_000 + i, sn: 'x' }));
   const replay = envelope({}, { token });
   let answered = 0;
+  let recordsRead = 0;
+  let recordsBusy = 0;
   const slowest = new Map<string, number>();
   const timed = async (label: string, send: () => Promise<unknown>): Promise<void> => {
     const t0 = Date.now();
     try {
-      await send();
+      const result = await send();
+      const errcode = (result as { reply?: { errcode?: unknown } } | undefined)?.reply?.errcode;
+      if (label.startsWith('records') || label === 'latest clock-ins') {
+        if (errcode === 0) recordsRead++;
+        if (errcode === 28) recordsBusy++;
+      }
     } catch {
       // A refused or reset abusive request is fine; only its time counts.
     }
@@ -270,7 +280,18 @@ async function abuse(
       method: 'POST',
       body,
     }).then((r) => r.text());
+  // The whole 200 MiB package, read and dropped; beyond the server's eight at once some are turned away.
+  const download = (withToken: boolean) => async () => {
+    const res = await fetch(withToken ? `${s.packageUrl}?token=${token}` : s.packageUrl);
+    const reader = res.body?.getReader();
+    for (;;) if (!reader || (await reader.read()).done) break;
+  };
   const loops: [string, () => Promise<unknown>][] = [
+    ...Array.from({ length: 12 }, (): [string, () => Promise<unknown>] => [
+      'package download',
+      download(true),
+    ]),
+    ['package without a session', download(false)],
     ['nested upload', () => post('Basic/updateFile', nested)],
     ['nested upload', () => post('Basic/updateFile', nested)],
     [
@@ -283,6 +304,13 @@ async function abuse(
     ['wide signed upload', () => post('Basic/updateFile', wideSigned, true)],
     ['records page 1,000', () => callApi(s.origin, 'ClockInData/getList', records(1_000), { token })],
     ['records page 1', () => callApi(s.origin, 'ClockInData/getList', records(1), { token })],
+    // A year whose filter matches nobody reads every day of it; sixteen loops of it once made
+    // every honest clock-in fail.
+    ...Array.from({ length: 16 }, (): [string, () => Promise<unknown>] => [
+      'records matching nobody',
+      () => callApi(s.origin, 'ClockInData/getList', records(1, '无此人'), { token }),
+    ]),
+    ['latest clock-ins', () => callApi(s.origin, 'ClockIn/LastClockInList', {}, { token })],
     ['password', password],
     ['password', password],
     ['password', password],
@@ -305,11 +333,12 @@ async function abuse(
     }),
   );
   for (const socket of held) socket.destroy();
-  return { answered, slowest };
+  return { answered, slowest, recordsRead, recordsBusy };
 }
 
+/** The slowest answer to an abusive request; a whole package download takes its time by right. */
 function slowestOf(byKind: Map<string, number>): number {
-  return Math.max(0, ...byKind.values());
+  return Math.max(0, ...[...byKind].filter(([label]) => label !== 'package download').map(([, ms]) => ms));
 }
 
 /** Phase 3: honest clock-ins beside abusive requests. */
@@ -329,7 +358,8 @@ async function underAbuse(dir: string, photo: string, seconds: number, honestP99
         ...abusive.slowest,
       ]
         .map(([label, ms]) => `${label} ${String(ms)}`)
-        .join(', ')})\n`,
+        .join(', ')})\n` +
+        `  records reads answered ${String(abusive.recordsRead)}, refused for their share ${String(abusive.recordsBusy)}\n`,
     );
     const p99 = percentile(
       [...honest.latencies].sort((a, b) => a - b),

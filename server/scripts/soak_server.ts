@@ -1,4 +1,4 @@
-import { DEMO_DEVICE_CODE, seedBulkClockIns, startReferenceServer } from '../src/index.ts';
+import { DEMO_UNFENCED_DEVICE_CODE, seedBulkClockIns, startReferenceServer } from '../src/index.ts';
 
 /**
  * The reference server as the soak drives it: its own process (so that it can be killed in the
@@ -24,12 +24,24 @@ async function main(): Promise<void> {
     // Written out before the load starts, not by the first honest write's checkpoint.
     server.db.production.pragma('wal_checkpoint(TRUNCATE)');
   }
-  const tokens = Array.from({ length: terminals }, () => server.createToken(DEMO_DEVICE_CODE));
+  // A 200 MiB update package on offer, for the downloads of the abuse phase.
+  let packageUrl = '';
+  if (seededClockIns > 0) {
+    const offer = server.publishUpdate({
+      version: '9.9.9',
+      text: '',
+      status: 1,
+      package: new Uint8Array(200 * 1024 * 1024).fill(7),
+    });
+    packageUrl = `${server.productionUrl}/packages/${offer.sha256}/kelvra-9.9.9.apk`;
+  }
+  // The unfenced device: each clock-in's latitude is its mark, anywhere on earth.
+  const tokens = Array.from({ length: terminals }, () => server.createToken(DEMO_UNFENCED_DEVICE_CODE));
   const persons = server
     .persons()
     .filter((p) => p.project_id === 17 && p.deleted_at === null)
     .map((p) => ({ fi_id: p.fi_id, user_id: p.user_id, user_type: p.user_type_key }));
-  process.stdout.write(`${JSON.stringify({ origin: server.productionUrl, tokens, persons })}\n`);
+  process.stdout.write(`${JSON.stringify({ origin: server.productionUrl, tokens, persons, packageUrl })}\n`);
   process.once('SIGTERM', () => {
     void server.close().then(() => process.exit(0));
   });

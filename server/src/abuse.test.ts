@@ -531,3 +531,81 @@ describe('slow clients', () => {
     expect((await callApi(server.productionUrl, 'Basic/baseInfo', {}, { token })).reply.errcode).toBe(0);
   });
 });
+
+describe('records reads beside clock-ins', () => {
+  const page = {
+    page_count: 20,
+    page_num: 1,
+    date: '2025-03-01 - 2025-03-14',
+    order: 'times_desc',
+    user_type: 'all',
+    status: 'all',
+  };
+  const busy = { errcode: 28, errmsg: '查询繁忙，请稍后再试' };
+
+  it('refuses records reads in both environments once they have had their share, while clock-ins go on', async () => {
+    const clock = manualClock(START);
+    // A share no read fits in, refilled over hours: the first read spends it for the whole test.
+    const { server } = await start({
+      now: clock.now,
+      demoHistoryDays: 14,
+      recordsReadBudget: { shareMs: 0.001, perMs: 3_600_000 },
+    });
+    const token = server.createToken(DEMO_DEVICE);
+    const call = async (
+      path: string,
+      body: Record<string, unknown>,
+      origin = server.productionUrl,
+      tk = token,
+    ) => {
+      // A new second each time, so that no call is answered as a replay of the one before.
+      clock.advance(1000);
+      return (await callApi(origin, path, body, { token: tk, now: clock.now })).reply;
+    };
+    const first = await call('ClockInData/getList', page);
+    expect(first.errcode).toBe(0);
+    expect((first.data as { raws: unknown[] }).raws).toHaveLength(20);
+
+    expect(await call('ClockInData/getList', page)).toMatchObject(busy);
+    expect(await call('ClockIn/LastClockInList', {})).toMatchObject(busy);
+    const testToken = server.createToken(DEMO_DEVICE, 'test');
+    expect(await call('ClockInData/getList', page, server.testUrl, testToken)).toMatchObject(busy);
+
+    const person = server.persons().find((p) => p.project_id === 17 && p.deleted_at === null);
+    if (!person) throw new Error('no demo person');
+    const clockIn = await call('ClockIn/updateClockIn', {
+      fi_id: person.fi_id,
+      user_id: person.user_id,
+      user_type: person.user_type_key,
+      timestamp: Math.floor(clock.now() / 1000),
+      detect_type: 'face',
+      lat: 30.207416,
+      lng: 120.211583,
+      img: '',
+      rgb_threshold: 90,
+    });
+    expect(clockIn.errcode).toBe(0);
+  });
+
+  it('answers records reads again once the time they took has been earned back', async () => {
+    const clock = manualClock(START);
+    const { server } = await start({
+      now: clock.now,
+      demoHistoryDays: 14,
+      recordsReadBudget: { shareMs: 1, perMs: 1000 },
+    });
+    const token = server.createToken(DEMO_DEVICE);
+    const read = async () => {
+      clock.advance(1000);
+      return (await callApi(server.productionUrl, 'ClockInData/getList', page, { token, now: clock.now }))
+        .reply;
+    };
+    // Reads in a row spend the millisecond (a loaded machine spends it sooner), then are refused...
+    let reply = await read();
+    for (let i = 0; i < 2_000 && reply.errcode === 0; i++) reply = await read();
+    expect(reply).toMatchObject(busy);
+    // ...and the next ones are answered once the bucket has refilled, as it does between requests.
+    for (let i = 0; i < 2_000 && reply.errcode !== 0; i++) reply = await read();
+    expect(reply.errcode).toBe(0);
+  });
+});

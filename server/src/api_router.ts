@@ -28,11 +28,19 @@ interface Checked {
   clientAddress: string;
 }
 
-type Runner = (env: EnvironmentContext, checked: Checked) => ApiReply | Promise<ApiReply>;
+/** The handler's run, ready to go once the body has passed its schema. */
+type Prepared = () => ApiReply | Promise<ApiReply>;
+
+/**
+ * Checks the session and the body (its schema may decode it, a photo's Base64 for one) and gives
+ * the handler's run, or the refusal. This work is done before a request waits for the database's
+ * write lock, so that it does not hold up the other processes' writes.
+ */
+type Preparer = (env: EnvironmentContext, checked: Checked) => Prepared | ApiReply;
 
 interface Endpoint {
   allowsAnonymous: boolean;
-  run: Runner;
+  prepare: Preparer;
 }
 
 function invalidBody(error: z.ZodError): ApiReply {
@@ -61,7 +69,7 @@ export class ApiRouter {
       if (!session) return fail(ErrorCode.tokenInvalid, ErrorMessage.tokenInvalid);
       const parsed = schema.safeParse(request);
       if (!parsed.success) return invalidBody(parsed.error);
-      return handler({ body: parsed.data, session, env, ver, clientAddress });
+      return () => handler({ body: parsed.data, session, env, ver, clientAddress });
     });
   }
 
@@ -74,7 +82,7 @@ export class ApiRouter {
     this.add(path, true, (env, { request, session, ver, clientAddress }) => {
       const parsed = schema.safeParse(request);
       if (!parsed.success) return invalidBody(parsed.error);
-      return handler({ body: parsed.data, session, env, ver, clientAddress });
+      return () => handler({ body: parsed.data, session, env, ver, clientAddress });
     });
   }
 
@@ -103,20 +111,21 @@ export class ApiRouter {
     let reply: ApiReply;
     if (!check.ok) reply = check.reply;
     else if (!endpoint) reply = fail(ErrorCode.unknownEndpoint, ErrorMessage.unknownEndpoint);
-    else if (READ_ONLY_PATHS.has(path)) reply = await endpoint.run(env, { ...check, clientAddress });
     else {
       const { request, session, ver, signature } = check;
-      reply = await env.replays.answer(path, signature, () =>
-        endpoint.run(env, { request, session, ver, clientAddress }),
-      ).reply;
+      const prepared = endpoint.prepare(env, { request, session, ver, clientAddress });
+      // A refusal of the session or the body changes nothing: a replay of it is refused alike.
+      if (typeof prepared !== 'function') reply = prepared;
+      else if (READ_ONLY_PATHS.has(path)) reply = await prepared();
+      else reply = await env.replays.answer(path, signature, prepared).reply;
     }
     const rawLength = typeof rawBody === 'string' ? rawBody.length : 0;
     env.journal.record(path, check.ok ? check.request : null, rawLength, reply.errcode, env.now());
     return reply;
   }
 
-  private add(path: string, allowsAnonymous: boolean, run: Runner): void {
+  private add(path: string, allowsAnonymous: boolean, prepare: Preparer): void {
     if (this.endpoints.has(path)) throw new Error(`endpoint registered twice: ${path}`);
-    this.endpoints.set(path, { allowsAnonymous, run });
+    this.endpoints.set(path, { allowsAnonymous, prepare });
   }
 }

@@ -10,6 +10,7 @@ import { runUpdateCommand } from './update_command.ts';
 
 const PACKAGE = new Uint8Array(Buffer.from('PK\u0003\u0004 kelvra 1.3.0 package body'.repeat(40)));
 const digestOf = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const withToken = (url: string, token: string) => `${url}?token=${token}`;
 
 describe('version names', () => {
   it.each([
@@ -100,15 +101,17 @@ describe('the update offer', () => {
     expect(await askUpdate('1.0.0')).toEqual({ status: 0 });
     const offer = await askUpdate('1.0.0', 'test');
     expect(offer.url).toBe(`${t.server.testUrl}/packages/${digestOf(PACKAGE)}/kelvra-1.4.0.apk`);
-    const res = await fetch(offer.url as string);
+    const res = await fetch(withToken(offer.url as string, testToken));
     expect(res.status).toBe(200);
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(PACKAGE);
+    // A production session is no session of the test environment.
+    expect((await fetch(withToken(offer.url as string, token))).status).toBe(403);
   });
 
   it('serves the package with its length and the offer beside it, and nothing once replaced or withdrawn', async () => {
     t.server.publishUpdate({ version: '1.3.0', text: '', status: 1, package: PACKAGE });
     const first = (await askUpdate('1.0.0')).url as string;
-    const res = await fetch(first);
+    const res = await fetch(withToken(first, token));
     expect(res.headers.get('content-length')).toBe(String(PACKAGE.length));
     expect(res.headers.get('content-type')).toBe('application/vnd.android.package-archive');
     expect(digestOf(new Uint8Array(await res.arrayBuffer()))).toBe(digestOf(PACKAGE));
@@ -123,13 +126,28 @@ describe('the update offer', () => {
 
     const next = new Uint8Array([...PACKAGE, 1]);
     t.server.publishUpdate({ version: '1.3.1', text: '', status: 1, package: next });
-    expect((await fetch(first)).status).toBe(404);
-    expect((await fetch(first.replace('kelvra-1.3.0', 'kelvra-1.3.1'))).status).toBe(404);
+    expect((await fetch(withToken(first, token))).status).toBe(404);
+    expect((await fetch(withToken(first.replace('kelvra-1.3.0', 'kelvra-1.3.1'), token))).status).toBe(404);
     t.server.publishUpdate({ version: '1.3.1', text: '', status: 0 });
     expect(
-      (await fetch(`${t.server.productionUrl}/packages/${digestOf(next)}/kelvra-1.3.1.apk`)).status,
+      (await fetch(withToken(`${t.server.productionUrl}/packages/${digestOf(next)}/kelvra-1.3.1.apk`, token)))
+        .status,
     ).toBe(404);
     expect((await fetch(`${t.server.productionUrl}/packages/offer.json`)).status).toBe(404);
+  });
+
+  it('serves the package only for a live session of the environment', async () => {
+    t.server.publishUpdate({ version: '1.3.0', text: '', status: 1, package: PACKAGE });
+    const url = (await askUpdate('1.0.0')).url as string;
+    const revoked = t.server.createToken(DEMO_DEVICE);
+    t.server.revokeToken(revoked);
+    for (const address of [url, `${url}?token=`, withToken(url, 'not-a-token'), withToken(url, revoked)]) {
+      const res = await fetch(address);
+      expect([address, res.status]).toEqual([address, 403]);
+      await res.arrayBuffer();
+    }
+    const served = await fetch(withToken(url, token));
+    expect(digestOf(new Uint8Array(await served.arrayBuffer()))).toBe(digestOf(PACKAGE));
   });
 
   it.each([
@@ -157,7 +175,7 @@ describe('downloads of a large package', () => {
     const offer = (await (await fetch(`${t.server.productionUrl}/packages/offer.json`)).json()) as {
       url: string;
     };
-    url = offer.url;
+    url = withToken(offer.url, t.server.createToken(DEMO_DEVICE));
   });
   afterAll(async () => {
     await t.server.close();

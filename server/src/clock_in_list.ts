@@ -117,9 +117,27 @@ export function clockInListParams(q: ClockInListQuery): Record<string, unknown> 
 /** Ranges from this many days on are read in the order of the times index. */
 const WIDE_RANGE_DAYS = 31;
 
+/** The page statements of each database, prepared once: preparing one costs as much as running it. */
+const pageStatements = new WeakMap<Database, Map<string, ReturnType<Database['prepare']>>>();
+
+function pageStatement(db: Database, order: ClockInOrderKey, wide: boolean): ReturnType<Database['prepare']> {
+  let statements = pageStatements.get(db);
+  if (!statements) {
+    statements = new Map();
+    pageStatements.set(db, statements);
+  }
+  const key = `${order}:${String(wide)}`;
+  let statement = statements.get(key);
+  if (!statement) {
+    statement = db.prepare(clockInListSql(order, wide));
+    statements.set(key, statement);
+  }
+  return statement;
+}
+
 export function queryClockInList(db: Database, q: ClockInListQuery): ClockInListRow[] {
   const wide = q.to - q.from >= WIDE_RANGE_DAYS * 86_400;
-  const rows = db.prepare(clockInListSql(q.order, wide)).all(clockInListParams(q)) as SqlRow[];
+  const rows = pageStatement(db, q.order, wide).all(clockInListParams(q)) as SqlRow[];
   return rows.map((r) => ({
     // Minutes only: the list shows when the day began, not to the second.
     time: shanghaiDateTime(r.first_at).slice(0, 16),

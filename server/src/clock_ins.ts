@@ -53,6 +53,23 @@ export class ClockInStore {
     })();
   }
 
+  /**
+   * The clock-in this device already stored for the person at this capture time: a terminal
+   * that lost the answer sends it again, freshly signed, and must not be counted twice.
+   */
+  sameCapture(
+    deviceCode: string,
+    fiId: number,
+    userId: number,
+    timestamp: number,
+  ): ClockInRecord | undefined {
+    return this.db
+      .prepare(
+        'SELECT * FROM clock_ins WHERE device_code = ? AND fi_id = ? AND user_id = ? AND timestamp = ? ORDER BY id LIMIT 1',
+      )
+      .get(deviceCode, fiId, userId, timestamp) as ClockInRecord | undefined;
+  }
+
   count(): number {
     return (this.db.prepare('SELECT COUNT(*) AS n FROM clock_ins').get() as { n: number }).n;
   }

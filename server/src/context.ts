@@ -6,6 +6,7 @@ import type { RequestJournal } from './journal.ts';
 import type { ErrorReportStore, RegisteredPhotoStore, PortraitStore } from './face_registrations.ts';
 import type { FaceUploadStore, PersonnelStore } from './personnel.ts';
 import type { LoginLimiter, PasswordLimiter } from './rate_limits.ts';
+import type { ReadBudget } from './read_budget.ts';
 import type { ReplayStore } from './replays.ts';
 import type { DevelopmentSmsOutbox, SmsCodeStore } from './sms_codes.ts';
 import type { TokenStore } from './tokens.ts';
@@ -35,6 +36,8 @@ export interface EnvironmentContext {
   loginLimiter: LoginLimiter;
   /** The device password's windows; shared by the environments of one server. */
   passwordLimiter: PasswordLimiter;
+  /** The share of the loop the records reads may take; shared by the environments of one server. */
+  recordsBudget: ReadBudget;
   origins: ServerOrigins;
   personnel: PersonnelStore;
   faceUploads: FaceUploadStore;

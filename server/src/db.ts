@@ -156,10 +156,32 @@ CREATE TABLE IF NOT EXISTS app_update_offers (
 );
 CREATE INDEX IF NOT EXISTS clock_ins_by_project_time ON clock_ins (project_id, timestamp, fi_id);
 CREATE INDEX IF NOT EXISTS clock_ins_by_project ON clock_ins (project_id, user_id, timestamp);
+CREATE INDEX IF NOT EXISTS clock_ins_by_capture ON clock_ins (device_code, fi_id, timestamp);
 CREATE TABLE IF NOT EXISTS replay_answers (
   key TEXT PRIMARY KEY,
   expires_at INTEGER NOT NULL,
-  reply TEXT
+  reply TEXT,
+  sealed_reply BLOB,
+  owner_pid INTEGER
+);
+CREATE TABLE IF NOT EXISTS attempt_windows (
+  rule TEXT NOT NULL,
+  key TEXT NOT NULL,
+  started_at INTEGER NOT NULL,
+  count INTEGER NOT NULL,
+  PRIMARY KEY (rule, key)
+) WITHOUT ROWID;
+-- Development mode only: the code last sent to each device, which that mode shows over HTTP.
+CREATE TABLE IF NOT EXISTS development_sms_outbox (
+  device_code TEXT PRIMARY KEY,
+  code TEXT NOT NULL,
+  random_str TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+-- The bytes of all uploads, kept by triggers, so that every process checks the same total.
+CREATE TABLE IF NOT EXISTS upload_totals (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  bytes INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS replay_answers_by_expiry ON replay_answers (expires_at);
 -- Each person's Shanghai day at a project, kept as clock-ins are written, so that a page of the
@@ -210,24 +232,47 @@ CREATE TABLE IF NOT EXISTS error_reports (
   other_str TEXT NOT NULL,
   received_at INTEGER NOT NULL
 );
+INSERT OR IGNORE INTO upload_totals (id, bytes) SELECT 1, COALESCE(SUM(length(bytes)), 0) FROM uploads;
+CREATE TRIGGER IF NOT EXISTS upload_totals_on_insert AFTER INSERT ON uploads BEGIN
+  UPDATE upload_totals SET bytes = bytes + length(NEW.bytes) WHERE id = 1;
+END;
+CREATE TRIGGER IF NOT EXISTS upload_totals_on_delete AFTER DELETE ON uploads BEGIN
+  UPDATE upload_totals SET bytes = bytes - length(OLD.bytes) WHERE id = 1;
+END;
 `;
+
+/**
+ * How long a statement waits for another process's write to finish before it fails. Several
+ * server processes share one file; a write holds the lock for milliseconds, so this is only
+ * reached when the disk stalls.
+ */
+export const BUSY_TIMEOUT_MS = 15_000;
+
+function addMissingColumn(db: Database, table: string, column: string, definition: string): void {
+  const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+  if (!columns.some((c) => c.name === column))
+    db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+}
 
 /** Opens (or creates) a database file, or an in-memory database for ":memory:", with the schema. */
 export function openDatabase(file: string): Database {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const db = new BetterSqlite3(file);
+  const db = new BetterSqlite3(file, { timeout: BUSY_TIMEOUT_MS });
+  // WAL: readers of other processes go on while one writes.
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
-  const clockInColumns = db.prepare('PRAGMA table_info(clock_ins)').all() as { name: string }[];
-  if (!clockInColumns.some((c) => c.name === 'below_threshold')) {
-    db.exec('ALTER TABLE clock_ins ADD COLUMN below_threshold INTEGER NOT NULL DEFAULT 0');
-  }
-  // A database written before the day table existed gets its days once.
-  db.exec(`INSERT INTO clock_in_days (project_id, fi_id, day, first_at, times)
-    SELECT project_id, fi_id, (timestamp + 28800) / 86400, MIN(timestamp), COUNT(*) FROM clock_ins
-    WHERE NOT EXISTS (SELECT 1 FROM clock_in_days)
-    GROUP BY project_id, fi_id, (timestamp + 28800) / 86400`);
+  // One write transaction, so that processes opening the file at once see the schema whole.
+  db.transaction(() => {
+    db.exec(SCHEMA);
+    addMissingColumn(db, 'clock_ins', 'below_threshold', 'INTEGER NOT NULL DEFAULT 0');
+    addMissingColumn(db, 'replay_answers', 'sealed_reply', 'BLOB');
+    addMissingColumn(db, 'replay_answers', 'owner_pid', 'INTEGER');
+    // A database written before the day table existed gets its days once.
+    db.exec(`INSERT INTO clock_in_days (project_id, fi_id, day, first_at, times)
+      SELECT project_id, fi_id, (timestamp + 28800) / 86400, MIN(timestamp), COUNT(*) FROM clock_ins
+      WHERE NOT EXISTS (SELECT 1 FROM clock_in_days)
+      GROUP BY project_id, fi_id, (timestamp + 28800) / 86400`);
+  }).immediate();
   return db;
 }
 

@@ -10,6 +10,7 @@ import { seedDemoPersonnel } from './fixtures/personnel.ts';
 import { RequestJournal } from './journal.ts';
 import { TIMESTAMP_WINDOW_SECONDS } from './envelope.ts';
 import { LoginLimiter, PasswordLimiter } from './rate_limits.ts';
+import { ReadBudget, RECORDS_READ_BUDGET } from './read_budget.ts';
 import { ReplayStore } from './replays.ts';
 import { FACE_UPLOAD_MAX_CHARS, FaceUploadStore, PersonnelStore } from './personnel.ts';
 import { DevelopmentSmsOutbox, SmsCodeStore, UndeliveredSmsGateway } from './sms_codes.ts';
@@ -31,18 +32,29 @@ export interface EnvironmentOptions {
   uploadRetention?: UploadRetention;
   /** Text of the feature entries kept (`FACE_UPLOAD_MAX_CHARS` by default). */
   faceUploadMaxChars?: number;
-  /** The other environment's, so that a device has one password budget; a new one by default. */
+  /**
+   * The other environment's, so that a device has one password budget; by default a new one
+   * over this environment's database.
+   */
   passwordLimiter?: PasswordLimiter;
+  /** The other environment's, so that the records reads of both share one loop's budget. */
+  recordsBudget?: ReadBudget;
+  /** Least time between two codes sent to one device (a minute by default). */
+  codeRequestSpacingMs?: number;
+  /** Seals the kept login answers; every process of one server is given the same 32 bytes. */
+  replaySealingKey?: Buffer;
 }
 
 /** Opens an environment's database, seeds the demo project and wires its stores. */
 export function createEnvironment(options: EnvironmentOptions): EnvironmentContext {
   const { name, mode, now } = options;
   const db = openDatabase(options.dbFile);
+  // Not for processes starting at once over an empty file: the workers of one server start one
+  // after another (`runPrimary`), and on a seeded file these steps only add what is missing.
   seedDemo(db, { environment: name, devicePassword: options.devicePassword });
   seedDemoPersonnel(db, now);
   if (options.demoHistoryDays) seedDemoClockIns(db, now, options.demoHistoryDays);
-  const smsOutbox = mode === 'development' ? new DevelopmentSmsOutbox(name, options.smsOutput) : null;
+  const smsOutbox = mode === 'development' ? new DevelopmentSmsOutbox(db, name, options.smsOutput) : null;
   return {
     name,
     mode,
@@ -52,8 +64,9 @@ export function createEnvironment(options: EnvironmentOptions): EnvironmentConte
     tokens: new TokenStore(db, now),
     smsCodes: new SmsCodeStore(db, now, smsOutbox ?? new UndeliveredSmsGateway()),
     smsOutbox,
-    loginLimiter: new LoginLimiter(now),
-    passwordLimiter: options.passwordLimiter ?? new PasswordLimiter(now),
+    loginLimiter: new LoginLimiter(db, now, options.codeRequestSpacingMs),
+    passwordLimiter: options.passwordLimiter ?? new PasswordLimiter(db, now),
+    recordsBudget: options.recordsBudget ?? new ReadBudget(RECORDS_READ_BUDGET),
     origins: options.origins,
     personnel: new PersonnelStore(db, now),
     faceUploads: new FaceUploadStore(db, now, {
@@ -70,6 +83,6 @@ export function createEnvironment(options: EnvironmentOptions): EnvironmentConte
     clockInRules: options.clockInRules ?? { workStartSeconds: workStartSeconds(DEFAULT_WORK_START) },
     // A timestamp is accepted from 300 s behind to 300 s ahead of the clock, so its signature
     // can come back for twice the window.
-    replays: new ReplayStore(db, now, (2 * TIMESTAMP_WINDOW_SECONDS + 1) * 1000),
+    replays: new ReplayStore(db, now, (2 * TIMESTAMP_WINDOW_SECONDS + 1) * 1000, options.replaySealingKey),
   };
 }

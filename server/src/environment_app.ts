@@ -42,6 +42,7 @@ import {
   UPDATE_OFFER_PATH,
   UPLOADS_PATH,
 } from './web_paths.ts';
+import { WORKER_HEADER } from './cluster.ts';
 
 /** What only the production server serves: the built app, config.json, pages and images. */
 export interface WebHosting {
@@ -70,6 +71,8 @@ export interface EnvironmentAppOptions {
   log: LogSetting;
   corsOrigins: () => readonly string[];
   web: WebHosting | null;
+  /** The worker process's number, sent with every reply, when the server runs several. */
+  workerId?: number;
 }
 
 /** The request URL with any token in its query replaced, for logs. */
@@ -111,6 +114,13 @@ export async function buildEnvironmentApp(options: EnvironmentAppOptions): Promi
       : false,
   });
 
+  if (options.workerId !== undefined) {
+    const worker = String(options.workerId);
+    app.addHook('onRequest', async (_request, reply) => {
+      reply.header(WORKER_HEADER, worker);
+    });
+  }
+
   // The signature covers the raw text of "request", so every body is kept as text.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
@@ -134,6 +144,10 @@ export async function buildEnvironmentApp(options: EnvironmentAppOptions): Promi
   // static files (the plugin compresses their streams), never for request bodies, whose raw text
   // is signed and whose size limit holds for what was sent.
   await app.register(fastifyCompress, { globalDecompression: false });
+  // A short reply (a page of records, a clock-in's answer) goes as it is: compressing it costs
+  // the server and the terminal more than the packet or two it saves. The personnel lists,
+  // megabytes, are still compressed.
+  const API_REPLY_COMPRESSION = { threshold: 16 * 1024 };
 
   installCors(app, options.corsOrigins);
 
@@ -147,13 +161,15 @@ export async function buildEnvironmentApp(options: EnvironmentAppOptions): Promi
   };
   // One route per endpoint, so that each body is cut off at its own limit while it arrives.
   for (const path of api.paths()) {
-    app.post(`${API_BASE_PATH}${path}`, { bodyLimit: bodyLimitFor(path) }, (request, reply) =>
-      answer(path, request, reply),
+    app.post(
+      `${API_BASE_PATH}${path}`,
+      { bodyLimit: bodyLimitFor(path), compress: API_REPLY_COMPRESSION },
+      (request, reply) => answer(path, request, reply),
     );
   }
   app.post<{ Params: { '*': string } }>(
     `${API_BASE_PATH}*`,
-    { bodyLimit: DEFAULT_BODY_BYTES },
+    { bodyLimit: DEFAULT_BODY_BYTES, compress: API_REPLY_COMPRESSION },
     (request, reply) => answer(request.params['*'], request, reply),
   );
 
@@ -236,10 +252,10 @@ function installImageRoutes(app: FastifyInstance, env: EnvironmentContext): void
 }
 
 /**
- * The current update package under its digest, streamed from its file, and the offer without the
- * package, so that a host can check the file it is asked to install. Both are public for now (the
- * terminal's download sends no token yet): the digest in the address limits the package to the
- * one on offer, and the downloads served at once are bounded.
+ * The current update package under its digest, streamed from its file, for a live token of the
+ * environment only (the terminal sends it as it does for photos); and the offer without the
+ * package, public, so that a host can check the file it is asked to install. The digest in the
+ * address limits the package to the one on offer, and the downloads served at once are bounded.
  */
 function installPackageRoutes(app: FastifyInstance, env: EnvironmentContext): void {
   app.get(UPDATE_OFFER_PATH, async (_request, reply) => {
@@ -255,11 +271,15 @@ function installPackageRoutes(app: FastifyInstance, env: EnvironmentContext): vo
   });
 
   let downloads = 0;
-  app.get<{ Params: { digest: string; file: string } }>(
+  app.get<{ Params: { digest: string; file: string }; Querystring: { token?: unknown } }>(
     `${PACKAGES_PATH}:digest/:file`,
     // Sent as it is on disk: compressing would break byte ranges and gains nothing on a package.
     { compress: false },
     async (request, reply) => {
+      const token = request.query.token;
+      if (typeof token !== 'string' || token === '' || !env.tokens.find(token)) {
+        return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden');
+      }
       const { digest, file } = request.params;
       const offer = env.updates.current();
       const found = env.updates.packageFor(digest);
@@ -336,6 +356,9 @@ export function byteRange(
   return { start, end };
 }
 
+/** Built files that name the others (whose names change with their content). */
+const REVALIDATED_FILES = ['.html', '/sw.js', '/manifest.webmanifest'];
+
 async function installWebHosting(app: FastifyInstance, web: WebHosting): Promise<void> {
   app.get(CONFIG_PATH, async (_request, reply) =>
     reply.header('cache-control', 'no-store').send(web.configJson()),
@@ -366,8 +389,13 @@ async function installWebHosting(app: FastifyInstance, web: WebHosting): Promise
       root: appDist,
       prefix: '/',
       index: ['index.html'],
+      // Set below instead: the plugin's own header would replace the one given here.
+      cacheControl: false,
       setHeaders: (res, filePath) => {
-        if (filePath.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
+        // The page, the service worker and the manifest name every other file: always asked anew.
+        const revalidated = REVALIDATED_FILES.some((end) => filePath.endsWith(end));
+        res.setHeader('cache-control', revalidated ? 'no-cache' : 'public, max-age=0');
+        if (filePath.endsWith('.webmanifest')) res.setHeader('content-type', 'application/manifest+json');
         // On every file: a worker takes its own embedder policy from its script's response.
         for (const [name, value] of Object.entries(ISOLATION_HEADERS)) res.setHeader(name, value);
       },

@@ -1,7 +1,7 @@
 import { ApiErrorCodes } from '@kelvra/api-contract';
 
 /**
- * Error codes of the clock-in API. The app knows the contract's codes (0, 2, 4, 139 and 1000); the others
+ * Error codes of the clock-in API. The app knows the contract's codes (0, 2, 4, 29, 139 and 1000); the others
  * are the reference server's own and only ever reach the operator as `errmsg` toasts.
  */
 export const ErrorCode = {
@@ -37,6 +37,12 @@ export const ErrorCode = {
   clockInInFuture: 25,
   /** "ClockIn/updateClockIn": the user type is not the person's. */
   userTypeNotOfPerson: 26,
+  /** "ClockIn/updateClockIn": the position sent lies outside the fenced project's fence. */
+  positionOutsideFence: 27,
+  /** Records reads have taken their share of the server's time; the next one waits a moment. */
+  recordsBusy: 28,
+  /** "Personnel/updateFaceInfo": another person of the project already holds this face. */
+  faceTaken: ApiErrorCodes.faceTaken,
   /** Objects and arrays nested deeper than the server reads. */
   nestingTooDeep: 40,
   /** "Personnel/updatePersonnel": more identifiers than the device's project could account for. */
@@ -65,6 +71,8 @@ export const ErrorMessage = {
   photoOfAnotherDevice: '打卡照片不是本设备上传的，请重新打卡',
   clockInInFuture: '打卡时间晚于服务器时间，请校准设备时间后重试',
   userTypeNotOfPerson: '人员类型与人员信息不符，请同步人员数据后重试',
+  positionOutsideFence: '打卡位置不在项目电子围栏范围内，请在项目现场打卡',
+  recordsBusy: '查询繁忙，请稍后再试',
   nestingTooDeep: '请求数据嵌套过深',
   tooManyIdentifiers: '上报的人员数量过多，请清除缓存后重新同步',
   tooManyElements: '请求数据条目过多',

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_SIGNATURE_SALT } from '@kelvra/api-contract';
 import { isIPv4, type AddressInfo } from 'node:net';
@@ -9,7 +10,8 @@ import type { EnvironmentContext, ServerMode, ServerOrigins } from './context.ts
 import { DEFAULT_WORK_START, workStartSeconds } from './clock_in_list.ts';
 import { findDevice, type Database } from './db.ts';
 import { createEnvironment } from './environment.ts';
-import { PasswordLimiter } from './rate_limits.ts';
+import type { PasswordLimiter } from './rate_limits.ts';
+import { ReadBudget, RECORDS_READ_BUDGET, type ReadBudgetRule } from './read_budget.ts';
 import { createApiRouter } from './endpoints/index.ts';
 import {
   buildEnvironmentApp,
@@ -98,6 +100,17 @@ export interface ReferenceServerOptions {
   timeouts?: ConnectionTimeouts;
   /** The browser host's face engine named in config.json: the real one unless told. */
   faceEngine?: 'human' | 'pixel';
+  /** Least time between two codes sent to one device; a minute unless told. */
+  codeRequestSpacingMs?: number;
+  /**
+   * 32 bytes sealing the kept login answers; the processes of one server share them (random per
+   * server by default, so a restart cannot open what an earlier run sealed).
+   */
+  replaySealingKey?: Buffer;
+  /** This worker's number when the server runs several processes; named in every reply. */
+  workerId?: number;
+  /** The share of the loop the records reads may take (`RECORDS_READ_BUDGET` unless told). */
+  recordsReadBudget?: ReadBudgetRule;
 }
 
 export interface ReferenceServer {
@@ -204,9 +217,14 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   const origins: ServerOrigins = { production: '', test: '' };
   const clockInRules = { workStartSeconds: workStartSeconds(options.workStart ?? DEFAULT_WORK_START) };
   const demoHistoryDays = options.demoHistoryDays ?? 0;
-  const passwordLimiter = new PasswordLimiter(now);
+  const replaySealingKey = options.replaySealingKey ?? randomBytes(32);
+  const recordsBudget = new ReadBudget(options.recordsReadBudget ?? RECORDS_READ_BUDGET);
 
-  const makeEnvironment = (name: EnvironmentName, file: string): EnvironmentContext =>
+  const makeEnvironment = (
+    name: EnvironmentName,
+    file: string,
+    passwordLimiter?: PasswordLimiter,
+  ): EnvironmentContext =>
     createEnvironment({
       name,
       mode,
@@ -218,12 +236,19 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       origins,
       clockInRules,
       demoHistoryDays,
-      passwordLimiter,
+      replaySealingKey,
+      ...(passwordLimiter ? { passwordLimiter } : {}),
+      recordsBudget,
+      ...(options.codeRequestSpacingMs === undefined
+        ? {}
+        : { codeRequestSpacingMs: options.codeRequestSpacingMs }),
       ...(options.uploadRetention ? { uploadRetention: options.uploadRetention } : {}),
     });
+  const production = makeEnvironment('production', dbFile);
+  // One device has one password budget in both environments: the production database keeps it.
   const environments: Record<EnvironmentName, EnvironmentContext> = {
-    production: makeEnvironment('production', dbFile),
-    test: makeEnvironment('test', testDbFile(dbFile)),
+    production,
+    test: makeEnvironment('test', testDbFile(dbFile), production.passwordLimiter),
   };
 
   const corsOrigins = (): string[] => [...originAliases(origins.production), ...(options.corsOrigins ?? [])];
@@ -245,7 +270,10 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   };
   const api: ApiRouter = createApiRouter();
   const log = options.log ?? false;
-  const timeouts = options.timeouts ? { timeouts: options.timeouts } : {};
+  const timeouts = {
+    ...(options.timeouts ? { timeouts: options.timeouts } : {}),
+    ...(options.workerId === undefined ? {} : { workerId: options.workerId }),
+  };
   const build = async (): Promise<Record<EnvironmentName, FastifyInstance>> => ({
     production: await buildEnvironmentApp({
       env: environments.production,

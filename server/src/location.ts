@@ -54,3 +54,42 @@ export function describePosition(sites: readonly Site[], lat: number, lng: numbe
   if (distance < 1000) return `距${site.name}约${Math.round(distance)}米`;
   return `距${site.name}约${(distance / 1000).toFixed(1)}公里`;
 }
+
+/** The sphere the terminal measures its fence on; the server judges with the same figure. */
+const FENCE_EARTH_RADIUS_M = 6_378_138;
+
+/** The terminal's fence distance in metres: haversine on its sphere, reference point first. */
+export function fenceDistanceMetres(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const radLat1 = (lat1 * Math.PI) / 180;
+  const radLat2 = (lat2 * Math.PI) / 180;
+  const dLat = radLat1 - radLat2;
+  const dLng = (lng1 * Math.PI) / 180 - (lng2 * Math.PI) / 180;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(radLat1) * Math.cos(radLat2) * Math.sin(dLng / 2) ** 2;
+  return Math.asin(Math.sqrt(h)) * 2 * FENCE_EARTH_RADIUS_M;
+}
+
+/**
+ * The fence as the terminal judges it: inside within `radius` of the project's position (the
+ * radius itself included) or strictly within it of one of its further positions. Null when
+ * nothing can be decided: the fence is off, or the project's position is not a pair of numbers.
+ */
+export function insideFence(
+  fence: {
+    radius: number;
+    project: { lat: string; lng: string };
+    further: readonly { lat: string; lng: string }[];
+  },
+  lat: number,
+  lng: number,
+): boolean | null {
+  if (fence.radius <= 0) return null;
+  const projectLat = Number(fence.project.lat);
+  const projectLng = Number(fence.project.lng);
+  if (fence.project.lat === '' || fence.project.lng === '') return null;
+  if (!Number.isFinite(projectLat) || !Number.isFinite(projectLng)) return null;
+  if (fenceDistanceMetres(projectLat, projectLng, lat, lng) <= fence.radius) return true;
+  return fence.further.some((place) => {
+    const d = fenceDistanceMetres(Number(place.lat || '0'), Number(place.lng || '0'), lat, lng);
+    return d < fence.radius;
+  });
+}

@@ -1,4 +1,6 @@
+import cluster from 'node:cluster';
 import { fileURLToPath } from 'node:url';
+import { runPrimary, takeSealingKey, workerCountOf, type ListeningMessage } from './cluster.ts';
 import {
   DEFAULT_APP_DIST,
   DEFAULT_SIGNATURE_SALT,
@@ -25,10 +27,19 @@ function modeOf(text: string | undefined): ServerMode {
   return mode;
 }
 
-/** `npm start -w server`: both environments with the demo project, settings from the environment. */
+/**
+ * `npm start -w server`: both environments with the demo project, settings from the environment;
+ * with `KELVRA_WORKERS=N` above 1, N worker processes over the same database files.
+ */
 async function main(): Promise<void> {
   const env = process.env;
   const mode = modeOf(env.KELVRA_MODE);
+  const workers = workerCountOf(env.KELVRA_WORKERS);
+  if (workers > 1 && cluster.isPrimary) {
+    runPrimary(workers, (line) => process.stdout.write(`${line}\n`));
+    return;
+  }
+  const replaySealingKey = takeSealingKey();
   const server = await startReferenceServer({
     port: env.PORT ? Number(env.PORT) : 8080,
     host: env.HOST ?? '127.0.0.1',
@@ -46,6 +57,8 @@ async function main(): Promise<void> {
     demoHistoryDays: 21,
     // The pixel stand-in only for demos on a machine that cannot run the real engine.
     faceEngine: env.KELVRA_FACE_ENGINE === 'pixel' ? 'pixel' : 'human',
+    ...(replaySealingKey ? { replaySealingKey } : {}),
+    ...(cluster.worker ? { workerId: cluster.worker.id } : {}),
   });
   const lines = [
     'Kelvra 参考服务器已启动 / Kelvra reference server is running',
@@ -61,8 +74,12 @@ async function main(): Promise<void> {
     mode === 'development'
       ? `  device password:                 ${server.demo.devicePassword}`
       : '  device password:                 not shown in production mode (KELVRA_DEVICE_PASSWORD sets it)',
+    `  server processes:                ${String(workers)}`,
   ];
-  process.stdout.write(`${lines.join('\n')}\n`);
+  if (cluster.worker) {
+    const message: ListeningMessage = { kind: 'listening', banner: lines.join('\n') };
+    process.send?.(message);
+  } else process.stdout.write(`${lines.join('\n')}\n`);
 
   const stop = (): void => {
     server.close().then(

@@ -1,3 +1,5 @@
+import type { Database } from './db.ts';
+
 /** A number of attempts a key may make within a window that starts at its first attempt. */
 export interface WindowLimit {
   limit: number;
@@ -9,13 +11,16 @@ const HOUR_MS = 60 * 60 * 1000;
 /**
  * Limits of the two login calls. Chosen so that an operator who mistypes a few times, or binds a
  * handful of terminals from one office, is never stopped, while guessing a six-digit code stays
- * hopeless: at most ten wrong guesses an hour per device, whatever number of codes it requests.
+ * hopeless: each code takes a few wrong guesses (`SMS_CODE_MAX_ATTEMPTS`), a device gets one code
+ * a minute (the code button's countdown) and ten an hour, so at most fifty guesses an hour. The
+ * guesses are the code's, not the device's: whoever guessed at an earlier code, the operator's
+ * newly requested one has its whole budget.
  */
 export const LOGIN_LIMITS = {
+  codeRequestSpacingPerDevice: { limit: 1, windowMs: 60 * 1000 },
   codeRequestsPerDevice: { limit: 10, windowMs: HOUR_MS },
   codeRequestsPerAddress: { limit: 30, windowMs: HOUR_MS },
   loginAttemptsPerAddress: { limit: 60, windowMs: HOUR_MS },
-  wrongGuessesPerDevice: { limit: 10, windowMs: HOUR_MS },
 } as const satisfies Record<string, WindowLimit>;
 
 /** Wrong device passwords: five in ten minutes stop the checks of that device for the rest of them. */
@@ -26,79 +31,141 @@ export const PASSWORD_LIMIT: WindowLimit = { limit: 5, windowMs: 10 * 60 * 1000 
  */
 export const PASSWORD_CHECK_LIMIT: WindowLimit = { limit: 20, windowMs: 10 * 60 * 1000 };
 
-/** Keys beyond which the windows that have run out are swept away. */
-const SWEEP_ABOVE = 10_000;
+/** Windows that have run out are deleted at most this often. */
+const SWEEP_EVERY_MS = 60 * 1000;
+
+interface WindowRow {
+  started_at: number;
+  count: number;
+}
 
 /**
- * Fixed windows of attempts per key, on the environment's clock. In memory: a restart forgets
- * them, which a reference server can afford.
+ * Fixed windows of attempts per key, on the environment's clock, kept in the database
+ * (`attempt_windows`, one row per rule and key): every process of a server counts against the
+ * same windows, and a restart forgets none of them.
  */
 export class AttemptWindows {
-  private readonly windows = new Map<string, { startedAt: number; count: number }>();
+  private sweptAt = Number.NEGATIVE_INFINITY;
 
   constructor(
+    private readonly db: Database,
+    /** The rule's name in the table; one name per rule. */
+    private readonly name: string,
     private readonly rule: WindowLimit,
     private readonly now: () => number,
   ) {}
 
   /** Milliseconds until `key` may try again; 0 when it may now. */
   waitFor(key: string): number {
-    const window = this.live(key);
+    const window = this.live(key, this.now());
     if (!window || window.count < this.rule.limit) return 0;
-    return window.startedAt + this.rule.windowMs - this.now();
+    return window.started_at + this.rule.windowMs - this.now();
   }
 
   /** Counts one attempt of `key`. */
   count(key: string): void {
-    const window = this.live(key);
-    if (window) window.count++;
-    else {
-      if (this.windows.size >= SWEEP_ABOVE) this.sweep();
-      this.windows.set(key, { startedAt: this.now(), count: 1 });
-    }
+    const now = this.now();
+    this.db
+      .transaction(() => {
+        this.sweep(now);
+        // A window that has run out starts again at this attempt.
+        this.db
+          .prepare(
+            `INSERT INTO attempt_windows (rule, key, started_at, count) VALUES (?, ?, ?, 1)
+             ON CONFLICT (rule, key) DO UPDATE SET
+               count = CASE WHEN started_at + ? <= excluded.started_at THEN 1 ELSE count + 1 END,
+               started_at = CASE WHEN started_at + ? <= excluded.started_at THEN excluded.started_at ELSE started_at END`,
+          )
+          .run(this.name, key, now, this.rule.windowMs, this.rule.windowMs);
+      })
+      .immediate();
   }
 
   /** Forgets the attempts of `key` (a right password after wrong ones). */
   forget(key: string): void {
-    this.windows.delete(key);
+    this.db.prepare('DELETE FROM attempt_windows WHERE rule = ? AND key = ?').run(this.name, key);
   }
 
   /** Counts an attempt unless the key has none left; returns the wait as `waitFor` does. */
   take(key: string): number {
-    const wait = this.waitFor(key);
-    if (wait === 0) this.count(key);
-    return wait;
+    // One write transaction, so that two processes cannot both take the last attempt.
+    return this.db
+      .transaction(() => {
+        const wait = this.waitFor(key);
+        if (wait === 0) this.count(key);
+        return wait;
+      })
+      .immediate();
   }
 
-  private live(key: string): { startedAt: number; count: number } | undefined {
-    const window = this.windows.get(key);
-    if (window && window.startedAt + this.rule.windowMs <= this.now()) {
-      this.windows.delete(key);
-      return undefined;
-    }
-    return window;
+  private live(key: string, now: number): WindowRow | undefined {
+    const window = this.db
+      .prepare('SELECT started_at, count FROM attempt_windows WHERE rule = ? AND key = ?')
+      .get(this.name, key) as WindowRow | undefined;
+    return window && window.started_at + this.rule.windowMs > now ? window : undefined;
   }
 
-  private sweep(): void {
-    const now = this.now();
-    for (const [key, window] of this.windows) {
-      if (window.startedAt + this.rule.windowMs <= now) this.windows.delete(key);
-    }
+  private sweep(now: number): void {
+    if (now - this.sweptAt < SWEEP_EVERY_MS && now >= this.sweptAt) return;
+    this.sweptAt = now;
+    this.db
+      .prepare('DELETE FROM attempt_windows WHERE rule = ? AND started_at + ? <= ?')
+      .run(this.name, this.rule.windowMs, now);
   }
 }
 
 /** The windows of the login calls of one environment. */
 export class LoginLimiter {
+  readonly codeRequestSpacingPerDevice: AttemptWindows;
   readonly codeRequestsPerDevice: AttemptWindows;
   readonly codeRequestsPerAddress: AttemptWindows;
   readonly loginAttemptsPerAddress: AttemptWindows;
-  readonly wrongGuessesPerDevice: AttemptWindows;
 
-  constructor(now: () => number) {
-    this.codeRequestsPerDevice = new AttemptWindows(LOGIN_LIMITS.codeRequestsPerDevice, now);
-    this.codeRequestsPerAddress = new AttemptWindows(LOGIN_LIMITS.codeRequestsPerAddress, now);
-    this.loginAttemptsPerAddress = new AttemptWindows(LOGIN_LIMITS.loginAttemptsPerAddress, now);
-    this.wrongGuessesPerDevice = new AttemptWindows(LOGIN_LIMITS.wrongGuessesPerDevice, now);
+  constructor(
+    private readonly db: Database,
+    now: () => number,
+    codeRequestSpacingMs = LOGIN_LIMITS.codeRequestSpacingPerDevice.windowMs,
+  ) {
+    this.codeRequestSpacingPerDevice = new AttemptWindows(
+      db,
+      'codeRequestSpacingPerDevice',
+      { limit: 1, windowMs: codeRequestSpacingMs },
+      now,
+    );
+    this.codeRequestsPerDevice = new AttemptWindows(
+      db,
+      'codeRequestsPerDevice',
+      LOGIN_LIMITS.codeRequestsPerDevice,
+      now,
+    );
+    this.codeRequestsPerAddress = new AttemptWindows(
+      db,
+      'codeRequestsPerAddress',
+      LOGIN_LIMITS.codeRequestsPerAddress,
+      now,
+    );
+    this.loginAttemptsPerAddress = new AttemptWindows(
+      db,
+      'loginAttemptsPerAddress',
+      LOGIN_LIMITS.loginAttemptsPerAddress,
+      now,
+    );
+  }
+
+  /** Milliseconds until the device may be sent another code, counting the request when it may now. */
+  takeCodeRequest(deviceCode: string): number {
+    return this.db
+      .transaction(() => {
+        const wait = Math.max(
+          this.codeRequestSpacingPerDevice.waitFor(deviceCode),
+          this.codeRequestsPerDevice.waitFor(deviceCode),
+        );
+        if (wait > 0) return wait;
+        this.codeRequestSpacingPerDevice.count(deviceCode);
+        this.codeRequestsPerDevice.count(deviceCode);
+        return 0;
+      })
+      .immediate();
   }
 }
 
@@ -116,8 +183,8 @@ export class PasswordLimiter {
   readonly wrong: AttemptWindows;
   readonly checks: AttemptWindows;
 
-  constructor(now: () => number) {
-    this.wrong = new AttemptWindows(PASSWORD_LIMIT, now);
-    this.checks = new AttemptWindows(PASSWORD_CHECK_LIMIT, now);
+  constructor(db: Database, now: () => number) {
+    this.wrong = new AttemptWindows(db, 'devicePasswordWrong', PASSWORD_LIMIT, now);
+    this.checks = new AttemptWindows(db, 'devicePasswordChecks', PASSWORD_CHECK_LIMIT, now);
   }
 }

@@ -17,7 +17,8 @@ import { readUserLoginModel } from '../../app/src/models/user_login_model.ts';
 describe('the request envelope over real HTTP', () => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await startTestServer();
+    // Several tests here ask the demo device for a code; the spacing has its own test.
+    t = await startTestServer({ codeRequestSpacingMs: 0 });
   });
   afterAll(async () => {
     await t.server.close();

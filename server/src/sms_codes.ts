@@ -22,26 +22,34 @@ export interface SmsSender {
 }
 
 /**
- * Development delivery: prints each code and keeps the latest per device, so that an operator
- * can read it from the console and tests can fetch it.
+ * Development delivery: prints each code and keeps the latest per device in the database, so that
+ * an operator can read it from the console and tests can fetch it through any server process.
+ * Kept in clear because development mode shows it over HTTP anyway; production never stores it.
  */
 export class DevelopmentSmsOutbox implements SmsSender {
-  private readonly latestByDevice = new Map<string, SmsMessage>();
-
   constructor(
+    private readonly db: Database,
     private readonly environment: string,
     private readonly output: (line: string) => void,
   ) {}
 
   send(message: SmsMessage): void {
-    this.latestByDevice.set(message.deviceCode, message);
+    this.db
+      .prepare(
+        `INSERT OR REPLACE INTO development_sms_outbox (device_code, code, random_str, expires_at)
+         VALUES (?, ?, ?, ?)`,
+      )
+      .run(message.deviceCode, message.code, message.randomStr, message.expiresAt);
     this.output(
       `[短信验证码] ${this.environment === 'test' ? '测试环境' : '正式环境'} 设备 ${message.deviceCode} 的验证码：${message.code}（5分钟内有效）`,
     );
   }
 
   latest(deviceCode: string): SmsMessage | null {
-    return this.latestByDevice.get(deviceCode) ?? null;
+    const row = this.db
+      .prepare('SELECT code, random_str, expires_at FROM development_sms_outbox WHERE device_code = ?')
+      .get(deviceCode) as { code: string; random_str: string; expires_at: number } | undefined;
+    return row ? { deviceCode, code: row.code, randomStr: row.random_str, expiresAt: row.expires_at } : null;
   }
 }
 
@@ -100,22 +108,28 @@ export class SmsCodeStore {
    * against the code; the fifth burns it.
    */
   consume(deviceCode: string, randomStr: string, code: string): ConsumeResult {
-    const now = this.now();
-    const row = this.db
-      .prepare(
-        `SELECT id, random_str, code_hash, attempts FROM sms_codes
-         WHERE device_code = ? AND used_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT 1`,
-      )
-      .get(deviceCode, now) as SmsCodeRow | undefined;
-    if (!row || row.random_str !== randomStr) return 'noLiveCode';
-    if (!constantTimeEqual(sha256Hex(code), row.code_hash)) {
-      const attempts = row.attempts + 1;
-      this.db
-        .prepare('UPDATE sms_codes SET attempts = ?, used_at = ? WHERE id = ?')
-        .run(attempts, attempts >= SMS_CODE_MAX_ATTEMPTS ? now : null, row.id);
-      return 'wrongCode';
-    }
-    this.db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id);
-    return 'accepted';
+    // One write transaction: two processes given the same code at once let only one of them in,
+    // and every wrong guess counts.
+    return this.db
+      .transaction((): ConsumeResult => {
+        const now = this.now();
+        const row = this.db
+          .prepare(
+            `SELECT id, random_str, code_hash, attempts FROM sms_codes
+             WHERE device_code = ? AND used_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT 1`,
+          )
+          .get(deviceCode, now) as SmsCodeRow | undefined;
+        if (!row || row.random_str !== randomStr) return 'noLiveCode';
+        if (!constantTimeEqual(sha256Hex(code), row.code_hash)) {
+          const attempts = row.attempts + 1;
+          this.db
+            .prepare('UPDATE sms_codes SET attempts = ?, used_at = ? WHERE id = ?')
+            .run(attempts, attempts >= SMS_CODE_MAX_ATTEMPTS ? now : null, row.id);
+          return 'wrongCode';
+        }
+        this.db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id);
+        return 'accepted';
+      })
+      .immediate();
   }
 }

@@ -1,15 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { UploadKinds } from '@kelvra/api-contract';
+import { MAX_PHOTO_SIDE, UploadKinds } from '@kelvra/api-contract';
 import { imageSize } from 'image-size';
 import type { Database } from './db.ts';
 
 /** Largest accepted image: 4 MiB of decoded bytes. */
 export const MAX_IMAGE_BYTES = 4 * 1024 * 1024;
-/**
- * Longest accepted side in pixels. A face photo needs a few hundred; a 2560 × 1440 camera frame
- * still passes. A terminal draws every registered photo, so the header's size is what it costs.
- */
-export const MAX_IMAGE_SIDE = 2560;
+/** Longest accepted side in pixels: the bound the terminals hold photos to as well. */
+export const MAX_IMAGE_SIDE = MAX_PHOTO_SIDE;
 
 /** Kinds of uploaded images, as the body's "type" names them. */
 export const UPLOAD_KINDS = [UploadKinds.clockInFace, UploadKinds.registerFace] as const;
@@ -107,39 +104,40 @@ const SWEEP_EVERY_MS = 60 * 1000;
 
 const UNREGISTERED = 'name NOT IN (SELECT upload_name FROM person_photos)';
 
-/** Uploaded images, kept in the database under names the server draws, within a bounded store. */
+/**
+ * Uploaded images, kept in the database under names the server draws, within a bounded store.
+ * The total of their bytes is the database's (`upload_totals`), so that every process holds the
+ * same cap.
+ */
 export class UploadStore {
-  private totalBytes: number;
+  /** When this process last looked for old uploads; any process's look serves the cap. */
   private sweptAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly db: Database,
     private readonly now: () => number,
     private readonly retention: UploadRetention = DEFAULT_UPLOAD_RETENTION,
-  ) {
-    this.totalBytes = (
-      db.prepare('SELECT COALESCE(SUM(length(bytes)), 0) AS n FROM uploads').get() as { n: number }
-    ).n;
-  }
+  ) {}
 
   save(deviceCode: string, kind: UploadKind, image: DecodedImage): string {
     const name = `${randomBytes(16).toString('hex')}.${image.extension}`;
     const now = this.now();
-    this.db.transaction(() => {
-      this.sweep(now, image.bytes.length);
-      this.db
-        .prepare(
-          'INSERT INTO uploads (name, device_code, kind, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(name, deviceCode, kind, image.mime, image.bytes, now);
-    })();
-    this.totalBytes += image.bytes.length;
+    this.db
+      .transaction(() => {
+        this.sweep(now, image.bytes.length);
+        this.db
+          .prepare(
+            'INSERT INTO uploads (name, device_code, kind, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+          )
+          .run(name, deviceCode, kind, image.mime, image.bytes, now);
+      })
+      .immediate();
     return name;
   }
 
   /** Image bytes stored now. */
   get storedBytes(): number {
-    return this.totalBytes;
+    return (this.db.prepare('SELECT bytes FROM upload_totals WHERE id = 1').get() as { bytes: number }).bytes;
   }
 
   /**
@@ -150,17 +148,10 @@ export class UploadStore {
     if (now - this.sweptAt >= SWEEP_EVERY_MS) {
       this.sweptAt = now;
       const cutoff = now - this.retention.days * DAY_MS;
-      const old = this.db
-        .prepare(
-          `SELECT COALESCE(SUM(length(bytes)), 0) AS n FROM uploads WHERE created_at < ? AND ${UNREGISTERED}`,
-        )
-        .get(cutoff) as { n: number };
-      if (old.n > 0) {
-        this.db.prepare(`DELETE FROM uploads WHERE created_at < ? AND ${UNREGISTERED}`).run(cutoff);
-        this.totalBytes -= old.n;
-      }
+      this.db.prepare(`DELETE FROM uploads WHERE created_at < ? AND ${UNREGISTERED}`).run(cutoff);
     }
-    if (this.totalBytes + incoming <= this.retention.maxBytes) return;
+    let total = this.storedBytes;
+    if (total + incoming <= this.retention.maxBytes) return;
     const oldest = this.db
       .prepare(
         `SELECT rowid AS id, length(bytes) AS size FROM uploads WHERE ${UNREGISTERED} ORDER BY created_at, rowid`,
@@ -169,9 +160,9 @@ export class UploadStore {
     const remove = this.db.prepare('DELETE FROM uploads WHERE rowid = ?');
     const doomed: number[] = [];
     for (const row of oldest) {
-      if (this.totalBytes + incoming <= this.retention.maxBytes) break;
+      if (total + incoming <= this.retention.maxBytes) break;
       doomed.push(row.id);
-      this.totalBytes -= row.size;
+      total -= row.size;
     }
     for (const id of doomed) remove.run(id);
   }

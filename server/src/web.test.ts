@@ -40,6 +40,8 @@ describe('the production web server', () => {
     writeFileSync(join(dist, 'assets', 'app.js'), 'console.log("app")');
     writeFileSync(join(dist, 'assets', 'bundle.js'), BUNDLE);
     writeFileSync(join(dist, 'config.json'), '{"stale":true}');
+    writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Kelvra","display":"fullscreen"}');
     t = await startTestServer({ appDist: dist, salt: 'Q7z' });
   });
   afterAll(async () => {
@@ -103,15 +105,37 @@ describe('the production web server', () => {
     expect(await response.text()).toContain(text);
   });
 
-  it.each(['/', '/index.html', '/LoginPage', '/assets/app.js', '/about.html', '/face-notice.html'])(
-    'makes %s cross-origin isolated without asking other origins for resource policies',
-    async (path) => {
-      const response = await get(path);
-      expect(response.status).toBe(200);
-      expect(response.headers.get('cross-origin-opener-policy')).toBe('same-origin');
-      expect(response.headers.get('cross-origin-embedder-policy')).toBe('credentialless');
-    },
-  );
+  it.each([
+    '/',
+    '/index.html',
+    '/LoginPage',
+    '/assets/app.js',
+    '/sw.js',
+    '/manifest.webmanifest',
+    '/about.html',
+    '/face-notice.html',
+  ])('makes %s cross-origin isolated without asking other origins for resource policies', async (path) => {
+    const response = await get(path);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+    expect(response.headers.get('cross-origin-embedder-policy')).toBe('credentialless');
+  });
+
+  // The service worker keeps what these name; a browser that kept one of them for a while would
+  // miss a new build.
+  it.each([
+    ['/', 'text/html; charset=utf-8'],
+    ['/sw.js', 'application/javascript; charset=utf-8'],
+    ['/manifest.webmanifest', 'application/manifest+json'],
+  ])('has the browser ask for %s anew each time, served as %s', async (path, type) => {
+    const response = await get(path);
+    expect(response.headers.get('cache-control')).toBe('no-cache');
+    expect(response.headers.get('content-type')).toBe(type);
+  });
+
+  it('lets the browser keep a hashed built file by its validators', async () => {
+    expect((await get('/assets/app.js')).headers.get('cache-control')).toBe('public, max-age=0');
+  });
 
   it.each(['/assets/missing.js', '/__dev/unknown'])('answers 404 for the missing file %s', async (path) => {
     expect((await get(path)).status).toBe(404);
@@ -195,7 +219,7 @@ describe('without a built app', () => {
 describe('the test environment', () => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await startTestServer();
+    t = await startTestServer({ codeRequestSpacingMs: 0 });
   });
   afterAll(async () => {
     await t.server.close();

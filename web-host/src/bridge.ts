@@ -167,6 +167,13 @@ export class WebHostBridge {
   private readonly log: { call: RecordedCall; bytes: number }[] = [];
   private logBytes = 0;
   /** The app version the installer put in place; null while the build's own runs. */
+  /** Shows the app's screen brightness; absent where there is no page to dim (Node tests). */
+  screen: { set(value: number): void } | null = null;
+
+  setScreenBrightness(value: number): void {
+    this.screen?.set(value);
+  }
+
   installedVersionName: string | null = null;
 
   installedVersion(): string | null {

@@ -5,7 +5,12 @@ import {
   type CodecMap,
 } from '@kelvra/host-contract';
 import type { FoundFace } from './face_match.ts';
-import { FACE_ASSET_DIR, type EngineReply, type EngineRequest } from './face_worker_protocol.ts';
+import {
+  FACE_ASSET_DIR,
+  type EngineReply,
+  type EngineRequest,
+  type PhotoFaces,
+} from './face_worker_protocol.ts';
 
 /** The faces of one frame, with the frame's size for placing them. */
 export interface FrameFaces {
@@ -34,6 +39,18 @@ export const SEVERAL_FACES = '检测到多张人脸';
 type Pending = { resolve: (reply: EngineReply) => void; reject: (error: Error) => void };
 
 /**
+ * Most photos in one batch: the camera's frames wait while a batch runs, about a tenth of a
+ * second a photo here.
+ */
+export const PHOTO_BATCH_MAX = 16;
+
+interface QueuedPhoto {
+  bytes: Uint8Array;
+  resolve: (faces: FoundFace[]) => void;
+  reject: (error: Error) => void;
+}
+
+/**
  * The real face engine: the face library in a module Worker on the WASM backend, started on
  * the first "setupFaceEngine" so the kiosk's first screen never waits for its 10 MB of models.
  */
@@ -46,6 +63,11 @@ export class HumanFaceEngine {
   private busy: Promise<unknown> = Promise.resolve();
   /** Null until the models have loaded. */
   runtime: EngineRuntime | null = null;
+  /** Photos waiting for the next batch, and the batches' run while one is under way. */
+  private readonly photos: QueuedPhoto[] = [];
+  private photoRun: Promise<void> | null = null;
+  /** Batches sent and photos in them, for the benches. */
+  readonly photoStats = { batches: 0, photos: 0 };
 
   constructor(private readonly assetBase = new URL(`${FACE_ASSET_DIR}/`, document.baseURI).href) {}
 
@@ -93,16 +115,64 @@ export class HumanFaceEngine {
 
   /** The answer of "detectImageWithPath" for a photo's bytes: exactly one face gives a feature. */
   async detectImage(bytes: Uint8Array): Promise<CodecMap> {
-    const { faces } = await this.detect(
-      await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>])),
-      true,
-    );
+    const faces = await this.describePhoto(bytes);
     const [face, ...others] = faces;
     if (!face?.descriptor || others.length > 0) {
       console.info(faces.length === 0 ? NO_FACE : SEVERAL_FACES);
       return writeDetectFacesAnswer(null);
     }
     return writeDetectFacesAnswer(encodeDescriptor(face.descriptor));
+  }
+
+  /**
+   * The faces of an encoded photo. Photos that arrive while a batch runs go to the worker
+   * together as the next one, so a synchronisation's photos are described back to back rather
+   * than each behind the camera's next frame.
+   */
+  describePhoto(bytes: Uint8Array): Promise<FoundFace[]> {
+    return new Promise<FoundFace[]>((resolve, reject) => {
+      this.photos.push({ bytes, resolve, reject });
+      this.photoRun ??= this.runPhotoBatches();
+    });
+  }
+
+  private async runPhotoBatches(): Promise<void> {
+    try {
+      const answer = await this.setup();
+      while (this.photos.length > 0) {
+        const batch = this.photos.splice(0, PHOTO_BATCH_MAX);
+        if (answer !== FaceEngineAnswers.ok) {
+          for (const photo of batch) photo.reject(new Error(answer));
+          continue;
+        }
+        // Copies: the worker takes the buffers, and the caller's bytes stay its own.
+        const buffers = batch.map((photo) => photo.bytes.slice().buffer);
+        const run = this.busy.then(() =>
+          this.request({ type: 'describePhotos', id: 0, photos: buffers }, buffers),
+        );
+        this.busy = run.catch(() => undefined);
+        let answers: PhotoFaces[];
+        try {
+          const reply = await run;
+          if (reply.type !== 'photos' || reply.photos.length !== batch.length)
+            throw new Error('The face engine answered out of turn');
+          answers = reply.photos;
+          this.photoStats.batches++;
+          this.photoStats.photos += batch.length;
+        } catch (error) {
+          const failure = error instanceof Error ? error : new Error(String(error));
+          for (const photo of batch) photo.reject(failure);
+          continue;
+        }
+        batch.forEach((photo, i) => {
+          const answer = answers[i];
+          if (!answer || 'error' in answer) photo.reject(new Error(answer?.error ?? 'No answer'));
+          else photo.resolve(answer.faces);
+        });
+      }
+    } finally {
+      this.photoRun = null;
+    }
   }
 
   private request(message: EngineRequest, transfer: Transferable[] = []): Promise<EngineReply> {

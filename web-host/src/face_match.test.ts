@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { encodeDescriptor } from '@kelvra/host-contract';
 import {
   DEFAULT_MATCH_THRESHOLD,
@@ -147,5 +147,24 @@ describe('judgeCapture', () => {
     ],
   ])('refuses %s with its reason', (_name, faces, faceScale, error) => {
     expect(judgeCapture(faces, 640, 480, faceScale)).toEqual({ error });
+  });
+});
+
+describe('two persons with one face', () => {
+  it('match neither, and the host log says so once for the pair', () => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    try {
+      const shared = enrolledOf({
+        mainList: [person(11, encodeDescriptor(at(0)), '刘静'), person(12, encodeDescriptor(at(4)), '彭伟')],
+        subList: [],
+      });
+      expect(bestMatch(at(2), shared, 0.75)).toBeNull();
+      expect(bestMatch(at(1), shared, 0.75)).toBeNull();
+      const logged = info.mock.calls.map((args) => String(args[0]));
+      expect(logged.filter((line) => line.includes('share this face'))).toHaveLength(1);
+      expect(logged.find((line) => line.includes('share this face'))).toMatch(/刘静.*彭伟|彭伟.*刘静/);
+    } finally {
+      info.mockRestore();
+    }
   });
 });

@@ -112,8 +112,27 @@ export function bestMatch(
   const ranked = [...best.values()].sort((a, b) => b.similarity - a.similarity);
   const [first, second] = ranked;
   if (!first || first.similarity < threshold) return null;
-  if (second && first.similarity - second.similarity < margin) return null;
+  if (second && first.similarity - second.similarity < margin) {
+    if (second.similarity >= threshold) logSharedFace(first, second);
+    return null;
+  }
   return first;
+}
+
+/** A pair of persons sharing a face is logged once in this span, not at every frame. */
+const SHARED_FACE_LOG_SPACING_MS = 60_000;
+const sharedFacesLogged = new Map<string, number>();
+
+/** Says in the host log why a face both persons would match matches neither. */
+function logSharedFace(first: Match, second: Match): void {
+  const pair = [personKey(first.person), personKey(second.person)].sort().join('|');
+  const now = Date.now();
+  const last = sharedFacesLogged.get(pair);
+  if (last !== undefined && now - last < SHARED_FACE_LOG_SPACING_MS) return;
+  sharedFacesLogged.set(pair, now);
+  const label = (m: Match): string =>
+    `${typeof m.person.row.name === 'string' ? m.person.row.name : '?'} (${personKey(m.person)}, ${m.similarity.toFixed(2)})`;
+  console.info(`Two persons share this face, neither is matched: ${label(first)} and ${label(second)}`);
 }
 
 /** Counts the frames in a row that named the same person; any other frame starts again. */

@@ -4,6 +4,7 @@ import {
   FACE_MODELS,
   type EngineReply,
   type EngineRequest,
+  type PhotoFaces,
   type WorkerFace,
 } from './face_worker_protocol.ts';
 import { backendFor, webglRenderer } from './face_backend.ts';
@@ -140,12 +141,52 @@ async function detect(id: number, frame: ImageBitmap, describe: boolean): Promis
   }
 }
 
+/**
+ * Describes photos back to back: decoded here, off the page's thread, and without the scores
+ * only a live camera needs. A photo that cannot be decoded or read fails alone.
+ */
+async function describePhotos(id: number, photos: ArrayBuffer[]): Promise<void> {
+  const engine = human;
+  if (!engine) throw new Error('The face engine is not loaded');
+  const started = performance.now();
+  const answers: PhotoFaces[] = [];
+  for (const bytes of photos) {
+    let bitmap: ImageBitmap | null = null;
+    try {
+      bitmap = await createImageBitmap(new Blob([bytes]));
+      const result = await engine.detect(bitmap, {
+        face: {
+          description: { enabled: true },
+          antispoof: { enabled: false },
+          liveness: { enabled: false },
+        },
+      });
+      answers.push({
+        faces: result.face.map((f) => ({
+          box: [f.box[0], f.box[1], f.box[2], f.box[3]],
+          ...(f.embedding && f.embedding.length > 0 ? { descriptor: Float32Array.from(f.embedding) } : {}),
+        })),
+      });
+    } catch (error) {
+      answers.push({ error: error instanceof Error ? error.message : String(error) });
+    } finally {
+      bitmap?.close();
+    }
+  }
+  const transfer = answers.flatMap((a) =>
+    'faces' in a ? a.faces.flatMap((f) => (f.descriptor ? [f.descriptor.buffer] : [])) : [],
+  );
+  post({ type: 'photos', id, photos: answers, ms: performance.now() - started }, transfer);
+}
+
 self.addEventListener('message', (event: MessageEvent<EngineRequest>) => {
   const request = event.data;
   const run =
     request.type === 'load'
       ? load(request.id, request.assetBase)
-      : detect(request.id, request.frame, request.describe);
+      : request.type === 'describePhotos'
+        ? describePhotos(request.id, request.photos)
+        : detect(request.id, request.frame, request.describe);
   run.catch((error: unknown) => {
     post({ type: 'error', id: request.id, message: error instanceof Error ? error.message : String(error) });
   });

@@ -16,7 +16,12 @@ export interface WorkerFace {
 
 export type EngineRequest =
   | { type: 'load'; id: number; assetBase: string }
-  | { type: 'detect'; id: number; frame: ImageBitmap; describe: boolean };
+  | { type: 'detect'; id: number; frame: ImageBitmap; describe: boolean }
+  /** Encoded photos (JPEG, PNG, ...) to decode and describe one after another in one turn. */
+  | { type: 'describePhotos'; id: number; photos: ArrayBuffer[] };
+
+/** One photo of a batch: its faces, or why it could not be read. */
+export type PhotoFaces = { faces: WorkerFace[] } | { error: string };
 
 export type EngineReply =
   | {
@@ -39,5 +44,13 @@ export type EngineReply =
       /** The engine's live tensors and their bytes after the frame: flat while nothing leaks. */
       tensors: number;
       tensorBytes: number;
+    }
+  | {
+      type: 'photos';
+      id: number;
+      /** One entry per photo sent, in their order. */
+      photos: PhotoFaces[];
+      /** Time the whole batch took in the worker, in milliseconds. */
+      ms: number;
     }
   | { type: 'error'; id: number; message: string };

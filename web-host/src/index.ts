@@ -1,5 +1,6 @@
 import type { CodecValue } from '@kelvra/host-contract';
 import type { RecordedCall, WebHostBridge } from './bridge.ts';
+import { BrightnessLayer } from './brightness_layer.ts';
 import { installBackGuard } from './back_guard.ts';
 import { mountNotice, mountPanel } from './panel.ts';
 import type { LiveRecognition } from './live_recognition.ts';
@@ -42,6 +43,11 @@ export interface KelvraHostHandle {
     image: Uint8Array,
     describe: boolean,
   ): Promise<{ ms: number; faces: number; tensors: number; tensorBytes: number }>;
+  /**
+   * Hands the photos to the real engine all at once, as the synchronisation's face step does:
+   * the faces of each, and the batches the engine made of them.
+   */
+  describePhotos(images: Uint8Array[]): Promise<{ faces: EngineFace[][]; batches: number }>;
   /** Loads the real face engine if need be: its threads and the page's isolation, or the load error. */
   engineRuntime(): Promise<EngineRuntime | string>;
   /** Frames analysed, described and reported by the kiosk's live recognition; null when it does not run. */
@@ -100,6 +106,23 @@ function handleOf(host: WebHost): KelvraHostHandle {
       const { ms, faces, tensors, tensorBytes } = await host.faceEngine().detect(frame, describe);
       return { ms, faces: faces.length, tensors, tensorBytes };
     },
+    describePhotos: async (images) => {
+      const engine = host.faceEngine();
+      const before = engine.photoStats.batches;
+      const faces = await Promise.all(images.map((image) => engine.describePhoto(image)));
+      return {
+        faces: faces.map((found) =>
+          found.map((f) => ({
+            box: f.box,
+            descriptor: f.descriptor ? Array.from(f.descriptor) : null,
+            real: f.real ?? null,
+            live: f.live ?? null,
+            mesh: f.mesh ? Array.from(f.mesh) : null,
+          })),
+        ),
+        batches: engine.photoStats.batches - before,
+      };
+    },
     engineRuntime: async () => {
       const engine = host.faceEngine();
       const answer = await engine.setup();
@@ -117,6 +140,7 @@ function whenBodyReady(mount: () => void): void {
 /** Installs the browser stand-in of the native host on this page: the bridge the app needs. */
 export function installWebHost(): WebHost {
   const host = new WebHost(new HostSettings());
+  host.bridge.screen = new BrightnessLayer(document);
   window.kelvraHostBridge = host.bridge;
   installBackGuard(window);
   whenBodyReady(() => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CodecValue } from '@kelvra/host-contract';
-import { ChannelNames, NlsMethods, RecognizeMethods } from '@kelvra/host-contract';
+import { ChannelNames, NlsMethods, RecognizeMethods, encodeDescriptor } from '@kelvra/host-contract';
 import type { FrameSource } from './recognizer.ts';
 import { HostSettings } from './settings.ts';
 import { WebHost } from './web_host.ts';
@@ -81,5 +81,30 @@ describe('WebHost over a shift', () => {
     // The persons themselves are held once (about 9 MB); everything recorded besides them is bounded.
     expect(afterSecondThousand).toBeLessThanOrEqual(afterFirstThousand * 1.02);
     expect(afterSecondThousand - retainedBytes(host.knownPersons())).toBeLessThan(4 * 1024 * 1024);
+  });
+});
+
+describe("the registration view's checks on the host", () => {
+  const unit = (angle: number) => encodeDescriptor([Math.cos(angle), Math.sin(angle), 0, 0]);
+  function hostKnowing(): WebHost {
+    const host = new WebHost(new HostSettings(''));
+    host.recognizer.acceptPersons({
+      mainList: [
+        { fi_id: 1001, user_id: 51001, name: '刘静', fi: unit(0) },
+        { fi_id: 1026, user_id: 51026, name: '彭伟', fi: 'null' },
+      ],
+      subList: [{ fi_id: 2001, user_id: 52001, name: '潘芳', fi: unit(Math.PI / 2) }],
+    });
+    return host;
+  }
+
+  it.each<[string, string, { fiId: number | null; userId: number | null }, string | null]>([
+    ["刘静's face for 彭伟", unit(0.1), { fiId: 1026, userId: 51026 }, '刘静'],
+    ["another project's person's face for 彭伟", unit(Math.PI / 2), { fiId: 1026, userId: 51026 }, '潘芳'],
+    ['刘静 registering again', unit(0.1), { fiId: 1001, userId: 51001 }, null],
+    ['a face nobody holds', unit(Math.PI / 4), { fiId: 1026, userId: 51026 }, null],
+    ['a view that names nobody', unit(0.1), { fiId: null, userId: null }, null],
+  ])('names the holder of %s', (_case, fi, owner, holder) => {
+    expect(hostKnowing().faceHolder(fi, owner)).toBe(holder);
   });
 });

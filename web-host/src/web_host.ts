@@ -14,7 +14,12 @@ import {
   UpdateInfoCameraMethods,
   ViewTypes,
   encodeDescriptor,
+  faceHolderOfRow,
+  faceTakenText,
   featureFromPixels,
+  otherHolderOf,
+  readUpdateInfoViewParams,
+  sameFaceThreshold,
   readApkInstallArgs,
   readDetectImageArgs,
   readFaceScale,
@@ -26,6 +31,7 @@ import {
   writeFaceCapture,
   writeFaceEngineAnswer,
   type CodecValue,
+  type FaceOwner,
 } from '@kelvra/host-contract';
 import { CaptureErrors, judgeCapture } from './face_match.ts';
 import { HumanFaceEngine } from './face_engine.ts';
@@ -38,6 +44,9 @@ import { decodeSpeech, encodeSpeech } from './speech.ts';
 
 /** Time the installer's notice stays up before the app comes back as the new version. */
 const RESTART_DELAY_MS = 1500;
+
+/** How long a notice of the host stays up. */
+const NOTICE_MS = 4000;
 
 /** Largest side an image is scaled to before its feature is taken. */
 const DETECT_MAX_SIDE = 512;
@@ -77,10 +86,15 @@ async function featureOfImageBytes(bytes: Uint8Array): Promise<string> {
 class UpdateInfoView {
   readonly preview: CameraPreview;
   private readonly guide: HTMLDivElement;
+  /** Why the last attempt captured nothing: in the view above its buttons, clear of the app's title and toasts. */
+  private readonly notice: HTMLDivElement;
+  private noticeTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     element: HTMLElement,
     private readonly host: WebHost,
+    /** Who the face is for; unknown when the app names nobody. */
+    private readonly owner: FaceOwner,
   ) {
     this.preview = new CameraPreview(element);
     this.guide = document.createElement('div');
@@ -97,7 +111,7 @@ class UpdateInfoView {
       'padding:10px 28px;font-size:18px;border-radius:24px;border:0;background:#00917d;color:#fff';
     capture.addEventListener('click', () => {
       this.capture().catch((error: unknown) => {
-        this.host.notify(`采集失败：${String(error)}`);
+        this.say(`采集失败：${String(error)}`);
       });
     });
     const fail = document.createElement('button');
@@ -110,7 +124,11 @@ class UpdateInfoView {
       void this.reportError(CaptureErrors.noFace);
     });
     bar.append(capture, fail);
-    this.preview.root.append(this.guide, bar);
+    this.notice = document.createElement('div');
+    this.notice.dataset.hostCaptureNotice = '';
+    this.notice.style.cssText =
+      'position:absolute;left:50%;bottom:84px;transform:translateX(-50%);max-width:80%;padding:8px 14px;border-radius:6px;background:rgba(38,50,56,.9);color:#fff;font:14px sans-serif;text-align:center;overflow-wrap:anywhere;pointer-events:none;display:none;z-index:1';
+    this.preview.root.append(this.guide, this.notice, bar);
     void this.askFaceScale();
   }
 
@@ -135,6 +153,8 @@ class UpdateInfoView {
    * registered feature is the one a later detection of the stored photo gives.
    */
   async capture(): Promise<CodecValue | undefined> {
+    // A new attempt answers for itself: the last one's reason must not stand beside its outcome.
+    this.say('');
     const faceScale = await this.askFaceScale();
     if ((await this.host.faceEngineKind()) === 'human') return this.captureWithEngine(faceScale);
     const im = await this.preview.captureJpeg();
@@ -157,15 +177,15 @@ class UpdateInfoView {
     const { faces, width, height } = await engine.detect(frame, true);
     const judged = judgeCapture(faces, width, height, faceScale);
     if ('error' in judged) return this.reportError(judged.error);
-    return this.host.bridge.messageApp(
-      ChannelNames.faceFeatureCallBack,
-      writeFaceCapture({ im, fi: encodeDescriptor(judged.face.descriptor) }),
-    );
+    const fi = encodeDescriptor(judged.face.descriptor);
+    const holder = this.host.faceHolder(fi, this.owner);
+    if (holder !== null) return this.reportError(faceTakenText(holder));
+    return this.host.bridge.messageApp(ChannelNames.faceFeatureCallBack, writeFaceCapture({ im, fi }));
   }
 
   /** Says on the view why nothing was captured, as a native capture view does, and tells the app. */
   reportError(text: string): Promise<CodecValue | undefined> {
-    this.host.notify(text);
+    this.say(text);
     return this.host.bridge
       .callApp(
         ChannelNames.cameraWhenUpdateInfo,
@@ -173,6 +193,17 @@ class UpdateInfoView {
         writeDetectFacesError(text),
       )
       .catch(() => undefined);
+  }
+
+  private say(text: string): void {
+    if (this.noticeTimer) clearTimeout(this.noticeTimer);
+    this.notice.textContent = text;
+    this.notice.style.display = text ? '' : 'none';
+    this.noticeTimer = text
+      ? setTimeout(() => {
+          this.say('');
+        }, NOTICE_MS)
+      : null;
   }
 }
 
@@ -253,8 +284,21 @@ export class WebHost {
     this.noticeTimer = setTimeout(() => {
       this.notice = '';
       this.changed();
-    }, 4000);
+    }, NOTICE_MS);
     this.changed();
+  }
+
+  /**
+   * The name of the person of the app's lists, other than `owner`, whose face `fi` is at the
+   * recognizer's threshold; null when there is none, or when the app named nobody, since then
+   * the person's own earlier face cannot be told from another's.
+   */
+  faceHolder(fi: string, owner: FaceOwner): string | null {
+    if (owner.fiId === null && owner.userId === null) return null;
+    const { mainList, subList } = this.recognizer.knownPersons();
+    const holders = [...mainList, ...subList].map(faceHolderOfRow);
+    const threshold = sameFaceThreshold(this.recognizer.config.threshold);
+    return otherHolderOf(fi, owner, holders, threshold)?.holder.name ?? null;
   }
 
   /** Which face engine answers: decided once, on the first channel call that needs one. */
@@ -437,7 +481,7 @@ export class WebHost {
     });
     b.registerView(ViewTypes.updateInfoRecognize, (element, params) => {
       const record = this.openView(ViewTypes.updateInfoRecognize, params);
-      const view = new UpdateInfoView(element, this);
+      const view = new UpdateInfoView(element, this, readUpdateInfoViewParams(params));
       this.updateView = view;
       return () => {
         record.open = false;

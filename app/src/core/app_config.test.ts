@@ -15,6 +15,7 @@ describe('parseAppConfig', () => {
       locationKeys: { android: 'a'.repeat(32), ios: 'b'.repeat(32) },
       signatureSalt: 'Xy9',
       hostTools: true,
+      packageHosts: ['https://packages.example.test'],
     };
     expect(parseAppConfig(raw, defaults)).toEqual(raw);
   });
@@ -26,6 +27,8 @@ describe('parseAppConfig', () => {
     ['location keys that are not texts', { locationKeys: { android: 1, ios: 2 } }],
     ['host tools asked for with a text', { hostTools: 'true' }],
     ['host tools asked for with a number', { hostTools: 1 }],
+    ['a package host with a path', { packageHosts: ['https://packages.example.test/apk/'] }],
+    ['package hosts given as one text', { packageHosts: 'https://packages.example.test' }],
   ])('keeps the default for %s', (_name, raw) => {
     expect(parseAppConfig(raw, defaults)).toEqual(defaults);
   });

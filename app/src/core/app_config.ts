@@ -1,5 +1,5 @@
 import { API_BASE_PATH, DEFAULT_SIGNATURE_SALT } from '@kelvra/api-contract';
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 /** Deployment configuration, read once from config.json beside the built app. */
 export interface AppConfig {
@@ -21,9 +21,14 @@ export interface AppConfig {
    * drive). Off unless a deployment asks for them: the handle clocks in anyone.
    */
   hostTools: boolean;
+  /**
+   * Further origins ("https://host:port") the terminal fetches update packages from, beside the
+   * API server's own; none by default.
+   */
+  packageHosts: string[];
 }
 
-const hostText = z.string().regex(/^https?:\/\/[^\s/]+$/);
+const hostText = z.string().check(z.regex(/^https?:\/\/[^\s/]+$/));
 
 const configSchema = z.object({
   productionApiHost: hostText,
@@ -33,8 +38,9 @@ const configSchema = z.object({
   makerSiteHost: hostText,
   logoUrl: z.string(),
   locationKeys: z.object({ android: z.string(), ios: z.string() }),
-  signatureSalt: z.string().min(1),
+  signatureSalt: z.string().check(z.minLength(1)),
   hostTools: z.boolean(),
+  packageHosts: z.array(hostText).check(z.maxLength(16)),
 });
 
 /** Defaults: every server on the page's own origin, the reference server's salt. */
@@ -49,6 +55,7 @@ export function defaultAppConfig(origin: string): AppConfig {
     locationKeys: { android: '00000000000000000000000000000000', ios: '00000000000000000000000000000000' },
     signatureSalt: DEFAULT_SIGNATURE_SALT,
     hostTools: false,
+    packageHosts: [],
   };
 }
 

@@ -16,6 +16,8 @@ export const PrefKeys = {
   lastScreenBrightness: 'LastScreenBrightness',
   lastProxyHost: '_LastProxyHostKey',
   lastProxyPort: '_LastProxyPortKey',
+  offlineClockIn: 'offlineClockInKey',
+  captureClock: 'captureClockKey',
 } as const;
 
 /** What flag keys hold when set. */

@@ -12,6 +12,25 @@ export function setRouteFactory(f: RouteFactory): void {
   factory = f;
 }
 
+let preloader: ((name: RouteName) => Promise<void>) | null = null;
+
+/** The entry registers how a route's code is fetched ahead of its opening. */
+export function setRoutePreloader(load: (name: RouteName) => Promise<void>): void {
+  preloader = load;
+}
+
+/**
+ * Fetches the named route's code, so that opening it next draws it at once instead of a blank
+ * frame; never fails (a route whose code did not come fetches it again when opened).
+ */
+export async function preloadRoute(name: RouteName): Promise<void> {
+  try {
+    await preloader?.(name);
+  } catch (error) {
+    console.warn(`Preloading ${name} failed`, error);
+  }
+}
+
 function view(request: RouteRequest): ReactNode {
   if (!factory) throw new Error('No route factory registered');
   return factory(request);

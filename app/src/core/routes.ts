@@ -30,7 +30,7 @@ export interface RouteArgs {
   /** `javaScript` is on unless it is false. */
   AgreementPage: { title: string; url: string; javaScript?: boolean };
   /** 1 leads to the staff list, 2 to the clock-in records. */
-  CheckPasswordPage: { target: 'staff' | 'records' };
+  CheckPasswordPage: { target: 'staff' | 'records' | 'logout' | 'proxy' };
   StaffManagerPage: undefined;
   /** The person whose face is taken. */
   UpdateFaceInfoPage: { person: PersonnelDBInfoModel };

@@ -20,6 +20,11 @@ export interface SessionState {
   /** Full URL: from the deployment configuration, or a stored override read at start-up. */
   userAgreementUrl: string;
   privacyAgreementUrl: string;
+  /**
+   * The device number of the last login, kept in memory when a wipe removes it from the store,
+   * so the login page after a logout is filled in; gone with the process.
+   */
+  wipedDeviceNumber: string | null;
 }
 
 /** The session store; views that show configuration switches subscribe to it. */
@@ -32,6 +37,7 @@ export const sessionStore = perApp(
       enumData: null,
       userAgreementUrl: appConfig().webPagesHost + USER_AGREEMENT_PATH,
       privacyAgreementUrl: appConfig().webPagesHost + PRIVACY_AGREEMENT_PATH,
+      wipedDeviceNumber: null,
     }),
 );
 

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { appConfig } from '../core/app_config.ts';
 import { TokenInvalidEvent } from '../core/events.ts';
 import { appServices } from '../core/app_services.ts';
+import type { HttpClientFactory } from '../platform/http.ts';
 import { HttpManager, type PostOptions } from './http_manager.ts';
 import { CannedServer, heldReply, type CannedReply } from './testing/canned_server.ts';
 import { cannedServerSuite } from './testing/canned_suite.ts';
@@ -383,6 +384,25 @@ describe('clients', () => {
       '/clockin_v2/Basic/baseInfo',
       '/clockin_v2/Basic/direct',
     ]);
+  });
+
+  it('completes calls whose client cannot be loaded as transport failures, and loads it again for the next', async () => {
+    const platform = suite.platform as { http: HttpClientFactory };
+    const real = platform.http;
+    platform.http = {
+      appliesProxy: real.appliesProxy,
+      create: () => Promise.reject(new Error('Failed to fetch dynamically imported module')),
+    };
+    manager().rebuildClient();
+    const failed = await Promise.all([manager().post('Basic/a', {}), manager().post('Basic/b', {})]);
+    expect(failed.map((r) => r.errcode)).toEqual([857743924, 857743924]);
+    expect(failed[0].errmsg).toBe('Failed to fetch dynamically imported module');
+    expect(suite.platform.overlays.shown.filter((t) => t.kind === 'loading' && t.open)).toEqual([]);
+    expect(suite.server.requests).toEqual([]);
+
+    platform.http = real;
+    expect(await manager().post('Basic/c', {}, { loading: 'never' })).toMatchObject({ errcode: 0 });
+    expect(suite.server.requests.map((r) => r.url)).toEqual(['/clockin_v2/Basic/c']);
   });
 
   it('answers a proxy that refuses connections as a transport failure', async () => {

@@ -1,12 +1,10 @@
-import axios, { type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import type { AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { productionBaseUrl } from '../core/app_config.ts';
 import { ErrCode, localResponse, type BaseResponseModel } from '../models/base_response_model.ts';
 import type { ToastHandle } from '../platform/overlays.ts';
 import { perApp, platform } from '../platform/platform.ts';
-import { LogsInterceptor } from './logs_interceptor.ts';
+import { isPersonnelList, PERSONNEL_LIST_DEADLINE_LIMITS, replyCapFor } from './reply_limits.ts';
 import { RequestDeadline, type DeadlineLimits } from './request_deadline.ts';
-import { RequestInterceptor } from './request_interceptor.ts';
-import { ResponseInterceptor } from './response_interceptor.ts';
 
 /** One stage of the client's chain; each hook passes its input on, changed or not. */
 export interface HttpInterceptor {
@@ -42,15 +40,33 @@ export interface PostOptions {
   loading?: LoadingWhen;
   /** A centred text toast in place of the spinner. */
   loadingText?: string;
+  /**
+   * The milliseconds this call's envelope is dated and signed with, in place of the manager's
+   * `clock`: a delivery of a kept clock-in is dated on the server's clock, which a device clock
+   * moved during an outage would otherwise put outside the server's window.
+   */
+  signingClock?: () => number;
+}
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** `PostOptions.signingClock`, carried to the request interceptor. */
+    signingClock?: () => number;
+  }
 }
 
 /** The one server client: every call goes through `post` and completes with a reply record. */
 export class HttpManager {
   /** "DIRECT" or "PROXY host:port"; takes effect with the next `rebuildClient`. */
   proxy: string = DIRECT;
-  client: AxiosInstance;
+  /** Made in the background; a rebuild replaces it, and calls already waiting keep theirs. */
+  client: Promise<AxiosInstance>;
+  /** A client whose code could not be loaded; the next call makes a new one instead. */
+  private failedClient: Promise<AxiosInstance> | null = null;
   /** The limits of every exchange; the reliability suite shortens them to run many faults quickly. */
   deadlineLimits: DeadlineLimits = DEADLINE_LIMITS;
+  /** The limits of the two personnel lists, whose replies may be hundreds of times larger. */
+  personnelListDeadlineLimits: DeadlineLimits = PERSONNEL_LIST_DEADLINE_LIMITS;
   /** The device clock in milliseconds the envelope is dated and signed with; tests set their own. */
   clock: () => number = () => Date.now();
 
@@ -100,7 +116,7 @@ export class HttpManager {
     options: PostOptions = {},
   ): Promise<BaseResponseModel> {
     const overlays = platform().overlays;
-    const { loading = 'now', loadingText } = options;
+    const { loading = 'now', loadingText, signingClock } = options;
     const state: { indicator: ToastHandle | null; finished: boolean } = { indicator: null, finished: false };
     const show = () => {
       state.indicator =
@@ -117,16 +133,35 @@ export class HttpManager {
       show();
     }
 
-    const deadline = new RequestDeadline(this.deadlineLimits);
+    if (this.client === this.failedClient) this.rebuildClient();
+    let client: AxiosInstance;
+    const pending = this.client;
     try {
-      const response = await this.client.post<BaseResponseModel>(path, body, {
+      client = await pending;
+    } catch (error) {
+      // The client's code could not be loaded (the network is gone before the first request):
+      // a failed exchange like any other, and the next call loads it again.
+      this.failedClient = pending;
+      state.finished = true;
+      clearTimeout(timer);
+      state.indicator?.close();
+      return localResponse(ErrCode.transportFailure, error instanceof Error ? error.message : null);
+    }
+    const limits = isPersonnelList(path) ? this.personnelListDeadlineLimits : this.deadlineLimits;
+    const deadline = new RequestDeadline(limits);
+    try {
+      const response = await client.post<BaseResponseModel>(path, body, {
         signal: deadline.signal,
         onDownloadProgress: deadline.progress,
+        ...(signingClock ? { signingClock } : {}),
+        maxContentLength: replyCapFor(path),
+        // The client's own timeout stays a backstop behind the deadline, never before it.
+        timeout: limits.totalMs + TIMEOUT_MS,
       });
       return response.data;
     } catch (error) {
       if (deadline.reason !== null) return localResponse(ErrCode.transportFailure, deadline.reason);
-      if (axios.isAxiosError(error)) return localResponse(ErrCode.transportFailure, error.message || null);
+      if (isAxiosError(error)) return localResponse(ErrCode.transportFailure, error.message || null);
       throw error;
     } finally {
       deadline.end();
@@ -136,36 +171,23 @@ export class HttpManager {
     }
   }
 
-  private static makeClient(proxyRule: () => string, clock: () => number): AxiosInstance {
-    const client = platform().http.create({
-      baseURL: clientState().baseUrl,
-      connectTimeoutMs: TIMEOUT_MS,
-      receiveTimeoutMs: TIMEOUT_MS,
-      proxyRule,
-    });
-    const chain: readonly HttpInterceptor[] = [
-      new RequestInterceptor(clock),
-      new LogsInterceptor(),
-      new ResponseInterceptor(),
-    ];
-    // One axios hook per direction keeps the stages in list order (axios runs request hooks last-added first).
-    client.interceptors.request.use(async (config) => {
-      let current = config;
-      for (const stage of chain) if (stage.onRequest) current = await stage.onRequest(current);
-      return current;
-    });
-    client.interceptors.response.use(
-      async (response) => {
-        let current = response;
-        for (const stage of chain) if (stage.onResponse) current = await stage.onResponse(current);
-        return current;
-      },
-      (error: unknown) => {
-        let current = error;
-        for (const stage of chain) if (stage.onError) current = stage.onError(current);
-        throw current;
-      },
+  private static makeClient(proxyRule: () => string, clock: () => number): Promise<AxiosInstance> {
+    const baseURL = clientState().baseUrl;
+    const client = import('./http_client.ts').then((m) =>
+      m.makeApiClient({ baseURL, timeoutMs: TIMEOUT_MS, proxyRule, clock }),
     );
+    // Seen by the call that waits for it; a client nobody asked for fails quietly.
+    client.catch(() => undefined);
     return client;
   }
+}
+
+/** What axios's own guard checks, without loading axios to ask it. */
+function isAxiosError(error: unknown): error is { message: string } {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { isAxiosError?: unknown }).isAxiosError === true &&
+    typeof (error as { message?: unknown }).message === 'string'
+  );
 }

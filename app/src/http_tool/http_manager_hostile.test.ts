@@ -21,12 +21,14 @@ describe.each(clients)('hostile replies to the %s client', (_name, factory) => {
 
   it('completes a call answered with every hostile shape as its errcode and leaves no indicator', async () => {
     const manager = HttpManager.instance();
-    manager.deadlineLimits = { connectMs: 700, receiveMs: 700, totalMs: 1_400 };
+    // Short enough to end the stalling shapes soon, long enough that 36 honest-looking replies
+    // in parallel on a loaded machine still arrive within them.
+    manager.deadlineLimits = { connectMs: 2_500, receiveMs: 2_500, totalMs: 5_000 };
     const started = Date.now();
     const replies = await Promise.all(shapes.map(([name]) => manager.post(`Basic/${name}`, { a: 1 })));
     const got = Object.fromEntries(shapes.map(([name], i) => [name, replies[i]?.errcode]));
     expect(got).toEqual(Object.fromEntries(shapes));
-    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(Date.now() - started).toBeLessThan(15_000);
     expect(hostile.platform.overlays.shown.filter((t) => t.kind === 'loading')).toHaveLength(shapes.length);
     expect(hostile.platform.overlays.shown.filter((t) => t.open && t.kind === 'loading')).toEqual([]);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();

@@ -40,7 +40,7 @@ export class RequestInterceptor implements HttpInterceptor {
     const path = config.url ?? '';
     const token = session().login?.token ?? null;
     const version = appServices.packageInfo.version;
-    const timestamp = String(Math.floor(this.clock() / 1000));
+    const timestamp = String(Math.floor((config.signingClock ?? this.clock)() / 1000));
     const bodyText = JSON.stringify(config.data ?? {});
     const envelope = await signedEnvelope(appConfig().signatureSalt, token ?? '', timestamp, bodyText);
     return {

@@ -81,6 +81,10 @@ const stampOf = (rows: SqlRow[], fiId: number) => rows.find((r) => r.fi_id === f
 beforeEach(async () => {
   ({ server, p, kiosk } = await startDemoKiosk());
   updateSession({ baseInfo: await serverBaseInfo() });
+  // The tests set the kiosk's own fence each; the server then judges no position.
+  server.db.production
+    .prepare('UPDATE devices SET gps_fence = 0 WHERE device_code = ?')
+    .run(server.demo.deviceCode);
   server.environments.production.journal.clear();
   log = [];
   installRecordingViews(log);

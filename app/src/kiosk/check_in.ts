@@ -12,7 +12,9 @@ import { kioskOverlayViews } from './kiosk_overlay_views.ts';
 import { openKiosk, type KioskSession } from './kiosk_state.ts';
 import { sendPersonnelPayloadAfterCheckIn } from './personnel_payload.ts';
 import { playGreeting } from './voice_greeting.ts';
-import { toCheckIn } from './kiosk_requests.ts';
+import { captureNow } from '../kept_clock_ins/capture_clock.ts';
+import { sendClockIn, type CheckInRequest } from '../kept_clock_ins/clock_in_request.ts';
+import { keepClockIn, KeptTexts, offlineClockInSwitch } from '../kept_clock_ins/kept_clock_ins.ts';
 import { fixCoordinate } from '../platform/location.ts';
 import { readCheckInReplyModel } from '../models/small_reply_models.ts';
 import { session } from '../core/session_state.ts';
@@ -49,21 +51,38 @@ function toastCentre(text: string): void {
   platform().overlays.showText(text, { place: 'center' });
 }
 
-async function accepted(kiosk: KioskSession, call: CheckInCall, reply: BaseResponseModel): Promise<void> {
-  const config = session().baseInfo?.configInfo ?? null;
-  if (config?.displayRecord === 1) kiosk.recentCheckIns.updateList(call.name);
+/** The person's stamp and the recognizer's lists, so the same face is not reported again at once. */
+async function stampPerson(call: CheckInCall): Promise<void> {
   const own = call.userDisplayType === 0;
   const stamp = own
     ? await updatePersonnelLastCheckInDate(call.fiId)
     : await updateAllSubPersonnelLastCheckInDate(call.fiId);
   sendPersonnelPayloadAfterCheckIn({ list: own ? 'mainList' : 'subList', fiId: call.fiId, stamp });
+}
+
+function showGreeting(call: CheckInCall, kept: boolean): void {
   platform().overlays.showCustom({
     blocking: false,
-    view: kioskOverlayViews().checkInGreeting(call.name),
+    view: kioskOverlayViews().checkInGreeting(call.name, kept),
     durationMs: GREETING_MS,
   });
+}
+
+async function accepted(kiosk: KioskSession, call: CheckInCall, reply: BaseResponseModel): Promise<void> {
+  const config = session().baseInfo?.configInfo ?? null;
+  if (config?.displayRecord === 1) kiosk.recentCheckIns.updateList(call.name);
+  await stampPerson(call);
+  showGreeting(call, false);
   onKioskTouch(kiosk);
   await playGreeting(soundTextOf(reply.data));
+}
+
+/** A clock-in kept for later: greeted as recorded; the recent list is for the accepted ones. */
+async function kept(kiosk: KioskSession, call: CheckInCall): Promise<void> {
+  await stampPerson(call);
+  showGreeting(call, true);
+  onKioskTouch(kiosk);
+  await playGreeting(call.name + KeptTexts.greetingSuffix);
 }
 
 async function checkIn(args: CodecValue): Promise<void> {
@@ -84,17 +103,38 @@ async function checkIn(args: CodecValue): Promise<void> {
   // Set before the first wait: a second report arriving meanwhile meets the gate.
   kiosk.lastCheckInMillis = now;
 
-  const reply = await toCheckIn(
-    call.im,
-    call.fiId,
-    call.userId,
-    call.userType,
-    call.liveness,
-    fixCoordinate(fix, 'latitude'),
-    fixCoordinate(fix, 'longitude'),
-    config?.livenessThreshold ?? 0,
-  );
-  if (reply.errcode === ErrCode.transportFailure) {
+  // With "离线打卡" on, the capture is dated once on the server's clock: the same time goes with
+  // every later delivery, so the server can tell a repeat from a new clock-in.
+  const keeping = offlineClockInSwitch().get();
+  const capturedAtMs = keeping ? captureNow().ms : null;
+  const request: CheckInRequest = {
+    im: call.im,
+    fiId: call.fiId,
+    userId: call.userId,
+    userType: call.userType,
+    liveness: call.liveness,
+    lat: fixCoordinate(fix, 'latitude'),
+    lng: fixCoordinate(fix, 'longitude'),
+    rgbThreshold: config?.livenessThreshold ?? 0,
+  };
+  const withPhoto = config?.photo === 1;
+  const reply = await sendClockIn(request, {
+    withPhoto,
+    ...(capturedAtMs === null ? {} : { timestamp: Math.floor(capturedAtMs / 1000) }),
+  });
+  if (
+    reply.errcode === ErrCode.transportFailure &&
+    capturedAtMs !== null &&
+    (await keepClockIn({
+      request,
+      withPhoto,
+      capturedAtMs,
+      name: call.name,
+      userDisplayType: call.userDisplayType,
+    }))
+  ) {
+    await kept(kiosk, call);
+  } else if (reply.errcode === ErrCode.transportFailure) {
     toastCentre(CheckInTexts.networkFailure + String(call.userId));
   } else if (reply.errcode !== ErrCode.success) {
     toastCentre(

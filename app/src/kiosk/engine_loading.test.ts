@@ -40,6 +40,9 @@ function dialogs(): { view: unknown; open: boolean }[] {
     .map((t) => ({ view: t.options?.view, open: t.open }));
 }
 
+/** The permission requests made, apart from the status reads before them. */
+const requests = () => p.permissions.calls.filter((c) => c.startsWith('request'));
+
 function topRoute(): string | undefined {
   return p.navigator.stack.at(-1)?.name;
 }
@@ -58,6 +61,12 @@ function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
   return { promise, resolve };
 }
 
+/** Lets queued promise work run, so an absence can be checked. */
+async function drain(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+  await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
 beforeEach(async () => {
   p = await makeTestPlatform();
   setRouteFactory(({ name }) => `view of ${name}`);
@@ -72,10 +81,10 @@ describe('engine loading on Android 10 and later', () => {
   it('asks for camera then location under the dialog, starts the engine and opens the kiosk', async () => {
     grant({ camera: 'granted', locationWhenInUse: 'granted' });
     const page = await openPage();
-    expect(page.status).toBe('Kelvra面试识别引擎激活中...');
+    expect(page.status).toBe('Kelvra面部识别引擎激活中...');
     expect(page.settingsVisible).toBe(true);
     await page.attach();
-    expect(p.permissions.calls).toEqual(['request:camera', 'request:locationWhenInUse']);
+    expect(requests()).toEqual(['request:camera', 'request:locationWhenInUse']);
     expect(dialogs()).toEqual([
       {
         view: {
@@ -106,10 +115,10 @@ describe('engine loading on Android 10 and later', () => {
     const page = await openPage();
     const done = page.attach();
     await new Promise((r) => setTimeout(r, 0));
-    expect(p.permissions.calls).toEqual(['request:camera']);
+    expect(requests()).toEqual(['request:camera']);
     camera.resolve('granted');
     await done;
-    expect(p.permissions.calls).toEqual(['request:camera', 'request:locationWhenInUse']);
+    expect(requests()).toEqual(['request:camera', 'request:locationWhenInUse']);
   });
 
   it.each<[string, PermissionStatus, PermissionStatus]>([
@@ -173,7 +182,7 @@ describe('engine loading on Android 10 and later', () => {
     page.detach();
     engine.resolve('OK');
     await done;
-    expect(page.status).toBe('Kelvra面试识别引擎激活中...');
+    expect(page.status).toBe('Kelvra面部识别引擎激活中...');
     expect(redraws).toBe(0);
     expect(p.navigator.stack.map((e) => e.name)).toEqual([Routes.loadRecognition]);
   });
@@ -184,7 +193,7 @@ describe('engine loading on Android 10 and later', () => {
     await page.attach();
     page.detach();
     await page.attach();
-    expect(p.permissions.calls).toEqual(['request:camera', 'request:locationWhenInUse']);
+    expect(requests()).toEqual(['request:camera', 'request:locationWhenInUse']);
   });
 });
 
@@ -195,12 +204,12 @@ describe('engine loading on Android 9 and earlier', () => {
     engineAnswers(() => Promise.resolve('ERR_ASF_READ_PHONE_STATE_DENIED'));
     const page = await openPage();
     await page.attach();
-    expect(p.permissions.calls).toEqual(['requestAll:camera,locationWhenInUse,phone']);
+    expect(requests()).toEqual(['requestAll:camera,locationWhenInUse,phone']);
     expect(dialogs()).toEqual([
       {
         view: {
           title: 'Kelvra需要申请定位，相机和手机状态权限：',
-          body: '用于激活面试识别引擎和面部识别，识别的面部信息和所在位置进行员工签到管理，拒绝或取消授权不影响使用其他服务。',
+          body: '用于激活面部识别引擎和面部识别，识别的面部信息和所在位置进行员工签到管理，拒绝或取消授权不影响使用其他服务。',
         },
         open: false,
       },
@@ -218,7 +227,7 @@ describe('engine loading on Android 9 and earlier', () => {
       const page = await openPage();
       await page.attach();
       expect(page.status).toBe(
-        'Kelvra需要申请定位，相机和手机状态权限\n用于激活面试识别引擎和面部识别，识别的面部信息和所在位置进行员工签到管理，拒绝或取消授权不影响使用其他服务。',
+        'Kelvra需要申请定位，相机和手机状态权限\n用于激活面部识别引擎和面部识别，识别的面部信息和所在位置进行员工签到管理，拒绝或取消授权不影响使用其他服务。',
       );
       expect(engineCalls()).toBe(0);
       expect(dialogs().map((d) => d.open)).toEqual([false]);
@@ -237,7 +246,7 @@ describe('engine loading on Android 9 and earlier', () => {
     page.detach();
     engine.resolve('OK');
     await done;
-    expect(page.status).toBe('Kelvra面试识别引擎激活中...');
+    expect(page.status).toBe('Kelvra面部识别引擎激活中...');
     expect(topRoute()).toBe(Routes.loadRecognition);
   });
 });
@@ -251,21 +260,87 @@ describe('the choice of sequence', () => {
     p.device.sdk = sdk;
     const page = await openPage();
     await page.attach();
-    expect(p.permissions.calls).toEqual(calls);
+    expect(requests()).toEqual(calls);
   });
 });
 
 describe('the settings button', () => {
   it('ends the app only after the settings page call has returned', async () => {
-    const opened = deferred<undefined>();
+    const opened = deferred<boolean>();
     p.device.openAppSettings = () => opened.promise;
     const page = await openPage();
     const done = page.openSettings();
     await Promise.resolve();
     expect(p.device.exited).toBe(false);
-    opened.resolve(undefined);
+    opened.resolve(true);
     await done;
     expect(p.device.exited).toBe(true);
+  });
+
+  it('where no settings page opens, shows how to allow them, stays, and goes on once both are granted', async () => {
+    p.device.hasSettingsPage = false;
+    grant({ camera: 'granted', locationWhenInUse: 'denied' });
+    const page = await openPage();
+    await page.attach();
+    expect(page.status).toBe(
+      'Kelvra需要申请定位和相机权限\n用于面部识别，识别的面部信息和所在位置进行员工签到管理，拒绝或取消授权不影响使用其他服务。',
+    );
+    expect(page.settingsHelpVisible).toBe(false);
+
+    await page.openSettings();
+    expect(p.device.exited).toBe(false);
+    expect(page.settingsHelpVisible).toBe(true);
+    expect(topRoute()).toBe(Routes.loadRecognition);
+
+    // Allowing only one of them is not enough.
+    p.permissions.change('camera', 'granted');
+    await drain();
+    expect(engineCalls()).toBe(0);
+    const dialogsBefore = dialogs().length;
+    p.permissions.change('locationWhenInUse', 'granted');
+    await expect.poll(() => topRoute()).toBe(Routes.recognitionMain);
+    expect(engineCalls()).toBe(1);
+    expect(page.status).toBe('Kelvra引擎激活完成，正在启动应用...');
+    // Both were granted already: the explanation is not shown again.
+    expect(dialogs()).toHaveLength(dialogsBefore);
+    expect(p.permissions.watching).toBe(0);
+  });
+
+  it('stops watching the permissions when the page goes', async () => {
+    grant({ camera: 'denied', locationWhenInUse: 'denied' });
+    const page = await openPage();
+    await page.attach();
+    expect(p.permissions.watching).toBe(1);
+    page.detach();
+    expect(p.permissions.watching).toBe(0);
+    p.permissions.change('camera', 'granted');
+    p.permissions.change('locationWhenInUse', 'granted');
+    await drain();
+    expect(engineCalls()).toBe(0);
+    expect(topRoute()).toBe(Routes.loadRecognition);
+  });
+});
+
+describe('the permission explanation', () => {
+  it.each([
+    [33, ['camera', 'locationWhenInUse']],
+    [28, ['camera', 'locationWhenInUse', 'phone']],
+  ])('is not shown on SDK %d when everything is granted already', async (sdk, kinds) => {
+    p.device.sdk = sdk;
+    for (const kind of kinds) p.permissions.statuses[kind as PermissionKind] = 'granted';
+    const page = await openPage();
+    await page.attach();
+    expect(dialogs()).toEqual([]);
+    expect(topRoute()).toBe(Routes.recognitionMain);
+  });
+
+  it('is shown when one of them is still to be asked', async () => {
+    p.permissions.statuses.camera = 'granted';
+    grant({ locationWhenInUse: 'granted' });
+    const page = await openPage();
+    await page.attach();
+    expect(dialogs()).toHaveLength(1);
+    expect(dialogs()[0]?.open).toBe(false);
   });
 });
 

@@ -1,4 +1,4 @@
-import { replaceWithRoute } from '../core/route_navigation.ts';
+import { preloadRoute, replaceWithRoute } from '../core/route_navigation.ts';
 import { Routes } from '../core/routes.ts';
 import { startUpFinished } from '../core/start_up.ts';
 import { ChannelNames, FaceEngineAnswers, SetupFaceEngineMethods } from '@kelvra/host-contract';
@@ -6,17 +6,24 @@ import { MethodChannel } from '../native/method_channel.ts';
 import type { ToastHandle } from '../platform/overlays.ts';
 import { platform } from '../platform/platform.ts';
 import { RedrawSignal } from '../platform/redraw_signal.ts';
-import { askPermission, askPermissions, PermissionDialogTexts } from './kiosk_permissions.ts';
+import type { PermissionKind } from '../platform/permissions.ts';
+import { allGranted, askPermission, askPermissions, PermissionDialogTexts } from './kiosk_permissions.ts';
 
 export const EngineLoadingTexts = {
-  initial: 'Kelvra面试识别引擎激活中...',
+  initial: 'Kelvra面部识别引擎激活中...',
   success: 'Kelvra引擎激活完成，正在启动应用...',
   refused:
     'Kelvra需要申请定位和相机权限\n用于面部识别，识别的面部信息和所在位置进行员工签到管理，拒绝或取消授权不影响使用其他服务。',
   refusedLessAndroid10:
-    'Kelvra需要申请定位，相机和手机状态权限\n用于激活面试识别引擎和面部识别，识别的面部信息和所在位置进行员工签到管理，拒绝或取消授权不影响使用其他服务。',
+    'Kelvra需要申请定位，相机和手机状态权限\n用于激活面部识别引擎和面部识别，识别的面部信息和所在位置进行员工签到管理，拒绝或取消授权不影响使用其他服务。',
   settingsButton: '去设置',
+  /** Where the platform has no settings page to open: how to allow them in the browser. */
+  browserSettingsHelp:
+    '请在浏览器中允许本页面使用摄像头和位置信息：点击地址栏左侧的网站信息图标，将“摄像头”和“位置信息”设为“允许”。授权后本页会自动继续。',
 } as const;
+
+const KINDS: readonly PermissionKind[] = ['camera', 'locationWhenInUse'];
+const KINDS_LESS_ANDROID_10: readonly PermissionKind[] = ['camera', 'locationWhenInUse', 'phone'];
 
 /** The engine's answer when the host call itself failed, so the page does not wait forever. */
 export const ENGINE_CALL_FAILED = 'ERR_ENGINE_CALL_FAILED';
@@ -65,6 +72,10 @@ export class EngineLoading {
   private statusText: string = EngineLoadingTexts.initial;
   private shown = false;
   private started = false;
+  private helpShown = false;
+  /** A sequence is under way; a permission change meanwhile waits for its end. */
+  private running = false;
+  private stopWatching: (() => void) | null = null;
   private readonly redraw = new RedrawSignal();
   private readonly openKiosk: () => unknown;
   private readonly startEngine: () => Promise<string>;
@@ -86,6 +97,11 @@ export class EngineLoading {
     return this.statusText !== EngineLoadingTexts.success;
   }
 
+  /** Shown after "去设置" where the platform cannot open its settings page. */
+  get settingsHelpVisible(): boolean {
+    return this.helpShown && this.settingsVisible;
+  }
+
   get isShown(): boolean {
     return this.shown;
   }
@@ -105,20 +121,59 @@ export class EngineLoading {
   /** The page has gone: nothing it started may change state or navigate any more. */
   detach(): void {
     this.shown = false;
+    this.stopWatching?.();
+    this.stopWatching = null;
   }
 
   async pageLoaded(): Promise<void> {
     // Drawn before the database is open; a tab that then finds it held must ask for nothing.
     if (!(await startUpFinished())) return;
     const sdk = await platform().device.sdkLevel();
-    if (sdk > LAST_SDK_BEFORE_ANDROID_10) await this.checkAllPermission();
-    else await this.checkAllPermissionLessAndroid10();
-    // The replacement's promise settles only when the kiosk closes, so it is not waited for.
-    if (this.statusText === EngineLoadingTexts.success && this.shown) void this.openKiosk();
+    const kinds = sdk > LAST_SDK_BEFORE_ANDROID_10 ? KINDS : KINDS_LESS_ANDROID_10;
+    await this.runSequence(sdk);
+    if (
+      this.statusText === EngineLoadingTexts.refused ||
+      this.statusText === EngineLoadingTexts.refusedLessAndroid10
+    )
+      this.watchForGrant(sdk, kinds);
+  }
+
+  private async runSequence(sdk: number): Promise<void> {
+    this.running = true;
+    try {
+      if (sdk > LAST_SDK_BEFORE_ANDROID_10) await this.checkAllPermission();
+      else await this.checkAllPermissionLessAndroid10();
+      if (this.statusText !== EngineLoadingTexts.success || !this.shown) return;
+      this.stopWatching?.();
+      this.stopWatching = null;
+      // The kiosk's code is fetched first, so the hand-over shows no blank frame between the pages.
+      await preloadRoute(Routes.recognitionMain);
+      // The replacement's promise settles only when the kiosk closes, so it is not waited for.
+      if (this.isShown) void this.openKiosk();
+    } finally {
+      this.running = false;
+    }
+  }
+
+  /**
+   * A refused page goes on by itself once the user has allowed the permissions elsewhere (the
+   * browser's site settings): the sequence runs again, asking nothing that is already granted.
+   */
+  private watchForGrant(sdk: number, kinds: readonly PermissionKind[]): void {
+    if (!this.shown || this.stopWatching) return;
+    this.stopWatching = platform().permissions.watch(kinds, () => {
+      if (this.running || !this.shown) return;
+      void allGranted(kinds).then((granted) => {
+        if (granted && !this.running && this.shown) void this.runSequence(sdk);
+      });
+    });
   }
 
   async checkAllPermission(): Promise<void> {
-    const dialog = this.options.openTopDialog(PermissionDialogTexts.title, PermissionDialogTexts.body);
+    // The explanation is for a question about to be asked; a device that has both asks nothing.
+    const dialog = (await allGranted(KINDS))
+      ? null
+      : this.options.openTopDialog(PermissionDialogTexts.title, PermissionDialogTexts.body);
     try {
       const camera = await askPermission('camera');
       const location = await askPermission('locationWhenInUse');
@@ -130,15 +185,17 @@ export class EngineLoading {
         this.setStatus(EngineLoadingTexts.refused);
       }
     } finally {
-      dialog.close();
+      dialog?.close();
     }
   }
 
   async checkAllPermissionLessAndroid10(): Promise<void> {
-    const dialog = this.options.openTopDialog(
-      PermissionDialogTexts.titleLessAndroid10,
-      PermissionDialogTexts.bodyLessAndroid10,
-    );
+    const dialog = (await allGranted(KINDS_LESS_ANDROID_10))
+      ? null
+      : this.options.openTopDialog(
+          PermissionDialogTexts.titleLessAndroid10,
+          PermissionDialogTexts.bodyLessAndroid10,
+        );
     try {
       const answers = await askPermissions(['camera', 'locationWhenInUse', 'phone']);
       if (
@@ -154,15 +211,23 @@ export class EngineLoading {
         this.setStatus(EngineLoadingTexts.refusedLessAndroid10);
       }
     } finally {
-      dialog.close();
+      dialog?.close();
     }
   }
 
-  /** Opens the app's system settings page, then ends the app. */
+  /**
+   * Opens the app's system settings page, then ends the app; where there is none (a browser),
+   * shows how to allow the permissions and stays, to go on once they are granted.
+   */
   async openSettings(): Promise<void> {
     const device = platform().device;
-    await device.openAppSettings();
-    device.exitApp();
+    if (await device.openAppSettings()) {
+      device.exitApp();
+      return;
+    }
+    if (!this.shown || this.helpShown) return;
+    this.helpShown = true;
+    this.redraw.notify();
   }
 
   private setStatus(text: string): void {

@@ -9,11 +9,13 @@ export interface HeartbeatSteps {
   energyTick(): unknown;
   fetchLocation(): unknown;
   runKioskSynchronization(): unknown;
+  /** The kept clock-ins' second: the stored time pair and a delivery when one is due. */
+  keptClockIns(): unknown;
 }
 
 const LOCATION_REFRESH_SECONDS = 60;
 
-/** One second of the kiosk: clock, energy saving, location refresh, periodic synchronisation. */
+/** One second of the kiosk: clock, energy saving, location refresh, periodic synchronisation, kept clock-ins. */
 export function kioskHeartbeatTick(kiosk: KioskSession, steps: HeartbeatSteps): void {
   if (kiosk.isClosed()) return;
   unawaited('The clock', () => {
@@ -34,6 +36,7 @@ export function kioskHeartbeatTick(kiosk: KioskSession, steps: HeartbeatSteps): 
       unawaited('The personnel synchronisation', () => steps.runKioskSynchronization());
     }
   }
+  unawaited('The kept clock-ins', () => steps.keptClockIns());
 }
 
 /** Starts the kiosk's one-second heartbeat; the result stops it. */

@@ -15,7 +15,8 @@ export interface EnergyOverlayProps {
 
 /** How the kiosk's toasts and overlays are drawn; the entry installs the real views. */
 export interface KioskOverlayViews {
-  checkInGreeting(name: string): unknown;
+  /** `kept`: the clock-in is kept to be delivered later. */
+  checkInGreeting(name: string, kept: boolean): unknown;
   fenceOverlay(props: FenceOverlayProps): unknown;
   energyOverlay(props: EnergyOverlayProps): unknown;
 }

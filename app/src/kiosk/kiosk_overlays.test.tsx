@@ -13,7 +13,12 @@ afterEach(() => {
 
 describe('the installed kiosk overlay views', () => {
   it.each([
-    ['greeting', () => kioskOverlayViews().checkInGreeting('王芳'), ['王芳，你好']],
+    ['greeting', () => kioskOverlayViews().checkInGreeting('王芳', false), ['王芳，你好']],
+    [
+      'greeting of a kept clock-in',
+      () => kioskOverlayViews().checkInGreeting('王芳', true),
+      ['王芳，已记录（网络恢复后上传）'],
+    ],
     [
       'fence overlay',
       () => kioskOverlayViews().fenceOverlay({ top: 24, height: 711, bottom: 65, onRetry: noop }),

@@ -6,7 +6,7 @@ import { setKioskOverlayViews } from './kiosk_overlay_views.ts';
 /** Tells the kiosk's logic how its greeting, fence and energy overlays are drawn; called by the entry. */
 export function installKioskOverlayViews(): void {
   setKioskOverlayViews({
-    checkInGreeting: (name) => <CheckInGreeting name={name} />,
+    checkInGreeting: (name, kept) => <CheckInGreeting name={name} kept={kept} />,
     fenceOverlay: (props) => <FenceOverlay {...props} />,
     energyOverlay: (props) => <EnergyOverlay {...props} />,
   });

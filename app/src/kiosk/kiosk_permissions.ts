@@ -9,7 +9,7 @@ export const PermissionDialogTexts = {
   body: '用于面部识别，识别的面部信息和所在位置进行员工签到管理，拒绝或取消授权不影响使用其他服务。',
   titleLessAndroid10: 'Kelvra需要申请定位，相机和手机状态权限：',
   bodyLessAndroid10:
-    '用于激活面试识别引擎和面部识别，识别的面部信息和所在位置进行员工签到管理，拒绝或取消授权不影响使用其他服务。',
+    '用于激活面部识别引擎和面部识别，识别的面部信息和所在位置进行员工签到管理，拒绝或取消授权不影响使用其他服务。',
 } as const;
 
 /** A request the platform failed to answer counts as refused, so a dialog over it always closes. */
@@ -19,6 +19,18 @@ export async function askPermission(kind: PermissionKind): Promise<PermissionSta
   } catch (error) {
     console.warn(`Asking for ${kind} failed`, error);
     return 'denied';
+  }
+}
+
+/** Whether every one of these is granted already; a status that cannot be read counts as not. */
+export async function allGranted(kinds: readonly PermissionKind[]): Promise<boolean> {
+  const permissions = platform().permissions;
+  try {
+    const statuses = await Promise.all(kinds.map((kind) => permissions.status(kind)));
+    return statuses.every((status) => status === 'granted');
+  } catch (error) {
+    console.warn(`Reading ${kinds.join(', ')} failed`, error);
+    return false;
   }
 }
 
@@ -57,9 +69,18 @@ export async function checkKioskPermissions(
   const answer = await steps.setupFaceEngine();
   const phoneDenied = answer === FaceEngineAnswers.phoneStateDenied;
   if (!steps.isShown()) return;
-  const dialog = phoneDenied
-    ? steps.openTopDialog(PermissionDialogTexts.titleLessAndroid10, PermissionDialogTexts.bodyLessAndroid10)
-    : steps.openTopDialog(PermissionDialogTexts.title, PermissionDialogTexts.body);
+  const kinds: PermissionKind[] = phoneDenied
+    ? ['camera', 'locationWhenInUse', 'phone']
+    : ['camera', 'locationWhenInUse'];
+  // The explanation is for a question about to be asked; nothing is asked of a granted device.
+  const granted = await allGranted(kinds);
+  if (!steps.isShown()) return;
+  let dialog: ToastHandle | null = null;
+  if (!granted) {
+    dialog = phoneDenied
+      ? steps.openTopDialog(PermissionDialogTexts.titleLessAndroid10, PermissionDialogTexts.bodyLessAndroid10)
+      : steps.openTopDialog(PermissionDialogTexts.title, PermissionDialogTexts.body);
+  }
   try {
     const camera = (await askPermission('camera')) === 'granted';
     const location = (await askPermission('locationWhenInUse')) === 'granted';
@@ -71,7 +92,7 @@ export async function checkKioskPermissions(
       state.cameraViewEnabled = phone || camera || location;
     }
   } finally {
-    dialog.close();
+    dialog?.close();
     if (steps.isShown()) steps.redraw();
   }
 }

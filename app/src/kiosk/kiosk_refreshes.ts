@@ -81,7 +81,10 @@ export async function runKioskSynchronization(
   if (kiosk.isClosed() || !kiosk.cameraViewEnabled || kiosk.covered) return;
   const outcome = await collaborators.synchronizePersonnel(false);
   await afterPersonnelChange(kiosk);
-  // A run that ended with its session has no text: the login page takes over silently.
+  // A run that ended with its session has no text: the login page takes over silently. A run
+  // that found another under way says nothing either: that one shows its own outcome, and no
+  // operator asked for this one.
+  if (outcome.kind === 'busy') return;
   const text = syncOutcomeText(outcome);
   if (text !== null) showCentre(text);
 }

@@ -6,6 +6,7 @@ import { setupNlsDataCacheHandler } from './voice_greeting.ts';
 import { getNlsToken } from './kiosk_requests.ts';
 import { synchronizePersonnel } from '../personnel/personnel_sync.ts';
 import { checkUpdate, watchUpdates } from '../updates/app_update.ts';
+import { deliverWhenOnline, keptClockInsTick } from '../kept_clock_ins/kept_clock_ins.ts';
 
 /** The running kiosk's collaborators: the real clock-in, voice, fence and energy-saving modules. */
 export function kioskCollaborators(): KioskCollaborators {
@@ -25,5 +26,7 @@ export function kioskCollaborators(): KioskCollaborators {
     synchronizePersonnel: (showMask) => synchronizePersonnel(showMask),
     checkUpdate,
     watchUpdates,
+    keptClockInsTick,
+    deliverWhenOnline: () => deliverWhenOnline(typeof window === 'undefined' ? null : window),
   };
 }

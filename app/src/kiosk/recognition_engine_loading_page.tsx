@@ -12,6 +12,7 @@ export function RecognitionEngineLoadingPage() {
   const [logic] = useState(() => new EngineLoading({ pageId, openTopDialog: showTopDialog }));
   const subscribe = useCallback((onChange: () => void) => logic.subscribe(onChange), [logic]);
   const status = useSyncExternalStore(subscribe, () => logic.status);
+  const helpVisible = useSyncExternalStore(subscribe, () => logic.settingsHelpVisible);
 
   useEffect(() => {
     // Starts after the first frame has been drawn.
@@ -37,6 +38,11 @@ export function RecognitionEngineLoadingPage() {
         <button type="button" className="kv-engine-loading-settings" onClick={openSettings}>
           {EngineLoadingTexts.settingsButton}
         </button>
+      ) : null}
+      {helpVisible ? (
+        <p className="kv-engine-loading-help" role="status">
+          {EngineLoadingTexts.browserSettingsHelp}
+        </p>
       ) : null}
     </div>
   );

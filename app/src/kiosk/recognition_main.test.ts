@@ -89,6 +89,12 @@ function recordingCollaborators(): KioskCollaborators {
         log.push('stopUpdateWatch');
       };
     },
+    deliverWhenOnline: () => {
+      log.push('deliverWhenOnline');
+      return () => {
+        log.push('stopOnlineWatch');
+      };
+    },
   };
 }
 
@@ -259,20 +265,21 @@ describe('the heartbeat', () => {
       energyTick: () => log.push('energy'),
       fetchLocation: () => log.push('location'),
       runKioskSynchronization: () => log.push('sync'),
+      keptClockIns: () => log.push('kept'),
     };
   });
 
-  it('ticks every second in order: clock, energy saving, location, synchronisation', () => {
+  it('ticks every second in order: clock, energy saving, location, synchronisation, kept clock-ins', () => {
     vi.useFakeTimers({ now: new Date('2025-03-04T09:08:07+08:00') });
     updateSession({ baseInfo: baseInfo({ personnelSyncTime: 60 }) });
     startKioskHeartbeat(kiosk, steps);
     vi.advanceTimersByTime(999);
     expect(log).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(log).toEqual(['clock', 'energy']);
+    expect(log).toEqual(['clock', 'energy', 'kept']);
     expect(clocks).toEqual(['09:08:08']);
     vi.advanceTimersByTime(59_000);
-    expect(log.slice(-4)).toEqual(['clock', 'energy', 'location', 'sync']);
+    expect(log.slice(-5)).toEqual(['clock', 'energy', 'location', 'sync', 'kept']);
     expect(log.filter((s) => s === 'clock')).toHaveLength(60);
     expect(clocks.at(-1)).toBe('09:09:07');
   });
@@ -389,6 +396,20 @@ describe('runKioskSynchronization', () => {
     expect(sent.mainList.find((r) => r.fi_id === 1001)?.name).toBe('改名');
   });
 
+  it('shows one outcome when the start-up runs overlap, while the refresh button still says a run is under way', async () => {
+    kiosk.cameraViewEnabled = true;
+    await Promise.all([
+      runKioskSynchronization(kiosk, collaborators),
+      runKioskSynchronization(kiosk, collaborators),
+    ]);
+    expect(centreTexts()).toEqual([`员工数据更新完成\n更新员工${OWN_COUNT}人，删除0人`]);
+
+    const running = runKioskSynchronization(kiosk, collaborators);
+    await manualPersonnelUpdate(collaborators);
+    await running;
+    expect(centreTexts().slice(1)).toEqual(['员工正在更新中...', '员工数据更新完成\n更新员工0人，删除0人']);
+  });
+
   it('leaves the red alert off when every person has a face', async () => {
     kiosk.cameraViewEnabled = true;
     for (const person of server.persons()) {
@@ -424,7 +445,7 @@ describe('the refresh button', () => {
 describe('checkAllPermission', () => {
   const LONG = {
     title: 'Kelvra需要申请定位，相机和手机状态权限：',
-    body: '用于激活面试识别引擎和面部识别，识别的面部信息和所在位置进行员工签到管理，拒绝或取消授权不影响使用其他服务。',
+    body: '用于激活面部识别引擎和面部识别，识别的面部信息和所在位置进行员工签到管理，拒绝或取消授权不影响使用其他服务。',
   };
   const SHORT = {
     title: 'Kelvra需要申请定位和相机权限：',
@@ -528,6 +549,7 @@ describe('the start-up work', () => {
       [
         'setupNlsDataCacheHandler',
         'watchUpdates',
+        'deliverWhenOnline',
         'getNlsToken',
         'setupCurrentScreenBrightness',
         'checkUpdate',
@@ -766,7 +788,12 @@ describe('opening and closing the kiosk', () => {
 
     mounted.kiosk.detach();
 
-    expect(log.toSorted()).toEqual(['dismissFencing', 'endEnergySaving', 'stopUpdateWatch']);
+    expect(log.toSorted()).toEqual([
+      'dismissFencing',
+      'endEnergySaving',
+      'stopOnlineWatch',
+      'stopUpdateWatch',
+    ]);
     await vi.waitFor(() => {
       expect(hostCalls('CameraMethodChannel', 'stopSession')).toHaveLength(1);
     });
@@ -778,7 +805,12 @@ describe('opening and closing the kiosk', () => {
     mounted.document.show('hidden');
     appServices.eventBus.fire(new ManagementPageClosedEvent());
     await drainQueue();
-    expect(log.toSorted()).toEqual(['dismissFencing', 'endEnergySaving', 'stopUpdateWatch']);
+    expect(log.toSorted()).toEqual([
+      'dismissFencing',
+      'endEnergySaving',
+      'stopOnlineWatch',
+      'stopUpdateWatch',
+    ]);
     expect(hostCalls('CameraMethodChannel', 'stopSession')).toHaveLength(1);
     expect(hostCalls('CameraMethodChannel', 'startSession')).toHaveLength(0);
     stopWatching();

@@ -60,6 +60,10 @@ export interface KioskCollaborators {
   checkUpdate(kiosk: UpdateKiosk): unknown;
   /** Starts the periodic update re-check of an open kiosk; the result stops it. */
   watchUpdates(kiosk: UpdateKiosk): () => void;
+  /** The heartbeat's step of the kept clock-ins. */
+  keptClockInsTick(): unknown;
+  /** Delivers the kept clock-ins whenever the network comes back; the result stops it. */
+  deliverWhenOnline(): () => void;
 }
 
 export type LifecycleState = 'paused' | 'resumed';
@@ -165,6 +169,7 @@ export class RecognitionMain {
       c.setupNlsDataCacheHandler();
     });
     this.closers.push(c.watchUpdates(this.updateKiosk));
+    this.closers.push(c.deliverWhenOnline());
   }
 
   pageLoaded(): Promise<void> {
@@ -235,6 +240,7 @@ export class RecognitionMain {
       },
       fetchLocation: () => c.fetchLocation(kiosk),
       runKioskSynchronization: () => runKioskSynchronization(kiosk, c),
+      keptClockIns: () => c.keptClockInsTick(),
     };
   }
 

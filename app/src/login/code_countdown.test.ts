@@ -40,11 +40,11 @@ afterEach(async () => {
 });
 
 describe('the verification-code button', () => {
-  it('asks for a device number at the top and sends nothing while the field is empty', async () => {
+  it('asks for a device number low on the screen and sends nothing while the field is empty', async () => {
     loginFields().update({ verificationRandomStr: 'kept' });
     await button.tap(ctx);
     expect(p.overlays.shown).toEqual([
-      expect.objectContaining({ kind: 'text', text: '请输入设备编号', place: 'top' }),
+      expect.objectContaining({ kind: 'text', text: '请输入设备编号', place: 'default' }),
     ]);
     expect(loginFields().get().verificationRandomStr).toBe('kept');
     expect(button.countdown).toBe(IDLE_COUNTDOWN);

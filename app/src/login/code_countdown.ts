@@ -42,7 +42,8 @@ export class CodeCountdown {
     if (this.countdown !== IDLE_COUNTDOWN || this.requesting) return;
     const deviceNumber = loginFields().get().deviceNumber;
     if (deviceNumber === '') {
-      platform().overlays.showText(LoginTexts.deviceNumberMissing, { place: 'top' });
+      // Low on the screen, clear of the logo and the fields the operator is to fill in.
+      platform().overlays.showText(LoginTexts.deviceNumberMissing);
       return;
     }
     // The spinner blocks taps only once the request is out; the digest before it is asynchronous.

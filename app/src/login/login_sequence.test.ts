@@ -25,6 +25,7 @@ import {
 } from './testing/login_support.ts';
 import { session } from '../core/session_state.ts';
 import { loginFields } from './login_fields.ts';
+import { SessionWipe } from '../session/session_wipe.ts';
 
 let server: ReferenceServer;
 let p: TestPlatform;
@@ -98,6 +99,20 @@ describe('pageLoaded', () => {
     loginFields().update({ deviceNumber: 'typed' });
     pageDrawn();
     expect(loginFields().get().deviceNumber).toBe('typed');
+  });
+
+  it('fills in the device number of the session a logout wiped, though the store no longer holds it', async () => {
+    await p.preferences.setString(PrefKeys.lastLogin, 'KV20240001');
+    loginFields().update({ deviceNumber: '' });
+    await SessionWipe.clearUserInfo();
+    expect(p.preferences.containsKey(PrefKeys.lastLogin)).toBe(false);
+    pageDrawn();
+    expect(loginFields().get().deviceNumber).toBe('KV20240001');
+    // The login page's own wipe right after finds nothing to keep and forgets nothing.
+    await SessionWipe.clearUserInfo();
+    loginFields().update({ deviceNumber: '' });
+    pageDrawn();
+    expect(loginFields().get().deviceNumber).toBe('KV20240001');
   });
 });
 

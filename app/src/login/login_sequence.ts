@@ -80,7 +80,8 @@ function readOrNotify<T>(read: (json: unknown) => T, data: unknown): T | null {
 /** Runs on every draw of the page: restarts the hidden switch count and pre-fills the device number. */
 export function pageDrawn(): void {
   loginFields().update({ serverModelTapCount: 0 });
-  const last = appServices.preferences.getString(PrefKeys.lastLogin);
+  // After a logout the store no longer holds it; the wipe kept it for this page.
+  const last = appServices.preferences.getString(PrefKeys.lastLogin) ?? session().wipedDeviceNumber;
   if (last !== null && last !== '') loginFields().update({ deviceNumber: last });
 }
 

@@ -1,5 +1,5 @@
 import { isCodecMap } from '@kelvra/host-contract';
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { ErrCode, optional, readRecord, type BaseResponseModel } from './base_response_model.ts';
 
 /** The server's answer to the update check, with the app's own version beside it. */
@@ -24,7 +24,7 @@ const updateSchema = z.object({
   new_ver: optional(z.string()),
   update: optional(z.string()),
   url: optional(z.string()),
-  size: optional(z.number().int().nonnegative()),
+  size: optional(z.int().check(z.nonnegative())),
   sha256: optional(z.string()),
 });
 

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { decodeStored, readRecord } from './base_response_model.ts';
 
 /** The administrator's contact shown on the settings page. */
@@ -7,7 +7,10 @@ export interface BaseGetAdminInfoModel {
   mobile: string;
 }
 
-const adminInfoSchema: z.ZodType<BaseGetAdminInfoModel> = z.object({ name: z.string(), mobile: z.string() });
+const adminInfoSchema: z.ZodMiniType<BaseGetAdminInfoModel> = z.object({
+  name: z.string(),
+  mobile: z.string(),
+});
 
 export function readBaseGetAdminInfoModel(json: unknown): BaseGetAdminInfoModel {
   return readRecord(adminInfoSchema, 'BaseGetAdminInfoModel', json);

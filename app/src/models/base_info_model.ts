@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { decimalInteger, decodeStored, jsonInteger, optional, readRecord } from './base_response_model.ts';
 
 /** A further allowed location of the electronic fence. */
@@ -59,30 +59,31 @@ export interface BaseInfoModel {
   configInfo: ConfigInfo | null;
 }
 
-const otherLocalSchema: z.ZodType<OtherLocal> = z.object({ lat: z.string(), lng: z.string() });
+const otherLocalSchema: z.ZodMiniType<OtherLocal> = z.object({ lat: z.string(), lng: z.string() });
 
-const projectSchema: z.ZodType<Project> = z
-  .object({
+const projectSchema: z.ZodMiniType<Project> = z.pipe(
+  z.object({
     id: decimalInteger,
     name: z.string(),
     lat: z.string(),
     lng: z.string(),
     picture: z.string(),
     other_local: optional(z.array(otherLocalSchema)),
-  })
-  .transform((o) => ({
+  }),
+  z.transform((o) => ({
     id: o.id,
     name: o.name,
     lat: o.lat,
     lng: o.lng,
     picture: o.picture,
     otherLocal: o.other_local,
-  }));
+  })),
+);
 
-const bookSchema: z.ZodType<Book> = z.object({ id: decimalInteger, name: z.string() });
+const bookSchema: z.ZodMiniType<Book> = z.object({ id: decimalInteger, name: z.string() });
 
-const basicInfoSchema: z.ZodType<BasicInfo> = z
-  .object({
+const basicInfoSchema: z.ZodMiniType<BasicInfo> = z.pipe(
+  z.object({
     project: optional(projectSchema),
     logo: z.string(),
     about_url: z.string(),
@@ -90,8 +91,8 @@ const basicInfoSchema: z.ZodType<BasicInfo> = z
     device_expire: jsonInteger,
     faces_max: jsonInteger,
     timestamp: jsonInteger,
-  })
-  .transform((o) => ({
+  }),
+  z.transform((o) => ({
     project: o.project,
     logo: o.logo,
     aboutUrl: o.about_url,
@@ -99,10 +100,11 @@ const basicInfoSchema: z.ZodType<BasicInfo> = z
     deviceExpire: o.device_expire,
     facesMax: o.faces_max,
     timestamp: o.timestamp,
-  }));
+  })),
+);
 
-const configInfoSchema: z.ZodType<ConfigInfo> = z
-  .object({
+const configInfoSchema: z.ZodMiniType<ConfigInfo> = z.pipe(
+  z.object({
     voice: jsonInteger,
     energy: z.string(),
     time_interval: jsonInteger,
@@ -118,8 +120,8 @@ const configInfoSchema: z.ZodType<ConfigInfo> = z
     display_time: optional(jsonInteger),
     display_location: optional(jsonInteger),
     display_record: optional(jsonInteger),
-  })
-  .transform((o) => ({
+  }),
+  z.transform((o) => ({
     voice: o.voice,
     energy: o.energy,
     timeInterval: o.time_interval,
@@ -134,11 +136,13 @@ const configInfoSchema: z.ZodType<ConfigInfo> = z
     displayTime: o.display_time,
     displayLocation: o.display_location,
     displayRecord: o.display_record,
-  }));
+  })),
+);
 
-const baseInfoSchema: z.ZodType<BaseInfoModel> = z
-  .object({ basic_info: optional(basicInfoSchema), config_info: optional(configInfoSchema) })
-  .transform((o) => ({ basicInfo: o.basic_info, configInfo: o.config_info }));
+const baseInfoSchema: z.ZodMiniType<BaseInfoModel> = z.pipe(
+  z.object({ basic_info: optional(basicInfoSchema), config_info: optional(configInfoSchema) }),
+  z.transform((o) => ({ basicInfo: o.basic_info, configInfo: o.config_info })),
+);
 
 export function readOtherLocal(json: unknown): OtherLocal {
   return readRecord(otherLocalSchema, 'OtherLocal', json);

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { ApiErrorCodes } from '@kelvra/api-contract';
 
 /** Error codes callers see in `errcode`. */
@@ -11,21 +11,23 @@ export const ErrCode = {
 } as const;
 
 /** A JSON number without fraction, within the range a double holds exactly. */
-export const jsonInteger = z.number().int();
+export const jsonInteger = z.int();
 
 /** An integer that may also arrive as the text of a decimal integer. */
 export const decimalInteger = z.union([
   jsonInteger,
-  z
-    .string()
-    .regex(/^-?\d+$/, 'expected a decimal integer')
-    .transform(Number)
-    .pipe(jsonInteger),
+  z.pipe(
+    z.pipe(z.string().check(z.regex(/^-?\d+$/, 'expected a decimal integer')), z.transform(Number)),
+    jsonInteger,
+  ),
 ]);
 
 /** Missing and null both read as none. */
-export function optional<T extends z.ZodType>(schema: T) {
-  return schema.nullish().transform((v): z.output<T> | null => v ?? null);
+export function optional<T extends z.ZodMiniType>(schema: T) {
+  return z.pipe(
+    z.nullish(schema),
+    z.transform((v: z.output<T> | null | undefined): z.output<T> | null => v ?? null),
+  );
 }
 
 export class RecordReadError extends Error {
@@ -42,7 +44,7 @@ export class RecordReadError extends Error {
 }
 
 /** Reads a whole record or throws; no partial record ever escapes. */
-export function readRecord<T>(schema: z.ZodType<T>, record: string, json: unknown): T {
+export function readRecord<T>(schema: z.ZodMiniType<T>, record: string, json: unknown): T {
   const result = schema.safeParse(json);
   if (!result.success) throw new RecordReadError(record, result.error.issues);
   return result.data;
@@ -72,23 +74,24 @@ export interface BaseResponseModel {
   host: string | null;
 }
 
-const baseResponseSchema: z.ZodType<BaseResponseModel> = z
-  .object({
+const baseResponseSchema: z.ZodMiniType<BaseResponseModel> = z.pipe(
+  z.object({
     errcode: jsonInteger,
     errmsg: optional(z.string()),
-    data: z.unknown().optional(),
+    data: z.optional(z.unknown()),
     expire_time: optional(jsonInteger),
     token: optional(z.string()),
     host: optional(z.string()),
-  })
-  .transform((o) => ({
+  }),
+  z.transform((o) => ({
     errcode: o.errcode,
     errmsg: o.errmsg,
     data: o.data ?? null,
     expireTime: o.expire_time,
     token: o.token,
     host: o.host,
-  }));
+  })),
+);
 
 export function readBaseResponseModel(json: unknown): BaseResponseModel {
   return readRecord(baseResponseSchema, 'BaseResponseModel', json);

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { jsonInteger, optional, readRecord } from './base_response_model.ts';
 import { userTypeChoiceSchema, writeEnumEntry, type UserTypeChoice } from './enum_data_model.ts';
 
@@ -24,23 +24,28 @@ export interface ClockInDataListModel {
   times: number;
 }
 
-const statusSchema: z.ZodType<Status> = z.object({ key: z.string(), value: z.string(), color: z.string() });
+const statusSchema: z.ZodMiniType<Status> = z.object({
+  key: z.string(),
+  value: z.string(),
+  color: z.string(),
+});
 
-const clockInDataListSchema: z.ZodType<ClockInDataListModel> = z
-  .object({
+const clockInDataListSchema: z.ZodMiniType<ClockInDataListModel> = z.pipe(
+  z.object({
     time: z.string(),
     name: z.string(),
     user_type: optional(userTypeChoiceSchema),
     status: optional(statusSchema),
     times: jsonInteger,
-  })
-  .transform((o) => ({
+  }),
+  z.transform((o) => ({
     time: o.time,
     name: o.name,
     userType: o.user_type,
     status: o.status,
     times: o.times,
-  }));
+  })),
+);
 
 export function readStatus(json: unknown): Status {
   return readRecord(statusSchema, 'Status', json);

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { jsonInteger, readRecord } from './base_response_model.ts';
 
 /** The server's latest clock-in of one person at this project. */
@@ -9,9 +9,10 @@ export interface ClockInLastClockInListModel {
   datetime: string;
 }
 
-const lastClockInSchema: z.ZodType<ClockInLastClockInListModel> = z
-  .object({ user_id: jsonInteger, user_type: jsonInteger, datetime: z.string() })
-  .transform((o) => ({ userId: o.user_id, userType: o.user_type, datetime: o.datetime }));
+const lastClockInSchema: z.ZodMiniType<ClockInLastClockInListModel> = z.pipe(
+  z.object({ user_id: jsonInteger, user_type: jsonInteger, datetime: z.string() }),
+  z.transform((o) => ({ userId: o.user_id, userType: o.user_type, datetime: o.datetime })),
+);
 
 export function readClockInLastClockInListModel(json: unknown): ClockInLastClockInListModel {
   return readRecord(lastClockInSchema, 'ClockInLastClockInListModel', json);

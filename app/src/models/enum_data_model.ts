@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { decodeStored, optional, readRecord } from './base_response_model.ts';
 
 /** One choice of a filter: `key` goes to the server, `value` is the label. */
@@ -18,25 +18,26 @@ export interface EnumDataModel {
   clockInStatus: ClockInStatus[] | null;
 }
 
-const textKeyEntry: z.ZodType<EnumEntry> = z.object({ key: z.string(), value: z.string() });
+const textKeyEntry: z.ZodMiniType<EnumEntry> = z.object({ key: z.string(), value: z.string() });
 
 // The server sends staff-type keys as numbers at times; filters send them back as text.
-export const userTypeChoiceSchema: z.ZodType<UserTypeChoice> = z.object({
-  key: z.union([z.string(), z.number().transform(String)]),
+export const userTypeChoiceSchema: z.ZodMiniType<UserTypeChoice> = z.object({
+  key: z.union([z.string(), z.pipe(z.number(), z.transform(String))]),
   value: z.string(),
 });
 
-const enumDataSchema: z.ZodType<EnumDataModel> = z
-  .object({
+const enumDataSchema: z.ZodMiniType<EnumDataModel> = z.pipe(
+  z.object({
     user_type: optional(z.array(userTypeChoiceSchema)),
     clock_in_order: optional(z.array(textKeyEntry)),
     clock_in_status: optional(z.array(textKeyEntry)),
-  })
-  .transform((o) => ({
+  }),
+  z.transform((o) => ({
     userType: o.user_type,
     clockInOrder: o.clock_in_order,
     clockInStatus: o.clock_in_status,
-  }));
+  })),
+);
 
 export function readUserTypeChoice(json: unknown): UserTypeChoice {
   return readRecord(userTypeChoiceSchema, 'UserTypeChoice', json);

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { jsonInteger, readRecord } from './base_response_model.ts';
 
 /** A speech service token; the native speech player takes `token` unchanged. */
@@ -8,9 +8,10 @@ export interface NlsTokenModel {
   expireTime: number;
 }
 
-const nlsTokenSchema: z.ZodType<NlsTokenModel> = z
-  .object({ token: z.string(), expire_time: jsonInteger })
-  .transform((o) => ({ token: o.token, expireTime: o.expire_time }));
+const nlsTokenSchema: z.ZodMiniType<NlsTokenModel> = z.pipe(
+  z.object({ token: z.string(), expire_time: jsonInteger }),
+  z.transform((o) => ({ token: o.token, expireTime: o.expire_time })),
+);
 
 export function readNlsTokenModel(json: unknown): NlsTokenModel {
   return readRecord(nlsTokenSchema, 'NlsTokenModel', json);

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { readWith } from './personnel_info_model.ts';
 
 /** One stored own-project person as the staff list shows them. */
@@ -19,14 +19,14 @@ export interface PersonnelDBInfoModel {
   lastCheckInDate: number | null;
 }
 
-const personnelDBInfoSchema = z
-  .object({
+const personnelDBInfoSchema = z.pipe(
+  z.object({
     fi_id: z.int(),
     typed: z.string(),
     user_id: z.int(),
     name: z.string(),
     none_face: z.int(),
-    fi: z.string().nullish(),
+    fi: z.nullish(z.string()),
     data_sn: z.string(),
     user_type_key: z.int(),
     user_type_value: z.string(),
@@ -34,9 +34,9 @@ const personnelDBInfoSchema = z
     positions: z.string(),
     sex: z.string(),
     entry_date: z.string(),
-    last_check_in_date: z.int().nullish(),
-  })
-  .transform((m): PersonnelDBInfoModel => ({
+    last_check_in_date: z.nullish(z.int()),
+  }),
+  z.transform((m): PersonnelDBInfoModel => ({
     fiId: m.fi_id,
     typed: m.typed,
     userId: m.user_id,
@@ -51,7 +51,8 @@ const personnelDBInfoSchema = z
     sex: m.sex,
     entryDate: m.entry_date,
     lastCheckInDate: m.last_check_in_date ?? null,
-  }));
+  })),
+);
 
 /** Reads a `person_info` row; throws when a required column is missing or of another type. */
 export function readPersonnelDBInfoModel(map: unknown): PersonnelDBInfoModel {

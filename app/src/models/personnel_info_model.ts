@@ -1,23 +1,25 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 /** An integer given either as a number or as a decimal text such as "42"; anything else fails. */
 export const decimalIntSchema = z.union(
   [
     z.int(),
-    z
-      .string()
-      .regex(/^-?\d+$/)
-      .transform((text) => Number(text))
-      .pipe(z.int()),
+    z.pipe(
+      z.pipe(
+        z.string().check(z.regex(/^-?\d+$/)),
+        z.transform((text: string) => Number(text)),
+      ),
+      z.int(),
+    ),
   ],
   { error: 'expected an integer or a decimal integer text' },
 );
 
 /** A text that may be missing or null; both read as null. */
-export const optionalText = z
-  .string()
-  .nullish()
-  .transform((v) => v ?? null);
+export const optionalText = z.pipe(
+  z.nullish(z.string()),
+  z.transform((v: string | null | undefined) => v ?? null),
+);
 
 /** The staff type attached to a person: an integer key and its display text. */
 export interface UserType {
@@ -27,14 +29,17 @@ export interface UserType {
 
 export const userTypeSchema = z.object({ key: z.int(), value: z.string() });
 
-export const optionalUserType = userTypeSchema.nullish().transform((v): UserType | null => v ?? null);
+export const optionalUserType = z.pipe(
+  z.nullish(userTypeSchema),
+  z.transform((v: UserType | null | undefined): UserType | null => v ?? null),
+);
 
 export function writeUserType(userType: UserType): Record<string, unknown> {
   return { key: userType.key, value: userType.value };
 }
 
 /** Turns a failed read into an error that names the record and the offending fields. */
-export function readWith<T>(schema: z.ZodType<T>, recordName: string, map: unknown): T {
+export function readWith<T>(schema: z.ZodMiniType<T>, recordName: string, map: unknown): T {
   const result = schema.safeParse(map);
   if (!result.success) throw new Error(`Cannot read ${recordName}: ${z.prettifyError(result.error)}`);
   return result.data;
@@ -58,22 +63,22 @@ export interface PersonnelInfoModel {
   entryDate: string | null;
 }
 
-const personnelInfoSchema = z
-  .object({
+const personnelInfoSchema = z.pipe(
+  z.object({
     fi_id: decimalIntSchema,
     type: z.string(),
-    user_id: decimalIntSchema.nullish(),
+    user_id: z.nullish(decimalIntSchema),
     name: optionalText,
-    none_face: z.int().nullish(),
+    none_face: z.nullish(z.int()),
     fi: optionalText,
     data_sn: optionalText,
     user_type: optionalUserType,
     photo: optionalText,
-    position: z.array(z.string()).nullish(),
+    position: z.nullish(z.array(z.string())),
     sex: optionalText,
     entry_date: optionalText,
-  })
-  .transform((m): PersonnelInfoModel => ({
+  }),
+  z.transform((m): PersonnelInfoModel => ({
     fiId: m.fi_id,
     type: m.type,
     userId: m.user_id ?? null,
@@ -86,7 +91,8 @@ const personnelInfoSchema = z
     position: m.position ?? null,
     sex: m.sex,
     entryDate: m.entry_date,
-  }));
+  })),
+);
 
 export function readPersonnelInfoModel(map: unknown): PersonnelInfoModel {
   return readWith(personnelInfoSchema, 'PersonnelInfoModel', map);

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { jsonInteger, readRecord } from './base_response_model.ts';
 
 // The `data` of short replies: the uploaded photo's path, the address of a position, the
@@ -20,11 +20,12 @@ export interface CheckInReplyModel {
   soundText: string | null;
 }
 
-const updateFileSchema: z.ZodType<UpdateFileModel> = z.object({ imgPath: z.string() });
-const locationAddressSchema: z.ZodType<LocationAddressModel> = z.object({ address: z.string() });
-const checkInReplySchema: z.ZodType<CheckInReplyModel> = z
-  .object({ sound_text: z.string().nullish() })
-  .transform((o) => ({ soundText: o.sound_text ?? null }));
+const updateFileSchema: z.ZodMiniType<UpdateFileModel> = z.object({ imgPath: z.string() });
+const locationAddressSchema: z.ZodMiniType<LocationAddressModel> = z.object({ address: z.string() });
+const checkInReplySchema: z.ZodMiniType<CheckInReplyModel> = z.pipe(
+  z.object({ sound_text: z.nullish(z.string()) }),
+  z.transform((o) => ({ soundText: o.sound_text ?? null })),
+);
 
 export function readUpdateFileModel(json: unknown): UpdateFileModel {
   return readRecord(updateFileSchema, 'UpdateFileModel', json);
@@ -43,7 +44,7 @@ export interface RowsModel {
   rows: unknown[];
 }
 
-const rowsSchema: z.ZodType<RowsModel> = z.object({ rows: z.array(z.unknown()) });
+const rowsSchema: z.ZodMiniType<RowsModel> = z.object({ rows: z.array(z.unknown()) });
 
 export function readRowsModel(json: unknown): RowsModel {
   return readRecord(rowsSchema, 'RowsModel', json);
@@ -54,7 +55,7 @@ export interface CheckPasswordModel {
   status: number;
 }
 
-const checkPasswordSchema: z.ZodType<CheckPasswordModel> = z.object({ status: jsonInteger });
+const checkPasswordSchema: z.ZodMiniType<CheckPasswordModel> = z.object({ status: jsonInteger });
 
 export function readCheckPasswordModel(json: unknown): CheckPasswordModel {
   return readRecord(checkPasswordSchema, 'CheckPasswordModel', json);

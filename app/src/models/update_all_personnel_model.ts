@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import {
   decimalIntSchema,
   optionalText,
@@ -20,17 +20,17 @@ export interface UpdateAllPersonnelModel {
   editTime: string | null;
 }
 
-const updateAllPersonnelSchema = z
-  .object({
+const updateAllPersonnelSchema = z.pipe(
+  z.object({
     fi_id: decimalIntSchema,
     type: z.string(),
     user_type: optionalUserType,
-    user_id: decimalIntSchema.nullish(),
+    user_id: z.nullish(decimalIntSchema),
     name: optionalText,
     fi: optionalText,
     edit_time: optionalText,
-  })
-  .transform((m): UpdateAllPersonnelModel => ({
+  }),
+  z.transform((m): UpdateAllPersonnelModel => ({
     fiId: m.fi_id,
     type: m.type,
     userType: m.user_type,
@@ -38,7 +38,8 @@ const updateAllPersonnelSchema = z
     name: m.name,
     fi: m.fi,
     editTime: m.edit_time,
-  }));
+  })),
+);
 
 export function readUpdateAllPersonnelModel(map: unknown): UpdateAllPersonnelModel {
   return readWith(updateAllPersonnelSchema, 'UpdateAllPersonnelModel', map);

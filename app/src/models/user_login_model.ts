@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { decodeStored, jsonInteger, optional, readRecord } from './base_response_model.ts';
 
 export interface UserData {
@@ -18,37 +18,39 @@ export interface UserLoginModel {
   userData: UserData | null;
 }
 
-const userDataSchema: z.ZodType<UserData> = z
-  .object({
+const userDataSchema: z.ZodMiniType<UserData> = z.pipe(
+  z.object({
     user_id: jsonInteger,
     realname: z.string(),
     phone: jsonInteger,
     pname: z.string(),
     lng: z.string(),
     lat: z.string(),
-  })
-  .transform((o) => ({
+  }),
+  z.transform((o) => ({
     userId: o.user_id,
     realname: o.realname,
     phone: o.phone,
     pname: o.pname,
     lng: o.lng,
     lat: o.lat,
-  }));
+  })),
+);
 
-const userLoginSchema: z.ZodType<UserLoginModel> = z
-  .object({
+const userLoginSchema: z.ZodMiniType<UserLoginModel> = z.pipe(
+  z.object({
     token: z.string(),
     api_host: z.string(),
     expire_time: jsonInteger,
     user_data: optional(userDataSchema),
-  })
-  .transform((o) => ({
+  }),
+  z.transform((o) => ({
     token: o.token,
     apiHost: o.api_host,
     expireTime: o.expire_time,
     userData: o.user_data,
-  }));
+  })),
+);
 
 export function readUserData(json: unknown): UserData {
   return readRecord(userDataSchema, 'UserData', json);

@@ -16,6 +16,7 @@ import {
   getNoneFacePersonCountInDB,
   getPersonCountInDB,
   readOwnPersonnelRows,
+  readFaceCandidateRows,
   getPersonnelList,
   queryCurrentUpdatePersonnelInfo,
   updateAllSubPersonnelInfo,
@@ -238,7 +239,7 @@ describe('personnel operations', () => {
       });
     });
 
-    it('replaces the given people with one DELETE and one INSERT each, leaving the others', async () => {
+    it('replaces the given people with one DELETE and one INSERT each in one transaction, leaving the others', async () => {
       await updatePersonnelInfo([
         makePerson({ fiId: 1, name: 'old' }),
         makePerson({ fiId: 2, name: 'keep' }),
@@ -250,9 +251,11 @@ describe('personnel operations', () => {
         makePerson({ fiId: 3, name: 'added' }),
       ]);
 
-      expect(db.log[0]).toBe('DELETE FROM person_info WHERE fi_id IN (1,3)');
-      expect(db.log.slice(1)).toHaveLength(2);
-      expect(db.log.slice(1).every((s) => s.startsWith('INSERT INTO person_info'))).toBe(true);
+      expect(db.log[0]).toBe('BEGIN');
+      expect(db.log[1]).toBe('DELETE FROM person_info WHERE fi_id IN (1,3)');
+      expect(db.log.slice(2, -1)).toHaveLength(2);
+      expect(db.log.slice(2, -1).every((s) => s.startsWith('INSERT INTO person_info'))).toBe(true);
+      expect(db.log.at(-1)).toBe('COMMIT');
       expect(rowsOf(db, 'person_info').map((r) => [r.fi_id, r.name])).toEqual([
         [2, 'keep'],
         [1, 'new'],
@@ -319,7 +322,7 @@ describe('personnel operations', () => {
 
     await deletePersonnelInfo([makePerson({ fiId: 4 }), makePerson({ fiId: 2 })]);
 
-    expect(db.log).toEqual(['DELETE FROM person_info WHERE fi_id IN (4,2)']);
+    expect(db.log).toEqual(['BEGIN', 'DELETE FROM person_info WHERE fi_id IN (4,2)', 'COMMIT']);
     expect(rowsOf(db, 'person_info').map((r) => r.fi_id)).toEqual([1, 3]);
   });
 
@@ -334,8 +337,11 @@ describe('personnel operations', () => {
       const updated = makeSubPerson({ fiId: 2, type: 'update', name: 'new' });
       await updateAllSubPersonnelInfo([updated], [updated, makeSubPerson({ fiId: 3 })]);
 
-      expect(db.log[0]).toBe('DELETE FROM all_sub_person_info WHERE fi_id IN (2)');
-      expect(db.log.slice(1).filter((s) => s.startsWith('INSERT INTO all_sub_person_info'))).toHaveLength(2);
+      expect(db.log.slice(0, 2)).toEqual(['BEGIN', 'DELETE FROM all_sub_person_info WHERE fi_id IN (2)']);
+      expect(db.log.slice(2, -1).filter((s) => s.startsWith('INSERT INTO all_sub_person_info'))).toHaveLength(
+        2,
+      );
+      expect(db.log.at(-1)).toBe('COMMIT');
       expect((await readOtherProjectsPersonnelRows()).map((r) => [r.fi_id, r.name])).toEqual([
         [1, expect.any(String)],
         [2, 'new'],
@@ -361,6 +367,23 @@ describe('personnel operations', () => {
         },
       ]);
     });
+  });
+
+  it('finds the people without face information who have a photo, ascending by fi_id', async () => {
+    await updatePersonnelInfo([
+      makePerson({ fiId: 5, noneFace: 1, photo: 'http://h/5.png' }),
+      makePerson({ fiId: 2, noneFace: 1, photo: 'http://h/2.png' }),
+      makePerson({ fiId: 3, noneFace: 1, photo: '' }),
+      makePerson({ fiId: 4, noneFace: 0, photo: 'http://h/4.png' }),
+      makePerson({ fiId: 6, noneFace: null, photo: 'http://h/6.png' }),
+      // Stored as the text "null", which the photo address rule turns down later.
+      makePerson({ fiId: 7, noneFace: 1, photo: null }),
+    ]);
+    expect((await readFaceCandidateRows()).map((r) => [r.fi_id, r.photo])).toEqual([
+      [2, 'http://h/2.png'],
+      [5, 'http://h/5.png'],
+      [7, 'null'],
+    ]);
   });
 
   describe('clock-in stamps', () => {

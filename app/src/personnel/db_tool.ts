@@ -3,7 +3,7 @@ import { PrefKeys } from '../core/pref_keys.ts';
 import { readPersonnelDBInfoModel, type PersonnelDBInfoModel } from '../models/personnel_db_info_model.ts';
 import type { PersonnelInfoModel } from '../models/personnel_info_model.ts';
 import type { UpdateAllPersonnelModel } from '../models/update_all_personnel_model.ts';
-import type { Database, DatabaseFactory, SqlRow, SqlValue } from '../platform/database.ts';
+import type { Database, DatabaseFactory, SqlRow, SqlStep, SqlValue } from '../platform/database.ts';
 import { platform } from '../platform/platform.ts';
 
 export const DB_NAME = 'person_info.db';
@@ -35,6 +35,11 @@ const prepared = new WeakMap<DatabaseFactory, Promise<Database>>();
 function openDB(): Promise<Database> {
   const factory = platform().database;
   return prepared.get(factory) ?? factory.openDatabase(DB_NAME);
+}
+
+/** The database's connection once its set-up is done, for the tables other subsystems keep in it. */
+export function personnelDatabase(): Promise<Database> {
+  return openDB();
 }
 
 let tablesRevision = 0;
@@ -93,34 +98,48 @@ async function prepareTables(factory: DatabaseFactory): Promise<Database> {
 
 /** Replaces these people: one DELETE for all of them, then one INSERT per record in list order. */
 export async function updatePersonnelInfo(list: readonly PersonnelInfoModel[]): Promise<void> {
-  if (list.length === 0) return;
-  // Converted before anything runs, so a record that cannot be stored fails the call
-  // without having deleted the people it was meant to replace.
-  const rows = list.map(personnelInfoRow);
-  const db = await openDB();
-  await rewriting(async () => {
-    await db.execute(deleteByIds('person_info', list));
-    await db.executeEach(INSERT_PERSON_INFO, rows);
-  });
+  await storePersonnelChanges([], list);
 }
 
 export async function deletePersonnelInfo(list: readonly PersonnelInfoModel[]): Promise<void> {
-  if (list.length === 0) return;
-  const db = await openDB();
-  await rewriting(() => db.execute(deleteByIds('person_info', list)));
+  await storePersonnelChanges(list, []);
 }
 
-/** Deletes the first list's people from the other-project table, then inserts the second list. */
+/**
+ * Deletes the first list's people and replaces the second list's, in one transaction: a reader
+ * never sees a replaced person missing, and a write that fails or is cut off by the page going
+ * away leaves the table as it was.
+ */
+export async function storePersonnelChanges(
+  toDelete: readonly PersonnelInfoModel[],
+  toUpdate: readonly PersonnelInfoModel[],
+): Promise<void> {
+  // Converted before anything runs, so a record that cannot be stored fails the call
+  // without having deleted the people it was meant to replace.
+  const rows = toUpdate.map(personnelInfoRow);
+  const steps: SqlStep[] = [];
+  if (toDelete.length > 0) steps.push({ sql: deleteByIds('person_info', toDelete), params: [] });
+  if (toUpdate.length > 0) {
+    steps.push({ sql: deleteByIds('person_info', toUpdate), params: [] });
+    steps.push({ sql: INSERT_PERSON_INFO, rows });
+  }
+  if (steps.length === 0) return;
+  const db = await openDB();
+  await rewriting(() => db.transaction(steps));
+}
+
+/** Deletes the first list's people from the other-project table, then inserts the second list, in one transaction. */
 export async function updateAllSubPersonnelInfo(
   toDelete: readonly UpdateAllPersonnelModel[],
   toInsert: readonly UpdateAllPersonnelModel[],
 ): Promise<void> {
   const rows = toInsert.map(allSubPersonnelRow);
+  const steps: SqlStep[] = [];
+  if (toDelete.length > 0) steps.push({ sql: deleteByIds('all_sub_person_info', toDelete), params: [] });
+  if (rows.length > 0) steps.push({ sql: INSERT_ALL_SUB_PERSON_INFO, rows });
+  if (steps.length === 0) return;
   const db = await openDB();
-  await rewriting(async () => {
-    if (toDelete.length > 0) await db.execute(deleteByIds('all_sub_person_info', toDelete));
-    if (rows.length > 0) await db.executeEach(INSERT_ALL_SUB_PERSON_INFO, rows);
-  });
+  await rewriting(() => db.transaction(steps));
 }
 
 /** Stamps this person's rows with the time now; resolves with the stamp written. */
@@ -142,6 +161,17 @@ export async function updateAllSubPersonnelLastCheckInDate(fiId: number): Promis
 export async function readOwnPersonnelRows(): Promise<SqlRow[]> {
   const db = await openDB();
   return db.query('SELECT * FROM person_info WHERE 1 ORDER BY fi_id ASC');
+}
+
+/**
+ * The own-project people without face information who have a photo, ascending by fi_id: found
+ * by the database, so a synchronisation of thousands of people does not fetch them all to pick none.
+ */
+export async function readFaceCandidateRows(): Promise<SqlRow[]> {
+  const db = await openDB();
+  return db.query(
+    "SELECT * FROM person_info WHERE none_face = 1 AND typeof(photo) = 'text' AND photo != '' ORDER BY fi_id ASC",
+  );
 }
 
 export async function readOtherProjectsPersonnelRows(): Promise<SqlRow[]> {
@@ -275,4 +305,18 @@ function allSubPersonnelRow(p: UpdateAllPersonnelModel): SqlValue[] {
     text(p.fi),
     text(p.editTime),
   ];
+}
+
+/**
+ * The people of both tables whose feature begins with `prefix` (an engine's version tag), with
+ * only what tells them apart: "fi_id", "user_id", "name" and "fi".
+ */
+export async function readFeatureHolders(prefix: string): Promise<SqlRow[]> {
+  const db = await openDB();
+  const columns = 'fi_id, user_id, name, fi';
+  const tagged = 'substr(fi, 1, ?) = ?';
+  return db.query(
+    `SELECT ${columns} FROM person_info WHERE ${tagged} UNION ALL SELECT ${columns} FROM all_sub_person_info WHERE ${tagged}`,
+    [prefix.length, prefix, prefix.length, prefix],
+  );
 }

@@ -165,6 +165,53 @@ describe('a failed registration keeps the page open and says why', () => {
   });
 });
 
+describe("a face that is already another person's", () => {
+  const LIU_JING = 1001;
+  const featureOf = (fiId: number): string => {
+    const fi = server.persons().find((x) => x.fi_id === fiId)?.fi;
+    if (!fi) throw new Error(`no feature of ${String(fiId)}`);
+    return fi;
+  };
+
+  it.each([
+    ['of the own project', LIU_JING, '刘静'],
+    ['of another project the device is given', OTHER_PROJECT_PERSON, '潘芳'],
+  ])(
+    'is refused before anything is sent when it is that of a person %s, naming them',
+    async (_list, holder, name) => {
+      const reported: string[] = [];
+      open({ logUploadError: (text) => (reported.push(text), Promise.resolve()) });
+      await capture({ im: image, fi: featureOf(holder) });
+      expect(registration.phase).toEqual({ kind: 'refused', reason: `该人脸已登记为${name}` });
+      expect(reported).toEqual([`该人脸已登记为${name}`]);
+      expect(received('Basic/updateFile')).toEqual([]);
+      expect(registration.isOpen).toBe(true);
+
+      // Another capture of the right face registers.
+      await capture({ im: image, fi: 'kvf1:own-face' });
+      await expect(result).resolves.toBe(true);
+      expect(received('Personnel/updateFaceInfo')).toMatchObject([{ fi: 'kvf1:own-face' }]);
+    },
+  );
+
+  it('lets a person register their own face again', async () => {
+    const liu = (await getPersonnelList(-1, '刘静')).find((x) => x.fiId === LIU_JING);
+    if (!liu) throw new Error('刘静 is not stored');
+    open({}, liu);
+    await capture({ im: image, fi: featureOf(LIU_JING) });
+    await expect(result).resolves.toBe(true);
+  });
+
+  it("is refused by the server when the terminal's lists do not know the holder yet", async () => {
+    open({ faceHolder: () => Promise.resolve(null) });
+    await capture({ im: image, fi: featureOf(LIU_JING) });
+    expect(registration.phase).toEqual({ kind: 'refused', reason: '该人脸已登记为刘静' });
+    expect(server.persons().find((x) => x.fi_id === WITHOUT_PHOTO)).toMatchObject({ none_face: 1, fi: null });
+    await registration.retry();
+    expect(received('Personnel/updateFaceInfo')).toHaveLength(1);
+  });
+});
+
 describe('leaving the page', () => {
   it('closes with false by the back arrow and removes the handlers, so a late capture registers nobody', async () => {
     open();

@@ -1,12 +1,18 @@
 import { RequestURL } from '../http_tool/request_url.ts';
-import type { BaseResponseModel } from '../models/base_response_model.ts';
+import { ErrCode, type BaseResponseModel } from '../models/base_response_model.ts';
 import type { PersonnelDBInfoModel } from '../models/personnel_db_info_model.ts';
 import { BasicMessageChannel } from '../native/basic_message_channel.ts';
 import {
   ChannelNames,
+  DESCRIPTOR_PREFIX,
   UpdateInfoCameraMethods,
+  faceHolderOfRow,
+  faceTakenText,
+  otherHolderOf,
   readDetectFacesError,
   readFaceCapture,
+  sameFaceThreshold,
+  type FaceOwner,
 } from '@kelvra/host-contract';
 import { MethodChannel } from '../native/method_channel.ts';
 import type { CodecValue } from '../platform/host_bridge.ts';
@@ -14,6 +20,7 @@ import { platform } from '../platform/platform.ts';
 import { RedrawSignal } from '../platform/redraw_signal.ts';
 import { basicUpdateFaceInfoRegister, FaceRegisterTexts } from './face_register_requests.ts';
 import { session } from '../core/session_state.ts';
+import { readFeatureHolders } from './db_tool.ts';
 
 export const FaceRegistrationTexts = {
   titlePrefix: '人脸采集-',
@@ -30,8 +37,16 @@ export const UPDATE_FACE_INFO_PAGE_NAME = 'UpdateFaceInfoPage';
 /** A "detectFacesError" text is reported at most once in this span. */
 export const ERROR_REPORT_SPACING_MS = 60_000;
 
+/**
+ * "refused": the face cannot be this person's (it is another's); only another capture can
+ * change that, so there is no retry of the same one.
+ */
 export type RegistrationPhase =
-  { kind: 'capturing' } | { kind: 'registering' } | { kind: 'failed'; reason: string } | { kind: 'done' };
+  | { kind: 'capturing' }
+  | { kind: 'registering' }
+  | { kind: 'failed'; reason: string }
+  | { kind: 'refused'; reason: string }
+  | { kind: 'done' };
 
 export interface FaceRegistrationDeps {
   register: (im: string, fiId: number, fi: string) => Promise<BaseResponseModel | null>;
@@ -39,6 +54,8 @@ export interface FaceRegistrationDeps {
   /** Runs when a registration succeeds after its page has gone: the opener is not told then. */
   onLateSuccess: () => void;
   now: () => number;
+  /** The name of another stored person whose face the feature is, or null. */
+  faceHolder: (fi: string, owner: FaceOwner) => Promise<string | null>;
 }
 
 const cameraChannel = new MethodChannel(ChannelNames.cameraWhenUpdateInfo);
@@ -160,6 +177,19 @@ export class FaceRegistration {
   private async register(capture: { im: string; fi: string }): Promise<void> {
     this.lastCapture = capture;
     this.setPhase({ kind: 'registering' });
+    const holder = await this.deps
+      .faceHolder(capture.fi, { fiId: this.person.fiId, userId: this.person.userId })
+      .catch((error: unknown) => {
+        // The server checks again; a local list that cannot be read does not stop the registration.
+        console.warn('The stored faces could not be compared', error);
+        return null;
+      });
+    if (holder !== null) {
+      const reason = faceTakenText(holder);
+      this.reportDetectionError(reason);
+      this.setPhase({ kind: 'refused', reason });
+      return;
+    }
     let reply: BaseResponseModel | null = null;
     try {
       reply = await this.deps.register(capture.im, this.person.fiId, capture.fi);
@@ -176,7 +206,7 @@ export class FaceRegistration {
     }
     const reason =
       reply === null ? FaceRegisterTexts.requestFailed : (reply.errmsg ?? FaceRegistrationTexts.unknownError);
-    this.setPhase({ kind: 'failed', reason });
+    this.setPhase({ kind: reply?.errcode === ErrCode.faceTaken ? 'refused' : 'failed', reason });
   }
 
   private close(result: boolean): void {
@@ -204,12 +234,25 @@ export class FaceRegistration {
   }
 }
 
-/** The default collaborators: the real requests and the clock. */
+/**
+ * The person of either stored list, other than `owner`, whose face `fi` is at the device's
+ * recognition threshold: the recognizer would no longer tell the two apart.
+ */
+export async function storedFaceHolder(fi: string, owner: FaceOwner): Promise<string | null> {
+  // Only the real engine's descriptors can tell two faces apart; nothing else is read.
+  if (!fi.startsWith(DESCRIPTOR_PREFIX)) return null;
+  const holders = (await readFeatureHolders(DESCRIPTOR_PREFIX)).map(faceHolderOfRow);
+  const threshold = sameFaceThreshold(session().baseInfo?.configInfo?.threshold);
+  return otherHolderOf(fi, owner, holders, threshold)?.holder.name ?? null;
+}
+
+/** The default collaborators: the real requests, the stored lists and the clock. */
 export function faceRegistrationDeps(onLateSuccess: () => void): FaceRegistrationDeps {
   return {
     register: basicUpdateFaceInfoRegister,
     logUploadError: (text) => RequestURL.logUploadError(text),
     onLateSuccess,
     now: () => Date.now(),
+    faceHolder: storedFaceHolder,
   };
 }

@@ -38,7 +38,7 @@ let downloads: RecordingDownloads;
 let detections: DetectCall[];
 let masks: RecordingMasks;
 let token: string;
-let detect: (call: DetectCall) => CodecValue;
+let detect: (call: DetectCall) => CodecValue | Promise<CodecValue>;
 let run: SyncProcess['run'];
 
 const store = () => server.environments.production.personnel;
@@ -326,6 +326,45 @@ describe('the face step', () => {
     expect(masks.masks[1]?.texts).toEqual([
       '加载非本项目员工数据',
       ...Array.from({ length: CANDIDATES - 1 }, (_, i) => `获取面部特征${i + 1}/${CANDIDATES - 1}`),
+    ]);
+  });
+});
+
+describe('the face step with several photos on their way', () => {
+  it("hands the engine the next photos while it describes one, and keeps the candidates' order", async () => {
+    const photos = Array.from({ length: CANDIDATES }, (_, i) => FIRST_WITHOUT_FEATURE + i).map((fiId) => ({
+      fiId,
+      bytes: new Uint8Array(facePhoto(fiId)),
+    }));
+    // Fewer than the candidates, so that several sets follow one another.
+    const IN_FLIGHT = 4;
+    const held: (() => void)[] = [];
+    let calls = 0;
+    let mostHeld = 0;
+    // The engine answers nothing until a full set of photos waits, then the last one first.
+    detect = ({ bytes }) =>
+      new Promise<CodecValue>((resolve) => {
+        calls++;
+        const fiId = photos.find((photo) => sameBytes(photo.bytes, bytes))?.fiId;
+        held.push(() => {
+          resolve({ isSuc: '1', fi: `kvf1:photo${String(fiId)}` });
+        });
+        mostHeld = Math.max(mostHeld, held.length);
+        if (held.length === IN_FLIGHT || calls === CANDIDATES) {
+          for (const answer of held.splice(0).reverse()) answer();
+        }
+      });
+
+    expect(await run(true, { photosInFlight: IN_FLIGHT })).toEqual(syncDone(OWN_COUNT, 0));
+
+    expect(mostHeld).toBe(IN_FLIGHT);
+    expect(journal('Personnel/updateFaces').map((r) => r.request)).toEqual([
+      { data_fi: photos.map(({ fiId }) => ({ isSuc: '1', fi: `kvf1:photo${String(fiId)}`, fi_id: fiId })) },
+    ]);
+    expect(masks.masks[0]?.texts).toEqual([
+      '加载非本项目员工数据',
+      ...photos.map((_, i) => `获取面部特征${String(i + 1)}/${String(CANDIDATES)}`),
+      '同步面部特征',
     ]);
   });
 });

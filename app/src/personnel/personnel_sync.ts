@@ -26,14 +26,14 @@ import type { SqlRow } from '../platform/database.ts';
 import { SyncMaskModel } from '../ui/sync_mask_model.ts';
 import {
   cleanAllCacheData,
-  deletePersonnelInfo,
-  readOwnPersonnelRows,
+  readFaceCandidateRows,
   queryCurrentUpdatePersonnelInfo,
+  storePersonnelChanges,
   updateAllSubPersonnelInfo,
-  updatePersonnelInfo,
 } from './db_tool.ts';
 import { readRowsModel } from '../models/small_reply_models.ts';
 import { session } from '../core/session_state.ts';
+import { readPhotoHeader } from '../tools/photo_header.ts';
 
 export const SyncTexts = {
   running: '员工正在更新中...',
@@ -88,6 +88,8 @@ export interface PersonnelSyncDeps {
   /** Limits of the face step; tests shorten them. */
   photoDeadlineMs: number;
   faceStepDeadlineMs: number;
+  /** Photos on their way at once in the face step. */
+  photosInFlight: number;
   /** Shows the progress mask bound to the controller; the run closes it through the handle. */
   showMask: (controller: SyncMaskModel) => ToastHandle;
   /** The face engine's answer for an image file; a map with "isSuc" when it works. */
@@ -146,6 +148,7 @@ function withDefaults(deps: Partial<PersonnelSyncDeps>): PersonnelSyncDeps {
     random: Math.random,
     photoDeadlineMs: PHOTO_DEADLINE_MS,
     faceStepDeadlineMs: FACE_STEP_DEADLINE_MS,
+    photosInFlight: PHOTOS_IN_FLIGHT,
     ...deps,
   };
 }
@@ -193,6 +196,13 @@ async function run(
 
     const reply = await post(ApiPath.personnelUpdatePersonnel, { date_signature: signatures });
     if (reply.errcode !== ErrCode.success) return { kind: 'failed' };
+    // The other projects' reply is on its way while this step reads and writes its rows, and
+    // its own rows are read as soon as it arrives; they are stored only once this step has
+    // stored everything. Each reply's rows go in as one transaction, and its stamp moves only
+    // once that has committed: a run cut off before repeats the request and loses nothing. A
+    // reload asks for everyone: its tables are emptied below, and their date with them.
+    const others = requestAllPersonnel(post, replaceAll ? 0 : undefined).then(readAllPersonnelReply);
+    others.catch(() => undefined);
     // Every row is read before anything is written, so one bad row changes nothing.
     const toDelete: PersonnelInfoModel[] = [];
     const toUpdate: PersonnelInfoModel[] = [];
@@ -200,14 +210,8 @@ async function run(
       const person = readPersonnelInfoModel(row);
       (person.type === 'del' ? toDelete : toUpdate).push(person);
     }
-    // Also resets the other projects' date, so their request below asks for everyone too.
     if (replaceAll) await cleanAllCacheData();
-    // The other projects' reply is on its way while this step writes, one statement a row; it
-    // is read only once this step has stored everything.
-    const others = requestAllPersonnel(post);
-    others.catch(() => undefined);
-    await deletePersonnelInfo(toDelete);
-    await updatePersonnelInfo(toUpdate);
+    await storePersonnelChanges(toDelete, toUpdate);
     void appServices.preferences.setInt(PrefKeys.personnelInfoUpdateDate, Date.now());
 
     // What step 1 stored stays; the other projects are asked for again next time.
@@ -243,21 +247,29 @@ async function run(
  * request or a bad row is asked for again.
  */
 export async function personnelUpdateAllPersonnel(post = postQuietly): Promise<boolean> {
-  return storeAllPersonnel(await requestAllPersonnel(post));
+  return storeAllPersonnel(readAllPersonnelReply(await requestAllPersonnel(post)));
 }
 
-function requestAllPersonnel(post: typeof postQuietly): Promise<BaseResponseModel> {
-  const timestamp = appServices.preferences.getInt(PrefKeys.updateAllPersonnelUpdateDate) ?? 0;
+function requestAllPersonnel(
+  post: typeof postQuietly,
+  timestamp = appServices.preferences.getInt(PrefKeys.updateAllPersonnelUpdateDate) ?? 0,
+): Promise<BaseResponseModel> {
   return post(ApiPath.personnelUpdateAllPersonnel, { timestamp });
 }
 
-async function storeAllPersonnel(reply: BaseResponseModel): Promise<boolean> {
-  const prefs = appServices.preferences;
-  const nextTimestamp = nextUpdateAllTimestamp(reply);
+/** What one other-projects reply asks the table to do, read whole; null when it gave no rows. */
+interface AllPersonnelChanges {
+  toDelete: UpdateAllPersonnelModel[];
+  toInsert: UpdateAllPersonnelModel[];
+  nextTimestamp: number;
+}
+
+/** Throws on a row that does not read, so that nothing of the reply is stored. */
+function readAllPersonnelReply(reply: BaseResponseModel): AllPersonnelChanges | null {
   const rows = reply.errcode === 0 ? rowsOrNull(reply) : null;
   if (rows === null) {
     console.warn(`${ApiPath.personnelUpdateAllPersonnel} gave no rows (errcode ${reply.errcode})`);
-    return false;
+    return null;
   }
   // Each person's last row wins, and every added or changed person replaces whatever row the
   // table holds: the overlapping window answers some people again, and none may be doubled.
@@ -269,8 +281,13 @@ async function storeAllPersonnel(reply: BaseResponseModel): Promise<boolean> {
   }
   const toDelete = [...latest.values()];
   const toInsert = toDelete.filter((person) => person.type === 'add' || person.type === 'update');
-  await updateAllSubPersonnelInfo(toDelete, toInsert);
-  void prefs.setInt(PrefKeys.updateAllPersonnelUpdateDate, nextTimestamp);
+  return { toDelete, toInsert, nextTimestamp: nextUpdateAllTimestamp(reply) };
+}
+
+async function storeAllPersonnel(changes: AllPersonnelChanges | null): Promise<boolean> {
+  if (changes === null) return false;
+  await updateAllSubPersonnelInfo(changes.toDelete, changes.toInsert);
+  void appServices.preferences.setInt(PrefKeys.updateAllPersonnelUpdateDate, changes.nextTimestamp);
   return true;
 }
 
@@ -289,7 +306,19 @@ function nextUpdateAllTimestamp(reply: BaseResponseModel): number {
   return Math.max(0, serverSeconds - UPDATE_ALL_OVERLAP_SECONDS);
 }
 
-/** Downloads each candidate's photo and lets the face engine take a feature, one at a time. */
+/**
+ * Photos fetched and handed to the face engine ahead of the one whose answer is awaited, so the
+ * engine describes them back to back instead of waiting for each download in turn. A host that
+ * batches what waits lets a camera frame in only between batches, so the more photos wait, the
+ * fewer frames come between them. A photo's deadline also covers those ahead of it in a batch
+ * (about a tenth of a second each on a desktop).
+ */
+export const PHOTOS_IN_FLIGHT = 16;
+
+/**
+ * Downloads each candidate's photo and lets the face engine take a feature. Up to
+ * `photosInFlight` photos are on their way at once; the answers are taken in candidate order.
+ */
 async function detectMissingFeatures(
   deps: PersonnelSyncDeps,
   setMaskText: (text: string) => void,
@@ -297,26 +326,38 @@ async function detectMissingFeatures(
   skippedPhotos: Set<string>,
 ): Promise<Record<string, CodecValue>[]> {
   const apiBase = HttpManager.baseUrl;
-  const candidates = (await readOwnPersonnelRows()).filter(
-    (row) => row.none_face === 1 && typeof row.photo === 'string' && row.photo !== '',
-  );
+  const candidates = await readFaceCandidateRows();
   const features: Record<string, CodecValue>[] = [];
   const n = candidates.length;
   const stepEndsAt = Date.now() + deps.faceStepDeadlineMs;
-  for (const [i, row] of candidates.entries()) {
-    setMaskText(`${SyncTexts.faceFeature}${i + 1}/${n}`);
-    const fiId = storedFiId(row);
-    const url = photoAddress(String(row.photo), token, apiBase);
-    if (url === null || skippedPhotos.has(url)) continue;
-    const left = stepEndsAt - Date.now();
-    // Past the step's own deadline the rest wait for the next run, which tries them afresh.
-    if (left <= 0) continue;
-
-    const result = await detectPhoto(url, deps, Math.min(deps.photoDeadlineMs, left));
-    if (result !== null && result.fi !== null) {
-      features.push({ ...result.members, fi_id: fiId });
+  /** The answers of the photos started and not yet taken, in candidate order. */
+  const started: { index: number; url: string; answer: Promise<DetectFacesAnswer | null> }[] = [];
+  let next = 0;
+  const startMore = (): void => {
+    while (started.length < Math.max(1, deps.photosInFlight) && next < n) {
+      const index = next++;
+      const row = candidates[index];
+      const url = row ? photoAddress(String(row.photo), token, apiBase) : null;
+      if (url === null || skippedPhotos.has(url)) continue;
+      const left = stepEndsAt - Date.now();
+      // Past the step's own deadline the rest wait for the next run, which tries them afresh.
+      if (left <= 0) continue;
+      started.push({ index, url, answer: detectPhoto(url, deps, Math.min(deps.photoDeadlineMs, left)) });
+    }
+  };
+  startMore();
+  for (let k = 0; k < n; k++) {
+    setMaskText(`${SyncTexts.faceFeature}${k + 1}/${n}`);
+    const head = started[0];
+    if (head?.index !== k) continue;
+    started.shift();
+    const result = await head.answer;
+    startMore();
+    const row = candidates[k];
+    if (row && result !== null && result.fi !== null) {
+      features.push({ ...result.members, fi_id: storedFiId(row) });
     } else {
-      skippedPhotos.add(url);
+      skippedPhotos.add(head.url);
     }
   }
   return features;
@@ -342,6 +383,9 @@ async function detectPhoto(
   });
   const attempt = async (): Promise<CodecValue | undefined> => {
     const bytes = await platform().downloads.get(url, undefined, controller.signal);
+    // The engine decodes what the header claims: a photo past the bound never reaches it.
+    const header = readPhotoHeader(bytes);
+    if (!header.ok) throw new Error(`the photo is not handed to the face engine: ${header.reason}`);
     const files = platform().files;
     const path = `${await files.temporaryDirectory()}/${temporaryPhotoName(deps.random)}`;
     await files.writeFile(path, bytes);

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startReferenceServer, type ReferenceServer } from '../../../server/src/index.ts';
 import { DEADLINE_LIMITS, HttpManager } from '../http_tool/http_manager.ts';
+import { PERSONNEL_LIST_DEADLINE_LIMITS } from '../http_tool/reply_limits.ts';
 import { FaultGate, type FaultMode } from '../http_tool/testing/fault_gate.ts';
 import type { CodecValue } from '../platform/host_bridge.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import { pointAtServers } from '../login/testing/login_support.ts';
-import { readOtherProjectsPersonnelRows, readOwnPersonnelRows } from './db_tool.ts';
+import { DB_NAME, readOtherProjectsPersonnelRows, readOwnPersonnelRows } from './db_tool.ts';
 import { personnelSyncRunning, type SyncOutcome } from './personnel_sync.ts';
 import {
   freshSyncProcess,
@@ -84,6 +85,7 @@ beforeEach(async () => {
   ));
   // Shortened limits keep a frozen step to a fraction of a second.
   HttpManager.instance().deadlineLimits = { connectMs: 800, receiveMs: 800, totalMs: 1_600 };
+  HttpManager.instance().personnelListDeadlineLimits = HttpManager.instance().deadlineLimits;
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -124,6 +126,7 @@ describe('a server killed or frozen during a step', () => {
       // The shipped limits again, so that a loaded machine cannot fail the catching up.
       gate.rule = () => 'pass';
       HttpManager.instance().deadlineLimits = DEADLINE_LIMITS;
+      HttpManager.instance().personnelListDeadlineLimits = PERSONNEL_LIST_DEADLINE_LIMITS;
       await runWith(false);
       await runWith(false);
       expectReleased();
@@ -142,11 +145,13 @@ describe('a server killed or frozen during a step', () => {
   it('gives up on photos past the face step deadline and tries them in the next run', async () => {
     gate.rule = (path) => (path.startsWith('/photos/') ? 'freeze' : 'pass');
     const started = Date.now();
-    await runWith(false, { photoDeadlineMs: 400, faceStepDeadlineMs: 1_000 });
+    const inFlight = 4;
+    await runWith(false, { photoDeadlineMs: 400, faceStepDeadlineMs: 600, photosInFlight: inFlight });
     const took = Date.now() - started;
-    // Eleven candidates at 400 ms each would take 4.4 s; the step stops after a second.
+    // Eleven candidates at 400 ms each, four at a time, would take 1.2 s; the step stops at
+    // 0.6 s, when a second set of photos has been started and no third.
     expect(took).toBeLessThan(3_000);
-    expect(downloads.urls.length).toBeLessThanOrEqual(3);
+    expect(downloads.urls.length).toBeLessThanOrEqual(2 * inFlight);
     expectReleased();
 
     gate.rule = () => 'pass';
@@ -154,6 +159,47 @@ describe('a server killed or frozen during a step', () => {
     await run();
     expect(downloads.urls).toHaveLength(11);
   });
+});
+
+describe('a reply whose rows cannot all be stored', () => {
+  // The database refuses one row of the reply partway through, as a full disk would.
+  it.each([
+    ['own-project', 'person_info', PROJECT_ID, 'step1'],
+    ['other-project', 'all_sub_person_info', 18, 'step2'],
+  ] as const)(
+    'leaves the %s table and its stamp as they were, and the next run stores the reply',
+    async (_which, table, projectId, stamp) => {
+      expect(await run()).toEqual(syncDone(36, 0));
+      const edited = store()
+        .all()
+        .filter((person) => person.project_id === projectId && person.deleted_at === null)
+        .slice(0, 3)
+        .map((person) => person.fi_id);
+      for (const fiId of edited) server.editPerson(fiId, { name: `改名${String(fiId)}` });
+      const raw = p.database.connection(DB_NAME).raw;
+      const rowsBefore = raw.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all();
+      const stampBefore = storedDates()[stamp];
+      raw.exec(
+        `CREATE TRIGGER refuse_one BEFORE INSERT ON ${table} WHEN NEW.fi_id = ${String(edited[2])} ` +
+          `BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+      );
+
+      expect(await run()).toEqual(SYNC_FAILED);
+      expectReleased();
+      expect(raw.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()).toEqual(rowsBefore);
+      expect(storedDates()[stamp]).toBe(stampBefore);
+
+      raw.exec('DROP TRIGGER refuse_one');
+      await runWith(false);
+      await expectTablesEqualServer();
+      const names = (
+        await (table === 'person_info' ? readOwnPersonnelRows() : readOtherProjectsPersonnelRows())
+      )
+        .filter((row) => edited.includes(Number(row.fi_id)))
+        .map((row) => row.name);
+      expect(names).toEqual(edited.map((fiId) => `改名${String(fiId)}`));
+    },
+  );
 });
 
 describe('a device clock minutes off the server', () => {

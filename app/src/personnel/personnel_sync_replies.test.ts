@@ -1,3 +1,4 @@
+import { facePhoto } from '../../../server/src/faces.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { appServices } from '../core/app_services.ts';
 import { PrefKeys } from '../core/pref_keys.ts';
@@ -47,6 +48,8 @@ let photo: (path: string) => CannedReply;
 
 const callsTo = (path: string) => calls.filter((c) => c.path === path);
 const photoUrl = (fiId: number) => `${server.origin}/photos/${fiId}?v=1`;
+/** A drawn 160 × 200 PNG of its own for each photo path, so a test can tell which the engine read. */
+const photoOf = (path: string) => new Uint8Array(facePhoto(Number(/\d+/.exec(path)?.[0] ?? 0)));
 
 beforeAll(async () => {
   server = await CannedServer.start();
@@ -70,7 +73,7 @@ beforeEach(async () => {
     'Personnel/updateAllPersonnel': () => rows([]),
     'Personnel/updateFaces': () => ok({}),
   };
-  photo = (path) => ({ body: `photo-bytes ${path}` });
+  photo = (path) => ({ body: photoOf(path) });
   detect = () => ({ isSuc: '1', fi: 'feature' });
   ({ p, downloads, detections, masks, run } = await freshSyncProcess(server.baseUrl, TOKEN, (c) =>
     detect(c),
@@ -244,8 +247,16 @@ describe('the face step', () => {
     await run(false, { random: () => randoms.shift() ?? 0 });
 
     const tmp = await p.files.temporaryDirectory();
-    expect(detections.map((d) => d.path)).toEqual([`${tmp}/1000000`, `${tmp}/5500000`, `${tmp}/9999999`]);
-    expect(new TextDecoder().decode(detections[1]?.bytes)).toBe('photo-bytes /photos/72');
+    // Several photos are on their way at once: which one draws which name is not fixed.
+    expect(detections.map((d) => d.path).sort()).toEqual([
+      `${tmp}/1000000`,
+      `${tmp}/5500000`,
+      `${tmp}/9999999`,
+    ]);
+    expect(detections).toHaveLength(3);
+    expect(detections.map((d) => d.bytes)).toEqual(
+      expect.arrayContaining([71, 72, 73].map((id) => photoOf(`/photos/${String(id)}`))),
+    );
   });
 
   it('deletes each photo once the engine has read it, whatever the engine answered', async () => {

@@ -25,6 +25,8 @@ import { session } from '../core/session_state.ts';
 export const StaffTexts = {
   refresh: '刷新',
   searchHint: '输入员工名称',
+  typeLabel: '员工类型',
+  cancel: '取消',
   noFace: '无面部信息',
   entryDate: '入职时间：',
   lastClockIn: '最后签到：',

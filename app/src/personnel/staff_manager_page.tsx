@@ -1,6 +1,6 @@
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSelect, IonSelectOption } from '@ionic/react';
 import { search } from 'ionicons/icons';
-import { useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { VList } from 'virtua';
 import { pushRoute } from '../core/route_navigation.ts';
 import { Routes } from '../core/routes.ts';
@@ -49,23 +49,27 @@ function TopFilterBar({ staff }: { staff: StaffList }) {
   const [name, setName] = useState(() => staff.store.get().nameFilter);
   return (
     <div className="kv-staff-filter">
-      <select
+      {/* The toolkit's action sheet, as the rest of the page: a row per type, big enough for a finger. */}
+      <IonSelect
         className="kv-staff-type"
-        aria-label="员工类型"
-        value={selected?.key ?? ''}
+        aria-label={StaffTexts.typeLabel}
+        interface="action-sheet"
+        interfaceOptions={{ header: StaffTexts.typeLabel }}
+        cancelText={StaffTexts.cancel}
+        placeholder={StaffTexts.noTypes}
+        value={selected?.key ?? null}
         disabled={entries.length === 0}
-        onChange={(event) => {
-          const entry = entries.find((e) => e.key === event.target.value);
+        onIonChange={(event) => {
+          const entry = entries.find((e) => e.key === event.detail.value);
           if (entry) void staff.chooseType(entry);
         }}
       >
-        {entries.length === 0 ? <option value="">{StaffTexts.noTypes}</option> : null}
         {entries.map((entry) => (
-          <option key={entry.key} value={entry.key}>
+          <IonSelectOption key={entry.key} value={entry.key}>
             {entry.value}
-          </option>
+          </IonSelectOption>
         ))}
-      </select>
+      </IonSelect>
       <label className="kv-staff-search">
         <input
           type="search"
@@ -93,7 +97,11 @@ function StaffTypeTag({ text }: { text: string }) {
   );
 }
 
-function StaffCard({
+/**
+ * The list redraws its window on every scrolled frame; a card whose person and texts are the
+ * same is not drawn again, so a frame draws only the cards that came into view.
+ */
+const StaffCard = memo(function StaffCard({
   staff,
   person,
   fallback,
@@ -144,7 +152,7 @@ function StaffCard({
       </div>
     </div>
   );
-}
+});
 
 function StaffInfoListView({ staff }: { staff: StaffList }) {
   const {

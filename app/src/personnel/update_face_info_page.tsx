@@ -1,7 +1,7 @@
 import { IonButton, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import type { PersonnelDBInfoModel } from '../models/personnel_db_info_model.ts';
-import { ViewTypes } from '@kelvra/host-contract';
+import { ViewTypes, writeUpdateInfoViewParams } from '@kelvra/host-contract';
 import { NativeView } from '../native/native_view.tsx';
 import { useSignal } from '../platform/ui/use_signal.ts';
 import { usePageId } from '../platform/ui/page_id.ts';
@@ -19,9 +19,6 @@ const CAMERA_SWITCH_IMAGE = 'assets/images/update_camera_switch.svg';
 
 const subscribeRegistration = (r: FaceRegistration, onChange: () => void) => r.subscribe(onChange);
 const readPhase = (r: FaceRegistration): RegistrationPhase => r.phase;
-
-/** Native views take their creation parameters once; an empty map is all this one needs. */
-const CREATION_PARAMS = {};
 
 function RegistrationStatus({ registration }: { registration: FaceRegistration }) {
   const phase = useSignal(registration, subscribeRegistration, readPhase);
@@ -57,6 +54,15 @@ function RegistrationStatus({ registration }: { registration: FaceRegistration }
           </button>
         </div>
       );
+    case 'refused':
+      return (
+        <div className="kv-face-status kv-face-status-failed" role="alert">
+          <span>
+            {FaceRegistrationTexts.failedPrefix}
+            {phase.reason}
+          </span>
+        </div>
+      );
     case 'done':
       return null;
   }
@@ -74,6 +80,10 @@ export function UpdateFaceInfoPage({ person }: { person: PersonnelDBInfoModel })
           void synchroniseAfterRegistration();
         }),
       ),
+  );
+  // The view takes its parameters once: who the face is for, so it can refuse another's face.
+  const [viewParams] = useState(() =>
+    writeUpdateInfoViewParams({ fiId: person.fiId, userId: person.userId }),
   );
   useEffect(() => {
     if (pageId !== null) registration.attach(pageId);
@@ -108,7 +118,7 @@ export function UpdateFaceInfoPage({ person }: { person: PersonnelDBInfoModel })
       <div className="kv-face-body">
         <RegistrationStatus registration={registration} />
         <div className="kv-face-camera">
-          <NativeView viewType={ViewTypes.updateInfoRecognize} creationParams={CREATION_PARAMS} />
+          <NativeView viewType={ViewTypes.updateInfoRecognize} creationParams={viewParams} />
         </div>
       </div>
     </IonPage>

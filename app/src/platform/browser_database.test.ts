@@ -161,6 +161,30 @@ describe('BrowserDatabaseFactory over the worker request loop', () => {
     expect(await db.query('SELECT v FROM t ORDER BY v')).toEqual([{ v: 1 }, { v: 2 }]);
   });
 
+  it('stores a transaction whole, and none of it when a step fails, while other requests wait outside it', async () => {
+    const { factory } = factoryOver();
+    const db = await factory.openDatabase('x.db');
+    await db.execute('CREATE TABLE t (v INTEGER UNIQUE)');
+    await db.transaction([
+      { sql: 'INSERT INTO t VALUES (?)', params: [1] },
+      { sql: 'INSERT INTO t VALUES (?)', rows: [[2], [3]] },
+    ]);
+
+    // A read issued while the failing transaction is on its way sees either side, never a middle.
+    const failing = db.transaction([
+      { sql: 'DELETE FROM t WHERE v = ?', params: [1] },
+      { sql: 'INSERT INTO t VALUES (?)', rows: [[4], [5], [2]] },
+    ]);
+    const during = db.query('SELECT v FROM t ORDER BY v');
+    await expect(failing).rejects.toThrow(/UNIQUE/);
+    expect(await during).toEqual([{ v: 1 }, { v: 2 }, { v: 3 }]);
+    expect(await db.query('SELECT v FROM t ORDER BY v')).toEqual([{ v: 1 }, { v: 2 }, { v: 3 }]);
+
+    // The connection is out of the failed transaction: the next one commits on its own.
+    await db.transaction([{ sql: 'INSERT INTO t VALUES (?)', rows: [[6]] }]);
+    expect(await db.query('SELECT count(*) AS n FROM t')).toEqual([{ n: 4 }]);
+  });
+
   it.each([
     ['a syntax error', 'SELEC 1', [], /syntax error/],
     ['too few parameters', 'SELECT ?, ?', [1], /2 parameters but 1/],

@@ -3,6 +3,7 @@ import {
   type Database,
   type DatabaseFactory,
   type SqlRow,
+  type SqlStep,
   type SqlValue,
 } from './database.ts';
 import type { DbReply, DbRequest } from './database_worker.ts';
@@ -128,5 +129,9 @@ class BrowserDatabase implements Database {
 
   async executeEach(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void> {
     await this.factory.request({ op: 'executeEach', name: this.name, sql, rows: rows.map((r) => [...r]) });
+  }
+
+  async transaction(steps: readonly SqlStep[]): Promise<void> {
+    await this.factory.request({ op: 'transaction', name: this.name, steps: [...steps] });
   }
 }

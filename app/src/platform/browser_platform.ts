@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { NO_KEPT_BUILDS, type AppBuilds } from './app_builds.ts';
 import { BrowserDatabaseFactory } from './browser_database.ts';
 import { OpfsFileSystem } from './browser_files.ts';
 import { BrowserDeviceService, type PackageInfo } from './device.ts';
@@ -24,6 +25,8 @@ export interface BrowserPlatformOptions {
   sdkLevel: number;
   root: () => HTMLElement | null;
   onExit: () => void;
+  /** None unless the entry registered the service worker. */
+  builds?: AppBuilds;
 }
 
 export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
@@ -40,11 +43,13 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       sdkLevel: options.sdkLevel,
       packageInfo: options.packageInfo,
       root: options.root,
+      screen: options.host.setScreenBrightness?.bind(options.host),
       onExit: options.onExit,
     }),
     navigator,
     overlays: new OverlayService(navigator),
     host: options.host,
     imageCache: new BrowserImageCache(),
+    builds: options.builds ?? NO_KEPT_BUILDS,
   };
 }

@@ -3,6 +3,10 @@ export type SqlValue = string | number | null;
 /** One result row: column name to value. */
 export type SqlRow = Record<string, SqlValue>;
 
+/** One statement of a transaction: run once with `params`, or once per row of `rows`. */
+export type SqlStep =
+  { sql: string; params: readonly SqlValue[] } | { sql: string; rows: readonly (readonly SqlValue[])[] };
+
 /**
  * The one shared connection to a local SQLite database. Every value goes in as a bound
  * parameter; statements are applied in the order they were issued.
@@ -18,6 +22,11 @@ export interface Database {
    * is that of awaiting `execute` once per row. Stops at the first failing row.
    */
   executeEach(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void>;
+  /**
+   * Runs the steps in order in one transaction: every row is stored, or, when a step fails, none
+   * is and the call rejects. No other statement runs between its steps.
+   */
+  transaction(steps: readonly SqlStep[]): Promise<void>;
 }
 
 /** Opens databases by file name; a second open of the same name hands back the same connection. */

@@ -1,12 +1,13 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database as Sqlite3Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlValue } from './database.ts';
+import type { SqlRow, SqlStep, SqlValue } from './database.ts';
 
 /** What the page asks of the database worker; `id` pairs the request with its reply. */
 export type DbRequest =
   | { id: number; op: 'open'; name: string }
   | { id: number; op: 'execute' | 'query'; name: string; sql: string; params: SqlValue[] }
-  | { id: number; op: 'executeEach'; name: string; sql: string; rows: SqlValue[][] };
+  | { id: number; op: 'executeEach'; name: string; sql: string; rows: SqlValue[][] }
+  | { id: number; op: 'transaction'; name: string; steps: SqlStep[] };
 
 /**
  * The worker's answer; `held` marks an open refused because another tab holds the files. Many
@@ -75,6 +76,9 @@ export class DatabaseWorkerCore {
         case 'executeEach':
           runEach(db, request.sql, request.rows);
           return { id: request.id, ok: true, rows: null };
+        case 'transaction':
+          runTransaction(db, request.steps);
+          return { id: request.id, ok: true, rows: null };
       }
     } catch (e) {
       return {
@@ -137,6 +141,24 @@ function runEach(db: Sqlite3Database, sql: string, rows: readonly (readonly SqlV
     }
   } finally {
     stmt.finalize();
+  }
+}
+
+/**
+ * The steps between BEGIN and COMMIT. The core runs one request at a time, so no other
+ * statement can land inside; a failing step rolls every earlier one back.
+ */
+function runTransaction(db: Sqlite3Database, steps: readonly SqlStep[]): void {
+  db.exec('BEGIN');
+  try {
+    for (const step of steps) {
+      if ('rows' in step) runEach(db, step.sql, step.rows);
+      else runStatement(db, step.sql, step.params, false);
+    }
+    db.exec('COMMIT');
+  } catch (e) {
+    db.exec('ROLLBACK');
+    throw e;
   }
 }
 

@@ -20,7 +20,11 @@ export interface DeviceService {
   setWakeLock(on: boolean): Promise<void>;
   /** Shows (true) or hides the system bars. */
   setSystemBarsVisible(visible: boolean): Promise<void>;
-  openAppSettings(): Promise<void>;
+  /**
+   * Opens the app's page in the system settings; false where the platform has none to open
+   * (a browser), so the caller shows the way itself.
+   */
+  openAppSettings(): Promise<boolean>;
   /** Ends the app. */
   exitApp(): void;
 }
@@ -28,8 +32,10 @@ export interface DeviceService {
 export interface BrowserDeviceOptions {
   sdkLevel: number;
   packageInfo: PackageInfo;
-  /** The element whose brightness stands for the screen's. */
+  /** The element whose brightness stands for the screen's, where there is no `screen`. */
   root: () => HTMLElement | null;
+  /** Shows the brightness over the whole page (the host's dark layer), in place of the root's filter. */
+  screen?: (value: number) => void;
   /** Unmounts the app; a browser tab cannot close itself. */
   onExit: () => void;
   /** The page whose visibility decides when a released wake lock is taken again; the document by default. */
@@ -40,7 +46,7 @@ export interface BrowserDeviceOptions {
 
 const ANDROID_ID_KEY = 'kelvra.device.androidId';
 
-/** Browser stand-in: a persisted random ID, a CSS brightness filter, the Wake Lock API. */
+/** Browser stand-in: a persisted random ID, the host's dark layer for brightness, the Wake Lock API. */
 export class BrowserDeviceService implements DeviceService {
   private brightness = 1;
   private wakeLock: WakeLockSentinel | null = null;
@@ -48,8 +54,6 @@ export class BrowserDeviceService implements DeviceService {
   private acquiring: Promise<void> | null = null;
   private readonly wakeLockApi: Pick<WakeLock, 'request'> | undefined;
   private readonly page: Pick<Document, 'visibilityState' | 'addEventListener'> | undefined;
-  settingsOpened = 0;
-
   constructor(private readonly options: BrowserDeviceOptions) {
     this.wakeLockApi =
       options.wakeLock ??
@@ -81,6 +85,10 @@ export class BrowserDeviceService implements DeviceService {
   }
   setBrightness(value: number): Promise<void> {
     this.brightness = Math.min(1, Math.max(0, value));
+    if (this.options.screen) {
+      this.options.screen(this.brightness);
+      return Promise.resolve();
+    }
     const el = this.options.root();
     if (el) el.style.filter = this.brightness >= 1 ? '' : `brightness(${this.brightness})`;
     return Promise.resolve();
@@ -132,9 +140,9 @@ export class BrowserDeviceService implements DeviceService {
     // A browser page has no system bars of its own to show or hide.
     return Promise.resolve();
   }
-  openAppSettings(): Promise<void> {
-    this.settingsOpened++;
-    return Promise.resolve();
+  openAppSettings(): Promise<boolean> {
+    // A page cannot open the browser's site settings.
+    return Promise.resolve(false);
   }
   exitApp(): void {
     this.options.onExit();

@@ -34,4 +34,9 @@ export interface HostBridge {
    * than the build (a native shell asks the system; the stand-in remembers its last install).
    */
   installedVersion?(): string | null;
+  /**
+   * Shows the app's screen brightness (0 to 1) where the platform has no brightness of its own
+   * to set: the browser stand-in darkens the whole page. A native shell sets the screen's.
+   */
+  setScreenBrightness?(value: number): void;
 }

@@ -1,4 +1,4 @@
-import axios, { type AxiosInstance } from 'axios';
+import type { AxiosInstance } from 'axios';
 
 /** Options of every API client; identical whenever a client is made. */
 export interface HttpClientOptions {
@@ -13,7 +13,8 @@ export interface HttpClientOptions {
 export interface HttpClientFactory {
   /** Whether the clients' connections follow the proxy rule; a browser page cannot choose its proxy. */
   readonly appliesProxy: boolean;
-  create(options: HttpClientOptions): AxiosInstance;
+  /** Loads the client library on first use: the first screen takes input before any request. */
+  create(options: HttpClientOptions): Promise<AxiosInstance>;
 }
 
 /** Parses "PROXY host:port"; anything else means a direct connection. */
@@ -25,10 +26,11 @@ export function parseProxyRule(rule: string): { host: string; port: number } | n
   return { host: m[1].replace(/^\[|\]$/g, ''), port };
 }
 
-/** Largest API reply, counted after decompression as it streams in. */
+/** Largest API reply of an endpoint without a bound of its own, counted after decompression as it streams in. */
 export const MAX_REPLY_BYTES = 16 * 1024 * 1024;
 
-function baseClient(options: HttpClientOptions, adapter: 'fetch' | 'http'): AxiosInstance {
+async function baseClient(options: HttpClientOptions, adapter: 'fetch' | 'http'): Promise<AxiosInstance> {
+  const { default: axios } = await import('axios');
   return axios.create({
     adapter,
     baseURL: options.baseURL,
@@ -52,7 +54,7 @@ function baseClient(options: HttpClientOptions, adapter: 'fetch' | 'http'): Axio
  */
 export class BrowserHttpClientFactory implements HttpClientFactory {
   readonly appliesProxy = false;
-  create(options: HttpClientOptions): AxiosInstance {
+  create(options: HttpClientOptions): Promise<AxiosInstance> {
     return baseClient(options, 'fetch');
   }
 }
@@ -60,8 +62,8 @@ export class BrowserHttpClientFactory implements HttpClientFactory {
 /** Node clients: the proxy rule is applied per request, read when the request goes out. */
 export class NodeHttpClientFactory implements HttpClientFactory {
   readonly appliesProxy = true;
-  create(options: HttpClientOptions): AxiosInstance {
-    const client = baseClient(options, 'http');
+  async create(options: HttpClientOptions): Promise<AxiosInstance> {
+    const client = await baseClient(options, 'http');
     client.interceptors.request.use((config) => {
       const proxy = parseProxyRule(options.proxyRule());
       config.proxy = proxy ? { protocol: 'http', host: proxy.host, port: proxy.port } : false;

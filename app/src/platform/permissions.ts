@@ -1,4 +1,7 @@
 export type PermissionKind = 'camera' | 'locationWhenInUse' | 'phone';
+/** The browser's own status object, apart from this module's status text of the same name. */
+type PermissionStatus_ = globalThis.PermissionStatus;
+
 export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
 
 /** Runtime permissions: status queries and requests. */
@@ -7,6 +10,11 @@ export interface PermissionService {
   request(kind: PermissionKind): Promise<PermissionStatus>;
   /** Asks for several permissions in one request; the answer holds one status per kind asked. */
   requestAll(kinds: readonly PermissionKind[]): Promise<Partial<Record<PermissionKind, PermissionStatus>>>;
+  /**
+   * Calls `onChange` whenever one of these permissions may have changed outside the app (the
+   * user allowed it in the browser's or the system's settings); gives the unsubscribe.
+   */
+  watch(kinds: readonly PermissionKind[], onChange: () => void): () => void;
 }
 
 function fromState(state: PermissionState): PermissionStatus {
@@ -43,13 +51,46 @@ export class BrowserPermissionService implements PermissionService {
     return out;
   }
 
-  private async queryState(kind: 'camera' | 'locationWhenInUse'): Promise<PermissionState | null> {
+  watch(kinds: readonly PermissionKind[], onChange: () => void): () => void {
+    let active = true;
+    const fire = (): void => {
+      if (active) onChange();
+    };
+    const statuses: PermissionStatus_[] = [];
+    for (const kind of kinds) {
+      if (kind === 'phone') continue;
+      void this.permissionStatus(kind).then((status) => {
+        if (!status || !active) return;
+        status.addEventListener('change', fire);
+        statuses.push(status);
+      });
+    }
+    // Not every browser announces a change; coming back to the page is when a user has just
+    // changed it, so that is checked too.
+    const onVisible = (): void => {
+      if (document.visibilityState === 'visible') fire();
+    };
+    window.addEventListener('focus', fire);
+    document.addEventListener('visibilitychange', onVisible);
+    return () => {
+      active = false;
+      for (const status of statuses) status.removeEventListener('change', fire);
+      window.removeEventListener('focus', fire);
+      document.removeEventListener('visibilitychange', onVisible);
+    };
+  }
+
+  private async permissionStatus(kind: 'camera' | 'locationWhenInUse'): Promise<PermissionStatus_ | null> {
     const name = (kind === 'camera' ? 'camera' : 'geolocation') as PermissionName;
     try {
-      return (await navigator.permissions.query({ name })).state;
+      return await navigator.permissions.query({ name });
     } catch {
       return null;
     }
+  }
+
+  private async queryState(kind: 'camera' | 'locationWhenInUse'): Promise<PermissionState | null> {
+    return (await this.permissionStatus(kind))?.state ?? null;
   }
 
   private async requestCamera(): Promise<PermissionStatus> {

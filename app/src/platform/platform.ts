@@ -10,6 +10,7 @@ import type { PermissionService } from './permissions.ts';
 import type { Preferences } from './preferences.ts';
 import type { HostBridge } from './host_bridge.ts';
 import type { ImageCache } from './image_cache.ts';
+import type { AppBuilds } from './app_builds.ts';
 
 /** Everything the app runs on; the entry builds the browser bundle, tests build their own. */
 export interface Platform {
@@ -26,6 +27,8 @@ export interface Platform {
   overlays: Overlays;
   host: HostBridge;
   imageCache: ImageCache;
+  /** The app's own builds as the browser keeps them. */
+  builds: AppBuilds;
 }
 
 let current: Platform | null = null;

@@ -9,7 +9,7 @@ import {
 } from '../../../server/src/clock_in_list.ts';
 import { seedBulkClockIns, shanghaiMidnight } from '../../../server/src/fixtures/clock_ins.ts';
 import { DEMO_DEVICE_CODE, DEMO_PROJECT, startReferenceServer } from '../../../server/src/index.ts';
-import { callApi } from '../../../server/src/testing/support.ts';
+import { apiQuery, callApi, envelope } from '../../../server/src/testing/support.ts';
 import { shanghaiDateTime } from '../../../server/src/time.ts';
 
 const CLOCK_INS = 100_000;
@@ -32,7 +32,13 @@ async function medianMs(work: () => unknown): Promise<number> {
 const day = (seconds: number): string => shanghaiDateTime(seconds).slice(0, 10);
 
 async function main(): Promise<void> {
-  const server = await startReferenceServer({ port: 0, appDist: null, smsOutput: () => undefined });
+  const server = await startReferenceServer({
+    port: 0,
+    appDist: null,
+    smsOutput: () => undefined,
+    // The reads are timed back to back here; the share that guards clock-ins would turn some away.
+    recordsReadBudget: { shareMs: Number.MAX_SAFE_INTEGER, perMs: 1 },
+  });
   try {
     const env = server.environments.production;
     server.seedPersonnel({ own: PEOPLE, other: 0 });
@@ -86,6 +92,49 @@ async function main(): Promise<void> {
         value: answer,
         baseline: alone,
         baselineName: 'the same SQL alone',
+        unit: 'ms',
+      });
+      if (length !== 1) continue;
+      // The server's part of the answer: signed before the clock starts, read after it stops,
+      // in process (fastify's inject), so neither sockets nor the client's fetch are in it.
+      const signed = envelope(body, { token });
+      const served = await medianMs(async () => {
+        const response = await server.apps.production.inject({
+          method: 'POST',
+          url: `/clockin_v2/ClockInData/getList${apiQuery(token)}`,
+          headers: { 'content-type': 'application/json; charset=utf-8' },
+          payload: signed,
+        });
+        if (response.statusCode !== 200) throw new Error(`getList answered ${String(response.statusCode)}`);
+      });
+      figures.push({
+        name: `"ClockInData/getList" page of 20, ${label}, the server alone (in process, median)`,
+        value: served,
+        baseline: alone,
+        baselineName: 'the same SQL alone',
+        unit: 'ms',
+      });
+      // What a loopback round trip costs by itself: an answer that reads one small row.
+      const roundTrip = await medianMs(async () => {
+        const { reply } = await callApi(server.productionUrl, 'Basic/getAdminInfo', {}, { token });
+        if (reply.errcode !== 0) throw new Error(`getAdminInfo failed: ${JSON.stringify(reply)}`);
+      });
+      figures.push({
+        name: `"ClockInData/getList" page of 20, ${label}, over loopback HTTP (median)`,
+        value: answer,
+        baseline: roundTrip,
+        baselineName: '"Basic/getAdminInfo" over the same loopback',
+        unit: 'ms',
+      });
+      const last = await medianMs(async () => {
+        const { reply } = await callApi(server.productionUrl, 'ClockIn/LastClockInList', {}, { token });
+        if (reply.errcode !== 0) throw new Error(`LastClockInList failed: ${JSON.stringify(reply)}`);
+      });
+      figures.push({
+        name: `"ClockIn/LastClockInList" of ${PEOPLE.toLocaleString('en')} people over ${CLOCK_INS.toLocaleString('en')} clock-ins, over loopback HTTP (median)`,
+        value: last,
+        baseline: roundTrip,
+        baselineName: '"Basic/getAdminInfo" over the same loopback',
         unit: 'ms',
       });
     }

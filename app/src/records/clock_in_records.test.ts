@@ -12,6 +12,7 @@ import {
   columnWidths,
   dateRangeText,
   openClockInRecords,
+  shouldLoadMore,
   type DatePickerOptions,
   type ClockInRecords,
 } from './clock_in_records.ts';
@@ -201,6 +202,58 @@ describe('refresh and load-more', () => {
   });
 });
 
+describe('when scrolling asks for the next page', () => {
+  // 20 rows of 45 px in a box 1,000 px high: the end is 0 px away at the bottom.
+  const at = (scrollTop: number) => ({ scrollTop, scrollHeight: 1_100, clientHeight: 1_000 });
+
+  it.each([
+    ['at the top of a list that barely overflows', 0, true],
+    ['just over the last 15 % of the box from the end', 0, true],
+    ['at the very end', 100, true],
+  ])('loads %s', async (_label, scrollTop, loads) => {
+    storeClockIns(server, ownFiIds(21));
+    openPage();
+    await records.onRefresh();
+    expect(shouldLoadMore(list(), at(scrollTop))).toBe(loads);
+  });
+
+  it('waits while far from the end', async () => {
+    storeClockIns(server, ownFiIds(21));
+    openPage();
+    await records.onRefresh();
+    expect(shouldLoadMore(list(), { scrollTop: 0, scrollHeight: 3_000, clientHeight: 1_000 })).toBe(false);
+    expect(shouldLoadMore(list(), { scrollTop: 1_850, scrollHeight: 3_000, clientHeight: 1_000 })).toBe(true);
+  });
+
+  it('is armed again by a new query after the last one reached its end', async () => {
+    storeClockIns(server, ownFiIds(30));
+    openPage();
+    await records.onRefresh();
+    await records.onLoading();
+    expect(list().endMarked).toBe(true);
+    expect(shouldLoadMore(list(), at(100))).toBe(false);
+
+    const pending = records.onRefresh();
+    // Nothing is asked for the old list while the new query is on its way.
+    expect(shouldLoadMore(list(), at(100))).toBe(false);
+    await pending;
+    expect(shouldLoadMore(list(), at(0))).toBe(true);
+    await records.onLoading();
+    expect(lastRequest()).toMatchObject({ page_num: 2 });
+    expect(list().records).toHaveLength(30);
+  });
+
+  it('asks nothing after a failed page until it is retried', async () => {
+    storeClockIns(server, ownFiIds(25));
+    openPage();
+    await records.onRefresh();
+    await cutOffServer();
+    await records.onLoading();
+    expect(list().failure).toBe('loadMore');
+    expect(shouldLoadMore(list(), at(100))).toBe(false);
+  });
+});
+
 describe('replies that arrive late', () => {
   let relay: HeldRelay;
   beforeEach(async () => {
@@ -368,6 +421,19 @@ describe('the date choices', () => {
       { title: '选择结束时间', min: '2025-02-20', max: '2025-03-14', initial: '2025-03-14' },
     ]);
     expect(range()).toBe('2025-02-20 - 2025-03-01');
+  });
+
+  it.each([
+    ['the end it changes', '2025-03-03', '2025-03-05'],
+    ['the chosen start when that is after the old end', '2025-03-08', '2025-03-08'],
+  ])('opens each picker on the date it changes; the end picker on %s', async (_label, start, endShown) => {
+    openPage();
+    const { asked, pick } = recordingPicker(['2025-03-01', '2025-03-05']);
+    await records.chooseCustomRange(pick, at);
+    const again = recordingPicker([start, null]);
+    await records.chooseCustomRange(again.pick, at);
+    expect(again.asked.map((o) => o.initial)).toEqual(['2025-03-01', endShown]);
+    expect(asked[0]?.initial).toBe('2025-03-14');
   });
 
   it.each([

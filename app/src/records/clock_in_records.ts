@@ -106,19 +106,27 @@ export interface DatePickerOptions {
 /** Shows a date picker; resolves with the chosen Y-MM-DD date, or null when dismissed. */
 export type DatePicker = (options: DatePickerOptions) => Promise<string | null>;
 
-export function startPickerOptions(now: Date): DatePickerOptions {
-  const today = dateToYMD(now);
-  return {
-    title: '选择开始时间',
-    min: dateToYMD(new Date(now.getTime() - YEAR_MS)),
-    max: today,
-    initial: today,
-  };
+/** A date text within both ends; Y-MM-DD texts compare as the dates they name. */
+function within(date: string, min: string, max: string): string {
+  return date < min ? min : date > max ? max : date;
 }
 
-export function endPickerOptions(start: string, now: Date): DatePickerOptions {
+/** The start picker opens on the start it changes, kept within the last 365 days. */
+export function startPickerOptions(now: Date, currentStart?: string): DatePickerOptions {
   const today = dateToYMD(now);
-  return { title: '选择结束时间', min: start, max: today, initial: today };
+  const min = dateToYMD(new Date(now.getTime() - YEAR_MS));
+  return { title: '选择开始时间', min, max: today, initial: within(currentStart ?? today, min, today) };
+}
+
+/** The end picker opens on the end it changes, or on the chosen start when that is later. */
+export function endPickerOptions(start: string, now: Date, currentEnd?: string): DatePickerOptions {
+  const today = dateToYMD(now);
+  return {
+    title: '选择结束时间',
+    min: start,
+    max: today,
+    initial: within(currentEnd ?? today, start, today),
+  };
 }
 
 /** The filters a request is made with. */
@@ -164,6 +172,28 @@ export interface RecordsList {
   failure: ListFailure;
   /** The filters behind the records on screen; load-more continues this query. */
   query: RecordsQuery | null;
+}
+
+/** Where the list's scroll box stands. */
+export interface ScrollMetrics {
+  scrollTop: number;
+  scrollHeight: number;
+  clientHeight: number;
+}
+
+/** Within this share of the visible height from the end, the next page is asked for. */
+const LOAD_MORE_SHARE = 0.15;
+
+/**
+ * Whether the list should load its next page now: scrolled near its end, with a query on
+ * screen that has more to give and nothing under way. Judged afresh on every scroll, so a new
+ * query is armed whatever the last one ended with.
+ */
+export function shouldLoadMore(list: RecordsList, at: ScrollMetrics): boolean {
+  if (list.query === null || list.endMarked || list.refreshing || list.loadingMore) return false;
+  if (list.failure !== null || list.records.length === 0) return false;
+  const left = at.scrollHeight - at.clientHeight - at.scrollTop;
+  return left <= at.clientHeight * LOAD_MORE_SHARE;
 }
 
 /**
@@ -220,9 +250,10 @@ export class ClockInRecords {
 
   /** The custom range: a start, then an end from it; dismissing either keeps the old range. */
   async chooseCustomRange(pick: DatePicker, now: () => Date = () => new Date()): Promise<void> {
-    const start = await pick(startPickerOptions(now()));
+    const current = this.filters.get();
+    const start = await pick(startPickerOptions(now(), current.startDate));
     if (start === null) return;
-    const end = await pick(endPickerOptions(start, now()));
+    const end = await pick(endPickerOptions(start, now(), current.endDate));
     if (end === null) return;
     // A picker is not trusted to have kept its bounds: an end before the start swaps nothing in.
     if (end < start) return;

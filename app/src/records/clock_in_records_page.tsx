@@ -4,8 +4,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInfiniteScroll,
-  IonInfiniteScrollContent,
   IonMenu,
   IonPage,
   IonRefresher,
@@ -24,6 +22,7 @@ import { LeftSideView } from './left_side_view.tsx';
 import {
   columnWidths,
   openClockInRecords,
+  shouldLoadMore,
   type RecordsList,
   type ClockInRecords,
 } from './clock_in_records.ts';
@@ -113,8 +112,16 @@ function ListFooter({ records, list }: { records: ClockInRecords; list: RecordsL
       </div>
     );
   }
+  if (list.loadingMore) {
+    return (
+      <div className="kv-records-notice" role="status">
+        <IonSpinner name="crescent" className="kv-records-spinner" />
+        <span>正在加载更多…</span>
+      </div>
+    );
+  }
   if (list.endMarked && list.records.length > 0) return <div className="kv-records-end">没有更多记录了</div>;
-  if (list.records.length > 0 && !list.loadingMore) return <div className="kv-records-end">上拉加载更多</div>;
+  if (list.records.length > 0) return <div className="kv-records-end">上拉加载更多</div>;
   return null;
 }
 
@@ -128,6 +135,7 @@ export function ClockInRecordsPage({ screenWidth, topPadding }: { screenWidth: n
   const list = useStore(records.list);
   const widths = columnWidths(screenWidth);
   const menu = useRef<HTMLIonMenuElement>(null);
+  const content = useRef<HTMLIonContentElement>(null);
   const [pulled, setPulled] = useState(false);
   // The menu finds its content by id; each opening's page has its own.
   const contentId = `kv-records-content-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
@@ -138,6 +146,17 @@ export function ClockInRecordsPage({ screenWidth, topPadding }: { screenWidth: n
       records.close();
     };
   }, [records]);
+
+  // A new query opens at its first row, not at the offset the last one was scrolled to. Going
+  // up before its rows arrive also keeps a shorter list from clamping the offset to its end,
+  // which would read as a scroll to the end.
+  useEffect(() => {
+    if (list.refreshing) void content.current?.scrollToTop(0);
+  }, [list.refreshing]);
+
+  const onScroll = (scrollBox: { scrollTop: number; scrollHeight: number; clientHeight: number }) => {
+    if (shouldLoadMore(records.list.get(), scrollBox)) void records.onLoading();
+  };
 
   const confirm = () => {
     void menu.current?.close();
@@ -179,7 +198,14 @@ export function ClockInRecordsPage({ screenWidth, topPadding }: { screenWidth: n
         <div className="kv-records-row kv-records-heading" role="row">
           <Cells widths={widths} texts={['时间', ...HEADINGS]} />
         </div>
-        <IonContent className="kv-records-content">
+        <IonContent
+          ref={content}
+          className="kv-records-content"
+          scrollEvents
+          onIonScroll={(e) => {
+            void e.target.getScrollElement().then(onScroll);
+          }}
+        >
           <IonRefresher
             slot="fixed"
             onIonPull={() => {
@@ -204,16 +230,6 @@ export function ClockInRecordsPage({ screenWidth, topPadding }: { screenWidth: n
             </div>
             <ListFooter records={records} list={list} />
           </div>
-          <IonInfiniteScroll
-            disabled={list.endMarked || list.query === null || list.failure !== null}
-            onIonInfinite={(e) => {
-              void records.onLoading().finally(() => {
-                void e.target.complete();
-              });
-            }}
-          >
-            <IonInfiniteScrollContent loadingText="正在加载更多…" />
-          </IonInfiniteScroll>
         </IonContent>
       </IonPage>
     </div>

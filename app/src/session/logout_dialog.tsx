@@ -1,3 +1,6 @@
+import type { ReactNode } from 'react';
+import { LogoutQuestion } from '../kept_clock_ins/logout_question.tsx';
+import { LOGOUT_QUESTION } from '../kept_clock_ins/kept_clock_ins.ts';
 import type { ToastHandle } from '../platform/overlays.ts';
 import { platform } from '../platform/platform.ts';
 import { logout } from './logout.ts';
@@ -10,6 +13,7 @@ export function showLoginOutDialog(): ToastHandle {
     blocking: true,
     view: (
       <ShowLoginOutDialog
+        question={<LogoutQuestion />}
         onCancel={() => {
           handle.close();
         }}
@@ -27,11 +31,19 @@ export function showLoginOutDialog(): ToastHandle {
   return handle;
 }
 
-export function ShowLoginOutDialog({ onCancel, onConfirm }: { onCancel: () => void; onConfirm: () => void }) {
+export function ShowLoginOutDialog({
+  question = LOGOUT_QUESTION,
+  onCancel,
+  onConfirm,
+}: {
+  question?: ReactNode;
+  onCancel: () => void;
+  onConfirm: () => void;
+}) {
   return (
     <div className="kv-logout-backdrop">
       <div className="kv-logout-box" role="dialog" aria-modal="true">
-        <div className="kv-logout-question">确定退出登录?</div>
+        <div className="kv-logout-question">{question}</div>
         <div className="kv-logout-buttons">
           <button type="button" className="kv-logout-cancel" onClick={onCancel}>
             {'取  消'}

@@ -3,14 +3,17 @@ import { appServices } from '../core/app_services.ts';
 import { FLAG_VALUE, PrefKeys, ServerModel } from '../core/pref_keys.ts';
 import { HttpManager } from '../http_tool/http_manager.ts';
 import { cleanAllCacheData } from '../personnel/db_tool.ts';
+import { clearAllKeptClockIns } from '../kept_clock_ins/kept_clock_ins.ts';
 import { platform } from '../platform/platform.ts';
 import { updateSession } from '../core/session_state.ts';
+import { unawaited } from '../tools/unawaited.ts';
 
 /** Wiping what the terminal keeps about its session and project. */
 export const SessionWipe = {
   /**
    * Ends the session: the store keeps only the server mode and the two consents, the
-   * personnel tables are emptied, and the app's directories are deleted in the background.
+   * personnel tables and the kept clock-ins are emptied (they cannot be delivered without the
+   * session), and the app's directories are deleted in the background.
    */
   async clearUserInfo(): Promise<void> {
     HttpManager.setBaseUrl(productionBaseUrl());
@@ -18,13 +21,17 @@ export const SessionWipe = {
     const prefs = appServices.preferences;
     const agreed = prefs.containsKey(PrefKeys.userAlreadyAgreement);
     const acknowledged = prefs.containsKey(PrefKeys.faceNoticeAcknowledged);
+    const deviceNumber = prefs.getString(PrefKeys.lastLogin);
+    if (deviceNumber !== null && deviceNumber !== '') updateSession({ wipedDeviceNumber: deviceNumber });
     // The store applies these in issue order, so the writes below survive the clear.
     void prefs.clear();
     void prefs.setString(PrefKeys.serverModel, ServerModel.product);
     if (agreed) await prefs.setString(PrefKeys.userAlreadyAgreement, FLAG_VALUE);
     if (acknowledged) await prefs.setString(PrefKeys.faceNoticeAcknowledged, FLAG_VALUE);
     await cleanAllCacheData();
-    void SessionWipe.clearApplicationCache();
+    await clearAllKeptClockIns();
+    // A directory lookup can fail (storage gone); that is logged, never left unhandled.
+    unawaited('Deleting the app directories', () => SessionWipe.clearApplicationCache());
   },
 
   /**

@@ -5,7 +5,9 @@ import { CannedServer, heldReply } from '../http_tool/testing/canned_server.ts';
 import { startDemoKiosk, useBaseUrl } from '../kiosk/testing/kiosk_support.ts';
 import type { ReferenceServer } from '../login/testing/login_support.ts';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
+import { setRouteFactory } from '../core/route_navigation.ts';
 import { PasswordGate, type GateTarget } from './check_password.ts';
+import { logoutFromSettings, openProxySetting, passwordFirst } from './settings_actions.ts';
 
 const PIN = '123456';
 /** MD5 of "123456", the reference server's demo PIN. */
@@ -199,5 +201,92 @@ describe('the gate against other replies', () => {
     held.release({ status: 200, body: { errcode: 0, data: { status: 0 } } });
     await replied(gate);
     expect(p.overlays.openOnes()).toEqual([]);
+  });
+});
+
+describe('the gate before the settings page’s logout and proxy', () => {
+  /** The kiosk and the settings page over it, and the route stand-in the gate is pushed with. */
+  function openSettings(): number {
+    setRouteFactory(({ name }) => `view of ${name}`);
+    void p.navigator.push('RecognitionMainPage', 'kiosk');
+    void p.navigator.push('SettingsPage', 'settings');
+    return p.navigator.stack.at(-1)?.id ?? -1;
+  }
+
+  /** The gate the action has just pushed, as its page makes it. */
+  function pushedGate(target: GateTarget): { gate: PasswordGate; gateId: number } {
+    const gateId = p.navigator.stack.at(-1)?.id ?? -1;
+    expect(p.navigator.stack.at(-1)?.name).toBe('CheckPasswordPage');
+    const gate = new PasswordGate(target, {
+      gateId: () => gateId,
+      target: () => {
+        throw new Error('an action’s gate opens no page');
+      },
+      showErrorToast: () => {
+        errorToasts++;
+      },
+    });
+    return { gate, gateId };
+  }
+
+  it.each(['logout', 'proxy'] as const)(
+    '%s: checks the staff list’s password and closes back onto the settings page when it is right',
+    async (target) => {
+      const settingsId = openSettings();
+      const acting = passwordFirst(target, settingsId);
+      const { gate } = pushedGate(target);
+      gate.onFieldChange('654321');
+      await replied(gate);
+      expect(errorToasts).toBe(1);
+      expect(pageNames()).toEqual(['RecognitionMainPage', 'SettingsPage', 'CheckPasswordPage']);
+
+      gate.onFieldChange(PIN);
+      await replied(gate);
+      await expect(acting).resolves.toBe(true);
+      expect(pageNames()).toEqual(['RecognitionMainPage', 'SettingsPage']);
+      expect(passwordRequests().map((r) => r.request?.type)).toEqual(['staff_list', 'staff_list']);
+      // The settings page is still over the kiosk: nothing tells the kiosk to resume.
+      await flush();
+      expect(backEvents).toBe(0);
+    },
+  );
+
+  it('does nothing when the gate is left by its back arrow', async () => {
+    const settingsId = openSettings();
+    const acting = logoutFromSettings(settingsId);
+    const { gateId } = pushedGate('logout');
+    p.navigator.remove(gateId);
+    await acting;
+    expect(p.overlays.openOnes()).toEqual([]);
+    expect(pageNames()).toEqual(['RecognitionMainPage', 'SettingsPage']);
+  });
+
+  it('asks "确定退出登录?" only after the password, and opens the proxy page only after it', async () => {
+    const settingsId = openSettings();
+    const loggingOut = logoutFromSettings(settingsId);
+    expect(p.overlays.openOnes()).toEqual([]);
+    const { gate } = pushedGate('logout');
+    gate.onFieldChange(PIN);
+    await replied(gate);
+    await loggingOut;
+    expect(p.overlays.openOnes().map((o) => o.kind)).toEqual(['custom']);
+    p.overlays.closeAllCustom();
+
+    const opening = openProxySetting(settingsId);
+    const proxyGate = pushedGate('proxy');
+    proxyGate.gate.onFieldChange(PIN);
+    await replied(proxyGate.gate);
+    await opening;
+    expect(pageNames()).toEqual(['RecognitionMainPage', 'SettingsPage', 'ProxySettingPage']);
+  });
+
+  it('acts on nothing once the settings page has gone meanwhile', async () => {
+    const settingsId = openSettings();
+    const acting = passwordFirst('proxy', settingsId);
+    const { gate } = pushedGate('proxy');
+    p.navigator.remove(settingsId);
+    gate.onFieldChange(PIN);
+    await replied(gate);
+    await expect(acting).resolves.toBe(false);
   });
 });

@@ -18,12 +18,22 @@ export const GateTexts = {
 
 export const PIN_LENGTH = 6;
 
-/** Which page the gate leads to: the staff list or the clock-in records. */
-export type GateTarget = 'staff' | 'records';
+/**
+ * What the gate leads to: the staff list or the clock-in records, which replace it; or an
+ * action of the settings page (logout, the proxy), for which it closes with `PASSWORD_ACCEPTED`.
+ */
+export type GateTarget = 'staff' | 'records' | 'logout' | 'proxy';
 
-/** The "type" the server checks the password for. */
+/** The gate's close result when an action's password was accepted. */
+export const PASSWORD_ACCEPTED = 'passwordAccepted';
+
+/** The "type" the server checks the password for; the settings' actions share the staff list's. */
 export function passwordTypeText(target: GateTarget): 'staff_list' | 'clock_in' {
-  return target === 'staff' ? 'staff_list' : 'clock_in';
+  return target === 'records' ? 'clock_in' : 'staff_list';
+}
+
+function leadsToPage(target: GateTarget): target is 'staff' | 'records' {
+  return target === 'staff' || target === 'records';
 }
 
 /** The page the gate replaces itself with. */
@@ -35,6 +45,7 @@ export interface GatePage {
 export interface GateCollaborators {
   /** The gate's own entry on the page stack; null before it is known. */
   gateId(): number | null;
+  /** The page a staff or records gate replaces itself with. */
   target(): GatePage;
   /** The wrong-password overlay. */
   showErrorToast(): void;
@@ -123,11 +134,18 @@ export class PasswordGate {
     else this.openTarget();
   }
 
-  /** Replaces the gate's own entry, so that the target's back leads to the kiosk, which then resumes. */
+  /**
+   * Replaces the gate's own entry, so that the target's back leads to the kiosk, which then
+   * resumes; an action's gate just closes, telling its opener the password was right.
+   */
   private openTarget(): void {
     const navigator = platform().navigator;
     const gateId = this.collaborators.gateId();
     if (gateId === null || !navigator.stack.some((e) => e.id === gateId)) return;
+    if (!leadsToPage(this.target)) {
+      navigator.remove(gateId, PASSWORD_ACCEPTED);
+      return;
+    }
     const target = this.collaborators.target();
     void navigator.replaceEntry(gateId, target.name, target.view, NO_REOPEN).then(() => {
       appServices.eventBus.fire(new ManagementPageClosedEvent());

@@ -54,6 +54,7 @@ describe('the proxy actions', () => {
     expect(HttpManager.instance().client).not.toBe(before);
     expect([stored('_LastProxyHostKey'), stored('_LastProxyPortKey')]).toEqual(['10.0.0.1', '8080']);
     expect(lastProxyText(lastProxy())).toBe('PROXY 10.0.0.1:8080');
+    expect(p.overlays.texts()).toEqual(['代理已设置，当前生效：PROXY 10.0.0.1:8080']);
   });
 
   it('store and use a host typed with spaces around it without them', () => {
@@ -79,6 +80,7 @@ describe('the proxy actions', () => {
     expect(HttpManager.instance().proxy).toBe('DIRECT');
     expect(HttpManager.instance().client).not.toBe(before);
     expect(lastProxy()).toEqual({ host: '10.0.0.1', port: '8080' });
+    expect(p.overlays.texts().at(-1)).toBe('代理已清除，当前生效：DIRECT');
   });
 
   it('fill in the last proxy, or tell there is none', () => {

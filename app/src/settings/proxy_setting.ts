@@ -17,6 +17,8 @@ export const ProxyTexts = {
   incomplete: '信息不全',
   badHost: '代理地址无效：请填写IPv4地址或不含空格的主机名',
   badPort: '代理端口无效：请填写1到65535之间的整数',
+  setDone: '代理已设置，',
+  clearDone: '代理已清除，',
   notApplied: '当前平台不能为应用单独设置代理：设置会被保存，连接仍按浏览器自己的代理设置进行。',
 } as const;
 
@@ -97,6 +99,8 @@ export function setProxy(typed: ProxyEntry): boolean {
   const manager = HttpManager.instance();
   manager.proxy = proxyRule(entry);
   manager.rebuildClient();
+  // The page closes at once; the toast outlives it and says what now holds.
+  platform().overlays.showText(`${ProxyTexts.setDone}${ProxyTexts.inForce}${manager.proxy}`);
   return true;
 }
 
@@ -105,6 +109,7 @@ export function clearProxy(): void {
   const manager = HttpManager.instance();
   manager.proxy = DIRECT;
   manager.rebuildClient();
+  platform().overlays.showText(`${ProxyTexts.clearDone}${ProxyTexts.inForce}${DIRECT}`);
 }
 
 /** "填入上次信息": the stored proxy for the fields, or null after telling there is none. */

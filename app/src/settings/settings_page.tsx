@@ -25,7 +25,8 @@ import {
   usesTestServer,
   versionToastText,
 } from './settings_texts.ts';
-import { showLoginOutDialog } from '../session/logout_dialog.tsx';
+import { logoutFromSettings, openProxySetting } from './settings_actions.ts';
+import { KeptClockInsSection } from '../kept_clock_ins/kept_clock_ins_section.tsx';
 import './settings_page.css';
 import { session } from '../core/session_state.ts';
 
@@ -138,9 +139,11 @@ function InformationView({
 function SettingInformation({
   baseInfo,
   packageInfo,
+  pageId,
 }: {
   baseInfo: BaseInfoModel | null;
   packageInfo: PackageInfo | null;
+  pageId: number | null;
 }) {
   const config = baseInfo?.configInfo ?? null;
   return (
@@ -158,7 +161,7 @@ function SettingInformation({
       <LinkRow
         label={T.proxy}
         onTap={() => {
-          void pushRoute(Routes.proxySetting);
+          void openProxySetting(pageId);
         }}
       />
     </section>
@@ -231,7 +234,8 @@ export function SettingsPage({ packageInfo }: { packageInfo: PackageInfo | null 
       </header>
       <div className="kv-settings-scroll">
         <InformationView baseInfo={baseInfo} packageInfo={packageInfo} />
-        <SettingInformation baseInfo={baseInfo} packageInfo={packageInfo} />
+        <SettingInformation baseInfo={baseInfo} packageInfo={packageInfo} pageId={pageId} />
+        <KeptClockInsSection />
         <section className="kv-settings-card">
           <LinkRow
             label={T.about}
@@ -241,11 +245,19 @@ export function SettingsPage({ packageInfo }: { packageInfo: PackageInfo | null 
           />
           <LinkRow label={T.deleteAccount} onTap={showAccountDeletionNotice} />
         </section>
-        <button type="button" className="kv-settings-logout" onClick={showLoginOutDialog}>
+        <button
+          type="button"
+          className="kv-settings-logout"
+          onClick={() => {
+            void logoutFromSettings(pageId);
+          }}
+        >
           {T.logout}
         </button>
+        {/* In the scroll, at its foot: on a tall screen it stays at the bottom edge, on a
+            short one it follows the logout button instead of lying over it. */}
+        <BottomLinks />
       </div>
-      <BottomLinks />
     </IonPage>
   );
 }

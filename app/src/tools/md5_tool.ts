@@ -1,4 +1,4 @@
-import { createMD5, type IHasher } from 'hash-wasm';
+import type { IHasher } from 'hash-wasm';
 
 let hasher: Promise<IHasher> | null = null;
 const encoder = new TextEncoder();
@@ -7,7 +7,8 @@ let scratch = new Uint8Array(64 * 1024);
 
 function md5Instance(): Promise<IHasher> {
   if (!hasher) {
-    hasher = createMD5();
+    // Loaded at the first signature, so the first screen does not carry it.
+    hasher = import('hash-wasm').then((m) => m.createMD5());
     hasher.catch(() => (hasher = null));
   }
   return hasher;

@@ -91,6 +91,21 @@ describe('the update check', () => {
     expect(cameraCommands(p)).toEqual([]);
   });
 
+  it.each([
+    [
+      'has an offer',
+      () => {
+        publish(1);
+        return Promise.resolve();
+      },
+    ],
+    ['cannot be reached', cutOffServer],
+  ])('also asks for a newer build of the page itself when the server %s', async (_label, arrange) => {
+    await arrange();
+    await runUpdateCheck(mountKioskPage(p));
+    expect(p.builds.checks).toBe(1);
+  });
+
   it('opens nothing when the check fails to get through', async () => {
     await cutOffServer();
     await runUpdateCheck(mountKioskPage(p));

@@ -150,6 +150,8 @@ export async function runUpdateCheck(kiosk: UpdateKiosk): Promise<void> {
   const state = updateState();
   if (state.get().checking) return;
   state.update({ checking: true });
+  // The page's own files are checked beside the package: a newer build waits for the next start.
+  platform().builds.checkForNewBuild();
   try {
     const { reply, update } = await RequestURL.basicUpdate();
     if (reply.errcode !== ErrCode.success) return;

@@ -162,13 +162,19 @@ describe('AppLogin/Login', () => {
   });
 
   it('replaces an earlier code by a newer request', async () => {
-    const t = await start();
-    await requestCode(t, 'r-1');
+    const clock = manualClock();
+    const t = await start({ now: clock.now });
+    await requestCode(t, 'r-1', clock.now);
     const first = t.server.latestSmsCode(DEMO_DEVICE);
-    await requestCode(t, 'r-2');
-    expect((await login(t, { verification_code: first, random_str: 'r-1' })).reply.errcode).toBe(139);
+    clock.advance(60_000);
+    await requestCode(t, 'r-2', clock.now);
+    expect((await login(t, { verification_code: first, random_str: 'r-1' }, clock.now)).reply.errcode).toBe(
+      139,
+    );
     const second = t.server.latestSmsCode(DEMO_DEVICE);
-    expect((await login(t, { verification_code: second, random_str: 'r-2' })).reply.errcode).toBe(0);
+    expect((await login(t, { verification_code: second, random_str: 'r-2' }, clock.now)).reply.errcode).toBe(
+      0,
+    );
   });
 
   it.each([
@@ -215,14 +221,24 @@ describe('limits of the login calls', () => {
   const MINUTE = 60_000;
   const wrongOf = (code: string | null) => (code === '000000' ? '111111' : '000000');
 
-  it('sends a device at most 10 codes an hour, says when to ask again, and keeps other devices apart', async () => {
+  it('sends a device one code a minute and at most 10 an hour, says when to ask again, and keeps other devices apart', async () => {
     const clock = manualClock();
     const t = await start({ now: clock.now });
-    for (let i = 0; i < 10; i++)
+    expect((await requestCode(t, 'r-0', clock.now)).reply.errcode).toBe(0);
+    clock.advance(15_000);
+    expect((await requestCode(t, 'r-0b', clock.now)).reply).toEqual({
+      errcode: 19,
+      errmsg: '获取验证码过于频繁，请45秒后再试',
+    });
+    clock.advance(45_000);
+    for (let i = 1; i < 10; i++) {
       expect((await requestCode(t, `r-${String(i)}`, clock.now)).reply.errcode).toBe(0);
+      clock.advance(MINUTE);
+    }
     const sent = t.smsLines.length;
+    expect(sent).toBe(10);
     const refused = await requestCode(t, 'r-10', clock.now);
-    expect(refused.reply).toEqual({ errcode: 19, errmsg: '获取验证码过于频繁，请60分钟后再试' });
+    expect(refused.reply).toEqual({ errcode: 19, errmsg: '获取验证码过于频繁，请50分钟后再试' });
     expect(t.smsLines).toHaveLength(sent);
 
     const other = await callApi(
@@ -233,43 +249,38 @@ describe('limits of the login calls', () => {
     );
     expect(other.reply.errcode).toBe(0);
 
-    clock.advance(59 * MINUTE + 15_000);
-    expect((await requestCode(t, 'r-11', clock.now)).reply).toEqual({
-      errcode: 19,
-      errmsg: '获取验证码过于频繁，请45秒后再试',
-    });
-    clock.advance(45_000);
+    clock.advance(50 * MINUTE);
     expect((await requestCode(t, 'r-12', clock.now)).reply.errcode).toBe(0);
   });
 
-  it('allows a device 10 wrong guesses an hour over all its codes, then refuses even the right code', async () => {
+  it("lets a newly requested code keep its whole budget whoever guessed at the device's earlier codes", async () => {
     const clock = manualClock();
     const t = await start({ now: clock.now });
-    for (const round of ['a', 'b']) {
-      await requestCode(t, round, clock.now);
+    // Someone who knows the device number asks for codes of their own and guesses at them.
+    for (const round of ['a', 'b', 'c']) {
+      expect((await requestCode(t, round, clock.now)).reply.errcode).toBe(0);
       const wrong = wrongOf(t.server.latestSmsCode(DEMO_DEVICE));
-      for (let i = 0; i < 5; i++) {
+      for (let i = 0; i < SMS_CODE_MAX_ATTEMPTS; i++) {
         const { reply } = await login(t, { verification_code: wrong, random_str: round }, clock.now);
         expect(reply.errmsg).toBe('验证码错误，请重新输入');
       }
+      clock.advance(MINUTE);
     }
-    clock.advance(20 * MINUTE);
-    await requestCode(t, 'c', clock.now);
-    const right = t.server.latestSmsCode(DEMO_DEVICE);
-    const locked = await login(t, { verification_code: right, random_str: 'c' }, clock.now);
-    expect(locked.reply).toEqual({ errcode: 139, errmsg: '验证码错误次数过多，请40分钟后再试' });
-
-    // The other demo device has its own budget.
-    const elsewhere = await loginOverHttp(t.server, {
-      deviceCode: DEMO_UNFENCED_DEVICE_CODE,
-      now: clock.now,
-    });
-    expect(elsewhere.reply.errcode).toBe(0);
-
-    clock.advance(40 * MINUTE);
-    await requestCode(t, 'd', clock.now);
-    const fresh = t.server.latestSmsCode(DEMO_DEVICE);
-    expect((await login(t, { verification_code: fresh, random_str: 'd' }, clock.now)).reply.errcode).toBe(0);
+    await requestCode(t, 'operator', clock.now);
+    const right = t.server.latestSmsCode(DEMO_DEVICE) ?? '';
+    // The earlier code died with the new one.
+    const old = await login(t, { verification_code: wrongOf(right), random_str: 'c' }, clock.now);
+    expect(old.reply).toEqual({ errcode: 139, errmsg: '验证码已失效，请重新获取' });
+    for (let i = 0; i < SMS_CODE_MAX_ATTEMPTS - 1; i++) {
+      const { reply } = await login(
+        t,
+        { verification_code: wrongOf(right), random_str: 'operator' },
+        clock.now,
+      );
+      expect(reply.errmsg).toBe('验证码错误，请重新输入');
+    }
+    const { reply } = await login(t, { verification_code: right, random_str: 'operator' }, clock.now);
+    expect(reply.errcode).toBe(0);
   });
 
   it('counts no wrong guess for a login without a live code', async () => {

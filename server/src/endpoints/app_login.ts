@@ -18,7 +18,6 @@ export const LoginMessage = {
 /** Refusals of a caller that has used up its attempts; the wait is "45秒" or "12分钟". */
 export const LimitMessage = {
   codeRequests: (wait: string) => `获取验证码过于频繁，请${wait}后再试`,
-  wrongGuesses: (wait: string) => `验证码错误次数过多，请${wait}后再试`,
   loginAttempts: (wait: string) => `登录尝试过于频繁，请${wait}后再试`,
 } as const;
 
@@ -50,7 +49,7 @@ export function registerAppLoginEndpoints(api: ApiRouter): void {
       if (!findDevice(env.db, body.device_code)) {
         return fail(ErrorCode.unknownDevice, LoginMessage.unknownDeviceForCode);
       }
-      const deviceWait = limits.codeRequestsPerDevice.take(body.device_code);
+      const deviceWait = limits.takeCodeRequest(body.device_code);
       if (deviceWait > 0)
         return fail(ErrorCode.tooManyRequests, LimitMessage.codeRequests(waitText(deviceWait)));
       env.smsCodes.issue(body.device_code, body.random_str);
@@ -65,16 +64,11 @@ export function registerAppLoginEndpoints(api: ApiRouter): void {
       return fail(ErrorCode.loginRefused, LimitMessage.loginAttempts(waitText(addressWait)));
     const setup = loadDeviceSetup(env.db, body.device_code);
     if (!setup) return fail(ErrorCode.loginRefused, LoginMessage.unknownDevice);
-    // The device's wrong guesses are counted across its codes: a new code buys no new guesses.
-    const guessWait = limits.wrongGuessesPerDevice.waitFor(body.device_code);
-    if (guessWait > 0) return fail(ErrorCode.loginRefused, LimitMessage.wrongGuesses(waitText(guessWait)));
     if (body.random_str === null) return fail(ErrorCode.loginRefused, LoginMessage.noCodeRequested);
     const result = env.smsCodes.consume(body.device_code, body.random_str, body.verification_code);
     if (result === 'noLiveCode') return fail(ErrorCode.loginRefused, LoginMessage.codeExpired);
-    if (result === 'wrongCode') {
-      limits.wrongGuessesPerDevice.count(body.device_code);
-      return fail(ErrorCode.loginRefused, LoginMessage.wrongCode);
-    }
+    // Wrong guesses burn only the code they were made at; requesting a new code needs the wait.
+    if (result === 'wrongCode') return fail(ErrorCode.loginRefused, LoginMessage.wrongCode);
     recordDeviceLogin(env.db, body.device_code, {
       at: env.now(),
       deviceType: body.device_type,

@@ -23,13 +23,17 @@ function coordinate(limit: number) {
     .pipe(z.number().min(-limit).max(limit));
 }
 
-const updateFileBody = z.object({ data_base64: z.string().min(1), type: z.enum(UPLOAD_KINDS) });
+const updateFileBody = z.object({
+  // Decoded with the body's check, before the request waits for the database's write lock.
+  data_base64: z.string().min(1).transform(decodeImage),
+  type: z.enum(UPLOAD_KINDS),
+});
 const getLocationBody = z.object({ lat: coordinate(90), lng: coordinate(180) });
 
 /** "Basic/updateFile", "Basic/getNlsToken" and "Basic/getLocation". */
 export function registerBasicServiceEndpoints(api: ApiRouter): void {
   api.registerEndpoint('Basic/updateFile', updateFileBody, ({ env, session, body }) => {
-    const image = decodeImage(body.data_base64);
+    const image = body.data_base64;
     if (!image) return fail(ErrorCode.invalidImage, ErrorMessage.invalidImage);
     const name = env.uploads.save(session.deviceCode, body.type, image);
     return ok({ imgPath: `${apiOrigin(env)}${UPLOADS_PATH}${name}` });

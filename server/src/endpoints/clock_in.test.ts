@@ -26,7 +26,7 @@ function pngHeader(width: number, height: number): Buffer {
 /** 09:30 in Shanghai. */
 const START = Date.UTC(2025, 2, 14, 1, 30, 0);
 
-/** The nine-field clock-in of `p` at `START`, without photo or liveness; `overrides` change any field. */
+/** The nine-field clock-in of `p` at `START` at the demo site, without photo or liveness; `overrides` change any field. */
 const nineFieldClockIn = (
   p: { fi_id: number; user_id: number; user_type_key: number },
   overrides: Record<string, unknown> = {},
@@ -36,8 +36,8 @@ const nineFieldClockIn = (
   user_type: p.user_type_key,
   timestamp: START / 1000,
   detect_type: 'face',
-  lat: 0,
-  lng: 0,
+  lat: 30.207416,
+  lng: 120.211583,
   img: '',
   rgb_threshold: 0.9,
   ...overrides,
@@ -180,11 +180,12 @@ describe('photo upload and clock-in', () => {
     });
   });
 
-  it('stores the nine-field clock-in without photo and liveness, with the integer 0 position', async () => {
+  it('stores the nine-field clock-in without photo and liveness, with the integer 0 position of an unfenced device', async () => {
     const other = t.server.persons().find((x) => x.project_id !== 17);
     if (!other) throw new Error('no person of another project');
-    const body = nineFieldClockIn(other);
-    const { reply } = await call('ClockIn/updateClockIn', body);
+    const body = nineFieldClockIn(other, { lat: 0, lng: 0 });
+    const unfenced = t.server.createToken(DEMO_UNFENCED_DEVICE_CODE);
+    const { reply } = await call('ClockIn/updateClockIn', body, undefined, unfenced);
     expect(reply.errcode).toBe(0);
     expect(t.server.clockIns().at(-1)).toMatchObject({
       ...body,
@@ -249,13 +250,15 @@ describe('photo upload and clock-in', () => {
       expect(t.server.clockIns()).toHaveLength(before);
     });
 
+    // Each row is a capture of its own: one at the same time would be the stored clock-in again.
     it.each([
-      ['the device threshold', 0.9, 0],
-      ['a threshold of 0 with liveness 0', 0, 1],
-      ['just below the device threshold', 0.89, 1],
-    ])("stores %s as sent, marked when below the device's", async (_name, threshold, marked) => {
+      ['the device threshold', 0.9, 0, 11],
+      ['a threshold of 0 with liveness 0', 0, 1, 12],
+      ['just below the device threshold', 0.89, 1, 13],
+    ])("stores %s as sent, marked when below the device's", async (_name, threshold, marked, behind) => {
       const { reply } = await call('ClockIn/updateClockIn', {
         ...valid,
+        timestamp: START / 1000 - behind,
         rgb_threshold: threshold,
         liveness: 0,
       });
@@ -291,6 +294,35 @@ describe('photo upload and clock-in', () => {
       const own = await call('ClockIn/updateClockIn', { ...valid, img, liveness: 90 }, undefined, otherToken);
       expect(own.reply.errcode).toBe(0);
       expect(t.server.clockIns().at(-1)).toMatchObject({ device_code: DEMO_UNFENCED_DEVICE_CODE, img });
+    });
+
+    // The demo project stands at 30.207416, 120.211583 with a fence of 300 m, and two gates.
+    it.each([
+      ['at the project', 30.207416, 120.211583, 0],
+      ['289 m north-west of the project', 30.20925, 120.20946, 0],
+      ['310 m north-west of the project, 400 m from either gate', 30.209384, 120.209306, 27],
+      ['at the second gate, 700 m from the project', 30.205688, 120.209274, 0],
+      ['0, 0, as a terminal without a fix would say', 0, 0, 27],
+      ['in Beijing', 39.9042, 116.4074, 27],
+    ])('a position %s is judged against the fence (errcode %i)', async (_name, lat, lng, errcode) => {
+      const before = t.server.clockIns().length;
+      const { reply } = await call('ClockIn/updateClockIn', { ...valid, lat, lng });
+      if (errcode === 0) expect(reply.errcode).toBe(0);
+      else {
+        expect(reply).toEqual({ errcode, errmsg: '打卡位置不在项目电子围栏范围内，请在项目现场打卡' });
+        expect(t.server.clockIns()).toHaveLength(before);
+      }
+    });
+
+    it('a position far from the project is no refusal for an unfenced device', async () => {
+      const unfenced = t.server.createToken(DEMO_UNFENCED_DEVICE_CODE);
+      const { reply } = await call(
+        'ClockIn/updateClockIn',
+        { ...valid, lat: 39.9042, lng: 116.4074 },
+        undefined,
+        unfenced,
+      );
+      expect(reply.errcode).toBe(0);
     });
 
     it('a photo uploaded to the other environment', async () => {
@@ -329,5 +361,82 @@ describe('the greeting of the time of day', () => {
       { token: t.token, now: clock.now },
     );
     expect(reply.data).toEqual({ sound_text: `${p.name}，晚上好，打卡成功` });
+  });
+});
+
+describe('a clock-in sent again after its answer was lost', () => {
+  const t = demoDeviceSuite(START, { each: true });
+
+  const call = (path: string, body: Record<string, unknown>, tokenText = t.token) =>
+    callApi(t.server.productionUrl, path, body, { token: tokenText, now: t.clock.now });
+
+  const person = () => {
+    const p = t.server.persons().find((x) => x.project_id === 17 && x.deleted_at === null);
+    if (!p) throw new Error('no demo person');
+    return p;
+  };
+
+  /** One delivery as the terminal makes it: the photo, then the record naming it, each freshly signed. */
+  async function deliver(capture: Record<string, unknown>, tokenText = t.token) {
+    t.clock.advance(1000);
+    const uploaded = await call(
+      'Basic/updateFile',
+      { data_base64: jpeg(2048).toString('base64'), type: 'clock_in_face' },
+      tokenText,
+    );
+    const img = readUpdateFileModel(uploaded.reply.data).imgPath;
+    t.clock.advance(1000);
+    const { reply } = await call('ClockIn/updateClockIn', { ...capture, img, liveness: 90 }, tokenText);
+    return { img, reply };
+  }
+
+  it.each([
+    ['the answer of its record', 0],
+    ['the answer of its record, the repeat coming more than a day later', 86_401],
+  ])('is stored once when the terminal lost %s', async (_name, lateSeconds) => {
+    const p = person();
+    const capture = nineFieldClockIn(p);
+    const greeting = `${p.name}，早上好，打卡成功`;
+    // The first delivery reached the server; whatever it answered never reached the terminal.
+    const first = await deliver(capture);
+    expect(first.reply.errcode).toBe(0);
+    t.clock.advance(lateSeconds * 1000);
+    const again = await deliver(capture);
+    expect(again.reply).toEqual({ errcode: 0, errmsg: 'success', data: { sound_text: greeting } });
+    const stored = t.server.clockIns();
+    expect(stored).toHaveLength(1);
+    // The one kept is the first, with the photo it named and the capture time as taken.
+    expect(stored[0]).toMatchObject({ img: first.img, timestamp: START / 1000, received_at: START + 2000 });
+  });
+
+  it('answers the photo-only repeat as accepted when the first record never arrived', async () => {
+    const p = person();
+    const capture = nineFieldClockIn(p);
+    // The photo of the first delivery arrived, its record did not.
+    t.clock.advance(1000);
+    await call('Basic/updateFile', { data_base64: jpeg(2048).toString('base64'), type: 'clock_in_face' });
+    const again = await deliver(capture);
+    expect(again.reply.errcode).toBe(0);
+    expect(t.server.clockIns()).toEqual([expect.objectContaining({ img: again.img })]);
+  });
+
+  it.each([
+    ['another capture time of the same person', { timestamp: START / 1000 - 1 }, undefined],
+    ['the same capture time of another device', {}, DEMO_UNFENCED_DEVICE_CODE],
+  ])('stores %s as a clock-in of its own', async (_name, change, otherDevice) => {
+    const capture = nineFieldClockIn(person());
+    expect((await deliver(capture)).reply.errcode).toBe(0);
+    const tokenText = otherDevice ? t.server.createToken(otherDevice) : t.token;
+    expect((await deliver({ ...capture, ...change }, tokenText)).reply.errcode).toBe(0);
+    expect(t.server.clockIns()).toHaveLength(2);
+  });
+
+  it('still refuses a repeat whose photo is not the sending device’s', async () => {
+    const capture = nineFieldClockIn(person());
+    expect((await deliver(capture)).reply.errcode).toBe(0);
+    const strange = await deliver(capture, t.server.createToken(DEMO_UNFENCED_DEVICE_CODE));
+    const { reply } = await call('ClockIn/updateClockIn', { ...capture, img: strange.img, liveness: 90 });
+    expect(reply).toEqual({ errcode: 22, errmsg: '打卡照片不是本设备上传的，请重新打卡' });
+    expect(t.server.clockIns()).toHaveLength(2);
   });
 });

@@ -1,9 +1,10 @@
 import { z } from 'zod';
 import type { ApiRouter } from '../api_router.ts';
 import { apiOrigin, type EnvironmentContext } from '../context.ts';
-import { findDevice, heldProjectIds } from '../db.ts';
+import { findDevice, findProject, heldProjectIds, projectLocations } from '../db.ts';
 import { TIMESTAMP_WINDOW_SECONDS } from '../envelope.ts';
 import { ErrorCode, ErrorMessage, fail, ok } from '../errors.ts';
+import { insideFence } from '../location.ts';
 import { shanghaiHour } from '../time.ts';
 import type { StoredUpload } from '../uploads.ts';
 import { UPLOADS_PATH } from '../web_paths.ts';
@@ -46,14 +47,6 @@ export function registerClockInEndpoints(api: ApiRouter): void {
   api.registerEndpoint('ClockIn/updateClockIn', updateClockInBody, ({ env, session, body }) => {
     const device = findDevice(env.db, session.deviceCode);
     if (!device) return fail(ErrorCode.tokenInvalid, ErrorMessage.tokenInvalid);
-    const receivedAt = env.now();
-    const nowSeconds = Math.floor(receivedAt / 1000);
-    if (body.timestamp > nowSeconds + CLOCK_IN_FUTURE_ALLOWANCE_SECONDS) {
-      return fail(ErrorCode.clockInInFuture, ErrorMessage.clockInInFuture);
-    }
-    if (nowSeconds - body.timestamp > CLOCK_IN_TIME_TOLERANCE_SECONDS) {
-      return fail(ErrorCode.clockInTimeOutOfRange, ErrorMessage.clockInTimeOutOfRange);
-    }
     const person = env.personnel.find(body.fi_id);
     if (!person || person.deleted_at !== null || person.user_id !== body.user_id) {
       return fail(ErrorCode.unknownPerson, ErrorMessage.unknownPerson);
@@ -64,12 +57,32 @@ export function registerClockInEndpoints(api: ApiRouter): void {
     if (!heldProjectIds(env.db, device).includes(person.project_id)) {
       return fail(ErrorCode.personNotOfDevice, ErrorMessage.personNotOfDevice);
     }
+    const project = findProject(env.db, device.project_id);
+    if (project) {
+      // The body always names a position: a fenced terminal clocks in only with a fix, so 0, 0 is
+      // a position like any other here, as it is for the terminal's own fence.
+      const fence = { radius: device.gps_fence, project, further: projectLocations(env.db, project.id) };
+      if (insideFence(fence, body.lat, body.lng) === false) {
+        return fail(ErrorCode.positionOutsideFence, ErrorMessage.positionOutsideFence);
+      }
+    }
     if (body.img !== '') {
       const upload = uploadOf(env, body.img);
       if (!upload) return fail(ErrorCode.invalidBody, `${ErrorMessage.invalidBody}：img`);
       if (upload.device_code !== session.deviceCode) {
         return fail(ErrorCode.photoOfAnotherDevice, ErrorMessage.photoOfAnotherDevice);
       }
+    }
+    // Before the time checks: a repeat of a stored clock-in is answered as it was, however late.
+    const stored = env.clockIns.sameCapture(session.deviceCode, body.fi_id, body.user_id, body.timestamp);
+    if (stored) return ok({ sound_text: stored.sound_text });
+    const receivedAt = env.now();
+    const nowSeconds = Math.floor(receivedAt / 1000);
+    if (body.timestamp > nowSeconds + CLOCK_IN_FUTURE_ALLOWANCE_SECONDS) {
+      return fail(ErrorCode.clockInInFuture, ErrorMessage.clockInInFuture);
+    }
+    if (nowSeconds - body.timestamp > CLOCK_IN_TIME_TOLERANCE_SECONDS) {
+      return fail(ErrorCode.clockInTimeOutOfRange, ErrorMessage.clockInTimeOutOfRange);
     }
     const soundText = `${person.name}，${greetingOfHour(shanghaiHour(receivedAt))}，打卡成功`;
     env.clockIns.add({

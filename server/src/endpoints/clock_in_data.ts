@@ -68,18 +68,21 @@ export function registerClockInDataEndpoints(api: ApiRouter): void {
     const knownStatus = status === null || status === STATUS_ON_TIME || status === STATUS_LATE;
     if (!knownType || !knownStatus) return ok({ raws: [], page_num: body.page_num });
     const keywords = body.keywords?.trim() ?? '';
-    const raws = queryClockInList(env.db, {
-      projectId: device.project_id,
-      from: body.date.from,
-      to: body.date.to,
-      order: body.order,
-      userType: userType === null ? null : Number(userType),
-      status,
-      keywords: keywords === '' ? null : keywords,
-      workStartSeconds: env.clockInRules.workStartSeconds,
-      limit: body.page_count,
-      offset: (body.page_num - 1) * body.page_count,
-    });
-    return ok({ raws, page_num: body.page_num });
+    const page = env.recordsBudget.run(() =>
+      queryClockInList(env.db, {
+        projectId: device.project_id,
+        from: body.date.from,
+        to: body.date.to,
+        order: body.order,
+        userType: userType === null ? null : Number(userType),
+        status,
+        keywords: keywords === '' ? null : keywords,
+        workStartSeconds: env.clockInRules.workStartSeconds,
+        limit: body.page_count,
+        offset: (body.page_num - 1) * body.page_count,
+      }),
+    );
+    if (!page.ran) return fail(ErrorCode.recordsBusy, ErrorMessage.recordsBusy);
+    return ok({ raws: page.value, page_num: body.page_num });
   });
 }

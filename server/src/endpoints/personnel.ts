@@ -1,3 +1,4 @@
+import { MAX_PROJECT_PEOPLE } from '@kelvra/api-contract';
 import { z } from 'zod';
 import type { ApiRouter } from '../api_router.ts';
 import { isKnownFeature, MAX_FEATURE_CHARS } from '../features.ts';
@@ -18,7 +19,7 @@ export const integerId = z.union([
 ]);
 
 /** No terminal holds more people than this, whatever its project. */
-const MAX_HELD = 50_000;
+const MAX_HELD = MAX_PROJECT_PEOPLE;
 /**
  * A terminal may hold people its project has since lost, but not many times the project: four
  * times the project's people, and at least a thousand for a small project that shrank.

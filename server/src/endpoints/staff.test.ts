@@ -1,4 +1,4 @@
-import { encodeDescriptor } from '@kelvra/host-contract';
+import { decodeDescriptor, encodeDescriptor } from '@kelvra/host-contract';
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { ErrorReportStore } from '../face_registrations.ts';
@@ -216,6 +216,70 @@ describe('staff endpoints', () => {
       });
       expect(reply.errcode).toBe(0);
       expect(person(1005).fi).toBe(fi);
+    });
+
+    describe('one face, one person of the project', () => {
+      /** A demo person with a real face whom no other test of this file changes. */
+      const ZHU_XIUYING = 1003;
+      const PENG_WEI = 1026;
+      const OTHER_PROJECT_FACE = 2001;
+
+      /** A person's stored descriptor turned towards a fixed other direction, to the given similarity. */
+      function faceOf(fiId: number, similarity = 1): string {
+        const own = decodeDescriptor(person(fiId).fi);
+        if (!own) throw new Error(`no descriptor of ${fiId}`);
+        const norm = Math.hypot(...own);
+        const unit = own.map((v) => v / norm);
+        // A direction orthogonal to the face: the alternating signs, less their share along it.
+        const alt = unit.map((_, i) => (i % 2 === 0 ? 1 : -1));
+        const along = alt.reduce((sum, v, i) => sum + v * (unit[i] ?? 0), 0);
+        const ortho = alt.map((v, i) => v - along * (unit[i] ?? 0));
+        const orthoNorm = Math.hypot(...ortho);
+        const sine = Math.sqrt(1 - similarity * similarity);
+        return encodeDescriptor(unit.map((v, i) => similarity * v + (sine * (ortho[i] ?? 0)) / orthoNorm));
+      }
+
+      const register = async (fiId: number, fi: string) =>
+        (await call('Personnel/updateFaceInfo', { fi_id: fiId, fi, image: await upload(jpeg(800)) })).reply;
+
+      it.each([
+        ["朱秀英's own stored face", 1],
+        ['a view of her face at 0.9 similarity', 0.9],
+      ])('refuses %s for 彭伟, naming 朱秀英, and stores nothing', async (_case, similarity) => {
+        const before = t.server.persons();
+        const photoBefore = await ownPhotoUrl(PENG_WEI);
+        const reply = await register(PENG_WEI, faceOf(ZHU_XIUYING, similarity));
+        expect(reply).toMatchObject({ errcode: 29, errmsg: '该人脸已登记为朱秀英' });
+        expect(t.server.persons()).toEqual(before);
+        expect(await ownPhotoUrl(PENG_WEI)).toBe(photoBefore);
+      });
+
+      it.each([
+        ['朱秀英 registering her own face again', ZHU_XIUYING, () => faceOf(ZHU_XIUYING, 0.95)],
+        ['a face below the device threshold', PENG_WEI, () => faceOf(ZHU_XIUYING, 0.6)],
+        ["the face of another project's person", PENG_WEI, () => faceOf(OTHER_PROJECT_FACE)],
+      ])('accepts %s', async (_case, fiId, fi) => {
+        const feature = fi();
+        const reply = await register(fiId, feature);
+        expect(reply.errcode).toBe(0);
+        expect(person(fiId).fi).toBe(feature);
+      });
+
+      it("compares at the device's own threshold", async () => {
+        const setThreshold = t.server.db.production.prepare('UPDATE devices SET threshold = ?');
+        setThreshold.run(0.95);
+        try {
+          expect((await register(PENG_WEI, faceOf(ZHU_XIUYING, 0.9))).errcode).toBe(0);
+        } finally {
+          setThreshold.run(0.75);
+        }
+      });
+
+      it('refuses a face taken by a deleted person no more', async () => {
+        const fi = faceOf(ZHU_XIUYING);
+        t.server.deletePerson(ZHU_XIUYING);
+        expect((await register(PENG_WEI, fi)).errcode).toBe(0);
+      });
     });
 
     it('refuses an image another device uploaded', async () => {

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { faceTakenText, otherHolderOf, sameFaceThreshold } from '@kelvra/host-contract';
 import { UploadKinds } from '@kelvra/api-contract';
 import type { ApiRouter } from '../api_router.ts';
 import { isKnownFeature, MAX_FEATURE_CHARS } from '../features.ts';
@@ -22,17 +23,28 @@ interface LastClockInRow {
   timestamp: number;
 }
 
-/** Each person's latest clock-in at a project (its latest row when two share a second). */
+/**
+ * Each person's latest clock-in at a project (its latest row when two share a second). The
+ * people are stepped through on `clock_ins_by_project`, one seek each, and each one's latest row
+ * is the end of its run there: the cost follows the people, not the clock-ins kept.
+ */
 function lastClockIns(db: Database, projectId: number): LastClockInRow[] {
   return db
     .prepare(
-      `SELECT c.user_id, c.user_type, c.timestamp FROM clock_ins c
-       WHERE c.project_id = ? AND c.id = (
-         SELECT c2.id FROM clock_ins c2 WHERE c2.project_id = c.project_id AND c2.user_id = c.user_id
+      `WITH RECURSIVE people(user_id) AS (
+         SELECT MIN(user_id) FROM clock_ins WHERE project_id = @projectId
+         UNION ALL
+         SELECT (SELECT MIN(c.user_id) FROM clock_ins c WHERE c.project_id = @projectId AND c.user_id > p.user_id)
+         FROM people p WHERE p.user_id IS NOT NULL
+       )
+       SELECT c.user_id, c.user_type, c.timestamp FROM people p
+       JOIN clock_ins c ON c.id = (
+         SELECT c2.id FROM clock_ins c2 INDEXED BY clock_ins_by_project
+         WHERE c2.project_id = @projectId AND c2.user_id = p.user_id
          ORDER BY c2.timestamp DESC, c2.id DESC LIMIT 1)
        ORDER BY c.user_id`,
     )
-    .all(projectId) as LastClockInRow[];
+    .all({ projectId }) as LastClockInRow[];
 }
 
 /** The registration image this device uploaded, named by the address the upload answered. */
@@ -52,7 +64,9 @@ export function registerStaffEndpoints(api: ApiRouter): void {
   api.registerEndpoint('ClockIn/LastClockInList', z.object({}), ({ env, session }) => {
     const device = findDevice(env.db, session.deviceCode);
     if (!device) return fail(ErrorCode.tokenInvalid, ErrorMessage.tokenInvalid);
-    const rows = lastClockIns(env.db, device.project_id).map((row) => ({
+    const last = env.recordsBudget.run(() => lastClockIns(env.db, device.project_id));
+    if (!last.ran) return fail(ErrorCode.recordsBusy, ErrorMessage.recordsBusy);
+    const rows = last.value.map((row) => ({
       user_id: row.user_id,
       user_type: row.user_type,
       datetime: shanghaiDateTime(row.timestamp),
@@ -70,6 +84,20 @@ export function registerStaffEndpoints(api: ApiRouter): void {
     }
     const upload = ownRegistrationUpload(env, session.deviceCode, body.image);
     if (!upload) return fail(ErrorCode.invalidBody, `${ErrorMessage.invalidBody}：image`);
+    // Two people of one project with one face: the kiosk could greet neither of them.
+    const holders = env.personnel.liveOfProject(device.project_id).map((p) => ({
+      fiId: p.fi_id,
+      userId: p.user_id,
+      name: p.name,
+      fi: p.fi,
+    }));
+    const taken = otherHolderOf(
+      body.fi,
+      { fiId: person.fi_id, userId: person.user_id },
+      holders,
+      sameFaceThreshold(device.threshold),
+    );
+    if (taken) return fail(ErrorCode.faceTaken, faceTakenText(taken.holder.name));
     env.db.transaction(() => {
       env.registeredPhotos.set(person.fi_id, upload.name);
       env.personnel.storeFeature(person.fi_id, body.fi);

@@ -108,6 +108,25 @@ export async function callApi(
   };
 }
 
+/** A real HTTP POST of an envelope already written (a replay sends the same text again). */
+export async function postEnvelope(
+  origin: string,
+  path: string,
+  envelopeText: string,
+  token?: string,
+): Promise<CallResult> {
+  const response = await fetch(`${origin}/clockin_v2/${path}${apiQuery(token)}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body: envelopeText,
+  });
+  return {
+    status: response.status,
+    reply: (await response.json()) as ApiReplyJson,
+    headers: response.headers,
+  };
+}
+
 /** The same request through fastify's `inject`. */
 export async function injectApi(
   app: FastifyInstance,

@@ -14,7 +14,7 @@ export interface ReceivedRequest {
 
 export interface CannedReply {
   status?: number;
-  /** Sent as is when text; otherwise as its JSON text. */
+  /** Sent as is when text or bytes; otherwise as its JSON text. */
   body?: unknown;
 }
 
@@ -49,6 +49,11 @@ export class CannedServer {
         for (const w of waiters) w(received);
         void Promise.resolve(canned.reply(received)).then(
           ({ status = 200, body }) => {
+            if (body instanceof Uint8Array) {
+              res.writeHead(status, { 'Content-Type': 'application/octet-stream' });
+              res.end(body);
+              return;
+            }
             const text = body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body);
             res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
             res.end(text);

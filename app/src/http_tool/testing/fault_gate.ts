@@ -10,9 +10,11 @@ import type { AddressInfo } from 'node:net';
 /**
  * What the gate does with one request: pass it on, drop the connection as a killed server
  * would, hold it unanswered as a frozen one would, answer an error status, send the headers
- * and then drip spaces for ever, or pass the reply on in steps (see `stops`).
+ * and then drip spaces for ever, pass the reply on in steps (see `stops`), or pass the request
+ * on and drop the connection once the server has answered (`answerLost`: the server did the
+ * work, the client never hears of it).
  */
-export type FaultMode = 'pass' | 'kill' | 'freeze' | 'status500' | 'drip' | 'stepwise';
+export type FaultMode = 'pass' | 'kill' | 'freeze' | 'status500' | 'drip' | 'stepwise' | 'answerLost';
 
 /** A "stepwise" reply that has stopped: `at` bytes of its body sent, the rest waiting for `resume`. */
 export interface StoppedReply {
@@ -28,6 +30,8 @@ export class FaultGate {
   /** Chooses the fault for a request path (query excluded); everything passes by default. */
   rule: (path: string) => FaultMode = () => 'pass';
   readonly faulted: string[] = [];
+  /** Every request's path and query as it reached the gate, in order. */
+  readonly requests: string[] = [];
   /**
    * For "stepwise": the body offsets, ascending, at which a reply stops. It goes on past each
    * one only when the test resumes it, so a client is seen with a known part of the body.
@@ -46,6 +50,7 @@ export class FaultGate {
     const server = createServer();
     const gate = new FaultGate(server, new URL(targetOrigin));
     server.on('request', (req, res) => {
+      gate.requests.push(req.url ?? '');
       const path = (req.url ?? '').split('?')[0] ?? '';
       const mode = gate.rule(path);
       if (mode !== 'pass') gate.faulted.push(`${mode} ${path}`);
@@ -82,6 +87,11 @@ export class FaultGate {
           headers: { ...req.headers, host: gate.target.host },
         },
         (reply) => {
+          if (mode === 'answerLost') {
+            reply.resume();
+            reply.on('end', () => req.socket.destroy());
+            return;
+          }
           res.writeHead(reply.statusCode ?? 502, reply.headers);
           if (mode === 'stepwise') gate.sendInSteps(reply, res);
           else reply.pipe(res);

@@ -4,6 +4,7 @@ import { LocationUpdatedEvent } from '../../core/events.ts';
 import { appServices } from '../../core/app_services.ts';
 import { Store } from '../../platform/store.ts';
 import { useStore } from '../../platform/ui/use_store.ts';
+import { keptClockInLines, pendingPanelText } from '../../kept_clock_ins/kept_clock_ins.ts';
 import { KioskImages } from './kiosk_images.ts';
 import { displayed, PanelTexts } from './panel_texts.ts';
 import { useOpenKiosk } from './use_open_kiosk.ts';
@@ -36,6 +37,22 @@ function ProductLogo() {
 }
 
 const NO_CLOCK = new Store('');
+
+/**
+ * "待上传 N 条" while kept clock-ins wait for delivery; nothing otherwise. A refused or unreadable
+ * one will not be uploaded: the settings page lists it until it is cleared.
+ */
+export function KeptCount() {
+  const count = useStore(
+    keptClockInLines(),
+    (lines) => lines?.filter((line) => line.state === 'pending').length ?? 0,
+  );
+  return count > 0 ? (
+    <div className="kv-top-kept" role="status">
+      {pendingPanelText(count)}
+    </div>
+  ) : null;
+}
 
 /** Logo, project name, clock and place over the camera view; the heartbeat sets the clock. */
 export function TopContentView() {
@@ -70,6 +87,7 @@ export function TopContentView() {
           <span className="kv-top-place-text">{place}</span>
         </div>
       ) : null}
+      <KeptCount />
     </div>
   );
 }

@@ -18,16 +18,16 @@ import type { KioskPageView, VisibilityTarget } from '../recognition_main.ts';
 
 /** What the recording views were asked to draw; the props carry the overlays' callbacks. */
 export type RecordedView =
-  | { kind: 'greeting'; name: string }
+  | { kind: 'greeting'; name: string; kept?: true }
   | { kind: 'fence'; props: FenceOverlayProps }
   | { kind: 'energy'; props: EnergyOverlayProps };
 
 /** Views that draw nothing but describe themselves, so a test can read and tap them. */
 export function installRecordingViews(log?: string[]): void {
   setKioskOverlayViews({
-    checkInGreeting: (name): RecordedView => {
-      log?.push('greeting');
-      return { kind: 'greeting', name };
+    checkInGreeting: (name, kept): RecordedView => {
+      log?.push(kept ? 'kept greeting' : 'greeting');
+      return kept ? { kind: 'greeting', name, kept } : { kind: 'greeting', name };
     },
     fenceOverlay: (props): RecordedView => ({ kind: 'fence', props }),
     energyOverlay: (props): RecordedView => ({ kind: 'energy', props }),

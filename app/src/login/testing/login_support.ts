@@ -10,7 +10,14 @@ export type { ReferenceServer } from '../../../../server/src/index.ts';
 
 /** The reference server on a free loopback port, quiet, without the built app. */
 export function startLoginServer(): Promise<ReferenceServer> {
-  return startReferenceServer({ port: 0, dbFile: ':memory:', appDist: null, smsOutput: () => undefined });
+  // The app's tests ask the demo device for a code again and again; the spacing has a server test.
+  return startReferenceServer({
+    port: 0,
+    dbFile: ':memory:',
+    appDist: null,
+    smsOutput: () => undefined,
+    codeRequestSpacingMs: 0,
+  });
 }
 
 /**

@@ -1,3 +1,4 @@
+import type { AppBuilds } from '../app_builds.ts';
 import type { DeviceService, PackageInfo } from '../device.ts';
 import type { CallHandler, CodecValue, HostBridge, MessageHandler, ViewDisposer } from '../host_bridge.ts';
 import { MissingHandlerError } from '../host_bridge.ts';
@@ -158,6 +159,23 @@ export class FakePermissionService implements PermissionService {
     for (const kind of kinds) out[kind] = this.answer(kind);
     return Promise.resolve(out);
   }
+  private readonly watchers = new Set<{ kinds: readonly PermissionKind[]; onChange: () => void }>();
+  watch(kinds: readonly PermissionKind[], onChange: () => void): () => void {
+    const watcher = { kinds, onChange };
+    this.watchers.add(watcher);
+    return () => {
+      this.watchers.delete(watcher);
+    };
+  }
+  /** The user changes a permission outside the app. */
+  change(kind: PermissionKind, status: PermissionStatus): void {
+    this.statuses[kind] = status;
+    this.answers[kind] = status;
+    for (const w of [...this.watchers]) if (w.kinds.includes(kind)) w.onChange();
+  }
+  get watching(): number {
+    return this.watchers.size;
+  }
   private answer(kind: PermissionKind): PermissionStatus {
     const answer = this.answers[kind] ?? this.statuses[kind];
     this.statuses[kind] = answer;
@@ -203,9 +221,11 @@ export class FakeDeviceService implements DeviceService {
   setSystemBarsVisible(): Promise<void> {
     return Promise.resolve();
   }
-  openAppSettings(): Promise<void> {
+  /** Whether this device has a system settings page to open (a browser has none). */
+  hasSettingsPage = true;
+  openAppSettings(): Promise<boolean> {
     this.settingsOpened++;
-    return Promise.resolve();
+    return Promise.resolve(this.hasSettingsPage);
   }
   exitApp(): void {
     this.exited = true;
@@ -263,6 +283,14 @@ export class FakeHostBridge implements HostBridge {
     return () => {
       view.disposed = true;
     };
+  }
+}
+
+/** Counts the asks for a newer build of the app; Node keeps no builds. */
+export class RecordingBuilds implements AppBuilds {
+  checks = 0;
+  checkForNewBuild(): void {
+    this.checks++;
   }
 }
 

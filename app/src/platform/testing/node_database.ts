@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
-import type { Database, DatabaseFactory, SqlRow, SqlValue } from '../database.ts';
+import type { Database, DatabaseFactory, SqlRow, SqlStep, SqlValue } from '../database.ts';
 
 /** better-sqlite3 behind the async interface; `:memory:` unless a directory is given. */
 export class NodeDatabaseFactory implements DatabaseFactory {
@@ -66,6 +66,22 @@ export class NodeDatabase implements Database {
         this.log.push(sql);
         stmt.run(...row.map(toBound));
       }
+    });
+  }
+
+  transaction(steps: readonly SqlStep[]): Promise<void> {
+    return Promise.resolve().then(() => {
+      this.log.push('BEGIN');
+      this.raw.transaction(() => {
+        for (const step of steps) {
+          const stmt = this.raw.prepare(step.sql);
+          for (const row of 'rows' in step ? step.rows : [step.params]) {
+            this.log.push(step.sql);
+            stmt.run(...row.map(toBound));
+          }
+        }
+      })();
+      this.log.push('COMMIT');
     });
   }
 }

@@ -7,6 +7,7 @@ import {
   FakeDeviceService,
   FakeHostBridge,
   FakeImageCache,
+  RecordingBuilds,
   FakeLocationService,
   FakePermissionService,
   MemoryBacking,
@@ -29,6 +30,7 @@ export interface TestPlatform extends Platform {
   overlays: RecordingOverlays;
   host: FakeHostBridge;
   imageCache: FakeImageCache;
+  builds: RecordingBuilds;
   dispose(): Promise<void>;
 }
 
@@ -51,6 +53,7 @@ export async function makeTestPlatform(overrides: Partial<TestPlatform> = {}): P
     navigator,
     overlays: new RecordingOverlays(navigator),
     imageCache: new FakeImageCache(),
+    builds: new RecordingBuilds(),
     ...overrides,
     host,
     preferences,

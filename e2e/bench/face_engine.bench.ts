@@ -8,7 +8,7 @@
 // engine's memory over 1,000 frames, liveness on a still photo, and the download the engine
 // adds after the first screen. Not a test; no number fails it. Needs the built app.
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -435,10 +435,18 @@ try {
     );
     await watchStepIns(k.page);
     const { times, ungreeted, frameMs } = await stepInTimes(k.page, STEP_INS, loopFrames * FRAME_MS);
+    // The machine is shared: what else ran meanwhile shows in its one-minute load.
+    const [load = 0] = loadavg();
     await resume();
     await k.context.close();
     // The first face may have met models that had not run yet; the rest meet a warm engine.
-    return { first: times[0] ?? Number.NaN, times: times.slice(1), ungreeted, frameMs: median(frameMs) };
+    return {
+      first: times[0] ?? Number.NaN,
+      times: times.slice(1),
+      ungreeted,
+      frameMs: median(frameMs),
+      load,
+    };
   };
   const warm = await stepIns('step-in.y4m', stepInLoop.length, 'step-in', 1);
   const slowed = await stepIns('step-in.y4m', stepInLoop.length, 'step-in-slowed', 4);
@@ -540,7 +548,7 @@ try {
     `engine files fetched after the first screen: ${String(engineFiles.length)} (${String(engineFiles.reduce((n, f) => n + f.bytes, 0))} B)`,
   );
   const steps = (r: typeof warm) =>
-    `first ${r.first.toFixed(0)}, then ${r.times.map((t) => t.toFixed(0)).join(', ')}; ${String(r.ungreeted)} ungreeted`;
+    `first ${r.first.toFixed(0)}, then ${r.times.map((t) => t.toFixed(0)).join(', ')}; ${String(r.ungreeted)} ungreeted; load average ${r.load.toFixed(1)}`;
   console.info(`face to greeting (ms), warm: ${steps(warm)}`);
   console.info(`face to greeting (ms), slowed 4×: ${steps(slowed)}`);
   console.info(

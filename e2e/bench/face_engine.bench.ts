@@ -260,14 +260,25 @@ function watchStepIns(page: Page): Promise<void> {
 /**
  * When the face stepped in, loop after loop of the camera file: a slowed page skips pictures,
  * so the first face it is shown may come frames after the face did. The file camera keeps its
- * own pace, so every step-in lies a whole number of loops after the earliest one seen.
+ * own pace, near but not exactly the file's frame rate, so each step-in lies a whole number of
+ * loops after the first: the loop's length and the first start are the line that runs below
+ * every face seen, as close to them as it can.
  */
 function stepInStarts(frames: readonly { t: number; face: boolean }[], loopMs: number): number[] {
   const seen = frames.flatMap((f, i) => (f.face && frames[i - 1]?.face === false ? [f.t] : []));
   const [first] = seen;
   if (first === undefined) return [];
-  const phase = Math.min(...seen.map((t) => t - Math.round((t - first) / loopMs) * loopMs));
-  return seen.map((t) => phase + Math.round((t - first) / loopMs) * loopMs);
+  // Loops since the first step-in seen, counted step by step so that drift never adds up to one.
+  let loops = 0;
+  const index = seen.map((t, i) => (loops += i === 0 ? 0 : Math.round((t - (seen[i - 1] ?? t)) / loopMs)));
+  let best = { loop: loopMs, start: first, spread: Number.POSITIVE_INFINITY };
+  for (let loop = loopMs * 0.95; loop <= loopMs * 1.05; loop += 0.25) {
+    const offsets = seen.map((t, i) => t - (index[i] ?? 0) * loop);
+    const start = Math.min(...offsets);
+    const spread = offsets.reduce((n, o) => n + o - start, 0);
+    if (spread < best.spread) best = { loop, start, spread };
+  }
+  return index.map((k) => best.start + k * best.loop);
 }
 
 /**

@@ -522,7 +522,7 @@ try {
       unit: 'ms',
     },
     {
-      name: 'the same, page and face workers slowed 4×',
+      name: 'the same, renderer (page, face worker) slowed 4×',
       value: median(slowed.times),
       baseline: median(warm.times),
       baselineName: 'not slowed',

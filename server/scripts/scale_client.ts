@@ -1,4 +1,4 @@
-import { callApi, jpeg } from '../src/testing/support.ts';
+import { callApi, captureClock, jpeg } from '../src/testing/support.ts';
 
 /**
  * One of the load figure's client processes: its share of the terminals, each uploading a photo
@@ -36,6 +36,7 @@ async function run(task: ClientTask): Promise<ClientResult> {
     const token = task.tokens[local] ?? '';
     const person = task.persons[i % task.persons.length];
     if (!person) throw new Error('no person to clock in');
+    const captureTime = captureClock(i, task.persons.length);
     // Terminals start spread over the first second, as real ones do.
     await sleep((local * 997) % 1000);
     for (let seq = 0; Date.now() < task.stopAt; seq++) {
@@ -54,7 +55,7 @@ async function run(task: ClientTask): Promise<ClientResult> {
           'ClockIn/updateClockIn',
           {
             ...person,
-            timestamp: Math.floor(Date.now() / 1000),
+            timestamp: captureTime(),
             detect_type: 'face',
             lat,
             lng: 120.2,

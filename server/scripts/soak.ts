@@ -7,7 +7,15 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { bodyLimitFor } from '../src/envelope.ts';
-import { apiQuery, callApi, envelope, envelopeFromText, jpeg, md5 } from '../src/testing/support.ts';
+import {
+  apiQuery,
+  callApi,
+  captureClock,
+  envelope,
+  envelopeFromText,
+  jpeg,
+  md5,
+} from '../src/testing/support.ts';
 
 /**
  * `npm run soak`: the reference server under load and abuse, all on loopback and bounded in
@@ -93,6 +101,7 @@ async function honestLoad(
     const token = s.tokens[i] ?? '';
     const person = s.persons[i % s.persons.length];
     if (!person) throw new Error('no person to clock in');
+    const captureTime = captureClock(i, s.persons.length);
     for (let seq = 0; Date.now() < until.at; seq++) {
       const tick = Date.now();
       const lat = Number((10 + i * 0.01 + seq * 0.00001).toFixed(5));
@@ -109,7 +118,7 @@ async function honestLoad(
           'ClockIn/updateClockIn',
           {
             ...person,
-            timestamp: Math.floor(Date.now() / 1000),
+            timestamp: captureTime(),
             detect_type: 'face',
             lat,
             lng: 120.2,

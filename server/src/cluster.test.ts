@@ -142,11 +142,15 @@ function demoPerson(): { fi_id: number; user_id: number; user_type: number } {
   }
 }
 
+// Each clock-in its own capture time: the server answers one of the same person and capture
+// time as the one it already has, storing nothing.
+const firstCapture = Math.floor(Date.now() / 1000);
+let captures = 0;
 const clockIn = (lat: number, token: string) =>
   sign(
     {
       ...demoPerson(),
-      timestamp: Math.floor(Date.now() / 1000),
+      timestamp: firstCapture - captures++,
       detect_type: 'face',
       lat,
       lng: 120.2,

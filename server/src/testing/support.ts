@@ -331,3 +331,15 @@ export function jpeg(size: number, width = 160, height = 200): Buffer {
   bytes.set([0xff, 0xd9], size - 2);
   return bytes;
 }
+
+/**
+ * Capture times for one load terminal: one a second or later, never the same twice. The server
+ * answers a clock-in of the same device, person and capture time as the one it already has, so
+ * terminals that share a person (`terminal` past the `persons` there are) clock in whole hours
+ * back, where the others' times never reach.
+ */
+export function captureClock(terminal: number, persons: number): () => number {
+  const behind = Math.floor(terminal / Math.max(1, persons)) * 3_600;
+  let last = 0;
+  return () => (last = Math.max(Math.floor(Date.now() / 1000) - behind, last + 1));
+}

@@ -76,7 +76,9 @@ function offlineApp(): Plugin[] {
       ],
     },
     injectManifest: {
-      globPatterns: ['**/*.{html,js,css,wasm,json,bin,png,svg,webmanifest}'],
+      // Every built file: one left out (an image the first page draws) is fetched from a server
+      // that may not answer, and the page's load waits on it.
+      globPatterns: ['**/*'],
       // A deployment's own config.json beside the build is read fresh (the worker keeps a copy).
       globIgnores: ['config.json'],
       // The description model alone is 7 MB; the terminal cannot recognise without it.

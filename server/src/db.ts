@@ -378,9 +378,10 @@ export function findProject(db: Database, id: number): ProjectRow | undefined {
 }
 
 export function projectLocations(db: Database, projectId: number): LocationRow[] {
-  return db
-    .prepare('SELECT lat, lng FROM project_locations WHERE project_id = ? ORDER BY position')
-    .all(projectId) as LocationRow[];
+  return preparedOnce(
+    db,
+    'SELECT lat, lng FROM project_locations WHERE project_id = ? ORDER BY position',
+  ).all(projectId) as LocationRow[];
 }
 
 export function findAdministrator(db: Database, id: number): AdministratorRow | undefined {
@@ -389,13 +390,13 @@ export function findAdministrator(db: Database, id: number): AdministratorRow | 
 }
 
 export function findBook(db: Database, id: number): BookRow | undefined {
-  return db.prepare('SELECT id, name FROM books WHERE id = ?').get(id) as BookRow | undefined;
+  return preparedOnce(db, 'SELECT id, name FROM books WHERE id = ?').get(id) as BookRow | undefined;
 }
 
 export function enumEntries(db: Database, kind: EnumKind): EnumEntryRow[] {
-  return db
-    .prepare('SELECT key, value FROM enum_entries WHERE kind = ? ORDER BY position')
-    .all(kind) as EnumEntryRow[];
+  return preparedOnce(db, 'SELECT key, value FROM enum_entries WHERE kind = ? ORDER BY position').all(
+    kind,
+  ) as EnumEntryRow[];
 }
 
 export function recordDeviceLogin(

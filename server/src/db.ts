@@ -333,7 +333,7 @@ export interface EnumEntryRow {
   value: string;
 }
 
-export type Statement = ReturnType<Database['prepare']>;
+export type Statement = BetterSqlite3.Statement<unknown[]>;
 
 const preparedStatements = new WeakMap<Database, Map<string, Statement>>();
 

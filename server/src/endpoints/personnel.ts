@@ -5,7 +5,7 @@ import { isKnownFeature, MAX_FEATURE_CHARS } from '../features.ts';
 import { apiOrigin, type EnvironmentContext } from '../context.ts';
 import { findDevice } from '../db.ts';
 import { ErrorCode, ErrorMessage, fail, ok } from '../errors.ts';
-import { parsePositions, type PersonWithType } from '../personnel.ts';
+import { parsePositions, type FurtherPerson, type PersonWithType } from '../personnel.ts';
 import { shanghaiDateTime } from '../time.ts';
 import { PHOTOS_PATH } from '../web_paths.ts';
 
@@ -95,7 +95,10 @@ export function photoUrl(env: EnvironmentContext, person: PersonWithType): strin
   return `${apiOrigin(env)}${PHOTOS_PATH}${person.fi_id}.png?v=${person.photo_seed}`;
 }
 
-function userType(person: PersonWithType): { key: number; value: string } {
+function userType(person: Pick<PersonWithType, 'user_type_key' | 'user_type_value'>): {
+  key: number;
+  value: string;
+} {
   return { key: person.user_type_key, value: person.user_type_value ?? '' };
 }
 
@@ -126,7 +129,7 @@ function unknownDeletion(fiId: number): Record<string, unknown> {
   return { fi_id: fiId, type: 'del' };
 }
 
-function otherRow(person: PersonWithType, type: 'add' | 'update' | 'del'): Record<string, unknown> {
+function otherRow(person: FurtherPerson, type: 'add' | 'update' | 'del'): Record<string, unknown> {
   return {
     fi_id: person.fi_id,
     type,

@@ -333,7 +333,7 @@ export interface EnumEntryRow {
   value: string;
 }
 
-export type Statement = BetterSqlite3.Statement<unknown[]>;
+export type Statement = BetterSqlite3.Statement;
 
 const preparedStatements = new WeakMap<Database, Map<string, Statement>>();
 

@@ -2,23 +2,35 @@
 // WASM threads (the reference server's isolated page) beside one thread (the same build from a
 // server without the isolation headers), the
 // kiosk's frame rate and time from camera start to the first clock-in on a file camera, the
+// time from a face stepping into a warm kiosk's view to its greeting (also with the page's
+// renderer, face worker and engine threads among it, slowed 4×, and on a site device with a
+// blink), the
 // engine's memory over 1,000 frames, liveness on a still photo, and the download the engine
 // adds after the first screen. Not a test; no number fails it. Needs the built app.
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { printFigures, type Figure } from '../../app/src/personnel/testing/bench_table.ts';
 import { DEMO_DEVICE_CODE, DEMO_PROJECT, startReferenceServer } from '../../server/src/index.ts';
-import { cameraClip, frameFace, portraitFraming } from '../support/faces.ts';
+import { cameraClip, clipFrames, frameFace, portraitFraming, y4mOf } from '../support/faces.ts';
 import { APP_DIST, BROWSER_ARGS, chromiumPath } from '../support/harness.ts';
 import { startPlainWebServer } from '../support/plain_web_server.ts';
 import { encodePrefs, liveSession } from '../support/prefs.ts';
 
 const FRAMES = 1000;
+const STEP_IN_EMPTY_FRAMES = 30;
+/** When, after the face stepped in, the blinking clip's eyes are open again (its 16th frame). */
+const BLINK_REOPENS_MS = 1600;
+/** The file camera's frame interval (10 frames a second). */
+const FRAME_MS = 100;
+/** Faces stepping into view timed per kiosk. */
+const STEP_INS = 5;
 /** A demo person with a real face, whose portrait the file camera shows. */
 const PERSON = 1004;
+/** A demo person whose portrait's eye contours the engine follows closely enough to see drawn lids. */
+const BLINKING_PERSON = 1015;
 const SITE = { latitude: Number(DEMO_PROJECT.lat), longitude: Number(DEMO_PROJECT.lng) };
 const VIEW = { scale: 1.1, rotate: 5, brightness: 0.9, dx: 0.04, dy: 0.02, quality: 0.8 };
 
@@ -27,7 +39,13 @@ interface Handle {
     image: Uint8Array,
     describe: boolean,
   ): Promise<{ ms: number; faces: number; tensors: number; tensorBytes: number }>;
-  liveStats(): { frames: number; described: number; reports: number; lastLiveness: number } | null;
+  liveStats(): {
+    frames: number;
+    described: number;
+    reports: number;
+    lastLiveness: number;
+    lastMs: number;
+  } | null;
   engineRuntime(): Promise<{ threads: number; isolated: boolean } | string>;
 }
 
@@ -107,6 +125,196 @@ async function workerHeap(context: BrowserContext, page: Page): Promise<() => Pr
   };
 }
 
+/** Ids of the live processes whose parent is one of `parents`, and theirs, and so on. */
+function descendants(parents: readonly number[]): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      // The parent is the fourth field, after the name in parentheses.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), pid]);
+    } catch {
+      // The process has ended meanwhile.
+    }
+  }
+  const found: number[] = [];
+  const queue = [...parents];
+  for (let pid = queue.shift(); pid !== undefined; pid = queue.shift()) {
+    for (const child of children.get(pid) ?? []) {
+      found.push(child);
+      queue.push(child);
+    }
+  }
+  return found;
+}
+
+const commandLine = (pid: number): string => {
+  try {
+    return readFileSync(`/proc/${String(pid)}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
+};
+
+/**
+ * Slows every thread of the renderer processes of the browser this bench started with the
+ * profile `profileDir` (the page, the face worker and the engine's WASM threads) by `rate`: they
+ * run for 1/rate of each 40 ms and are stopped for the rest. DevTools' CPU throttle would slow
+ * the page only: this Chromium refuses it for workers. Gives the function that ends it.
+ */
+function slowRenderers(profileDir: string, rate: number): () => Promise<void> {
+  const browserPids = descendants([process.pid]).filter((pid) =>
+    commandLine(pid).includes(`--user-data-dir=${profileDir}`),
+  );
+  const renderers = () =>
+    descendants(browserPids).filter((pid) => commandLine(pid).includes('--type=renderer'));
+  const periodMs = 40;
+  const runMs = periodMs / rate;
+  let pids = renderers();
+  if (pids.length === 0) throw new Error('no renderer process to slow');
+  const signal = (name: NodeJS.Signals) => {
+    for (const pid of pids)
+      try {
+        process.kill(pid, name);
+      } catch {
+        // The process has ended meanwhile.
+      }
+  };
+  const state = { running: true };
+  const cycles = (async () => {
+    let rescan = Date.now();
+    while (state.running) {
+      signal('SIGCONT');
+      await sleep(runMs);
+      signal('SIGSTOP');
+      await sleep(periodMs - runMs);
+      if (Date.now() - rescan > 1000) {
+        signal('SIGCONT');
+        pids = renderers();
+        rescan = Date.now();
+      }
+    }
+    signal('SIGCONT');
+  })();
+  // A bench that fails while the renderers are stopped must not leave them so.
+  const resume = () => {
+    signal('SIGCONT');
+  };
+  process.once('exit', resume);
+  return async () => {
+    state.running = false;
+    await cycles;
+    process.off('exit', resume);
+  };
+}
+
+const sleep = (ms: number) =>
+  new Promise<void>((resolve) => {
+    setTimeout(resolve, ms);
+  });
+
+/**
+ * Watches the kiosk's camera picture and its greetings: each picture the page is shown, with
+ * its capture time and whether it holds a face, and the times greetings are added to the page.
+ */
+function watchStepIns(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const times = { frames: [] as { t: number; face: boolean }[], greetAt: [] as number[] };
+    (window as unknown as { stepIns: typeof times }).stepIns = times;
+    const video = document.querySelector('video');
+    if (!video) throw new Error('no camera picture');
+    const sample = new OffscreenCanvas(16, 16).getContext('2d', { willReadFrequently: true });
+    if (!sample) throw new Error('no 2D canvas');
+    const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
+      sample.drawImage(video, 0, 0, 16, 16);
+      const px = sample.getImageData(0, 0, 16, 16).data;
+      let sum = 0;
+      let squares = 0;
+      for (let i = 0; i < px.length; i += 4) {
+        const y = ((px[i] ?? 0) + (px[i + 1] ?? 0) + (px[i + 2] ?? 0)) / 3;
+        sum += y;
+        squares += y * y;
+      }
+      const n = px.length / 4;
+      // The empty scene is one flat grey.
+      const face = Math.sqrt(squares / n - (sum / n) ** 2) > 8;
+      times.frames.push({ t: meta.captureTime ?? meta.presentationTime, face });
+      video.requestVideoFrameCallback(onFrame);
+    };
+    video.requestVideoFrameCallback(onFrame);
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const node of Array.from(r.addedNodes))
+          if (
+            node instanceof Element &&
+            (node.matches('.kv-check-in-greeting') || node.querySelector('.kv-check-in-greeting'))
+          )
+            times.greetAt.push(performance.now());
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+/**
+ * When the face stepped in, loop after loop of the camera file: a slowed page skips pictures,
+ * so the first face it is shown may come frames after the face did. The file camera keeps its
+ * own pace, near but not exactly the file's frame rate, so each step-in lies a whole number of
+ * loops after the first: the loop's length and the first start are the line that runs below
+ * every face seen, as close to them as it can.
+ */
+function stepInStarts(frames: readonly { t: number; face: boolean }[], loopMs: number): number[] {
+  const seen = frames.flatMap((f, i) => (f.face && frames[i - 1]?.face === false ? [f.t] : []));
+  const [first] = seen;
+  if (first === undefined) return [];
+  // Loops since the first step-in seen, counted step by step so that drift never adds up to one.
+  let loops = 0;
+  const index = seen.map((t, i) => (loops += i === 0 ? 0 : Math.round((t - (seen[i - 1] ?? t)) / loopMs)));
+  let best = { loop: loopMs, start: first, spread: Number.POSITIVE_INFINITY };
+  for (let loop = loopMs * 0.95; loop <= loopMs * 1.05; loop += 0.25) {
+    const offsets = seen.map((t, i) => t - (index[i] ?? 0) * loop);
+    const start = Math.min(...offsets);
+    const spread = offsets.reduce((n, o) => n + o - start, 0);
+    if (spread < best.spread) best = { loop, start, spread };
+  }
+  return index.map((k) => best.start + k * best.loop);
+}
+
+/**
+ * Times from a face stepping into view to its greeting, in order, of faces that stepped in
+ * after the watch began, and how many stepped in and out again ungreeted.
+ */
+async function stepInTimes(
+  page: Page,
+  count: number,
+  loopMs: number,
+): Promise<{ times: number[]; ungreeted: number; frameMs: number[] }> {
+  const read = () =>
+    page.evaluate(() => ({
+      ...(window as unknown as { stepIns: { frames: { t: number; face: boolean }[]; greetAt: number[] } })
+        .stepIns,
+      frameMs: (window as unknown as { kelvraHost: Handle }).kelvraHost.liveStats()?.lastMs ?? 0,
+    }));
+  /** The engine's time for the frame it analysed last, as the kiosk measured it, now and then. */
+  const frameMs: number[] = [];
+  const deadline = Date.now() + 240_000;
+  for (;;) {
+    const t = await read();
+    frameMs.push(t.frameMs);
+    const starts = stepInStarts(t.frames, loopMs);
+    const greeted = starts.map((f, i) => {
+      const until = starts[i + 1] ?? Number.POSITIVE_INFINITY;
+      const greet = t.greetAt.find((g) => g > f && g < until);
+      return { at: greet === undefined ? null : greet - f, over: i + 1 < starts.length };
+    });
+    const times = greeted.flatMap((g) => (g.at === null ? [] : [g.at]));
+    const ungreeted = greeted.filter((g) => g.at === null && g.over).length;
+    if (times.length >= count || Date.now() > deadline) return { times, ungreeted, frameMs };
+    await page.waitForTimeout(500);
+  }
+}
+
 try {
   // Frames and the enrolment, drawn and described in a first profile.
   const prep = await open(null, 'prep');
@@ -118,6 +326,20 @@ try {
   const still = await frameFace(prep.page, camera, VIEW);
   writeFileSync(join(dir, 'sway.y4m'), await cameraClip(prep.page, camera, VIEW, 'sway'));
   writeFileSync(join(dir, 'still.y4m'), await cameraClip(prep.page, camera, VIEW, 'still'));
+  // Three seconds of the empty scene, then the person for a little over three and a half.
+  const stepIn = await clipFrames(prep.page, camera, VIEW, 'sway', { emptyFrames: STEP_IN_EMPTY_FRAMES });
+  const swaying = stepIn.slice(STEP_IN_EMPTY_FRAMES);
+  const stepInLoop = [...stepIn, ...swaying, ...swaying];
+  writeFileSync(join(dir, 'step-in.y4m'), y4mOf(stepInLoop, camera.width, camera.height));
+  // The same, the face blinking 1.2 s after it stepped in (its eyes open again at 1.6 s).
+  const blinker = server.environments.production.portraits.find(BLINKING_PERSON);
+  if (!blinker) throw new Error('no demo portrait');
+  const blinkCamera = { ...(await portraitFraming(prep.page, blinker)), faceShare: 0.5 };
+  const blinkLoop = await clipFrames(prep.page, blinkCamera, VIEW, 'sway', {
+    emptyFrames: STEP_IN_EMPTY_FRAMES,
+    blink: true,
+  });
+  writeFileSync(join(dir, 'step-in-blink.y4m'), y4mOf(blinkLoop, blinkCamera.width, blinkCamera.height));
 
   // The same build on one thread, from a server that does not isolate the page.
   const single = await open(null, 'one-thread');
@@ -209,6 +431,42 @@ try {
   }
   await stillKiosk.context.close();
 
+  // Every step into view is greeted: no spacing between a person's clock-ins.
+  server.db.production
+    .prepare('UPDATE devices SET time_interval = 0 WHERE device_code = ?')
+    .run(DEMO_DEVICE_CODE);
+  const stepIns = async (file: string, loopFrames: number, profile: string, rate: number) => {
+    const k = await kiosk(file, profile);
+    const resume = rate > 1 ? slowRenderers(join(dir, profile), rate) : () => Promise.resolve();
+    // Once the live recognition runs, its camera picture is the one the page keeps.
+    await k.page.waitForFunction(
+      () => (window as unknown as { kelvraHost: Handle }).kelvraHost.liveStats() !== null,
+      null,
+      { timeout: 180_000 },
+    );
+    await watchStepIns(k.page);
+    const { times, ungreeted, frameMs } = await stepInTimes(k.page, STEP_INS, loopFrames * FRAME_MS);
+    // The machine is shared: what else ran meanwhile shows in its one-minute load.
+    const [load = 0] = loadavg();
+    await resume();
+    await k.context.close();
+    // The first face may have met models that had not run yet; the rest meet a warm engine.
+    return {
+      first: times[0] ?? Number.NaN,
+      times: times.slice(1),
+      ungreeted,
+      frameMs: median(frameMs),
+      load,
+    };
+  };
+  const warm = await stepIns('step-in.y4m', stepInLoop.length, 'step-in', 1);
+  const slowed = await stepIns('step-in.y4m', stepInLoop.length, 'step-in-slowed', 4);
+  // A site device's threshold: only a face that blinked is greeted.
+  server.db.production
+    .prepare('UPDATE devices SET liveness_threshold = 0.9 WHERE device_code = ?')
+    .run(DEMO_DEVICE_CODE);
+  const blinking = await stepIns('step-in-blink.y4m', blinkLoop.length, 'step-in-blink', 1);
+
   const faceDir = join(APP_DIST, 'face');
   const builtEngine = [
     ...readdirSync(join(faceDir, 'models')).map((f) => join(faceDir, 'models', f)),
@@ -257,6 +515,27 @@ try {
       unit: 'ms',
     },
     {
+      name: 'warm kiosk: face steps into view to its greeting',
+      value: median(warm.times),
+      baseline: median(described),
+      baselineName: 'one described frame',
+      unit: 'ms',
+    },
+    {
+      name: 'the same, renderer (page, face worker) slowed 4×',
+      value: median(slowed.times),
+      baseline: median(warm.times),
+      baselineName: 'not slowed',
+      unit: 'ms',
+    },
+    {
+      name: 'site device (0.9): eyes open again after a blink to the greeting',
+      value: median(blinking.times) - BLINK_REOPENS_MS,
+      baseline: median(warm.times),
+      baselineName: 'no proof asked (0.3)',
+      unit: 'ms',
+    },
+    {
       name: `engine tensor bytes after ${String(FRAMES)} frames`,
       value: last.tensorBytes,
       baseline: first.tensorBytes,
@@ -278,6 +557,16 @@ try {
   );
   console.info(
     `engine files fetched after the first screen: ${String(engineFiles.length)} (${String(engineFiles.reduce((n, f) => n + f.bytes, 0))} B)`,
+  );
+  const steps = (r: typeof warm) =>
+    `first ${r.first.toFixed(0)}, then ${r.times.map((t) => t.toFixed(0)).join(', ')}; ${String(r.ungreeted)} ungreeted; load average ${r.load.toFixed(1)}`;
+  console.info(`face to greeting (ms), warm: ${steps(warm)}`);
+  console.info(`face to greeting (ms), slowed 4×: ${steps(slowed)}`);
+  console.info(
+    `the kiosk's last analysed frame, median while faces stepped in: ${warm.frameMs.toFixed(0)} ms, slowed ${slowed.frameMs.toFixed(0)} ms (${(slowed.frameMs / warm.frameMs).toFixed(1)}×)`,
+  );
+  console.info(
+    `face to greeting (ms) on a site device, the face blinking ${String(BLINK_REOPENS_MS)} ms in: ${steps(blinking)}`,
   );
   console.info(
     `liveness of a still photo over 10 s: ${livenessSeen.length > 0 ? `${String(Math.min(...livenessSeen))}–${String(Math.max(...livenessSeen))}` : 'no face described'} (0–100)`,

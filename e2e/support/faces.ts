@@ -1,7 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import type { Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { DEMO_PROJECT } from '../../server/src/index.ts';
+import { BROWSER_ARGS, chromiumPath, type ReferenceServer } from './harness.ts';
+import { encodePrefs, liveSession } from './prefs.ts';
 
 const require = createRequire(import.meta.url);
 
@@ -21,6 +24,8 @@ export interface EngineFace {
   descriptor: number[] | null;
   real: number | null;
   live: number | null;
+  /** The face mesh as x, y pairs in image pixels. */
+  mesh: number[] | null;
 }
 
 interface EngineHandle {
@@ -59,6 +64,9 @@ export interface Augmentation {
   dy: number;
   /** JPEG quality of the re-encoding. */
   quality: number;
+  /** Degrees the picture is turned about its upright and its level axis, seen in perspective. */
+  yaw?: number;
+  pitch?: number;
 }
 
 export const CLEAN: Augmentation = { scale: 1, rotate: 0, brightness: 1, dx: 0, dy: 0, quality: 0.95 };
@@ -146,6 +154,35 @@ export async function frameFace(
       g.drawImage(bitmap, 0, 0);
       g.restore();
       bitmap.close();
+      if (aug.yaw || aug.pitch) {
+        // The flat picture turned before a camera 1.5 frame widths away: each output pixel takes
+        // the picture's pixel the inverse homography names.
+        const src = g.getImageData(0, 0, width, height);
+        const out = g.createImageData(width, height);
+        const d = 1.5 * width;
+        const yaw = ((aug.yaw ?? 0) * Math.PI) / 180;
+        const pitch = ((aug.pitch ?? 0) * Math.PI) / 180;
+        for (let v = 0; v < height; v++)
+          for (let u = 0; u < width; u++) {
+            const pu = u - width / 2;
+            const pv = v - height / 2;
+            // Undo the pitch (about the level axis), then the yaw (about the upright one).
+            const y1 = (pv * d) / (d * Math.cos(pitch) - pv * Math.sin(pitch));
+            const x1 = (pu * (d + y1 * Math.sin(pitch))) / d;
+            const x0 = (x1 * d) / (d * Math.cos(yaw) - x1 * Math.sin(yaw));
+            const y0 = (y1 * (d + x0 * Math.sin(yaw))) / d;
+            const sx = Math.round(x0 + width / 2);
+            const sy = Math.round(y0 + height / 2);
+            const o = (v * width + u) * 4;
+            if (sx < 0 || sy < 0 || sx >= width || sy >= height) {
+              out.data.set([119, 119, 119, 255], o);
+            } else {
+              const i = (sy * width + sx) * 4;
+              out.data.set(src.data.subarray(i, i + 4), o);
+            }
+          }
+        g.putImageData(out, 0, 0);
+      }
       const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: aug.quality });
       const jpeg = toBase64(new Uint8Array(await blob.arrayBuffer()));
       if (!withYuv) return { jpeg, yuv: null };
@@ -195,32 +232,202 @@ export async function portraitFraming(page: Page, portrait: Buffer): Promise<Fra
   return { photo: portrait, box: face.box, width: 640, height: 480, faceShare: 0.45 };
 }
 
+/** How the face moves in a clip: not at all (a photo held up), a little sway, or turned in perspective. */
+export type Motion = 'sway' | 'still' | 'warp';
+
+export interface ClipOptions {
+  /** The face shuts its eyes for four frames (400 ms, a slow blink) of the clip's two seconds. */
+  blink?: boolean;
+  /** Frames of the empty scene before the face (the person steps into view). */
+  emptyFrames?: number;
+  /** Times the face's frames are shown after the empty scene. */
+  repeats?: number;
+}
+
 /**
- * A y4m of a face as a camera sees it: the view, with a little sway from frame to frame unless
- * the face is to stand still (a photo held up).
+ * A y4m of a face as a camera sees it: the view, with a little sway from frame to frame, turned
+ * in perspective as a flat picture tilted and swung before the camera, or standing still; with
+ * a blink and with an empty scene first when asked.
  */
 export async function cameraClip(
   page: Page,
   framing: Framing,
   view: Augmentation,
-  motion: 'sway' | 'still',
+  motion: Motion,
+  options: ClipOptions = {},
 ): Promise<Buffer> {
+  return y4mOf(await clipFrames(page, framing, view, motion, options), framing.width, framing.height);
+}
+
+/** The I420 frames of `cameraClip`. */
+export async function clipFrames(
+  page: Page,
+  framing: Framing,
+  view: Augmentation,
+  motion: Motion,
+  options: ClipOptions = {},
+): Promise<Buffer[]> {
+  const count = options.blink ? 20 : { sway: 12, still: 1, warp: 24 }[motion];
   const frames: Buffer[] = [];
-  for (let i = 0; i < (motion === 'sway' ? 12 : 1); i++) {
-    const phase = (i / 12) * 2 * Math.PI;
-    const aug =
-      motion === 'sway'
-        ? { ...view, rotate: view.rotate + 2 * Math.sin(phase), dx: view.dx + 0.01 * Math.cos(phase) }
-        : view;
-    const { yuv } = await frameFace(page, framing, aug, true);
-    if (!yuv) throw new Error('no frame');
-    frames.push(yuv);
+  if (options.emptyFrames) {
+    const empty = await frameFace(page, { ...framing, faceShare: 0 }, view, true);
+    for (let i = 0; i < options.emptyFrames; i++) if (empty.yuv) frames.push(empty.yuv);
   }
-  return y4mOf(frames, framing.width, framing.height);
+  for (let i = 0; i < count; i++) {
+    const phase = (i / count) * 2 * Math.PI;
+    const aug = {
+      sway: { ...view, rotate: view.rotate + 2 * Math.sin(phase), dx: view.dx + 0.01 * Math.cos(phase) },
+      still: view,
+      warp: { ...view, yaw: 30 * Math.sin(phase), pitch: 20 * Math.sin(2 * phase) },
+    }[motion];
+    const shut = options.blink === true && i >= 12 && i < 16;
+    const { jpeg, yuv } = await frameFace(page, framing, aug, !shut);
+    const frame = shut
+      ? (await frameFace(page, wholeFrame(framing, await withEyesShut(page, jpeg)), CLEAN, true)).yuv
+      : yuv;
+    if (!frame) throw new Error('no frame');
+    frames.push(frame);
+  }
+  const face = frames.splice(options.emptyFrames ?? 0);
+  for (let i = 0; i < (options.repeats ?? 1); i++) frames.push(...face);
+  return frames;
+}
+
+/** A picture already framed, to be taken as it is. */
+function wholeFrame(framing: Framing, photo: Uint8Array): Framing {
+  return {
+    photo,
+    box: [0, 0, framing.width, framing.height],
+    width: framing.width,
+    height: framing.height,
+    faceShare: 1,
+  };
+}
+
+/** Mesh points around each eye, in order round the eye: the upper lid from the outer corner, then the lower lid back. */
+const EYE_RINGS = [
+  [33, 246, 161, 160, 159, 158, 157, 173, 133, 155, 154, 153, 145, 144, 163, 7],
+  [263, 466, 388, 387, 386, 385, 384, 398, 362, 382, 381, 380, 374, 373, 390, 249],
+];
+
+/**
+ * The picture with its main face's eyes shut: each eye's contour, from the engine's mesh, is
+ * filled with the skin just below it and a dark lid line drawn along its lower lid.
+ */
+export async function withEyesShut(page: Page, photo: Uint8Array): Promise<Buffer> {
+  const face = largest(await detectFaces(page, photo));
+  if (!face?.mesh) throw new Error('no face mesh in the photo');
+  const mesh = face.mesh;
+  const rings = EYE_RINGS.map((ring) => ring.map((i) => [mesh[2 * i] ?? 0, mesh[2 * i + 1] ?? 0]));
+  const out = await page.evaluate(
+    async ({ photo, rings }) => {
+      const bitmap = await createImageBitmap(
+        new Blob([Uint8Array.from(atob(photo), (c) => c.charCodeAt(0))]),
+      );
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const g = canvas.getContext('2d');
+      if (!g) throw new Error('No 2D canvas');
+      g.drawImage(bitmap, 0, 0);
+      bitmap.close();
+      for (const ring of rings) {
+        const xs = ring.map((p) => p[0] ?? 0);
+        const ys = ring.map((p) => p[1] ?? 0);
+        const width = Math.max(...xs) - Math.min(...xs);
+        const cx = xs.reduce((a, b) => a + b, 0) / xs.length;
+        const cy = ys.reduce((a, b) => a + b, 0) / ys.length;
+        // The skin's colour: the mean of a patch half an eye's width below the eye.
+        const patch = g.getImageData(
+          Math.round(cx - width / 4),
+          Math.round(Math.max(...ys) + width / 4),
+          Math.max(1, Math.round(width / 2)),
+          Math.max(1, Math.round(width / 6)),
+        ).data;
+        const mean = [0, 1, 2].map((c) => {
+          let sum = 0;
+          for (let i = c; i < patch.length; i += 4) sum += patch[i] ?? 0;
+          return Math.round(sum / (patch.length / 4));
+        });
+        // The lid covers a little more than the opening, so no white of the eye shows at its rim.
+        const grown = ring.map(([x = 0, y = 0]) => [cx + (x - cx) * 1.25, cy + (y - cy) * 1.6]);
+        g.fillStyle = `rgb(${String(mean[0])},${String(mean[1])},${String(mean[2])})`;
+        g.beginPath();
+        grown.forEach(([x = 0, y = 0], i) => {
+          if (i === 0) g.moveTo(x, y);
+          else g.lineTo(x, y);
+        });
+        g.closePath();
+        g.fill();
+        // The closed lids' line: along the lower half of the ring.
+        g.strokeStyle = 'rgba(40,25,20,0.85)';
+        g.lineWidth = Math.max(1.5, width / 18);
+        g.beginPath();
+        ring
+          .slice(8)
+          .concat([ring[0] ?? [0, 0]])
+          .forEach(([x = 0, y = 0], i) => {
+            if (i === 0) g.moveTo(x, y - width * 0.04);
+            else g.lineTo(x, y - width * 0.04);
+          });
+        g.stroke();
+      }
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    },
+    { photo: Buffer.from(photo).toString('base64'), rings },
+  );
+  return Buffer.from(out, 'base64');
 }
 
 /** A y4m video of I420 frames, the format Chromium's fake camera replays in a loop. */
 export function y4mOf(frames: readonly Buffer[], width: number, height: number, fps = 10): Buffer {
   const header = `YUV4MPEG2 W${String(width)} H${String(height)} F${String(fps)}:1 Ip A1:1 C420jpeg\n`;
   return Buffer.concat([Buffer.from(header), ...frames.flatMap((f) => [Buffer.from('FRAME\n'), f])]);
+}
+
+const SITE = { latitude: Number(DEMO_PROJECT.lat), longitude: Number(DEMO_PROJECT.lng) };
+
+/**
+ * A kiosk on a device at the site whose camera replays the file, logged in as the device, on
+ * the real face engine; the browser goes into `browsers` for the caller to close.
+ */
+export async function kioskFilming(
+  server: ReferenceServer,
+  device: string,
+  file: string,
+  browsers: Browser[],
+): Promise<Page> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...BROWSER_ARGS, `--use-file-for-fake-video-capture=${file}`],
+  });
+  browsers.push(browser);
+  const context = await browser.newContext({
+    viewport: { width: 800, height: 1280 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    geolocation: SITE,
+    permissions: ['camera', 'geolocation'],
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => {
+    console.error('[page error]', e.message);
+  });
+  await page.addInitScript(
+    (entries) => {
+      if (sessionStorage.getItem('seeded')) return;
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+      sessionStorage.setItem('seeded', '1');
+    },
+    encodePrefs(liveSession(server, device)),
+  );
+  await page.goto(`${server.productionUrl}/?faceEngine=human`);
+  await page
+    .locator('.kv-page[data-top="true"][data-page-name="RecognitionMainPage"]')
+    .waitFor({ timeout: 60_000 });
+  return page;
 }

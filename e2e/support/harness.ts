@@ -4,7 +4,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 import { startReferenceServer } from '../../server/src/index.ts';
 
 /** The handle the host stand-in puts on `window.kelvraHost`; journeys drive it through `page.evaluate`. */
@@ -47,7 +53,7 @@ export interface Harness {
   /** Opens the app at the production origin and waits for its first page. */
   openApp(query?: string): Promise<void>;
   /** A fresh context on the same browser (a new device with its own storage). */
-  newContext(): Promise<BrowserContext>;
+  newContext(overrides?: BrowserContextOptions): Promise<BrowserContext>;
   /**
    * A fresh device with an on-disk profile in a new temporary folder, as a kiosk has. The
    * browser's own contexts are incognito, where every storage write is a synchronous round trip
@@ -95,7 +101,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     geolocation: options.geolocation,
     permissions: options.permissions ?? [],
   };
-  const makeContext = () => browser.newContext(contextOptions);
+  const makeContext = (overrides: BrowserContextOptions = {}) =>
+    browser.newContext({ ...contextOptions, ...overrides });
   const profiles: { context: BrowserContext; dir: string }[] = [];
   const context = await makeContext();
   const page = await context.newPage();

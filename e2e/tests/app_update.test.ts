@@ -44,7 +44,9 @@ describe('the app update', () => {
   beforeAll(async () => {
     h = await startHarness({ geolocation: SITE, permissions: ['camera', 'geolocation'] });
     gate = await FaultGate.start(h.server.productionUrl);
-    const context = await h.newContext();
+    // The journey holds the package back with page routes, which do not see what a service
+    // worker fetches or passes on; the kept build has journeys of its own.
+    const context = await h.newContext({ serviceWorkers: 'block' });
     page = await context.newPage();
     page.on('pageerror', (e) => {
       console.error('[page error]', e.message);

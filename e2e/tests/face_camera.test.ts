@@ -5,19 +5,18 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeDescriptor } from '@kelvra/host-contract';
 import { DEFAULT_MATCH_THRESHOLD } from '../../web-host/src/face_match.ts';
-import { DEMO_DEVICE_CODE, DEMO_PROJECT } from '../../server/src/index.ts';
+import { DEMO_DEVICE_CODE } from '../../server/src/index.ts';
 import {
   cameraClip,
   CLEAN,
   cosine,
+  kioskFilming as kioskOn,
   portraitFraming,
   type Augmentation,
   type Framing,
 } from '../support/faces.ts';
 import { BROWSER_ARGS, chromiumPath, startHarness, type Harness } from '../support/harness.ts';
-import { encodePrefs, liveSession } from '../support/prefs.ts';
 
-const SITE = { latitude: Number(DEMO_PROJECT.lat), longitude: Number(DEMO_PROJECT.lng) };
 /** Demo people with real faces: one of the kiosk's own project, one of another project it is given. */
 const OWN_PERSON = 1004;
 const OTHER_PROJECT_PERSON = 2001;
@@ -72,38 +71,7 @@ async function cameraFile(
 }
 
 /** A kiosk on a device whose camera replays the file, logged in, on the real face engine. */
-async function kioskFilming(file: string): Promise<Page> {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...BROWSER_ARGS, `--use-file-for-fake-video-capture=${file}`],
-  });
-  browsers.push(browser);
-  const context = await browser.newContext({
-    viewport: { width: 800, height: 1280 },
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    geolocation: SITE,
-    permissions: ['camera', 'geolocation'],
-  });
-  const page = await context.newPage();
-  page.on('pageerror', (e) => {
-    console.error('[page error]', e.message);
-  });
-  await page.addInitScript(
-    (entries) => {
-      if (sessionStorage.getItem('seeded')) return;
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-      sessionStorage.setItem('seeded', '1');
-    },
-    encodePrefs(liveSession(h.server, DEMO_DEVICE_CODE)),
-  );
-  await page.goto(`${h.server.productionUrl}/?faceEngine=human`);
-  await page
-    .locator('.kv-page[data-top="true"][data-page-name="RecognitionMainPage"]')
-    .waitFor({ timeout: 60_000 });
-  return page;
-}
+const kioskFilming = (file: string): Promise<Page> => kioskOn(h.server, DEMO_DEVICE_CODE, file, browsers);
 
 const liveStats = (page: Page) =>
   page.evaluate(() => (window as unknown as { kelvraHost: LiveHandle }).kelvraHost.liveStats());

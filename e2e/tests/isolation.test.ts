@@ -63,7 +63,7 @@ describe('the face engine with and without cross-origin isolation', () => {
 
   it('falls back to one thread on a page served without the isolation headers', async () => {
     expect(await notIsolated.evaluate(() => crossOriginIsolated)).toBe(false);
-    expect(await runtime(notIsolated)).toEqual({ threads: 1, isolated: false });
+    expect(await runtime(notIsolated)).toMatchObject({ threads: 1, isolated: false });
     faces.notIsolated = largest(await detectFaces(notIsolated, samplePhotos()[0] ?? Buffer.alloc(0)));
     expect(faces.notIsolated?.descriptor).toHaveLength(1024);
   }, 90_000);

@@ -42,6 +42,14 @@ describe('the kiosk', () => {
       console.error('[page error]', e.message);
     });
     await seedPreferences(page, session);
+    // The mask may come and go between two looks of a locator; the page notes it as it shows.
+    await page.addInitScript(() => {
+      new MutationObserver((_changes, observer) => {
+        if (!document.querySelector('.kv-personnel-mask')) return;
+        (window as unknown as { maskShown: boolean }).maskShown = true;
+        observer.disconnect();
+      }).observe(document, { subtree: true, childList: true });
+    });
     await page.goto(`${h.server.productionUrl}/`);
   });
   afterAll(async () => {
@@ -50,7 +58,9 @@ describe('the kiosk', () => {
 
   it('opens on a stored session and runs the first synchronisation under its mask', async () => {
     await page.locator('.kv-page[data-top="true"][data-page-name="RecognitionMainPage"]').waitFor();
-    await page.locator('.kv-personnel-mask').waitFor();
+    await poll(() => page.evaluate(() => (window as unknown as { maskShown?: boolean }).maskShown)).toBe(
+      true,
+    );
     await page.locator('.kv-personnel-mask').waitFor({ state: 'detached', timeout: 30_000 });
     await page
       .locator('.kv-toast-stack[data-place="center"] .kv-toast', { hasText: `更新员工${OWN_COUNT}人` })

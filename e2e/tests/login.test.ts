@@ -171,7 +171,7 @@ describe('login checks and the code button', () => {
     await codeButton(page).click();
     const countdown = page.locator('.kv-code-countdown');
     await expect(countdown.textContent()).resolves.toBe('59秒后重新获取');
-    expect(await bar(page).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(21, 169, 148)');
+    expect(await bar(page).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(16, 131, 115)');
     expect(await bar(page).textContent()).toBe('验证码已发送，请查收短信');
     await page.clock.runFor(58_000);
     expect(await countdown.textContent()).toBe('1秒后重新获取');

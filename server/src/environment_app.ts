@@ -377,8 +377,9 @@ async function installWebHosting(app: FastifyInstance, web: WebHosting): Promise
     reply.header('cache-control', 'no-store').send(web.configJson()),
   );
 
+  // The logo is on every first page and hardly ever changes: a terminal keeps it a week.
   app.get(LOGO_PATH, async (_request, reply) =>
-    reply.type('image/png').header('cache-control', 'public, max-age=3600').send(cachedImages().logo),
+    reply.type('image/png').header('cache-control', 'public, max-age=604800').send(cachedImages().logo),
   );
   app.get(PROJECT_PICTURE_PATH, async (_request, reply) =>
     reply.type('image/png').header('cache-control', 'public, max-age=3600').send(cachedImages().project),

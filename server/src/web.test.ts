@@ -178,6 +178,13 @@ describe('the production web server', () => {
     expect(inflateSync(png.subarray(41, 41 + idatLength)).length).toBe((width * 4 + 1) * height);
   });
 
+  it('lets a browser keep the logo for more than a day without asking again', async () => {
+    const response = await get('/static/logo.png');
+    const maxAge = /(?:^|,)\s*max-age=(\d+)/.exec(response.headers.get('cache-control') ?? '')?.[1];
+    expect(Number(maxAge)).toBeGreaterThanOrEqual(24 * 3600);
+    expect(response.headers.get('cache-control')).not.toMatch(/no-store|no-cache|private/);
+  });
+
   it.each([
     ['br, gzip', 'br', brotliDecompressSync],
     ['gzip', 'gzip', gunzipSync],

@@ -40,9 +40,9 @@ function page(title: string, paragraphs: readonly string[]): string {
 <title>${escapeHtml(title)}</title>
 <style>
 body{margin:0;padding:16px 18px 32px;font:15px/1.7 system-ui,-apple-system,"PingFang SC","Microsoft YaHei",sans-serif;color:#243b45;background:#fff}
-h1{font-size:19px;margin:4px 0 14px;color:#15a994}
+h1{font-size:19px;margin:4px 0 14px;color:#108373}
 p{margin:0 0 10px}
-.note{color:#7a8a92;font-size:13px}
+.note{color:#68777f;font-size:13px}
 </style>
 </head>
 <body>

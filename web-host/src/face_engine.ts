@@ -24,10 +24,12 @@ export interface FrameFaces {
   tensorBytes: number;
 }
 
-/** How the loaded engine computes: its WASM threads, and whether the page is cross-origin isolated. */
+/** How the loaded engine computes: its backend and the renderer it was chosen by, its WASM threads, and whether the page is cross-origin isolated. */
 export interface EngineRuntime {
   threads: number;
   isolated: boolean;
+  backend: string;
+  renderer: string | null;
 }
 
 /** Why a photo gave no feature, in the words the registration view reports. */
@@ -74,7 +76,12 @@ export class HumanFaceEngine {
     this.loading ??= this.request({ type: 'load', id: 0, assetBase: this.assetBase }).then(
       (reply) => {
         if (reply.type !== 'loaded') return '人脸引擎加载失败';
-        this.runtime = { threads: reply.threads, isolated: reply.isolated };
+        this.runtime = {
+          threads: reply.threads,
+          isolated: reply.isolated,
+          backend: reply.backend,
+          renderer: reply.renderer,
+        };
         return FaceEngineAnswers.ok;
       },
       (error: unknown) => {

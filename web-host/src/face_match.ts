@@ -11,6 +11,8 @@ export interface FoundFace {
   real?: number;
   /** Liveness score, 0 to 1. */
   live?: number;
+  /** The face mesh as x, y pairs in the frame's pixels. */
+  mesh?: Float32Array;
 }
 
 /**

@@ -7,12 +7,13 @@ import {
   type PhotoFaces,
   type WorkerFace,
 } from './face_worker_protocol.ts';
+import { backendFor, webglRenderer } from './face_backend.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-function configFor(assetBase: string): Partial<Config> {
+function configFor(assetBase: string, backend: 'webgl' | 'wasm'): Partial<Config> {
   return {
-    backend: 'wasm',
+    backend,
     // Both paths on the page's own origin: nothing is fetched from elsewhere.
     wasmPath: `${assetBase}wasm/`,
     modelBasePath: `${assetBase}models/`,
@@ -39,7 +40,7 @@ function configFor(assetBase: string): Partial<Config> {
       },
       mesh: { enabled: true },
       attention: { enabled: false },
-      iris: { enabled: false },
+      iris: { enabled: true },
       emotion: { enabled: false },
       gear: { enabled: false },
       description: { enabled: true, skipFrames: 0, skipTime: 0 },
@@ -55,11 +56,24 @@ function post(reply: EngineReply, transfer: Transferable[] = []): void {
   self.postMessage(reply, transfer);
 }
 
-async function load(id: number, assetBase: string): Promise<void> {
-  const engine = new Human(configFor(assetBase));
-  // init() brings the WASM backend up; it fails here, not on the first frame, when the binaries are missing.
+/** The engine on the backend asked for, loaded; init() fails here, not on the first frame, when the binaries are missing. */
+async function loadedOn(assetBase: string, backend: 'webgl' | 'wasm'): Promise<Human> {
+  const engine = new Human(configFor(assetBase, backend));
   await engine.init();
   await engine.load();
+  return engine;
+}
+
+async function load(id: number, assetBase: string): Promise<void> {
+  const renderer = webglRenderer();
+  let engine: Human;
+  try {
+    engine = await loadedOn(assetBase, backendFor(renderer));
+  } catch (error) {
+    if (backendFor(renderer) === 'wasm') throw error;
+    console.info('The face engine falls back from WebGL to WASM', error);
+    engine = await loadedOn(assetBase, 'wasm');
+  }
   // A model that failed to load is only logged by the library, and its list still counts it as
   // loaded; only the load statistics say whether its weights arrived.
   const loaded = engine.models
@@ -68,6 +82,9 @@ async function load(id: number, assetBase: string): Promise<void> {
     .map((model) => model.name.toLowerCase());
   const missing = FACE_MODELS.filter((m) => !loaded.some((name) => name.includes(m)));
   if (missing.length > 0) throw new Error(`models missing: ${missing.join(', ')}`);
+  // Every model's first run sets up its kernels and memory, several times a frame's work: the
+  // library's own sample face takes that before the first person steps in.
+  await engine.warmup({ warmup: 'face' });
   human = engine;
   // tfjs takes its threaded binary only where SharedArrayBuffer can be posted, i.e. on a
   // cross-origin-isolated page; elsewhere it runs one thread with SIMD.
@@ -76,6 +93,7 @@ async function load(id: number, assetBase: string): Promise<void> {
     type: 'loaded',
     id,
     backend: engine.config.backend,
+    renderer,
     threads: engine.env.wasm.multithread === true ? tf.getThreadsCount() : 1,
     isolated: self.crossOriginIsolated,
   });
@@ -101,6 +119,7 @@ async function detect(id: number, frame: ImageBitmap, describe: boolean): Promis
         : {}),
       ...(typeof f.real === 'number' ? { real: f.real } : {}),
       ...(typeof f.live === 'number' ? { live: f.live } : {}),
+      ...(f.mesh.length > 0 ? { mesh: Float32Array.from(f.mesh.flatMap((p) => [p[0], p[1]])) } : {}),
     }));
     const memory = (engine.tf as { memory(): { numTensors: number; numBytes: number } }).memory();
     const reply = {
@@ -113,7 +132,10 @@ async function detect(id: number, frame: ImageBitmap, describe: boolean): Promis
       tensors: memory.numTensors,
       tensorBytes: memory.numBytes,
     };
-    post(reply, [...faces.flatMap((f) => (f.descriptor ? [f.descriptor.buffer] : []))]);
+    post(
+      reply,
+      faces.flatMap((f) => [f.descriptor?.buffer, f.mesh?.buffer].filter((b) => b !== undefined)),
+    );
   } finally {
     frame.close();
   }

@@ -1,7 +1,7 @@
 /** Messages between the face engine's client and its Worker. */
 
 /** The face models the host uses; the build copies exactly these beside the app. */
-export const FACE_MODELS = ['blazeface', 'facemesh', 'faceres', 'antispoof', 'liveness'] as const;
+export const FACE_MODELS = ['blazeface', 'facemesh', 'iris', 'faceres', 'antispoof', 'liveness'] as const;
 /** Folder beside the app that holds the models ("models/") and the tfjs WASM binaries ("wasm/"). */
 export const FACE_ASSET_DIR = 'face';
 
@@ -10,6 +10,8 @@ export interface WorkerFace {
   descriptor?: Float32Array;
   real?: number;
   live?: number;
+  /** The face mesh as x, y pairs in frame pixels; the live path reads the eyes from it. */
+  mesh?: Float32Array;
 }
 
 export type EngineRequest =
@@ -26,6 +28,8 @@ export type EngineReply =
       type: 'loaded';
       id: number;
       backend: string;
+      /** The WebGL renderer the backend was chosen by; null without WebGL. */
+      renderer: string | null;
       /** Threads the WASM backend computes with: 1 unless the page is cross-origin isolated. */
       threads: number;
       isolated: boolean;

@@ -60,6 +60,8 @@ export interface EngineFace {
   descriptor: number[] | null;
   real: number | null;
   live: number | null;
+  /** The face mesh as x, y pairs in image pixels. */
+  mesh: number[] | null;
 }
 
 declare global {
@@ -96,6 +98,7 @@ function handleOf(host: WebHost): KelvraHostHandle {
         descriptor: f.descriptor ? Array.from(f.descriptor) : null,
         real: f.real ?? null,
         live: f.live ?? null,
+        mesh: f.mesh ? Array.from(f.mesh) : null,
       }));
     },
     timeFrame: async (image, describe) => {
@@ -114,6 +117,7 @@ function handleOf(host: WebHost): KelvraHostHandle {
             descriptor: f.descriptor ? Array.from(f.descriptor) : null,
             real: f.real ?? null,
             live: f.live ?? null,
+            mesh: f.mesh ? Array.from(f.mesh) : null,
           })),
         ),
         batches: engine.photoStats.batches - before,

@@ -6,6 +6,7 @@ import {
   Recognizer,
   RecognizerError,
   spacingAllows,
+  spacingHeldSince,
   type FrameSource,
   type PersonRow,
 } from './recognizer.ts';
@@ -24,18 +25,20 @@ function person(fiId: number, overrides: PersonRow = {}): PersonRow {
   };
 }
 
-describe('spacingAllows', () => {
-  it.each<[string, unknown, number | undefined, number, boolean]>([
-    ['never clocked in nor reported', null, undefined, 300, true],
-    ['clocked in 299 s ago', NOW - 299_000, undefined, 300, false],
-    ['clocked in exactly 300 s ago', NOW - 300_000, undefined, 300, true],
-    ['reported 5 s ago by the recognizer itself', null, NOW - 5_000, 300, false],
-    ['an old clock-in but a recent own report', NOW - 900_000, NOW - 1_000, 300, false],
-    ['an interval of 0', NOW, NOW, 0, true],
-    ['a negative interval', NOW, undefined, -5, true],
-    ['a stored date that is not a number', 'yesterday', undefined, 300, true],
-  ])('%s: %s', (_name, stored, own, interval, allowed) => {
-    expect(spacingAllows(stored, own, interval, NOW)).toBe(allowed);
+describe('spacingHeldSince', () => {
+  it.each<[string, unknown, number | undefined, number, number | null]>([
+    ['never clocked in nor reported', null, undefined, 300, null],
+    ['clocked in 299 s ago', NOW - 299_000, undefined, 300, NOW - 299_000],
+    ['clocked in exactly 300 s ago', NOW - 300_000, undefined, 300, null],
+    ['reported 5 s ago by the recognizer itself', null, NOW - 5_000, 300, NOW - 5_000],
+    ['an old clock-in but a recent own report', NOW - 900_000, NOW - 1_000, 300, NOW - 1_000],
+    ['a recent clock-in after an own report', NOW - 2_000, NOW - 60_000, 300, NOW - 2_000],
+    ['an interval of 0', NOW, NOW, 0, null],
+    ['a negative interval', NOW, undefined, -5, null],
+    ['a stored date that is not a number', 'yesterday', undefined, 300, null],
+  ])('%s', (_name, stored, own, interval, heldSince) => {
+    expect(spacingHeldSince(stored, own, interval, NOW)).toBe(heldSince);
+    expect(spacingAllows(stored, own, interval, NOW)).toBe(heldSince === null);
   });
 });
 
@@ -89,7 +92,11 @@ describe('Recognizer', () => {
   });
 
   it('keeps a person clocked in less than syncTimeInterval ago from being reported', async () => {
-    await expect(recognizer.offer(2)).resolves.toEqual({ reported: false, reason: 'spacing' });
+    await expect(recognizer.offer(2)).resolves.toEqual({
+      reported: false,
+      reason: 'spacing',
+      since: NOW - 60_000,
+    });
     now += 240_000;
     await expect(recognizer.offer(2)).resolves.toEqual({ reported: true, answer: 'complete' });
     expect(checkIns()).toHaveLength(1);
@@ -98,7 +105,7 @@ describe('Recognizer', () => {
   it('spaces its own reports even before the app sends the new clock-in time', async () => {
     await expect(recognizer.offer(1)).resolves.toMatchObject({ reported: true });
     now += 299_000;
-    await expect(recognizer.offer(1)).resolves.toEqual({ reported: false, reason: 'spacing' });
+    await expect(recognizer.offer(1)).resolves.toEqual({ reported: false, reason: 'spacing', since: NOW });
     now += 1_000;
     await expect(recognizer.offer(1)).resolves.toMatchObject({ reported: true });
   });
@@ -112,7 +119,11 @@ describe('Recognizer', () => {
 
   it('follows the clock-in times of the lists the app sends', async () => {
     recognizer.acceptPersons({ mainList: [person(1, { last_check_in_date: now - 10_000 })], subList: [] });
-    await expect(recognizer.offer(1)).resolves.toEqual({ reported: false, reason: 'spacing' });
+    await expect(recognizer.offer(1)).resolves.toEqual({
+      reported: false,
+      reason: 'spacing',
+      since: NOW - 10_000,
+    });
   });
 
   it('does not report a face below the liveness threshold', async () => {

@@ -42,7 +42,10 @@ export interface PresentOptions {
 }
 
 export type OfferOutcome =
-  { reported: true; answer: CodecValue | undefined } | { reported: false; reason: 'spacing' | 'not live' };
+  | { reported: true; answer: CodecValue | undefined }
+  | { reported: false; reason: 'not live' }
+  /** `since`: when the clock-in that holds the person back was made, in ms since the epoch. */
+  | { reported: false; reason: 'spacing'; since: number };
 
 /** Spacing used while the app has not answered "syncTimeInterval" with a number. */
 export const DEFAULT_TIME_INTERVAL_S = 10;
@@ -64,20 +67,31 @@ export function readPersons(payload: unknown): KnownPersons {
 }
 
 /**
- * Whether a person may be reported again: the last clock-in the app stored and the
- * recognizer's own last report must both lie at least the interval back.
+ * What holds a person back from another report: the last clock-in the app stored or the
+ * recognizer's own last report, whichever is later, while it lies less than the interval back;
+ * null when the person may be reported.
  */
+export function spacingHeldSince(
+  lastCheckInDate: unknown,
+  lastReport: number | undefined,
+  intervalSeconds: number,
+  now: number,
+): number | null {
+  const spacing = Math.max(0, intervalSeconds) * 1000;
+  const held = [finiteOrNull(lastCheckInDate), lastReport ?? null].filter(
+    (t): t is number => t !== null && now - t < spacing,
+  );
+  return held.length > 0 ? Math.max(...held) : null;
+}
+
+/** Whether a person may be reported again (see `spacingHeldSince`). */
 export function spacingAllows(
   lastCheckInDate: unknown,
   lastReport: number | undefined,
   intervalSeconds: number,
   now: number,
 ): boolean {
-  const spacing = Math.max(0, intervalSeconds) * 1000;
-  const stored = finiteOrNull(lastCheckInDate);
-  if (stored !== null && now - stored < spacing) return false;
-  if (lastReport !== undefined && now - lastReport < spacing) return false;
-  return true;
+  return spacingHeldSince(lastCheckInDate, lastReport, intervalSeconds, now) === null;
 }
 
 /** Whether a liveness score (0 to 100) passes the app's threshold (a fraction, or a percentage above 1). */
@@ -246,12 +260,16 @@ export class Recognizer {
   async offerRow(row: PersonRow, fromSubList: boolean, liveness: number): Promise<OfferOutcome> {
     await this.pullConfig();
     if (!isLive(liveness, this.settings.livenessThreshold)) return { reported: false, reason: 'not live' };
+    const since = this.heldSince(row, fromSubList);
+    if (since !== null) return { reported: false, reason: 'spacing', since };
+    return { reported: true, answer: await this.report(row, fromSubList, liveness) };
+  }
+
+  /** When the clock-in that holds the person back from a report was made; null when nothing does. */
+  heldSince(row: PersonRow, fromSubList: boolean): number | null {
     const interval = this.settings.timeInterval ?? DEFAULT_TIME_INTERVAL_S;
     const last = this.lastReports.get(this.key(row, fromSubList));
-    if (!spacingAllows(row.last_check_in_date, last, interval, this.deps.now())) {
-      return { reported: false, reason: 'spacing' };
-    }
-    return { reported: true, answer: await this.report(row, fromSubList, liveness) };
+    return spacingHeldSince(row.last_check_in_date, last, interval, this.deps.now());
   }
 
   private async find(fiId: number, fromSubList: boolean): Promise<{ row: PersonRow; fromSubList: boolean }> {

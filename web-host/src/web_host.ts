@@ -1,5 +1,5 @@
 import { WebHostBridge, type RecordedCall } from './bridge.ts';
-import { CameraPreview } from './camera_preview.ts';
+import { CameraPreview, KIOSK_PANEL_INSETS } from './camera_preview.ts';
 import { createProjectLocationMap } from './map_view.ts';
 import {
   ApkInstallerMethods,
@@ -463,6 +463,7 @@ export class WebHost {
     b.registerView(ViewTypes.recognizeCamera, (element, params) => {
       const record = this.openView(ViewTypes.recognizeCamera, params);
       const preview = new CameraPreview(element);
+      preview.setInsets(KIOSK_PANEL_INSETS);
       this.cameraPreview = preview;
       void this.recognizer.attach(preview);
       void this.startLiveRecognition(preview);

@@ -2,8 +2,15 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
+// A line of text besides the field: a page that paints no text or image has no first contentful
+// paint, and Lighthouse gives no figures for it.
 function EmptyPage() {
-  return <input className="kv-bench-ready" aria-label="ready" />;
+  return (
+    <main>
+      <p>Empty page</p>
+      <input className="kv-bench-ready" aria-label="ready" />
+    </main>
+  );
 }
 
 const el = document.getElementById('root');

@@ -4,7 +4,7 @@ import { showTopDialog } from '../ui/top_dialog.tsx';
 import { EngineLoading, EngineLoadingTexts } from './engine_loading.ts';
 import './recognition_engine_loading_page.css';
 
-const BACKGROUND = `url(${import.meta.env.BASE_URL}assets/images/login_bg_image.png)`;
+const BACKGROUND = `url(${import.meta.env.BASE_URL}assets/images/login_bg_image.webp)`;
 
 /** Asks for the permissions, starts the face engine and hands over to the kiosk. */
 export function RecognitionEngineLoadingPage() {
@@ -32,7 +32,7 @@ export function RecognitionEngineLoadingPage() {
   };
 
   return (
-    <div className="kv-engine-loading" style={{ backgroundImage: BACKGROUND }}>
+    <main className="kv-engine-loading" style={{ backgroundImage: BACKGROUND }}>
       <div className="kv-engine-loading-status">{status}</div>
       {status !== EngineLoadingTexts.success ? (
         <button type="button" className="kv-engine-loading-settings" onClick={openSettings}>
@@ -44,6 +44,6 @@ export function RecognitionEngineLoadingPage() {
           {EngineLoadingTexts.browserSettingsHelp}
         </p>
       ) : null}
-    </div>
+    </main>
   );
 }

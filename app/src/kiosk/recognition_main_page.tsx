@@ -5,6 +5,7 @@ import { Routes } from '../core/routes.ts';
 import { ViewTypes } from '@kelvra/host-contract';
 import { NativeView } from '../native/native_view.tsx';
 import { platform } from '../platform/platform.ts';
+import { markPageZoomed } from '../platform/ui/page_zoom.ts';
 import { showTopDialog } from '../ui/top_dialog.tsx';
 import type { Insets } from './kiosk_state.ts';
 import { kioskCollaborators } from './kiosk_wiring.ts';
@@ -62,13 +63,15 @@ export function RecognitionMainPage() {
       kiosk.detach();
     };
   }, [kiosk]);
+  // An operator may leave a management page zoomed in; the kiosk then lets a pinch zoom it back.
+  useEffect(() => markPageZoomed(), []);
   // Each new build of the content runs the start-up work; later redraws reuse the content.
   useEffect(() => {
     kiosk.startUpWork();
   }, [kiosk, generation]);
 
   return (
-    <div
+    <main
       className="kv-kiosk"
       onPointerDownCapture={() => {
         kiosk.touched();
@@ -97,8 +100,8 @@ export function RecognitionMainPage() {
           void kiosk.refreshPersonnel();
         }}
       >
-        <IonIcon icon={refresh} className="kv-kiosk-refresh-icon" />
+        <IonIcon icon={refresh} className="kv-kiosk-refresh-icon" aria-hidden="true" />
       </button>
-    </div>
+    </main>
   );
 }

@@ -36,7 +36,7 @@ export function AgreementWebPage({
                 if (pageId !== null) platform().navigator.remove(pageId);
               }}
             >
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{title}</IonTitle>

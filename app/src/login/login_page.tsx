@@ -23,7 +23,7 @@ import './login_page.css';
 import { loginFields, type LoginFieldsState } from './login_fields.ts';
 
 const Images = {
-  background: 'assets/images/login_bg_image.png',
+  background: 'assets/images/login_bg_image.webp',
   num: 'assets/images/login_num_icon.png',
   msg: 'assets/images/login_msg_icon.png',
   smallLogo: 'assets/images/login_small_logo.png',
@@ -98,11 +98,13 @@ export function LoginPage() {
     void pageLoaded(ctx);
   }, [ctx]);
 
-  const bgImage = <img className="kv-login-bg" src={Images.background} alt="" />;
+  // Preloaded by index.html: the largest thing the first page paints.
+  const bgImage = <img className="kv-login-bg" src={Images.background} alt="" fetchPriority="high" />;
 
   const loginForm = (
-    <div className="kv-login-center">
-      <img className="kv-login-logo" src={appConfig().logoUrl} alt="Kelvra" />
+    <main className="kv-login-center">
+      {/* The logo's own proportions (408 × 120), so its place is kept before it arrives. */}
+      <img className="kv-login-logo" src={appConfig().logoUrl} alt="Kelvra" width={204} height={60} />
       <LoginField field="deviceNumber" icon={Images.num} hint="设备编号">
         <TextFieldCleanButton />
       </LoginField>
@@ -111,11 +113,11 @@ export function LoginPage() {
       <button type="button" className="kv-login-button" onClick={() => void toLogin(ctx, agreementChecked)}>
         {'登  录'}
       </button>
-    </div>
+    </main>
   );
 
   const footer = (
-    <div className="kv-login-bottom">
+    <footer className="kv-login-bottom">
       <div className="kv-login-server-switch" aria-hidden="true" onClick={serverModelTap} />
       <div className="kv-login-agreement">
         <button
@@ -147,7 +149,7 @@ export function LoginPage() {
         <img className="kv-login-small-logo" src={Images.smallLogo} alt="" />
         <span>Kelvra提供技术支持</span>
       </div>
-    </div>
+    </footer>
   );
 
   return (

@@ -19,9 +19,9 @@ import { SessionWipe } from '../session/session_wipe.ts';
 import { session, updateSession } from '../core/session_state.ts';
 import { loginFields } from './login_fields.ts';
 
-/** ARGB colours of the notification bar. */
+/** ARGB colours of the notification bar, dark enough for its white 16 px text (4.5:1). */
 export const NotificationColour = {
-  success: 0xff15a994,
+  success: 0xff108373,
   failure: 0xffc70000,
 } as const;
 

@@ -38,7 +38,7 @@ describe('showNotificationBar', () => {
   });
 
   it.each([
-    [NotificationColour.success, 'rgba(21, 169, 148, 1)'],
+    [NotificationColour.success, 'rgba(16, 131, 115, 1)'],
     [NotificationColour.failure, 'rgba(199, 0, 0, 1)'],
     [0x8027c5af, 'rgba(39, 197, 175, 0.502)'],
   ])('writes ARGB %s as %s', (argb, css) => {

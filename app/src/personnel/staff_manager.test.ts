@@ -339,12 +339,12 @@ describe('personnel changed elsewhere', () => {
 
 describe('card details', () => {
   it.each([
-    ['正式工', '#009C86'],
+    ['正式工', '#008471'],
     ['小时工', '#3366CC'],
-    ['散工', '#EB6100'],
-    ['管理者', '#009C86'],
-    ['临时工', '#E53935'],
-    ['', '#E53935'],
+    ['散工', '#C55100'],
+    ['管理者', '#008471'],
+    ['临时工', '#DA3633'],
+    ['', '#DA3633'],
   ])('the tag of %j is %s', (text, colour) => {
     expect(staffTypeTagColour(text)).toBe(colour);
   });

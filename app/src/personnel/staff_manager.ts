@@ -47,14 +47,14 @@ export function skippedRowsText(count: number): string {
   return `另有${count}名员工的数据无法读取`;
 }
 
-/** Tag colours by staff-type text; any other text is red. */
+/** Tag colours by staff-type text; any other text is red. Dark enough for white 12 px text (4.5:1). */
 const TAG_COLOURS: Readonly<Record<string, string>> = {
-  正式工: '#009C86',
+  正式工: '#008471',
   小时工: '#3366CC',
-  散工: '#EB6100',
-  管理者: '#009C86',
+  散工: '#C55100',
+  管理者: '#008471',
 };
-export const OTHER_TAG_COLOUR = '#E53935';
+export const OTHER_TAG_COLOUR = '#DA3633';
 
 export function staffTypeTagColour(userTypeValue: string): string {
   return TAG_COLOURS[userTypeValue] ?? OTHER_TAG_COLOUR;

@@ -185,7 +185,6 @@ function StaffInfoListView({ staff }: { staff: StaffList }) {
         // Only the cards in view (and a few around them) are drawn, so 5,000 people scroll smoothly.
         <VList
           className="kv-staff-list"
-          aria-label="员工列表"
           data-count={list.length}
           data={list}
           itemSize={CARD_HEIGHT + CARD_GAP}

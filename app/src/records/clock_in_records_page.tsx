@@ -13,7 +13,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, search } from 'ionicons/icons';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { Routes } from '../core/routes.ts';
 import type { ClockInDataListModel } from '../models/clock_in_data_list_model.ts';
 import { platform } from '../platform/platform.ts';
@@ -33,9 +33,22 @@ const HEADINGS = ['姓名', '类型', '状态', '次数'] as const;
 
 type Widths = ReturnType<typeof columnWidths>;
 
-function Cells({ texts, widths }: { texts: readonly string[]; widths: Widths }) {
+function Cells({
+  texts,
+  widths,
+  role = 'cell',
+}: {
+  texts: readonly string[];
+  widths: Widths;
+  role?: 'cell' | 'columnheader';
+}) {
   return texts.map((text, i) => (
-    <span key={i} className="kv-records-cell" style={{ width: i === 0 ? widths.large : widths.small }}>
+    <span
+      key={i}
+      role={role}
+      className="kv-records-cell"
+      style={{ width: i === 0 ? widths.large : widths.small }}
+    >
       {text}
     </span>
   ));
@@ -67,7 +80,7 @@ function RecordRow({
 }
 
 /** What the list says besides its rows: refreshing, empty, failed, or at its end. */
-function ListNotice({
+function listNoticeContent({
   records,
   list,
   pulled,
@@ -75,7 +88,7 @@ function ListNotice({
   records: ClockInRecords;
   list: RecordsList;
   pulled: boolean;
-}) {
+}): ReactNode {
   const empty = list.records.length === 0;
   if (list.refreshing && !pulled) {
     return (
@@ -99,6 +112,19 @@ function ListNotice({
     return <div className="kv-records-state">暂无考勤记录</div>;
   }
   return null;
+}
+
+/** The notice as a row of the table, between the headings and the records, where it is seen. */
+function ListNotice(props: { records: ClockInRecords; list: RecordsList; pulled: boolean }) {
+  const notice = listNoticeContent(props);
+  if (notice === null) return null;
+  return (
+    <div role="row" className="kv-records-notice-row">
+      <div role="cell" aria-colspan={HEADINGS.length + 1}>
+        {notice}
+      </div>
+    </div>
+  );
 }
 
 function ListFooter({ records, list }: { records: ClockInRecords; list: RecordsList }) {
@@ -137,8 +163,17 @@ export function ClockInRecordsPage({ screenWidth, topPadding }: { screenWidth: n
   const menu = useRef<HTMLIonMenuElement>(null);
   const content = useRef<HTMLIonContentElement>(null);
   const [pulled, setPulled] = useState(false);
+  // Nothing behind the open filter panel takes the focus or reaches a screen reader.
+  const [menuOpen, setMenuOpen] = useState(false);
   // The menu finds its content by id; each opening's page has its own.
   const contentId = `kv-records-content-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
+
+  useEffect(() => {
+    // The list scrolls without anything in it to focus: the scroller itself takes the focus, for the keys.
+    void content.current?.getScrollElement().then((scroller) => {
+      scroller.tabIndex = 0;
+    });
+  }, []);
 
   useEffect(() => {
     void records.onRefresh();
@@ -168,10 +203,22 @@ export function ClockInRecordsPage({ screenWidth, topPadding }: { screenWidth: n
       className="kv-records-page"
       style={{ ['--kv-side-width' as string]: `${String(screenWidth * 0.8)}px` }}
     >
-      <IonMenu ref={menu} contentId={contentId} side="start" type="overlay" className="kv-records-menu">
+      <IonMenu
+        ref={menu}
+        contentId={contentId}
+        side="start"
+        type="overlay"
+        className="kv-records-menu"
+        onIonWillOpen={() => {
+          setMenuOpen(true);
+        }}
+        onIonDidClose={() => {
+          setMenuOpen(false);
+        }}
+      >
         <LeftSideView records={records} topPadding={topPadding} onConfirm={confirm} />
       </IonMenu>
-      <IonPage id={contentId}>
+      <IonPage id={contentId} inert={menuOpen}>
         <IonHeader className="ion-no-border kv-records-header">
           <IonToolbar>
             <IonButtons slot="start">
@@ -181,23 +228,20 @@ export function ClockInRecordsPage({ screenWidth, topPadding }: { screenWidth: n
                   if (pageId !== null) platform().navigator.remove(pageId);
                 }}
               >
-                <IonIcon slot="icon-only" icon={arrowBack} />
+                <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
               </IonButton>
             </IonButtons>
             <IonTitle>{session().baseInfo?.basicInfo?.project?.name ?? ''}</IonTitle>
             <IonButtons slot="end">
               <IonButton aria-label="筛选" onClick={() => void menu.current?.open()}>
-                <IonIcon slot="icon-only" icon={search} />
+                <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
               </IonButton>
             </IonButtons>
           </IonToolbar>
+          <div className="kv-records-strip" data-testid="records-summary">
+            {list.query?.summary ?? ''}
+          </div>
         </IonHeader>
-        <div className="kv-records-strip" data-testid="records-summary">
-          {list.query?.summary ?? ''}
-        </div>
-        <div className="kv-records-row kv-records-heading" role="row">
-          <Cells widths={widths} texts={['时间', ...HEADINGS]} />
-        </div>
         <IonContent
           ref={content}
           className="kv-records-content"
@@ -222,11 +266,18 @@ export function ClockInRecordsPage({ screenWidth, topPadding }: { screenWidth: n
           </IonRefresher>
           {/* A page that fits the screen still scrolls a little, so pulling up at its end loads more. */}
           <div className="kv-records-fill">
-            <ListNotice records={records} list={list} pulled={pulled} />
-            <div role="table" aria-label="考勤记录" className="kv-records-list">
-              {list.records.map((record, i) => (
-                <RecordRow key={i} record={record} position={i} widths={widths} />
-              ))}
+            <div role="table" aria-label="考勤记录" className="kv-records-table">
+              <div role="rowgroup" className="kv-records-head">
+                <div className="kv-records-row kv-records-heading" role="row">
+                  <Cells widths={widths} texts={['时间', ...HEADINGS]} role="columnheader" />
+                </div>
+              </div>
+              <div role="rowgroup" className="kv-records-list">
+                <ListNotice records={records} list={list} pulled={pulled} />
+                {list.records.map((record, i) => (
+                  <RecordRow key={i} record={record} position={i} widths={widths} />
+                ))}
+              </div>
             </div>
             <ListFooter records={records} list={list} />
           </div>

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { LogoutQuestion } from '../kept_clock_ins/logout_question.tsx';
 import { LOGOUT_QUESTION } from '../kept_clock_ins/kept_clock_ins.ts';
 import type { ToastHandle } from '../platform/overlays.ts';
@@ -40,10 +40,13 @@ export function ShowLoginOutDialog({
   onCancel: () => void;
   onConfirm: () => void;
 }) {
+  const questionId = useId();
   return (
     <div className="kv-logout-backdrop">
-      <div className="kv-logout-box" role="dialog" aria-modal="true">
-        <div className="kv-logout-question">{question}</div>
+      <div className="kv-logout-box" role="dialog" aria-modal="true" aria-labelledby={questionId}>
+        <div id={questionId} className="kv-logout-question">
+          {question}
+        </div>
         <div className="kv-logout-buttons">
           <button type="button" className="kv-logout-cancel" onClick={onCancel}>
             {'取  消'}

@@ -31,7 +31,7 @@ import './settings_page.css';
 import { session } from '../core/session_state.ts';
 
 const Images = {
-  background: 'assets/images/login_bg_image.png',
+  background: 'assets/images/login_bg_image.webp',
   smallLogo: 'assets/images/login_small_logo.png',
 } as const;
 
@@ -228,11 +228,11 @@ export function SettingsPage({ packageInfo }: { packageInfo: PackageInfo | null 
             closeOwnPage(pageId);
           }}
         >
-          <IonIcon icon={arrowBack} />
+          <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
         <h1 className="kv-settings-title">{T.title}</h1>
       </header>
-      <div className="kv-settings-scroll">
+      <main className="kv-settings-scroll">
         <InformationView baseInfo={baseInfo} packageInfo={packageInfo} />
         <SettingInformation baseInfo={baseInfo} packageInfo={packageInfo} pageId={pageId} />
         <KeptClockInsSection />
@@ -257,7 +257,7 @@ export function SettingsPage({ packageInfo }: { packageInfo: PackageInfo | null 
         {/* In the scroll, at its foot: on a tall screen it stays at the bottom edge, on a
             short one it follows the logout button instead of lying over it. */}
         <BottomLinks />
-      </div>
+      </main>
     </IonPage>
   );
 }

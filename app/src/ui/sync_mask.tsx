@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import type { SyncMaskModel } from './sync_mask_model.ts';
 import './sync_mask.css';
 
@@ -15,10 +15,14 @@ export function SyncMask({ controller }: { controller: SyncMaskModel }) {
       }),
     [controller],
   );
+  const textId = useId();
+  // A polite live region: a screen reader hears the steps the text shows, named by that text.
   return (
-    <div className="kv-personnel-mask" role="progressbar" aria-busy="true">
-      <div className="kv-personnel-mask-progress" />
-      <div className="kv-personnel-mask-text">{shown.text}</div>
+    <div className="kv-personnel-mask" role="status">
+      <div className="kv-personnel-mask-progress" role="progressbar" aria-labelledby={textId} />
+      <div id={textId} className="kv-personnel-mask-text">
+        {shown.text}
+      </div>
     </div>
   );
 }

@@ -71,7 +71,7 @@ export function TopContentView() {
   const config = session().baseInfo?.configInfo;
   const projectName = session().baseInfo?.basicInfo?.project?.name ?? '';
   return (
-    <div className="kv-top-content">
+    <header className="kv-top-content">
       <div className="kv-top-bar">
         <ProductLogo />
         {displayed(config, 'displayProjectName') ? <div className="kv-top-project">{projectName}</div> : null}
@@ -88,6 +88,6 @@ export function TopContentView() {
         </div>
       ) : null}
       <KeptCount />
-    </div>
+    </header>
   );
 }

@@ -64,7 +64,7 @@ export function OverlayLayer({
       ))}
       {/* Several calls may be loading at once; one spinner stands for all of them. */}
       {loading ? (
-        <div className="kv-loading" role="progressbar" aria-busy="true">
+        <div className="kv-loading" role="progressbar" aria-busy="true" aria-label="加载中…">
           <div className="kv-loading-box">
             <Spinner className="kv-loading-spinner" />
           </div>

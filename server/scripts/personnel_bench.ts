@@ -9,7 +9,7 @@ import { apiQuery, envelope } from '../src/testing/support.ts';
  * identifier flat as the list grows.
  */
 const PROJECT = 10_000;
-const ROUNDS = 7;
+const ROUNDS = 15;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

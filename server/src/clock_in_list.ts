@@ -1,4 +1,4 @@
-import type { Database } from './db.ts';
+import { preparedOnce, type Database } from './db.ts';
 import { SHANGHAI_OFFSET_S, shanghaiDateTime } from './time.ts';
 
 /** Default of the work start setting (env `KELVRA_WORK_START`). */
@@ -117,27 +117,23 @@ export function clockInListParams(q: ClockInListQuery): Record<string, unknown> 
 /** Ranges from this many days on are read in the order of the times index. */
 const WIDE_RANGE_DAYS = 31;
 
-/** The page statements of each database, prepared once: preparing one costs as much as running it. */
-const pageStatements = new WeakMap<Database, Map<string, ReturnType<Database['prepare']>>>();
+/** Each order's text, written once: the text is also the key its prepared statement is kept by. */
+const pageSqlTexts = new Map<string, string>();
 
-function pageStatement(db: Database, order: ClockInOrderKey, wide: boolean): ReturnType<Database['prepare']> {
-  let statements = pageStatements.get(db);
-  if (!statements) {
-    statements = new Map();
-    pageStatements.set(db, statements);
-  }
+function pageSql(order: ClockInOrderKey, wide: boolean): string {
   const key = `${order}:${String(wide)}`;
-  let statement = statements.get(key);
-  if (!statement) {
-    statement = db.prepare(clockInListSql(order, wide));
-    statements.set(key, statement);
+  let sql = pageSqlTexts.get(key);
+  if (sql === undefined) {
+    sql = clockInListSql(order, wide);
+    pageSqlTexts.set(key, sql);
   }
-  return statement;
+  return sql;
 }
 
 export function queryClockInList(db: Database, q: ClockInListQuery): ClockInListRow[] {
   const wide = q.to - q.from >= WIDE_RANGE_DAYS * 86_400;
-  const rows = pageStatement(db, q.order, wide).all(clockInListParams(q)) as SqlRow[];
+  // Preparing the page's statement costs as much as running it.
+  const rows = preparedOnce(db, pageSql(q.order, wide)).all(clockInListParams(q)) as SqlRow[];
   return rows.map((r) => ({
     // Minutes only: the list shows when the day began, not to the second.
     time: shanghaiDateTime(r.first_at).slice(0, 16),

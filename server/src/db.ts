@@ -333,8 +333,33 @@ export interface EnumEntryRow {
   value: string;
 }
 
+export type Statement = BetterSqlite3.Statement;
+
+const preparedStatements = new WeakMap<Database, Map<string, Statement>>();
+
+/**
+ * The statement of `sql` on `db`, prepared at its first use: preparing a small statement costs
+ * several times running it, and the statements every request runs (its token, its device) would
+ * otherwise be prepared anew each time. Only for statements run with `get`, `all` or `run` and
+ * never left in another mode (`pluck`, `raw`) or half iterated, since every caller shares one.
+ */
+export function preparedOnce(db: Database, sql: string): Statement {
+  let statements = preparedStatements.get(db);
+  if (!statements) {
+    statements = new Map();
+    preparedStatements.set(db, statements);
+  }
+  let statement = statements.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    statements.set(sql, statement);
+  }
+  return statement;
+}
+
 export function findDevice(db: Database, deviceCode: string): DeviceRow | undefined {
-  return db.prepare('SELECT * FROM devices WHERE device_code = ?').get(deviceCode) as DeviceRow | undefined;
+  return preparedOnce(db, 'SELECT * FROM devices WHERE device_code = ?').get(deviceCode) as
+    DeviceRow | undefined;
 }
 
 /** The projects whose people a device recognises: its own, then the further ones it is given. */
@@ -348,29 +373,30 @@ export function heldProjectIds(db: Database, device: DeviceRow): number[] {
 }
 
 export function findProject(db: Database, id: number): ProjectRow | undefined {
-  return db.prepare('SELECT id, name, lat, lng, picture FROM projects WHERE id = ?').get(id) as
+  return preparedOnce(db, 'SELECT id, name, lat, lng, picture FROM projects WHERE id = ?').get(id) as
     ProjectRow | undefined;
 }
 
 export function projectLocations(db: Database, projectId: number): LocationRow[] {
-  return db
-    .prepare('SELECT lat, lng FROM project_locations WHERE project_id = ? ORDER BY position')
-    .all(projectId) as LocationRow[];
+  return preparedOnce(
+    db,
+    'SELECT lat, lng FROM project_locations WHERE project_id = ? ORDER BY position',
+  ).all(projectId) as LocationRow[];
 }
 
 export function findAdministrator(db: Database, id: number): AdministratorRow | undefined {
-  return db.prepare('SELECT id, realname, mobile FROM administrators WHERE id = ?').get(id) as
+  return preparedOnce(db, 'SELECT id, realname, mobile FROM administrators WHERE id = ?').get(id) as
     AdministratorRow | undefined;
 }
 
 export function findBook(db: Database, id: number): BookRow | undefined {
-  return db.prepare('SELECT id, name FROM books WHERE id = ?').get(id) as BookRow | undefined;
+  return preparedOnce(db, 'SELECT id, name FROM books WHERE id = ?').get(id) as BookRow | undefined;
 }
 
 export function enumEntries(db: Database, kind: EnumKind): EnumEntryRow[] {
-  return db
-    .prepare('SELECT key, value FROM enum_entries WHERE kind = ? ORDER BY position')
-    .all(kind) as EnumEntryRow[];
+  return preparedOnce(db, 'SELECT key, value FROM enum_entries WHERE kind = ? ORDER BY position').all(
+    kind,
+  ) as EnumEntryRow[];
 }
 
 export function recordDeviceLogin(

@@ -37,6 +37,11 @@ describe('scanEnvelope', () => {
       '{"名":"张 三","u":"\\u4e2d"}',
     ],
     ['an empty object', '{"timestamp":"1","signature":"s","request":{}}', '{}'],
+    [
+      'containers in the other members too',
+      '{"timestamp":["1"],"request":{"a":[{"b":"}"}]},"signature":{"s":1}}',
+      '{"a":[{"b":"}"}]}',
+    ],
   ])('keeps the raw text of "request" with %s', (_name, raw, requestText) => {
     expect(scanEnvelope(raw)?.requestText).toBe(requestText);
   });
@@ -59,6 +64,11 @@ describe('scanEnvelope', () => {
     ['an unterminated string', '{"timestamp":"1","signature":"s","request":{"a":"b}}'],
     ['an invalid literal', '{"timestamp":"1","signature":"s","request":{"a":tru}}'],
     ['mismatched brackets', '{"timestamp":"1","signature":"s","request":{"a":[1}]}'],
+    ['an unclosed request', '{"timestamp":"1","signature":"s","request":{"a":[1]}'],
+    [
+      'a raw control character in a nested string',
+      '{"timestamp":"1","signature":"s","request":{"a":["b\u0001"]}}',
+    ],
   ])('refuses %s', (_name, raw) => {
     expect(scanEnvelope(raw)).toBeNull();
   });
@@ -126,6 +136,14 @@ describe('checkEnvelope', () => {
       ok: false,
       reply: { errcode: 13 },
     });
+  });
+
+  it.each([
+    ['a raw control character in a nested string', '{"a":["b\u0001"]}'],
+    ['an unclosed bracket', '{"a":[1}'],
+  ])('refuses a "request" with %s as malformed, before judging its signature', (_name, requestText) => {
+    const raw = envelopeFromText(requestText, { timestamp: nowText, signature: '0'.repeat(32) });
+    expect(check(raw, { ver: '1' }, true)).toMatchObject({ ok: false, reply: { errcode: 11 } });
   });
 
   it.each([

@@ -77,13 +77,26 @@ function scanString(text: string, from: number): number {
 }
 
 /**
- * Returns the index after the JSON value starting at `from`, or -1. Strings, escapes and
- * nesting are respected; the value's full validity is left to `JSON.parse`.
+ * Where the containers that are values of the top-level object end, as [start, end) pairs, from
+ * the one pass over the body (`scanStructure`), so that the member scan need not walk "request"
+ * a second time; null when that pass met a string the member scan would refuse.
  */
-function scanValue(text: string, from: number): number {
+type ContainerSpans = readonly number[] | null;
+
+/**
+ * Returns the index after the JSON value starting at `from`, or -1. Strings, escapes and
+ * nesting are respected; the value's full validity is left to `JSON.parse`. A container whose
+ * end the structure pass found is not walked again: from its opening bracket on, that pass read
+ * the text by the same rules.
+ */
+function scanValue(text: string, from: number, containers: ContainerSpans = null): number {
   const first = text[from];
   if (first === '"') return scanString(text, from);
   if (first === '{' || first === '[') {
+    if (containers) {
+      for (let k = 0; k < containers.length; k += 2)
+        if (containers[k] === from) return containers[k + 1] ?? -1;
+    }
     let depth = 0;
     let i = from;
     while (i < text.length) {
@@ -118,7 +131,7 @@ interface MemberSpan {
 }
 
 /** The members of the top-level JSON object of `text` with their value spans, or null. */
-function scanObjectMembers(text: string): MemberSpan[] | null {
+function scanObjectMembers(text: string, containers: ContainerSpans): MemberSpan[] | null {
   let i = skipWhiteSpace(text, 0);
   if (text[i] !== '{') return null;
   i = skipWhiteSpace(text, i + 1);
@@ -138,7 +151,7 @@ function scanObjectMembers(text: string): MemberSpan[] | null {
     i = skipWhiteSpace(text, keyEnd);
     if (text[i] !== ':') return null;
     const start = skipWhiteSpace(text, i + 1);
-    const end = scanValue(text, start);
+    const end = scanValue(text, start, containers);
     if (end < 0) return null;
     members.push({ key, start, end });
     i = skipWhiteSpace(text, end);
@@ -155,28 +168,48 @@ function scanObjectMembers(text: string): MemberSpan[] | null {
 /** What one pass over a body's text found too much of, if anything. */
 export type StructureExcess = 'depth' | 'elements' | null;
 
+/** The envelope has three members; a body with more top-level containers is refused anyway. */
+const MAX_KEPT_CONTAINERS = 4;
+
 /**
  * Judges the nesting and the number of values of `text` in one pass, so that a hostile body
  * costs no more than its length before it is refused, whatever its shape. Values are counted by
- * their separators and containers, an upper bound of what parsing would build.
+ * their separators and containers, an upper bound of what parsing would build. The same pass
+ * notes where the first containers one level down end (see `ContainerSpans`).
  */
-export function structureExcess(text: string, depthLimit: number, elementLimit: number): StructureExcess {
+function scanStructure(
+  text: string,
+  depthLimit: number,
+  elementLimit: number,
+): { excess: StructureExcess; containers: ContainerSpans } {
   let depth = 0;
   let elements = 0;
   let inString = false;
+  let controlInString = false;
+  const containers: number[] = [];
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
     if (inString) {
       if (code === 0x5c) i++;
       else if (code === 0x22) inString = false;
+      else if (code < 0x20) controlInString = true;
     } else if (code === 0x22) inString = true;
     else if (code === 0x7b || code === 0x5b) {
-      if (++depth > depthLimit) return 'depth';
-      if (++elements > elementLimit) return 'elements';
-    } else if (code === 0x7d || code === 0x5d) depth--;
-    else if (code === 0x2c && ++elements > elementLimit) return 'elements';
+      if (++depth > depthLimit) return { excess: 'depth', containers: null };
+      if (++elements > elementLimit) return { excess: 'elements', containers: null };
+      if (depth === 2 && containers.length < 2 * MAX_KEPT_CONTAINERS) containers.push(i, -1);
+    } else if (code === 0x7d || code === 0x5d) {
+      if (depth === 2 && containers.length > 0 && containers[containers.length - 1] === -1) {
+        containers[containers.length - 1] = i + 1;
+      }
+      depth--;
+    } else if (code === 0x2c && ++elements > elementLimit) return { excess: 'elements', containers: null };
   }
-  return null;
+  return { excess: null, containers: controlInString ? null : containers };
+}
+
+export function structureExcess(text: string, depthLimit: number, elementLimit: number): StructureExcess {
+  return scanStructure(text, depthLimit, elementLimit).excess;
 }
 
 /** True when objects and arrays in `text` nest deeper than `limit`. */
@@ -209,8 +242,8 @@ function shortValue(raw: string, span: MemberSpan): unknown {
  * and "request", each once, without parsing "request": what the signature covers is checked
  * before anything of the body is built. Null for anything else.
  */
-export function splitEnvelope(raw: string): EnvelopeSpans | null {
-  const members = scanObjectMembers(raw);
+function splitEnvelope(raw: string, containers: ContainerSpans): EnvelopeSpans | null {
+  const members = scanObjectMembers(raw, containers);
   if (members?.length !== ENVELOPE_MEMBERS.length) return null;
   const byKey = new Map<string, MemberSpan>();
   for (const member of members) {
@@ -242,7 +275,7 @@ function parseRequest(requestText: string): unknown {
  * "signature" and "request", each once. Returns null for anything else.
  */
 export function scanEnvelope(raw: string): EnvelopeParts | null {
-  const spans = splitEnvelope(raw);
+  const spans = splitEnvelope(raw, scanStructure(raw, Infinity, Infinity).containers);
   if (!spans) return null;
   const request = parseRequest(spans.requestText);
   if (request === undefined) return null;
@@ -304,10 +337,10 @@ export function checkEnvelope<S>(input: EnvelopeCheckInput<S>): EnvelopeCheck<S>
   if (Buffer.byteLength(rawBody, 'utf8') > limits.bodyBytes) {
     return refuse(ErrorCode.bodyTooLarge, ErrorMessage.bodyTooLarge);
   }
-  const excess = structureExcess(rawBody, MAX_NESTING_DEPTH, limits.elements);
+  const { excess, containers } = scanStructure(rawBody, MAX_NESTING_DEPTH, limits.elements);
   if (excess === 'depth') return refuse(ErrorCode.nestingTooDeep, ErrorMessage.nestingTooDeep);
   if (excess === 'elements') return refuse(ErrorCode.tooManyElements, ErrorMessage.tooManyElements);
-  const envelope = splitEnvelope(rawBody);
+  const envelope = splitEnvelope(rawBody, containers);
   if (!envelope?.requestText.startsWith('{')) {
     return refuse(ErrorCode.malformedEnvelope, ErrorMessage.malformedEnvelope);
   }

@@ -1,5 +1,6 @@
 import { createReadStream, existsSync } from 'node:fs';
 import { join } from 'node:path';
+import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
@@ -146,8 +147,20 @@ export async function buildEnvironmentApp(options: EnvironmentAppOptions): Promi
   await app.register(fastifyCompress, { globalDecompression: false });
   // A short reply (a page of records, a clock-in's answer) goes as it is: compressing it costs
   // the server and the terminal more than the packet or two it saves. The personnel lists,
-  // megabytes, are still compressed.
-  const API_REPLY_COMPRESSION = { threshold: 16 * 1024 };
+  // megabytes, are still compressed, by brotli at its fastest: their face features are Base64
+  // of numbers, which a higher quality shrinks by 1–3 % more at twice the time. The compressor
+  // hands its output back in large pieces: each piece is a trip between the thread pool and the
+  // loop, and with the default 16 KiB a list of 10 MB took several hundred of them, most of the
+  // time the terminal's synchronisation waited for.
+  const COMPRESSED_PIECE_BYTES = 256 * 1024;
+  const API_REPLY_COMPRESSION = {
+    threshold: 16 * 1024,
+    brotliOptions: {
+      chunkSize: COMPRESSED_PIECE_BYTES,
+      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 },
+    },
+    zlibOptions: { chunkSize: COMPRESSED_PIECE_BYTES },
+  };
 
   installCors(app, options.corsOrigins);
 

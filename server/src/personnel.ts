@@ -1,4 +1,4 @@
-import type { Database } from './db.ts';
+import { preparedOnce, type Database } from './db.ts';
 
 /** A person as stored, deleted ones included (`deleted_at` set; kept so that deletions can be reported). */
 export interface PersonRow {
@@ -54,6 +54,20 @@ export interface PersonChanges {
   /** A new seed, or null to remove the photo. */
   photoSeed?: number | null;
 }
+
+/** A person of a further project, as the terminal is told of them. */
+export type FurtherPerson = Pick<
+  PersonWithType,
+  | 'fi_id'
+  | 'user_type_key'
+  | 'user_type_value'
+  | 'user_id'
+  | 'name'
+  | 'fi'
+  | 'created_at'
+  | 'edited_at'
+  | 'deleted_at'
+>;
 
 const WITH_TYPE = `SELECT p.*, e.value AS user_type_value FROM persons p
   LEFT JOIN enum_entries e ON e.kind = 'user_type' AND e.key = CAST(p.user_type_key AS TEXT)`;
@@ -124,16 +138,20 @@ export class PersonnelStore {
 
   /**
    * People of the further projects a device is given (not its own) edited or deleted at or after
-   * a time (Unix seconds), by `fi_id`.
+   * a time (Unix seconds), by `fi_id`. Only the members their rows carry: the answer lists tens
+   * of thousands of them, and reading every column costs twice as much.
    */
-  changedInFurtherProjects(deviceCode: string, sinceSeconds: number): PersonWithType[] {
-    return this.db
-      .prepare(
-        `${WITH_TYPE} JOIN devices d ON d.device_code = ?
-         JOIN device_projects dp ON dp.device_code = d.device_code AND dp.project_id = p.project_id
-         WHERE p.project_id <> d.project_id AND p.edited_at >= ? ORDER BY p.fi_id`,
-      )
-      .all(deviceCode, sinceSeconds) as PersonWithType[];
+  changedInFurtherProjects(deviceCode: string, sinceSeconds: number): FurtherPerson[] {
+    return preparedOnce(
+      this.db,
+      `SELECT p.fi_id, p.user_type_key, e.value AS user_type_value, p.user_id, p.name, p.fi,
+         p.created_at, p.edited_at, p.deleted_at
+       FROM persons p
+       LEFT JOIN enum_entries e ON e.kind = 'user_type' AND e.key = CAST(p.user_type_key AS TEXT)
+       JOIN devices d ON d.device_code = ?
+       JOIN device_projects dp ON dp.device_code = d.device_code AND dp.project_id = p.project_id
+       WHERE p.project_id <> d.project_id AND p.edited_at >= ? ORDER BY p.fi_id`,
+    ).all(deviceCode, sinceSeconds) as FurtherPerson[];
   }
 
   all(): PersonWithType[] {

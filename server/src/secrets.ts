@@ -1,13 +1,16 @@
-import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+
+// Node's one-shot `hash`: every request digests its signature and its token, and a hash object
+// each costs more than the digest of a short text.
 
 /** Lowercase hexadecimal MD5 of the UTF-8 bytes of a text (the request signature). */
 export function md5Hex(text: string): string {
-  return createHash('md5').update(text, 'utf8').digest('hex');
+  return hash('md5', text, 'hex');
 }
 
 /** Lowercase hexadecimal SHA-256 of the UTF-8 bytes of a text (stored tokens and codes). */
 export function sha256Hex(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+  return hash('sha256', text, 'hex');
 }
 
 /** Compares two texts in time that depends only on their lengths. */

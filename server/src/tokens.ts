@@ -1,4 +1,4 @@
-import type { Database } from './db.ts';
+import { preparedOnce, type Database } from './db.ts';
 import { randomToken, sha256Hex } from './secrets.ts';
 
 /** How long a session token stays valid. */
@@ -39,9 +39,10 @@ export class TokenStore {
 
   /** The session of a token, or null when it is unknown, expired or revoked. */
   find(token: string): Session | null {
-    const row = this.db
-      .prepare('SELECT token_hash, device_code, expires_at, revoked_at FROM tokens WHERE token_hash = ?')
-      .get(sha256Hex(token)) as TokenRow | undefined;
+    const row = preparedOnce(
+      this.db,
+      'SELECT token_hash, device_code, expires_at, revoked_at FROM tokens WHERE token_hash = ?',
+    ).get(sha256Hex(token)) as TokenRow | undefined;
     if (!row || row.revoked_at !== null || row.expires_at <= this.now()) return null;
     return { deviceCode: row.device_code, tokenHash: row.token_hash, expiresAt: row.expires_at };
   }

@@ -16,9 +16,14 @@ const CLOCK_INS = 100_000;
 const PEOPLE = 1000;
 const DAYS = 50;
 const ROUNDS = 41;
+/**
+ * Calls before the timed ones: a server that has been answering has its path compiled by the
+ * JIT, and the first calls of a fresh process time its compiler rather than its answer.
+ */
+const WARM_UP = 100;
 
 async function medianMs(work: () => unknown): Promise<number> {
-  for (let i = 0; i < 5; i++) await work();
+  for (let i = 0; i < WARM_UP; i++) await work();
   const times: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     const start = performance.now();
@@ -30,6 +35,13 @@ async function medianMs(work: () => unknown): Promise<number> {
 }
 
 const day = (seconds: number): string => shanghaiDateTime(seconds).slice(0, 10);
+
+/**
+ * Each call is signed anew at the clock's second, as a terminal signs it. The test support
+ * otherwise dates a repeated request a second earlier each time, which over the warm-up would
+ * leave the window; a read sent again is answered again, so a repeat within a second is a fair call.
+ */
+const now = (): { timestamp: string } => ({ timestamp: String(Math.floor(Date.now() / 1000)) });
 
 async function main(): Promise<void> {
   const server = await startReferenceServer({
@@ -83,7 +95,10 @@ async function main(): Promise<void> {
         .map((r) => r.detail)
         .join('; ');
       const answer = await medianMs(async () => {
-        const { reply } = await callApi(server.productionUrl, 'ClockInData/getList', body, { token });
+        const { reply } = await callApi(server.productionUrl, 'ClockInData/getList', body, {
+          token,
+          ...now(),
+        });
         if (reply.errcode !== 0) throw new Error(`getList failed: ${JSON.stringify(reply)}`);
       });
       const alone = await medianMs(() => statement.all(params));
@@ -114,9 +129,30 @@ async function main(): Promise<void> {
         baselineName: 'the same SQL alone',
         unit: 'ms',
       });
+      // The SQL alone is no floor for a signed call: every call is parsed, its signature and
+      // token checked, its device read and its answer written, whatever else it reads. The floor
+      // of this one is a signed call that reads two small rows, in process as well, plus its SQL.
+      const signedTrivial = envelope({}, { token });
+      const trivial = await medianMs(async () => {
+        const response = await server.apps.production.inject({
+          method: 'POST',
+          url: `/clockin_v2/Basic/getAdminInfo${apiQuery(token)}`,
+          headers: { 'content-type': 'application/json; charset=utf-8' },
+          payload: signedTrivial,
+        });
+        if (response.statusCode !== 200)
+          throw new Error(`getAdminInfo answered ${String(response.statusCode)}`);
+      });
+      figures.push({
+        name: `"ClockInData/getList" page of 20, ${label}, the server alone (in process, median)`,
+        value: served,
+        baseline: trivial + alone,
+        baselineName: '"Basic/getAdminInfo" (two small rows) in process + the same SQL alone',
+        unit: 'ms',
+      });
       // What a loopback round trip costs by itself: an answer that reads one small row.
       const roundTrip = await medianMs(async () => {
-        const { reply } = await callApi(server.productionUrl, 'Basic/getAdminInfo', {}, { token });
+        const { reply } = await callApi(server.productionUrl, 'Basic/getAdminInfo', {}, { token, ...now() });
         if (reply.errcode !== 0) throw new Error(`getAdminInfo failed: ${JSON.stringify(reply)}`);
       });
       figures.push({
@@ -127,7 +163,12 @@ async function main(): Promise<void> {
         unit: 'ms',
       });
       const last = await medianMs(async () => {
-        const { reply } = await callApi(server.productionUrl, 'ClockIn/LastClockInList', {}, { token });
+        const { reply } = await callApi(
+          server.productionUrl,
+          'ClockIn/LastClockInList',
+          {},
+          { token, ...now() },
+        );
         if (reply.errcode !== 0) throw new Error(`LastClockInList failed: ${JSON.stringify(reply)}`);
       });
       figures.push({

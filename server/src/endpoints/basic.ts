@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { ApiRouter } from '../api_router.ts';
 import { webUrl } from '../context.ts';
-import { ENUM_KINDS, enumEntries } from '../db.ts';
+import { ENUM_KINDS, enumEntries, findAdministrator, findDevice } from '../db.ts';
 import { ErrorCode, ErrorMessage, fail, ok } from '../errors.ts';
 import { ABOUT_PAGE_PATH, LOGO_PATH } from '../web_paths.ts';
 import { loadDeviceSetup } from './device_setup.ts';
@@ -51,9 +51,11 @@ export function registerBasicEndpoints(api: ApiRouter): void {
   });
 
   api.registerEndpoint('Basic/getAdminInfo', emptyBody, ({ env, session }) => {
-    const setup = loadDeviceSetup(env.db, session.deviceCode);
-    if (!setup) return fail(ErrorCode.tokenInvalid, ErrorMessage.tokenInvalid);
-    return ok({ name: setup.administrator.realname, mobile: setup.administrator.mobile });
+    const device = findDevice(env.db, session.deviceCode);
+    if (!device) return fail(ErrorCode.tokenInvalid, ErrorMessage.tokenInvalid);
+    const administrator = findAdministrator(env.db, device.admin_id);
+    if (!administrator) throw new Error(`device ${device.device_code} refers to a missing administrator`);
+    return ok({ name: administrator.realname, mobile: administrator.mobile });
   });
 
   api.registerEndpoint('Basic/enumData', emptyBody, ({ env }) => {

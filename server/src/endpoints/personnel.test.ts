@@ -43,7 +43,7 @@ interface OtherRow {
 /**
  * The rows of a reply as the terminal reads them: its own readers, each row written back by its
  * own writer must give the row again, so the server sends no member the terminal would drop,
- * change or refuse.
+ * change or refuse; a member the server leaves out is one the terminal reads as null.
  */
 function terminalRows<M, R>(
   data: unknown,
@@ -51,7 +51,9 @@ function terminalRows<M, R>(
   write: (model: M) => Record<string, unknown>,
 ): R[] {
   return readRowsModel(data).rows.map((row) => {
-    expect(write(read(row))).toEqual(row);
+    const written = write(read(row));
+    const leftOut = Object.fromEntries(Object.keys(written).map((key) => [key, null]));
+    expect(written).toEqual({ ...leftOut, ...(row as Record<string, unknown>) });
     return row as R;
   });
 }
@@ -118,7 +120,8 @@ describe('the personnel endpoints', () => {
     const held = signatures(first).map((s) => (s.fi_id === stale.fi_id ? { ...s, sn: 'null' } : s));
 
     const rows = await syncOwn([...held, { fi_id: 999999, sn: '1' }]);
-    expect(rows[3]).toMatchObject({ fi_id: 999999, type: 'del', name: null, photo: null });
+    // A person the server never knew is answered by the identifier alone.
+    expect(rows[3]).toEqual({ fi_id: 999999, type: 'del' });
     expect(rows.map((r) => [r.fi_id, r.type])).toEqual([
       [edited.fi_id, 'update'],
       [deleted.fi_id, 'del'],
@@ -143,6 +146,52 @@ describe('the personnel endpoints', () => {
 
     const again = await syncOwn(signatures((await syncOwn([])).filter((r) => r.type !== 'del')));
     expect(again).toEqual([]);
+  });
+
+  it('answers in identifier order, each identifier once, whatever the order and repeats of the held list', async () => {
+    t.server.addPerson({
+      fiId: 5001,
+      projectId: 17,
+      userId: 75001,
+      name: '后来的',
+      userTypeKey: 1,
+      positions: ['木工'],
+      sex: '女',
+      entryDate: '2025-03-14',
+      fi: null,
+      noneFace: 1,
+      photoSeed: 5001,
+    });
+    const first = await syncOwn([]);
+    const [kept, stale, gone, staleThenKept] = first;
+    const last = first.at(-1);
+    if (!kept || !stale || !gone || !staleThenKept || last?.fi_id !== 5001)
+      throw new Error('too few demo people');
+    clock.advance(5000);
+    t.server.deletePerson(gone.fi_id);
+    const held = [
+      { fi_id: 999_999, sn: 'x' },
+      ...signatures(first)
+        .filter((s) => s.fi_id !== kept.fi_id && s.fi_id !== last.fi_id)
+        .map((s) => (s.fi_id === stale.fi_id ? { ...s, sn: 'old' } : s))
+        .reverse(),
+      { fi_id: 4_000, sn: null },
+      { fi_id: '999999', sn: 'y' },
+      { fi_id: staleThenKept.fi_id, sn: 'old' },
+      { fi_id: 4_000, sn: 'z' },
+      { fi_id: 1, sn: 'x' },
+      { fi_id: staleThenKept.fi_id, sn: staleThenKept.data_sn },
+    ];
+    const rows = await syncOwn(held as { fi_id: number; sn: string }[]);
+    expect(rows.map((r) => [r.fi_id, r.type])).toEqual([
+      [1, 'del'],
+      [kept.fi_id, 'add'],
+      [stale.fi_id, 'update'],
+      [gone.fi_id, 'del'],
+      [4_000, 'del'],
+      [5001, 'add'],
+      [999_999, 'del'],
+    ]);
   });
 
   it("never answers other projects' people in the own-project sync", async () => {
@@ -294,6 +343,18 @@ describe('the personnel endpoints', () => {
       'date_signature.0.fi_id',
     ],
     ['Personnel/updatePersonnel', { date_signature: 'all' }, 'date_signature'],
+    ['Personnel/updatePersonnel', { date_signature: [{ fi_id: 1, sn: '1' }, 7] }, 'date_signature.1'],
+    ['Personnel/updatePersonnel', { date_signature: [{ fi_id: 1 }] }, 'date_signature.0.sn'],
+    [
+      'Personnel/updatePersonnel',
+      { date_signature: [{ fi_id: 1, sn: 'x'.repeat(201) }] },
+      'date_signature.0.sn',
+    ],
+    [
+      'Personnel/updatePersonnel',
+      { date_signature: [{ fi_id: '12345678901234567', sn: '1' }] },
+      'date_signature.0.fi_id',
+    ],
     ['Personnel/updateAllPersonnel', { timestamp: '0' }, 'timestamp'],
     ['Personnel/updateAllPersonnel', { timestamp: -1 }, 'timestamp'],
     ['Personnel/updateFaces', { data_fi: [{ fi_id: 1025 }] }, 'data_fi.0.fi'],

@@ -5,7 +5,7 @@ import { isKnownFeature, MAX_FEATURE_CHARS } from '../features.ts';
 import { apiOrigin, type EnvironmentContext } from '../context.ts';
 import { findDevice } from '../db.ts';
 import { ErrorCode, ErrorMessage, fail, ok } from '../errors.ts';
-import { parsePositions, type PersonWithType } from '../personnel.ts';
+import { parsePositions, type FurtherPerson, type PersonWithType } from '../personnel.ts';
 import { shanghaiDateTime } from '../time.ts';
 import { PHOTOS_PATH } from '../web_paths.ts';
 
@@ -29,8 +29,50 @@ export function heldLimit(projectPeople: number): number {
 }
 const MAX_FEATURES = 10_000;
 
+const ID_TEXT = /^-?\d{1,15}$/;
+const MAX_SN_CHARS = 200;
+
+/** One person the terminal holds, with the stamp it holds them at. */
+interface HeldEntry {
+  fi_id: number;
+  sn: string | null;
+}
+
+/**
+ * The held list is the one body that grows with the project, by tens of thousands of entries:
+ * its entries are read by one loop instead of a schema per member, which costs several times a
+ * JSON parse of them. The rules are those of `integerId` and a text (or null) stamp of at most
+ * 200 characters; members beside the two are ignored, and a refusal names the first bad field.
+ */
+function readHeldEntries(entries: unknown[], ctx: z.RefinementCtx<unknown[]>): HeldEntry[] {
+  let converted: HeldEntry[] | null = null;
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i];
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
+      ctx.addIssue({ code: 'custom', message: 'expected an object', input: entry, path: [i] });
+      return z.NEVER;
+    }
+    const { fi_id: given, sn } = entry as { fi_id?: unknown; sn?: unknown };
+    let fiId = given;
+    if (typeof fiId === 'string' && ID_TEXT.test(fiId)) {
+      fiId = Number(fiId);
+      converted ??= (entries as HeldEntry[]).slice(0, i);
+    }
+    if (typeof fiId !== 'number' || !Number.isInteger(fiId)) {
+      ctx.addIssue({ code: 'custom', message: 'expected an integer', input: given, path: [i, 'fi_id'] });
+      return z.NEVER;
+    }
+    if (sn !== null && (typeof sn !== 'string' || sn.length > MAX_SN_CHARS)) {
+      ctx.addIssue({ code: 'custom', message: 'expected a stamp', input: sn, path: [i, 'sn'] });
+      return z.NEVER;
+    }
+    converted?.push({ fi_id: fiId, sn });
+  }
+  return converted ?? (entries as HeldEntry[]);
+}
+
 const updatePersonnelBody = z.object({
-  date_signature: z.array(z.object({ fi_id: integerId, sn: z.string().max(200).nullable() })).max(MAX_HELD),
+  date_signature: z.array(z.unknown()).max(MAX_HELD).transform(readHeldEntries),
 });
 
 const updateAllPersonnelBody = z.object({ timestamp: z.number().int().min(0) });
@@ -53,7 +95,10 @@ export function photoUrl(env: EnvironmentContext, person: PersonWithType): strin
   return `${apiOrigin(env)}${PHOTOS_PATH}${person.fi_id}.png?v=${person.photo_seed}`;
 }
 
-function userType(person: PersonWithType): { key: number; value: string } {
+function userType(person: Pick<PersonWithType, 'user_type_key' | 'user_type_value'>): {
+  key: number;
+  value: string;
+} {
   return { key: person.user_type_key, value: person.user_type_value ?? '' };
 }
 
@@ -75,25 +120,16 @@ function ownRow(env: EnvironmentContext, person: PersonWithType, type: OwnRowTyp
   };
 }
 
-/** A deletion of a person the server knows nothing of (any more). */
+/**
+ * A deletion of a person the server knows nothing of (any more): the identifier alone, which is
+ * all the terminal reads of a deletion. A terminal of a shrunken project may hold tens of
+ * thousands of them, and every member more is a dozen bytes more of each.
+ */
 function unknownDeletion(fiId: number): Record<string, unknown> {
-  return {
-    fi_id: fiId,
-    type: 'del',
-    user_id: null,
-    name: null,
-    none_face: null,
-    fi: null,
-    data_sn: null,
-    user_type: null,
-    photo: null,
-    position: null,
-    sex: null,
-    entry_date: null,
-  };
+  return { fi_id: fiId, type: 'del' };
 }
 
-function otherRow(person: PersonWithType, type: 'add' | 'update' | 'del'): Record<string, unknown> {
+function otherRow(person: FurtherPerson, type: 'add' | 'update' | 'del'): Record<string, unknown> {
   return {
     fi_id: person.fi_id,
     type,
@@ -114,29 +150,43 @@ export function registerPersonnelEndpoints(api: ApiRouter): void {
     if (body.date_signature.length > heldLimit(people.length)) {
       return fail(ErrorCode.tooManyIdentifiers, ErrorMessage.tooManyIdentifiers);
     }
-    const held = new Map<number, string | null>();
-    for (const entry of body.date_signature) held.set(entry.fi_id, entry.sn);
-
-    const rows: { fiId: number; row: Record<string, unknown> }[] = [];
-    const live = new Set<number>();
-    for (const person of people) {
-      live.add(person.fi_id);
-      if (!held.has(person.fi_id)) rows.push({ fiId: person.fi_id, row: ownRow(env, person, 'add') });
-      else if (held.get(person.fi_id) !== person.data_sn) {
-        rows.push({ fiId: person.fi_id, row: ownRow(env, person, 'update') });
-      }
+    // Each held entry is looked up among the live people (sorted by `fi_id`); the rest are
+    // deletions, sorted as numbers and merged with the people, so the reply is in `fi_id` order
+    // without a sort of its rows. A repeated identifier counts once, with its last stamp.
+    const index = new Map<number, number>();
+    for (let i = 0; i < people.length; i++) index.set((people[i] as PersonWithType).fi_id, i);
+    const heldStamp: (string | null | undefined)[] = new Array<undefined>(people.length);
+    const gone: number[] = [];
+    for (const entry of body.date_signature) {
+      const at = index.get(entry.fi_id);
+      if (at === undefined) gone.push(entry.fi_id);
+      else heldStamp[at] = entry.sn;
     }
+    const goneSorted = Float64Array.from(gone).sort();
     // One query for the project's deleted people instead of one per held identifier.
-    let deleted: Map<number, PersonWithType> | null = null;
-    for (const fiId of held.keys()) {
-      if (live.has(fiId)) continue;
-      deleted ??= new Map(env.personnel.deletedOfProject(device.project_id).map((p) => [p.fi_id, p]));
-      const known = deleted.get(fiId);
-      const row = known ? ownRow(env, known, 'del') : unknownDeletion(fiId);
-      rows.push({ fiId, row });
+    const deleted =
+      goneSorted.length > 0
+        ? new Map(env.personnel.deletedOfProject(device.project_id).map((p) => [p.fi_id, p]))
+        : null;
+    const rows: Record<string, unknown>[] = [];
+    let g = 0;
+    const deletionsBefore = (fiId: number): void => {
+      for (; g < goneSorted.length && (goneSorted[g] as number) < fiId; g++) {
+        const id = goneSorted[g] as number;
+        if (g > 0 && goneSorted[g - 1] === id) continue;
+        const known = deleted?.get(id);
+        rows.push(known ? ownRow(env, known, 'del') : unknownDeletion(id));
+      }
+    };
+    for (let i = 0; i < people.length; i++) {
+      const person = people[i] as PersonWithType;
+      deletionsBefore(person.fi_id);
+      const sn = heldStamp[i];
+      if (sn === undefined) rows.push(ownRow(env, person, 'add'));
+      else if (sn !== person.data_sn) rows.push(ownRow(env, person, 'update'));
     }
-    rows.sort((a, b) => a.fiId - b.fiId);
-    return ok({ rows: rows.map((r) => r.row) });
+    deletionsBefore(Infinity);
+    return ok({ rows });
   });
 
   api.registerEndpoint('Personnel/updateAllPersonnel', updateAllPersonnelBody, ({ env, session, body }) => {

@@ -40,11 +40,11 @@ export interface ViewInsets {
 }
 
 /**
- * The kiosk's own panels lie over the recognition view: the top panel (bar, clock and place,
- * about 130 px) and the bottom panel (230 px). A native host places its texts in the same
+ * The kiosk's own panels lie over the recognition view: the top panel (bar, clock and place
+ * on their backing, about 145 px) and the bottom panel (230 px). A native host places its texts in the same
  * free middle band.
  */
-export const KIOSK_PANEL_INSETS: ViewInsets = { top: 140, bottom: 240 };
+export const KIOSK_PANEL_INSETS: ViewInsets = { top: 152, bottom: 240 };
 /** Neither inset takes more than this share of the view's height, so a short view keeps a band. */
 const MAX_INSET_SHARE = 0.3;
 const LABEL_GAP = 4;

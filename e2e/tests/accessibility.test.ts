@@ -364,6 +364,13 @@ describe('every page a user reaches passes axe at 800 × 1280', () => {
       await passPasswordGate(page, h.server.demo.devicePassword);
       const logout = page.getByRole('dialog').filter({ hasText: '确定退出登录?' });
       await logout.waitFor();
+      // The gate page may still be sliding away over the settings page, dimming what axe reads.
+      await poll(() => topRoute(page)).toBe('SettingsPage');
+      await page.waitForFunction(() =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+      );
       await expectNoFindings(page, 'logout dialog');
       await logout.getByRole('button', { name: '取 消' }).click();
       await logout.waitFor({ state: 'detached' });

@@ -182,8 +182,12 @@ function columnValue(stmt: Statement, index: number, columns: readonly string[])
 
 const POOL_NAME = 'kelvra-sahpool';
 const POOL_LOCK = 'kelvra-sahpool-owner';
-/** A reload can start the new worker before the old one has let go of its files. */
-const HANDOVER_WAIT_MS = 3000;
+/**
+ * A reload (the installer's restart among them) can start the new worker before the old one has
+ * let go of its files; on a busy tablet that takes seconds. A real second window waits this long
+ * for its notice.
+ */
+const HANDOVER_WAIT_MS = 10_000;
 const INSTALL_ATTEMPTS = 5;
 
 /** Waits up to `waitMs` for the exclusive lock and keeps it for the worker's life. */

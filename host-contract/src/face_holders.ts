@@ -46,7 +46,9 @@ export interface FaceOwner {
   userId: number | null;
 }
 
-function cosine(a: Float32Array, b: Float32Array): number {
+/** Cosine similarity of two descriptors; 0 when their lengths differ or one is all zeros. */
+export function cosineSimilarity(a: ArrayLike<number>, b: ArrayLike<number>): number {
+  if (a.length !== b.length || a.length === 0) return 0;
   let dot = 0;
   let na = 0;
   let nb = 0;
@@ -84,7 +86,7 @@ export function otherHolderOf<T extends FaceHolder>(
     if (samePerson(owner, holder)) continue;
     const theirs = decodeDescriptor(holder.fi);
     if (!theirs || theirs.length !== face.length) continue;
-    const similarity = cosine(face, theirs);
+    const similarity = cosineSimilarity(face, theirs);
     if (similarity >= threshold && (!best || similarity > best.similarity)) best = { holder, similarity };
   }
   return best;

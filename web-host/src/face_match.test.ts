@@ -1,10 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { encodeDescriptor } from '@kelvra/host-contract';
+import { cosineSimilarity, encodeDescriptor } from '@kelvra/host-contract';
 import {
   DEFAULT_MATCH_THRESHOLD,
   MatchStreak,
   bestMatch,
-  cosineSimilarity,
   enrolledOf,
   livenessScore,
   mainFace,

@@ -1,6 +1,6 @@
 import type { PersonRow } from './recognizer.ts';
 import { fiIdText } from './recognizer.ts';
-import { decodeDescriptor, thresholdFraction } from '@kelvra/host-contract';
+import { cosineSimilarity, decodeDescriptor, thresholdFraction } from '@kelvra/host-contract';
 
 /** One face the engine found in a frame; the box in the frame's pixels. */
 export interface FoundFace {
@@ -26,21 +26,6 @@ export const DEFAULT_MATCH_THRESHOLD = 0.75;
 export const MATCH_MARGIN = 0.08;
 /** Frames in a row that must name the same person before a report. */
 export const MATCH_FRAMES = 2;
-
-export function cosineSimilarity(a: ArrayLike<number>, b: ArrayLike<number>): number {
-  if (a.length !== b.length || a.length === 0) return 0;
-  let dot = 0;
-  let na = 0;
-  let nb = 0;
-  for (let i = 0; i < a.length; i++) {
-    const x = a[i] ?? 0;
-    const y = b[i] ?? 0;
-    dot += x * y;
-    na += x * x;
-    nb += y * y;
-  }
-  return na === 0 || nb === 0 ? 0 : dot / Math.sqrt(na * nb);
-}
 
 /** The app's threshold as a similarity: a fraction, or a percentage when above 1. */
 export function similarityThreshold(threshold: number | null): number {

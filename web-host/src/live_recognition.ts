@@ -1,9 +1,9 @@
+import { cosineSimilarity } from '@kelvra/host-contract';
 import type { CameraPreview, FaceTone, PreviewFace } from './camera_preview.ts';
 import type { HumanFaceEngine } from './face_engine.ts';
 import {
   MatchStreak,
   bestMatch,
-  cosineSimilarity,
   enrolledOf,
   livenessScore,
   mainFace,

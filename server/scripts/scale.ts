@@ -7,7 +7,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { DEMO_UNFENCED_DEVICE_CODE, startReferenceServer } from '../src/index.ts';
-import { TEST_SALT } from '../src/testing/support.ts';
+import { TEST_SALT, type LoadPerson } from '../src/testing/support.ts';
 import type { ClientResult, ClientTask } from './scale_client.ts';
 
 /**
@@ -26,11 +26,7 @@ const CLIENT_PROCESSES = 4;
 const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 const failures: string[] = [];
 
-interface Person {
-  fi_id: number;
-  user_id: number;
-  user_type: number;
-}
+type Person = LoadPerson;
 
 interface Running {
   child: ChildProcess;

@@ -1,4 +1,4 @@
-import { callApi, captureClock, jpeg } from '../src/testing/support.ts';
+import { captureClock, jpeg, photoClockIn, type LoadPerson } from '../src/testing/support.ts';
 
 /**
  * One of the load figure's client processes: its share of the terminals, each uploading a photo
@@ -12,7 +12,7 @@ export interface ClientTask {
   tokens: string[];
   /** The first terminal's number of all, so that marks are unique across processes. */
   firstTerminal: number;
-  persons: { fi_id: number; user_id: number; user_type: number }[];
+  persons: LoadPerson[];
   photoBytes: number;
   startAt: number;
   stopAt: number;
@@ -43,30 +43,15 @@ async function run(task: ClientTask): Promise<ClientResult> {
       const tick = Date.now();
       const lat = Number((10 + i * 0.01 + seq * 0.00001).toFixed(5));
       try {
-        const upload = await callApi(
-          task.origin,
-          'Basic/updateFile',
-          { data_base64: photo, type: 'clock_in_face' },
-          { token },
-        );
-        const img = (upload.reply.data as { imgPath?: string } | undefined)?.imgPath ?? '';
-        const { reply } = await callApi(
-          task.origin,
-          'ClockIn/updateClockIn',
-          {
-            ...person,
-            timestamp: captureTime(),
-            detect_type: 'face',
-            lat,
-            lng: 120.2,
-            img,
-            rgb_threshold: 0.9,
-          },
-          { token },
-        );
+        const accepted = await photoClockIn(task.origin, token, {
+          person,
+          photoBase64: photo,
+          lat,
+          timestamp: captureTime(),
+        });
         result.latencies.push(Date.now() - tick);
-        if (upload.reply.errcode !== 0 || reply.errcode !== 0) result.errors++;
-        else result.acknowledged.push(lat);
+        if (accepted) result.acknowledged.push(lat);
+        else result.errors++;
       } catch {
         result.latencies.push(Date.now() - tick);
         result.errors++;

@@ -15,6 +15,8 @@ import {
   envelopeFromText,
   jpeg,
   md5,
+  photoClockIn,
+  type LoadPerson,
 } from '../src/testing/support.ts';
 
 /**
@@ -24,11 +26,7 @@ import {
  * (also after SIGKILL in the middle of writes), or honest clock-ins slowed too far by abuse.
  */
 
-interface Person {
-  fi_id: number;
-  user_id: number;
-  user_type: number;
-}
+type Person = LoadPerson;
 interface Started {
   child: ChildProcess;
   origin: string;
@@ -106,30 +104,15 @@ async function honestLoad(
       const tick = Date.now();
       const lat = Number((10 + i * 0.01 + seq * 0.00001).toFixed(5));
       try {
-        const upload = await callApi(
-          s.origin,
-          'Basic/updateFile',
-          { data_base64: photo, type: 'clock_in_face' },
-          { token },
-        );
-        const img = (upload.reply.data as { imgPath?: string } | undefined)?.imgPath ?? '';
-        const { reply } = await callApi(
-          s.origin,
-          'ClockIn/updateClockIn',
-          {
-            ...person,
-            timestamp: captureTime(),
-            detect_type: 'face',
-            lat,
-            lng: 120.2,
-            img,
-            rgb_threshold: 0.9,
-          },
-          { token },
-        );
+        const accepted = await photoClockIn(s.origin, token, {
+          person,
+          photoBase64: photo,
+          lat,
+          timestamp: captureTime(),
+        });
         result.latencies.push(Date.now() - tick);
-        if (upload.reply.errcode !== 0 || reply.errcode !== 0) result.errors++;
-        else result.acknowledged.add(lat);
+        if (accepted) result.acknowledged.add(lat);
+        else result.errors++;
       } catch {
         result.errors++;
       }

@@ -343,3 +343,44 @@ export function captureClock(terminal: number, persons: number): () => number {
   let last = 0;
   return () => (last = Math.max(Math.floor(Date.now() / 1000) - behind, last + 1));
 }
+
+/** A person a load terminal clocks in, as "ClockIn/updateClockIn" names them. */
+export interface LoadPerson {
+  fi_id: number;
+  user_id: number;
+  user_type: number;
+}
+
+/**
+ * One clock-in of a load terminal as a kiosk makes it: the photo uploaded, then the clock-in
+ * naming it, at the site's longitude and the given latitude (a mark to find it by afterwards).
+ * True when the server accepted both.
+ */
+export async function photoClockIn(
+  origin: string,
+  token: string,
+  clockIn: { person: LoadPerson; photoBase64: string; lat: number; timestamp: number },
+): Promise<boolean> {
+  const upload = await callApi(
+    origin,
+    'Basic/updateFile',
+    { data_base64: clockIn.photoBase64, type: 'clock_in_face' },
+    { token },
+  );
+  const img = (upload.reply.data as { imgPath?: string } | undefined)?.imgPath ?? '';
+  const { reply } = await callApi(
+    origin,
+    'ClockIn/updateClockIn',
+    {
+      ...clockIn.person,
+      timestamp: clockIn.timestamp,
+      detect_type: 'face',
+      lat: clockIn.lat,
+      lng: 120.2,
+      img,
+      rgb_threshold: 0.9,
+    },
+    { token },
+  );
+  return upload.reply.errcode === 0 && reply.errcode === 0;
+}

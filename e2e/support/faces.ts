@@ -223,7 +223,7 @@ export async function frameFace(
 }
 
 // The host's own measure, so the figures printed here are the ones the kiosk decides by.
-export { cosineSimilarity as cosine } from '../../web-host/src/face_match.ts';
+export { cosineSimilarity as cosine } from '@kelvra/host-contract';
 
 /** A demo person's portrait as a 640 × 480 camera would frame it. */
 export async function portraitFraming(page: Page, portrait: Buffer): Promise<Framing> {

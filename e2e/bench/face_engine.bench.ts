@@ -11,11 +11,11 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { printFigures, type Figure } from '../../app/src/personnel/testing/bench_table.ts';
 import { DEMO_DEVICE_CODE, DEMO_PROJECT, startReferenceServer } from '../../server/src/index.ts';
 import { cameraClip, clipFrames, frameFace, portraitFraming, y4mOf } from '../support/faces.ts';
-import { APP_DIST, BROWSER_ARGS, chromiumPath } from '../support/harness.ts';
+import { APP_DIST, openKioskProfile } from '../support/harness.ts';
 import { startPlainWebServer } from '../support/plain_web_server.ts';
 import { encodePrefs, liveSession } from '../support/prefs.ts';
 
@@ -53,26 +53,13 @@ const dir = mkdtempSync(join(tmpdir(), 'kelvra-face-bench-'));
 const server = await startReferenceServer({ port: 0, dbFile: ':memory:', appDist: APP_DIST, log: false });
 const plain = await startPlainWebServer(APP_DIST, server.productionUrl);
 
-async function open(file: string | null, profile: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await chromium.launchPersistentContext(join(dir, profile), {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      ...BROWSER_ARGS,
-      // gc() in the engine's worker, so its heap is measured without garbage.
-      '--js-flags=--expose-gc',
-      ...(file ? [`--use-file-for-fake-video-capture=${file}`] : []),
-    ],
-    viewport: { width: 800, height: 1280 },
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+function open(file: string | null, profile: string): Promise<{ context: BrowserContext; page: Page }> {
+  // gc() in the engine's worker, so its heap is measured without garbage.
+  return openKioskProfile(join(dir, profile), {
+    camera: file,
     geolocation: SITE,
-    permissions: ['camera', 'geolocation'],
+    args: ['--js-flags=--expose-gc'],
   });
-  // tsx keeps function names through a helper the page lacks; the page gets a stand-in.
-  await context.addInitScript('globalThis.__name = (f) => f');
-  const page = context.pages()[0] ?? (await context.newPage());
-  return { context, page };
 }
 
 const time = (page: Page, image: Buffer, describe: boolean) =>

@@ -7,12 +7,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { printFigures, type Figure } from '../../app/src/personnel/testing/bench_table.ts';
 import { DEMO_DEVICE_CODE, DEMO_PROJECT, startReferenceServer } from '../../server/src/index.ts';
 import { facePhoto } from '../../server/src/faces.ts';
 import { cameraClip, cosine, portraitFraming } from '../support/faces.ts';
-import { APP_DIST, BROWSER_ARGS, chromiumPath } from '../support/harness.ts';
+import { APP_DIST, openKioskProfile } from '../support/harness.ts';
 import { encodePrefs, liveSession } from '../support/prefs.ts';
 
 /** The demo people with a photo and no feature: the candidates of a first face step. */
@@ -35,24 +35,8 @@ interface Handle {
 
 const dir = mkdtempSync(join(tmpdir(), 'kelvra-photo-bench-'));
 
-async function open(
-  camera: string | null,
-  profile: string,
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await chromium.launchPersistentContext(join(dir, profile), {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...BROWSER_ARGS, ...(camera ? [`--use-file-for-fake-video-capture=${camera}`] : [])],
-    viewport: { width: 800, height: 1280 },
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    geolocation: SITE,
-    permissions: ['camera', 'geolocation'],
-  });
-  // tsx keeps function names through a helper the page lacks; the page gets a stand-in.
-  await context.addInitScript('globalThis.__name = (f) => f');
-  const page = context.pages()[0] ?? (await context.newPage());
-  return { context, page };
+function open(camera: string | null, profile: string): Promise<{ context: BrowserContext; page: Page }> {
+  return openKioskProfile(join(dir, profile), { camera, geolocation: SITE });
 }
 
 /** Page-clock instants of the mask's texts, taken by a mutation observer so polling adds nothing. */

@@ -70,6 +70,15 @@ export interface Augmentation {
 }
 
 export const CLEAN: Augmentation = { scale: 1, rotate: 0, brightness: 1, dx: 0, dy: 0, quality: 0.95 };
+/** A kiosk camera's framing unlike the enrolment photo's: nearer, tilted, darker and off centre. */
+export const CAMERA_VIEW: Augmentation = {
+  scale: 1.1,
+  rotate: 5,
+  brightness: 0.88,
+  dx: 0.05,
+  dy: 0.02,
+  quality: 0.8,
+};
 
 /** A small seeded generator, so a run's augmentations can be repeated. */
 export function seeded(seed: number): () => number {

@@ -179,3 +179,31 @@ export async function waitForRunningKiosk(page: Page, maskTimeout = 45_000): Pro
     { timeout: 30_000 },
   );
 }
+
+/**
+ * A kiosk browser of its own on an on-disk profile at `profile`, at `geolocation`, its camera
+ * replaying `camera` (a y4m file) when one is given; `args` adds to the browser's flags.
+ */
+export async function openKioskProfile(
+  profile: string,
+  options: { camera: string | null; geolocation: { latitude: number; longitude: number }; args?: string[] },
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      ...BROWSER_ARGS,
+      ...(options.args ?? []),
+      ...(options.camera ? [`--use-file-for-fake-video-capture=${options.camera}`] : []),
+    ],
+    viewport: { width: 800, height: 1280 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    geolocation: options.geolocation,
+    permissions: ['camera', 'geolocation'],
+  });
+  // tsx keeps function names through a helper the page lacks; the page gets a stand-in.
+  await context.addInitScript('globalThis.__name = (f) => f');
+  const page = context.pages()[0] ?? (await context.newPage());
+  return { context, page };
+}

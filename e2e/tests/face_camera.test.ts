@@ -14,6 +14,7 @@ import {
   portraitFraming,
   type Augmentation,
   type Framing,
+  CAMERA_VIEW,
 } from '../support/faces.ts';
 import { BROWSER_ARGS, chromiumPath, startHarness, type Harness } from '../support/harness.ts';
 
@@ -22,15 +23,6 @@ const OWN_PERSON = 1004;
 const OTHER_PROJECT_PERSON = 2001;
 /** A demo person taken off the project before the kiosk first syncs: a face it never learns. */
 const REMOVED_PERSON = 1010;
-/** A framing unlike the enrolment photo's: nearer, tilted, darker and off centre. */
-const CAMERA_VIEW: Augmentation = {
-  scale: 1.1,
-  rotate: 5,
-  brightness: 0.88,
-  dx: 0.05,
-  dy: 0.02,
-  quality: 0.8,
-};
 
 /**
  * Liveness the device asks for on these journeys, as the demo's device for a browser anywhere

@@ -8,9 +8,9 @@ import {
   cameraClip,
   kioskFilming,
   portraitFraming,
-  type Augmentation,
   type ClipOptions,
   type Motion,
+  CAMERA_VIEW,
 } from '../support/faces.ts';
 import { artifactPath, startHarness, type Harness, type KelvraHostHandle } from '../support/harness.ts';
 
@@ -23,15 +23,6 @@ const BLINKING = 1015;
 const RETURNING = 1018;
 /** A demo person taken off the project before the kiosk first syncs: a face it never learns. */
 const REMOVED_PERSON = 1010;
-/** The camera's framing: nearer, tilted, darker and off centre. */
-const CAMERA_VIEW: Augmentation = {
-  scale: 1.1,
-  rotate: 5,
-  brightness: 0.88,
-  dx: 0.05,
-  dy: 0.02,
-  quality: 0.8,
-};
 /**
  * How long a refused picture is watched, in the kiosk's own time, and the descriptions it must
  * have made of it meanwhile (a followed face is described at least once a second), so a kiosk

@@ -129,6 +129,16 @@ describe('clock-ins through an outage with "离线打卡" on', () => {
     await servers.stop();
   });
 
+  /** Whether the recognizer holds the person: a synchronisation has handed the lists over. */
+  const recognizerHolds = (page: Page) =>
+    page.evaluate(
+      (fiId) =>
+        (window as unknown as { kelvraHost: KelvraHostHandle }).kelvraHost
+          .knownPersons()
+          .mainList.some((p) => p.fi_id === fiId),
+      FI_ID,
+    );
+
   /** A terminal of this test's context on its stored session, at the running kiosk. */
   async function openKioskPage(seed: Record<string, string> | null): Promise<Page> {
     const page = await context.newPage();
@@ -140,16 +150,7 @@ describe('clock-ins through an outage with "离线打卡" on', () => {
     await page.goto(`${origin}/`);
     await waitForRunningKiosk(page);
     await buildKept(page);
-    // The recognizer holds the person once the first synchronisation has handed the lists over.
-    await poll(() =>
-      page.evaluate(
-        (fiId) =>
-          (window as unknown as { kelvraHost: KelvraHostHandle }).kelvraHost
-            .knownPersons()
-            .mainList.some((p) => p.fi_id === fiId),
-        FI_ID,
-      ),
-    ).toBe(true);
+    await poll(() => recognizerHolds(page)).toBe(true);
     return page;
   }
 
@@ -161,15 +162,7 @@ describe('clock-ins through an outage with "离线打卡" on', () => {
     await page.reload();
     await waitForRunningKiosk(page);
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    await poll(() =>
-      page.evaluate(
-        (fiId) =>
-          (window as unknown as { kelvraHost: KelvraHostHandle }).kelvraHost
-            .knownPersons()
-            .mainList.some((p) => p.fi_id === fiId),
-        FI_ID,
-      ),
-    ).toBe(true);
+    await poll(() => recognizerHolds(page)).toBe(true);
   }
 
   /** "设置": the switch turned on, then back to the kiosk. */

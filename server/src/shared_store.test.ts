@@ -70,6 +70,18 @@ const requestCode = (origin: string, randomStr = 'random-1') =>
 const checkPassword = (origin: string, token: string, password: string) =>
   callApi(origin, 'Basic/password', { type: 'staff_list', password }, { token, now: clock.now });
 
+/** A clock-in request of `person` at the demo site, captured now on the test clock. */
+const clockInNow = (person: { fi_id: number; user_id: number; user_type_key: number }) => ({
+  fi_id: person.fi_id,
+  user_id: person.user_id,
+  user_type: person.user_type_key,
+  timestamp: Math.floor(clock.now() / 1000),
+  detect_type: 'face',
+  lat: 30.207416,
+  lng: 120.211583,
+  img: '',
+  rgb_threshold: 0.9,
+});
 const tokenCount = (server: TestServer['server']) =>
   (server.db.production.prepare('SELECT COUNT(*) AS n FROM tokens').get() as { n: number }).n;
 
@@ -134,20 +146,7 @@ describe('two server processes over one database', () => {
     const token = a.createToken(DEMO_DEVICE);
     const person = a.persons().find((p) => p.project_id === 17 && p.deleted_at === null);
     if (!person) throw new Error('no demo person');
-    const body = envelope(
-      {
-        fi_id: person.fi_id,
-        user_id: person.user_id,
-        user_type: person.user_type_key,
-        timestamp: Math.floor(clock.now() / 1000),
-        detect_type: 'face',
-        lat: 30.207416,
-        lng: 120.211583,
-        img: '',
-        rgb_threshold: 0.9,
-      },
-      { token, now: clock.now },
-    );
+    const body = envelope(clockInNow(person), { token, now: clock.now });
     const first = await postEnvelope(a.productionUrl, 'ClockIn/updateClockIn', body, token);
     expect(first.reply.errcode).toBe(0);
     expect((await postEnvelope(b.productionUrl, 'ClockIn/updateClockIn', body, token)).reply).toEqual(
@@ -165,22 +164,10 @@ describe('two server processes over one database', () => {
     holder.exec('BEGIN IMMEDIATE');
     const lock = { held: true };
     try {
-      const write = callApi(
-        a.productionUrl,
-        'ClockIn/updateClockIn',
-        {
-          fi_id: person.fi_id,
-          user_id: person.user_id,
-          user_type: person.user_type_key,
-          timestamp: Math.floor(clock.now() / 1000),
-          detect_type: 'face',
-          lat: 30.207416,
-          lng: 120.211583,
-          img: '',
-          rgb_threshold: 0.9,
-        },
-        { token, now: clock.now },
-      ).then((result) => ({ result, whileHeld: lock.held }));
+      const write = callApi(a.productionUrl, 'ClockIn/updateClockIn', clockInNow(person), {
+        token,
+        now: clock.now,
+      }).then((result) => ({ result, whileHeld: lock.held }));
       // A safety net only: the reads are answered long before it while the lock is held.
       const safety = setTimeout(() => {
         if (lock.held) holder.exec('ROLLBACK');

@@ -58,8 +58,8 @@ const getListBody = z.object({
 
 /** "ClockInData/getList": a page of the project's clock-in days. */
 export function registerClockInDataEndpoints(api: ApiRouter): void {
-  api.registerEndpoint('ClockInData/getList', getListBody, ({ env, session, body }) => {
-    const device = findDevice(env.db, session.deviceCode);
+  api.registerEndpoint('ClockInData/getList', getListBody, async ({ env, session, body }) => {
+    const device = await findDevice(env.db, session.deviceCode);
     if (!device) return fail(ErrorCode.tokenInvalid, ErrorMessage.tokenInvalid);
     const userType = ALL.has(body.user_type) ? null : body.user_type;
     const status = ALL.has(body.status) ? null : body.status;
@@ -83,6 +83,6 @@ export function registerClockInDataEndpoints(api: ApiRouter): void {
       }),
     );
     if (!page.ran) return fail(ErrorCode.recordsBusy, ErrorMessage.recordsBusy);
-    return ok({ raws: page.value, page_num: body.page_num });
+    return ok({ raws: await page.value, page_num: body.page_num });
   });
 }

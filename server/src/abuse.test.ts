@@ -191,8 +191,15 @@ describe('replays across a restart and a flood of other requests', () => {
     const body = await clockInOf(server, token, clock.now);
     const answered = await postRaw(server.productionUrl, 'ClockIn/updateClockIn', body, token);
     const replays = server.environments.production.replays;
-    for (let i = 0; i < 25_000; i++) {
-      await replays.answer('Log/uploadError', i.toString(16).padStart(32, '0'), () => ({ errcode: 0 }));
+    // In rounds of a hundred at once, as many terminals would send them.
+    for (let round = 0; round < 250; round++) {
+      await Promise.all(
+        Array.from({ length: 100 }, (_, i) =>
+          replays.answer('Log/uploadError', (round * 100 + i).toString(16).padStart(32, '0'), () => ({
+            errcode: 0,
+          })),
+        ),
+      );
     }
     clock.advance(299_000);
     expect(await postRaw(server.productionUrl, 'ClockIn/updateClockIn', body, token)).toEqual(answered);

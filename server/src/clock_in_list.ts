@@ -98,9 +98,9 @@ export function clockInListSql(
     JOIN persons p ON p.fi_id = d.fi_id
     LEFT JOIN enum_entries ut ON ut.kind = 'user_type' AND ut.key = CAST(p.user_type_key AS TEXT)
     LEFT JOIN enum_entries st ON st.kind = 'clock_in_status' AND st.key = d.status_key
-    WHERE (@userType IS NULL OR p.user_type_key = @userType)
-      AND (@status IS NULL OR d.status_key = @status)
-      AND (@keywords IS NULL OR p.name LIKE @keywords ESCAPE '\\')
+    WHERE (CAST(@userType AS INTEGER) IS NULL OR p.user_type_key = @userType)
+      AND (CAST(@status AS TEXT) IS NULL OR d.status_key = @status)
+      AND (CAST(@keywords AS TEXT) IS NULL OR p.name LIKE @keywords ESCAPE '\\')
     ORDER BY ${CLOCK_IN_ORDERS[order]}
     LIMIT @limit OFFSET @offset`;
 }

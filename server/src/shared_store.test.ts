@@ -16,6 +16,7 @@ import {
   postEnvelope,
   startTestServer,
   type ManualClock,
+  TEST_POSTGRES_URL,
   type TestServer,
 } from './testing/support.ts';
 
@@ -155,43 +156,47 @@ describe('two server processes over one database', () => {
     expect(await b.clockIns()).toHaveLength(1);
   });
 
-  it('answers its other requests while another process holds the write lock, then the write', async () => {
-    const a = await open();
-    const token = await a.createToken(DEMO_DEVICE);
-    const person = (await a.persons()).find((p) => p.project_id === 17 && p.deleted_at === null);
-    if (!person) throw new Error('no demo person');
-    const holder = new Database(join(dir, 'kelvra.db'));
-    holder.exec('BEGIN IMMEDIATE');
-    const lock = { held: true };
-    try {
-      const write = callApi(a.productionUrl, 'ClockIn/updateClockIn', clockInNow(person), {
-        token,
-        now: clock.now,
-      }).then((result) => ({ result, whileHeld: lock.held }));
-      // A safety net only: the reads are answered long before it while the lock is held.
-      const safety = setTimeout(() => {
+  // SQLite's one write lock over the file, held by another connection; PostgreSQL has no such lock.
+  it.skipIf(TEST_POSTGRES_URL !== undefined)(
+    'answers its other requests while another process holds the write lock, then the write',
+    async () => {
+      const a = await open();
+      const token = await a.createToken(DEMO_DEVICE);
+      const person = (await a.persons()).find((p) => p.project_id === 17 && p.deleted_at === null);
+      if (!person) throw new Error('no demo person');
+      const holder = new Database(join(dir, 'kelvra.db'));
+      holder.exec('BEGIN IMMEDIATE');
+      const lock = { held: true };
+      try {
+        const write = callApi(a.productionUrl, 'ClockIn/updateClockIn', clockInNow(person), {
+          token,
+          now: clock.now,
+        }).then((result) => ({ result, whileHeld: lock.held }));
+        // A safety net only: the reads are answered long before it while the lock is held.
+        const safety = setTimeout(() => {
+          if (lock.held) holder.exec('ROLLBACK');
+          lock.held = false;
+        }, 10_000);
+        const reads: boolean[] = [];
+        for (let i = 0; i < 3; i++) {
+          const { reply } = await callApi(a.productionUrl, 'Basic/baseInfo', {}, { token, now: clock.now });
+          expect(reply.errcode).toBe(0);
+          reads.push(lock.held);
+        }
+        clearTimeout(safety);
+        expect(reads).toEqual([true, true, true]);
         if (lock.held) holder.exec('ROLLBACK');
         lock.held = false;
-      }, 10_000);
-      const reads: boolean[] = [];
-      for (let i = 0; i < 3; i++) {
-        const { reply } = await callApi(a.productionUrl, 'Basic/baseInfo', {}, { token, now: clock.now });
-        expect(reply.errcode).toBe(0);
-        reads.push(lock.held);
+        const { result, whileHeld } = await write;
+        expect(whileHeld).toBe(false);
+        expect(result.reply.errcode).toBe(0);
+        expect(await a.clockIns()).toHaveLength(1);
+      } finally {
+        if (lock.held) holder.exec('ROLLBACK');
+        holder.close();
       }
-      clearTimeout(safety);
-      expect(reads).toEqual([true, true, true]);
-      if (lock.held) holder.exec('ROLLBACK');
-      lock.held = false;
-      const { result, whileHeld } = await write;
-      expect(whileHeld).toBe(false);
-      expect(result.reply.errcode).toBe(0);
-      expect(await a.clockIns()).toHaveLength(1);
-    } finally {
-      if (lock.held) holder.exec('ROLLBACK');
-      holder.close();
-    }
-  });
+    },
+  );
 
   it('keeps the uploads of both within one cap, the oldest going first', async () => {
     const retention = { uploadRetention: { days: 90, maxBytes: 3 * PHOTO } };

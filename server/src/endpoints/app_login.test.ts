@@ -113,9 +113,12 @@ describe('AppLogin/Login', () => {
     const { token } = readUserLoginModel(reply.data);
     const db = t.server.db.production;
     expect(await db.all('SELECT token_hash FROM tokens')).toEqual([{ token_hash: sha256(token) }]);
-    const tables = await db.all<{
-      name: string;
-    }>("SELECT name FROM sqlite_master WHERE type = 'table'");
+    const tables = await db.all<{ name: string }>(
+      db.dialect === 'sqlite'
+        ? "SELECT name FROM sqlite_master WHERE type = 'table'"
+        : 'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()',
+    );
+    expect(tables.map((t) => t.name)).toContain('replay_answers');
     for (const { name } of tables) {
       const text = JSON.stringify(await db.all(`SELECT * FROM "${name}"`));
       expect(text, name).not.toContain(token);

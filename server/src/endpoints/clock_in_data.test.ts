@@ -4,7 +4,13 @@ import { clockInListParams, clockInListSql, type ClockInListRow } from '../clock
 import type { NewClockIn } from '../clock_ins.ts';
 import { shanghaiMidnight } from '../fixtures/clock_ins.ts';
 import type { NewPerson } from '../personnel.ts';
-import { callApi, makeStoredClockIn, manualClock, startTestServer } from '../testing/support.ts';
+import {
+  callApi,
+  makeStoredClockIn,
+  manualClock,
+  startTestServer,
+  TEST_POSTGRES_URL,
+} from '../testing/support.ts';
 import { demoDeviceSuite } from '../testing/suite.ts';
 
 /** 2025-03-14 09:30 in Shanghai, a Friday. */
@@ -226,7 +232,8 @@ describe('ClockInData/getList', () => {
     expect(summary(await list())).toEqual(['2025-03-12 09:10 张三 1']);
   });
 
-  it.each([
+  // The plan of SQLite's statement: PostgreSQL plans the same SQL its own way.
+  it.skipIf(TEST_POSTGRES_URL !== undefined).each([
     ['time_desc', false, 'clock_in_days_by_time'],
     ['time_asc', false, 'clock_in_days_by_time'],
     ['times_desc', true, 'clock_in_days_by_times'],

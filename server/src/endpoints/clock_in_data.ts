@@ -68,7 +68,7 @@ export function registerClockInDataEndpoints(api: ApiRouter): void {
     const knownStatus = status === null || status === STATUS_ON_TIME || status === STATUS_LATE;
     if (!knownType || !knownStatus) return ok({ raws: [], page_num: body.page_num });
     const keywords = body.keywords?.trim() ?? '';
-    const page = env.recordsBudget.run(() =>
+    const page = await env.recordsBudget.runRead(env.db.dialect, () =>
       queryClockInList(env.db, {
         projectId: device.project_id,
         from: body.date.from,
@@ -83,6 +83,6 @@ export function registerClockInDataEndpoints(api: ApiRouter): void {
       }),
     );
     if (!page.ran) return fail(ErrorCode.recordsBusy, ErrorMessage.recordsBusy);
-    return ok({ raws: await page.value, page_num: body.page_num });
+    return ok({ raws: page.value, page_num: body.page_num });
   });
 }

@@ -64,9 +64,11 @@ export function registerStaffEndpoints(api: ApiRouter): void {
   api.registerEndpoint('ClockIn/LastClockInList', z.object({}), async ({ env, session }) => {
     const device = await findDevice(env.db, session.deviceCode);
     if (!device) return fail(ErrorCode.tokenInvalid, ErrorMessage.tokenInvalid);
-    const last = env.recordsBudget.run(() => lastClockIns(env.db, device.project_id));
+    const last = await env.recordsBudget.runRead(env.db.dialect, () =>
+      lastClockIns(env.db, device.project_id),
+    );
     if (!last.ran) return fail(ErrorCode.recordsBusy, ErrorMessage.recordsBusy);
-    const rows = (await last.value).map((row) => ({
+    const rows = last.value.map((row) => ({
       user_id: row.user_id,
       user_type: row.user_type,
       datetime: shanghaiDateTime(row.timestamp),

@@ -87,11 +87,11 @@ describe('a SQLite file of an earlier server', () => {
     const stores = await Promise.all([openDatabase(file), openDatabase(file), openDatabase(file)]);
     try {
       const [first] = stores;
-      expect(await first?.all('SELECT name FROM schema_migrations ORDER BY name')).toEqual([
+      expect(await first.all('SELECT name FROM schema_migrations ORDER BY name')).toEqual([
         { name: '1 schema' },
         { name: '2 replay leases' },
       ]);
-      expect(await first?.get('SELECT COUNT(*) AS n FROM clock_in_days')).toEqual({ n: 1 });
+      expect(await first.get('SELECT COUNT(*) AS n FROM clock_in_days')).toEqual({ n: 1 });
     } finally {
       await Promise.all(stores.map((store) => store.close()));
     }

@@ -152,6 +152,26 @@ describe('two server processes over one database', () => {
     expect(replies.filter((r) => r.errcode === 24)).toHaveLength(6);
   });
 
+  it('stores one clock-in of a capture sent again, freshly signed, through both at once', async () => {
+    const a = await open();
+    const b = await open();
+    const token = await a.createToken(DEMO_DEVICE);
+    const person = (await a.persons()).find((p) => p.project_id === 17 && p.deleted_at === null);
+    if (!person) throw new Error('no demo person');
+    const capture = clockInNow(person);
+    // The same body signed at other seconds: new requests, not replays of one.
+    const replies = await Promise.all(
+      [a, b, a, b].map(
+        async (server) =>
+          (await callApi(server.productionUrl, 'ClockIn/updateClockIn', capture, { token, now: clock.now }))
+            .reply,
+      ),
+    );
+    expect(replies.map((r) => r.errcode)).toEqual([0, 0, 0, 0]);
+    expect(new Set(replies.map((r) => JSON.stringify(r.data))).size).toBe(1);
+    expect(await b.clockIns()).toHaveLength(1);
+  });
+
   it('holds one code spacing per device across both', async () => {
     const a = await open();
     const b = await open();

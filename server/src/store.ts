@@ -26,7 +26,8 @@ export interface Store {
    * it, and a transaction begun inside it is a savepoint of it. `locks` name what `fn` checks
    * before it writes: SQLite runs one write transaction at a time anyway; PostgreSQL takes a
    * transaction-level advisory lock on each, so two processes (or machines) checking the same
-   * thing run one after the other while others go on.
+   * thing run one after the other while others go on. The transactions begun inside one are
+   * awaited one after another, never run side by side (they share its connection).
    */
   transaction<T>(fn: () => Promise<T>, ...locks: string[]): Promise<T>;
   close(): Promise<void>;

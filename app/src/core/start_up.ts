@@ -1,4 +1,3 @@
-import { initializeDB } from '../personnel/db_tool.ts';
 import { platform } from '../platform/platform.ts';
 import { MethodChannel } from '../native/method_channel.ts';
 import { ChannelNames, SetupMethods } from '@kelvra/host-contract';
@@ -54,6 +53,8 @@ async function readServices(): Promise<void> {
 async function finishStartUp(): Promise<void> {
   const p = platform();
   const prefs = appServices.preferences;
+  // Its code is fetched here rather than with the entry: the first page takes input before it.
+  const { initializeDB } = await import('../personnel/db_tool.ts');
   await initializeDB();
 
   if (!prefs.containsKey(PrefKeys.personnelInfoUpdateDate)) {

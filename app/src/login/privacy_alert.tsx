@@ -4,8 +4,8 @@ import {
   openUserAgreement,
   openPrivacyTerms,
   refusePrivacy,
-  type LoginContext,
 } from './login_sequence.ts';
+import type { LoginContext } from './login_context.ts';
 import { DialogButtons } from './dialog_buttons.tsx';
 
 export const PRIVACY_ALERT_TEXTS = {

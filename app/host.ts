@@ -4,8 +4,9 @@ import { installHostTools, installWebHost } from '../web-host/src/index.ts';
 import { loadAppConfig } from './src/core/app_config.ts';
 
 const host = installWebHost();
-// Registered before the entry's own wait on the same read, so the tools are in place before
-// the first page is drawn.
-void loadAppConfig().then((config) => {
-  if (config.hostTools) installHostTools(host);
-});
+// Once both the host's code and the configuration are in; the host's calls wait for the same code.
+Promise.all([host, loadAppConfig()])
+  .then(([loaded, config]) => (config.hostTools ? installHostTools(loaded) : undefined))
+  .catch(() => {
+    // A host that failed to load was logged by its bridge; there is nothing to add tools to.
+  });

@@ -166,6 +166,8 @@ export class WebHostBridge {
   private readonly listeners = new Set<() => void>();
   private readonly log: { call: RecordedCall; bytes: number }[] = [];
   private logBytes = 0;
+  /** The host's own code on its way: what arrives before it waits for it rather than fail. */
+  private coming: Promise<void> | null = null;
   /** The app version the installer put in place; null while the build's own runs. */
   /** Shows the app's screen brightness; absent where there is no page to dim (Node tests). */
   screen: { set(value: number): void } | null = null;
@@ -178,6 +180,24 @@ export class WebHostBridge {
 
   installedVersion(): string | null {
     return this.installedVersionName;
+  }
+
+  /**
+   * Calls, messages and views of the app that find no handler while `ready` is pending wait for
+   * it, then go to what it registered. A failed load is logged; those calls then fail as for a
+   * missing handler.
+   */
+  registerLater(ready: Promise<unknown>): void {
+    const coming = ready.then(
+      () => undefined,
+      (error: unknown) => {
+        console.error('The host stand-in failed to load', error);
+      },
+    );
+    this.coming = coming;
+    void coming.then(() => {
+      if (this.coming === coming) this.coming = null;
+    });
   }
 
   register(channel: string, impl: ChannelImpl): void {
@@ -200,6 +220,7 @@ export class WebHostBridge {
 
   async invoke(channel: string, method: string, args: CodecValue): Promise<CodecValue | undefined> {
     this.record({ channel, method, args, direction: 'out' });
+    if (!this.channels.has(channel) && this.coming) await this.coming;
     const fn = this.channels.get(channel)?.[method];
     if (!fn) throw new HostCallError(`No host handler for ${channel}.${method}`);
     return fn(args);
@@ -207,6 +228,7 @@ export class WebHostBridge {
 
   async sendMessage(channel: string, message: CodecValue): Promise<CodecValue | undefined> {
     this.record({ channel, method: MESSAGE, args: message, direction: 'out' });
+    if (!this.messageChannels.has(channel) && this.coming) await this.coming;
     const fn = this.messageChannels.get(channel);
     if (!fn) throw new HostCallError(`No host handler for messages on ${channel}`);
     return fn(message);
@@ -224,8 +246,22 @@ export class WebHostBridge {
 
   createView(viewType: string, element: HTMLElement, params: CodecValue): ViewDisposer {
     const factory = this.views.get(viewType);
-    if (!factory) throw new HostCallError(`The host has no view ${viewType}`);
-    return factory(element, params);
+    if (factory) return factory(element, params);
+    const coming = this.coming;
+    if (!coming) throw new HostCallError(`The host has no view ${viewType}`);
+    // Opened in its element once the host is in, unless the app closed it meanwhile.
+    let dispose: ViewDisposer | null = null;
+    let closed = false;
+    void coming.then(() => {
+      if (closed) return;
+      const later = this.views.get(viewType);
+      if (later) dispose = later(element, params);
+      else console.error(`The host has no view ${viewType}`);
+    });
+    return () => {
+      closed = true;
+      dispose?.();
+    };
   }
 
   /** The host calls the app; resolves with the app's answer. */

@@ -1,14 +1,13 @@
 import type { CodecValue } from '@kelvra/host-contract';
-import type { RecordedCall, WebHostBridge } from './bridge.ts';
+import { WebHostBridge, type RecordedCall } from './bridge.ts';
 import { BrightnessLayer } from './brightness_layer.ts';
 import { installBackGuard } from './back_guard.ts';
-import { mountNotice, mountPanel } from './panel.ts';
 import type { LiveRecognition } from './live_recognition.ts';
 import type { EngineRuntime } from './face_engine.ts';
 import type { InstallRecord } from './installer.ts';
 import type { KnownPersons, OfferOutcome, PresentOptions } from './recognizer.ts';
 import { HostSettings } from './settings.ts';
-import { WebHost, type ViewRecord } from './web_host.ts';
+import type { ViewRecord, WebHost } from './web_host.ts';
 
 /** The handle browser tests and tools drive the stand-in through; keep it stable. */
 export interface KelvraHostHandle {
@@ -137,15 +136,27 @@ function whenBodyReady(mount: () => void): void {
   else mount();
 }
 
-/** Installs the browser stand-in of the native host on this page: the bridge the app needs. */
-export function installWebHost(): WebHost {
-  const host = new WebHost(new HostSettings());
-  host.bridge.screen = new BrightnessLayer(document);
-  window.kelvraHostBridge = host.bridge;
+/**
+ * Installs the browser stand-in of the native host on this page: the bridge the app needs at
+ * once, the host's channels and views (camera, recognizer, face engine, map, installer) once
+ * their code is in. The app's first page asks nothing of them before it takes input, so their
+ * code is fetched beside it rather than parsed ahead of it; a call that comes first waits.
+ */
+export function installWebHost(): Promise<WebHost> {
+  const settings = new HostSettings();
+  const bridge = new WebHostBridge();
+  bridge.installedVersionName = settings.installedVersion;
+  bridge.screen = new BrightnessLayer(document);
+  window.kelvraHostBridge = bridge;
   installBackGuard(window);
-  whenBodyReady(() => {
-    mountNotice(host);
+  const host = Promise.all([import('./web_host.ts'), import('./panel.ts')]).then(([{ WebHost }, panel]) => {
+    const loaded = new WebHost(settings, bridge);
+    whenBodyReady(() => {
+      panel.mountNotice(loaded);
+    });
+    return loaded;
   });
+  bridge.registerLater(host);
   return host;
 }
 
@@ -153,8 +164,9 @@ export function installWebHost(): WebHost {
  * Adds the developer tools: the handle browser tests drive and the panel. Both present any
  * person to the recognizer, so only a development deployment may install them.
  */
-export function installHostTools(host: WebHost): void {
+export async function installHostTools(host: WebHost): Promise<void> {
   window.kelvraHost = handleOf(host);
+  const { mountPanel } = await import('./panel.ts');
   whenBodyReady(() => {
     if (!host.settings.panelHidden) mountPanel(host);
   });

@@ -3,10 +3,12 @@
 import { installHostTools, installWebHost } from '../web-host/src/index.ts';
 import { loadAppConfig } from './src/core/app_config.ts';
 
-const host = installWebHost();
-// Once both the host's code and the configuration are in; the host's calls wait for the same code.
-Promise.all([host, loadAppConfig()])
-  .then(([loaded, config]) => (config.hostTools ? installHostTools(loaded) : undefined))
+const loadHost = installWebHost();
+// The tools need the host's code: a deployment with them loads it as soon as it knows.
+loadAppConfig()
+  .then(async (config) => {
+    if (config.hostTools) await installHostTools(await loadHost());
+  })
   .catch(() => {
     // A host that failed to load was logged by its bridge; there is nothing to add tools to.
   });

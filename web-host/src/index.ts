@@ -136,28 +136,42 @@ function whenBodyReady(mount: () => void): void {
   else mount();
 }
 
+/** Runs `task` when the page's thread is first idle (or after a while, where it never is). */
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 2000 });
+  else setTimeout(task, 200);
+}
+
 /**
  * Installs the browser stand-in of the native host on this page: the bridge the app needs at
  * once, the host's channels and views (camera, recognizer, face engine, map, installer) once
  * their code is in. The app's first page asks nothing of them before it takes input, so their
- * code is fetched beside it rather than parsed ahead of it; a call that comes first waits.
+ * code is loaded by the first call that needs it, or when the page is first idle. Returns what
+ * loads it (once) and resolves with the host.
  */
-export function installWebHost(): Promise<WebHost> {
+export function installWebHost(): () => Promise<WebHost> {
   const settings = new HostSettings();
   const bridge = new WebHostBridge();
   bridge.installedVersionName = settings.installedVersion;
   bridge.screen = new BrightnessLayer(document);
   window.kelvraHostBridge = bridge;
   installBackGuard(window);
-  const host = Promise.all([import('./web_host.ts'), import('./panel.ts')]).then(([{ WebHost }, panel]) => {
-    const loaded = new WebHost(settings, bridge);
-    whenBodyReady(() => {
-      panel.mountNotice(loaded);
+  let host: Promise<WebHost> | null = null;
+  const load = (): Promise<WebHost> =>
+    (host ??= Promise.all([import('./web_host.ts'), import('./panel.ts')]).then(([{ WebHost }, panel]) => {
+      const loaded = new WebHost(settings, bridge);
+      whenBodyReady(() => {
+        panel.mountNotice(loaded);
+      });
+      return loaded;
+    }));
+  bridge.registerLater(load);
+  whenIdle(() => {
+    load().catch(() => {
+      // Logged by the bridge, whose waiting calls see the same failure.
     });
-    return loaded;
   });
-  bridge.registerLater(host);
-  return host;
+  return load;
 }
 
 /**

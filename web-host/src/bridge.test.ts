@@ -110,7 +110,12 @@ describe('WebHostBridge with its host code still to come', () => {
         };
       });
     });
-    return { loads: () => loads, finish: (ok: boolean) => finish(ok) };
+    return {
+      loads: () => loads,
+      finish: (ok: boolean) => {
+        finish(ok);
+      },
+    };
   }
 
   it('holds calls and messages that come first until the host is in, loading it once', async () => {

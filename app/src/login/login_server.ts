@@ -89,4 +89,3 @@ export async function performLogin(ctx: LoginContext, deviceNumber: string, code
   loginFields().update({ deviceNumber: '' });
   loginFields().update({ verificationCode: '' });
 }
-

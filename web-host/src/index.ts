@@ -136,18 +136,12 @@ function whenBodyReady(mount: () => void): void {
   else mount();
 }
 
-/** Runs `task` when the page's thread is first idle (or after a while, where it never is). */
-function whenIdle(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 2000 });
-  else setTimeout(task, 200);
-}
-
 /**
  * Installs the browser stand-in of the native host on this page: the bridge the app needs at
  * once, the host's channels and views (camera, recognizer, face engine, map, installer) once
  * their code is in. The app's first page asks nothing of them before it takes input, so their
- * code is loaded by the first call that needs it, or when the page is first idle. Returns what
- * loads it (once) and resolves with the host.
+ * code is loaded by the first call that needs it (the app's start-up makes one once its
+ * database is open). Returns what loads it (once) and resolves with the host.
  */
 export function installWebHost(): () => Promise<WebHost> {
   const settings = new HostSettings();
@@ -166,11 +160,6 @@ export function installWebHost(): () => Promise<WebHost> {
       return loaded;
     }));
   bridge.registerLater(load);
-  whenIdle(() => {
-    load().catch(() => {
-      // Logged by the bridge, whose waiting calls see the same failure.
-    });
-  });
   return load;
 }
 

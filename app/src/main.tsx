@@ -100,7 +100,7 @@ async function runApp(): Promise<void> {
   });
   setRouteFactory(routeView);
   setRoutePreloader(preloadRoute);
-  void openRouteAlone(getInitialRoute());
+  void openRouteAlone(await getInitialRoute());
   const el = document.getElementById('root');
   if (!el) return;
   root = createRoot(el);

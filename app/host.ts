@@ -3,12 +3,9 @@
 import { installHostTools, installWebHost } from '../web-host/src/index.ts';
 import { loadAppConfig } from './src/core/app_config.ts';
 
-const loadHost = installWebHost();
-// The tools need the host's code: a deployment with them loads it as soon as it knows.
-loadAppConfig()
-  .then(async (config) => {
-    if (config.hostTools) await installHostTools(await loadHost());
-  })
-  .catch(() => {
-    // A host that failed to load was logged by its bridge; there is nothing to add tools to.
-  });
+const host = installWebHost();
+// Registered before the entry's own wait on the same read, so the tools are in place before
+// the first page is drawn.
+void loadAppConfig().then((config) => {
+  if (config.hostTools) installHostTools(host);
+});

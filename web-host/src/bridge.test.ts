@@ -99,7 +99,7 @@ describe('WebHostBridge with its host code still to come', () => {
             return;
           }
           bridge.register('SetupChannel', { setup: () => 'ready' });
-          bridge.registerMessageChannel('FaceFeatureCallBackChannel', (m) => ({ got: m }));
+          bridge.registerMessageChannel('FaceFeatureCallBackChannel', (m) => Promise.resolve({ got: m }));
           bridge.registerView('RecognizeCameraView', (element) => {
             (element as unknown as { opened: number }).opened++;
             return () => {

@@ -135,6 +135,18 @@ describe('WebHostBridge with its host code still to come', () => {
     expect(host.loads()).toBe(1);
   });
 
+  it('loads the host once the app says its first page is drawn, and only once', async () => {
+    const bridge = new WebHostBridge();
+    const host = deferredHost(bridge);
+    bridge.firstScreenDrawn();
+    bridge.firstScreenDrawn();
+    expect(host.loads()).toBe(1);
+    host.finish(true);
+    await expect(bridge.invoke('SetupChannel', 'setup', null)).resolves.toBe('ready');
+    bridge.firstScreenDrawn();
+    expect(host.loads()).toBe(1);
+  });
+
   it('opens a view asked for early once the host is in, and never one closed before', async () => {
     const bridge = new WebHostBridge();
     const host = deferredHost(bridge);

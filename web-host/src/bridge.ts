@@ -205,6 +205,11 @@ export class WebHostBridge {
     this.pending = wait;
   }
 
+  /** Loads the host's code now, if it is still to come. */
+  firstScreenDrawn(): void {
+    void this.pending?.();
+  }
+
   register(channel: string, impl: ChannelImpl): void {
     this.channels.set(channel, impl);
   }

@@ -161,8 +161,7 @@ function whenBodyReady(mount: () => void): void {
  * Installs the browser stand-in of the native host on this page: the bridge the app needs at
  * once, the host's channels and views (camera, recognizer, face engine, map, installer) once
  * their code is in. The app's first page asks nothing of them before it takes input, so their
- * code is loaded by the first call that needs it (the app's start-up makes one once its
- * database is open). Returns what loads it (once) and resolves with the host.
+ * code is loaded once the app says its first page is drawn, or by a call that needs it first.
  */
 export function installWebHost(): WebHostInstall {
   const settings = new HostSettings();

@@ -1,3 +1,4 @@
+import { initializeDB } from '../personnel/db_tool.ts';
 import { platform } from '../platform/platform.ts';
 import { MethodChannel } from '../native/method_channel.ts';
 import { ChannelNames, SetupMethods } from '@kelvra/host-contract';
@@ -53,8 +54,6 @@ async function readServices(): Promise<void> {
 async function finishStartUp(): Promise<void> {
   const p = platform();
   const prefs = appServices.preferences;
-  // Its code is fetched here rather than with the entry: the first page takes input before it.
-  const { initializeDB } = await import('../personnel/db_tool.ts');
   await initializeDB();
 
   if (!prefs.containsKey(PrefKeys.personnelInfoUpdateDate)) {

@@ -185,7 +185,11 @@ function coldStart(url: string, ready: string, throttle: number, bound?: BoundTe
   }, bound?.context);
 }
 
-/** Bytes of script, and the part of them that ran, until the ready element was drawn. */
+/**
+ * Characters of script source, and the part of them that ran, until the ready element was drawn.
+ * Coverage counts characters; the built files' sizes are bytes, a Chinese text's character being
+ * three of them, so a row set against a file's size reads a little above its count of characters.
+ */
 interface RunUntilReady {
   /** Of the first-screen files (the entry and its imports). */
   eagerUsed: number;

@@ -176,6 +176,9 @@ export function installWebHost(): WebHostInstall {
     (host ??= Promise.all([import('./web_host.ts'), import('./panel.ts')]).then(([{ WebHost }, panel]) => {
       loaded = new WebHost(settings, bridge);
       const shown = loaded;
+      // Decided now, beside the app's start-up, rather than at the engine page's first call:
+      // its read of config.json is then off the way to the kiosk.
+      void shown.faceEngineKind();
       whenBodyReady(() => {
         panel.mountNotice(shown);
       });

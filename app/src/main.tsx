@@ -113,7 +113,7 @@ async function runApp(): Promise<void> {
   // this, never compete with the first screen.
   requestAnimationFrame(() => {
     setTimeout(() => {
-      host.firstScreenDrawn?.();
+      host.prepare?.();
       prefetchRoutes();
     }, 0);
   });

@@ -138,12 +138,12 @@ describe('WebHostBridge with its host code still to come', () => {
   it('loads the host once the app says its first page is drawn, and only once', async () => {
     const bridge = new WebHostBridge();
     const host = deferredHost(bridge);
-    bridge.firstScreenDrawn();
-    bridge.firstScreenDrawn();
+    bridge.prepare();
+    bridge.prepare();
     expect(host.loads()).toBe(1);
     host.finish(true);
     await expect(bridge.invoke('SetupChannel', 'setup', null)).resolves.toBe('ready');
-    bridge.firstScreenDrawn();
+    bridge.prepare();
     expect(host.loads()).toBe(1);
   });
 

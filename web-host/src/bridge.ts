@@ -206,7 +206,7 @@ export class WebHostBridge {
   }
 
   /** Loads the host's code now, if it is still to come. */
-  firstScreenDrawn(): void {
+  prepare(): void {
     void this.pending?.();
   }
 

@@ -161,7 +161,8 @@ function whenBodyReady(mount: () => void): void {
  * Installs the browser stand-in of the native host on this page: the bridge the app needs at
  * once, the host's channels and views (camera, recognizer, face engine, map, installer) once
  * their code is in. The app's first page asks nothing of them before it takes input, so their
- * code is loaded once the app says its first page is drawn, or by a call that needs it first.
+ * code is loaded once the app says its first page is drawn (`prepare`), or by a call that
+ * needs it first.
  */
 export function installWebHost(): WebHostInstall {
   const settings = new HostSettings();

@@ -43,5 +43,5 @@ export interface HostBridge {
    * The app's first page is drawn: a host that put off its own set-up to keep the first screen
    * clear may do it now, beside the app's start-up.
    */
-  firstScreenDrawn?(): void;
+  prepare?(): void;
 }

@@ -45,6 +45,20 @@ export function readWith<T>(schema: z.ZodMiniType<T>, recordName: string, map: u
   return result.data;
 }
 
+/** Who a change of a person is for and what kind it is, read ahead of the whole record. */
+export interface PersonChangeKey {
+  fiId: number;
+  type: string;
+}
+
+const personChangeKeySchema = z.object({ fi_id: decimalIntSchema, type: z.string() });
+
+/** "fi_id" and "type" of a person's change, read as the whole record's reader reads them. */
+export function readPersonChangeKey(map: unknown): PersonChangeKey {
+  const key = readWith(personChangeKeySchema, 'PersonChangeKey', map);
+  return { fiId: key.fi_id, type: key.type };
+}
+
 /** One person of the device's own project as the server reports a change to them. */
 export interface PersonnelInfoModel {
   fiId: number;

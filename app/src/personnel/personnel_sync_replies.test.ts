@@ -14,7 +14,12 @@ import {
   updateAllSubPersonnelInfo,
   updatePersonnelInfo,
 } from './db_tool.ts';
-import { MAX_NESTED_RUNS, personnelSyncRunning, type SyncOutcome } from './personnel_sync.ts';
+import {
+  ALL_PERSONNEL_BATCH_ROWS,
+  MAX_NESTED_RUNS,
+  personnelSyncRunning,
+  type SyncOutcome,
+} from './personnel_sync.ts';
 import { makePerson, makeSubPerson } from './testing/personnel_factories.ts';
 import {
   freshSyncProcess,
@@ -187,11 +192,51 @@ describe('step 2', () => {
     ]);
   });
 
+  it('applies a reply of several batches as one pass over it would, the last row of each person winning', async () => {
+    // Each batch is read and stored on its own; a person's rows may fall into different ones.
+    const filler = (from: number, n: number) =>
+      Array.from({ length: n }, (_, i) => writeUpdateAllPersonnelModel(makeSubPerson({ fiId: from + i })));
+    const moved = makeSubPerson({ fiId: 7, name: '先' });
+    const gone = makeSubPerson({ fiId: 8 });
+    const back = makeSubPerson({ fiId: 9, name: '回' });
+    await updateAllSubPersonnelInfo([], [makeSubPerson({ fiId: 9, name: '旧' })]);
+    const reply = [
+      writeUpdateAllPersonnelModel(moved),
+      writeUpdateAllPersonnelModel(gone),
+      writeUpdateAllPersonnelModel({ ...back, type: 'del' }),
+      ...filler(100_000, ALL_PERSONNEL_BATCH_ROWS),
+      writeUpdateAllPersonnelModel({ ...gone, type: 'del' }),
+      ...filler(200_000, ALL_PERSONNEL_BATCH_ROWS),
+      writeUpdateAllPersonnelModel({ ...moved, type: 'update', name: '后' }),
+      writeUpdateAllPersonnelModel(back),
+    ];
+    handlers['Personnel/updateAllPersonnel'] = () => rows(reply);
+
+    await run();
+
+    const stored = await readOtherProjectsPersonnelRows();
+    expect(stored).toHaveLength(2 * ALL_PERSONNEL_BATCH_ROWS + 2);
+    expect(stored.filter((r) => Number(r.fi_id) < 100).map((r) => [r.fi_id, r.name])).toEqual([
+      [7, '后'],
+      [9, '回'],
+    ]);
+  });
+
   it.each<[string, CannedReply, SyncOutcome]>([
     ['an HTTP error status', { status: 500 }, SYNC_FAILED],
     ['a failure code', { body: { errcode: 9, errmsg: '忙' } }, SYNC_FAILED],
     ['a success without rows', ok({}), SYNC_FAILED],
     ['a row without type', rows([{ fi_id: 40 }]), SYNC_FAILED],
+    [
+      'a row that does not read in a later batch',
+      rows([
+        ...Array.from({ length: ALL_PERSONNEL_BATCH_ROWS + 1 }, (_, i) =>
+          writeUpdateAllPersonnelModel(makeSubPerson({ fiId: 300_000 + i })),
+        ),
+        { fi_id: 40, type: 'add', user_id: 'none' },
+      ]),
+      SYNC_FAILED,
+    ],
   ])('after %s keeps the stored time and the table', async (_label, reply, outcome) => {
     await updateAllSubPersonnelInfo([], [makeSubPerson({ fiId: 41 })]);
     await appServices.preferences.setInt(PrefKeys.updateAllPersonnelUpdateDate, 1_700_000_000);

@@ -203,7 +203,7 @@ async function run(
     const reply = await post(ApiPath.personnelUpdatePersonnel, { date_signature: signatures });
     if (reply.errcode !== ErrCode.success) return { kind: 'failed' };
     // The other projects' reply is on its way while this step reads and writes its rows; they
-    // are stored only once this step has stored everything. Each reply's rows go in as one
+    // are stored after this step's rows. Each reply's rows go in as one
     // transaction, and its stamp moves only once that has committed: a run cut off before
     // repeats the request and loses nothing. A reload asks for everyone: its tables are emptied
     // below, and their date with them.
@@ -219,11 +219,29 @@ async function run(
       (person.type === 'del' ? toDelete : toUpdate).push(person);
     }
     if (replaceAll) await cleanAllCacheData();
-    await storePersonnelChanges(toDelete, toUpdate);
+    const ownStored = storePersonnelChanges(toDelete, toUpdate);
+    // Handed to the database as soon as the reply is in, behind this step's transaction, which
+    // reaches it first: the database runs them in that order without waiting on the page. Once
+    // this step has failed, the reply is no longer stored; one already on its way into the
+    // database is waited for, so that nothing of this run is written after it has ended.
+    const otherStep = { stopped: false, storing: false };
+    const othersStored = others.then((next) => {
+      if (otherStep.stopped) return false;
+      otherStep.storing = true;
+      return storeAllPersonnel(next);
+    });
+    othersStored.catch(() => undefined);
+    try {
+      await ownStored;
+    } catch (error) {
+      otherStep.stopped = true;
+      if (otherStep.storing) await othersStored.catch(() => undefined);
+      throw error;
+    }
     void appServices.preferences.setInt(PrefKeys.personnelInfoUpdateDate, Date.now());
 
     // What step 1 stored stays; the other projects are asked for again next time.
-    if (!(await storeAllPersonnel(await others))) return { kind: 'failed' };
+    if (!(await othersStored)) return { kind: 'failed' };
     setMaskText(SyncTexts.loadingOtherProjects);
 
     const features = await detectMissingFeatures(deps, setMaskText, login.token, skippedPhotos);

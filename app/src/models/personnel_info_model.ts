@@ -49,14 +49,19 @@ export function readWith<T>(schema: z.ZodMiniType<T>, recordName: string, map: u
 export interface PersonChangeKey {
   fiId: number;
   type: string;
+  userId: number | null;
 }
 
-const personChangeKeySchema = z.object({ fi_id: decimalIntSchema, type: z.string() });
+const personChangeKeySchema = z.object({
+  fi_id: decimalIntSchema,
+  type: z.string(),
+  user_id: z.nullish(decimalIntSchema),
+});
 
-/** "fi_id" and "type" of a person's change, read as the whole record's reader reads them. */
+/** "fi_id", "type" and "user_id" of a person's change, read as the whole record's reader reads them. */
 export function readPersonChangeKey(map: unknown): PersonChangeKey {
   const key = readWith(personChangeKeySchema, 'PersonChangeKey', map);
-  return { fiId: key.fi_id, type: key.type };
+  return { fiId: key.fi_id, type: key.type, userId: key.user_id ?? null };
 }
 
 /** One person of the device's own project as the server reports a change to them. */

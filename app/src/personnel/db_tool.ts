@@ -128,6 +128,33 @@ export async function storePersonnelChanges(
   await rewriting(() => db.transaction(steps));
 }
 
+/** Own-project people to delete, then people to insert. */
+export interface PersonnelBatch {
+  toDelete: readonly { fiId: number }[];
+  toInsert: readonly PersonnelInfoModel[];
+}
+
+/**
+ * Applies the batches in order in one transaction, each batch's deletes before its inserts: a
+ * batch is stored while the next is made. When making one throws, or storing one fails, nothing
+ * of any batch is kept and the call rejects.
+ */
+export async function storePersonnelInBatches(batches: AsyncIterable<PersonnelBatch>): Promise<void> {
+  const db = await openDB();
+  await rewriting(() => db.transactionInBatches(personnelBatchSteps(batches)));
+}
+
+async function* personnelBatchSteps(batches: AsyncIterable<PersonnelBatch>): AsyncGenerator<SqlStep[]> {
+  for await (const { toDelete, toInsert } of batches) {
+    // Converted before anything of the batch runs, so a record that cannot be stored fails it whole.
+    const rows = toInsert.map(personnelInfoRow);
+    const steps: SqlStep[] = [];
+    if (toDelete.length > 0) steps.push(deleteByIds('person_info', toDelete));
+    if (rows.length > 0) steps.push({ sql: INSERT_PERSON_INFO, rows });
+    yield steps;
+  }
+}
+
 /** Deletes the first list's people from the other-project table, then inserts the second list, in one transaction. */
 export async function updateAllSubPersonnelInfo(
   toDelete: readonly UpdateAllPersonnelModel[],

@@ -8,6 +8,7 @@ import { ErrCode, type BaseResponseModel } from '../models/base_response_model.t
 import {
   readPersonChangeKey,
   readPersonnelInfoModel,
+  type PersonChangeKey,
   type PersonnelInfoModel,
 } from '../models/personnel_info_model.ts';
 import {
@@ -33,7 +34,9 @@ import {
   readFaceCandidateRows,
   queryCurrentUpdatePersonnelInfo,
   storePersonnelChanges,
+  storePersonnelInBatches,
   updateAllSubPersonnelInBatches,
+  type PersonnelBatch,
   type AllSubPersonnelBatch,
 } from './db_tool.ts';
 import { readRowsModel } from '../models/small_reply_models.ts';
@@ -202,33 +205,48 @@ async function run(
 
     const reply = await post(ApiPath.personnelUpdatePersonnel, { date_signature: signatures });
     if (reply.errcode !== ErrCode.success) return { kind: 'failed' };
+    // Read before the other projects are asked for, so that a reply that is no list of rows, or
+    // names a person it cannot store, sends no second request; the rest of each row is read
+    // while the rows are stored.
+    const ownRows = replyRows(reply, ApiPath.personnelUpdatePersonnel);
+    const keys = ownRows.map(readPersonChangeKey);
+    for (const key of keys) {
+      if (key.type !== 'del' && key.userId === null)
+        throw new Error(`The person ${String(key.fiId)} has no user_id and cannot be stored`);
+    }
+    const deleted = keys.filter((key) => key.type === 'del').length;
     // The other projects' reply is on its way while this step reads and writes its rows; they
-    // are stored after this step's rows. Each reply's rows go in as one
-    // transaction, and its stamp moves only once that has committed: a run cut off before
-    // repeats the request and loses nothing. A reload asks for everyone: its tables are emptied
-    // below, and their date with them.
+    // are stored after this step's rows. Each reply's rows go in as one transaction, and its
+    // stamp moves only once that has committed: a run cut off before repeats the request and
+    // loses nothing. A reload asks for everyone: its tables are emptied below, and their date
+    // with them.
     const others = requestAllPersonnel(post, replaceAll ? 0 : undefined);
     others.catch(() => undefined);
     // The request leaves in this task's wake; reading thousands of rows first would hold it back.
     await nextTask();
-    // Every row is read before anything is written, so one bad row changes nothing.
-    const toDelete: PersonnelInfoModel[] = [];
-    const toUpdate: PersonnelInfoModel[] = [];
-    for (const row of replyRows(reply, ApiPath.personnelUpdatePersonnel)) {
-      const person = readPersonnelInfoModel(row);
-      (person.type === 'del' ? toDelete : toUpdate).push(person);
+    let ownStored: Promise<void>;
+    if (replaceAll) {
+      // The tables are emptied only once every row has read.
+      const people = ownRows.map(readPersonnelInfoModel);
+      await cleanAllCacheData();
+      ownStored = storePersonnelChanges(
+        people.filter((p) => p.type === 'del'),
+        people.filter((p) => p.type !== 'del'),
+      );
+    } else {
+      // One bad row rolls the whole reply back, so it changes nothing.
+      ownStored = storePersonnelInBatches(ownPersonnelBatches(ownRows, keys));
     }
-    if (replaceAll) await cleanAllCacheData();
-    const ownStored = storePersonnelChanges(toDelete, toUpdate);
     // Handed to the database as soon as the reply is in, behind this step's transaction, which
-    // reaches it first: the database runs them in that order without waiting on the page. Once
-    // this step has failed, the reply is no longer stored; one already on its way into the
-    // database is waited for, so that nothing of this run is written after it has ended.
+    // reaches it first: the database runs them in that order without waiting on the page, and
+    // commits them only once this step's rows are in. Once this step has failed, the reply is no
+    // longer stored; one already on its way into the database is rolled back and waited for, so
+    // that nothing of this run is written after it has ended.
     const otherStep = { stopped: false, storing: false };
     const othersStored = others.then((next) => {
       if (otherStep.stopped) return false;
       otherStep.storing = true;
-      return storeAllPersonnel(next);
+      return storeAllPersonnel(next, ownStored);
     });
     othersStored.catch(() => undefined);
     try {
@@ -256,7 +274,7 @@ async function run(
         if (nested.kind === 'sessionEnded') return nested;
       }
     }
-    return { kind: 'done', updated: toUpdate.length, deleted: toDelete.length };
+    return { kind: 'done', updated: keys.length - deleted, deleted };
   } catch (error) {
     if (error instanceof SessionEnded || session().login !== login) return { kind: 'sessionEnded' };
     console.warn('Personnel synchronisation failed:', error);
@@ -284,6 +302,30 @@ function requestAllPersonnel(
 }
 
 /**
+ * This project's changes batch by batch: every person the reply names is deleted first, then
+ * each row not typed "del" is inserted, in reply order. A batch's rows are read whole before it
+ * is handed on.
+ */
+async function* ownPersonnelBatches(
+  rows: readonly unknown[],
+  keys: readonly PersonChangeKey[],
+): AsyncGenerator<PersonnelBatch> {
+  yield { toDelete: keys, toInsert: [] };
+  for (let start = 0; start < rows.length; start += OWN_PERSONNEL_BATCH_ROWS) {
+    await nextTask();
+    const toInsert: PersonnelInfoModel[] = [];
+    for (const row of rows.slice(start, start + OWN_PERSONNEL_BATCH_ROWS)) {
+      const person = readPersonnelInfoModel(row);
+      if (person.type !== 'del') toInsert.push(person);
+    }
+    yield { toDelete: [], toInsert };
+  }
+}
+
+/** Rows of this project's reply read per batch; fewer than of the other projects', being larger. */
+export const OWN_PERSONNEL_BATCH_ROWS = 1000;
+
+/**
  * Rows of the other projects' reply read per batch. The database stores a batch while the next
  * is read, and the page gets a turn between batches.
  */
@@ -294,13 +336,16 @@ export const ALL_PERSONNEL_BATCH_ROWS = 2000;
  * reply gave no rows. A row that does not read rolls the whole reply back, so a failed request
  * or a bad row is asked for again.
  */
-async function storeAllPersonnel(reply: BaseResponseModel): Promise<boolean> {
+async function storeAllPersonnel(
+  reply: BaseResponseModel,
+  after: Promise<unknown> = Promise.resolve(),
+): Promise<boolean> {
   const rows = reply.errcode === 0 ? rowsOrNull(reply) : null;
   if (rows === null) {
     console.warn(`${ApiPath.personnelUpdateAllPersonnel} gave no rows (errcode ${reply.errcode})`);
     return false;
   }
-  await updateAllSubPersonnelInBatches(allPersonnelBatches(rows));
+  await updateAllSubPersonnelInBatches(allPersonnelBatches(rows, after));
   void appServices.preferences.setInt(PrefKeys.updateAllPersonnelUpdateDate, nextUpdateAllTimestamp(reply));
   return true;
 }
@@ -309,9 +354,12 @@ async function storeAllPersonnel(reply: BaseResponseModel): Promise<boolean> {
  * The reply's changes batch by batch. Every person the reply names is deleted first, then each
  * added or changed person is inserted from their last row: the overlapping window answers some
  * people again, and none may be doubled. Only who each row is for is read before the first
- * batch; a batch's rows are read whole before it is handed on.
+ * batch; a batch's rows are read whole before it is handed on. Ends once `after` has.
  */
-async function* allPersonnelBatches(rows: readonly unknown[]): AsyncGenerator<AllSubPersonnelBatch> {
+async function* allPersonnelBatches(
+  rows: readonly unknown[],
+  after: Promise<unknown>,
+): AsyncGenerator<AllSubPersonnelBatch> {
   const lastRow = new Map<number, number>();
   rows.forEach((row, index) => lastRow.set(readPersonChangeKey(row).fiId, index));
   // One statement for every person: each batch deleting its own would scan the table again.
@@ -327,6 +375,8 @@ async function* allPersonnelBatches(rows: readonly unknown[]): AsyncGenerator<Al
     }
     yield { toDelete: [], toInsert };
   }
+  // Committed only after `after`; its failure rolls these rows back.
+  await after;
 }
 
 /**

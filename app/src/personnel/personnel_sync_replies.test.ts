@@ -17,6 +17,7 @@ import {
 import {
   ALL_PERSONNEL_BATCH_ROWS,
   MAX_NESTED_RUNS,
+  OWN_PERSONNEL_BATCH_ROWS,
   personnelSyncRunning,
   type SyncOutcome,
 } from './personnel_sync.ts';
@@ -130,15 +131,25 @@ describe('step 1 replies that cannot be applied', () => {
   const stored = [makePerson({ fiId: 1 }), makePerson({ fiId: 2 })];
   const good = writePersonnelInfoModel(makePerson({ fiId: 3 }));
 
-  it.each<[string, CannedReply]>([
-    ['a failure code', { body: { errcode: 5, errmsg: '服务器忙' } }],
-    ['an HTTP error status', { status: 500 }],
-    ['a success without rows', ok({})],
-    ['rows that are not a list', ok({ rows: { 0: good } })],
-    ['a row without fi_id', rows([good, { type: 'add', user_id: 9 }])],
-    ['a row whose fi_id is not an integer', rows([good, { ...good, fi_id: '3a' }])],
-    ['a row that cannot be stored (no user_id)', rows([{ ...good, fi_id: 4, user_id: null }])],
-  ])('%s ends the run as failed and changes nothing', async (_label, reply) => {
+  const many = (n: number) =>
+    Array.from({ length: n }, (_, i) => writePersonnelInfoModel(makePerson({ fiId: 10_000 + i })));
+
+  // Whether the other projects may have been asked for: a row's other fields are read only
+  // while the rows are stored, after the second request has gone.
+  it.each<[string, CannedReply, boolean]>([
+    ['a failure code', { body: { errcode: 5, errmsg: '服务器忙' } }, false],
+    ['an HTTP error status', { status: 500 }, false],
+    ['a success without rows', ok({}), false],
+    ['rows that are not a list', ok({ rows: { 0: good } }), false],
+    ['a row without fi_id', rows([good, { type: 'add', user_id: 9 }]), false],
+    ['a row whose fi_id is not an integer', rows([good, { ...good, fi_id: '3a' }]), false],
+    ['a row that cannot be stored (no user_id)', rows([{ ...good, fi_id: 4, user_id: null }]), false],
+    [
+      'a row that does not read in a later batch',
+      rows([...many(OWN_PERSONNEL_BATCH_ROWS + 1), { ...good, fi_id: 5, name: 5 }]),
+      true,
+    ],
+  ])('%s ends the run as failed and changes nothing', async (_label, reply, mayAskOthers) => {
     await updatePersonnelInfo(stored);
     await appServices.preferences.setInt(PrefKeys.personnelInfoUpdateDate, 111);
     await appServices.preferences.setInt(PrefKeys.updateAllPersonnelUpdateDate, 222);
@@ -149,12 +160,40 @@ describe('step 1 replies that cannot be applied', () => {
 
     expect(await readOwnPersonnelRows()).toEqual(before);
     expect(storedDates()).toEqual({ step1: 111, step2: 222 });
-    expect(callsTo('Personnel/updateAllPersonnel')).toHaveLength(0);
+    if (!mayAskOthers) expect(callsTo('Personnel/updateAllPersonnel')).toHaveLength(0);
     expect(masks.masks).toEqual([{ texts: [], open: false }]);
     expect(personnelSyncRunning().get()).toBe(false);
 
     handlers['Personnel/updatePersonnel'] = () => rows([]);
     expect(await run()).toEqual(syncDone(0, 0));
+  });
+});
+
+describe('step 1', () => {
+  it('applies a reply of several batches as one pass over it would: every named person deleted first', async () => {
+    await updatePersonnelInfo([
+      makePerson({ fiId: 1, name: '留' }),
+      makePerson({ fiId: 2, name: '旧' }),
+      makePerson({ fiId: 3 }),
+    ]);
+    const filler = Array.from({ length: 2 * OWN_PERSONNEL_BATCH_ROWS }, (_, i) =>
+      writePersonnelInfoModel(makePerson({ fiId: 10_000 + i })),
+    );
+    handlers['Personnel/updatePersonnel'] = () =>
+      rows([
+        ...filler,
+        writePersonnelInfoModel(makePerson({ fiId: 2, type: 'update', name: '新' })),
+        writePersonnelInfoModel(makePerson({ fiId: 3, type: 'del' })),
+      ]);
+
+    expect(await run()).toEqual(syncDone(2 * OWN_PERSONNEL_BATCH_ROWS + 1, 1));
+
+    const stored = await readOwnPersonnelRows();
+    expect(stored).toHaveLength(2 * OWN_PERSONNEL_BATCH_ROWS + 2);
+    expect(stored.filter((r) => Number(r.fi_id) < 100).map((r) => [r.fi_id, r.name])).toEqual([
+      [1, '留'],
+      [2, '新'],
+    ]);
   });
 });
 

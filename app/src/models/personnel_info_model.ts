@@ -64,6 +64,19 @@ export function readPersonChangeKey(map: unknown): PersonChangeKey {
   return { fiId: key.fi_id, type: key.type, userId: key.user_id ?? null };
 }
 
+const personFiIdSchema = z.object({ fi_id: decimalIntSchema });
+
+/**
+ * "fi_id" of a person's change as the whole record's reader reads it. A plain integer, as the
+ * server sends it, is taken without the schema: the other projects' reply is checked for it
+ * row by row before any of its rows is stored.
+ */
+export function readPersonFiId(map: unknown): number {
+  const fiId = typeof map === 'object' && map !== null ? (map as { fi_id?: unknown }).fi_id : undefined;
+  if (typeof fiId === 'number' && Number.isSafeInteger(fiId)) return fiId;
+  return readWith(personFiIdSchema, 'PersonChangeKey', map).fi_id;
+}
+
 /** One person of the device's own project as the server reports a change to them. */
 export interface PersonnelInfoModel {
   fiId: number;

@@ -7,6 +7,7 @@ import { serverNowSeconds } from '../http_tool/server_clock.ts';
 import { ErrCode, type BaseResponseModel } from '../models/base_response_model.ts';
 import {
   readPersonChangeKey,
+  readPersonFiId,
   readPersonnelInfoModel,
   type PersonChangeKey,
   type PersonnelInfoModel,
@@ -361,7 +362,7 @@ async function* allPersonnelBatches(
   after: Promise<unknown>,
 ): AsyncGenerator<AllSubPersonnelBatch> {
   const lastRow = new Map<number, number>();
-  rows.forEach((row, index) => lastRow.set(readPersonChangeKey(row).fiId, index));
+  rows.forEach((row, index) => lastRow.set(readPersonFiId(row), index));
   // One statement for every person: each batch deleting its own would scan the table again.
   yield { toDelete: [...lastRow.keys()].map((fiId) => ({ fiId })), toInsert: [] };
   for (let start = 0; start < rows.length; start += ALL_PERSONNEL_BATCH_ROWS) {

@@ -70,34 +70,38 @@ interface SyncPair {
 }
 
 /**
- * Pairs of synchronisation and bare insert, taken one after the other, reported by their medians:
- * on a machine shared with other work a single pair can land one half on a busy second.
+ * Pairs of synchronisation and bare insert, each pair taken one right after the other; the pair
+ * with the median ratio is the figure. On a machine shared with other work a single pair can
+ * land one half on a busy second, and the two halves of a pair share their moment's load.
  */
 const SYNC_PAIRS = 3;
 
 async function measureSync(h: Harness, session: Record<string, string>): Promise<Figure[]> {
   const pairs: SyncPair[] = [];
   for (let i = 0; i < SYNC_PAIRS; i++) pairs.push(await measureSyncPair(h, session, i === 0));
-  const median = (values: number[]): number => {
-    const sorted = [...values].sort((a, b) => a - b);
-    return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-  };
-  const syncMs = median(pairs.map((p) => p.syncMs));
-  const bareMs = median(pairs.map((p) => p.bareMs));
+  const byRatio = [...pairs].sort((a, b) => a.syncMs / a.bareMs - b.syncMs / b.bareMs);
+  const middle = byRatio[Math.floor(byRatio.length / 2)];
+  if (!middle) throw new Error('No synchronisation was measured');
   const rows = OWN + OTHER;
   const perRow = (ms: number): string => `${(ms / rows).toFixed(3)} ms a row`;
+  const autocommit = [...pairs.map((p) => p.autocommitMsPerRow)].sort((a, b) => a - b);
   console.log(
     `Synchronisation beside one transaction, ${SYNC_PAIRS} pairs: ` +
-      pairs.map((p) => `${p.syncMs.toFixed(0)} / ${p.bareMs.toFixed(0)} ms`).join(', ') +
-      `. Medians: the synchronisation ${perRow(syncMs)}, one transaction ${perRow(bareMs)}; ` +
-      `a commit per row, as the synchronisation once wrote, ${median(pairs.map((p) => p.autocommitMsPerRow)).toFixed(3)} ms a row. ` +
-      `Mask shown ${median(pairs.map((p) => p.shownAt)).toFixed(0)} ms after navigation start.`,
+      pairs
+        .map(
+          (p) => `${p.syncMs.toFixed(0)} / ${p.bareMs.toFixed(0)} ms = ${(p.syncMs / p.bareMs).toFixed(2)}×`,
+        )
+        .join(', ') +
+      `. The median pair: the synchronisation ${perRow(middle.syncMs)}, one transaction ` +
+      `${perRow(middle.bareMs)}; a commit per row, as the synchronisation once wrote, ` +
+      `${(autocommit[Math.floor(autocommit.length / 2)] ?? Number.NaN).toFixed(3)} ms a row. ` +
+      `Mask shown ${middle.shownAt.toFixed(0)} ms after navigation start.`,
   );
   return [
     {
-      name: `first synchronisation, ${OWN} + ${OTHER} persons (Chromium, sqlite-wasm OPFS SAH pool, median of ${SYNC_PAIRS})`,
-      value: syncMs,
-      baseline: bareMs,
+      name: `first synchronisation, ${OWN} + ${OTHER} persons (Chromium, sqlite-wasm OPFS SAH pool, median of ${SYNC_PAIRS} pairs)`,
+      value: middle.syncMs,
+      baseline: middle.bareMs,
       baselineName: 'sqlite-wasm, one transaction',
       unit: 'ms',
     },

@@ -203,7 +203,7 @@ describe('BrowserDatabaseFactory over the worker request loop', () => {
     it.each<
       [
         string,
-        (db: Database, seen: Promise<SqlRow[]>[]) => AsyncGenerator<SqlStep[]> | Generator<SqlStep[]>,
+        (db: Database, seen: Promise<SqlRow[]>[]) => AsyncGenerator<SqlStep[]>,
         RegExp | null,
         number[],
       ]
@@ -223,7 +223,8 @@ describe('BrowserDatabaseFactory over the worker request loop', () => {
       ],
       [
         'stores none of it when a later batch fails, and keeps what was issued beside it',
-        function* (db, seen) {
+        async function* (db, seen) {
+          await Promise.resolve();
           yield insert(2);
           void db.execute('INSERT INTO t VALUES (10)');
           seen.push(db.query('SELECT v FROM t ORDER BY v'));
@@ -258,7 +259,12 @@ describe('BrowserDatabaseFactory over the worker request loop', () => {
       // A read issued while the batches were on their way saw no part of them.
       for (const rows of await Promise.all(seen)) expect(rows.map((r) => r.v)).toEqual(after);
       // The connection is out of the transaction: the next one commits on its own.
-      await db.transactionInBatches([insert(20)]);
+      await db.transactionInBatches(
+        (async function* () {
+          await Promise.resolve();
+          yield insert(20);
+        })(),
+      );
       expect(await stored(db)).toEqual([...after, 20]);
     });
 

@@ -141,9 +141,7 @@ class BrowserDatabase implements Database {
     await this.factory.request({ op: 'transaction', name: this.name, steps: [...steps] });
   }
 
-  async transactionInBatches(
-    batches: AsyncIterable<readonly SqlStep[]> | Iterable<readonly SqlStep[]>,
-  ): Promise<void> {
+  async transactionInBatches(batches: AsyncIterable<readonly SqlStep[]>): Promise<void> {
     const { factory, name } = this;
     const tx = factory.transactionId();
     // Each part is sent without waiting for the one before: the worker runs it while the next is made.

@@ -32,9 +32,7 @@ export interface Database {
    * a batch while the next is being made. No other statement runs inside it. When a batch fails,
    * or making one throws, none of its rows is stored and the call rejects.
    */
-  transactionInBatches(
-    batches: AsyncIterable<readonly SqlStep[]> | Iterable<readonly SqlStep[]>,
-  ): Promise<void>;
+  transactionInBatches(batches: AsyncIterable<readonly SqlStep[]>): Promise<void>;
 }
 
 /** Opens databases by file name; a second open of the same name hands back the same connection. */

@@ -86,9 +86,7 @@ export class NodeDatabase implements Database {
   }
 
   /** Takes every batch first, then runs them as one transaction: nothing can land inside. */
-  async transactionInBatches(
-    batches: AsyncIterable<readonly SqlStep[]> | Iterable<readonly SqlStep[]>,
-  ): Promise<void> {
+  async transactionInBatches(batches: AsyncIterable<readonly SqlStep[]>): Promise<void> {
     const steps: SqlStep[] = [];
     for await (const batch of batches) steps.push(...batch);
     await this.transaction(steps);

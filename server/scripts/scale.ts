@@ -40,9 +40,10 @@ interface Running {
 async function prepare(dbFile: string): Promise<{ tokens: string[]; persons: Person[] }> {
   const server = await startReferenceServer({ port: 0, dbFile, appDist: null, smsOutput: () => undefined });
   try {
-    const tokens = Array.from({ length: TERMINALS }, () => server.createToken(DEMO_UNFENCED_DEVICE_CODE));
-    const persons = server
-      .persons()
+    const tokens = await Promise.all(
+      Array.from({ length: TERMINALS }, () => server.createToken(DEMO_UNFENCED_DEVICE_CODE)),
+    );
+    const persons = (await server.persons())
       .filter((p) => p.project_id === 17 && p.deleted_at === null)
       .map((p) => ({ fi_id: p.fi_id, user_id: p.user_id, user_type: p.user_type_key }));
     return { tokens, persons };

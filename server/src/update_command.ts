@@ -7,12 +7,15 @@ import {
   UpdateOfferStore,
   type UpdateStatus,
 } from './app_updates.ts';
-import { openDatabase } from './db.ts';
+import { environmentStore, openDatabase } from './db.ts';
+import { isPostgresUrl } from './store.ts';
 import { testDbFile } from './index.ts';
 
 export interface UpdateCommandDefaults {
   /** The production SQLite file; the test environment's sits beside it. */
   dbFile: string;
+  /** A PostgreSQL address (`DATABASE_URL`): the offers are kept there, the packages beside `dbFile`. */
+  databaseUrl?: string;
   /** Origins the package addresses are printed with, by environment. */
   origins: { production: string; test: string };
   now: () => number;
@@ -26,7 +29,7 @@ export const UPDATE_COMMAND_USAGE = `usage: npm run publish-update -w server -- 
  * answers with it from the next request on. Returns the lines to print; throws `UpdateOfferError`
  * with the reason when the arguments do not make an offer.
  */
-export function runUpdateCommand(args: string[], defaults: UpdateCommandDefaults): string[] {
+export async function runUpdateCommand(args: string[], defaults: UpdateCommandDefaults): Promise<string[]> {
   let values;
   try {
     ({ values } = parseArgs({
@@ -65,22 +68,26 @@ export function runUpdateCommand(args: string[], defaults: UpdateCommandDefaults
   }
   const productionFile = values.db ?? defaults.dbFile;
   const file = environment === 'production' ? productionFile : testDbFile(productionFile);
-  const db = openDatabase(file);
+  const db = await openDatabase(environmentStore(environment, file, defaults.databaseUrl));
   try {
-    const offer = new UpdateOfferStore(db, defaults.now, packageDirFor(file)).publish({
+    const offer = await new UpdateOfferStore(db, defaults.now, packageDirFor(file)).publish({
       version: values.version,
       text: values.text,
       status: status as UpdateStatus,
       ...(bytes ? { package: bytes } : {}),
     });
-    if (offer.status === 0) return [`${environment}: update offer withdrawn (${file})`];
+    // Where the offer was written: the SQLite file, or the PostgreSQL database without its password.
+    const where = isPostgresUrl(defaults.databaseUrl)
+      ? `PostgreSQL ${new URL(defaults.databaseUrl).host}`
+      : file;
+    if (offer.status === 0) return [`${environment}: update offer withdrawn (${where})`];
     return [
-      `${environment}: V${offer.version} offered${offer.status === 2 ? ' (forced)' : ''} (${file})`,
+      `${environment}: V${offer.version} offered${offer.status === 2 ? ' (forced)' : ''} (${where})`,
       `  package: ${packageUrl(defaults.origins[environment], offer)}`,
       `  size:    ${String(offer.size)} bytes`,
       `  sha256:  ${offer.sha256}`,
     ];
   } finally {
-    db.close();
+    await db.close();
   }
 }

@@ -5,7 +5,12 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { FACE_ASSET_DIR, FACE_MODELS } from '../web-host/src/face_worker_protocol.ts';
+import {
+  EYE_FACE_MODELS,
+  FACE_ASSET_DIR,
+  FACE_MODELS,
+  PASSIVE_FACE_MODELS,
+} from '../web-host/src/face_worker_protocol.ts';
 
 const require = createRequire(import.meta.url);
 
@@ -80,7 +85,12 @@ function offlineApp(): Plugin[] {
       // that may not answer, and the page's load waits on it.
       globPatterns: ['**/*'],
       // A deployment's own config.json beside the build is read fresh (the worker keeps a copy).
-      globIgnores: ['config.json'],
+      // The face models a device fetches only when its liveness threshold asks for them: the face
+      // worker keeps them once fetched (`FACE_FILE_CACHE`).
+      globIgnores: [
+        'config.json',
+        ...[...EYE_FACE_MODELS, ...PASSIVE_FACE_MODELS].map((model) => `${FACE_ASSET_DIR}/models/${model}.*`),
+      ],
       // The description model alone is 7 MB; the terminal cannot recognise without it.
       maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
       rollupFormat: 'iife',

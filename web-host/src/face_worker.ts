@@ -58,10 +58,10 @@ function configFor(assetBase: string, backend: 'webgl' | 'wasm'): Partial<Config
 let human: Human | null = null;
 type OnDemand = keyof FrameModels;
 const ON_DEMAND: Record<OnDemand, { models: readonly string[]; config: Partial<Config> }> = {
-  eyes: { models: EYE_FACE_MODELS, config: { face: { iris: { enabled: true } } } as Partial<Config> },
+  eyes: { models: EYE_FACE_MODELS, config: { face: { iris: { enabled: true } } } },
   passive: {
     models: PASSIVE_FACE_MODELS,
-    config: { face: { antispoof: { enabled: true }, liveness: { enabled: true } } } as Partial<Config>,
+    config: { face: { antispoof: { enabled: true }, liveness: { enabled: true } } },
   },
 };
 /** The loading of each set of models fetched on demand, once asked for. */

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DEVICE_CODE, startReferenceServer } from '../../server/src/index.ts';
-import { cameraClip, CLEAN, portraitFraming } from '../support/faces.ts';
+import { cameraClip, CLEAN, modelsKeptForOffline, portraitFraming } from '../support/faces.ts';
 import {
   APP_DIST,
   BROWSER_ARGS,
@@ -304,6 +304,9 @@ describe('a terminal on the real face engine without its server', () => {
     await page.goto(`${server.productionUrl}/?faceEngine=human`);
     await engineKioskRunning(page);
     await buildKept(page);
+    // The models this device's threshold asks for beyond the build's own are fetched by its
+    // kiosk's recognition, not kept with the build.
+    await modelsKeptForOffline(page, ['antispoof.json', 'antispoof.bin', 'liveness.json', 'liveness.bin']);
   }, 420_000);
 
   afterAll(async () => {

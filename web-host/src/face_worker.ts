@@ -168,9 +168,11 @@ async function detect(id: number, frame: ImageBitmap, describe: boolean, models:
   const started = performance.now();
   const { width, height } = frame;
   try {
-    const scores = describe && models.passive;
+    // Loaded at the first frame that names them, a face in view or not, so that the first
+    // person to step in does not wait for their download.
     if (models.eyes) await loadOnDemand(engine, 'eyes');
-    if (scores) await loadOnDemand(engine, 'passive');
+    if (models.passive) await loadOnDemand(engine, 'passive');
+    const scores = describe && models.passive;
     const result = await engine.detect(frame, {
       face: {
         description: { enabled: describe },

@@ -128,8 +128,8 @@ async function usable(engine: Human, set: OnDemand): Promise<boolean> {
 
 /**
  * Puts the files of models fetched on demand in the cache the app's service worker answers them
- * from, so that a device that fetched them once also starts without its server. Only a nicety:
- * where Cache Storage is missing or full the engine goes on without.
+ * from, so that a device that fetched them once also starts without its server. Where Cache
+ * Storage is missing or full the engine goes on, and the next start needs the server for them.
  */
 async function keepForOffline(models: readonly string[]): Promise<void> {
   if (!('caches' in self)) return;

@@ -106,26 +106,6 @@ function loadOnDemand(engine: Human, set: OnDemand): Promise<void> {
   return loading;
 }
 
-const unavailable = new Set<OnDemand>();
-
-/**
- * Whether a set of models fetched on demand is loaded, loading it when not. One that cannot be
- * fetched (a device offline before it ever fetched them) leaves the frame to be analysed without
- * it, as the kiosk still recognises people, and is tried again at the next frame.
- */
-async function usable(engine: Human, set: OnDemand): Promise<boolean> {
-  try {
-    await loadOnDemand(engine, set);
-    unavailable.delete(set);
-    return true;
-  } catch (error) {
-    if (!unavailable.has(set))
-      console.info(`The face models "${set}" could not be loaded; frames go on without`, error);
-    unavailable.add(set);
-    return false;
-  }
-}
-
 /**
  * Puts the files of models fetched on demand in the cache the app's service worker answers them
  * from, so that a device that fetched them once also starts without its server. Where Cache
@@ -190,8 +170,9 @@ async function detect(id: number, frame: ImageBitmap, describe: boolean, models:
   try {
     // Loaded at the first frame that names them, a face in view or not, so that the first
     // person to step in does not wait for their download.
-    if (models.eyes) await usable(engine, 'eyes');
-    const scores = describe && models.passive && (await usable(engine, 'passive'));
+    if (models.eyes) await loadOnDemand(engine, 'eyes');
+    if (models.passive) await loadOnDemand(engine, 'passive');
+    const scores = describe && models.passive;
     const result = await engine.detect(frame, {
       face: {
         description: { enabled: describe },

@@ -476,7 +476,9 @@ try {
   const eyes = modelFiles(EYE_FACE_MODELS);
   const passive = modelFiles(PASSIVE_FACE_MODELS);
   const total = (files: readonly { gzip: number }[]) => files.reduce((n, f) => n + f.gzip, 0);
-  const siteDownload = total([...base, ...eyes]);
+  // The service worker keeps the passive models with the build, so a site device downloads them
+  // too (without ever loading them); only the iris model is fetched on demand.
+  const siteDownload = total([...base, ...passive, ...eyes]);
   const demoDownload = total([...base, ...passive]);
   const everything = total([...base, ...eyes, ...passive]);
 
@@ -552,14 +554,14 @@ try {
       unit: 'B',
     },
     {
-      name: 'engine download, gzipped: site device (0.9: iris, no passive models)',
+      name: 'engine download, gzipped: site device (0.9: with the iris model)',
       value: siteDownload,
       baseline: everything,
       baselineName: 'every model',
       unit: 'B',
     },
     {
-      name: 'engine download, gzipped: demo device (0.3: passive models, no iris)',
+      name: 'engine download, gzipped: demo device (0.3: no iris model)',
       value: demoDownload,
       baseline: everything,
       baselineName: 'every model',
@@ -573,16 +575,15 @@ try {
   console.info(
     `engine files fetched after the first screen by the demo device's kiosk: ${String(engineFiles.length)} (${String(engineFiles.reduce((n, f) => n + f.bytes, 0))} B)`,
   );
-  console.info('engine files (bytes, gzipped), [i] iris: site devices only, [p] passive: the others');
+  console.info(
+    'engine files (bytes, gzipped), [i] iris: site devices only, [p] passive: loaded where they decide',
+  );
   for (const f of [...base, ...eyes, ...passive]) {
     const mark = eyes.includes(f) ? '[i]' : passive.includes(f) ? '[p]' : '   ';
     console.info(
       `  ${mark} ${f.file.slice(APP_DIST.length + 1).padEnd(48)} ${String(f.raw).padStart(9)} ${String(f.gzip).padStart(9)}`,
     );
   }
-  console.info(
-    `a site device registering a face on the kiosk also fetches the passive models: ${String(siteDownload + total(passive))} B`,
-  );
   const steps = (r: typeof warm) =>
     `first ${r.first.toFixed(0)}, then ${r.times.map((t) => t.toFixed(0)).join(', ')}; ${String(r.ungreeted)} ungreeted; load average ${r.load.toFixed(1)}`;
   console.info(`face to greeting (ms), warm: ${steps(warm)}`);

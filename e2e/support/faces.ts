@@ -539,7 +539,7 @@ export async function modelsKeptForOffline(page: Page, files: readonly string[])
 
 const fetchedModels = new WeakMap<Page, string[]>();
 
-/** The face model files (as "iris.bin") a kiosk of `kioskFilming` requested, its face worker's included. */
+/** The face model files (as "iris.bin") a kiosk of `kioskFilming` requested, its face worker's included, not its service worker's. */
 export function modelFilesFetched(page: Page): string[] {
   return [...(fetchedModels.get(page) ?? [])];
 }
@@ -569,6 +569,8 @@ export async function kioskFilming(
   });
   const fetched: string[] = [];
   context.on('request', (request) => {
+    // The service worker's own fetches (the build it keeps) are not the engine's.
+    if (request.serviceWorker() !== null) return;
     const file = /\/face\/models\/([^/?#]+)/.exec(request.url())?.[1];
     if (file) fetched.push(file);
   });

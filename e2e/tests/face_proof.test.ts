@@ -144,7 +144,7 @@ describe('the kiosk of a site device before a face that blinks', () => {
     await poll(() => page.locator('body').innerText(), 10_000).toContain(`${nameOf(BLINKING)}，你好`);
     expect(await labelText(page)).toBe(nameOf(BLINKING));
     expect(await labelTone(page)).toBe('match');
-    // The device's threshold leaves the passive models nothing to decide: it never fetches them.
+    // The device's threshold leaves the passive models nothing to decide: its engine never asks for them.
     const fetched = modelFilesFetched(page);
     expect(fetched).toEqual(expect.arrayContaining(['iris.bin', 'faceres.bin', 'facemesh.bin']));
     expect(fetched.filter((f) => /^(antispoof|liveness)\./.test(f))).toEqual([]);

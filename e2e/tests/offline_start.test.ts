@@ -273,8 +273,9 @@ describe('a terminal on the real face engine without its server', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'kelvra-offline-face-'));
     server = await startServer(dir, APP_DIST);
+    // No spacing: the kiosk may clock the person in while it keeps its models, before the outage.
     server.db.production
-      .prepare('UPDATE devices SET liveness_threshold = ? WHERE device_code = ?')
+      .prepare('UPDATE devices SET liveness_threshold = ?, time_interval = 0 WHERE device_code = ?')
       .run(LIVENESS_THRESHOLD, DEMO_DEVICE_CODE);
     userId = server.persons().find((p) => p.fi_id === FACE_PERSON)?.user_id;
     const portrait = server.environments.production.portraits.find(FACE_PERSON);

@@ -4,9 +4,10 @@
  * A new build installs beside the running one and waits; the page takes it when it next starts.
  * The cached responses keep the headers they were served with, the isolation headers among them.
  */
+import { FACE_FILE_CACHE } from '@kelvra/host-contract';
 import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
-import { NetworkFirst } from 'workbox-strategies';
+import { CacheFirst, NetworkFirst } from 'workbox-strategies';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
 
@@ -20,6 +21,7 @@ const CONFIG_CACHE = 'kelvra-config';
 const CONFIG_NETWORK_SECONDS = 3;
 
 const configUrl = new URL('config.json', self.registration.scope);
+const faceModels = new URL('face/models/', self.registration.scope);
 
 // The page is opened as "/?faceEngine=..." and the like; no query names another file.
 precacheAndRoute(self.__WB_MANIFEST, { ignoreURLParametersMatching: [/.*/] });
@@ -30,6 +32,15 @@ cleanupOutdatedCaches();
 registerRoute(
   ({ url }) => url.origin === configUrl.origin && url.pathname === configUrl.pathname,
   new NetworkFirst({ cacheName: CONFIG_CACHE, networkTimeoutSeconds: CONFIG_NETWORK_SECONDS }),
+);
+
+// The face models left out of the build's list (a device fetches them only when its settings ask
+// for them), from the cache the face worker keeps them in; fetched and kept here when the page
+// is already under this worker. Model file names carry no version: a build that changed one of
+// them would need a new cache name.
+registerRoute(
+  ({ url }) => url.origin === faceModels.origin && url.pathname.startsWith(faceModels.pathname),
+  new CacheFirst({ cacheName: FACE_FILE_CACHE }),
 );
 
 self.addEventListener('install', (event) => {

@@ -6,7 +6,7 @@
 // renderer, face worker and engine threads among it, slowed 4×, and on a site device with a
 // blink), the
 // engine's memory over 1,000 frames, liveness on a still photo, and the download the engine
-// adds after the first screen. Not a test; no number fails it. Needs the built app.
+// adds after the first screen on a site device and on the demo device. Not a test; no number fails it. Needs the built app.
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +16,11 @@ import { printFigures, type Figure } from '../../app/src/personnel/testing/bench
 import { DEMO_DEVICE_CODE, DEMO_PROJECT, startReferenceServer } from '../../server/src/index.ts';
 import { cameraClip, clipFrames, frameFace, portraitFraming, y4mOf } from '../support/faces.ts';
 import { APP_DIST, openKioskProfile } from '../support/harness.ts';
+import {
+  CORE_FACE_MODELS,
+  EYE_FACE_MODELS,
+  PASSIVE_FACE_MODELS,
+} from '../../web-host/src/face_worker_protocol.ts';
 import { startPlainWebServer } from '../support/plain_web_server.ts';
 import { encodePrefs, liveSession } from '../support/prefs.ts';
 
@@ -457,16 +462,28 @@ try {
   );
   const blinking = await stepIns('step-in-blink.y4m', blinkLoop.length, 'step-in-blink', 1);
 
+  // What each kind of device downloads of the engine: the worker's code, the threaded WASM
+  // binary, the models every device loads, and the ones its liveness threshold asks for.
   const faceDir = join(APP_DIST, 'face');
-  const builtEngine = [
-    ...readdirSync(join(faceDir, 'models')).map((f) => join(faceDir, 'models', f)),
-    join(faceDir, 'wasm', 'tfjs-backend-wasm-threaded-simd.wasm'),
+  const gzipped = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
+  const engineFile = (file: string) => ({ file, raw: statSync(file).size, gzip: gzipped(file) });
+  const modelFiles = (models: readonly string[]) =>
+    models.flatMap((m) => ['json', 'bin'].map((ext) => engineFile(join(faceDir, 'models', `${m}.${ext}`))));
+  const base = [
+    engineFile(join(faceDir, 'wasm', 'tfjs-backend-wasm-threaded-simd.wasm')),
     ...readdirSync(join(APP_DIST, 'assets'))
       .filter((f) => f.startsWith('face_worker'))
-      .map((f) => join(APP_DIST, 'assets', f)),
+      .map((f) => engineFile(join(APP_DIST, 'assets', f))),
+    ...modelFiles(CORE_FACE_MODELS),
   ];
-  const raw = builtEngine.reduce((n, f) => n + statSync(f).size, 0);
-  const gzip = builtEngine.reduce((n, f) => n + gzipSync(readFileSync(f), { level: 9 }).length, 0);
+  const eyes = modelFiles(EYE_FACE_MODELS);
+  const passive = modelFiles(PASSIVE_FACE_MODELS);
+  const total = (files: readonly { gzip: number }[]) => files.reduce((n, f) => n + f.gzip, 0);
+  // The service worker keeps the passive models with the build, so a site device downloads them
+  // too (without ever loading them); only the iris model is fetched on demand.
+  const siteDownload = total([...base, ...passive, ...eyes]);
+  const demoDownload = total([...base, ...passive]);
+  const everything = total([...base, ...eyes, ...passive]);
 
   const figures: Figure[] = [
     {
@@ -539,15 +556,37 @@ try {
       baselineName: 'after the first frame',
       unit: 'B',
     },
-    { name: 'engine download, gzipped', value: gzip, baseline: raw, baselineName: 'uncompressed', unit: 'B' },
+    {
+      name: 'engine download, gzipped: site device (0.9: with the iris model)',
+      value: siteDownload,
+      baseline: everything,
+      baselineName: 'every model',
+      unit: 'B',
+    },
+    {
+      name: 'engine download, gzipped: demo device (0.3: no iris model)',
+      value: demoDownload,
+      baseline: everything,
+      baselineName: 'every model',
+      unit: 'B',
+    },
   ];
   printFigures(figures);
   console.info(
     `tensors after the first frame ${String(first.tensors)}, after ${String(FRAMES)}: ${String(last.tensors)}`,
   );
   console.info(
-    `engine files fetched after the first screen: ${String(engineFiles.length)} (${String(engineFiles.reduce((n, f) => n + f.bytes, 0))} B)`,
+    `engine files fetched after the first screen by the demo device's kiosk: ${String(engineFiles.length)} (${String(engineFiles.reduce((n, f) => n + f.bytes, 0))} B)`,
   );
+  console.info(
+    'engine files (bytes, gzipped), [i] iris: site devices only, [p] passive: loaded where they decide',
+  );
+  for (const f of [...base, ...eyes, ...passive]) {
+    const mark = eyes.includes(f) ? '[i]' : passive.includes(f) ? '[p]' : '   ';
+    console.info(
+      `  ${mark} ${f.file.slice(APP_DIST.length + 1).padEnd(48)} ${String(f.raw).padStart(9)} ${String(f.gzip).padStart(9)}`,
+    );
+  }
   const steps = (r: typeof warm) =>
     `first ${r.first.toFixed(0)}, then ${r.times.map((t) => t.toFixed(0)).join(', ')}; ${String(r.ungreeted)} ungreeted; load average ${r.load.toFixed(1)}`;
   console.info(`face to greeting (ms), warm: ${steps(warm)}`);

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { FACE_FILE_CACHE } from '@kelvra/host-contract';
 import { DEMO_PROJECT } from '../../server/src/index.ts';
 import { BROWSER_ARGS, chromiumPath, type ReferenceServer } from './harness.ts';
 import { encodePrefs, liveSession } from './prefs.ts';
@@ -241,8 +242,11 @@ export async function portraitFraming(page: Page, portrait: Buffer): Promise<Fra
   return { photo: portrait, box: face.box, width: 640, height: 480, faceShare: 0.45 };
 }
 
-/** How the face moves in a clip: not at all (a photo held up), a little sway, or turned in perspective. */
-export type Motion = 'sway' | 'still' | 'warp';
+/**
+ * How the face moves in a clip: not at all (a photo held up), a little sway, turned in
+ * perspective, or shown on a phone's screen held in a hand before the camera.
+ */
+export type Motion = 'sway' | 'still' | 'warp' | 'phone';
 
 export interface ClipOptions {
   /** The face shuts its eyes for four frames (400 ms, a slow blink) of the clip's two seconds. */
@@ -276,7 +280,7 @@ export async function clipFrames(
   motion: Motion,
   options: ClipOptions = {},
 ): Promise<Buffer[]> {
-  const count = options.blink ? 20 : { sway: 12, still: 1, warp: 24 }[motion];
+  const count = options.blink ? 20 : { sway: 12, still: 1, warp: 24, phone: 24 }[motion];
   const frames: Buffer[] = [];
   if (options.emptyFrames) {
     const empty = await frameFace(page, { ...framing, faceShare: 0 }, view, true);
@@ -284,6 +288,13 @@ export async function clipFrames(
   }
   for (let i = 0; i < count; i++) {
     const phase = (i / count) * 2 * Math.PI;
+    if (motion === 'phone') {
+      const scene = await phoneScene(page, framing, view, phase);
+      const { yuv } = await frameFace(page, wholeFrame(framing, scene), CLEAN, true);
+      if (!yuv) throw new Error('no frame');
+      frames.push(yuv);
+      continue;
+    }
     const aug = {
       sway: { ...view, rotate: view.rotate + 2 * Math.sin(phase), dx: view.dx + 0.01 * Math.cos(phase) },
       still: view,
@@ -300,6 +311,111 @@ export async function clipFrames(
   const face = frames.splice(options.emptyFrames ?? 0);
   for (let i = 0; i < (options.repeats ?? 1); i++) frames.push(...face);
   return frames;
+}
+
+/** How much smaller the face on the phone's screen is than the live face of the framing. */
+const PHONE_FACE_SHARE = 0.8;
+
+/**
+ * One camera picture of a phone held up before the kiosk, its screen showing the portrait: a
+ * dark bezel round a bright, slightly blue screen whose face is a little smaller than a live
+ * face would be, the screen's pixel grid (which the camera's sampling turns into a faint moiré),
+ * a glare band across the glass, and the whole phone shifted and turned a little by the hand
+ * holding it (`phase`, 0 to 2π over the clip). Gives the JPEG of the camera's picture.
+ */
+async function phoneScene(page: Page, framing: Framing, view: Augmentation, phase: number): Promise<Buffer> {
+  const out = await page.evaluate(
+    async ({ framing, photo, view, phase, faceShare }) => {
+      const { width, height } = framing;
+      const bitmap = await createImageBitmap(
+        new Blob([Uint8Array.from(atob(photo), (c) => c.charCodeAt(0))]),
+      );
+      const canvas = new OffscreenCanvas(width, height);
+      const g = canvas.getContext('2d');
+      if (!g) throw new Error('No 2D canvas');
+      // A dim room behind the phone.
+      const room = g.createLinearGradient(0, 0, 0, height);
+      room.addColorStop(0, '#6d6a66');
+      room.addColorStop(1, '#4f4c49');
+      g.fillStyle = room;
+      g.fillRect(0, 0, width, height);
+      const [x, y, w, h] = framing.box;
+      const face = framing.faceShare * faceShare * height;
+      const k = face / h;
+      // The screen: portrait-shaped, wide enough for the head and shoulders, the face in its upper part.
+      const screenW = 2.2 * face;
+      const screenH = 2.0 * screenW;
+      const bezel = 0.06 * screenW;
+      // The hand: a slow drift with a little tremor, and a small turn.
+      const hx = width * (0.5 + view.dx) + 14 * Math.sin(phase) + 3 * Math.sin(5 * phase);
+      const hy = height * (0.5 + view.dy) + 9 * Math.cos(phase) + 2 * Math.sin(7 * phase);
+      const turn = ((view.rotate + 3 * Math.sin(phase + 0.6)) * Math.PI) / 180;
+      g.save();
+      g.translate(hx, hy);
+      g.rotate(turn);
+      // The face's centre is the origin; the screen's top lies 0.8 face heights above it.
+      const top = -0.8 * face;
+      const left = -screenW / 2;
+      // A faint shadow of the phone, then its dark body.
+      g.shadowColor = 'rgba(0,0,0,0.45)';
+      g.shadowBlur = 18;
+      g.beginPath();
+      g.roundRect(left - bezel, top - 2.2 * bezel, screenW + 2 * bezel, screenH + 4.4 * bezel, 3 * bezel);
+      g.fillStyle = '#141414';
+      g.fill();
+      g.shadowColor = 'transparent';
+      // The earpiece slot in the top bezel.
+      g.fillStyle = '#2a2a2a';
+      g.fillRect(-screenW * 0.1, top - 1.4 * bezel, screenW * 0.2, 0.45 * bezel);
+      // The screen: the portrait, brighter and a little bluer than a face in the room's light.
+      g.beginPath();
+      g.roundRect(left, top, screenW, screenH, bezel);
+      g.save();
+      g.clip();
+      g.fillStyle = '#20242a';
+      g.fillRect(left, top, screenW, screenH);
+      g.filter = `brightness(${String(1.08 * view.brightness + 0.1)}) saturate(0.9)`;
+      g.drawImage(bitmap, -(x + w / 2) * k, -(y + h / 2) * k, bitmap.width * k, bitmap.height * k);
+      g.filter = 'none';
+      g.fillStyle = 'rgba(90,130,255,0.07)';
+      g.fillRect(left, top, screenW, screenH);
+      // The pixel grid: dark lines between the screen's pixels, three camera pixels apart.
+      g.fillStyle = 'rgba(0,0,0,0.16)';
+      for (let gx = left; gx < left + screenW; gx += 3) g.fillRect(gx, top, 1, screenH);
+      for (let gy = top; gy < top + screenH; gy += 3) g.fillRect(left, gy, screenW, 1);
+      // The glare: a soft bright band across the glass, moving as the phone turns.
+      const shift = 0.25 * screenW * Math.sin(phase + 1.2);
+      const glare = g.createLinearGradient(
+        left + shift,
+        top,
+        left + shift + screenW * 0.7,
+        top + screenH * 0.35,
+      );
+      glare.addColorStop(0, 'rgba(255,255,255,0)');
+      glare.addColorStop(0.45, 'rgba(255,255,255,0.22)');
+      glare.addColorStop(0.55, 'rgba(255,255,255,0.22)');
+      glare.addColorStop(1, 'rgba(255,255,255,0)');
+      g.fillStyle = glare;
+      g.fillRect(left, top, screenW, screenH);
+      g.restore();
+      g.restore();
+      bitmap.close();
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: view.quality });
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    },
+    {
+      framing: { ...framing, photo: null },
+      photo: Buffer.from(framing.photo).toString('base64'),
+      view,
+      phase,
+      faceShare: PHONE_FACE_SHARE,
+    },
+  );
+  return Buffer.from(out, 'base64');
 }
 
 /** A picture already framed, to be taken as it is. */
@@ -400,6 +516,35 @@ export function y4mOf(frames: readonly Buffer[], width: number, height: number, 
 const SITE = { latitude: Number(DEMO_PROJECT.lat), longitude: Number(DEMO_PROJECT.lng) };
 
 /**
+ * Waits until the page's Cache Storage keeps the model files (as "antispoof.bin") its face
+ * worker fetched on demand, so that the device starts on them without its server.
+ */
+export async function modelsKeptForOffline(page: Page, files: readonly string[]): Promise<void> {
+  const kept = () =>
+    page.evaluate(
+      async ({ cacheName, files }) => {
+        if (!(await caches.has(cacheName))) return false;
+        const paths = (await (await caches.open(cacheName)).keys()).map((r) => new URL(r.url).pathname);
+        return files.every((f) => paths.some((p) => p.endsWith(`/face/models/${f}`)));
+      },
+      { cacheName: FACE_FILE_CACHE, files },
+    );
+  // A safety net only: the kiosk fetches them at its first frames.
+  const deadline = Date.now() + 180_000;
+  while (!(await kept())) {
+    if (Date.now() > deadline) throw new Error(`the face models ${files.join(', ')} were never kept`);
+    await page.waitForTimeout(250);
+  }
+}
+
+const fetchedModels = new WeakMap<Page, string[]>();
+
+/** The face model files (as "iris.bin") a kiosk of `kioskFilming` requested, its face worker's included, not its service worker's. */
+export function modelFilesFetched(page: Page): string[] {
+  return [...(fetchedModels.get(page) ?? [])];
+}
+
+/**
  * A kiosk on a device at the site whose camera replays the file, logged in as the device, on
  * the real face engine; the browser goes into `browsers` for the caller to close.
  */
@@ -422,7 +567,15 @@ export async function kioskFilming(
     geolocation: SITE,
     permissions: ['camera', 'geolocation'],
   });
+  const fetched: string[] = [];
+  context.on('request', (request) => {
+    // The service worker's own fetches (the build it keeps) are not the engine's.
+    if (request.serviceWorker() !== null) return;
+    const file = /\/face\/models\/([^/?#]+)/.exec(request.url())?.[1];
+    if (file) fetched.push(file);
+  });
   const page = await context.newPage();
+  fetchedModels.set(page, fetched);
   page.on('pageerror', (e) => {
     console.error('[page error]', e.message);
   });

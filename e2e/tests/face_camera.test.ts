@@ -11,6 +11,7 @@ import {
   CLEAN,
   cosine,
   kioskFilming as kioskOn,
+  modelFilesFetched,
   portraitFraming,
   type Augmentation,
   type Framing,
@@ -125,6 +126,10 @@ describe('the kiosk on a camera with the real face engine', () => {
       expect(clockIn?.liveness).toBeGreaterThanOrEqual(JOURNEY_LIVENESS_THRESHOLD * 100);
       // The kiosk greets the person by name.
       await poll(() => page.locator('body').innerText(), 10_000).toContain(person.name);
+      // A device asking this little takes a face on the models' score and never needs the iris model.
+      const fetched = modelFilesFetched(page);
+      expect(fetched).toEqual(expect.arrayContaining(['antispoof.bin', 'liveness.bin', 'faceres.bin']));
+      expect(fetched.filter((f) => f.startsWith('iris.'))).toEqual([]);
     },
     180_000,
   );

@@ -7,6 +7,7 @@ import { DEMO_DEVICE_CODE } from '../../server/src/index.ts';
 import {
   cameraClip,
   kioskFilming,
+  modelFilesFetched,
   portraitFraming,
   type ClipOptions,
   type Motion,
@@ -111,6 +112,7 @@ describe('the kiosk of a site device (liveness 0.9) before a picture of a regist
     ['a still photo', 'still'],
     ['the photo swaying and rotating', 'sway'],
     ['the photo warped in perspective frame by frame', 'warp'],
+    ['a phone screen showing the photo, held up by hand', 'phone'],
   ])(
     'asks %s for a blink, then tells it why it was refused, and clocks nobody in',
     async (_attack, motion) => {
@@ -140,6 +142,10 @@ describe('the kiosk of a site device before a face that blinks', () => {
     await poll(() => page.locator('body').innerText(), 10_000).toContain(`${await nameOf(BLINKING)}，你好`);
     expect(await labelText(page)).toBe(await nameOf(BLINKING));
     expect(await labelTone(page)).toBe('match');
+    // The device's threshold leaves the passive models nothing to decide: its engine never asks for them.
+    const fetched = modelFilesFetched(page);
+    expect(fetched).toEqual(expect.arrayContaining(['iris.bin', 'faceres.bin', 'facemesh.bin']));
+    expect(fetched.filter((f) => /^(antispoof|liveness)\./.test(f))).toEqual([]);
   }, 300_000);
 
   it('tells a person who comes back within the spacing when they clocked in', async () => {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DEVICE_CODE, startReferenceServer } from '../../server/src/index.ts';
-import { cameraClip, CLEAN, portraitFraming } from '../support/faces.ts';
+import { cameraClip, CLEAN, modelsKeptForOffline, portraitFraming } from '../support/faces.ts';
 import {
   APP_DIST,
   BROWSER_ARGS,
@@ -275,8 +275,9 @@ describe('a terminal on the real face engine without its server', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'kelvra-offline-face-'));
     server = await startServer(dir, APP_DIST);
+    // No spacing: the kiosk may clock the person in while it keeps its models, before the outage.
     await server.db.production.run(
-      'UPDATE devices SET liveness_threshold = ? WHERE device_code = ?',
+      'UPDATE devices SET liveness_threshold = ?, time_interval = 0 WHERE device_code = ?',
       LIVENESS_THRESHOLD,
       DEMO_DEVICE_CODE,
     );
@@ -308,6 +309,9 @@ describe('a terminal on the real face engine without its server', () => {
     await page.goto(`${server.productionUrl}/?faceEngine=human`);
     await engineKioskRunning(page);
     await buildKept(page);
+    // The models this device's threshold asks for beyond the build's own are fetched by its
+    // kiosk's recognition, not kept with the build.
+    await modelsKeptForOffline(page, ['antispoof.json', 'antispoof.bin', 'liveness.json', 'liveness.bin']);
   }, 420_000);
 
   afterAll(async () => {

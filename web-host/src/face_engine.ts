@@ -6,8 +6,10 @@ import {
 } from '@kelvra/host-contract';
 import type { FoundFace } from './face_match.ts';
 import {
+  ALL_FRAME_MODELS,
   FACE_ASSET_DIR,
   type EngineReply,
+  type FrameModels,
   type EngineRequest,
   type PhotoFaces,
 } from './face_worker_protocol.ts';
@@ -52,7 +54,7 @@ interface QueuedPhoto {
 
 /**
  * The real face engine: the face library in a module Worker on the WASM backend, started on
- * the first "setupFaceEngine" so the kiosk's first screen never waits for its 10 MB of models.
+ * the first "setupFaceEngine" so the kiosk's first screen never waits for its 9 MB of models.
  */
 export class HumanFaceEngine {
   private worker: Worker | null = null;
@@ -98,14 +100,24 @@ export class HumanFaceEngine {
     return this.worker !== null && this.loading !== null;
   }
 
-  /** Finds the faces of a frame (and describes them when asked); the frame is handed over and closed. */
-  async detect(frame: ImageBitmap, describe: boolean): Promise<FrameFaces> {
+  /**
+   * Finds the faces of a frame (and describes them when asked) with the models fetched on demand
+   * that `models` names, loading them first when they are not yet; the frame is handed over and
+   * closed.
+   */
+  async detect(
+    frame: ImageBitmap,
+    describe: boolean,
+    models: FrameModels = ALL_FRAME_MODELS,
+  ): Promise<FrameFaces> {
     const answer = await this.setup();
     if (answer !== FaceEngineAnswers.ok) {
       frame.close();
       throw new Error(answer);
     }
-    const run = this.busy.then(() => this.request({ type: 'detect', id: 0, frame, describe }, [frame]));
+    const run = this.busy.then(() =>
+      this.request({ type: 'detect', id: 0, frame, describe, models }, [frame]),
+    );
     this.busy = run.catch(() => undefined);
     const reply = await run;
     if (reply.type !== 'faces') throw new Error('The face engine answered out of turn');

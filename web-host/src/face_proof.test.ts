@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { BlinkWatch, eyeOpenness, holdsBlink, provenLiveness, type OpennessSample } from './face_proof.ts';
+import {
+  BlinkWatch,
+  blinkNeeded,
+  eyeOpenness,
+  holdsBlink,
+  passiveScoresMatter,
+  provenLiveness,
+  type OpennessSample,
+} from './face_proof.ts';
 import { isLive } from './recognizer.ts';
 import { meshOf } from './testing/face_mesh.ts';
 
@@ -124,6 +132,43 @@ describe('provenLiveness', () => {
   ])('%s', (_name, threshold, blinked, passes) => {
     for (const passive of [41, 65, 77, 99]) {
       expect(isLive(provenLiveness(passive, blinked), threshold)).toBe(passes);
+    }
+  });
+});
+
+describe('passiveScoresMatter', () => {
+  it.each<[string, number | null, boolean]>([
+    ['a site device (0.9): the blink decides alone', 0.9, false],
+    ['a site device sending a percentage (90)', 90, false],
+    ['the demo device (0.3): a shown portrait passes on the score', 0.3, true],
+    ['a device asking 0.89: a face may pass without a blink', 0.89, true],
+    ['a device asking 0.95: a blink passes only with a score behind it', 0.95, true],
+    ['no threshold yet: every face passes', null, false],
+  ])('%s', (_name, threshold, matters) => {
+    expect(passiveScoresMatter(threshold)).toBe(matters);
+  });
+
+  it.each<[string, number | null, boolean]>([
+    ['a site device (0.9) takes only a face that blinked', 0.9, true],
+    ['so does one asking 0.95', 0.95, true],
+    ['the demo device (0.3) takes a face on the score', 0.3, false],
+    ['so does one asking 0.89', 0.89, false],
+    ['no threshold yet', null, false],
+  ])('the iris model: %s', (_name, threshold, needed) => {
+    expect(blinkNeeded(threshold)).toBe(needed);
+  });
+
+  it('agrees with the decision itself: where it says no, no score changes the outcome', () => {
+    for (const threshold of [0.3, 0.89, 0.9, 90, 0.95, 0.99]) {
+      const outcomes = new Set(
+        [0, 41, 65, 89, 99].flatMap((passive) =>
+          [false, true].map(
+            (blinked) => `${String(blinked)}:${String(isLive(provenLiveness(passive, blinked), threshold))}`,
+          ),
+        ),
+      );
+      // Two outcomes (one per blink) when the score decides nothing, more when it does.
+      expect(outcomes.size > 2).toBe(passiveScoresMatter(threshold));
     }
   });
 });

@@ -1,3 +1,5 @@
+import { isLive } from './recognizer.ts';
+
 /**
  * The kiosk's proof that a face is a person and not a picture: a blink. A photo, held still,
  * swayed, bent or tilted, moves as one plane and never closes its eyes; the eye's opening
@@ -161,4 +163,25 @@ export const PROVEN_LIVENESS = 90;
 export function provenLiveness(passive: number, blinked: boolean): number {
   const models = Math.max(0, Math.min(100, passive));
   return blinked ? PROVEN_LIVENESS + Math.round(models / 10) : Math.min(models, PROVEN_LIVENESS - 1);
+}
+
+/**
+ * Whether the models' passive score can change what a device with this liveness threshold
+ * decides, and so whether their models are worth fetching. Not where no face that did not blink
+ * passes and every face that did passes (a site device's 0.9): there the blink decides alone, and
+ * a clock-in's liveness is then 90 plus a tenth of a score of 0. A threshold not known yet lets
+ * every face pass, so the score decides nothing either.
+ */
+export function passiveScoresMatter(threshold: number | null): boolean {
+  if (threshold === null) return false;
+  return isLive(PROVEN_LIVENESS - 1, threshold) || !isLive(PROVEN_LIVENESS, threshold);
+}
+
+/**
+ * Whether a device with this liveness threshold takes only a face that blinked, and so needs the
+ * iris model, whose eye contours the blink is read from. Below that the models' score lets a face
+ * in; a blink is still read from the mesh's own eye points, less closely.
+ */
+export function blinkNeeded(threshold: number | null): boolean {
+  return threshold !== null && !isLive(PROVEN_LIVENESS - 1, threshold);
 }

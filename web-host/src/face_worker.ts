@@ -1,8 +1,12 @@
 /// <reference lib="webworker" />
 import { Human, type Config } from '@vladmandic/human';
+import { FACE_FILE_CACHE } from '@kelvra/host-contract';
 import {
-  FACE_MODELS,
+  CORE_FACE_MODELS,
+  EYE_FACE_MODELS,
+  PASSIVE_FACE_MODELS,
   type EngineReply,
+  type FrameModels,
   type EngineRequest,
   type PhotoFaces,
   type WorkerFace,
@@ -40,20 +44,85 @@ function configFor(assetBase: string, backend: 'webgl' | 'wasm'): Partial<Config
       },
       mesh: { enabled: true },
       attention: { enabled: false },
-      iris: { enabled: true },
+      // The iris and the passive models load when a frame first asks for them (`loadOnDemand`).
+      iris: { enabled: false, scale: 2.3 },
       emotion: { enabled: false },
       gear: { enabled: false },
       description: { enabled: true, skipFrames: 0, skipTime: 0 },
-      antispoof: { enabled: true, skipFrames: 0, skipTime: 0 },
-      liveness: { enabled: true, skipFrames: 0, skipTime: 0 },
+      antispoof: { enabled: false, skipFrames: 0, skipTime: 0 },
+      liveness: { enabled: false, skipFrames: 0, skipTime: 0 },
     },
   };
 }
 
 let human: Human | null = null;
+type OnDemand = keyof FrameModels;
+const ON_DEMAND: Record<OnDemand, { models: readonly string[]; config: Partial<Config> }> = {
+  eyes: { models: EYE_FACE_MODELS, config: { face: { iris: { enabled: true } } } },
+  passive: {
+    models: PASSIVE_FACE_MODELS,
+    config: { face: { antispoof: { enabled: true }, liveness: { enabled: true } } },
+  },
+};
+/** The loading of each set of models fetched on demand, once asked for. */
+const onDemand = new Map<OnDemand, Promise<void>>();
+/** Where the models are fetched from, set by the load. */
+let modelBase = '';
 
 function post(reply: EngineReply, transfer: Transferable[] = []): void {
   self.postMessage(reply, transfer);
+}
+
+/**
+ * Throws unless every named model's weights arrived: a model that failed to load is only logged
+ * by the library, and its list still counts it as loaded; only the load statistics tell.
+ */
+function expectLoaded(engine: Human, models: readonly string[]): void {
+  const loaded = engine.models
+    .stats()
+    .modelStats.filter((model) => model.loaded)
+    .map((model) => model.name.toLowerCase());
+  const missing = models.filter((m) => !loaded.some((name) => name.includes(m)));
+  if (missing.length > 0) throw new Error(`models missing: ${missing.join(', ')}`);
+}
+
+/**
+ * Loads a set of models fetched on demand once and runs them on the library's sample face, so
+ * the frame that asked for them does not also pay their first run. A failed load is tried again
+ * by the next frame that asks.
+ */
+function loadOnDemand(engine: Human, set: OnDemand): Promise<void> {
+  let loading = onDemand.get(set);
+  if (!loading) {
+    loading = (async () => {
+      await engine.load(ON_DEMAND[set].config);
+      expectLoaded(engine, ON_DEMAND[set].models);
+      await engine.warmup({ warmup: 'face' });
+      void keepForOffline(ON_DEMAND[set].models);
+    })();
+    loading.catch(() => onDemand.delete(set));
+    onDemand.set(set, loading);
+  }
+  return loading;
+}
+
+/**
+ * Puts the files of models fetched on demand in the cache the app's service worker answers them
+ * from, so that a device that fetched them once also starts without its server. Where Cache
+ * Storage is missing or full the engine goes on, and the next start needs the server for them.
+ */
+async function keepForOffline(models: readonly string[]): Promise<void> {
+  if (!('caches' in self)) return;
+  try {
+    const cache = await caches.open(FACE_FILE_CACHE);
+    const urls = models.flatMap((m) => [`${modelBase}${m}.json`, `${modelBase}${m}.bin`]);
+    const missing = (await Promise.all(urls.map(async (u) => ((await cache.match(u)) ? null : u)))).filter(
+      (u): u is string => u !== null,
+    );
+    await cache.addAll(missing);
+  } catch (error) {
+    console.info('The face models fetched on demand are not kept for offline starts', error);
+  }
 }
 
 /** The engine on the backend asked for, loaded; init() fails here, not on the first frame, when the binaries are missing. */
@@ -65,6 +134,7 @@ async function loadedOn(assetBase: string, backend: 'webgl' | 'wasm'): Promise<H
 }
 
 async function load(id: number, assetBase: string): Promise<void> {
+  modelBase = `${assetBase}models/`;
   const renderer = webglRenderer();
   let engine: Human;
   try {
@@ -74,14 +144,7 @@ async function load(id: number, assetBase: string): Promise<void> {
     console.info('The face engine falls back from WebGL to WASM', error);
     engine = await loadedOn(assetBase, 'wasm');
   }
-  // A model that failed to load is only logged by the library, and its list still counts it as
-  // loaded; only the load statistics say whether its weights arrived.
-  const loaded = engine.models
-    .stats()
-    .modelStats.filter((model) => model.loaded)
-    .map((model) => model.name.toLowerCase());
-  const missing = FACE_MODELS.filter((m) => !loaded.some((name) => name.includes(m)));
-  if (missing.length > 0) throw new Error(`models missing: ${missing.join(', ')}`);
+  expectLoaded(engine, CORE_FACE_MODELS);
   // Every model's first run sets up its kernels and memory, several times a frame's work: the
   // library's own sample face takes that before the first person steps in.
   await engine.warmup({ warmup: 'face' });
@@ -99,17 +162,22 @@ async function load(id: number, assetBase: string): Promise<void> {
   });
 }
 
-async function detect(id: number, frame: ImageBitmap, describe: boolean): Promise<void> {
+async function detect(id: number, frame: ImageBitmap, describe: boolean, models: FrameModels): Promise<void> {
   const engine = human;
   if (!engine) throw new Error('The face engine is not loaded');
   const started = performance.now();
   const { width, height } = frame;
   try {
+    // Loaded at the first frame that names them, a face in view or not, so that the first
+    // person to step in does not wait for their download.
+    if (models.eyes) await loadOnDemand(engine, 'eyes');
+    if (models.passive) await loadOnDemand(engine, 'passive');
+    const scores = describe && models.passive;
     const result = await engine.detect(frame, {
       face: {
         description: { enabled: describe },
-        antispoof: { enabled: describe },
-        liveness: { enabled: describe },
+        antispoof: { enabled: scores },
+        liveness: { enabled: scores },
       },
     });
     const faces: WorkerFace[] = result.face.map((f) => ({
@@ -186,7 +254,7 @@ self.addEventListener('message', (event: MessageEvent<EngineRequest>) => {
       ? load(request.id, request.assetBase)
       : request.type === 'describePhotos'
         ? describePhotos(request.id, request.photos)
-        : detect(request.id, request.frame, request.describe);
+        : detect(request.id, request.frame, request.describe, request.models);
   run.catch((error: unknown) => {
     post({ type: 'error', id: request.id, message: error instanceof Error ? error.message : String(error) });
   });

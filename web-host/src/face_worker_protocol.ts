@@ -1,7 +1,24 @@
 /** Messages between the face engine's client and its Worker. */
 
+/** The models every kiosk loads: the detector, the face mesh and the description. */
+export const CORE_FACE_MODELS = ['blazeface', 'facemesh', 'faceres'] as const;
+/**
+ * Models a device fetches only when its settings ask for them (`FrameModels`): the iris model,
+ * whose eye contours the blink is read from, and the passive liveness models.
+ */
+export const EYE_FACE_MODELS = ['iris'] as const;
+export const PASSIVE_FACE_MODELS = ['antispoof', 'liveness'] as const;
 /** The face models the host uses; the build copies exactly these beside the app. */
-export const FACE_MODELS = ['blazeface', 'facemesh', 'iris', 'faceres', 'antispoof', 'liveness'] as const;
+export const FACE_MODELS = [...CORE_FACE_MODELS, ...EYE_FACE_MODELS, ...PASSIVE_FACE_MODELS] as const;
+
+/** Which of the models fetched on demand a frame is analysed with; they are loaded first when not yet. */
+export interface FrameModels {
+  /** The eye contours refined by the iris model. */
+  eyes: boolean;
+  /** The passive liveness scores (of a described frame). */
+  passive: boolean;
+}
+export const ALL_FRAME_MODELS: FrameModels = { eyes: true, passive: true };
 /** Folder beside the app that holds the models ("models/") and the tfjs WASM binaries ("wasm/"). */
 export const FACE_ASSET_DIR = 'face';
 
@@ -16,7 +33,7 @@ export interface WorkerFace {
 
 export type EngineRequest =
   | { type: 'load'; id: number; assetBase: string }
-  | { type: 'detect'; id: number; frame: ImageBitmap; describe: boolean }
+  | { type: 'detect'; id: number; frame: ImageBitmap; describe: boolean; models: FrameModels }
   /** Encoded photos (JPEG, PNG, ...) to decode and describe one after another in one turn. */
   | { type: 'describePhotos'; id: number; photos: ArrayBuffer[] };
 

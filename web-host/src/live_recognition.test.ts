@@ -3,6 +3,7 @@ import { encodeDescriptor, type CodecValue } from '@kelvra/host-contract';
 import { WebHostBridge } from './bridge.ts';
 import type { PreviewFace } from './camera_preview.ts';
 import type { FrameFaces } from './face_engine.ts';
+import type { FrameModels } from './face_worker_protocol.ts';
 import type { FoundFace } from './face_match.ts';
 import { LiveRecognition } from './live_recognition.ts';
 import { Recognizer, type PersonRow } from './recognizer.ts';
@@ -46,6 +47,7 @@ describe('LiveRecognition', () => {
   let scene: Scene;
   let drawn: PreviewFace[];
   let describedFrames: boolean[];
+  let askedModels: FrameModels[];
   let live: LiveRecognition;
   let recognizer: Recognizer;
 
@@ -71,6 +73,7 @@ describe('LiveRecognition', () => {
     scene = { face: axis(1), eyes: 0.3, box: [200, 120, 200, 240] };
     drawn = [];
     describedFrames = [];
+    askedModels = [];
     bridge.setAppHandler('RecognizeMethodChannel', (method) => {
       const answers: Record<string, CodecValue> = {
         syncPersonnelInfoFromNative: { mainList, subList: [] },
@@ -85,14 +88,17 @@ describe('LiveRecognition', () => {
     recognizer = new Recognizer({ callApp: (c, m, a) => bridge.callApp(c, m, a), now: () => now });
     await recognizer.attach({ captureJpeg: () => Promise.resolve('jpeg') });
     const engine = {
-      detect: (_frame: ImageBitmap, describe: boolean): Promise<FrameFaces> => {
+      detect: (_frame: ImageBitmap, describe: boolean, models: FrameModels): Promise<FrameFaces> => {
         describedFrames.push(describe);
+        askedModels.push(models);
         const faces: FoundFace[] = scene.face
           ? [
               {
                 box: scene.box,
                 mesh: meshOf({ eyes: scene.eyes }),
-                ...(describe ? { descriptor: scene.face, real: 0.72, live: 0.65 } : {}),
+                ...(describe ? { descriptor: scene.face } : {}),
+                // As the engine: no passive scores from models it was not asked to load.
+                ...(describe && models.passive ? { real: 0.72, live: 0.65 } : {}),
               },
             ]
           : [];
@@ -119,6 +125,25 @@ describe('LiveRecognition', () => {
     expect(live.stats.refused['not live']).toBe(1);
   });
 
+  it.each<[string, number, FrameModels]>([
+    [
+      'a site device (0.9): the iris model for the blink, no passive scores',
+      0.9,
+      { eyes: true, passive: false },
+    ],
+    ['the demo device (0.3): passive scores, no iris model', 0.3, { eyes: false, passive: true }],
+    ['a device asking 0.95: both', 0.95, { eyes: true, passive: true }],
+  ])(
+    'asks the engine for the models the threshold gives something to decide: %s',
+    async (_name, threshold, models) => {
+      livenessThreshold = threshold;
+      await recognizer.pullConfig();
+      await film(1000);
+      expect(askedModels.length).toBeGreaterThan(0);
+      expect(new Set(askedModels.map((m) => JSON.stringify(m)))).toEqual(new Set([JSON.stringify(models)]));
+    },
+  );
+
   it('reports a face that blinks while asked, with a liveness a site device takes', async () => {
     await film(1000);
     expect(shown()).toEqual({ tone: 'proof', label: '请眨眼' });
@@ -126,7 +151,8 @@ describe('LiveRecognition', () => {
     await film(FRAME_MS);
     scene.eyes = 0.3;
     await film(500);
-    expect(checkIns()).toEqual([expect.objectContaining({ fi_id: 1, liveness: 97 })]);
+    // The site device's kiosk has no passive scores: a blink alone gives 90.
+    expect(checkIns()).toEqual([expect.objectContaining({ fi_id: 1, liveness: 90 })]);
     expect(shown()).toEqual({ tone: 'match', label: '张三' });
     expect(live.stats.blinks).toBe(1);
   });
@@ -161,6 +187,7 @@ describe('LiveRecognition', () => {
     // Two frames to match, then one a second.
     expect(describedFrames.filter(Boolean).length).toBeLessThanOrEqual(2 + 3);
     describedFrames = [];
+    askedModels = [];
     scene.box = [260, 160, 200, 240];
     await live.step();
     await live.step();
@@ -169,6 +196,7 @@ describe('LiveRecognition', () => {
     await film(2 * FRAME_MS);
     scene.face = axis(2);
     describedFrames = [];
+    askedModels = [];
     await live.step();
     expect(describedFrames).toEqual([true]);
   });

@@ -12,7 +12,7 @@ import {
   type FoundFace,
   type Match,
 } from './face_match.ts';
-import { BlinkWatch, provenLiveness } from './face_proof.ts';
+import { BlinkWatch, blinkNeeded, passiveScoresMatter, provenLiveness } from './face_proof.ts';
 import { isLive, type Recognizer } from './recognizer.ts';
 
 /** Pause between presence checks while nobody is before the camera. */
@@ -188,7 +188,13 @@ export class LiveRecognition {
     const frame = await this.preview.frame().catch(() => null);
     if (!frame) return 'no picture';
     const describe = this.wantsDescription();
-    const result = await this.engine.detect(frame, describe);
+    // Only the models the device's threshold gives something to decide are fetched: a site
+    // device's kiosk takes the iris model and never the passive ones, the demo device the reverse.
+    const threshold = this.recognizer.config.livenessThreshold;
+    const result = await this.engine.detect(frame, describe, {
+      eyes: blinkNeeded(threshold),
+      passive: passiveScoresMatter(threshold),
+    });
     // stop() may have come while the frame was analysed.
     if (this.isStopped()) return 'nobody';
     const now = this.now();

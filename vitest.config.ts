@@ -10,6 +10,7 @@ export default defineConfig({
       'api-contract/src/**/*.test.ts',
       'web-host/src/**/*.test.ts',
       'server/src/**/*.test.ts',
+      'server/scripts/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 20000,

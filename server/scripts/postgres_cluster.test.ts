@@ -1,0 +1,114 @@
+import { spawn } from 'node:child_process';
+import { existsSync, watch } from 'node:fs';
+import { basename, dirname } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import { findPostgresBin, startPostgresCluster, type PostgresCluster } from './postgres_cluster.ts';
+
+const bin = findPostgresBin();
+if (!bin) process.stdout.write('PostgreSQL cluster tests skipped: no PostgreSQL found\n');
+
+async function query(url: string, text: string): Promise<Record<string, unknown>[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query(text)).rows as Record<string, unknown>[];
+  } finally {
+    await client.end();
+  }
+}
+
+/** Resolves once `folder` no longer exists, told by the file system rather than found by looking again and again. */
+function removal(folder: string): Promise<void> {
+  return new Promise((resolve) => {
+    const watcher = watch(dirname(folder), (_event, name) => {
+      if (name === basename(folder) && !existsSync(folder)) {
+        watcher.close();
+        resolve();
+      }
+    });
+    if (!existsSync(folder)) {
+      watcher.close();
+      resolve();
+    }
+  });
+}
+
+describe.skipIf(!bin)('a throwaway PostgreSQL cluster', () => {
+  const started: PostgresCluster[] = [];
+  afterEach(async () => {
+    await Promise.all(started.splice(0).map((c) => c.stop()));
+  });
+
+  it.each([
+    { options: {}, fsync: 'off', synchronousCommit: 'off', maxConnections: '200' },
+    {
+      options: { durable: true, maxConnections: 50 },
+      fsync: 'on',
+      synchronousCommit: 'on',
+      maxConnections: '50',
+    },
+  ])(
+    'answers on loopback with $options, then stops and leaves no folder',
+    async ({ options, fsync, synchronousCommit, maxConnections }) => {
+      const cluster = await startPostgresCluster(options);
+      started.push(cluster);
+      expect(cluster.adminUrl).toBe(`postgres://postgres@127.0.0.1:${String(cluster.port)}/postgres`);
+      expect(existsSync(cluster.folder)).toBe(true);
+      const [row] = await query(
+        cluster.adminUrl,
+        "SELECT 1 AS one, current_setting('fsync') AS fsync, current_setting('synchronous_commit') AS sc, " +
+          "current_setting('max_connections') AS mc, current_setting('listen_addresses') AS listen",
+      );
+      expect(row).toEqual({ one: 1, fsync, sc: synchronousCommit, mc: maxConnections, listen: '127.0.0.1' });
+      await cluster.stop();
+      expect(existsSync(cluster.folder)).toBe(false);
+      await expect(query(cluster.adminUrl, 'SELECT 1')).rejects.toThrow(/ECONNREFUSED/);
+    },
+  );
+
+  it('gives clusters started together a port and a folder each', async () => {
+    const clusters = await Promise.all([
+      startPostgresCluster(),
+      startPostgresCluster(),
+      startPostgresCluster(),
+    ]);
+    started.push(...clusters);
+    const [first, second] = clusters;
+    expect(new Set(clusters.map((c) => c.port)).size).toBe(3);
+    expect(new Set(clusters.map((c) => c.folder)).size).toBe(3);
+    // Each is a cluster of its own: a database made in one is not in another.
+    await query(first.adminUrl, 'CREATE DATABASE only_here');
+    const names = async (c: PostgresCluster) =>
+      (await query(c.adminUrl, 'SELECT datname FROM pg_database')).map((r) => r.datname);
+    expect(await names(first)).toContain('only_here');
+    expect(await names(second)).not.toContain('only_here');
+  });
+
+  it('is stopped and removed when the process that started it is killed with SIGKILL', async () => {
+    const entry = fileURLToPath(new URL('./postgres_cluster.ts', import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const lines = createInterface({ input: child.stdout });
+    const printed: string[] = [];
+    await new Promise<void>((resolve, reject) => {
+      lines.on('line', (line) => {
+        printed.push(line);
+        if (printed.length === 2) resolve();
+      });
+      child.once('exit', (code) => {
+        reject(new Error(`the cluster's process ended with ${String(code)}`));
+      });
+    });
+    const folder = /in (\S+)$/.exec(printed[0] ?? '')?.[1] ?? '';
+    const url = printed[1] ?? '';
+    expect(await query(url, 'SELECT 1 AS one')).toEqual([{ one: 1 }]);
+    const gone = removal(folder);
+    child.kill('SIGKILL');
+    await gone;
+    await expect(query(url, 'SELECT 1')).rejects.toThrow(/ECONNREFUSED/);
+  });
+});

@@ -1,18 +1,59 @@
 import { defineConfig } from 'vitest/config';
+import { findPostgresBin } from './server/scripts/postgres_cluster.ts';
+
+/** The server's suites that run a second time with PostgreSQL as the store. */
+const POSTGRES_SUITES = [
+  'server/src/endpoints/*.test.ts',
+  'server/src/envelope.test.ts',
+  'server/src/abuse.test.ts',
+];
+
+const shared = { environment: 'node', testTimeout: 20000 } as const;
+
+/** The PostgreSQL half; `KELVRA_POSTGRES_SUITES=off` runs every suite once, on SQLite. */
+function postgresProject() {
+  if (process.env.KELVRA_POSTGRES_SUITES === 'off') return [];
+  if (!findPostgresBin()) {
+    process.stdout.write('PostgreSQL suites skipped: no PostgreSQL found\n');
+    return [];
+  }
+  return [
+    {
+      test: {
+        ...shared,
+        name: 'postgresql',
+        include: POSTGRES_SUITES,
+        globalSetup: ['server/scripts/postgres_suites_setup.ts'],
+        setupFiles: ['server/scripts/postgres_suites_env.ts'],
+        // After the SQLite run, with fewer files at once than the cluster has connections for
+        // (each test server holds a pool per environment).
+        sequence: { groupOrder: 1 },
+        maxWorkers: 8,
+      },
+    },
+  ];
+}
 
 // Unit and integration suites of every workspace; browser journeys run separately from e2e/.
 export default defineConfig({
   test: {
-    include: [
-      'app/src/**/*.test.ts',
-      'app/src/**/*.test.tsx',
-      'host-contract/src/**/*.test.ts',
-      'api-contract/src/**/*.test.ts',
-      'web-host/src/**/*.test.ts',
-      'server/src/**/*.test.ts',
-      'server/scripts/**/*.test.ts',
+    projects: [
+      {
+        test: {
+          ...shared,
+          name: 'sqlite',
+          include: [
+            'app/src/**/*.test.ts',
+            'app/src/**/*.test.tsx',
+            'host-contract/src/**/*.test.ts',
+            'api-contract/src/**/*.test.ts',
+            'web-host/src/**/*.test.ts',
+            'server/src/**/*.test.ts',
+            'server/scripts/**/*.test.ts',
+          ],
+        },
+      },
+      ...postgresProject(),
     ],
-    environment: 'node',
-    testTimeout: 20000,
   },
 });

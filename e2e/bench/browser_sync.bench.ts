@@ -183,8 +183,8 @@ async function main(): Promise<void> {
     serverNow: () => Date.now() + serverSkewMs,
   });
   try {
-    h.server.seedPersonnel({ own: OWN, other: OTHER });
-    const session = encodePrefs(liveSession(h.server, DEMO_DEVICE_CODE));
+    await h.server.seedPersonnel({ own: OWN, other: OTHER });
+    const session = encodePrefs(await liveSession(h.server, DEMO_DEVICE_CODE));
     const figures = [
       ...(await measureSync(h, session)),
       ...(await measureSigning(h)),

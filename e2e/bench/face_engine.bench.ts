@@ -307,7 +307,7 @@ try {
   const prep = await open(null, 'prep');
   await prep.page.goto(`${server.productionUrl}/?faceEngine=human`);
   await prep.page.waitForFunction(() => 'kelvraHost' in window);
-  const portrait = server.environments.production.portraits.find(PERSON);
+  const portrait = await server.environments.production.portraits.find(PERSON);
   if (!portrait) throw new Error('no demo portrait');
   const camera = await portraitFraming(prep.page, portrait);
   const still = await frameFace(prep.page, camera, VIEW);
@@ -319,7 +319,7 @@ try {
   const stepInLoop = [...stepIn, ...swaying, ...swaying];
   writeFileSync(join(dir, 'step-in.y4m'), y4mOf(stepInLoop, camera.width, camera.height));
   // The same, the face blinking 1.2 s after it stepped in (its eyes open again at 1.6 s).
-  const blinker = server.environments.production.portraits.find(BLINKING_PERSON);
+  const blinker = await server.environments.production.portraits.find(BLINKING_PERSON);
   if (!blinker) throw new Error('no demo portrait');
   const blinkCamera = { ...(await portraitFraming(prep.page, blinker)), faceShare: 0.5 };
   const blinkLoop = await clipFrames(prep.page, blinkCamera, VIEW, 'sway', {
@@ -365,9 +365,10 @@ try {
   await prep.context.close();
 
   // Low enough for a replayed photo to pass, so the time to the first clock-in can be measured.
-  server.db.production
-    .prepare('UPDATE devices SET liveness_threshold = 0.3 WHERE device_code = ?')
-    .run(DEMO_DEVICE_CODE);
+  await server.db.production.run(
+    'UPDATE devices SET liveness_threshold = 0.3 WHERE device_code = ?',
+    DEMO_DEVICE_CODE,
+  );
 
   const kiosk = async (file: string, profile: string) => {
     const { context, page } = await open(join(dir, file), profile);
@@ -377,7 +378,7 @@ try {
         for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
         sessionStorage.setItem('seeded', '1');
       },
-      encodePrefs(liveSession(server, DEMO_DEVICE_CODE)),
+      encodePrefs(await liveSession(server, DEMO_DEVICE_CODE)),
     );
     const engineFiles: { url: string; bytes: number }[] = [];
     page.on('response', (r) => {
@@ -397,9 +398,9 @@ try {
   const stats = (page: Page) =>
     page.evaluate(() => (window as unknown as { kelvraHost: Handle }).kelvraHost.liveStats());
 
-  const seen = () => server.clockIns().filter((c) => c.fi_id === PERSON).length;
+  const seen = async () => (await server.clockIns()).filter((c) => c.fi_id === PERSON).length;
   const live = await kiosk('sway.y4m', 'kiosk');
-  while (seen() === 0 && Date.now() - live.shownAt < 90_000) await live.page.waitForTimeout(50);
+  while ((await seen()) === 0 && Date.now() - live.shownAt < 90_000) await live.page.waitForTimeout(50);
   const firstClockIn = Date.now() - live.shownAt;
   const s0 = await stats(live.page);
   const t0 = Date.now();
@@ -419,9 +420,10 @@ try {
   await stillKiosk.context.close();
 
   // Every step into view is greeted: no spacing between a person's clock-ins.
-  server.db.production
-    .prepare('UPDATE devices SET time_interval = 0 WHERE device_code = ?')
-    .run(DEMO_DEVICE_CODE);
+  await server.db.production.run(
+    'UPDATE devices SET time_interval = 0 WHERE device_code = ?',
+    DEMO_DEVICE_CODE,
+  );
   const stepIns = async (file: string, loopFrames: number, profile: string, rate: number) => {
     const k = await kiosk(file, profile);
     const resume = rate > 1 ? slowRenderers(join(dir, profile), rate) : () => Promise.resolve();
@@ -449,9 +451,10 @@ try {
   const warm = await stepIns('step-in.y4m', stepInLoop.length, 'step-in', 1);
   const slowed = await stepIns('step-in.y4m', stepInLoop.length, 'step-in-slowed', 4);
   // A site device's threshold: only a face that blinked is greeted.
-  server.db.production
-    .prepare('UPDATE devices SET liveness_threshold = 0.9 WHERE device_code = ?')
-    .run(DEMO_DEVICE_CODE);
+  await server.db.production.run(
+    'UPDATE devices SET liveness_threshold = 0.9 WHERE device_code = ?',
+    DEMO_DEVICE_CODE,
+  );
   const blinking = await stepIns('step-in-blink.y4m', blinkLoop.length, 'step-in-blink', 1);
 
   const faceDir = join(APP_DIST, 'face');

@@ -66,7 +66,7 @@ async function firstFaceStep(camera: string | null, profile: string): Promise<nu
         for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
         sessionStorage.setItem('seeded', '1');
       },
-      encodePrefs(liveSession(server, DEMO_DEVICE_CODE)),
+      encodePrefs(await liveSession(server, DEMO_DEVICE_CODE)),
     );
     await page.goto(`${server.productionUrl}/?faceEngine=human`);
     await page
@@ -96,7 +96,7 @@ const photos = CANDIDATES.map((fiId) => facePhoto(fiId).toString('base64'));
 
 // The engine alone, on a page of its own.
 const server = await startReferenceServer({ port: 0, dbFile: ':memory:', appDist: APP_DIST, log: false });
-const portrait = server.environments.production.portraits.find(PERSON);
+const portrait = await server.environments.production.portraits.find(PERSON);
 if (!portrait) throw new Error(`no portrait of ${String(PERSON)}`);
 const engine = await open(null, 'engine');
 await engine.page.goto(`${server.productionUrl}/?faceEngine=human`);

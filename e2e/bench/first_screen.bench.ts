@@ -233,7 +233,7 @@ async function kioskFigures(): Promise<Figure[]> {
         permissions: ['camera', 'geolocation'],
         geolocation: { latitude: Number(DEMO_PROJECT.lat), longitude: Number(DEMO_PROJECT.lng) },
       },
-      stored: encodePrefs({ ...liveSession(server, DEMO_DEVICE_CODE), ...consentGiven }),
+      stored: encodePrefs({ ...(await liveSession(server, DEMO_DEVICE_CODE)), ...consentGiven }),
     };
     const figures: Figure[] = [];
     for (const throttle of [1, CPU_THROTTLE]) {

@@ -127,7 +127,7 @@ export async function measureShift(h: Harness, options: ShiftOptions): Promise<F
   const cdp = await profile.newCDPSession(page);
   await cdp.send('HeapProfiler.enable');
 
-  const acceptedBefore = h.server.clockIns().length;
+  const acceptedBefore = (await h.server.clockIns()).length;
   const tick = async (): Promise<void> => {
     options.skewServerClock(GAP_MS);
     await page.clock.fastForward(GAP_MS);
@@ -154,7 +154,7 @@ export async function measureShift(h: Harness, options: ShiftOptions): Promise<F
     for (let i = options.clockIns - TRACED; i < options.clockIns; i++) await clockIn(i);
   });
   const heapLast = await usedHeapMb(cdp);
-  const accepted = h.server.clockIns().length - acceptedBefore;
+  const accepted = (await h.server.clockIns()).length - acceptedBefore;
   // The same number of heartbeats without a clock-in: what the kiosk costs when nobody comes.
   const longestIdle = await longestTaskMs(cdp, async () => {
     for (let i = 0; i < TRACED; i++) await tick();

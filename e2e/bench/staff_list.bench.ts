@@ -126,7 +126,7 @@ async function main(): Promise<void> {
     permissions: ['camera', 'geolocation'],
   });
   try {
-    server.seedPersonnel({ own: PEOPLE, other: 0 });
+    await server.seedPersonnel({ own: PEOPLE, other: 0 });
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (e) => {
       console.error('[page error]', e.message);
@@ -141,7 +141,7 @@ async function main(): Promise<void> {
         sessionStorage.setItem('seeded', '1');
       },
       encodePrefs({
-        ...liveSession(server, DEMO_DEVICE_CODE),
+        ...(await liveSession(server, DEMO_DEVICE_CODE)),
         userAlreadyAgreementKey: 'yes',
         faceNoticeAcknowledgedKey: 'value',
       }),

@@ -432,7 +432,7 @@ export async function kioskFilming(
       for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
       sessionStorage.setItem('seeded', '1');
     },
-    encodePrefs(liveSession(server, device)),
+    encodePrefs(await liveSession(server, device)),
   );
   await page.goto(`${server.productionUrl}/?faceEngine=human`);
   await page

@@ -3,7 +3,7 @@ import { expect } from 'vitest';
 import { DEMO_DEVICE_CODE } from '../../server/src/index.ts';
 
 interface SmsServer {
-  latestSmsCode(device: string): string | null;
+  latestSmsCode(device: string): Promise<string | null>;
 }
 
 /**
@@ -22,12 +22,12 @@ export async function loginThroughUi(
   await page.getByRole('checkbox').click();
   await page.getByLabel('设备编号', { exact: true }).fill(device);
 
-  const before = server.latestSmsCode(device);
+  const before = await server.latestSmsCode(device);
   await page.getByRole('button', { name: '获取验证码' }).click();
   await expect
     .poll(() => page.locator('.kv-notification-bar').textContent(), { timeout: 20_000 })
     .toBe('验证码已发送，请查收短信');
-  const code = server.latestSmsCode(device);
+  const code = await server.latestSmsCode(device);
   if (code === null || code === before) throw new Error('the server sent no new code');
   await page.getByLabel('验证码', { exact: true }).fill(code);
 

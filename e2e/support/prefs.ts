@@ -22,14 +22,14 @@ export const storedSession = {
 };
 
 /** A stored session whose token the harness's server accepts, so the kiosk's requests go through. */
-export function liveSession(
-  server: { productionUrl: string; createToken(device: string): string },
+export async function liveSession(
+  server: { productionUrl: string; createToken(device: string): Promise<string> },
   device: string,
 ) {
   return {
     ...storedSession,
     USERINFO_KEY: JSON.stringify({
-      token: server.createToken(device),
+      token: await server.createToken(device),
       api_host: server.productionUrl,
       expire_time: 4102444800,
     }),

@@ -291,7 +291,7 @@ describe('every page a user reaches passes axe at 800 × 1280', () => {
     const context = await h.newContext();
     try {
       const page = await context.newPage();
-      await seedPreferences(page, { ...liveSession(h.server, DEMO_DEVICE_CODE), ...consentGiven });
+      await seedPreferences(page, { ...(await liveSession(h.server, DEMO_DEVICE_CODE)), ...consentGiven });
       // Photos are held so the mask stays up with its face step's progress while axe looks.
       const photos = await holdRequests(page, /\/photos\//);
       await page.goto(`${h.server.productionUrl}/`);
@@ -389,7 +389,7 @@ describe('every page a user reaches passes axe at 800 × 1280', () => {
     const context = await h.newContext();
     try {
       const page = await context.newPage();
-      await seedPreferences(page, { ...liveSession(h.server, DEMO_DEVICE_CODE), ...consentGiven });
+      await seedPreferences(page, { ...(await liveSession(h.server, DEMO_DEVICE_CODE)), ...consentGiven });
       await page.addInitScript(() => {
         localStorage.setItem('kelvra.host.engineAnswer', 'ERR_ASF_ACTIVATION_FAIL');
       });
@@ -444,7 +444,7 @@ describe('zoom on a touch screen', () => {
     });
     try {
       const page = await context.newPage();
-      await seedPreferences(page, { ...liveSession(h.server, DEMO_DEVICE_CODE), ...consentGiven });
+      await seedPreferences(page, { ...(await liveSession(h.server, DEMO_DEVICE_CODE)), ...consentGiven });
       const photos = await holdRequests(page, /\/photos\//);
       await page.goto(`${h.server.productionUrl}/`);
 

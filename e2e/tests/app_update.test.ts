@@ -51,7 +51,7 @@ describe('the app update', () => {
     page.on('pageerror', (e) => {
       console.error('[page error]', e.message);
     });
-    await seedPreferences(page, liveSession(h.server, DEMO_DEVICE_CODE));
+    await seedPreferences(page, await liveSession(h.server, DEMO_DEVICE_CODE));
   });
   afterAll(async () => {
     await h.close();
@@ -61,7 +61,7 @@ describe('the app update', () => {
   it('offers a published version over the kiosk, and "下次再说" returns to it', async () => {
     await page.goto(`${h.server.productionUrl}/`);
     await page.locator('.kv-page[data-top="true"][data-page-name="RecognitionMainPage"]').waitFor();
-    h.server.publishUpdate({ version: '1.3.0', text: CHANGES, status: 1, package: PACKAGE });
+    await h.server.publishUpdate({ version: '1.3.0', text: CHANGES, status: 1, package: PACKAGE });
     await page.reload();
 
     await updatePage().locator('.kv-update-body').waitFor({ timeout: 30_000 });
@@ -94,7 +94,7 @@ describe('the app update', () => {
   });
 
   it('downloads a forced version with the bar moving, hands the file to the installer and restarts as it', async () => {
-    h.server.publishUpdate({ version: '1.4.0', text: '必须更新', status: 2, package: PACKAGE });
+    await h.server.publishUpdate({ version: '1.4.0', text: '必须更新', status: 2, package: PACKAGE });
     await page.reload();
     await updatePage().locator('.kv-update-body').waitFor({ timeout: 30_000 });
     expect(await updatePage().getByRole('button', { name: '下次再说' }).count()).toBe(0);

@@ -35,7 +35,7 @@ async function seededPage(h: Harness, context: BrowserContext, query = ''): Prom
       for (const [k, v] of Object.entries(entries))
         if (localStorage.getItem(k) === null) localStorage.setItem(k, v);
     },
-    encodePrefs(liveSession(h.server, DEMO_DEVICE_CODE)),
+    encodePrefs(await liveSession(h.server, DEMO_DEVICE_CODE)),
   );
   await page.goto(`${h.server.productionUrl}/${query}`);
   return page;

@@ -69,15 +69,15 @@ const liveStats = (page: Page) =>
   page.evaluate(() => (window as unknown as { kelvraHost: LiveHandle }).kelvraHost.liveStats());
 
 /** A demo person's portrait framed for the camera, as the reference server serves it. */
-function portrait(fiId: number): Promise<Framing> {
-  const jpeg = h.server.environments.production.portraits.find(fiId);
+async function portrait(fiId: number): Promise<Framing> {
+  const jpeg = await h.server.environments.production.portraits.find(fiId);
   if (!jpeg) throw new Error(`no portrait of ${String(fiId)}`);
   return portraitFraming(h.page, jpeg);
 }
 
 /** A demo person as the server holds them. */
-function stored(fiId: number) {
-  const person = h.server.persons().find((p) => p.fi_id === fiId);
+async function stored(fiId: number) {
+  const person = (await h.server.persons()).find((p) => p.fi_id === fiId);
   if (!person) throw new Error(`no person ${String(fiId)}`);
   return person;
 }
@@ -86,10 +86,12 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kelvra-camera-'));
   h = await startHarness();
   await h.openApp('?faceEngine=human');
-  h.server.deletePerson(REMOVED_PERSON);
-  h.server.db.production
-    .prepare('UPDATE devices SET liveness_threshold = ? WHERE device_code = ?')
-    .run(JOURNEY_LIVENESS_THRESHOLD, DEMO_DEVICE_CODE);
+  await h.server.deletePerson(REMOVED_PERSON);
+  await h.server.db.production.run(
+    'UPDATE devices SET liveness_threshold = ? WHERE device_code = ?',
+    JOURNEY_LIVENESS_THRESHOLD,
+    DEMO_DEVICE_CODE,
+  );
 }, 120_000);
 
 afterAll(async () => {
@@ -110,14 +112,14 @@ describe('the kiosk on a camera with the real face engine', () => {
       );
       const shownAt = Date.now();
       await poll(
-        () => h.server.clockIns().filter((c) => c.fi_id === fiId).length,
+        async () => (await h.server.clockIns()).filter((c) => c.fi_id === fiId).length,
         120_000,
       ).toBeGreaterThanOrEqual(1);
-      const [clockIn] = h.server.clockIns().filter((c) => c.fi_id === fiId);
+      const [clockIn] = (await h.server.clockIns()).filter((c) => c.fi_id === fiId);
       console.info(
         `first clock-in ${String(Date.now() - shownAt)} ms after the kiosk showed; liveness sent ${String(clockIn?.liveness)}; frames ${JSON.stringify(await liveStats(page))}`,
       );
-      const person = stored(fiId);
+      const person = await stored(fiId);
       expect(clockIn?.user_id).toBe(person.user_id);
       expect(clockIn?.person_project_id).toBe(person.project_id);
       expect(clockIn?.liveness).toBeGreaterThanOrEqual(JOURNEY_LIVENESS_THRESHOLD * 100);
@@ -128,12 +130,12 @@ describe('the kiosk on a camera with the real face engine', () => {
   );
 
   it('reports nobody for a face that is on none of its lists', async () => {
-    const before = h.server.clockIns().length;
+    const before = (await h.server.clockIns()).length;
     const page = await kioskFilming(
       await cameraFile('removed', await portrait(REMOVED_PERSON), CAMERA_VIEW, 'sway'),
     );
     await poll(async () => (await liveStats(page))?.described ?? 0, 120_000).toBeGreaterThanOrEqual(20);
-    expect(h.server.clockIns().length).toBe(before);
+    expect((await h.server.clockIns()).length).toBe(before);
   }, 180_000);
 
   /** Opens the registration view on a device filming the file and presses capture until the camera delivers. */
@@ -179,7 +181,7 @@ describe('the kiosk on a camera with the real face engine', () => {
       if (now.messages.length > 0 || now.errors.some((e) => e !== '未检测到人脸')) return now;
       await page.waitForTimeout(500);
     }
-    return seen();
+    return await seen();
   }
 
   it('registers a centred face with its photo and a feature that matches its enrolment', async () => {
@@ -189,7 +191,7 @@ describe('the kiosk on a camera with the real face engine', () => {
     const [message] = messages;
     expect(message?.im.length).toBeGreaterThan(1000);
     const captured = decodeDescriptor(message?.fi);
-    const enrolled = decodeDescriptor(stored(OWN_PERSON).fi);
+    const enrolled = decodeDescriptor((await stored(OWN_PERSON)).fi);
     if (!captured || !enrolled) throw new Error('no descriptor');
     expect(cosine([...captured], [...enrolled])).toBeGreaterThan(DEFAULT_MATCH_THRESHOLD);
   }, 120_000);

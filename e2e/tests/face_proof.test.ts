@@ -44,7 +44,7 @@ async function kioskSeeing(
   motion: Motion,
   options: ClipOptions = {},
 ): Promise<Page> {
-  const jpeg = h.server.environments.production.portraits.find(fiId);
+  const jpeg = await h.server.environments.production.portraits.find(fiId);
   if (!jpeg) throw new Error(`no portrait of ${String(fiId)}`);
   const framing = { ...(await portraitFraming(h.page, jpeg)), faceShare: 0.5 };
   const file = join(dir, `${name}.y4m`);
@@ -58,9 +58,9 @@ const labelText = async (page: Page) =>
 const labelTone = (page: Page) => label(page).getAttribute('data-face-tone');
 const liveStats = (page: Page) =>
   page.evaluate(() => (window as unknown as { kelvraHost: KelvraHostHandle }).kelvraHost.liveStats());
-const clockInsOf = (fiId: number) => h.server.clockIns().filter((c) => c.fi_id === fiId);
-const nameOf = (fiId: number): string => {
-  const person = h.server.persons().find((p) => p.fi_id === fiId);
+const clockInsOf = async (fiId: number) => (await h.server.clockIns()).filter((c) => c.fi_id === fiId);
+const nameOf = async (fiId: number): Promise<string> => {
+  const person = (await h.server.persons()).find((p) => p.fi_id === fiId);
   if (!person) throw new Error(`no person ${String(fiId)}`);
   return person.name;
 };
@@ -95,11 +95,9 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kelvra-proof-'));
   h = await startHarness();
   await h.openApp('?faceEngine=human');
-  h.server.deletePerson(REMOVED_PERSON);
+  await h.server.deletePerson(REMOVED_PERSON);
   // A refused face is no activity: the kiosk would save energy in the middle of a long watch.
-  h.server.db.production
-    .prepare("UPDATE devices SET energy = '0' WHERE device_code = ?")
-    .run(DEMO_DEVICE_CODE);
+  await h.server.db.production.run("UPDATE devices SET energy = '0' WHERE device_code = ?", DEMO_DEVICE_CODE);
 }, 120_000);
 
 afterAll(async () => {
@@ -125,7 +123,7 @@ describe('the kiosk of a site device (liveness 0.9) before a picture of a regist
       const from = await watchStart(page);
       await poll(() => watched(page, from), 180_000).toBe(true);
       await page.screenshot({ path: artifactPath(import.meta.url, `attack-${motion}.png`) });
-      expect(clockInsOf(ATTACKED)).toEqual([]);
+      expect(await clockInsOf(ATTACKED)).toEqual([]);
       expect(await labelText(page)).toBe('请正对摄像头眨眼');
       expect((await liveStats(page))?.blinks).toBe(0);
     },
@@ -136,11 +134,11 @@ describe('the kiosk of a site device (liveness 0.9) before a picture of a regist
 describe('the kiosk of a site device before a face that blinks', () => {
   it('clocks the person in with a liveness the device takes, and greets them', async () => {
     const page = await kioskSeeing('blink', BLINKING, 'sway', { blink: true });
-    await poll(() => clockInsOf(BLINKING).length, 180_000).toBeGreaterThanOrEqual(1);
-    const [clockIn] = clockInsOf(BLINKING);
+    await poll(async () => (await clockInsOf(BLINKING)).length, 180_000).toBeGreaterThanOrEqual(1);
+    const [clockIn] = await clockInsOf(BLINKING);
     expect(clockIn?.liveness).toBeGreaterThanOrEqual(90);
-    await poll(() => page.locator('body').innerText(), 10_000).toContain(`${nameOf(BLINKING)}，你好`);
-    expect(await labelText(page)).toBe(nameOf(BLINKING));
+    await poll(() => page.locator('body').innerText(), 10_000).toContain(`${await nameOf(BLINKING)}，你好`);
+    expect(await labelText(page)).toBe(await nameOf(BLINKING));
     expect(await labelTone(page)).toBe('match');
   }, 300_000);
 
@@ -148,8 +146,8 @@ describe('the kiosk of a site device before a face that blinks', () => {
     // Two seconds away from the camera, six before it (blinking three times, so that a kiosk
     // slowed by a busy machine still sees a blink), over and over.
     const page = await kioskSeeing('return', RETURNING, 'sway', { blink: true, emptyFrames: 20, repeats: 3 });
-    await poll(() => clockInsOf(RETURNING).length, 180_000).toBeGreaterThanOrEqual(1);
-    const [clockIn] = clockInsOf(RETURNING);
+    await poll(async () => (await clockInsOf(RETURNING)).length, 180_000).toBeGreaterThanOrEqual(1);
+    const [clockIn] = await clockInsOf(RETURNING);
     if (!clockIn) throw new Error('no clock-in');
     const at = (seconds: number) =>
       new Date(seconds * 1000).toLocaleTimeString('zh-CN', {
@@ -158,7 +156,7 @@ describe('the kiosk of a site device before a face that blinks', () => {
         minute: '2-digit',
         hour12: false,
       });
-    const name = nameOf(RETURNING);
+    const name = await nameOf(RETURNING);
     // The app stores the clock-in's time when the server's answer comes, a moment after it posted.
     const expected = [
       `${name} 已打卡 ${at(clockIn.timestamp)}`,
@@ -167,17 +165,17 @@ describe('the kiosk of a site device before a face that blinks', () => {
     await poll(async () => expected.includes(await labelText(page)), 120_000).toBe(true);
     expect(await labelTone(page)).toBe('refused');
     await page.screenshot({ path: artifactPath(import.meta.url, 'spacing.png') });
-    expect(clockInsOf(RETURNING)).toHaveLength(1);
+    expect(await clockInsOf(RETURNING)).toHaveLength(1);
   }, 300_000);
 });
 
 describe('the kiosk before a face on none of its lists', () => {
   it('calls it unknown on the preview and reports nobody', async () => {
-    const before = h.server.clockIns().length;
+    const before = (await h.server.clockIns()).length;
     const page = await kioskSeeing('unknown', REMOVED_PERSON, 'sway');
     await poll(() => labelText(page), 120_000).toBe('未登记人员');
     expect(await labelTone(page)).toBe('refused');
     await expectLabelInBand(page);
-    expect(h.server.clockIns().length).toBe(before);
+    expect((await h.server.clockIns()).length).toBe(before);
   }, 300_000);
 });

@@ -42,9 +42,12 @@ beforeAll(async () => {
   await h.openApp();
   // A recorded portrait passes only a liveness the device asks little of; a second greeting of
   // the same person comes a second after the last.
-  h.server.db.production
-    .prepare('UPDATE devices SET liveness_threshold = ?, time_interval = ? WHERE device_code = ?')
-    .run(0.3, 1, DEMO_DEVICE_CODE);
+  await h.server.db.production.run(
+    'UPDATE devices SET liveness_threshold = ?, time_interval = ? WHERE device_code = ?',
+    0.3,
+    1,
+    DEMO_DEVICE_CODE,
+  );
 }, 120_000);
 
 afterAll(async () => {
@@ -54,11 +57,11 @@ afterAll(async () => {
 });
 
 const top = (page: Page) => page.locator('.kv-page[data-top="true"]');
-const clockInsOf = (fiId: number) => h.server.clockIns().filter((c) => c.fi_id === fiId).length;
+const clockInsOf = async (fiId: number) => (await h.server.clockIns()).filter((c) => c.fi_id === fiId).length;
 
 describe("registering a face that is already another person's", () => {
   it('is refused in the staff list with the name of its holder, the server stores nothing, and the holder is still greeted', async () => {
-    const jpeg = h.server.environments.production.portraits.find(LIU_JING);
+    const jpeg = await h.server.environments.production.portraits.find(LIU_JING);
     if (!jpeg) throw new Error('no portrait of 刘静');
     const camera = join(dir, 'liu-jing.y4m');
     const framing = { ...(await portraitFraming(h.page, jpeg)), faceShare: 0.5 };
@@ -83,7 +86,7 @@ describe("registering a face that is already another person's", () => {
         for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
         sessionStorage.setItem('seeded', '1');
       },
-      encodePrefs({ ...liveSession(h.server, DEMO_DEVICE_CODE), ...consentGiven }),
+      encodePrefs({ ...(await liveSession(h.server, DEMO_DEVICE_CODE)), ...consentGiven }),
     );
     await page.goto(`${h.server.productionUrl}/?faceEngine=human`);
     await poll(() => topRoute(page)).toBe('RecognitionMainPage');
@@ -115,14 +118,17 @@ describe("registering a face that is already another person's", () => {
     );
     expect(await topRoute(page)).toBe('UpdateFaceInfoPage');
     expect(h.server.received('Personnel/updateFaceInfo')).toEqual([]);
-    expect(h.server.uploads().filter((u) => u.kind === 'register_face')).toEqual([]);
-    expect(h.server.persons().find((p) => p.fi_id === PENG_WEI)).toMatchObject({ none_face: 1, fi: null });
+    expect((await h.server.uploads()).filter((u) => u.kind === 'register_face')).toEqual([]);
+    expect((await h.server.persons()).find((p) => p.fi_id === PENG_WEI)).toMatchObject({
+      none_face: 1,
+      fi: null,
+    });
 
     await top(page).locator('.kv-face-back').click();
     await poll(() => topRoute(page)).toBe('StaffManagerPage');
     await top(page).locator('.kv-staff-back').click();
     await poll(() => topRoute(page)).toBe('RecognitionMainPage');
-    const before = clockInsOf(LIU_JING);
+    const before = await clockInsOf(LIU_JING);
     await poll(() => clockInsOf(LIU_JING)).toBeGreaterThan(before);
     await poll(() => page.locator('body').innerText(), 10_000).toContain('刘静');
   }, 300_000);

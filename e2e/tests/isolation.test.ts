@@ -89,7 +89,7 @@ describe('what an isolated app still loads from other origins', () => {
     await seedPreferences(page, {
       ...storedSession,
       USERINFO_KEY: JSON.stringify({
-        token: h.server.createToken(DEMO_DEVICE_CODE, 'test'),
+        token: await h.server.createToken(DEMO_DEVICE_CODE, 'test'),
         api_host: h.server.testUrl,
         expire_time: 4102444800,
       }),

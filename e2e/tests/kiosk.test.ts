@@ -30,7 +30,7 @@ describe('the kiosk', () => {
 
   beforeAll(async () => {
     h = await startHarness({ geolocation: SITE, permissions: ['camera', 'geolocation'] });
-    const token = h.server.createToken(DEMO_DEVICE_CODE);
+    const token = await h.server.createToken(DEMO_DEVICE_CODE);
     const session = {
       USERINFO_KEY: JSON.stringify({ token, api_host: h.server.productionUrl, expire_time: 4102444800 }),
       BASEINFO_KEY: JSON.stringify({}),

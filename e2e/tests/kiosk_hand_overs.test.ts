@@ -35,8 +35,9 @@ interface WakeTest {
 describe('hand-overs between the kiosk pages', () => {
   const site = demoSiteSuite();
 
-  const otherProjectCount = () =>
-    site.server.persons().filter((p) => p.project_id !== DEMO_PROJECT.id && p.deleted_at === null).length;
+  const otherProjectCount = async () =>
+    (await site.server.persons()).filter((p) => p.project_id !== DEMO_PROJECT.id && p.deleted_at === null)
+      .length;
 
   it('still knows the other projects’ people after a reload that follows the first login', async () => {
     const page = await site.open();
@@ -91,7 +92,7 @@ describe('hand-overs between the kiosk pages', () => {
   });
 
   it('lights the screen again when a rejected token closes the dimmed kiosk', async () => {
-    const session = liveSession(site.server, DEMO_DEVICE_CODE);
+    const session = await liveSession(site.server, DEMO_DEVICE_CODE);
     const page = await site.open({
       preferences: session,
       init: (p) => p.clock.install(),
@@ -108,7 +109,7 @@ describe('hand-overs between the kiosk pages', () => {
     await poll(() => screenDarkness(page)).toBe('0.9');
 
     const token = (JSON.parse(session.USERINFO_KEY) as { token: string }).token;
-    expect(site.server.revokeToken(token)).toBe(true);
+    expect(await site.server.revokeToken(token)).toBe(true);
     await page.clock.resume();
     // A worker at the camera meets the revoked token; nobody touches the screen.
     await expect(present(page, 1001)).resolves.toBe('complete');

@@ -125,7 +125,7 @@ describe('the kiosk journeys', () => {
     if (options.fakeClock) await page.clock.install();
     if (options.recordSightings) await recordSightings(page);
     if (options.seedSession) {
-      await seedPreferences(page, liveSession(h.server, DEMO_DEVICE_CODE));
+      await seedPreferences(page, await liveSession(h.server, DEMO_DEVICE_CODE));
     }
     await page.goto(`${h.server.productionUrl}/`);
     return { context, page };
@@ -138,12 +138,13 @@ describe('the kiosk journeys', () => {
     await poll(() => host(page).knownCount()).toBe(OWN_COUNT);
   }
 
-  const nameOf = (fiId: number): string => {
-    const person = h.server.persons().find((p) => p.fi_id === fiId);
+  const nameOf = async (fiId: number): Promise<string> => {
+    const person = (await h.server.persons()).find((p) => p.fi_id === fiId);
     if (!person) throw new Error(`no person ${fiId}`);
     return person.name;
   };
-  const clockInsOf = (fiId: number): ClockInRecord[] => h.server.clockIns().filter((c) => c.fi_id === fiId);
+  const clockInsOf = async (fiId: number): Promise<ClockInRecord[]> =>
+    (await h.server.clockIns()).filter((c) => c.fi_id === fiId);
 
   describe('on a device logged in through the login page', () => {
     let page: Page;
@@ -169,12 +170,12 @@ describe('the kiosk journeys', () => {
       // The fix has been taken: the top panel names the place.
       await poll(() => page.locator('.kv-top-place-text').textContent()).toBe(`${DEMO_PROJECT.name}附近`);
 
-      const name = nameOf(1001);
-      expect(clockInsOf(1001)).toEqual([]);
+      const name = await nameOf(1001);
+      expect(await clockInsOf(1001)).toEqual([]);
       await expect(host(page).present(1001)).resolves.toBe('complete');
 
-      await poll(() => clockInsOf(1001).length).toBe(1);
-      const [stored] = clockInsOf(1001);
+      await poll(async () => (await clockInsOf(1001)).length).toBe(1);
+      const [stored] = await clockInsOf(1001);
       expect(stored).toMatchObject({
         device_code: DEMO_DEVICE_CODE,
         lat: DEMO_SITE.latitude,
@@ -212,10 +213,10 @@ describe('the kiosk journeys', () => {
     it('shows the login page again when a clock-in meets a token the server has revoked', async () => {
       const token = await storedToken(page);
       const revokedAt = Date.now();
-      expect(h.server.revokeToken(token)).toBe(true);
+      expect(await h.server.revokeToken(token)).toBe(true);
       await poll(() => host(page).sessionRunning()).toBe(true);
       // Clock-ins closer than a second apart are dropped by the kiosk; let the last one age past that.
-      const last = h.server.clockIns().at(-1)?.received_at ?? 0;
+      const last = (await h.server.clockIns()).at(-1)?.received_at ?? 0;
       await poll(() => Date.now() - last).toBeGreaterThan(1000);
       await expect(host(page).present(1003)).resolves.toBe('complete');
       await page
@@ -225,7 +226,7 @@ describe('the kiosk journeys', () => {
       // The photo goes up first; its refusal ends the clock-in there.
       const after = h.server.received().filter((r) => r.at >= revokedAt);
       expect(after.map((r) => [r.path, r.errcode])).toEqual([['Basic/updateFile', 2]]);
-      expect(clockInsOf(1003)).toEqual([]);
+      expect(await clockInsOf(1003)).toEqual([]);
       expect(await page.evaluate(() => localStorage.getItem('kelvra.pref.USERINFO_KEY'))).toBeNull();
       expect(await page.locator('.kv-check-in-greeting').count()).toBe(0);
       await poll(() => host(page).sessionRunning()).toBe(false);
@@ -242,16 +243,16 @@ describe('the kiosk journeys', () => {
     expect(await hitsInside(page, '.kv-tab-item', '.kv-tab-bar')).toBe(true);
     expect(await hitsInside(page, '.kv-top-project', '[data-testid="fence-overlay"]')).toBe(true);
     await expect(host(page).present(1002)).rejects.toThrow(/camera session is stopped/);
-    expect(clockInsOf(1002)).toEqual([]);
+    expect(await clockInsOf(1002)).toEqual([]);
 
     await context.setGeolocation(NEAR);
     await page.getByRole('button', { name: '点击重试' }).click();
     await fenceOverlay(page).waitFor({ state: 'detached', timeout: 30_000 });
     await poll(() => host(page).sessionRunning()).toBe(true);
     await expect(host(page).present(1002)).resolves.toBe('complete');
-    await poll(() => clockInsOf(1002).length).toBe(1);
-    expect(clockInsOf(1002)[0]).toMatchObject({ lat: NEAR.latitude, lng: NEAR.longitude });
-    await page.locator('.kv-check-in-greeting', { hasText: `${nameOf(1002)}，你好` }).waitFor();
+    await poll(async () => (await clockInsOf(1002)).length).toBe(1);
+    expect((await clockInsOf(1002))[0]).toMatchObject({ lat: NEAR.latitude, lng: NEAR.longitude });
+    await page.locator('.kv-check-in-greeting', { hasText: `${await nameOf(1002)}，你好` }).waitFor();
   });
 
   describe('on the browser clock', () => {
@@ -303,7 +304,7 @@ describe('the kiosk journeys', () => {
     it('shows the login page again at the next background request after the server revokes the token', async () => {
       const token = await storedToken(page);
       const revokedAt = Date.now();
-      expect(h.server.revokeToken(token)).toBe(true);
+      expect(await h.server.revokeToken(token)).toBe(true);
       expect(await topRoute(page)).toBe('RecognitionMainPage');
 
       // Nobody touches the kiosk: the minute's location refresh is what meets the revoked token.

@@ -28,12 +28,12 @@ describe('kiosks opened one after another in one tab', () => {
     await top(page).getByRole('checkbox').waitFor();
     await top(page).getByRole('checkbox').click();
     await top(page).getByLabel('设备编号', { exact: true }).fill(DEMO_DEVICE_CODE);
-    const before = site.server.latestSmsCode(DEMO_DEVICE_CODE);
+    const before = await site.server.latestSmsCode(DEMO_DEVICE_CODE);
     await top(page).getByRole('button', { name: '获取验证码' }).click();
     await poll(() => site.server.latestSmsCode(DEMO_DEVICE_CODE)).not.toBe(before);
     await top(page)
       .getByLabel('验证码', { exact: true })
-      .fill(site.server.latestSmsCode(DEMO_DEVICE_CODE) ?? '');
+      .fill((await site.server.latestSmsCode(DEMO_DEVICE_CODE)) ?? '');
     await top(page).locator('.kv-login-button').click();
     await waitForRunningKiosk(page, 60_000);
   }
@@ -90,7 +90,7 @@ describe('kiosks opened one after another in one tab', () => {
     await top(page).getByTestId('records-summary').waitFor({ timeout: 30_000 });
 
     // The server revokes the token; the records page's next reload meets it.
-    expect(site.server.revokeToken(await storedToken(page))).toBe(true);
+    expect(await site.server.revokeToken(await storedToken(page))).toBe(true);
     // A location fix the kiosk's return would judge, were it still run: away from the site.
     await page.context().setGeolocation(AWAY_FROM_SITE);
     await top(page).getByRole('button', { name: '筛选' }).click();

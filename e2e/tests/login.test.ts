@@ -69,7 +69,7 @@ async function readyToLogin(page: Page, device = DEMO_DEVICE_CODE): Promise<void
 async function requestCode(page: Page): Promise<string> {
   await codeButton(page).click();
   await expect(bar(page).textContent()).resolves.toBe('验证码已发送，请查收短信');
-  const code = h.server.latestSmsCode(DEMO_DEVICE_CODE);
+  const code = await h.server.latestSmsCode(DEMO_DEVICE_CODE);
   if (code === null) throw new Error('the server sent no code');
   return code;
 }
@@ -284,7 +284,7 @@ describe('hidden server switch', () => {
 
     await codeButton(page).click();
     await expect(bar(page).textContent()).resolves.toBe('验证码已发送，请查收短信');
-    const testCode = h.server.latestSmsCode(DEMO_DEVICE_CODE, 'test');
+    const testCode = await h.server.latestSmsCode(DEMO_DEVICE_CODE, 'test');
     expect(testCode).toMatch(/^\d{6}$/);
     expect(apiCalls).toEqual([`${h.server.testUrl}/clockin_v2/AppLogin/getVerificationCode?ver=1.0.0`]);
 

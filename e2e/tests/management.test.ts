@@ -88,7 +88,7 @@ describe('the management pages from the kiosk', () => {
       console.error('[page error]', e.message);
     });
     await seedPreferences(page, {
-      ...liveSession(h.server, DEMO_DEVICE_CODE),
+      ...(await liveSession(h.server, DEMO_DEVICE_CODE)),
       ...consentGiven,
     });
     await page.goto(`${h.server.productionUrl}/`);

@@ -121,8 +121,8 @@ describe('clock-ins through an outage with "离线打卡" on', () => {
       geolocation: DEMO_SITE,
       permissions: ['camera', 'geolocation'],
     });
-    session = { ...liveSession(server, DEMO_UNFENCED_DEVICE_CODE), ...consentGiven };
-    name = server.persons().find((p) => p.fi_id === FI_ID)?.name ?? '';
+    session = { ...(await liveSession(server, DEMO_UNFENCED_DEVICE_CODE)), ...consentGiven };
+    name = (await server.persons()).find((p) => p.fi_id === FI_ID)?.name ?? '';
   });
   afterEach(async () => {
     await context.close();
@@ -189,8 +189,10 @@ describe('clock-ins through an outage with "离线打卡" on', () => {
 
   /** The one clock-in of the demo person, with its photo served back, once it has arrived. */
   async function theOneClockIn(real: { before: number; after: number }) {
-    await poll(() => servers.running.clockIns().filter((c) => c.fi_id === FI_ID).length).toBe(1);
-    const clockIns = servers.running.clockIns().filter((c) => c.fi_id === FI_ID);
+    await poll(async () => (await servers.running.clockIns()).filter((c) => c.fi_id === FI_ID).length).toBe(
+      1,
+    );
+    const clockIns = (await servers.running.clockIns()).filter((c) => c.fi_id === FI_ID);
     expect(clockIns).toHaveLength(1);
     const [clockIn] = clockIns;
     expect(clockIn?.timestamp).toBeGreaterThanOrEqual(Math.floor((real.before - 2000) / 1000));
@@ -258,7 +260,7 @@ describe('clock-ins through an outage with "离线打卡" on', () => {
     });
     await servers.start();
     await reachedServer;
-    expect(servers.running.clockIns().filter((c) => c.fi_id === FI_ID)).toHaveLength(1);
+    expect((await servers.running.clockIns()).filter((c) => c.fi_id === FI_ID)).toHaveLength(1);
     await page.close();
 
     const reopened = await openKioskPage(null);

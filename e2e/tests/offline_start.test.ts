@@ -165,12 +165,14 @@ describe('a terminal that has started once starts again without its server', () 
     dir = mkdtempSync(join(tmpdir(), 'kelvra-offline-'));
     server = await startServer(dir, APP_DIST);
     port = Number(new URL(server.productionUrl).port);
-    const person = server.persons().find((p) => p.fi_id === PERSON);
+    const person = (await server.persons()).find((p) => p.fi_id === PERSON);
     userId = person?.user_id;
     const project = person?.project_id;
-    ownCount = server.persons().filter((p) => p.deleted_at === null && p.project_id === project).length;
+    ownCount = (await server.persons()).filter(
+      (p) => p.deleted_at === null && p.project_id === project,
+    ).length;
     ({ context, page } = await kioskProfile(dir));
-    await seedPreferences(page, { ...liveSession(server, DEMO_DEVICE_CODE), ...consentGiven });
+    await seedPreferences(page, { ...(await liveSession(server, DEMO_DEVICE_CODE)), ...consentGiven });
     await page.goto(`${server.productionUrl}/`);
     await waitForRunningKiosk(page);
     await buildKept(page);
@@ -273,11 +275,13 @@ describe('a terminal on the real face engine without its server', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'kelvra-offline-face-'));
     server = await startServer(dir, APP_DIST);
-    server.db.production
-      .prepare('UPDATE devices SET liveness_threshold = ? WHERE device_code = ?')
-      .run(LIVENESS_THRESHOLD, DEMO_DEVICE_CODE);
-    userId = server.persons().find((p) => p.fi_id === FACE_PERSON)?.user_id;
-    const portrait = server.environments.production.portraits.find(FACE_PERSON);
+    await server.db.production.run(
+      'UPDATE devices SET liveness_threshold = ? WHERE device_code = ?',
+      LIVENESS_THRESHOLD,
+      DEMO_DEVICE_CODE,
+    );
+    userId = (await server.persons()).find((p) => p.fi_id === FACE_PERSON)?.user_id;
+    const portrait = await server.environments.production.portraits.find(FACE_PERSON);
     if (!portrait) throw new Error(`no portrait of ${String(FACE_PERSON)}`);
 
     // The camera's film is drawn by the engine of a page of its own, before the kiosk starts.
@@ -300,7 +304,7 @@ describe('a terminal on the real face engine without its server', () => {
     }
 
     ({ context, page } = await kioskProfile(dir, [`--use-file-for-fake-video-capture=${camera}`]));
-    await seedPreferences(page, { ...liveSession(server, DEMO_DEVICE_CODE), ...consentGiven });
+    await seedPreferences(page, { ...(await liveSession(server, DEMO_DEVICE_CODE)), ...consentGiven });
     await page.goto(`${server.productionUrl}/?faceEngine=human`);
     await engineKioskRunning(page);
     await buildKept(page);

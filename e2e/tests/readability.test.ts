@@ -33,12 +33,12 @@ describe('readability at 800 × 1280', () => {
   const site = demoSiteSuite();
 
   /** A terminal with a live session, so it opens on the kiosk (unless the engine fails). */
-  const kioskDevice = (
+  const kioskDevice = async (
     options: { geolocation?: typeof DEMO_SITE; engineAnswer?: string; open?: boolean } = {},
   ): Promise<Page> =>
     site.open({
       geolocation: options.geolocation,
-      preferences: liveSession(site.server, DEMO_DEVICE_CODE),
+      preferences: await liveSession(site.server, DEMO_DEVICE_CODE),
       init: async (page) => {
         if (options.engineAnswer === undefined) return;
         await page.addInitScript((answer) => {

@@ -89,7 +89,7 @@ describe('the clock-in records behind the password gate', () => {
     });
     page = h.page;
     await seedPreferences(page, {
-      ...liveSession(h.server, DEMO_DEVICE_CODE),
+      ...(await liveSession(h.server, DEMO_DEVICE_CODE)),
       ...consentGiven,
     });
     await page.goto(`${h.server.productionUrl}/`);
@@ -99,19 +99,19 @@ describe('the clock-in records behind the password gate', () => {
     await h.close();
   });
 
-  const nameOf = (fiId: number): string => {
-    const person = h.server.persons().find((p) => p.fi_id === fiId);
+  const nameOf = async (fiId: number): Promise<string> => {
+    const person = (await h.server.persons()).find((p) => p.fi_id === fiId);
     if (!person) throw new Error(`no person ${String(fiId)}`);
     return person.name;
   };
 
   /** The person-days of the project's stored clock-ins from `start` to today, as the list should count them. */
-  function expectedRows(start: string, nameHas = ''): number {
+  async function expectedRows(start: string, nameHas = ''): Promise<number> {
     const keys = new Set<string>();
-    for (const c of h.server.clockIns()) {
+    for (const c of await h.server.clockIns()) {
       const day = dayOf(c.timestamp);
       if (c.project_id !== 17 || day < start || day > ymd(new Date())) continue;
-      if (!nameOf(c.fi_id).includes(nameHas)) continue;
+      if (!(await nameOf(c.fi_id)).includes(nameHas)) continue;
       keys.add(`${String(c.fi_id)}/${day}`);
     }
     return keys.size;
@@ -121,13 +121,18 @@ describe('the clock-in records behind the password gate', () => {
     const today = ymd(new Date());
     await poll(() => knownCount(page)).toBe(36);
     expect(await present(page, 1001)).toBe('complete');
-    await poll(() => h.server.clockIns().filter((c) => dayOf(c.timestamp) === today).length).toBe(1);
+    await poll(
+      async () => (await h.server.clockIns()).filter((c) => dayOf(c.timestamp) === today).length,
+    ).toBe(1);
     // The kiosk drops a clock-in less than a second after the one it let through, which it let
     // through before the server received it: wait until the page's clock is a second past that.
-    const firstReceived = h.server.clockIns().find((c) => dayOf(c.timestamp) === today)?.received_at ?? NaN;
+    const firstReceived =
+      (await h.server.clockIns()).find((c) => dayOf(c.timestamp) === today)?.received_at ?? NaN;
     await poll(() => page.evaluate(() => Date.now())).toBeGreaterThanOrEqual(firstReceived + 1000);
     expect(await present(page, 1002)).toBe('complete');
-    await poll(() => h.server.clockIns().filter((c) => dayOf(c.timestamp) === today).length).toBe(2);
+    await poll(
+      async () => (await h.server.clockIns()).filter((c) => dayOf(c.timestamp) === today).length,
+    ).toBe(2);
 
     await page.locator('.kv-tab-item', { hasText: '考勤记录' }).click();
     await poll(() => topRoute(page)).toBe('CheckPasswordPage');
@@ -139,7 +144,9 @@ describe('the clock-in records behind the password gate', () => {
 
     await poll(() => rowTexts(page)).toHaveLength(2);
     const todayRows = await rowTexts(page);
-    expect(todayRows.map((r) => r.slice(1, 2)[0]).sort()).toEqual([nameOf(1001), nameOf(1002)].sort());
+    expect(todayRows.map((r) => r.slice(1, 2)[0]).sort()).toEqual(
+      [await nameOf(1001), await nameOf(1002)].sort(),
+    );
     for (const r of todayRows) {
       expect(r[0]).toMatch(new RegExp(`^${today} \\d\\d:\\d\\d$`));
       expect(r[4]).toBe('1');
@@ -161,7 +168,7 @@ describe('the clock-in records behind the password gate', () => {
     await shot(page, 'panel');
     await page.locator('.kv-side-confirm').click();
     await poll(() => rowTexts(page)).toHaveLength(20);
-    const range = expectedRows(ymd(start));
+    const range = await expectedRows(ymd(start));
     expect(range).toBeGreaterThan(60);
 
     await loadToTheEnd(page, top(page).locator('.kv-records-list'));
@@ -191,7 +198,7 @@ describe('the clock-in records behind the password gate', () => {
     await page.getByRole('dialog', { name: '选择结束时间' }).getByRole('button', { name: '确定' }).click();
     await page.locator('.kv-side-confirm').click();
     await poll(() => rowTexts(page)).toHaveLength(20);
-    expect(expectedRows(ymd(shorter))).toBeGreaterThan(20);
+    expect(await expectedRows(ymd(shorter))).toBeGreaterThan(20);
     await top(page).getByText('上拉加载更多').waitFor();
     await poll(() => scrolledBy(page)).toBe(0);
     await page.locator('.kv-side-view').waitFor({ state: 'hidden' });
@@ -220,11 +227,11 @@ describe('the clock-in records behind the password gate', () => {
     // The field stops at the longest name the server searches for, rather than failing the reload.
     await page.getByLabel('关键字').fill('长'.repeat(60));
     expect(await page.getByLabel('关键字').inputValue()).toBe('长'.repeat(50));
-    const name = nameOf(1001);
+    const name = await nameOf(1001);
     await page.getByLabel('关键字').fill(name);
     await page.locator('.kv-side-confirm').click();
     const month = `${today.slice(0, 8)}01`;
-    const narrowed = expectedRows(month, name);
+    const narrowed = await expectedRows(month, name);
     await poll(() => rowTexts(page)).toHaveLength(narrowed);
     expect((await rowTexts(page)).every((r) => r[1]?.includes(name))).toBe(true);
     expect(h.server.received('ClockInData/getList').at(-1)?.request).toMatchObject({

@@ -82,7 +82,7 @@ describe('the pages at each screen size', () => {
     await refusedContext.clearPermissions();
     const refused = await refusedContext.newPage();
     await refused.setViewportSize({ width, height });
-    await seedPreferences(refused, { ...liveSession(h.server, DEMO_DEVICE_CODE), ...consentGiven });
+    await seedPreferences(refused, { ...(await liveSession(h.server, DEMO_DEVICE_CODE)), ...consentGiven });
     await refused.goto(`${h.server.productionUrl}/`);
     await refused.getByRole('button', { name: '去设置' }).click();
     await refused.locator('.kv-engine-loading-help').waitFor();
@@ -92,9 +92,9 @@ describe('the pages at each screen size', () => {
     const context = await h.newContext();
     const page = await context.newPage();
     await page.setViewportSize({ width, height });
-    await seedPreferences(page, { ...liveSession(h.server, DEMO_DEVICE_CODE), ...consentGiven });
+    await seedPreferences(page, { ...(await liveSession(h.server, DEMO_DEVICE_CODE)), ...consentGiven });
     await page.goto(`${h.server.productionUrl}/`);
-    const clockInsBefore = h.server.clockIns().length;
+    const clockInsBefore = (await h.server.clockIns()).length;
     await waitForRunningKiosk(page, 60_000);
     // The project's name is shown whole, however narrow the screen.
     const projectName = page.locator('.kv-top-project');
@@ -113,7 +113,7 @@ describe('the pages at each screen size', () => {
     ).toBe(0);
 
     expect(await present(page, 1001)).toBe('complete');
-    await poll(() => h.server.clockIns().length).toBeGreaterThan(clockInsBefore);
+    await poll(async () => (await h.server.clockIns()).length).toBeGreaterThan(clockInsBefore);
     await page.locator('.kv-tab-item', { hasText: '考勤记录' }).click();
     await passPasswordGate(page, h.server.demo.devicePassword);
     await poll(() => topRoute(page)).toBe('ClockInRecordsPage');

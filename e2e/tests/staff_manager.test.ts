@@ -49,7 +49,7 @@ describe('the staff list and on-site face registration', () => {
     page = h.page;
     page.on('pageerror', (e) => pageErrors.push(e.message));
     await seedPreferences(page, {
-      ...liveSession(h.server, DEMO_DEVICE_CODE),
+      ...(await liveSession(h.server, DEMO_DEVICE_CODE)),
       ...consentGiven,
     });
     await page.goto(`${h.server.productionUrl}/`);
@@ -74,7 +74,7 @@ describe('the staff list and on-site face registration', () => {
   it('registers a face for a person without one, who is then recognised at the kiosk', async () => {
     // Before: the camera knows no face for this person.
     await expect(present(page, WITHOUT_FACE)).rejects.toThrow(/No face feature is known/);
-    const name = h.server.persons().find((p) => p.fi_id === WITHOUT_FACE)?.name ?? '';
+    const name = (await h.server.persons()).find((p) => p.fi_id === WITHOUT_FACE)?.name ?? '';
 
     await openStaffList();
     const staff = top(page);
@@ -128,9 +128,9 @@ describe('the staff list and on-site face registration', () => {
     await poll(() => top(page).locator('.kv-staff-card').count()).toBe(1);
     await card(page, WITHOUT_FACE).locator('.kv-staff-photo-img').waitFor();
     expect(await card(page, WITHOUT_FACE).locator('.kv-staff-noface-band').count()).toBe(0);
-    const stored = h.server.persons().find((p) => p.fi_id === WITHOUT_FACE);
+    const stored = (await h.server.persons()).find((p) => p.fi_id === WITHOUT_FACE);
     expect(stored).toMatchObject({ none_face: 0 });
-    expect(h.server.uploads().at(-1)?.kind).toBe('register_face');
+    expect((await h.server.uploads()).at(-1)?.kind).toBe('register_face');
     await shot(page, 'registered');
 
     await top(page).locator('.kv-staff-back').click();
@@ -138,7 +138,9 @@ describe('the staff list and on-site face registration', () => {
     await poll(() => sessionRunning(page)).toBe(true);
     await poll(() => knownFeature(page, WITHOUT_FACE)).toBe(stored?.fi);
     await expect(present(page, WITHOUT_FACE)).resolves.toBe('complete');
-    await poll(() => h.server.clockIns().filter((c) => c.fi_id === WITHOUT_FACE).length).toBe(1);
+    await poll(async () => (await h.server.clockIns()).filter((c) => c.fi_id === WITHOUT_FACE).length).toBe(
+      1,
+    );
   });
 
   it('filters by type and name, shows the last clock-in, and returns to the kiosk without syncing', async () => {
@@ -152,7 +154,7 @@ describe('the staff list and on-site face registration', () => {
       await sheet.getByRole('radio', { name: type, exact: true }).click();
       await sheet.waitFor({ state: 'detached' });
     };
-    const name = h.server.persons().find((p) => p.fi_id === WITHOUT_FACE)?.name ?? '';
+    const name = (await h.server.persons()).find((p) => p.fi_id === WITHOUT_FACE)?.name ?? '';
     await staff.getByLabel('输入员工名称').fill(name);
     await poll(() => staff.locator('.kv-staff-card').count()).toBe(1);
     await expect(card(page, WITHOUT_FACE).locator('.kv-staff-last').textContent()).resolves.toMatch(
@@ -160,9 +162,9 @@ describe('the staff list and on-site face registration', () => {
     );
     await staff.getByLabel('输入员工名称').fill('');
     await chooseType('管理者');
-    const managers = h.server
-      .persons()
-      .filter((p) => p.project_id === DEMO_PROJECT.id && p.user_type_key === 4 && p.deleted_at === null);
+    const managers = (await h.server.persons()).filter(
+      (p) => p.project_id === DEMO_PROJECT.id && p.user_type_key === 4 && p.deleted_at === null,
+    );
     await poll(() => staff.locator('.kv-staff-card').count()).toBe(managers.length);
     await expect(staff.locator('.kv-staff-tag').first().textContent()).resolves.toBe('管理者');
 

@@ -18,7 +18,7 @@ describe('a first synchronisation cut off by the page going away', () => {
       geolocation: { latitude: Number(DEMO_PROJECT.lat), longitude: Number(DEMO_PROJECT.lng) },
       permissions: ['camera', 'geolocation'],
     });
-    h.server.seedPersonnel({ own: OWN, other: OTHER });
+    await h.server.seedPersonnel({ own: OWN, other: OTHER });
   });
   afterAll(async () => {
     await h.close();
@@ -46,7 +46,7 @@ describe('a first synchronisation cut off by the page going away', () => {
 
   it('stores each reply whole or not at all, and the next start ends equal to the server', async () => {
     const profile = await h.newProfile();
-    const session = encodePrefs({ ...liveSession(h.server, DEMO_DEVICE_CODE), ...consentGiven });
+    const session = encodePrefs({ ...(await liveSession(h.server, DEMO_DEVICE_CODE)), ...consentGiven });
     const asked = () => h.server.received('Personnel/updateAllPersonnel').length;
     const askedBefore = asked();
 
@@ -73,7 +73,7 @@ describe('a first synchronisation cut off by the page going away', () => {
     await again.locator('.kv-personnel-mask').waitFor({ state: 'detached', timeout: SYNC_TIMEOUT_MS });
     await again.close();
 
-    const people = h.server.persons().filter((p) => p.deleted_at === null);
+    const people = (await h.server.persons()).filter((p) => p.deleted_at === null);
     const stored = await storedTables(profile);
     expect(stored.own).toEqual(
       people

@@ -24,9 +24,9 @@ async function main(): Promise<void> {
     smsOutput: () => undefined,
   });
   try {
-    server.seedPersonnel({ own: PROJECT, other: 0 });
-    const token = server.createToken(DEMO_DEVICE_CODE);
-    const known = server.persons().filter((p) => p.project_id === 17 && p.deleted_at === null);
+    await server.seedPersonnel({ own: PROJECT, other: 0 });
+    const token = await server.createToken(DEMO_DEVICE_CODE);
+    const known = (await server.persons()).filter((p) => p.project_id === 17 && p.deleted_at === null);
     // Half held with a stale stamp, half unknown: both answers the endpoint gives.
     const held = (n: number) =>
       Array.from({ length: n }, (_, i) =>

@@ -47,9 +47,10 @@ async function prepare(store: PhaseStore): Promise<{ tokens: string[]; persons: 
     smsOutput: () => undefined,
   });
   try {
-    const tokens = Array.from({ length: TERMINALS }, () => server.createToken(DEMO_UNFENCED_DEVICE_CODE));
-    const persons = server
-      .persons()
+    const tokens = await Promise.all(
+      Array.from({ length: TERMINALS }, () => server.createToken(DEMO_UNFENCED_DEVICE_CODE)),
+    );
+    const persons = (await server.persons())
       .filter((p) => p.project_id === 17 && p.deleted_at === null)
       .map((p) => ({ fi_id: p.fi_id, user_id: p.user_id, user_type: p.user_type_key }));
     return { tokens, persons };

@@ -21,15 +21,16 @@ async function main(): Promise<void> {
   // A year of a large project's clock-ins, for the records queries of the abuse phase.
   const seededClockIns = Number(process.env.SOAK_SEEDED_CLOCK_INS ?? '0');
   if (seededClockIns > 0) {
-    server.seedPersonnel({ own: 500, other: 8 });
-    seedBulkClockIns(server.environments.production, { count: seededClockIns, days: 365 });
+    await server.seedPersonnel({ own: 500, other: 8 });
+    await seedBulkClockIns(server.environments.production, { count: seededClockIns, days: 365 });
     // Written out before the load starts, not by the first honest write's checkpoint.
-    server.db.production.pragma('wal_checkpoint(TRUNCATE)');
+    if (server.db.production.dialect === 'sqlite')
+      await server.db.production.exec('PRAGMA wal_checkpoint(TRUNCATE)');
   }
   // A 200 MiB update package on offer, for the downloads of the abuse phase.
   let packageUrl = '';
   if (seededClockIns > 0) {
-    const offer = server.publishUpdate({
+    const offer = await server.publishUpdate({
       version: '9.9.9',
       text: '',
       status: 1,
@@ -38,9 +39,10 @@ async function main(): Promise<void> {
     packageUrl = `${server.productionUrl}/packages/${offer.sha256}/kelvra-9.9.9.apk`;
   }
   // The unfenced device: each clock-in's latitude is its mark, anywhere on earth.
-  const tokens = Array.from({ length: terminals }, () => server.createToken(DEMO_UNFENCED_DEVICE_CODE));
-  const persons = server
-    .persons()
+  const tokens = await Promise.all(
+    Array.from({ length: terminals }, () => server.createToken(DEMO_UNFENCED_DEVICE_CODE)),
+  );
+  const persons = (await server.persons())
     .filter((p) => p.project_id === 17 && p.deleted_at === null)
     .map((p) => ({ fi_id: p.fi_id, user_id: p.user_id, user_type: p.user_type_key }));
   process.stdout.write(`${JSON.stringify({ origin: server.productionUrl, tokens, persons, packageUrl })}\n`);

@@ -50,8 +50,8 @@ describe('replayed requests within the timestamp window', () => {
   it('store one clock-in for one signed request sent 22 times, each answered alike', async () => {
     const clock = manualClock(START);
     const { server } = await start({ now: clock.now });
-    const token = server.createToken(DEMO_DEVICE);
-    const person = server.persons().find((p) => p.project_id === 17 && p.deleted_at === null);
+    const token = await server.createToken(DEMO_DEVICE);
+    const person = (await server.persons()).find((p) => p.project_id === 17 && p.deleted_at === null);
     if (!person) throw new Error('no demo person');
     const body = envelope(
       {
@@ -74,13 +74,13 @@ describe('replayed requests within the timestamp window', () => {
     for (const reply of replies) expect(reply).toEqual(replies[0]);
     clock.advance(200_000);
     expect(await postRaw(server.productionUrl, 'ClockIn/updateClockIn', body, token)).toEqual(replies[0]);
-    expect(server.clockIns()).toHaveLength(1);
+    expect(await server.clockIns()).toHaveLength(1);
   });
 
   it('leave a newer face feature in place when an older upload is replayed', async () => {
     const clock = manualClock(START);
     const { server } = await start({ now: clock.now });
-    const token = server.createToken(DEMO_DEVICE);
+    const token = await server.createToken(DEMO_DEVICE);
     const upload = (fi: string) =>
       envelope({ data_fi: [{ fi_id: 1025, fi, isSuc: '1' }] }, { token, now: clock.now });
     const older = upload('kvf1:older');
@@ -91,8 +91,8 @@ describe('replayed requests within the timestamp window', () => {
     ).toBe(0);
     clock.advance(1000);
     await postRaw(server.productionUrl, 'Personnel/updateFaces', older, token);
-    expect(server.persons().find((p) => p.fi_id === 1025)?.fi).toBe('kvf1:newer');
-    expect(server.facesUploaded()).toHaveLength(2);
+    expect((await server.persons()).find((p) => p.fi_id === 1025)?.fi).toBe('kvf1:newer');
+    expect(await server.facesUploaded()).toHaveLength(2);
   });
 
   it("keep the operator's code when a code request is replayed, and answer the same empty read twice", async () => {
@@ -105,13 +105,13 @@ describe('replayed requests within the timestamp window', () => {
       body: request,
     });
     expect(((await first.json()) as ApiReplyJson).errcode).toBe(0);
-    const code = server.latestSmsCode(DEMO_DEVICE);
+    const code = await server.latestSmsCode(DEMO_DEVICE);
     clock.advance(30_000);
     await fetch(`${origin}/clockin_v2/AppLogin/getVerificationCode${apiQuery(undefined)}`, {
       method: 'POST',
       body: request,
     });
-    expect(server.latestSmsCode(DEMO_DEVICE)).toBe(code);
+    expect(await server.latestSmsCode(DEMO_DEVICE)).toBe(code);
     const login = await callApi(
       origin,
       'AppLogin/Login',
@@ -122,7 +122,7 @@ describe('replayed requests within the timestamp window', () => {
     );
     expect(login.reply.errcode).toBe(0);
 
-    const token = server.createToken(DEMO_DEVICE);
+    const token = await server.createToken(DEMO_DEVICE);
     const read = envelope({}, { token, now: clock.now });
     const [a, b] = await Promise.all([
       postRaw(origin, 'Basic/baseInfo', read, token),
@@ -136,8 +136,12 @@ describe('replayed requests within the timestamp window', () => {
 });
 
 describe('replays across a restart and a flood of other requests', () => {
-  const clockInOf = (server: TestServer['server'], token: string, now: () => number): string => {
-    const person = server.persons().find((p) => p.project_id === 17 && p.deleted_at === null);
+  const clockInOf = async (
+    server: TestServer['server'],
+    token: string,
+    now: () => number,
+  ): Promise<string> => {
+    const person = (await server.persons()).find((p) => p.project_id === 17 && p.deleted_at === null);
     if (!person) throw new Error('no demo person');
     return envelope(
       {
@@ -160,8 +164,8 @@ describe('replays across a restart and a flood of other requests', () => {
     const clock = manualClock(START);
     try {
       const first = await start({ now: clock.now, dbFile: join(dir, 'kelvra.db') });
-      const token = first.server.createToken(DEMO_DEVICE);
-      const body = clockInOf(first.server, token, clock.now);
+      const token = await first.server.createToken(DEMO_DEVICE);
+      const body = await clockInOf(first.server, token, clock.now);
       const answered = await postRaw(first.server.productionUrl, 'ClockIn/updateClockIn', body, token);
       expect(answered.errcode).toBe(0);
       await first.server.close();
@@ -172,7 +176,7 @@ describe('replays across a restart and a flood of other requests', () => {
       expect(await postRaw(second.server.productionUrl, 'ClockIn/updateClockIn', body, token)).toEqual(
         answered,
       );
-      expect(second.server.clockIns()).toHaveLength(1);
+      expect(await second.server.clockIns()).toHaveLength(1);
     } finally {
       await t?.server.close();
       t = null;
@@ -183,20 +187,27 @@ describe('replays across a restart and a flood of other requests', () => {
   it('keeps every key of the window however many other requests came since, and forgets them after it', async () => {
     const clock = manualClock(START);
     const { server } = await start({ now: clock.now });
-    const token = server.createToken(DEMO_DEVICE);
-    const body = clockInOf(server, token, clock.now);
+    const token = await server.createToken(DEMO_DEVICE);
+    const body = await clockInOf(server, token, clock.now);
     const answered = await postRaw(server.productionUrl, 'ClockIn/updateClockIn', body, token);
     const replays = server.environments.production.replays;
-    for (let i = 0; i < 25_000; i++) {
-      replays.answer('Log/uploadError', i.toString(16).padStart(32, '0'), () => ({ errcode: 0 }));
+    // In rounds of a hundred at once, as many terminals would send them.
+    for (let round = 0; round < 250; round++) {
+      await Promise.all(
+        Array.from({ length: 100 }, (_, i) =>
+          replays.answer('Log/uploadError', (round * 100 + i).toString(16).padStart(32, '0'), () => ({
+            errcode: 0,
+          })),
+        ),
+      );
     }
     clock.advance(299_000);
     expect(await postRaw(server.productionUrl, 'ClockIn/updateClockIn', body, token)).toEqual(answered);
-    expect(server.clockIns()).toHaveLength(1);
-    expect(replays.size).toBe(25_001);
+    expect(await server.clockIns()).toHaveLength(1);
+    expect(await replays.size()).toBe(25_001);
     clock.advance(302_000);
-    replays.answer('Log/uploadError', 'f'.repeat(32), () => ({ errcode: 0 }));
-    expect(replays.size).toBe(1);
+    await replays.answer('Log/uploadError', 'f'.repeat(32), () => ({ errcode: 0 }));
+    expect(await replays.size()).toBe(1);
   });
 });
 
@@ -212,7 +223,7 @@ describe('work before authentication', () => {
 
   it('refuses an upload-sized body of nested arrays without a token at once, while honest reads go on', async () => {
     const { server } = await start();
-    const token = server.createToken(DEMO_DEVICE);
+    const token = await server.createToken(DEMO_DEVICE);
     const depth = Math.floor(bodyLimitFor('Basic/updateFile') / 2) - 40;
     const hostile = `{"timestamp":"1","signature":"${'0'.repeat(32)}","request":${'['.repeat(depth)}${']'.repeat(depth)}}`;
     const started = performance.now();
@@ -231,7 +242,7 @@ describe('work before authentication', () => {
 
   it('refuses a wide body by its size, or by its count of values, before parsing it and with a token too', async () => {
     const { server } = await start();
-    const token = server.createToken(DEMO_DEVICE);
+    const token = await server.createToken(DEMO_DEVICE);
     const wide = (entries: number, extra = '') =>
       `{"x":[${Array.from({ length: entries }, () => '{"a":1}').join(',')}]${extra}}`;
     const unsigned = (requestText: string) =>
@@ -246,7 +257,7 @@ describe('work before authentication', () => {
       token,
     });
     expect(await postRaw(server.productionUrl, 'Basic/updateFile', signed, token)).toEqual(tooMany);
-    expect(server.uploads()).toHaveLength(0);
+    expect(await server.uploads()).toHaveLength(0);
     // A clock-in's values are a dozen; a thousand of them is nobody's clock-in.
     const signedClockIn = envelopeFromText(wide(600), { token });
     expect(await postRaw(server.productionUrl, 'ClockIn/updateClockIn', signedClockIn, token)).toEqual(
@@ -256,8 +267,8 @@ describe('work before authentication', () => {
 
   it('refuses a clock-in padded past the few kilobytes a clock-in takes, signed and with a token', async () => {
     const { server } = await start();
-    const token = server.createToken(DEMO_DEVICE);
-    const person = server.persons().find((p) => p.project_id === 17 && p.deleted_at === null);
+    const token = await server.createToken(DEMO_DEVICE);
+    const person = (await server.persons()).find((p) => p.project_id === 17 && p.deleted_at === null);
     if (!person) throw new Error('no demo person');
     const clockIn = {
       fi_id: person.fi_id,
@@ -277,7 +288,7 @@ describe('work before authentication', () => {
       { token },
     );
     expect(padded.reply).toEqual({ errcode: 10, errmsg: '请求数据过大' });
-    expect(server.clockIns()).toHaveLength(0);
+    expect(await server.clockIns()).toHaveLength(0);
     const honest = await callApi(server.productionUrl, 'ClockIn/updateClockIn', clockIn, { token });
     expect(honest.reply.errcode).toBe(0);
   });
@@ -303,7 +314,7 @@ describe('work before authentication', () => {
 describe('Personnel/updatePersonnel lists', () => {
   it('bounds the held list by the project, answering the rest quickly', async () => {
     const { server } = await start();
-    const token = server.createToken(DEMO_DEVICE);
+    const token = await server.createToken(DEMO_DEVICE);
     expect(heldLimit(36)).toBe(1_000);
     expect(heldLimit(5_000)).toBe(20_000);
     expect(heldLimit(100_000)).toBe(50_000);
@@ -350,14 +361,14 @@ describe('stored codes and uploads', () => {
       expect(reply.errcode).toBe(0);
       clock.advance(6 * 60 * 1000);
     }
-    expect(server.environments.production.smsCodes.count()).toBe(1);
+    expect(await server.environments.production.smsCodes.count()).toBe(1);
   });
 
   it('keeps uploads for the retention days and within the size cap, oldest first out', async () => {
     const clock = manualClock(START);
     const photo = 200 * 1024;
     const { server } = await start({ now: clock.now, uploadRetention: { days: 90, maxBytes: 3 * photo } });
-    let token = server.createToken(DEMO_DEVICE);
+    let token = await server.createToken(DEMO_DEVICE);
     const upload = async () => {
       const { reply } = await callApi(
         server.productionUrl,
@@ -369,16 +380,16 @@ describe('stored codes and uploads', () => {
       clock.advance(1000);
     };
     for (let i = 0; i < 5; i++) await upload();
-    const kept = server.uploads();
+    const kept = await server.uploads();
     expect(kept).toHaveLength(3);
     expect(kept.map((u) => u.created_at)).toEqual([START + 2000, START + 3000, START + 4000]);
-    expect(server.environments.production.uploads.storedBytes).toBe(3 * photo);
+    expect(await server.environments.production.uploads.storedBytes()).toBe(3 * photo);
 
     clock.advance(90 * 24 * 3600 * 1000 - 2000);
-    token = server.createToken(DEMO_DEVICE);
+    token = await server.createToken(DEMO_DEVICE);
     await upload();
     // 90 days on, the upload older than that goes; the one exactly 90 days old stays.
-    expect(server.uploads().map((u) => u.created_at)).toEqual([
+    expect((await server.uploads()).map((u) => u.created_at)).toEqual([
       START + 3000,
       START + 4000,
       START + 90 * 24 * 3600 * 1000 + 3000,
@@ -389,7 +400,7 @@ describe('stored codes and uploads', () => {
     const clock = manualClock(START);
     const photo = 200 * 1024;
     const { server } = await start({ now: clock.now, uploadRetention: { days: 90, maxBytes: 2 * photo } });
-    let token = server.createToken(DEMO_DEVICE);
+    let token = await server.createToken(DEMO_DEVICE);
     const upload = async (type: string): Promise<string> => {
       const { reply } = await callApi(
         server.productionUrl,
@@ -412,9 +423,9 @@ describe('stored codes and uploads', () => {
     const registeredName = registered.split('/').pop();
     for (let i = 0; i < 3; i++) await upload('clock_in_face');
     clock.advance(91 * 24 * 3600 * 1000);
-    token = server.createToken(DEMO_DEVICE);
+    token = await server.createToken(DEMO_DEVICE);
     await upload('clock_in_face');
-    const kept = server.uploads().map((u) => u.name);
+    const kept = (await server.uploads()).map((u) => u.name);
     expect(kept).toContain(registeredName);
     expect(kept).toHaveLength(2);
   });
@@ -424,8 +435,8 @@ describe('kept face features', () => {
   it('keeps only the entries that change a person, however many ignored ones arrive', async () => {
     const clock = manualClock(START);
     const { server } = await start({ now: clock.now });
-    const token = server.createToken(DEMO_DEVICE);
-    const other = server.persons().find((p) => p.project_id !== 17);
+    const token = await server.createToken(DEMO_DEVICE);
+    const other = (await server.persons()).find((p) => p.project_id !== 17);
     const ignored = Array.from({ length: 2_000 }, (_, i) => ({
       fi_id: i % 2 ? 900_000 + i : (other?.fi_id ?? 0),
       fi: `kvf1:${'A'.repeat(1_000)}`,
@@ -441,7 +452,7 @@ describe('kept face features', () => {
       expect(reply.data).toEqual({ updated: 0, ignored: 2_000 });
       clock.advance(1000);
     }
-    expect(server.facesUploaded()).toEqual([]);
+    expect(await server.facesUploaded()).toEqual([]);
     const malformed = ['garbage', 'hmn3.3-faceres:%%%', `kvf1:${'A'.repeat(17_000)}`].map((fi) => ({
       fi_id: 1025,
       fi,
@@ -461,25 +472,25 @@ describe('kept face features', () => {
       { token, now: clock.now },
     );
     expect(oversized.reply).toEqual({ errcode: 15, errmsg: '请求参数不正确：data_fi.0.fi' });
-    expect(server.facesUploaded()).toEqual([]);
+    expect(await server.facesUploaded()).toEqual([]);
     const same = { data_fi: [{ fi_id: 1025, fi: 'kvf1:same', isSuc: '1' }] };
     const stamps: (string | undefined)[] = [];
     for (let i = 0; i < 2; i++) {
       await callApi(server.productionUrl, 'Personnel/updateFaces', same, { token, now: clock.now });
-      stamps.push(server.persons().find((p) => p.fi_id === 1025)?.data_sn);
+      stamps.push((await server.persons()).find((p) => p.fi_id === 1025)?.data_sn);
       clock.advance(1000);
     }
     // The second upload of the same feature changes nothing: no new stamp for every terminal.
-    expect(server.facesUploaded().map((u) => u.fi)).toEqual(['kvf1:same']);
+    expect((await server.facesUploaded()).map((u) => u.fi)).toEqual(['kvf1:same']);
     expect(stamps[1]).toBe(stamps[0]);
   });
 
-  it('keeps the entries for the retention days and within their size, the oldest first out', () => {
+  it('keeps the entries for the retention days and within their size, the oldest first out', async () => {
     const clock = manualClock(START);
-    const db = openDatabase(':memory:');
+    const db = await openDatabase(':memory:');
     const store = new FaceUploadStore(db, clock.now, { days: 90, maxChars: 3_000 });
-    const add = (fiId: number) => {
-      store.add({
+    const add = async (fiId: number) => {
+      await store.add({
         device_code: DEMO_DEVICE,
         fi_id: fiId,
         fi: 'x'.repeat(900),
@@ -489,13 +500,13 @@ describe('kept face features', () => {
       });
       clock.advance(1000);
     };
-    for (let i = 1; i <= 5; i++) add(i);
-    expect(store.all().map((u) => u.fi_id)).toEqual([3, 4, 5]);
-    expect(store.storedChars).toBe(3_000);
+    for (let i = 1; i <= 5; i++) await add(i);
+    expect((await store.all()).map((u) => u.fi_id)).toEqual([3, 4, 5]);
+    expect(await store.storedChars()).toBe(3_000);
     clock.advance(90 * 24 * 3600 * 1000 - 1500);
-    add(6);
-    expect(store.all().map((u) => u.fi_id)).toEqual([5, 6]);
-    db.close();
+    await add(6);
+    expect((await store.all()).map((u) => u.fi_id)).toEqual([5, 6]);
+    await db.close();
   });
 });
 
@@ -527,7 +538,7 @@ describe('slow clients', () => {
     const { server } = await start({ timeouts: { requestMs: 1_000, idleMs: 500 } });
     const held = await Promise.all(Array.from({ length: 20 }, () => slowRequest(server.productionUrl, drip)));
     for (const ms of held) expect(ms).toBeLessThan(4_000);
-    const token = server.createToken(DEMO_DEVICE);
+    const token = await server.createToken(DEMO_DEVICE);
     expect((await callApi(server.productionUrl, 'Basic/baseInfo', {}, { token })).reply.errcode).toBe(0);
   });
 });
@@ -551,7 +562,7 @@ describe('records reads beside clock-ins', () => {
       demoHistoryDays: 14,
       recordsReadBudget: { shareMs: 0.001, perMs: 3_600_000 },
     });
-    const token = server.createToken(DEMO_DEVICE);
+    const token = await server.createToken(DEMO_DEVICE);
     const call = async (
       path: string,
       body: Record<string, unknown>,
@@ -568,10 +579,10 @@ describe('records reads beside clock-ins', () => {
 
     expect(await call('ClockInData/getList', page)).toMatchObject(busy);
     expect(await call('ClockIn/LastClockInList', {})).toMatchObject(busy);
-    const testToken = server.createToken(DEMO_DEVICE, 'test');
+    const testToken = await server.createToken(DEMO_DEVICE, 'test');
     expect(await call('ClockInData/getList', page, server.testUrl, testToken)).toMatchObject(busy);
 
-    const person = server.persons().find((p) => p.project_id === 17 && p.deleted_at === null);
+    const person = (await server.persons()).find((p) => p.project_id === 17 && p.deleted_at === null);
     if (!person) throw new Error('no demo person');
     const clockIn = await call('ClockIn/updateClockIn', {
       fi_id: person.fi_id,
@@ -594,7 +605,7 @@ describe('records reads beside clock-ins', () => {
       demoHistoryDays: 14,
       recordsReadBudget: { shareMs: 1, perMs: 1000 },
     });
-    const token = server.createToken(DEMO_DEVICE);
+    const token = await server.createToken(DEMO_DEVICE);
     const read = async () => {
       clock.advance(1000);
       return (await callApi(server.productionUrl, 'ClockInData/getList', page, { token, now: clock.now }))

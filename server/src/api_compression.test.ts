@@ -39,8 +39,8 @@ describe('API replies to a client that accepts compression', () => {
   const t = demoDeviceSuite(Date.UTC(2025, 5, 2, 1, 0, 0));
 
   it('sends a page of records, a few kilobytes, as it is', async () => {
-    t.server.seedPersonnel({ own: 50, other: 0 });
-    seedBulkClockIns(t.server.environments.production, { count: 200, days: 2 });
+    await t.server.seedPersonnel({ own: 50, other: 0 });
+    await seedBulkClockIns(t.server.environments.production, { count: 200, days: 2 });
     const yesterday = shanghaiDateTime(shanghaiMidnight(t.clock.now()) - 86_400).slice(0, 10);
     const { headers, body } = await postAccepting(
       t.server.productionUrl,
@@ -64,7 +64,7 @@ describe('API replies to a client that accepts compression', () => {
   });
 
   it('compresses a personnel list', async () => {
-    t.server.seedPersonnel({ own: 500, other: 0 });
+    await t.server.seedPersonnel({ own: 500, other: 0 });
     const { headers, body } = await postAccepting(
       t.server.productionUrl,
       'Personnel/updatePersonnel',

@@ -99,7 +99,7 @@ export class ApiRouter {
     clientAddress: string,
   ): Promise<ApiReply> {
     const endpoint = this.endpoints.get(path);
-    const check = checkEnvelope({
+    const check = await checkEnvelope({
       rawBody,
       query,
       allowsAnonymous: endpoint?.allowsAnonymous ?? false,
@@ -117,7 +117,7 @@ export class ApiRouter {
       // A refusal of the session or the body changes nothing: a replay of it is refused alike.
       if (typeof prepared !== 'function') reply = prepared;
       else if (READ_ONLY_PATHS.has(path)) reply = await prepared();
-      else reply = await env.replays.answer(path, signature, prepared).reply;
+      else reply = await env.replays.answer(path, signature, prepared);
     }
     const rawLength = typeof rawBody === 'string' ? rawBody.length : 0;
     env.journal.record(path, check.ok ? check.request : null, rawLength, reply.errcode, env.now());

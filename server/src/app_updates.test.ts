@@ -33,15 +33,15 @@ describe('the update offer', () => {
   let testToken: string;
   beforeAll(async () => {
     t = await startTestServer();
-    token = t.server.createToken(DEMO_DEVICE);
-    testToken = t.server.createToken(DEMO_DEVICE, 'test');
+    token = await t.server.createToken(DEMO_DEVICE);
+    testToken = await t.server.createToken(DEMO_DEVICE, 'test');
   });
   afterAll(async () => {
     await t.server.close();
   });
-  afterEach(() => {
-    t.server.publishUpdate({ version: '1.0.0', text: '', status: 0 });
-    t.server.publishUpdate({ version: '1.0.0', text: '', status: 0 }, 'test');
+  afterEach(async () => {
+    await t.server.publishUpdate({ version: '1.0.0', text: '', status: 0 });
+    await t.server.publishUpdate({ version: '1.0.0', text: '', status: 0 }, 'test');
   });
 
   const askUpdate = async (
@@ -69,7 +69,7 @@ describe('the update offer', () => {
   it.each([1, 2] as const)(
     'offers status %i to an older version with the package size and digest',
     async (status) => {
-      t.server.publishUpdate({
+      await t.server.publishUpdate({
         version: '1.3.0',
         text: '修复若干问题\n提升识别速度',
         status,
@@ -92,12 +92,12 @@ describe('the update offer', () => {
     ['a newer version', '1.3.1', 'android'],
     ['another kind of terminal', '1.0.0', 'ios'],
   ])('answers status 0 to %s', async (_label, appVer, appType) => {
-    t.server.publishUpdate({ version: '1.3.0', text: '', status: 2, package: PACKAGE });
+    await t.server.publishUpdate({ version: '1.3.0', text: '', status: 2, package: PACKAGE });
     expect(await askUpdate(appVer, 'production', appType)).toEqual({ status: 0 });
   });
 
   it('keeps each environment its own offer, packages served from its own origin', async () => {
-    t.server.publishUpdate({ version: '1.4.0', text: '测试版', status: 1, package: PACKAGE }, 'test');
+    await t.server.publishUpdate({ version: '1.4.0', text: '测试版', status: 1, package: PACKAGE }, 'test');
     expect(await askUpdate('1.0.0')).toEqual({ status: 0 });
     const offer = await askUpdate('1.0.0', 'test');
     expect(offer.url).toBe(`${t.server.testUrl}/packages/${digestOf(PACKAGE)}/kelvra-1.4.0.apk`);
@@ -109,7 +109,7 @@ describe('the update offer', () => {
   });
 
   it('serves the package with its length and the offer beside it, and nothing once replaced or withdrawn', async () => {
-    t.server.publishUpdate({ version: '1.3.0', text: '', status: 1, package: PACKAGE });
+    await t.server.publishUpdate({ version: '1.3.0', text: '', status: 1, package: PACKAGE });
     const first = (await askUpdate('1.0.0')).url as string;
     const res = await fetch(withToken(first, token));
     expect(res.headers.get('content-length')).toBe(String(PACKAGE.length));
@@ -125,10 +125,10 @@ describe('the update offer', () => {
     });
 
     const next = new Uint8Array([...PACKAGE, 1]);
-    t.server.publishUpdate({ version: '1.3.1', text: '', status: 1, package: next });
+    await t.server.publishUpdate({ version: '1.3.1', text: '', status: 1, package: next });
     expect((await fetch(withToken(first, token))).status).toBe(404);
     expect((await fetch(withToken(first.replace('kelvra-1.3.0', 'kelvra-1.3.1'), token))).status).toBe(404);
-    t.server.publishUpdate({ version: '1.3.1', text: '', status: 0 });
+    await t.server.publishUpdate({ version: '1.3.1', text: '', status: 0 });
     expect(
       (await fetch(withToken(`${t.server.productionUrl}/packages/${digestOf(next)}/kelvra-1.3.1.apk`, token)))
         .status,
@@ -137,10 +137,10 @@ describe('the update offer', () => {
   });
 
   it('serves the package only for a live session of the environment', async () => {
-    t.server.publishUpdate({ version: '1.3.0', text: '', status: 1, package: PACKAGE });
+    await t.server.publishUpdate({ version: '1.3.0', text: '', status: 1, package: PACKAGE });
     const url = (await askUpdate('1.0.0')).url as string;
-    const revoked = t.server.createToken(DEMO_DEVICE);
-    t.server.revokeToken(revoked);
+    const revoked = await t.server.createToken(DEMO_DEVICE);
+    await t.server.revokeToken(revoked);
     for (const address of [url, `${url}?token=`, withToken(url, 'not-a-token'), withToken(url, revoked)]) {
       const res = await fetch(address);
       expect([address, res.status]).toEqual([address, 403]);
@@ -159,8 +159,8 @@ describe('the update offer', () => {
     ['an offer without a package', { version: '1.3.0', text: '', status: 1 as const }],
     ['an empty package', { version: '1.3.0', text: '', status: 2 as const, package: new Uint8Array() }],
   ])('refuses %s and keeps the previous offer', async (_label, input) => {
-    t.server.publishUpdate({ version: '1.2.0', text: '旧', status: 1, package: PACKAGE });
-    expect(() => t.server.publishUpdate(input)).toThrow(UpdateOfferError);
+    await t.server.publishUpdate({ version: '1.2.0', text: '旧', status: 1, package: PACKAGE });
+    await expect(t.server.publishUpdate(input)).rejects.toThrow(UpdateOfferError);
     expect((await askUpdate('1.0.0')).new_ver).toBe('1.2.0');
   });
 });
@@ -171,11 +171,11 @@ describe('downloads of a large package', () => {
   let url: string;
   beforeAll(async () => {
     t = await startTestServer();
-    t.server.publishUpdate({ version: '9.9.9', text: '', status: 1, package: LARGE });
+    await t.server.publishUpdate({ version: '9.9.9', text: '', status: 1, package: LARGE });
     const offer = (await (await fetch(`${t.server.productionUrl}/packages/offer.json`)).json()) as {
       url: string;
     };
-    url = withToken(offer.url, t.server.createToken(DEMO_DEVICE));
+    url = withToken(offer.url, await t.server.createToken(DEMO_DEVICE));
   });
   afterAll(async () => {
     await t.server.close();
@@ -228,13 +228,13 @@ describe('the publishing command', () => {
     writeFileSync(packageFile, PACKAGE);
     const server = await startReferenceServer({ port: 0, dbFile, appDist: null, smsOutput: () => undefined });
     try {
-      const token = server.createToken(DEMO_DEVICE, 'test');
+      const token = await server.createToken(DEMO_DEVICE, 'test');
       const defaults = {
         dbFile,
         origins: { production: server.productionUrl, test: server.testUrl },
         now: Date.now,
       };
-      const lines = runUpdateCommand(
+      const lines = await runUpdateCommand(
         ['--env', 'test', '--version', '1.5.0', '--status', '2', '--text', '强制更新', '--file', packageFile],
         defaults,
       );
@@ -243,9 +243,9 @@ describe('the publishing command', () => {
       const ask = () =>
         callApi(server.testUrl, 'Basic/update', { app_ver: '1.0.0', app_type: 'android' }, { token });
       expect((await ask()).reply.data).toMatchObject({ status: 2, new_ver: '1.5.0', update: '强制更新' });
-      expect(server.updateOffer('production')).toBeNull();
+      expect(await server.updateOffer('production')).toBeNull();
 
-      runUpdateCommand(['--env', 'test', '--version', '1.5.0', '--status', '0'], defaults);
+      await runUpdateCommand(['--env', 'test', '--version', '1.5.0', '--status', '0'], defaults);
       expect((await ask()).reply.data).toEqual({ status: 0 });
     } finally {
       await server.close();
@@ -259,12 +259,12 @@ describe('the publishing command', () => {
     [['--env', 'staging', '--version', '1.5.0', '--status', '0'], '--env must be'],
     [['--status', '0'], 'required'],
     [['--version', '1.5.0', '--status', '0', '--force'], 'Unknown option'],
-  ])('refuses %j', (args, reason) => {
+  ])('refuses %j', async (args, reason) => {
     const defaults = {
       dbFile: join(dir, 'refused.db'),
       origins: { production: '', test: '' },
       now: Date.now,
     };
-    expect(() => runUpdateCommand(args, defaults)).toThrow(reason);
+    await expect(runUpdateCommand(args, defaults)).rejects.toThrow(reason);
   });
 });

@@ -116,7 +116,6 @@ export class UpdateOfferStore {
     private dirPath: string | null,
   ) {
     this.ownsDir = dirPath === null;
-    this.moveStoredPackage();
   }
 
   private get dir(): string {
@@ -125,7 +124,7 @@ export class UpdateOfferStore {
     return this.dirPath;
   }
 
-  publish(input: UpdateOfferInput): UpdateOffer {
+  async publish(input: UpdateOfferInput): Promise<UpdateOffer> {
     if (!isVersionName(input.version)) {
       throw new UpdateOfferError(`version must be dotted numbers such as 1.3.0, not "${input.version}"`);
     }
@@ -146,34 +145,32 @@ export class UpdateOfferStore {
       sha256,
       published_at: this.now(),
     };
-    this.db
-      .prepare(
-        `INSERT INTO app_update_offers (id, new_ver, update_text, status, package, size, sha256, published_at)
+    await this.db.run(
+      `INSERT INTO app_update_offers (id, new_ver, update_text, status, package, size, sha256, published_at)
          VALUES (1, @new_ver, @update_text, @status, NULL, @size, @sha256, @published_at)
          ON CONFLICT (id) DO UPDATE SET new_ver = excluded.new_ver, update_text = excluded.update_text,
            status = excluded.status, package = NULL, size = excluded.size,
            sha256 = excluded.sha256, published_at = excluded.published_at`,
-      )
-      .run(row);
+      { ...row },
+    );
     this.removePackagesBut(sha256);
     return toOffer(row);
   }
 
   /** The current offer, withdrawn ones included (status 0); null when none was ever published. */
-  current(): UpdateOffer | null {
-    const row = this.db
-      .prepare(
-        'SELECT new_ver, update_text, status, size, sha256, published_at FROM app_update_offers WHERE id = 1',
-      )
-      .get() as OfferRow | undefined;
+  async current(): Promise<UpdateOffer | null> {
+    const row = await this.db.get<OfferRow>(
+      'SELECT new_ver, update_text, status, size, sha256, published_at FROM app_update_offers WHERE id = 1',
+    );
     return row ? toOffer(row) : null;
   }
 
   /** The package file of the current, still offered update when its digest is `sha256`. */
-  packageFor(sha256: string): PackageFile | null {
-    const row = this.db
-      .prepare('SELECT size FROM app_update_offers WHERE id = 1 AND status > 0 AND sha256 = ?')
-      .get(sha256) as { size: number } | undefined;
+  async packageFor(sha256: string): Promise<PackageFile | null> {
+    const row = await this.db.get<{ size: number }>(
+      'SELECT size FROM app_update_offers WHERE id = 1 AND status > 0 AND sha256 = ?',
+      sha256,
+    );
     if (!row || !/^[0-9a-f]{64}$/.test(sha256)) return null;
     const path = join(this.dir, `${sha256}.apk`);
     try {
@@ -203,13 +200,13 @@ export class UpdateOfferStore {
   }
 
   /** A database written when packages were kept in it: the package moves to its file once. */
-  private moveStoredPackage(): void {
-    const row = this.db
-      .prepare('SELECT package, sha256 FROM app_update_offers WHERE id = 1 AND package IS NOT NULL')
-      .get() as { package: Buffer; sha256: string } | undefined;
+  async moveStoredPackage(): Promise<void> {
+    const row = await this.db.get<{ package: Buffer; sha256: string }>(
+      'SELECT package, sha256 FROM app_update_offers WHERE id = 1 AND package IS NOT NULL',
+    );
     if (!row) return;
     this.writePackage(row.sha256, row.package);
-    this.db.prepare('UPDATE app_update_offers SET package = NULL WHERE id = 1').run();
+    await this.db.run('UPDATE app_update_offers SET package = NULL WHERE id = 1');
   }
 }
 

@@ -1,4 +1,4 @@
-import { preparedOnce, type Database } from './db.ts';
+import type { Database } from './db.ts';
 import { SHANGHAI_OFFSET_S, shanghaiDateTime } from './time.ts';
 
 /** Default of the work start setting (env `KELVRA_WORK_START`). */
@@ -73,11 +73,17 @@ export function likePattern(keywords: string): string {
  * `clock_in_days_by_time` and the time orders read it in order, so a page costs its offset and
  * length whatever the range holds.
  */
-export function clockInListSql(order: ClockInOrderKey, wide = false): string {
+export function clockInListSql(
+  order: ClockInOrderKey,
+  wide = false,
+  dialect: Database['dialect'] = 'sqlite',
+): string {
   // Over a wide range the most clock-ins come first when the times index is read in its order,
   // which stops at the page instead of sorting every day of the range.
   const source =
-    order === 'times_desc' && wide ? 'clock_in_days c INDEXED BY clock_in_days_by_times' : 'clock_in_days c';
+    order === 'times_desc' && wide && dialect === 'sqlite'
+      ? 'clock_in_days c INDEXED BY clock_in_days_by_times'
+      : 'clock_in_days c';
   return `
     WITH days AS (
       SELECT c.fi_id AS fi_id, c.first_at AS first_at, c.times AS times,
@@ -92,9 +98,9 @@ export function clockInListSql(order: ClockInOrderKey, wide = false): string {
     JOIN persons p ON p.fi_id = d.fi_id
     LEFT JOIN enum_entries ut ON ut.kind = 'user_type' AND ut.key = CAST(p.user_type_key AS TEXT)
     LEFT JOIN enum_entries st ON st.kind = 'clock_in_status' AND st.key = d.status_key
-    WHERE (@userType IS NULL OR p.user_type_key = @userType)
-      AND (@status IS NULL OR d.status_key = @status)
-      AND (@keywords IS NULL OR p.name LIKE @keywords ESCAPE '\\')
+    WHERE (CAST(@userType AS INTEGER) IS NULL OR p.user_type_key = @userType)
+      AND (CAST(@status AS TEXT) IS NULL OR d.status_key = @status)
+      AND (CAST(@keywords AS TEXT) IS NULL OR p.name LIKE @keywords ESCAPE '\\')
     ORDER BY ${CLOCK_IN_ORDERS[order]}
     LIMIT @limit OFFSET @offset`;
 }
@@ -120,20 +126,20 @@ const WIDE_RANGE_DAYS = 31;
 /** Each order's text, written once: the text is also the key its prepared statement is kept by. */
 const pageSqlTexts = new Map<string, string>();
 
-function pageSql(order: ClockInOrderKey, wide: boolean): string {
-  const key = `${order}:${String(wide)}`;
+function pageSql(order: ClockInOrderKey, wide: boolean, dialect: Database['dialect']): string {
+  const key = `${order}:${String(wide)}:${dialect}`;
   let sql = pageSqlTexts.get(key);
   if (sql === undefined) {
-    sql = clockInListSql(order, wide);
+    sql = clockInListSql(order, wide, dialect);
     pageSqlTexts.set(key, sql);
   }
   return sql;
 }
 
-export function queryClockInList(db: Database, q: ClockInListQuery): ClockInListRow[] {
+export async function queryClockInList(db: Database, q: ClockInListQuery): Promise<ClockInListRow[]> {
   const wide = q.to - q.from >= WIDE_RANGE_DAYS * 86_400;
   // Preparing the page's statement costs as much as running it.
-  const rows = preparedOnce(db, pageSql(q.order, wide)).all(clockInListParams(q)) as SqlRow[];
+  const rows = await db.all<SqlRow>(pageSql(q.order, wide, db.dialect), clockInListParams(q));
   return rows.map((r) => ({
     // Minutes only: the list shows when the day began, not to the second.
     time: shanghaiDateTime(r.first_at).slice(0, 16),

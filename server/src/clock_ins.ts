@@ -32,49 +32,52 @@ export type NewClockIn = Omit<ClockInRecord, 'id' | 'below_threshold'> & { below
 export class ClockInStore {
   constructor(private readonly db: Database) {}
 
-  private insert() {
-    return this.db.prepare(
+  private insert(clockIn: NewClockIn): Promise<{ id: number } | undefined> {
+    return this.db.get<{ id: number }>(
       `INSERT INTO clock_ins (device_code, project_id, person_project_id, fi_id, user_id, user_type, timestamp,
          detect_type, lat, lng, img, rgb_threshold, liveness, below_threshold, sound_text, received_at)
        VALUES (@device_code, @project_id, @person_project_id, @fi_id, @user_id, @user_type, @timestamp,
-         @detect_type, @lat, @lng, @img, @rgb_threshold, @liveness, @below_threshold, @sound_text, @received_at)`,
+         @detect_type, @lat, @lng, @img, @rgb_threshold, @liveness, @below_threshold, @sound_text, @received_at)
+       RETURNING id`,
+      { below_threshold: 0, ...clockIn },
     );
   }
 
-  add(clockIn: NewClockIn): number {
-    return Number(this.insert().run({ below_threshold: 0, ...clockIn }).lastInsertRowid);
+  async add(clockIn: NewClockIn): Promise<number> {
+    return (await this.insert(clockIn))?.id ?? 0;
   }
 
   /** Adds many in one transaction (seeding, benchmarks). */
-  addMany(clockIns: readonly NewClockIn[]): void {
-    const statement = this.insert();
-    this.db.transaction(() => {
-      for (const c of clockIns) statement.run({ below_threshold: 0, ...c });
-    })();
+  async addMany(clockIns: readonly NewClockIn[]): Promise<void> {
+    await this.db.transaction(async () => {
+      for (const c of clockIns) await this.insert(c);
+    });
   }
 
   /**
    * The clock-in this device already stored for the person at this capture time: a terminal
    * that lost the answer sends it again, freshly signed, and must not be counted twice.
    */
-  sameCapture(
+  async sameCapture(
     deviceCode: string,
     fiId: number,
     userId: number,
     timestamp: number,
-  ): ClockInRecord | undefined {
-    return this.db
-      .prepare(
-        'SELECT * FROM clock_ins WHERE device_code = ? AND fi_id = ? AND user_id = ? AND timestamp = ? ORDER BY id LIMIT 1',
-      )
-      .get(deviceCode, fiId, userId, timestamp) as ClockInRecord | undefined;
+  ): Promise<ClockInRecord | undefined> {
+    return await this.db.get<ClockInRecord>(
+      'SELECT * FROM clock_ins WHERE device_code = ? AND fi_id = ? AND user_id = ? AND timestamp = ? ORDER BY id LIMIT 1',
+      deviceCode,
+      fiId,
+      userId,
+      timestamp,
+    );
   }
 
-  count(): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM clock_ins').get() as { n: number }).n;
+  async count(): Promise<number> {
+    return ((await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM clock_ins')) as { n: number }).n;
   }
 
-  all(): ClockInRecord[] {
-    return this.db.prepare('SELECT * FROM clock_ins ORDER BY id').all() as ClockInRecord[];
+  async all(): Promise<ClockInRecord[]> {
+    return await this.db.all<ClockInRecord>('SELECT * FROM clock_ins ORDER BY id');
   }
 }

@@ -88,11 +88,11 @@ describe('checkEnvelope', () => {
       findSession: (token) => sessions.get(token) ?? null,
     });
 
-  it('accepts a request signed over salt, token, timestamp and the request text without spaces', () => {
+  it('accepts a request signed over salt, token, timestamp and the request text without spaces', async () => {
     const requestText = '{"name":"李 四","note":"a b  c"}';
     const signature = md5(`KvRlive-token${nowText}{"name":"李四","note":"abc"}`);
     const raw = `{"timestamp":"${nowText}","signature":"${signature}","request":${requestText}}`;
-    const result = check(raw, { token: 'live-token', ver: '1.0.0' });
+    const result = await check(raw, { token: 'live-token', ver: '1.0.0' });
     expect(result).toEqual({
       ok: true,
       request: { name: '李 四', note: 'a b  c' },
@@ -107,32 +107,32 @@ describe('checkEnvelope', () => {
     ['300 seconds ahead', 300, 0],
     ['301 seconds behind', -301, 12],
     ['301 seconds ahead', 301, 12],
-  ])('judges a timestamp %s of the server clock', (_name, offset, errcode) => {
+  ])('judges a timestamp %s of the server clock', async (_name, offset, errcode) => {
     const raw = envelope({}, { token: 'live-token', timestamp: String(nowMs / 1000 + offset) });
-    const result = check(raw, { token: 'live-token', ver: '1' });
+    const result = await check(raw, { token: 'live-token', ver: '1' });
     expect(result.ok ? 0 : result.reply.errcode).toBe(errcode);
   });
 
   it.each([
     ['a number instead of text', `{"timestamp":${nowText},"signature":"${'0'.repeat(32)}","request":{}}`],
     ['text that is not digits', `{"timestamp":"${nowText}.5","signature":"${'0'.repeat(32)}","request":{}}`],
-  ])('refuses a timestamp given as %s', (_name, raw) => {
-    expect(check(raw, { ver: '1' }, true)).toMatchObject({ ok: false, reply: { errcode: 12 } });
+  ])('refuses a timestamp given as %s', async (_name, raw) => {
+    expect(await check(raw, { ver: '1' }, true)).toMatchObject({ ok: false, reply: { errcode: 12 } });
   });
 
   it.each([
     ['in capitals', (s: string) => s.toUpperCase()],
     ['one digit short', (s: string) => s.slice(1)],
     ['with one digit changed', (s: string) => (s[0] === 'a' ? 'b' : 'a') + s.slice(1)],
-  ])('refuses a signature %s', (_name, change) => {
+  ])('refuses a signature %s', async (_name, change) => {
     const good = md5(`KvR${nowText}{}`);
     const raw = envelopeFromText('{}', { timestamp: nowText, signature: change(good) });
-    expect(check(raw, { ver: '1' }, true)).toMatchObject({ ok: false, reply: { errcode: 13 } });
+    expect(await check(raw, { ver: '1' }, true)).toMatchObject({ ok: false, reply: { errcode: 13 } });
   });
 
-  it('refuses a signature made without the token that the query carries', () => {
+  it('refuses a signature made without the token that the query carries', async () => {
     const raw = envelope({}, { timestamp: nowText });
-    expect(check(raw, { token: 'live-token', ver: '1' })).toMatchObject({
+    expect(await check(raw, { token: 'live-token', ver: '1' })).toMatchObject({
       ok: false,
       reply: { errcode: 13 },
     });
@@ -141,18 +141,18 @@ describe('checkEnvelope', () => {
   it.each([
     ['a raw control character in a nested string', '{"a":["b\u0001"]}'],
     ['an unclosed bracket', '{"a":[1}'],
-  ])('refuses a "request" with %s as malformed, before judging its signature', (_name, requestText) => {
+  ])('refuses a "request" with %s as malformed, before judging its signature', async (_name, requestText) => {
     const raw = envelopeFromText(requestText, { timestamp: nowText, signature: '0'.repeat(32) });
-    expect(check(raw, { ver: '1' }, true)).toMatchObject({ ok: false, reply: { errcode: 11 } });
+    expect(await check(raw, { ver: '1' }, true)).toMatchObject({ ok: false, reply: { errcode: 11 } });
   });
 
   it.each([
     ['an array', '[]'],
     ['null', 'null'],
     ['a text', '"x"'],
-  ])('refuses a "request" that is %s', (_name, requestText) => {
+  ])('refuses a "request" that is %s', async (_name, requestText) => {
     const raw = envelopeFromText(requestText, { timestamp: nowText });
-    expect(check(raw, { ver: '1' }, true)).toMatchObject({ ok: false, reply: { errcode: 11 } });
+    expect(await check(raw, { ver: '1' }, true)).toMatchObject({ ok: false, reply: { errcode: 11 } });
   });
 
   it.each([
@@ -161,32 +161,32 @@ describe('checkEnvelope', () => {
     ['an empty token', { token: '' }, false, 2],
     ['no token on an anonymous path', {}, true, 0],
     ['an unknown token on an anonymous path', { token: 'nope' }, true, 0],
-  ])('judges %s', (_name, tokenQuery: { token?: string }, anonymous, errcode) => {
+  ])('judges %s', async (_name, tokenQuery: { token?: string }, anonymous, errcode) => {
     const raw = envelope({}, { timestamp: nowText, ...tokenQuery });
-    const result = check(raw, { ...tokenQuery, ver: '1' }, anonymous);
+    const result = await check(raw, { ...tokenQuery, ver: '1' }, anonymous);
     expect(result.ok ? 0 : result.reply.errcode).toBe(errcode);
   });
 
   it.each([
     ['missing', {}],
     ['empty', { ver: '' }],
-  ])('refuses a version query that is %s', (_name, verQuery) => {
+  ])('refuses a version query that is %s', async (_name, verQuery) => {
     const raw = envelope({}, { timestamp: nowText, token: 'live-token' });
-    expect(check(raw, { token: 'live-token', ...verQuery })).toMatchObject({
+    expect(await check(raw, { token: 'live-token', ...verQuery })).toMatchObject({
       ok: false,
       reply: { errcode: 14 },
     });
   });
 
-  it('judges the token before the version, so a request without any query reads as logged out', () => {
-    expect(check(envelope({}, { timestamp: nowText }), {})).toMatchObject({
+  it('judges the token before the version, so a request without any query reads as logged out', async () => {
+    expect(await check(envelope({}, { timestamp: nowText }), {})).toMatchObject({
       ok: false,
       reply: { errcode: 2 },
     });
   });
 
-  it('refuses a body of more than 8 MiB before reading it', () => {
-    expect(check('x'.repeat(MAX_BODY_BYTES + 1), { ver: '1' }, true)).toMatchObject({
+  it('refuses a body of more than 8 MiB before reading it', async () => {
+    expect(await check('x'.repeat(MAX_BODY_BYTES + 1), { ver: '1' }, true)).toMatchObject({
       ok: false,
       reply: { errcode: 10 },
     });
@@ -200,7 +200,7 @@ describe('an environment app with a recording endpoint', () => {
   const seen: unknown[] = [];
 
   beforeAll(async () => {
-    env = createEnvironment({
+    env = await createEnvironment({
       name: 'production',
       mode: 'development',
       dbFile: ':memory:',
@@ -222,7 +222,7 @@ describe('an environment app with a recording endpoint', () => {
   });
   afterAll(async () => {
     await app.close();
-    env.db.close();
+    await env.db.close();
   });
 
   const send = (
@@ -232,7 +232,7 @@ describe('an environment app with a recording endpoint', () => {
 
   it('runs the handler for a correctly signed request with the session of its token', async () => {
     seen.length = 0;
-    const token = env.tokens.issue('KV20240001').token;
+    const token = (await env.tokens.issue('KV20240001')).token;
     const { status, reply } = await send({ token });
     expect({ status, reply }).toEqual({
       status: 200,
@@ -248,11 +248,11 @@ describe('an environment app with a recording endpoint', () => {
     ['a revoked token', { token: 'revoked' }, 2],
   ])('answers %s with HTTP 200, an error and no handler run', async (_name, variant, errcode) => {
     seen.length = 0;
-    const token = env.tokens.issue('KV20240001').token;
+    const token = (await env.tokens.issue('KV20240001')).token;
     const options: Parameters<typeof injectApi>[3] = { token };
     if ('signature' in variant) options.signature = variant.signature;
     if ('timestamp' in variant) options.timestamp = String(Math.floor(clock.now() / 1000) - 301);
-    if ('token' in variant && variant.token === 'revoked') env.tokens.revoke(token);
+    if ('token' in variant && variant.token === 'revoked') await env.tokens.revoke(token);
     else if ('token' in variant) options.token = variant.token;
     const { status, reply } = await send(options);
     expect(status).toBe(200);
@@ -262,19 +262,19 @@ describe('an environment app with a recording endpoint', () => {
   });
 
   it('refuses a body that does not match the endpoint schema with a Chinese message naming the field', async () => {
-    const token = env.tokens.issue('KV20240001').token;
+    const token = (await env.tokens.issue('KV20240001')).token;
     const { reply } = await send({ token }, { text: 5 });
     expect(reply).toEqual({ errcode: 15, errmsg: '请求参数不正确：text' });
   });
 
   it('answers an unknown path under /clockin_v2/ with an error after the checks', async () => {
-    const token = env.tokens.issue('KV20240001').token;
+    const token = (await env.tokens.issue('KV20240001')).token;
     expect((await injectApi(app, 'Nope/none', {}, { token, now: clock.now })).reply.errcode).toBe(16);
     expect((await injectApi(app, 'Nope/none', {}, { now: clock.now })).reply.errcode).toBe(2);
   });
 
   it('accepts a body of exactly the default limit of 1 MiB and refuses one byte more, without running the handler', async () => {
-    const token = env.tokens.issue('KV20240001').token;
+    const token = (await env.tokens.issue('KV20240001')).token;
     const frame = envelope({ text: '' }, { token, now: clock.now }).length;
     const exact = envelope({ text: 'x'.repeat(DEFAULT_BODY_BYTES - frame) }, { token, now: clock.now });
     expect(Buffer.byteLength(exact)).toBe(DEFAULT_BODY_BYTES);
@@ -290,13 +290,13 @@ describe('an environment app with a recording endpoint', () => {
     ['text/plain', 0],
     ['application/json', 0],
   ])('reads the raw body whatever the content type (%s)', async (contentType, errcode) => {
-    const token = env.tokens.issue('KV20240001').token;
+    const token = (await env.tokens.issue('KV20240001')).token;
     const { reply } = await send({ token, headers: { 'content-type': contentType } });
     expect(reply.errcode).toBe(errcode);
   });
 
   it('answers a failing handler with HTTP 200 and a Chinese error message', async () => {
-    const token = env.tokens.issue('KV20240001').token;
+    const token = (await env.tokens.issue('KV20240001')).token;
     const { status, reply } = await injectApi(app, 'Spy/fail', {}, { token, now: clock.now });
     expect({ status, reply }).toEqual({
       status: 200,
@@ -305,7 +305,7 @@ describe('an environment app with a recording endpoint', () => {
   });
 
   it('answers errcode 2 once a token has expired after 30 days', async () => {
-    const token = env.tokens.issue('KV20240001').token;
+    const token = (await env.tokens.issue('KV20240001')).token;
     clock.advance(30 * 24 * 3600 * 1000 - 1000);
     expect((await send({ token })).reply.errcode).toBe(0);
     clock.advance(1000);
@@ -329,7 +329,7 @@ describe('request logs', () => {
     });
     const t = await startTestServer({ log: { stream } });
     try {
-      const token = t.server.createToken(DEMO_DEVICE);
+      const token = await t.server.createToken(DEMO_DEVICE);
       expect((await callApi(t.server.productionUrl, 'Basic/baseInfo', {}, { token })).reply.errcode).toBe(0);
       const log = lines.join('');
       expect(log).toContain('/clockin_v2/Basic/baseInfo?token=[redacted]&ver=1.2.3');

@@ -308,7 +308,7 @@ export interface EnvelopeCheckInput<S> {
   nowMs: number;
   salt: string;
   /** The live session of a token, or null for an unknown, expired or revoked one. */
-  findSession: (token: string) => S | null;
+  findSession: (token: string) => S | null | Promise<S | null>;
 }
 
 export type EnvelopeCheck<S> =
@@ -330,7 +330,7 @@ function refuse<S>(errcode: number, errmsg: string): EnvelopeCheck<S> {
  * window, signature (constant-time), token and version query; only then is "request" parsed.
  * Only a request that passes all of them reaches a handler.
  */
-export function checkEnvelope<S>(input: EnvelopeCheckInput<S>): EnvelopeCheck<S> {
+export async function checkEnvelope<S>(input: EnvelopeCheckInput<S>): Promise<EnvelopeCheck<S>> {
   const { rawBody, nowMs, salt } = input;
   const limits = input.limits ?? { bodyBytes: MAX_BODY_BYTES, elements: Infinity };
   if (typeof rawBody !== 'string') return refuse(ErrorCode.malformedEnvelope, ErrorMessage.malformedEnvelope);
@@ -360,7 +360,7 @@ export function checkEnvelope<S>(input: EnvelopeCheckInput<S>): EnvelopeCheck<S>
   ) {
     return refuse(ErrorCode.badSignature, ErrorMessage.badSignature);
   }
-  const session = token === '' ? null : input.findSession(token);
+  const session = token === '' ? null : await input.findSession(token);
   if (!input.allowsAnonymous && session === null) {
     return refuse(ErrorCode.tokenInvalid, ErrorMessage.tokenInvalid);
   }

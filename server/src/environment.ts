@@ -2,7 +2,7 @@ import type { ClockInRules, EnvironmentContext, ServerMode, ServerOrigins } from
 import { DEFAULT_WORK_START, workStartSeconds } from './clock_in_list.ts';
 import { packageDirFor, UpdateOfferStore } from './app_updates.ts';
 import { ClockInStore } from './clock_ins.ts';
-import { openDatabase } from './db.ts';
+import { openDatabase, type StoreLocation } from './db.ts';
 import { ErrorReportStore, PortraitStore, RegisteredPhotoStore } from './face_registrations.ts';
 import { seedDemo, type EnvironmentName } from './fixtures/demo.ts';
 import { seedDemoClockIns } from './fixtures/clock_ins.ts';
@@ -20,7 +20,10 @@ import { DEFAULT_UPLOAD_RETENTION, UploadStore, type UploadRetention } from './u
 export interface EnvironmentOptions {
   name: EnvironmentName;
   mode: ServerMode;
+  /** The SQLite file (also where update packages are kept beside it), or ":memory:". */
   dbFile: string;
+  /** Where the tables are when not in `dbFile`: a schema of a PostgreSQL database. */
+  store?: StoreLocation;
   now: () => number;
   salt: string;
   devicePassword: string;
@@ -46,15 +49,17 @@ export interface EnvironmentOptions {
 }
 
 /** Opens an environment's database, seeds the demo project and wires its stores. */
-export function createEnvironment(options: EnvironmentOptions): EnvironmentContext {
+export async function createEnvironment(options: EnvironmentOptions): Promise<EnvironmentContext> {
   const { name, mode, now } = options;
-  const db = openDatabase(options.dbFile);
+  const db = await openDatabase(options.store ?? options.dbFile);
   // Not for processes starting at once over an empty file: the workers of one server start one
   // after another (`runPrimary`), and on a seeded file these steps only add what is missing.
-  seedDemo(db, { environment: name, devicePassword: options.devicePassword });
-  seedDemoPersonnel(db, now);
-  if (options.demoHistoryDays) seedDemoClockIns(db, now, options.demoHistoryDays);
+  await seedDemo(db, { environment: name, devicePassword: options.devicePassword });
+  await seedDemoPersonnel(db, now);
+  if (options.demoHistoryDays) await seedDemoClockIns(db, now, options.demoHistoryDays);
   const smsOutbox = mode === 'development' ? new DevelopmentSmsOutbox(db, name, options.smsOutput) : null;
+  const updates = new UpdateOfferStore(db, now, packageDirFor(options.dbFile));
+  await updates.moveStoredPackage();
   return {
     name,
     mode,
@@ -79,7 +84,7 @@ export function createEnvironment(options: EnvironmentOptions): EnvironmentConte
     registeredPhotos: new RegisteredPhotoStore(db, now),
     portraits: new PortraitStore(db),
     errorReports: new ErrorReportStore(db),
-    updates: new UpdateOfferStore(db, now, packageDirFor(options.dbFile)),
+    updates,
     clockInRules: options.clockInRules ?? { workStartSeconds: workStartSeconds(DEFAULT_WORK_START) },
     // A timestamp is accepted from 300 s behind to 300 s ahead of the clock, so its signature
     // can come back for twice the window.

@@ -189,7 +189,7 @@ export async function buildEnvironmentApp(options: EnvironmentAppOptions): Promi
   if (env.smsOutbox) {
     const outbox = env.smsOutbox;
     app.get<{ Querystring: { device_code?: string } }>(DEV_SMS_CODE_PATH, async (request, reply) => {
-      const message = outbox.latest(request.query.device_code ?? '');
+      const message = await outbox.latest(request.query.device_code ?? '');
       if (!message) return reply.code(404).send({ error: 'no code for this device' });
       return reply.header('cache-control', 'no-store').send({
         device_code: message.deviceCode,
@@ -223,11 +223,11 @@ function installImageRoutes(app: FastifyInstance, env: EnvironmentContext): void
     `${PHOTOS_PATH}:file`,
     async (request, reply) => {
       const token = request.query.token;
-      const session = typeof token === 'string' && token !== '' ? env.tokens.find(token) : null;
+      const session = typeof token === 'string' && token !== '' ? await env.tokens.find(token) : null;
       if (!session) return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden');
       const match = /^(\d{1,15})\.(png|jpg)$/.exec(request.params.file);
-      const person = match?.[1] ? env.personnel.find(Number(match[1])) : undefined;
-      const device = findDevice(env.db, session.deviceCode);
+      const person = match?.[1] ? await env.personnel.find(Number(match[1])) : undefined;
+      const device = await findDevice(env.db, session.deviceCode);
       const notFound = () => reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
       if (!person || person.deleted_at !== null || person.project_id !== device?.project_id)
         return notFound();
@@ -239,11 +239,11 @@ function installImageRoutes(app: FastifyInstance, env: EnvironmentContext): void
           .send(bytes);
       if (match?.[2] === 'jpg') {
         // A face registered on site, else the portrait the person came with.
-        const registered = env.registeredPhotos.find(person.fi_id);
-        const upload = registered ? env.uploads.find(registered.upload_name) : undefined;
+        const registered = await env.registeredPhotos.find(person.fi_id);
+        const upload = registered ? await env.uploads.find(registered.upload_name) : undefined;
         // A photo stored before uploads were held to a size is never handed to a terminal.
         if (upload && isServableImage(upload.bytes)) return image(upload.mime, upload.bytes);
-        const portrait = env.portraits.find(person.fi_id);
+        const portrait = await env.portraits.find(person.fi_id);
         return portrait ? image('image/jpeg', portrait) : notFound();
       }
       if (person.photo_seed === null) return notFound();
@@ -252,7 +252,7 @@ function installImageRoutes(app: FastifyInstance, env: EnvironmentContext): void
   );
 
   app.get<{ Params: { file: string } }>(`${UPLOADS_PATH}:file`, async (request, reply) => {
-    const upload = env.uploads.find(request.params.file);
+    const upload = await env.uploads.find(request.params.file);
     if (!upload || !isServableImage(upload.bytes)) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     }
@@ -272,7 +272,7 @@ function installImageRoutes(app: FastifyInstance, env: EnvironmentContext): void
  */
 function installPackageRoutes(app: FastifyInstance, env: EnvironmentContext): void {
   app.get(UPDATE_OFFER_PATH, async (_request, reply) => {
-    const offer = env.updates.current();
+    const offer = await env.updates.current();
     if (!offer || offer.status === 0) return reply.code(404).header('cache-control', 'no-store').send({});
     return reply.header('cache-control', 'no-store').send({
       new_ver: offer.version,
@@ -290,12 +290,12 @@ function installPackageRoutes(app: FastifyInstance, env: EnvironmentContext): vo
     { compress: false },
     async (request, reply) => {
       const token = request.query.token;
-      if (typeof token !== 'string' || token === '' || !env.tokens.find(token)) {
+      if (typeof token !== 'string' || token === '' || !(await env.tokens.find(token))) {
         return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden');
       }
       const { digest, file } = request.params;
-      const offer = env.updates.current();
-      const found = env.updates.packageFor(digest);
+      const offer = await env.updates.current();
+      const found = await env.updates.packageFor(digest);
       if (!offer || !found || file !== packageFileName(offer.version)) {
         return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
       }

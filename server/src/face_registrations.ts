@@ -9,48 +9,61 @@ export interface RegisteredPhoto {
 }
 
 export class RegisteredPhotoStore {
-  private readonly findStatement;
-
   constructor(
     private readonly db: Database,
     private readonly now: () => number,
-  ) {
-    this.findStatement = db.prepare('SELECT * FROM person_photos WHERE fi_id = ?');
-  }
+  ) {}
 
   /** Makes an upload the person's photo, replacing an earlier registration. */
-  set(fiId: number, uploadName: string): void {
-    this.db
-      .prepare(
-        `INSERT INTO person_photos (fi_id, upload_name, registered_at) VALUES (?, ?, ?)
+  async set(fiId: number, uploadName: string): Promise<void> {
+    await this.db.run(
+      `INSERT INTO person_photos (fi_id, upload_name, registered_at) VALUES (?, ?, ?)
          ON CONFLICT (fi_id) DO UPDATE SET upload_name = excluded.upload_name, registered_at = excluded.registered_at`,
-      )
-      .run(fiId, uploadName, this.now());
+      fiId,
+      uploadName,
+      this.now(),
+    );
   }
 
-  find(fiId: number): RegisteredPhoto | undefined {
-    return this.findStatement.get(fiId) as RegisteredPhoto | undefined;
+  /** The registration times of a project's people who have one, by `fi_id`. */
+  async ofProject(projectId: number): Promise<Map<number, number>> {
+    const rows = await this.db.all<{ fi_id: number; registered_at: number }>(
+      `SELECT r.fi_id, r.registered_at FROM person_photos r JOIN persons p ON p.fi_id = r.fi_id
+       WHERE p.project_id = ?`,
+      projectId,
+    );
+    return new Map(rows.map((r) => [r.fi_id, r.registered_at]));
+  }
+
+  find(fiId: number): Promise<RegisteredPhoto | undefined> {
+    return this.db.get<RegisteredPhoto>('SELECT * FROM person_photos WHERE fi_id = ?', fiId);
   }
 }
 
 /** The portraits people come with (a JPEG each), served as their photos until a face is registered. */
 export class PortraitStore {
-  private readonly findStatement;
+  constructor(private readonly db: Database) {}
 
-  constructor(private readonly db: Database) {
-    this.findStatement = db.prepare('SELECT jpeg FROM person_portraits WHERE fi_id = ?');
+  async set(fiId: number, jpeg: Buffer): Promise<void> {
+    await this.db.run(
+      'INSERT INTO person_portraits (fi_id, jpeg) VALUES (?, ?) ON CONFLICT (fi_id) DO UPDATE SET jpeg = excluded.jpeg',
+      fiId,
+      jpeg,
+    );
   }
 
-  set(fiId: number, jpeg: Buffer): void {
-    this.db
-      .prepare(
-        'INSERT INTO person_portraits (fi_id, jpeg) VALUES (?, ?) ON CONFLICT (fi_id) DO UPDATE SET jpeg = excluded.jpeg',
-      )
-      .run(fiId, jpeg);
+  /** The `fi_id`s of a project's people who came with a portrait. */
+  async ofProject(projectId: number): Promise<Set<number>> {
+    const rows = await this.db.all<{ fi_id: number }>(
+      'SELECT r.fi_id FROM person_portraits r JOIN persons p ON p.fi_id = r.fi_id WHERE p.project_id = ?',
+      projectId,
+    );
+    return new Set(rows.map((r) => r.fi_id));
   }
 
-  find(fiId: number): Buffer | undefined {
-    return (this.findStatement.get(fiId) as { jpeg: Buffer } | undefined)?.jpeg;
+  async find(fiId: number): Promise<Buffer | undefined> {
+    return (await this.db.get<{ jpeg: Buffer }>('SELECT jpeg FROM person_portraits WHERE fi_id = ?', fiId))
+      ?.jpeg;
   }
 }
 
@@ -76,21 +89,19 @@ export class ErrorReportStore {
     private readonly limit: number = MAX_ERROR_REPORTS,
   ) {}
 
-  add(report: Omit<ErrorReport, 'id'>): void {
-    this.db.transaction(() => {
-      const result = this.db
-        .prepare(
-          `INSERT INTO error_reports (device_code, app_ver, app_type, err_title, err_code, err_str, other_str, received_at)
-           VALUES (@device_code, @app_ver, @app_type, @err_title, @err_code, @err_str, @other_str, @received_at)`,
-        )
-        .run(report);
-      this.db
-        .prepare('DELETE FROM error_reports WHERE id <= ?')
-        .run(Number(result.lastInsertRowid) - this.limit);
-    })();
+  async add(report: Omit<ErrorReport, 'id'>): Promise<void> {
+    await this.db.transaction(async () => {
+      const inserted = await this.db.get<{ id: number }>(
+        `INSERT INTO error_reports (device_code, app_ver, app_type, err_title, err_code, err_str, other_str, received_at)
+           VALUES (@device_code, @app_ver, @app_type, @err_title, @err_code, @err_str, @other_str, @received_at)
+           RETURNING id`,
+        report,
+      );
+      await this.db.run('DELETE FROM error_reports WHERE id <= ?', (inserted?.id ?? 0) - this.limit);
+    });
   }
 
-  all(): ErrorReport[] {
-    return this.db.prepare('SELECT * FROM error_reports ORDER BY id').all() as ErrorReport[];
+  async all(): Promise<ErrorReport[]> {
+    return await this.db.all<ErrorReport>('SELECT * FROM error_reports ORDER BY id');
   }
 }

@@ -8,7 +8,7 @@ import type { UpdateOffer, UpdateOfferInput } from './app_updates.ts';
 import type { ClockInRecord } from './clock_ins.ts';
 import type { EnvironmentContext, ServerMode, ServerOrigins } from './context.ts';
 import { DEFAULT_WORK_START, workStartSeconds } from './clock_in_list.ts';
-import { findDevice, type Database } from './db.ts';
+import { environmentStore, findDevice, type Database } from './db.ts';
 import { createEnvironment } from './environment.ts';
 import type { PasswordLimiter } from './rate_limits.ts';
 import { ReadBudget, RECORDS_READ_BUDGET, type ReadBudgetRule } from './read_budget.ts';
@@ -76,6 +76,11 @@ export interface ReferenceServerOptions {
   mode?: ServerMode;
   /** SQLite file of production (the test environment uses a sibling ".test" file), or ":memory:". */
   dbFile?: string;
+  /**
+   * A PostgreSQL address ("postgres://…"): both environments keep their tables there instead, in
+   * a schema each ("kelvra_production", "kelvra_test"); update packages stay beside `dbFile`.
+   */
+  databaseUrl?: string;
   salt?: string;
   /** Directory of the built app; null serves no app. */
   appDist?: string | null;
@@ -122,36 +127,36 @@ export interface ReferenceServer {
   /** The demo device numbers (the second one has the fence off) and the device password. */
   demo: { deviceCode: string; unfencedDeviceCode: string; devicePassword: string };
   /** The development SMS code last sent to a device; throws in production mode. */
-  latestSmsCode(deviceCode: string, environment?: EnvironmentName): string | null;
+  latestSmsCode(deviceCode: string, environment?: EnvironmentName): Promise<string | null>;
   /** A logged-in token for a device, as if it had just logged in. */
-  createToken(deviceCode: string, environment?: EnvironmentName): string;
+  createToken(deviceCode: string, environment?: EnvironmentName): Promise<string>;
   /** Revokes a token in whichever environment issued it; true when one was revoked. */
-  revokeToken(token: string): boolean;
+  revokeToken(token: string): Promise<boolean>;
   db: Record<EnvironmentName, Database>;
   environments: Record<EnvironmentName, EnvironmentContext>;
   /** The fastify instances, for `inject`. */
   apps: Record<EnvironmentName, FastifyInstance>;
   /** Stored clock-ins, oldest first. */
-  clockIns(environment?: EnvironmentName): ClockInRecord[];
+  clockIns(environment?: EnvironmentName): Promise<ClockInRecord[]>;
   /** Every feature entry received by "Personnel/updateFaces", oldest first. */
-  facesUploaded(environment?: EnvironmentName): FaceUploadRecord[];
+  facesUploaded(environment?: EnvironmentName): Promise<FaceUploadRecord[]>;
   /** Images stored by "Basic/updateFile", oldest first. */
-  uploads(environment?: EnvironmentName): StoredUpload[];
+  uploads(environment?: EnvironmentName): Promise<StoredUpload[]>;
   /** All people, deleted ones included (`deleted_at` set), by `fi_id`. */
-  persons(environment?: EnvironmentName): PersonWithType[];
-  addPerson(person: NewPerson, environment?: EnvironmentName): void;
+  persons(environment?: EnvironmentName): Promise<PersonWithType[]>;
+  addPerson(person: NewPerson, environment?: EnvironmentName): Promise<void>;
   /** Changes a live person and gives them a new stamp, so the next sync answers them as "update". */
-  editPerson(fiId: number, changes: PersonChanges, environment?: EnvironmentName): void;
+  editPerson(fiId: number, changes: PersonChanges, environment?: EnvironmentName): Promise<void>;
   /** Deletes a live person, so the next sync answers them as "del". */
-  deletePerson(fiId: number, environment?: EnvironmentName): void;
+  deletePerson(fiId: number, environment?: EnvironmentName): Promise<void>;
   /** Replaces all people with bulk ones (see `seedPersonnel`). */
-  seedPersonnel(counts: PersonnelCounts, environment?: EnvironmentName): void;
+  seedPersonnel(counts: PersonnelCounts, environment?: EnvironmentName): Promise<void>;
   /** The last API requests received (at most 500; bodies over 64 KiB kept as null), oldest first. */
   received(path?: string, environment?: EnvironmentName): ReceivedRequest[];
   /** Publishes (or with status 0 withdraws) the environment's update offer, as the command does. */
-  publishUpdate(input: UpdateOfferInput, environment?: EnvironmentName): UpdateOffer;
+  publishUpdate(input: UpdateOfferInput, environment?: EnvironmentName): Promise<UpdateOffer>;
   /** The environment's current update offer, or null when none was published. */
-  updateOffer(environment?: EnvironmentName): UpdateOffer | null;
+  updateOffer(environment?: EnvironmentName): Promise<UpdateOffer | null>;
   close(): Promise<void>;
 }
 
@@ -220,15 +225,17 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   const replaySealingKey = options.replaySealingKey ?? randomBytes(32);
   const recordsBudget = new ReadBudget(options.recordsReadBudget ?? RECORDS_READ_BUDGET);
 
+  const databaseUrl = options.databaseUrl;
   const makeEnvironment = (
     name: EnvironmentName,
     file: string,
     passwordLimiter?: PasswordLimiter,
-  ): EnvironmentContext =>
+  ): Promise<EnvironmentContext> =>
     createEnvironment({
       name,
       mode,
       dbFile: file,
+      store: environmentStore(name, file, databaseUrl),
       now,
       salt,
       devicePassword,
@@ -244,12 +251,17 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
         : { codeRequestSpacingMs: options.codeRequestSpacingMs }),
       ...(options.uploadRetention ? { uploadRetention: options.uploadRetention } : {}),
     });
-  const production = makeEnvironment('production', dbFile);
+  const production = await makeEnvironment('production', dbFile);
   // One device has one password budget in both environments: the production database keeps it.
-  const environments: Record<EnvironmentName, EnvironmentContext> = {
-    production,
-    test: makeEnvironment('test', testDbFile(dbFile), production.passwordLimiter),
-  };
+  let test: EnvironmentContext;
+  try {
+    test = await makeEnvironment('test', testDbFile(dbFile), production.passwordLimiter);
+  } catch (error) {
+    await production.db.close();
+    production.updates.close();
+    throw error;
+  }
+  const environments: Record<EnvironmentName, EnvironmentContext> = { production, test };
 
   const corsOrigins = (): string[] => [...originAliases(origins.production), ...(options.corsOrigins ?? [])];
   const web: WebHosting = {
@@ -311,8 +323,8 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       }
     }
   } catch (error) {
-    environments.production.db.close();
-    environments.test.db.close();
+    await environments.production.db.close();
+    await environments.test.db.close();
     environments.production.updates.close();
     environments.test.updates.close();
     throw error;
@@ -329,19 +341,19 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     testUrl: origins.test,
     mode,
     demo: { deviceCode: DEMO_DEVICE_CODE, unfencedDeviceCode: DEMO_UNFENCED_DEVICE_CODE, devicePassword },
-    latestSmsCode(deviceCode, environment) {
+    async latestSmsCode(deviceCode, environment) {
       const outbox = pick(environment).smsOutbox;
       if (!outbox) throw new Error('SMS codes are never exposed in production mode');
-      return outbox.latest(deviceCode)?.code ?? null;
+      return (await outbox.latest(deviceCode))?.code ?? null;
     },
-    createToken(deviceCode, environment) {
+    async createToken(deviceCode, environment) {
       const context = pick(environment);
-      if (!findDevice(context.db, deviceCode)) throw new Error(`unknown device ${deviceCode}`);
-      return context.tokens.issue(deviceCode).token;
+      if (!(await findDevice(context.db, deviceCode))) throw new Error(`unknown device ${deviceCode}`);
+      return (await context.tokens.issue(deviceCode)).token;
     },
-    revokeToken(token) {
-      const inProduction = environments.production.tokens.revoke(token);
-      const inTest = environments.test.tokens.revoke(token);
+    async revokeToken(token) {
+      const inProduction = await environments.production.tokens.revoke(token);
+      const inTest = await environments.test.tokens.revoke(token);
       return inProduction || inTest;
     },
     db: { production: environments.production.db, test: environments.test.db },
@@ -351,25 +363,23 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     facesUploaded: (environment) => pick(environment).faceUploads.all(),
     uploads: (environment) => pick(environment).uploads.all(),
     persons: (environment) => pick(environment).personnel.all(),
-    addPerson(person, environment) {
-      pick(environment).personnel.insert([person]);
+    async addPerson(person, environment) {
+      await pick(environment).personnel.insert([person]);
     },
-    editPerson(fiId, changes, environment) {
-      if (!pick(environment).personnel.edit(fiId, changes)) throw new Error(`no live person ${fiId}`);
+    async editPerson(fiId, changes, environment) {
+      if (!(await pick(environment).personnel.edit(fiId, changes))) throw new Error(`no live person ${fiId}`);
     },
-    deletePerson(fiId, environment) {
-      if (!pick(environment).personnel.delete(fiId)) throw new Error(`no live person ${fiId}`);
+    async deletePerson(fiId, environment) {
+      if (!(await pick(environment).personnel.delete(fiId))) throw new Error(`no live person ${fiId}`);
     },
-    seedPersonnel(counts, environment) {
-      seedPersonnel(pick(environment), counts);
-    },
+    seedPersonnel: (counts, environment) => seedPersonnel(pick(environment), counts),
     received: (path, environment) => pick(environment).journal.list(path),
     publishUpdate: (input, environment) => pick(environment).updates.publish(input),
     updateOffer: (environment) => pick(environment).updates.current(),
     async close() {
       await Promise.all([started.production.close(), started.test.close()]);
-      environments.production.db.close();
-      environments.test.db.close();
+      await environments.production.db.close();
+      await environments.test.db.close();
       environments.production.updates.close();
       environments.test.updates.close();
     },

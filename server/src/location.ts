@@ -18,16 +18,16 @@ export function distanceMetres(lat1: number, lng1: number, lat2: number, lng2: n
 }
 
 /** Every known place: each project's own position and its further gates ("<project>1号入口", ...). */
-export function knownSites(db: Database): Site[] {
-  const projects = db.prepare('SELECT id, name, lat, lng FROM projects ORDER BY id').all() as {
+export async function knownSites(db: Database): Promise<Site[]> {
+  const projects = await db.all<{
     id: number;
     name: string;
     lat: string;
     lng: string;
-  }[];
-  const gates = db
-    .prepare('SELECT project_id, lat, lng FROM project_locations ORDER BY project_id, position')
-    .all() as { project_id: number; lat: string; lng: string }[];
+  }>('SELECT id, name, lat, lng FROM projects ORDER BY id');
+  const gates = await db.all<{ project_id: number; lat: string; lng: string }>(
+    'SELECT project_id, lat, lng FROM project_locations ORDER BY project_id, position',
+  );
   const sites: Site[] = [];
   for (const project of projects) {
     sites.push({ name: project.name, lat: Number(project.lat), lng: Number(project.lng) });

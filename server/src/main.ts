@@ -8,6 +8,7 @@ import {
   startReferenceServer,
   type ServerMode,
 } from './index.ts';
+import { isPostgresUrl } from './store.ts';
 
 /** A positive number from the environment, or the default when unset or not one. */
 function positive(text: string | undefined, fallback: number): number {
@@ -31,6 +32,17 @@ function modeOf(text: string | undefined): ServerMode {
  * `npm start -w server`: both environments with the demo project, settings from the environment;
  * with `KELVRA_WORKERS=N` above 1, N worker processes over the same database files.
  */
+/** A database address without its password, for the start-up text. */
+function redactedUrl(text: string): string {
+  try {
+    const url = new URL(text);
+    if (url.password) url.password = '***';
+    return url.toString();
+  } catch {
+    return 'unreadable address';
+  }
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const mode = modeOf(env.KELVRA_MODE);
@@ -45,6 +57,7 @@ async function main(): Promise<void> {
     host: env.HOST ?? '127.0.0.1',
     mode,
     dbFile: env.KELVRA_DB_FILE ?? fileURLToPath(new URL('../data/kelvra.db', import.meta.url)),
+    ...(env.DATABASE_URL ? { databaseUrl: env.DATABASE_URL } : {}),
     salt: env.KELVRA_SIGNATURE_SALT ?? DEFAULT_SIGNATURE_SALT,
     appDist: env.KELVRA_APP_DIST ?? DEFAULT_APP_DIST,
     log: env.KELVRA_LOG === '1',
@@ -74,6 +87,7 @@ async function main(): Promise<void> {
     mode === 'development'
       ? `  device password:                 ${server.demo.devicePassword}`
       : '  device password:                 not shown in production mode (KELVRA_DEVICE_PASSWORD sets it)',
+    `  store:                           ${isPostgresUrl(env.DATABASE_URL) ? `PostgreSQL (${redactedUrl(env.DATABASE_URL)})` : 'SQLite'}`,
     `  server processes:                ${String(workers)}`,
   ];
   if (cluster.worker) {

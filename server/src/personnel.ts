@@ -1,4 +1,4 @@
-import { preparedOnce, type Database } from './db.ts';
+import type { Database } from './db.ts';
 
 /** A person as stored, deleted ones included (`deleted_at` set; kept so that deletions can be reported). */
 export interface PersonRow {
@@ -88,16 +88,14 @@ export class PersonnelStore {
     return Math.floor(this.now() / 1000);
   }
 
-  insert(people: readonly NewPerson[]): void {
+  async insert(people: readonly NewPerson[]): Promise<void> {
     const at = this.seconds();
-    const statement = this.db.prepare(
-      `INSERT INTO persons (fi_id, project_id, user_id, name, user_type_key, positions, sex, entry_date, fi,
-         none_face, photo_seed, data_sn, revision, created_at, edited_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-    );
-    this.db.transaction(() => {
+    await this.db.transaction(async () => {
       for (const p of people) {
-        statement.run(
+        await this.db.run(
+          `INSERT INTO persons (fi_id, project_id, user_id, name, user_type_key, positions, sex, entry_date, fi,
+             none_face, photo_seed, data_sn, revision, created_at, edited_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
           p.fiId,
           p.projectId,
           p.userId,
@@ -114,26 +112,28 @@ export class PersonnelStore {
           at,
         );
       }
-    })();
+    });
   }
 
   /** A person, deleted or not. */
-  find(fiId: number): PersonWithType | undefined {
-    return this.db.prepare(`${WITH_TYPE} WHERE p.fi_id = ?`).get(fiId) as PersonWithType | undefined;
+  async find(fiId: number): Promise<PersonWithType | undefined> {
+    return await this.db.get<PersonWithType>(`${WITH_TYPE} WHERE p.fi_id = ?`, fiId);
   }
 
   /** Every person of a project that is not deleted, by `fi_id`. */
-  liveOfProject(projectId: number): PersonWithType[] {
-    return this.db
-      .prepare(`${WITH_TYPE} WHERE p.project_id = ? AND p.deleted_at IS NULL ORDER BY p.fi_id`)
-      .all(projectId) as PersonWithType[];
+  async liveOfProject(projectId: number): Promise<PersonWithType[]> {
+    return await this.db.all<PersonWithType>(
+      `${WITH_TYPE} WHERE p.project_id = ? AND p.deleted_at IS NULL ORDER BY p.fi_id`,
+      projectId,
+    );
   }
 
   /** Every deleted person of a project, by `fi_id`. */
-  deletedOfProject(projectId: number): PersonWithType[] {
-    return this.db
-      .prepare(`${WITH_TYPE} WHERE p.project_id = ? AND p.deleted_at IS NOT NULL ORDER BY p.fi_id`)
-      .all(projectId) as PersonWithType[];
+  async deletedOfProject(projectId: number): Promise<PersonWithType[]> {
+    return await this.db.all<PersonWithType>(
+      `${WITH_TYPE} WHERE p.project_id = ? AND p.deleted_at IS NOT NULL ORDER BY p.fi_id`,
+      projectId,
+    );
   }
 
   /**
@@ -141,9 +141,8 @@ export class PersonnelStore {
    * a time (Unix seconds), by `fi_id`. Only the members their rows carry: the answer lists tens
    * of thousands of them, and reading every column costs twice as much.
    */
-  changedInFurtherProjects(deviceCode: string, sinceSeconds: number): FurtherPerson[] {
-    return preparedOnce(
-      this.db,
+  async changedInFurtherProjects(deviceCode: string, sinceSeconds: number): Promise<FurtherPerson[]> {
+    return await this.db.all<FurtherPerson>(
       `SELECT p.fi_id, p.user_type_key, e.value AS user_type_value, p.user_id, p.name, p.fi,
          p.created_at, p.edited_at, p.deleted_at
        FROM persons p
@@ -151,60 +150,66 @@ export class PersonnelStore {
        JOIN devices d ON d.device_code = ?
        JOIN device_projects dp ON dp.device_code = d.device_code AND dp.project_id = p.project_id
        WHERE p.project_id <> d.project_id AND p.edited_at >= ? ORDER BY p.fi_id`,
-    ).all(deviceCode, sinceSeconds) as FurtherPerson[];
+      deviceCode,
+      sinceSeconds,
+    );
   }
 
-  all(): PersonWithType[] {
-    return this.db.prepare(`${WITH_TYPE} ORDER BY p.fi_id`).all() as PersonWithType[];
+  async all(): Promise<PersonWithType[]> {
+    return await this.db.all<PersonWithType>(`${WITH_TYPE} ORDER BY p.fi_id`);
   }
 
   /** Applies changes and gives the person a new stamp; false when there is no such live person. */
-  edit(fiId: number, changes: PersonChanges): boolean {
-    const current = this.find(fiId);
-    if (!current || current.deleted_at !== null) return false;
-    const at = this.seconds();
-    const revision = current.revision + 1;
-    this.db
-      .prepare(
-        `UPDATE persons SET name = ?, user_type_key = ?, positions = ?, sex = ?, entry_date = ?, fi = ?,
+  async edit(fiId: number, changes: PersonChanges): Promise<boolean> {
+    // Read and written in one turn: two edits at once each count their revision.
+    return this.db.transaction(
+      async () => {
+        const current = await this.find(fiId);
+        if (!current || current.deleted_at !== null) return false;
+        const at = this.seconds();
+        const revision = current.revision + 1;
+        await this.db.run(
+          `UPDATE persons SET name = ?, user_type_key = ?, positions = ?, sex = ?, entry_date = ?, fi = ?,
            none_face = ?, photo_seed = ?, data_sn = ?, revision = ?, edited_at = ? WHERE fi_id = ?`,
-      )
-      .run(
-        changes.name ?? current.name,
-        changes.userTypeKey ?? current.user_type_key,
-        changes.positions ? JSON.stringify(changes.positions) : current.positions,
-        changes.sex ?? current.sex,
-        changes.entryDate ?? current.entry_date,
-        changes.fi === undefined ? current.fi : changes.fi,
-        changes.noneFace ?? current.none_face,
-        changes.photoSeed === undefined ? current.photo_seed : changes.photoSeed,
-        stamp(at, revision),
-        revision,
-        at,
-        fiId,
-      );
-    return true;
+          changes.name ?? current.name,
+          changes.userTypeKey ?? current.user_type_key,
+          changes.positions ? JSON.stringify(changes.positions) : current.positions,
+          changes.sex ?? current.sex,
+          changes.entryDate ?? current.entry_date,
+          changes.fi === undefined ? current.fi : changes.fi,
+          changes.noneFace ?? current.none_face,
+          changes.photoSeed === undefined ? current.photo_seed : changes.photoSeed,
+          stamp(at, revision),
+          revision,
+          at,
+          fiId,
+        );
+        return true;
+      },
+      `person ${String(fiId)}`,
+    );
   }
 
   /** Stores an uploaded feature: the person then has face information and a new stamp. */
-  storeFeature(fiId: number, fi: string): boolean {
+  storeFeature(fiId: number, fi: string): Promise<boolean> {
     return this.edit(fiId, { fi, noneFace: 0 });
   }
 
   /** Marks a person deleted; false when there is no such live person. */
-  delete(fiId: number): boolean {
+  async delete(fiId: number): Promise<boolean> {
     const at = this.seconds();
-    const result = this.db
-      .prepare(
-        'UPDATE persons SET deleted_at = ?, edited_at = ?, revision = revision + 1 WHERE fi_id = ? AND deleted_at IS NULL',
-      )
-      .run(at, at, fiId);
+    const result = await this.db.run(
+      'UPDATE persons SET deleted_at = ?, edited_at = ?, revision = revision + 1 WHERE fi_id = ? AND deleted_at IS NULL',
+      at,
+      at,
+      fiId,
+    );
     return result.changes > 0;
   }
 
   /** Removes every person for good, deletions included. */
-  clear(): void {
-    this.db.prepare('DELETE FROM persons').run();
+  async clear(): Promise<void> {
+    await this.db.run('DELETE FROM persons');
   }
 }
 
@@ -231,7 +236,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
  * the upload store's days and up to `FACE_UPLOAD_MAX_CHARS` of text, the oldest first out.
  */
 export class FaceUploadStore {
-  private totalChars: number;
+  /** Read from the table at the first upload. */
+  private totalChars: number | null = null;
 
   constructor(
     private readonly db: Database,
@@ -240,58 +246,62 @@ export class FaceUploadStore {
       days: 90,
       maxChars: FACE_UPLOAD_MAX_CHARS,
     },
-  ) {
-    this.totalChars = (
-      db.prepare('SELECT COALESCE(SUM(length(fi) + length(entry)), 0) AS n FROM face_uploads').get() as {
-        n: number;
-      }
-    ).n;
-  }
+  ) {}
 
-  add(upload: Omit<FaceUploadRecord, 'id'>): void {
-    const chars = upload.fi.length + upload.entry.length;
-    this.sweep(chars);
-    this.db
-      .prepare(
-        `INSERT INTO face_uploads (device_code, fi_id, fi, entry, accepted, received_at)
-         VALUES (@device_code, @fi_id, @fi, @entry, @accepted, @received_at)`,
-      )
-      .run(upload);
-    this.totalChars += chars;
-  }
-
-  /** Text of the kept entries. */
-  get storedChars(): number {
+  private async total(): Promise<number> {
+    if (this.totalChars === null) {
+      const row = await this.db.get<{ n: number }>(
+        'SELECT COALESCE(SUM(length(fi) + length(entry)), 0) AS n FROM face_uploads',
+      );
+      this.totalChars = row?.n ?? 0;
+    }
     return this.totalChars;
   }
 
-  all(): FaceUploadRecord[] {
-    return this.db.prepare('SELECT * FROM face_uploads ORDER BY id').all() as FaceUploadRecord[];
+  async add(upload: Omit<FaceUploadRecord, 'id'>): Promise<void> {
+    const chars = upload.fi.length + upload.entry.length;
+    await this.sweep(chars);
+    await this.db.run(
+      `INSERT INTO face_uploads (device_code, fi_id, fi, entry, accepted, received_at)
+         VALUES (@device_code, @fi_id, @fi, @entry, @accepted, @received_at)`,
+      upload,
+    );
+    this.totalChars = (await this.total()) + chars;
   }
 
-  private sweep(incoming: number): void {
+  /** Text of the kept entries. */
+  storedChars(): Promise<number> {
+    return this.total();
+  }
+
+  async all(): Promise<FaceUploadRecord[]> {
+    return await this.db.all<FaceUploadRecord>('SELECT * FROM face_uploads ORDER BY id');
+  }
+
+  private async sweep(incoming: number): Promise<void> {
+    let total = await this.total();
     const cutoff = this.now() - this.bounds.days * DAY_MS;
-    const old = this.db
-      .prepare(
-        'SELECT COUNT(*) AS rows, COALESCE(SUM(length(fi) + length(entry)), 0) AS n FROM face_uploads WHERE received_at < ?',
-      )
-      .get(cutoff) as { rows: number; n: number };
-    if (old.rows > 0) {
-      this.db.prepare('DELETE FROM face_uploads WHERE received_at < ?').run(cutoff);
-      this.totalChars -= old.n;
+    const old = (await this.db.get<{ kept: number; n: number }>(
+      'SELECT COUNT(*) AS kept, COALESCE(SUM(length(fi) + length(entry)), 0) AS n FROM face_uploads WHERE received_at < ?',
+      cutoff,
+    )) as { kept: number; n: number };
+    if (old.kept > 0) {
+      await this.db.run('DELETE FROM face_uploads WHERE received_at < ?', cutoff);
+      total -= old.n;
     }
-    if (this.totalChars + incoming <= this.bounds.maxChars) return;
-    const oldest = this.db
-      .prepare('SELECT id, length(fi) + length(entry) AS size FROM face_uploads ORDER BY id')
-      .iterate() as IterableIterator<{ id: number; size: number }>;
+    this.totalChars = total;
+    if (total + incoming <= this.bounds.maxChars) return;
+    const oldest = await this.db.all<{ id: number; size: number }>(
+      'SELECT id, length(fi) + length(entry) AS size FROM face_uploads ORDER BY id',
+    );
     const doomed: number[] = [];
     for (const row of oldest) {
-      if (this.totalChars + incoming <= this.bounds.maxChars) break;
+      if (total + incoming <= this.bounds.maxChars) break;
       doomed.push(row.id);
-      this.totalChars -= row.size;
+      total -= row.size;
     }
-    const remove = this.db.prepare('DELETE FROM face_uploads WHERE id = ?');
-    for (const id of doomed) remove.run(id);
+    for (const id of doomed) await this.db.run('DELETE FROM face_uploads WHERE id = ?', id);
+    this.totalChars = total;
   }
 }
 

@@ -35,7 +35,7 @@ describe('personnel photos', () => {
   let rows: { fi_id: number; photo: string; fi: string | null }[];
   beforeAll(async () => {
     t = await startTestServer();
-    token = t.server.createToken(DEMO_DEVICE);
+    token = await t.server.createToken(DEMO_DEVICE);
     const { reply } = await callApi(
       t.server.productionUrl,
       'Personnel/updatePersonnel',
@@ -99,7 +99,7 @@ describe('personnel photos', () => {
       expect(Buffer.from(await response.arrayBuffer()).equals(faces[i]?.jpeg ?? Buffer.alloc(0))).toBe(true);
       expect(person.fi).toBe(faces[i]?.fi);
     }
-    const stored = t.server.persons();
+    const stored = await t.server.persons();
     expect(stored.filter((p) => p.fi?.startsWith('hmn3.3-faceres:')).map((p) => p.fi_id)).toEqual([
       ...people.map((r) => r.fi_id),
       2001,
@@ -128,20 +128,20 @@ describe('personnel photos', () => {
 
   it('refuses a revoked token and a token of the other environment', async () => {
     const [first] = withPhoto();
-    const revoked = t.server.createToken(DEMO_DEVICE);
-    t.server.revokeToken(revoked);
+    const revoked = await t.server.createToken(DEMO_DEVICE);
+    await t.server.revokeToken(revoked);
     expect((await download(`${first?.photo ?? ''}&token=${revoked}`)).status).toBe(403);
-    const testToken = t.server.createToken(DEMO_DEVICE, 'test');
+    const testToken = await t.server.createToken(DEMO_DEVICE, 'test');
     expect((await download(`${first?.photo ?? ''}&token=${testToken}`)).status).toBe(403);
   });
 
   it('answers 404 for a person without a photo, of another project, deleted, or a hostile name', async () => {
     const origin = t.server.productionUrl;
     const noPhoto = rows.find((r) => r.photo === '');
-    const other = t.server.persons().find((p) => p.project_id !== 17);
+    const other = (await t.server.persons()).find((p) => p.project_id !== 17);
     const deleted = withPhoto().at(-1);
     if (!noPhoto || !other || !deleted) throw new Error('demo people missing');
-    t.server.deletePerson(deleted.fi_id);
+    await t.server.deletePerson(deleted.fi_id);
     for (const path of [
       `/photos/${noPhoto.fi_id}.png`,
       `/photos/${other.fi_id}.png`,
@@ -158,10 +158,14 @@ describe('personnel photos', () => {
     const origin = t.server.productionUrl;
     const db = t.server.db.production;
     const bomb = jpeg(2_202, 20_000, 20_000);
-    db.prepare(
+    await db.run(
       "INSERT INTO uploads (name, device_code, kind, mime, bytes, created_at) VALUES (?, ?, 'register_face', 'image/jpeg', ?, 0)",
-    ).run(`${'b'.repeat(32)}.jpg`, DEMO_DEVICE, bomb);
-    db.prepare('INSERT INTO person_photos (fi_id, upload_name, registered_at) VALUES (1001, ?, 0)').run(
+      `${'b'.repeat(32)}.jpg`,
+      DEMO_DEVICE,
+      bomb,
+    );
+    await db.run(
+      'INSERT INTO person_photos (fi_id, upload_name, registered_at) VALUES (1001, ?, 0)',
       `${'b'.repeat(32)}.jpg`,
     );
     const served = await download(`${origin}/photos/1001.jpg?token=${token}`);

@@ -7,10 +7,11 @@ const env = process.env;
 const port = env.PORT ? Number(env.PORT) : 8080;
 const host = env.HOST ?? '127.0.0.1';
 try {
-  const lines = runUpdateCommand(process.argv.slice(2), {
+  const lines = await runUpdateCommand(process.argv.slice(2), {
     dbFile: env.KELVRA_DB_FILE ?? fileURLToPath(new URL('../data/kelvra.db', import.meta.url)),
     origins: { production: `http://${host}:${String(port)}`, test: `http://${host}:${String(port + 1)}` },
     now: Date.now,
+    ...(env.DATABASE_URL ? { databaseUrl: env.DATABASE_URL } : {}),
   });
   process.stdout.write(`${lines.join('\n')}\n`);
 } catch (error) {

@@ -56,61 +56,72 @@ export class AttemptWindows {
   ) {}
 
   /** Milliseconds until `key` may try again; 0 when it may now. */
-  waitFor(key: string): number {
-    const window = this.live(key, this.now());
+  async waitFor(key: string): Promise<number> {
+    const window = await this.live(key, this.now());
     if (!window || window.count < this.rule.limit) return 0;
     return window.started_at + this.rule.windowMs - this.now();
   }
 
   /** Counts one attempt of `key`. */
-  count(key: string): void {
+  async count(key: string): Promise<void> {
     const now = this.now();
-    this.db
-      .transaction(() => {
-        this.sweep(now);
-        // A window that has run out starts again at this attempt.
-        this.db
-          .prepare(
-            `INSERT INTO attempt_windows (rule, key, started_at, count) VALUES (?, ?, ?, 1)
+    await this.db.transaction(async () => {
+      await this.sweep(now);
+      // A window that has run out starts again at this attempt.
+      await this.db.run(
+        `INSERT INTO attempt_windows (rule, key, started_at, count) VALUES (?, ?, ?, 1)
              ON CONFLICT (rule, key) DO UPDATE SET
-               count = CASE WHEN started_at + ? <= excluded.started_at THEN 1 ELSE count + 1 END,
-               started_at = CASE WHEN started_at + ? <= excluded.started_at THEN excluded.started_at ELSE started_at END`,
-          )
-          .run(this.name, key, now, this.rule.windowMs, this.rule.windowMs);
-      })
-      .immediate();
+               count = CASE WHEN attempt_windows.started_at + ? <= excluded.started_at THEN 1
+                 ELSE attempt_windows.count + 1 END,
+               started_at = CASE WHEN attempt_windows.started_at + ? <= excluded.started_at
+                 THEN excluded.started_at ELSE attempt_windows.started_at END`,
+        this.name,
+        key,
+        now,
+        this.rule.windowMs,
+        this.rule.windowMs,
+      );
+    }, this.lock(key));
+  }
+
+  /** The name two processes counting for the same key take their turns by. */
+  lock(key: string): string {
+    return `attempts ${this.name} ${key}`;
   }
 
   /** Forgets the attempts of `key` (a right password after wrong ones). */
-  forget(key: string): void {
-    this.db.prepare('DELETE FROM attempt_windows WHERE rule = ? AND key = ?').run(this.name, key);
+  async forget(key: string): Promise<void> {
+    await this.db.run('DELETE FROM attempt_windows WHERE rule = ? AND key = ?', this.name, key);
   }
 
   /** Counts an attempt unless the key has none left; returns the wait as `waitFor` does. */
-  take(key: string): number {
+  async take(key: string): Promise<number> {
     // One write transaction, so that two processes cannot both take the last attempt.
-    return this.db
-      .transaction(() => {
-        const wait = this.waitFor(key);
-        if (wait === 0) this.count(key);
-        return wait;
-      })
-      .immediate();
+    return await this.db.transaction(async () => {
+      const wait = await this.waitFor(key);
+      if (wait === 0) await this.count(key);
+      return wait;
+    }, this.lock(key));
   }
 
-  private live(key: string, now: number): WindowRow | undefined {
-    const window = this.db
-      .prepare('SELECT started_at, count FROM attempt_windows WHERE rule = ? AND key = ?')
-      .get(this.name, key) as WindowRow | undefined;
+  private async live(key: string, now: number): Promise<WindowRow | undefined> {
+    const window = await this.db.get<WindowRow>(
+      'SELECT started_at, count FROM attempt_windows WHERE rule = ? AND key = ?',
+      this.name,
+      key,
+    );
     return window && window.started_at + this.rule.windowMs > now ? window : undefined;
   }
 
-  private sweep(now: number): void {
+  private async sweep(now: number): Promise<void> {
     if (now - this.sweptAt < SWEEP_EVERY_MS && now >= this.sweptAt) return;
     this.sweptAt = now;
-    this.db
-      .prepare('DELETE FROM attempt_windows WHERE rule = ? AND started_at + ? <= ?')
-      .run(this.name, this.rule.windowMs, now);
+    await this.db.run(
+      'DELETE FROM attempt_windows WHERE rule = ? AND started_at + ? <= ?',
+      this.name,
+      this.rule.windowMs,
+      now,
+    );
   }
 }
 
@@ -153,19 +164,21 @@ export class LoginLimiter {
   }
 
   /** Milliseconds until the device may be sent another code, counting the request when it may now. */
-  takeCodeRequest(deviceCode: string): number {
-    return this.db
-      .transaction(() => {
+  async takeCodeRequest(deviceCode: string): Promise<number> {
+    return await this.db.transaction(
+      async () => {
         const wait = Math.max(
-          this.codeRequestSpacingPerDevice.waitFor(deviceCode),
-          this.codeRequestsPerDevice.waitFor(deviceCode),
+          await this.codeRequestSpacingPerDevice.waitFor(deviceCode),
+          await this.codeRequestsPerDevice.waitFor(deviceCode),
         );
         if (wait > 0) return wait;
-        this.codeRequestSpacingPerDevice.count(deviceCode);
-        this.codeRequestsPerDevice.count(deviceCode);
+        await this.codeRequestSpacingPerDevice.count(deviceCode);
+        await this.codeRequestsPerDevice.count(deviceCode);
         return 0;
-      })
-      .immediate();
+      },
+      this.codeRequestSpacingPerDevice.lock(deviceCode),
+      this.codeRequestsPerDevice.lock(deviceCode),
+    );
   }
 }
 

@@ -32,14 +32,19 @@ export class ReadBudget {
     this.at = clock();
   }
 
-  /** Runs `read` and answers its value, or answers `refused` without running it when none is left. */
-  run<T>(read: () => T): { ran: true; value: T } | { ran: false } {
+  private refill(): number {
     const start = this.clock();
     this.balance = Math.min(
       this.rule.shareMs,
       this.balance + ((start - this.at) * this.rule.shareMs) / this.rule.perMs,
     );
     this.at = start;
+    return start;
+  }
+
+  /** Runs `read` and answers its value, or answers `refused` without running it when none is left. */
+  run<T>(read: () => T): { ran: true; value: T } | { ran: false } {
+    const start = this.refill();
     if (this.balance <= 0) return { ran: false };
     try {
       return { ran: true, value: read() };
@@ -47,5 +52,31 @@ export class ReadBudget {
       // The bucket refills over the read's own time too, from `at`, at the next read.
       this.balance -= this.clock() - start;
     }
+  }
+
+  /**
+   * As `run`, for a read another process answers (a PostgreSQL server): it takes no time of the
+   * loop, so it is charged the time until its answer, which bounds the load a flood of reads
+   * puts on that server as the loop's share bounds it on SQLite.
+   */
+  async runUntilAnswered<T>(read: () => Promise<T>): Promise<{ ran: true; value: T } | { ran: false }> {
+    const start = this.refill();
+    if (this.balance <= 0) return { ran: false };
+    try {
+      return { ran: true, value: await read() };
+    } finally {
+      this.balance -= this.clock() - start;
+    }
+  }
+
+  /** `run` where the store answers on this loop, `runUntilAnswered` where another process does. */
+  async runRead<T>(
+    dialect: 'sqlite' | 'postgres',
+    read: () => Promise<T>,
+  ): Promise<{ ran: true; value: T } | { ran: false }> {
+    if (dialect === 'postgres') return this.runUntilAnswered(read);
+    // SQLite answers within the call: its time is the loop's, measured as it runs.
+    const outcome = this.run(read);
+    return outcome.ran ? { ran: true, value: await outcome.value } : outcome;
   }
 }

@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { BUSY_TIMEOUT_MS, type Database } from './db.ts';
+import { hostname } from 'node:os';
+import type { Database } from './db.ts';
 import { ErrorCode, ErrorMessage, fail, type ApiReply } from './errors.ts';
 
 /**
@@ -42,11 +43,23 @@ const INTERRUPTED: ApiReply = fail(ErrorCode.internal, ErrorMessage.internal);
 /** How long a replay waits for the answer another process is still working out. */
 const OTHER_PROCESS_WAIT_MS = 60_000;
 
+/**
+ * A process working out an answer holds its row by a lease it renews while it works: a replay
+ * through a process of another machine, which cannot ask whether the owner still runs, takes a
+ * lease run out as the owner's end.
+ */
+const LEASE_MS = 10_000;
+const LEASE_RENEW_MS = 3_000;
+
 interface KeptRow {
   reply: string | null;
   sealed_reply: Buffer | null;
   owner_pid: number | null;
+  owner_host: string | null;
+  lease_until: number | null;
 }
+
+const KEPT_COLUMNS = 'reply, sealed_reply, owner_pid, owner_host, lease_until';
 
 /** True while a process of this machine has the id; another server process's answers wait on it. */
 function processAlive(pid: number): boolean {
@@ -74,6 +87,7 @@ export class ReplayStore {
   /** Answers this process is still working out: a repeat waits for the same one. */
   private readonly pending = new Map<string, Promise<ApiReply>>();
   private lastSweep = -Infinity;
+  private readonly host = hostname();
 
   constructor(
     private readonly db: Database,
@@ -85,108 +99,86 @@ export class ReplayStore {
   ) {}
 
   /**
-   * The first answer of `key` while it is kept; otherwise runs `answer` and keeps its result. The
-   * key is looked up and written in one write transaction, in which a synchronous handler makes
-   * its changes too, so that no change is ever stored without it and two processes given the
-   * same request at once run it once.
+   * The first answer of the request while it is kept; otherwise runs `answer` and keeps its
+   * result. The key is looked up and claimed in one write transaction before `answer` runs, so
+   * that no change is ever stored without it and two processes given the same request at once
+   * run it once; the answer is written when it is known.
    */
-  answer(
-    path: string,
-    signature: string,
-    answer: () => ApiReply | Promise<ApiReply>,
-  ): { reply: Promise<ApiReply>; replayed: boolean } {
+  answer(path: string, signature: string, answer: () => ApiReply | Promise<ApiReply>): Promise<ApiReply> {
     // The signature binds token, timestamp and body; the path it does not, so it is part of the key.
     const key = `${path}\n${signature}`;
     const running = this.pending.get(key);
-    if (running) return { reply: running, replayed: true };
-    const first = this.tryAnswer(key, answer, false);
-    if (first) return first;
-    // Another process holds the write lock. SQLite's own wait would sleep and hold up every other
-    // request of this process, so the wait is a timer; after the busy timeout, SQLite's own.
-    const giveUpAt = performance.now() + BUSY_TIMEOUT_MS;
-    const reply = (async (): Promise<ApiReply> => {
-      for (let pause = 1; ; pause = Math.min(pause * 2, 16)) {
-        await sleep(pause * (0.5 + Math.random()));
-        const meanwhile = this.pending.get(key);
-        if (meanwhile) return meanwhile;
-        const attempt = this.tryAnswer(key, answer, performance.now() > giveUpAt);
-        if (attempt) return attempt.reply;
-      }
-    })();
-    return { reply, replayed: false };
-  }
-
-  /** One try of `answer`; null when another process held the write lock and `wait` was false. */
-  private tryAnswer(
-    key: string,
-    answer: () => ApiReply | Promise<ApiReply>,
-    wait: boolean,
-  ): { reply: Promise<ApiReply>; replayed: boolean } | null {
-    const now = this.now();
-    let kept: KeptRow | undefined;
-    let outcome: ApiReply | Promise<ApiReply> = INTERRUPTED;
-    if (!wait) this.db.pragma('busy_timeout = 0');
-    try {
-      // A transaction's function may not return a promise; an asynchronous handler's is kept aside.
-      this.db
-        .transaction(() => {
-          this.sweep(now);
-          kept = this.db
-            .prepare(
-              'SELECT reply, sealed_reply, owner_pid FROM replay_answers WHERE key = ? AND expires_at > ?',
-            )
-            .get(key, now) as KeptRow | undefined;
-          if (kept) return;
-          this.db
-            .prepare(
-              `INSERT OR REPLACE INTO replay_answers (key, expires_at, reply, sealed_reply, owner_pid)
-               VALUES (?, ?, NULL, NULL, ?)`,
-            )
-            .run(key, now + this.keepMs, process.pid);
-          outcome = answer();
-          if (!(outcome instanceof Promise)) this.keep(key, outcome);
-        })
-        .immediate();
-    } catch (error) {
-      // Refused before it began: nothing ran, so trying again later runs it once.
-      if (!wait && (error as { code?: unknown }).code === 'SQLITE_BUSY') return null;
-      // A handler that failed is not an answer, and its transaction left nothing: a retry may run it.
-      return { reply: Promise.reject(error as Error), replayed: false };
-    } finally {
-      if (!wait) this.db.pragma(`busy_timeout = ${String(BUSY_TIMEOUT_MS)}`);
-    }
-    if (kept) return { reply: this.keptAnswer(key, kept), replayed: true };
-    const result = outcome as ApiReply | Promise<ApiReply>;
-    if (!(result instanceof Promise)) return { reply: Promise.resolve(result), replayed: false };
-    const reply: Promise<ApiReply> = result.then(
-      (settled: ApiReply) => {
-        this.keep(key, settled);
-        return settled;
-      },
-      (error: unknown) => {
-        this.db.prepare('DELETE FROM replay_answers WHERE key = ?').run(key);
-        throw error;
-      },
-    );
+    if (running) return running;
+    const reply = this.first(key, answer);
     const settled = (): void => {
       this.pending.delete(key);
     };
     this.pending.set(key, reply);
     reply.then(settled, settled);
-    return { reply, replayed: false };
+    return reply;
+  }
+
+  private async first(key: string, answer: () => ApiReply | Promise<ApiReply>): Promise<ApiReply> {
+    const now = this.now();
+    const kept = await this.db.transaction(async () => {
+      await this.sweep(now);
+      const row = await this.db.get<KeptRow>(
+        `SELECT ${KEPT_COLUMNS} FROM replay_answers WHERE key = ? AND expires_at > ?`,
+        key,
+        now,
+      );
+      if (row) return row;
+      await this.db.run(
+        `INSERT INTO replay_answers (key, expires_at, reply, sealed_reply, owner_pid, owner_host, lease_until)
+         VALUES (?, ?, NULL, NULL, ?, ?, ?)
+         ON CONFLICT (key) DO UPDATE SET expires_at = excluded.expires_at, reply = NULL, sealed_reply = NULL,
+           owner_pid = excluded.owner_pid, owner_host = excluded.owner_host, lease_until = excluded.lease_until`,
+        key,
+        now + this.keepMs,
+        process.pid,
+        this.host,
+        Date.now() + LEASE_MS,
+      );
+      return null;
+    }, `replay ${key}`);
+    if (kept) return this.keptAnswer(key, kept);
+    const renewal = setInterval(() => {
+      this.db
+        .run(
+          'UPDATE replay_answers SET lease_until = ? WHERE key = ? AND owner_pid = ?',
+          Date.now() + LEASE_MS,
+          key,
+          process.pid,
+        )
+        .catch(() => undefined);
+    }, LEASE_RENEW_MS);
+    renewal.unref();
+    let settled: ApiReply;
+    try {
+      settled = await answer();
+    } catch (error) {
+      clearInterval(renewal);
+      // A handler that failed is not an answer, and its transaction left nothing: a retry may run it.
+      await this.db.run('DELETE FROM replay_answers WHERE key = ?', key);
+      throw error;
+    }
+    clearInterval(renewal);
+    await this.keep(key, settled);
+    return settled;
   }
 
   /** Kept answers, expired ones not yet swept included. */
-  get size(): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM replay_answers').get() as { n: number }).n;
+  async size(): Promise<number> {
+    const row = await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM replay_answers');
+    return row?.n ?? 0;
   }
 
   /**
-   * A kept row's answer. One without an answer yet is being worked out by another process of
-   * this machine, or was cut off by a restart or a killed process: wait while its process lives.
+   * A kept row's answer. One without an answer yet is being worked out by another process, or
+   * was cut off by a restart or a killed process: wait while its process lives (asked of this
+   * machine's processes) and its lease runs.
    */
   private async keptAnswer(key: string, first: KeptRow): Promise<ApiReply> {
-    const select = this.db.prepare('SELECT reply, sealed_reply, owner_pid FROM replay_answers WHERE key = ?');
     const waitUntil = performance.now() + OTHER_PROCESS_WAIT_MS;
     let row: KeptRow | undefined = first;
     for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
@@ -194,26 +186,31 @@ export class ReplayStore {
       if (row.reply !== null) return JSON.parse(row.reply) as ApiReply;
       if (row.sealed_reply !== null) return this.unseal(key, row.sealed_reply);
       const owner = row.owner_pid;
-      if (owner === null || owner === process.pid || !processAlive(owner)) return INTERRUPTED;
+      if (owner === null) return INTERRUPTED;
+      const here = row.owner_host === null || row.owner_host === this.host;
+      if (here && (owner === process.pid || !processAlive(owner))) return INTERRUPTED;
+      if (row.lease_until !== null && row.lease_until < Date.now()) return INTERRUPTED;
       if (performance.now() > waitUntil) return INTERRUPTED;
       await sleep(pause);
-      row = select.get(key) as KeptRow | undefined;
+      row = await this.db.get<KeptRow>(`SELECT ${KEPT_COLUMNS} FROM replay_answers WHERE key = ?`, key);
     }
   }
 
-  private keep(key: string, reply: ApiReply): void {
+  private async keep(key: string, reply: ApiReply): Promise<void> {
     const text = JSON.stringify(reply);
     if (SECRET_ANSWER_PATHS.has(key.slice(0, key.indexOf('\n')))) {
-      this.db
-        .prepare('UPDATE replay_answers SET sealed_reply = ? WHERE key = ?')
-        .run(this.seal(key, text), key);
+      await this.db.run(
+        'UPDATE replay_answers SET sealed_reply = ? WHERE key = ?',
+        this.seal(key, text),
+        key,
+      );
       return;
     }
     if (text.length > MAX_KEPT_ANSWER_CHARS) {
-      this.db.prepare('DELETE FROM replay_answers WHERE key = ?').run(key);
+      await this.db.run('DELETE FROM replay_answers WHERE key = ?', key);
       return;
     }
-    this.db.prepare('UPDATE replay_answers SET reply = ? WHERE key = ?').run(text, key);
+    await this.db.run('UPDATE replay_answers SET reply = ? WHERE key = ?', text, key);
   }
 
   /** AES-256-GCM over the answer, bound to its key: nonce, tag, then the ciphertext. */
@@ -238,9 +235,9 @@ export class ReplayStore {
     }
   }
 
-  private sweep(now: number): void {
+  private async sweep(now: number): Promise<void> {
     if (now - this.lastSweep < SWEEP_EVERY_MS && now >= this.lastSweep) return;
     this.lastSweep = now;
-    this.db.prepare('DELETE FROM replay_answers WHERE expires_at <= ?').run(now);
+    await this.db.run('DELETE FROM replay_answers WHERE expires_at <= ?', now);
   }
 }

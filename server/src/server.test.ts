@@ -45,7 +45,7 @@ describe('the request envelope over real HTTP', () => {
     expect(await response.json()).toEqual({ errcode: 0, errmsg: '验证码已发送，请查收短信', data: {} });
 
     // The random text is kept exactly as sent, spaces included: the login with it succeeds.
-    const code = t.server.latestSmsCode(DEMO_DEVICE);
+    const code = await t.server.latestSmsCode(DEMO_DEVICE);
     const login = await callApi(
       t.server.productionUrl,
       'AppLogin/Login',
@@ -108,17 +108,17 @@ describe('the request envelope over real HTTP', () => {
   });
 
   it('answers errcode 2 once a working token is revoked', async () => {
-    const token = t.server.createToken(DEMO_DEVICE);
+    const token = await t.server.createToken(DEMO_DEVICE);
     expect((await callApi(t.server.productionUrl, 'Basic/baseInfo', {}, { token })).reply.errcode).toBe(0);
-    expect(t.server.revokeToken(token)).toBe(true);
+    expect(await t.server.revokeToken(token)).toBe(true);
     expect((await callApi(t.server.productionUrl, 'Basic/baseInfo', {}, { token })).reply.errcode).toBe(2);
-    expect(t.server.revokeToken(token)).toBe(false);
+    expect(await t.server.revokeToken(token)).toBe(false);
   });
 
   it('answers errcode 2 to a token whose login happened over HTTP once it is revoked', async () => {
     const login = await loginOverHttp(t.server);
     const { token } = readUserLoginModel(login.reply.data);
-    t.server.revokeToken(token);
+    await t.server.revokeToken(token);
     expect((await callApi(t.server.productionUrl, 'Basic/enumData', {}, { token })).reply.errcode).toBe(2);
   });
 
@@ -126,7 +126,7 @@ describe('the request envelope over real HTTP', () => {
     ['an AppLogin path', 'AppLogin/getVerificationCode', false],
     ['a logged-in path', 'Basic/baseInfo', true],
   ])('refuses %s without the "ver" query', async (_name, path, withToken) => {
-    const token = withToken ? t.server.createToken(DEMO_DEVICE) : undefined;
+    const token = withToken ? await t.server.createToken(DEMO_DEVICE) : undefined;
     const before = t.smsLines.length;
     const { reply } = await callApi(t.server.productionUrl, path, codeRequest, {
       ver: null,

@@ -16,6 +16,7 @@ import {
   postEnvelope,
   startTestServer,
   type ManualClock,
+  TEST_POSTGRES_URL,
   type TestServer,
 } from './testing/support.ts';
 
@@ -82,8 +83,8 @@ const clockInNow = (person: { fi_id: number; user_id: number; user_type_key: num
   img: '',
   rgb_threshold: 0.9,
 });
-const tokenCount = (server: TestServer['server']) =>
-  (server.db.production.prepare('SELECT COUNT(*) AS n FROM tokens').get() as { n: number }).n;
+const tokenCount = async (server: TestServer['server']) =>
+  ((await server.db.production.get<{ n: number }>('SELECT COUNT(*) AS n FROM tokens')) as { n: number }).n;
 
 describe('two server processes over one database', () => {
   it('logs in through one with the code requested through the other, once', async () => {
@@ -91,15 +92,15 @@ describe('two server processes over one database', () => {
     const a = await open({ replaySealingKey: sealingKey });
     const b = await open({ replaySealingKey: sealingKey });
     expect((await requestCode(a.productionUrl)).reply.errcode).toBe(0);
-    const code = b.latestSmsCode(DEMO_DEVICE);
+    const code = await b.latestSmsCode(DEMO_DEVICE);
     expect(code).toMatch(/^\d{6}$/);
     const login = envelope(makeLoginBody({ verification_code: code }), { now: clock.now });
     const first = await postEnvelope(b.productionUrl, 'AppLogin/Login', login);
     expect(first.reply).toMatchObject({ errcode: 0, errmsg: '登录成功' });
     // The same signed login through the first server is a replay: the same answer, no new token.
-    const tokens = tokenCount(a);
+    const tokens = await tokenCount(a);
     expect((await postEnvelope(a.productionUrl, 'AppLogin/Login', login)).reply).toEqual(first.reply);
-    expect(tokenCount(a)).toBe(tokens);
+    expect(await tokenCount(a)).toBe(tokens);
     // A new attempt with the used code is refused by either.
     const again = await callApi(
       a.productionUrl,
@@ -127,7 +128,7 @@ describe('two server processes over one database', () => {
   it('counts wrong device passwords through both against one budget', async () => {
     const a = await open();
     const b = await open();
-    const token = a.createToken(DEMO_DEVICE);
+    const token = await a.createToken(DEMO_DEVICE);
     for (const server of [a, b, a, b, a]) {
       expect((await checkPassword(server.productionUrl, token, WRONG)).reply).toMatchObject({
         errcode: 0,
@@ -143,8 +144,8 @@ describe('two server processes over one database', () => {
   it('answers a clock-in replayed through the other with its first answer, storing one', async () => {
     const a = await open();
     const b = await open();
-    const token = a.createToken(DEMO_DEVICE);
-    const person = a.persons().find((p) => p.project_id === 17 && p.deleted_at === null);
+    const token = await a.createToken(DEMO_DEVICE);
+    const person = (await a.persons()).find((p) => p.project_id === 17 && p.deleted_at === null);
     if (!person) throw new Error('no demo person');
     const body = envelope(clockInNow(person), { token, now: clock.now });
     const first = await postEnvelope(a.productionUrl, 'ClockIn/updateClockIn', body, token);
@@ -152,52 +153,56 @@ describe('two server processes over one database', () => {
     expect((await postEnvelope(b.productionUrl, 'ClockIn/updateClockIn', body, token)).reply).toEqual(
       first.reply,
     );
-    expect(b.clockIns()).toHaveLength(1);
+    expect(await b.clockIns()).toHaveLength(1);
   });
 
-  it('answers its other requests while another process holds the write lock, then the write', async () => {
-    const a = await open();
-    const token = a.createToken(DEMO_DEVICE);
-    const person = a.persons().find((p) => p.project_id === 17 && p.deleted_at === null);
-    if (!person) throw new Error('no demo person');
-    const holder = new Database(join(dir, 'kelvra.db'));
-    holder.exec('BEGIN IMMEDIATE');
-    const lock = { held: true };
-    try {
-      const write = callApi(a.productionUrl, 'ClockIn/updateClockIn', clockInNow(person), {
-        token,
-        now: clock.now,
-      }).then((result) => ({ result, whileHeld: lock.held }));
-      // A safety net only: the reads are answered long before it while the lock is held.
-      const safety = setTimeout(() => {
+  // SQLite's one write lock over the file, held by another connection; PostgreSQL has no such lock.
+  it.skipIf(TEST_POSTGRES_URL !== undefined)(
+    'answers its other requests while another process holds the write lock, then the write',
+    async () => {
+      const a = await open();
+      const token = await a.createToken(DEMO_DEVICE);
+      const person = (await a.persons()).find((p) => p.project_id === 17 && p.deleted_at === null);
+      if (!person) throw new Error('no demo person');
+      const holder = new Database(join(dir, 'kelvra.db'));
+      holder.exec('BEGIN IMMEDIATE');
+      const lock = { held: true };
+      try {
+        const write = callApi(a.productionUrl, 'ClockIn/updateClockIn', clockInNow(person), {
+          token,
+          now: clock.now,
+        }).then((result) => ({ result, whileHeld: lock.held }));
+        // A safety net only: the reads are answered long before it while the lock is held.
+        const safety = setTimeout(() => {
+          if (lock.held) holder.exec('ROLLBACK');
+          lock.held = false;
+        }, 10_000);
+        const reads: boolean[] = [];
+        for (let i = 0; i < 3; i++) {
+          const { reply } = await callApi(a.productionUrl, 'Basic/baseInfo', {}, { token, now: clock.now });
+          expect(reply.errcode).toBe(0);
+          reads.push(lock.held);
+        }
+        clearTimeout(safety);
+        expect(reads).toEqual([true, true, true]);
         if (lock.held) holder.exec('ROLLBACK');
         lock.held = false;
-      }, 10_000);
-      const reads: boolean[] = [];
-      for (let i = 0; i < 3; i++) {
-        const { reply } = await callApi(a.productionUrl, 'Basic/baseInfo', {}, { token, now: clock.now });
-        expect(reply.errcode).toBe(0);
-        reads.push(lock.held);
+        const { result, whileHeld } = await write;
+        expect(whileHeld).toBe(false);
+        expect(result.reply.errcode).toBe(0);
+        expect(await a.clockIns()).toHaveLength(1);
+      } finally {
+        if (lock.held) holder.exec('ROLLBACK');
+        holder.close();
       }
-      clearTimeout(safety);
-      expect(reads).toEqual([true, true, true]);
-      if (lock.held) holder.exec('ROLLBACK');
-      lock.held = false;
-      const { result, whileHeld } = await write;
-      expect(whileHeld).toBe(false);
-      expect(result.reply.errcode).toBe(0);
-      expect(a.clockIns()).toHaveLength(1);
-    } finally {
-      if (lock.held) holder.exec('ROLLBACK');
-      holder.close();
-    }
-  });
+    },
+  );
 
   it('keeps the uploads of both within one cap, the oldest going first', async () => {
     const retention = { uploadRetention: { days: 90, maxBytes: 3 * PHOTO } };
     const a = await open(retention);
     const b = await open(retention);
-    const token = a.createToken(DEMO_DEVICE);
+    const token = await a.createToken(DEMO_DEVICE);
     const names: string[] = [];
     for (const server of [a, b, a, b]) {
       clock.advance(1000);
@@ -210,20 +215,20 @@ describe('two server processes over one database', () => {
       expect(reply.errcode).toBe(0);
       names.push((reply.data as { imgPath: string }).imgPath.split('/').pop() ?? '');
     }
-    expect(a.environments.production.uploads.storedBytes).toBe(3 * PHOTO);
-    expect(b.uploads().map((u) => u.name)).toEqual(names.slice(1));
+    expect(await a.environments.production.uploads.storedBytes()).toBe(3 * PHOTO);
+    expect((await b.uploads()).map((u) => u.name)).toEqual(names.slice(1));
   });
 });
 
 describe('a restart of the server', () => {
   it('keeps the sessions, the codes on their way and the windows of the login calls', async () => {
     const before = await open();
-    const token = before.createToken(DEMO_DEVICE);
+    const token = await before.createToken(DEMO_DEVICE);
     expect((await requestCode(before.productionUrl)).reply.errcode).toBe(0);
-    const code = before.latestSmsCode(DEMO_DEVICE);
+    const code = await before.latestSmsCode(DEMO_DEVICE);
 
     const after = await restart(before);
-    expect(after.latestSmsCode(DEMO_DEVICE)).toBe(code);
+    expect(await after.latestSmsCode(DEMO_DEVICE)).toBe(code);
     expect((await requestCode(after.productionUrl, 'random-2')).reply).toMatchObject({
       errmsg: '获取验证码过于频繁，请1分钟后再试',
     });
@@ -244,7 +249,7 @@ describe('a restart of the server', () => {
 
   it('keeps a device locked out after its wrong passwords', async () => {
     const before = await open();
-    const token = before.createToken(DEMO_DEVICE);
+    const token = await before.createToken(DEMO_DEVICE);
     for (let i = 0; i < 5; i++) await checkPassword(before.productionUrl, token, WRONG);
     const after = await restart(before);
     expect((await checkPassword(after.productionUrl, token, md5(PIN))).reply).toMatchObject({
@@ -260,16 +265,16 @@ describe('a restart of the server', () => {
   it('answers a login replayed after it without a token and issues none', async () => {
     const before = await open();
     expect((await requestCode(before.productionUrl)).reply.errcode).toBe(0);
-    const login = envelope(makeLoginBody({ verification_code: before.latestSmsCode(DEMO_DEVICE) }), {
+    const login = envelope(makeLoginBody({ verification_code: await before.latestSmsCode(DEMO_DEVICE) }), {
       now: clock.now,
     });
     const first = await postEnvelope(before.productionUrl, 'AppLogin/Login', login);
     expect(first.reply.errcode).toBe(0);
     const after = await restart(before);
-    const tokens = tokenCount(after);
+    const tokens = await tokenCount(after);
     const replayed = await postEnvelope(after.productionUrl, 'AppLogin/Login', login);
     expect(replayed.reply).toMatchObject({ errcode: 99, errmsg: '服务器内部错误，请稍后重试' });
     expect(JSON.stringify(replayed.reply)).not.toContain((first.reply.data as { token: string }).token);
-    expect(tokenCount(after)).toBe(tokens);
+    expect(await tokenCount(after)).toBe(tokens);
   });
 });

@@ -18,7 +18,7 @@ export interface SmsMessage {
 
 /** Delivers verification codes; the reference server has no real SMS gateway. */
 export interface SmsSender {
-  send(message: SmsMessage): void;
+  send(message: SmsMessage): void | Promise<void>;
 }
 
 /**
@@ -33,22 +33,26 @@ export class DevelopmentSmsOutbox implements SmsSender {
     private readonly output: (line: string) => void,
   ) {}
 
-  send(message: SmsMessage): void {
-    this.db
-      .prepare(
-        `INSERT OR REPLACE INTO development_sms_outbox (device_code, code, random_str, expires_at)
-         VALUES (?, ?, ?, ?)`,
-      )
-      .run(message.deviceCode, message.code, message.randomStr, message.expiresAt);
+  async send(message: SmsMessage): Promise<void> {
+    await this.db.run(
+      `INSERT INTO development_sms_outbox (device_code, code, random_str, expires_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (device_code) DO UPDATE SET code = excluded.code, random_str = excluded.random_str,
+           expires_at = excluded.expires_at`,
+      message.deviceCode,
+      message.code,
+      message.randomStr,
+      message.expiresAt,
+    );
     this.output(
       `[短信验证码] ${this.environment === 'test' ? '测试环境' : '正式环境'} 设备 ${message.deviceCode} 的验证码：${message.code}（5分钟内有效）`,
     );
   }
 
-  latest(deviceCode: string): SmsMessage | null {
-    const row = this.db
-      .prepare('SELECT code, random_str, expires_at FROM development_sms_outbox WHERE device_code = ?')
-      .get(deviceCode) as { code: string; random_str: string; expires_at: number } | undefined;
+  async latest(deviceCode: string): Promise<SmsMessage | null> {
+    const row = await this.db.get<{ code: string; random_str: string; expires_at: number }>(
+      'SELECT code, random_str, expires_at FROM development_sms_outbox WHERE device_code = ?',
+      deviceCode,
+    );
     return row ? { deviceCode, code: row.code, randomStr: row.random_str, expiresAt: row.expires_at } : null;
   }
 }
@@ -72,8 +76,8 @@ interface SmsCodeRow {
 /** Verification codes, stored hashed, bound to the random text of the request that made them. */
 export class SmsCodeStore {
   /** Codes stored, live or not; expired ones are deleted whenever a code is issued. */
-  count(): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get() as { n: number }).n;
+  async count(): Promise<number> {
+    return ((await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sms_codes')) as { n: number }).n;
   }
 
   constructor(
@@ -83,53 +87,59 @@ export class SmsCodeStore {
   ) {}
 
   /** Makes a new 6-digit code for a device, replacing any earlier live code, and sends it. */
-  issue(deviceCode: string, randomStr: string): void {
+  async issue(deviceCode: string, randomStr: string): Promise<void> {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const createdAt = this.now();
     const expiresAt = createdAt + SMS_CODE_LIFETIME_MS;
-    this.db.transaction(() => {
+    await this.db.transaction(async () => {
       // Expired codes can never be used again: the table holds only the codes of the last minutes.
-      this.db.prepare('DELETE FROM sms_codes WHERE expires_at <= ?').run(createdAt);
-      this.db
-        .prepare('UPDATE sms_codes SET used_at = ? WHERE device_code = ? AND used_at IS NULL')
-        .run(createdAt, deviceCode);
-      this.db
-        .prepare(
-          `INSERT INTO sms_codes (device_code, random_str, code_hash, created_at, expires_at)
+      await this.db.run('DELETE FROM sms_codes WHERE expires_at <= ?', createdAt);
+      await this.db.run(
+        'UPDATE sms_codes SET used_at = ? WHERE device_code = ? AND used_at IS NULL',
+        createdAt,
+        deviceCode,
+      );
+      await this.db.run(
+        `INSERT INTO sms_codes (device_code, random_str, code_hash, created_at, expires_at)
            VALUES (?, ?, ?, ?, ?)`,
-        )
-        .run(deviceCode, randomStr, sha256Hex(code), createdAt, expiresAt);
-    })();
-    this.sender.send({ deviceCode, code, randomStr, expiresAt });
+        deviceCode,
+        randomStr,
+        sha256Hex(code),
+        createdAt,
+        expiresAt,
+      );
+    }, `sms ${deviceCode}`);
+    await this.sender.send({ deviceCode, code, randomStr, expiresAt });
   }
 
   /**
    * Uses up the device's live code if `code` and `randomStr` match it. A wrong guess counts
    * against the code; the fifth burns it.
    */
-  consume(deviceCode: string, randomStr: string, code: string): ConsumeResult {
+  async consume(deviceCode: string, randomStr: string, code: string): Promise<ConsumeResult> {
     // One write transaction: two processes given the same code at once let only one of them in,
     // and every wrong guess counts.
-    return this.db
-      .transaction((): ConsumeResult => {
-        const now = this.now();
-        const row = this.db
-          .prepare(
-            `SELECT id, random_str, code_hash, attempts FROM sms_codes
+    return await this.db.transaction(async (): Promise<ConsumeResult> => {
+      const now = this.now();
+      const row = await this.db.get<SmsCodeRow>(
+        `SELECT id, random_str, code_hash, attempts FROM sms_codes
              WHERE device_code = ? AND used_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT 1`,
-          )
-          .get(deviceCode, now) as SmsCodeRow | undefined;
-        if (!row || row.random_str !== randomStr) return 'noLiveCode';
-        if (!constantTimeEqual(sha256Hex(code), row.code_hash)) {
-          const attempts = row.attempts + 1;
-          this.db
-            .prepare('UPDATE sms_codes SET attempts = ?, used_at = ? WHERE id = ?')
-            .run(attempts, attempts >= SMS_CODE_MAX_ATTEMPTS ? now : null, row.id);
-          return 'wrongCode';
-        }
-        this.db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id);
-        return 'accepted';
-      })
-      .immediate();
+        deviceCode,
+        now,
+      );
+      if (!row || row.random_str !== randomStr) return 'noLiveCode';
+      if (!constantTimeEqual(sha256Hex(code), row.code_hash)) {
+        const attempts = row.attempts + 1;
+        await this.db.run(
+          'UPDATE sms_codes SET attempts = ?, used_at = ? WHERE id = ?',
+          attempts,
+          attempts >= SMS_CODE_MAX_ATTEMPTS ? now : null,
+          row.id,
+        );
+        return 'wrongCode';
+      }
+      await this.db.run('UPDATE sms_codes SET used_at = ? WHERE id = ?', now, row.id);
+      return 'accepted';
+    }, `sms ${deviceCode}`);
   }
 }

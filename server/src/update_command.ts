@@ -7,12 +7,14 @@ import {
   UpdateOfferStore,
   type UpdateStatus,
 } from './app_updates.ts';
-import { openDatabase } from './db.ts';
+import { environmentStore, openDatabase } from './db.ts';
 import { testDbFile } from './index.ts';
 
 export interface UpdateCommandDefaults {
   /** The production SQLite file; the test environment's sits beside it. */
   dbFile: string;
+  /** A PostgreSQL address (`DATABASE_URL`): the offers are kept there, the packages beside `dbFile`. */
+  databaseUrl?: string;
   /** Origins the package addresses are printed with, by environment. */
   origins: { production: string; test: string };
   now: () => number;
@@ -26,7 +28,7 @@ export const UPDATE_COMMAND_USAGE = `usage: npm run publish-update -w server -- 
  * answers with it from the next request on. Returns the lines to print; throws `UpdateOfferError`
  * with the reason when the arguments do not make an offer.
  */
-export function runUpdateCommand(args: string[], defaults: UpdateCommandDefaults): string[] {
+export async function runUpdateCommand(args: string[], defaults: UpdateCommandDefaults): Promise<string[]> {
   let values;
   try {
     ({ values } = parseArgs({
@@ -65,9 +67,9 @@ export function runUpdateCommand(args: string[], defaults: UpdateCommandDefaults
   }
   const productionFile = values.db ?? defaults.dbFile;
   const file = environment === 'production' ? productionFile : testDbFile(productionFile);
-  const db = openDatabase(file);
+  const db = await openDatabase(environmentStore(environment, file, defaults.databaseUrl));
   try {
-    const offer = new UpdateOfferStore(db, defaults.now, packageDirFor(file)).publish({
+    const offer = await new UpdateOfferStore(db, defaults.now, packageDirFor(file)).publish({
       version: values.version,
       text: values.text,
       status: status as UpdateStatus,
@@ -81,6 +83,6 @@ export function runUpdateCommand(args: string[], defaults: UpdateCommandDefaults
       `  sha256:  ${offer.sha256}`,
     ];
   } finally {
-    db.close();
+    await db.close();
   }
 }

@@ -102,6 +102,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 /** Old uploads are looked for at most this often; the size cap holds at every save. */
 const SWEEP_EVERY_MS = 60 * 1000;
 
+const COLUMNS = 'name, device_code, kind, mime, bytes, created_at';
+
 const UNREGISTERED = 'name NOT IN (SELECT upload_name FROM person_photos)';
 
 /**
@@ -119,61 +121,73 @@ export class UploadStore {
     private readonly retention: UploadRetention = DEFAULT_UPLOAD_RETENTION,
   ) {}
 
-  save(deviceCode: string, kind: UploadKind, image: DecodedImage): string {
+  async save(deviceCode: string, kind: UploadKind, image: DecodedImage): Promise<string> {
     const name = `${randomBytes(16).toString('hex')}.${image.extension}`;
     const now = this.now();
-    this.db
-      .transaction(() => {
-        this.sweep(now, image.bytes.length);
-        this.db
-          .prepare(
-            'INSERT INTO uploads (name, device_code, kind, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-          )
-          .run(name, deviceCode, kind, image.mime, image.bytes, now);
-      })
-      .immediate();
+    // The total is checked and grown in one turn: two processes cannot both fill the last room.
+    await this.db.transaction(async () => {
+      await this.sweep(now, image.bytes.length);
+      await this.db.run(
+        'INSERT INTO uploads (name, device_code, kind, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        name,
+        deviceCode,
+        kind,
+        image.mime,
+        image.bytes,
+        now,
+      );
+    }, 'upload totals');
     return name;
   }
 
   /** Image bytes stored now. */
-  get storedBytes(): number {
-    return (this.db.prepare('SELECT bytes FROM upload_totals WHERE id = 1').get() as { bytes: number }).bytes;
+  async storedBytes(): Promise<number> {
+    return (
+      (await this.db.get<{ bytes: number }>('SELECT bytes FROM upload_totals WHERE id = 1')) as {
+        bytes: number;
+      }
+    ).bytes;
   }
 
   /**
    * Deletes what is past its days, then the oldest until `incoming` more bytes fit. A photo a
    * person is registered with is that person's photo, not a passing upload: it stays.
    */
-  private sweep(now: number, incoming: number): void {
+  private async sweep(now: number, incoming: number): Promise<void> {
     if (now - this.sweptAt >= SWEEP_EVERY_MS) {
       this.sweptAt = now;
       const cutoff = now - this.retention.days * DAY_MS;
-      this.db.prepare(`DELETE FROM uploads WHERE created_at < ? AND ${UNREGISTERED}`).run(cutoff);
+      await this.db.run(`DELETE FROM uploads WHERE created_at < ? AND ${UNREGISTERED}`, cutoff);
     }
-    let total = this.storedBytes;
+    let total = await this.storedBytes();
     if (total + incoming <= this.retention.maxBytes) return;
-    const oldest = this.db
-      .prepare(
-        `SELECT rowid AS id, length(bytes) AS size FROM uploads WHERE ${UNREGISTERED} ORDER BY created_at, rowid`,
-      )
-      .iterate() as IterableIterator<{ id: number; size: number }>;
-    const remove = this.db.prepare('DELETE FROM uploads WHERE rowid = ?');
+    const order = this.order();
+    const oldest = await this.db.all<{ id: number; size: number }>(
+      `SELECT ${order} AS id, length(bytes) AS size FROM uploads WHERE ${UNREGISTERED} ORDER BY created_at, ${order}`,
+    );
     const doomed: number[] = [];
     for (const row of oldest) {
       if (total + incoming <= this.retention.maxBytes) break;
       doomed.push(row.id);
       total -= row.size;
     }
-    for (const id of doomed) remove.run(id);
+    for (const id of doomed) await this.db.run(`DELETE FROM uploads WHERE ${order} = ?`, id);
   }
 
   /** The upload of a served name; names not of the server's own form are never looked up. */
-  find(name: string): StoredUpload | undefined {
+  async find(name: string): Promise<StoredUpload | undefined> {
     if (!/^[0-9a-f]{32}\.(jpg|png)$/.test(name)) return undefined;
-    return this.db.prepare('SELECT * FROM uploads WHERE name = ?').get(name) as StoredUpload | undefined;
+    return await this.db.get<StoredUpload>(`SELECT ${COLUMNS} FROM uploads WHERE name = ?`, name);
   }
 
-  all(): StoredUpload[] {
-    return this.db.prepare('SELECT * FROM uploads ORDER BY created_at, rowid').all() as StoredUpload[];
+  async all(): Promise<StoredUpload[]> {
+    return await this.db.all<StoredUpload>(
+      `SELECT ${COLUMNS} FROM uploads ORDER BY created_at, ${this.order()}`,
+    );
+  }
+
+  /** The order of arrival: SQLite's rowid, a column of its own on PostgreSQL. */
+  private order(): string {
+    return this.db.dialect === 'sqlite' ? 'rowid' : 'seq';
   }
 }

@@ -241,10 +241,10 @@ describe('the test environment', () => {
       device_code: DEMO_DEVICE,
       random_str: 'r',
     });
-    expect(t.server.latestSmsCode(DEMO_DEVICE, 'test')).toBeNull();
+    expect(await t.server.latestSmsCode(DEMO_DEVICE, 'test')).toBeNull();
     const testLogin = await loginOverHttp(t.server, { environment: 'test', randomStr: 'r-test' });
     expect(testLogin.reply.errcode).toBe(0);
-    expect(t.server.db.test.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual({ n: 1 });
+    expect(await t.server.db.test.get('SELECT COUNT(*) AS n FROM tokens')).toEqual({ n: 1 });
     expect(t.smsLines.some((line) => line.includes('测试环境'))).toBe(true);
   });
 

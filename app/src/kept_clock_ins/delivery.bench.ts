@@ -58,9 +58,9 @@ async function main(): Promise<void> {
     await startUp();
     setAppConfig(defaultAppConfig(server.productionUrl));
     HttpManager.setBaseUrl(productionBaseUrl());
-    const token = server.createToken(DEMO_DEVICE_CODE);
+    const token = await server.createToken(DEMO_DEVICE_CODE);
     updateSession({ login: { token, apiHost: server.productionUrl, expireTime: 0, userData: null } });
-    const person = server.persons().find((x) => x.fi_id === 1001);
+    const person = (await server.persons()).find((x) => x.fi_id === 1001);
     if (!person) throw new Error('no demo person 1001');
     const request: CheckInRequest = {
       im: jpeg(PHOTO_BYTES).toString('base64'),
@@ -101,10 +101,10 @@ async function main(): Promise<void> {
       });
       if (!kept) throw new Error('a clock-in could not be kept');
     }
-    const storedBefore = server.clockIns().length;
+    const storedBefore = (await server.clockIns()).length;
     const delivery = await withPeakHeap(() => deliverKeptClockIns(true));
     const left = (await reloadKeptClockIns()).length;
-    const delivered = server.clockIns().length - storedBefore;
+    const delivered = (await server.clockIns()).length - storedBefore;
     console.log(
       `Delivery: ${String(delivered)} of ${String(KEPT)} kept clock-ins stored by the server, ` +
         `${String(left)} left kept (${String(keptClockInLines().get()?.length ?? 0)} listed); ` +

@@ -37,8 +37,11 @@ let p: TestPlatform;
 let gate: FaultGate | null;
 let spoken: string[];
 
+/** The people as the server held them when the test began. */
+let people: Awaited<ReturnType<ReferenceServer['persons']>> = [];
+
 function person(fiId = OWN_FI_ID) {
-  const found = server.persons().find((x) => x.fi_id === fiId);
+  const found = people.find((x) => x.fi_id === fiId);
   if (!found) throw new Error(`No person ${String(fiId)}`);
   return found;
 }
@@ -87,6 +90,7 @@ function reconnect(through?: FaultGate): void {
 beforeEach(async () => {
   let kiosk;
   ({ server, p, kiosk } = await startDemoKiosk());
+  people = await server.persons();
   updateSession({ baseInfo: await serverBaseInfo() });
   setConfig({ gpsFence: 0, voice: 1 });
   kiosk.lastLocationFix = { ...AT_SITE };
@@ -145,7 +149,7 @@ describe('with "离线打卡" on, a clock-in that does not get through', () => {
     await deliverKeptClockIns(true);
 
     expect(lines()).toEqual([]);
-    const [stored, ...more] = server.clockIns();
+    const [stored, ...more] = await server.clockIns();
     expect(more).toEqual([]);
     expect(stored).toMatchObject({
       fi_id: OWN_FI_ID,
@@ -157,7 +161,7 @@ describe('with "离线打卡" on, a clock-in that does not get through', () => {
     });
     expect(stored?.timestamp).toBeGreaterThanOrEqual(Math.floor(before / 1000) - 1);
     expect(stored?.timestamp).toBeLessThanOrEqual(Math.ceil(after / 1000) + 1);
-    const photo = server.uploads().find((u) => stored?.img.endsWith(u.name));
+    const photo = (await server.uploads()).find((u) => stored?.img.endsWith(u.name));
     expect(photo?.bytes.toString('base64')).toBe(PHOTO);
   });
 
@@ -176,8 +180,8 @@ describe('with "离线打卡" on, a clock-in that does not get through', () => {
 
     // Signed by the device clock, the server would have refused the envelope as stale.
     expect(lines()).toEqual([]);
-    expect(server.clockIns()).toHaveLength(1);
-    expect(Math.abs((server.clockIns()[0]?.timestamp ?? 0) * 1000 - realNow)).toBeLessThan(2000);
+    expect(await server.clockIns()).toHaveLength(1);
+    expect(Math.abs(((await server.clockIns())[0]?.timestamp ?? 0) * 1000 - realNow)).toBeLessThan(2000);
   });
 
   it.each([
@@ -195,13 +199,13 @@ describe('with "离线打卡" on, a clock-in that does not get through', () => {
     // The kiosk's own attempt reaches the server, but its answer never comes back.
     await clockIn();
     expect(lines().map((l) => l.state)).toEqual(['pending']);
-    expect(server.clockIns()).toHaveLength(lostPath === 'ClockIn/updateClockIn' ? 1 : 0);
+    expect(await server.clockIns()).toHaveLength(lostPath === 'ClockIn/updateClockIn' ? 1 : 0);
 
     later(2000);
     await deliverKeptClockIns(true);
 
     expect(lines()).toEqual([]);
-    expect(server.clockIns()).toHaveLength(1);
+    expect(await server.clockIns()).toHaveLength(1);
   });
 
   it("stays kept when a delivery's answer is lost, and the next delivery is answered as the stored one", async () => {
@@ -218,12 +222,12 @@ describe('with "离线打卡" on, a clock-in that does not get through', () => {
 
     await deliverKeptClockIns(true);
     expect(lines().map((l) => l.state)).toEqual(['pending']);
-    expect(server.clockIns()).toHaveLength(1);
+    expect(await server.clockIns()).toHaveLength(1);
 
     later(2000);
     await deliverKeptClockIns(true);
     expect(lines()).toEqual([]);
-    expect(server.clockIns()).toHaveLength(1);
+    expect(await server.clockIns()).toHaveLength(1);
   });
 
   it('is listed as refused with the server’s message until cleared, and does not hold up the next', async () => {
@@ -232,8 +236,8 @@ describe('with "离线打卡" on, a clock-in that does not get through', () => {
     await clockIn(OWN_FI_ID, { liveness: 96 });
     const [refusedOne] = lines();
     // The first is now out of range for the server.
-    server.deletePerson(OWN_FI_ID);
-    const other = server.persons().find((x) => x.project_id === 17 && x.deleted_at === null);
+    await server.deletePerson(OWN_FI_ID);
+    const other = (await server.persons()).find((x) => x.project_id === 17 && x.deleted_at === null);
     if (!other || !refusedOne) throw new Error('no second demo person');
     await p.database
       .connection(DB_NAME)
@@ -261,7 +265,7 @@ describe('with "离线打卡" on, a clock-in that does not get through', () => {
         message: '人员不存在或已被删除',
       },
     ]);
-    expect(server.clockIns()).toEqual([expect.objectContaining({ fi_id: other.fi_id })]);
+    expect(await server.clockIns()).toEqual([expect.objectContaining({ fi_id: other.fi_id })]);
     // A later delivery does not send a refused one again.
     await deliverKeptClockIns(true);
     expect(server.received('ClockIn/updateClockIn')).toHaveLength(2);
@@ -308,7 +312,7 @@ describe('with "离线打卡" on, a clock-in that does not get through', () => {
     await deliverKeptClockIns(true);
 
     expect(lines()).toEqual([{ id: broken?.id, state: 'unreadable' }]);
-    expect(server.clockIns()).toEqual([expect.objectContaining({ liveness: 96 })]);
+    expect(await server.clockIns()).toEqual([expect.objectContaining({ liveness: 96 })]);
     expect(good?.state).toBe('pending');
     await clearKeptClockIn(broken?.id ?? 0);
     expect(lines()).toEqual([]);
@@ -356,7 +360,7 @@ describe('with "离线打卡" off', () => {
     reconnect();
     await keptClockInsTick();
     expect(lines()).toEqual([]);
-    expect(server.clockIns()).toHaveLength(1);
+    expect(await server.clockIns()).toHaveLength(1);
   });
 });
 

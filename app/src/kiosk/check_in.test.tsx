@@ -40,8 +40,11 @@ let log: string[];
 let synthesized: { filename: string; text: string; token: string; idle: number; dimmed: boolean }[];
 let payloads: CodecValue[];
 
+/** The people as the server held them when the test began. */
+let people: Awaited<ReturnType<ReferenceServer['persons']>> = [];
+
 function person(fiId: number) {
-  const found = server.persons().find((x) => x.fi_id === fiId);
+  const found = people.find((x) => x.fi_id === fiId);
   if (!found) throw new Error(`No person ${String(fiId)}`);
   return found;
 }
@@ -80,11 +83,13 @@ const stampOf = (rows: SqlRow[], fiId: number) => rows.find((r) => r.fi_id === f
 
 beforeEach(async () => {
   ({ server, p, kiosk } = await startDemoKiosk());
+  people = await server.persons();
   updateSession({ baseInfo: await serverBaseInfo() });
   // The tests set the kiosk's own fence each; the server then judges no position.
-  server.db.production
-    .prepare('UPDATE devices SET gps_fence = 0 WHERE device_code = ?')
-    .run(server.demo.deviceCode);
+  await server.db.production.run(
+    'UPDATE devices SET gps_fence = 0 WHERE device_code = ?',
+    server.demo.deviceCode,
+  );
   server.environments.production.journal.clear();
   log = [];
   installRecordingViews(log);
@@ -127,7 +132,7 @@ describe('an accepted clock-in', () => {
 
     const upload = server.received('Basic/updateFile');
     expect(upload.map((r) => r.request?.type)).toEqual(['clock_in_face']);
-    const [stored] = server.uploads();
+    const [stored] = await server.uploads();
     expect(stored?.bytes.toString('base64')).toBe(PHOTO);
     const [body] = clockInBodies();
     expect(Object.keys(body ?? {})).toEqual([...BODY_FIELDS, 'liveness']);
@@ -144,7 +149,7 @@ describe('an accepted clock-in', () => {
     });
     expect(String(body?.img)).toMatch(new RegExp(`/uploads/${stored?.name ?? '-'}$`));
     expect(body?.timestamp).toBeGreaterThanOrEqual(Math.floor(t0 / 1000));
-    const [record] = server.clockIns();
+    const [record] = await server.clockIns();
 
     expect(log).toEqual(['greeting', 'voice']);
     expect(recentNames()).toEqual([own.name]);
@@ -224,12 +229,12 @@ describe('an accepted clock-in', () => {
     await call();
     endKioskSession(kiosk);
     expect(await call()).toBe('complete');
-    expect(server.clockIns()).toHaveLength(1);
+    expect(await server.clockIns()).toHaveLength(1);
     kiosk = beginKioskSession(p.location);
     expect(renderToStaticMarkup(<CheckInStaffListView />)).not.toContain('你好');
     // No gap of the earlier kiosk holds the next one's first clock-in back.
     await call(OTHER);
-    expect(server.clockIns()).toHaveLength(2);
+    expect(await server.clockIns()).toHaveLength(2);
     expect(recentNames()).toEqual([person(OTHER.fiId).name]);
   });
 });
@@ -310,7 +315,7 @@ describe('the clock-in body', () => {
     const [body] = clockInBodies();
     expect(Object.keys(body ?? {})).toEqual(BODY_FIELDS);
     expect(body).toMatchObject({ lat: 0, lng: 0, img: '' });
-    expect(server.clockIns()).toHaveLength(1);
+    expect(await server.clockIns()).toHaveLength(1);
   });
 
   it('reads a fix without coordinates as 0, 0', async () => {
@@ -335,7 +340,7 @@ describe('the gates', () => {
       vi.setSystemTime(start + gap);
       const second = call(OTHER);
       expect(await Promise.all([first, second])).toEqual(['complete', 'complete']);
-      expect(server.clockIns()).toHaveLength(posted);
+      expect(await server.clockIns()).toHaveLength(posted);
       expect(kiosk.lastCheckInMillis).toBe(posted === 2 ? start + gap : start);
     },
   );
@@ -348,7 +353,7 @@ describe('the gates', () => {
 
     kiosk.lastLocationFix = { ...AT_SITE };
     await call();
-    expect(server.clockIns()).toHaveLength(1);
+    expect(await server.clockIns()).toHaveLength(1);
   });
 });
 
@@ -373,7 +378,7 @@ describe('a failed clock-in', () => {
       setConfig({ ...config, gpsFence: 0 });
       expect(await call(OWN, changes, im)).toBe('complete');
       expect(p.overlays.texts()).toContain(`签到失败，errcode：${String(code)}\n${message}`);
-      expect(server.clockIns()).toEqual([]);
+      expect(await server.clockIns()).toEqual([]);
       if (config.photo === 1) expect(clockInBodies()).toEqual([]);
       expect(stampOf(await readOwnPersonnelRows(), OWN.fiId)).toBeNull();
       expect(log).toEqual([]);

@@ -46,8 +46,8 @@ const seconds = (n: number) => {
 };
 const views = (kind: 'fence' | 'energy') => openViews(p).filter((v) => v.kind === kind);
 const pageNames = () => p.navigator.stack.map((e) => e.name);
-const updateDevice = (column: string, value: string | number) => {
-  server.db.production.prepare(`UPDATE devices SET ${column} = ?`).run(value);
+const updateDevice = async (column: string, value: string | number) => {
+  await server.db.production.run(`UPDATE devices SET ${column} = ?`, value);
 };
 
 /** The kiosk page as the router opens it: alone on the stack, attached, its first content built. */
@@ -80,14 +80,14 @@ async function openKioskPage(): Promise<OpenedKiosk> {
 }
 
 /** A new session token, as the login page would store it. */
-function logIn(): void {
-  token = server.createToken(server.demo.deviceCode);
+async function logIn(): Promise<void> {
+  token = await server.createToken(server.demo.deviceCode);
   updateSession({ login: { token, apiHost: '', expireTime: 0, userData: null } });
 }
 
 /** Revokes the token; the next request is answered with the rejection and the login page opens alone. */
 async function rejectToken(): Promise<void> {
-  server.revokeToken(token);
+  await server.revokeToken(token);
   await refreshBasicEnumData();
   await vi.waitFor(() => {
     expect(pageNames()).toEqual([Routes.login]);
@@ -116,7 +116,7 @@ async function openThroughGate(target: 'staff' | 'records'): Promise<void> {
 beforeEach(async () => {
   server = await startLoginServer();
   pointAtServers(server.productionUrl, server.testUrl);
-  token = server.createToken(server.demo.deviceCode);
+  token = await server.createToken(server.demo.deviceCode);
   p = await freshApp({ baseUrl: productionBaseUrl(), token });
   answerKioskStartUp(p);
   p.permissions.statuses.locationWhenInUse = 'granted';
@@ -204,7 +204,7 @@ describe('a kiosk opened after another one in the same app', () => {
     await leave();
     await drainQueue();
     first.unmount();
-    logIn();
+    await logIn();
     await expectFreshKiosk(await openKioskPage());
   });
 });
@@ -240,7 +240,7 @@ describe('a management page closed after its kiosk', () => {
 
 describe('energy saving and the background', () => {
   it('keeps the camera stopped under the energy overlay when the page comes back, until the tap', async () => {
-    updateDevice('gps_fence', 0);
+    await updateDevice('gps_fence', 0);
     const kiosk = await openKioskPage();
     p.location.emitFix(INSIDE);
     seconds(60);

@@ -123,8 +123,8 @@ const settleKiosk = async (mounted: { builds: () => number }) => {
   });
   await settle();
 };
-const updateDevice = (column: string, value: string | number) => {
-  server.db.production.prepare(`UPDATE devices SET ${column} = ?`).run(value);
+const updateDevice = async (column: string, value: string | number) => {
+  await server.db.production.run(`UPDATE devices SET ${column} = ?`, value);
 };
 
 interface MountedKiosk {
@@ -164,7 +164,7 @@ beforeEach(async () => {
   server = await startLoginServer();
   serverOpen = true;
   pointAtServers(server.productionUrl, server.testUrl);
-  token = server.createToken(server.demo.deviceCode);
+  token = await server.createToken(server.demo.deviceCode);
   ({ p, masks } = await freshSyncProcess(productionBaseUrl(), token, () => ({ isSuc: '0' })));
   updateSession({ baseInfo: null, enumData: null });
   setRouteFactory(({ name }) => `view:${name}`);
@@ -218,7 +218,7 @@ describe('the recognizer handler on "RecognizeMethodChannel"', () => {
   });
 
   it('reads the configuration at each call, so a refresh shows at the next query', async () => {
-    updateDevice('time_interval', 45);
+    await updateDevice('time_interval', 45);
     await expect(p.host.callApp(RECOGNIZE, 'syncTimeInterval', null)).resolves.toBe(300);
     await refreshBaseInfo(kiosk, collaborators);
     await expect(p.host.callApp(RECOGNIZE, 'syncTimeInterval', null)).resolves.toBe(45);
@@ -374,7 +374,7 @@ describe('runKioskSynchronization', () => {
     // Filled before, so the run shows no mask of its own accord.
     await synchronizePersonnel(false, { showMask: masks.showMask });
     const masksBefore = masks.masks.length;
-    server.editPerson(1001, { name: '改名' });
+    await server.editPerson(1001, { name: '改名' });
 
     await runKioskSynchronization(kiosk, collaborators);
 
@@ -412,8 +412,8 @@ describe('runKioskSynchronization', () => {
 
   it('leaves the red alert off when every person has a face', async () => {
     kiosk.cameraViewEnabled = true;
-    for (const person of server.persons()) {
-      if (person.deleted_at === null && person.fi_id < 2000) server.deletePerson(person.fi_id);
+    for (const person of await server.persons()) {
+      if (person.deleted_at === null && person.fi_id < 2000) await server.deletePerson(person.fi_id);
     }
     await runKioskSynchronization(kiosk, collaborators);
     expect(await getPersonCountInDB()).toBe(0);
@@ -573,7 +573,7 @@ describe('refreshBaseInfo', () => {
   it.each(['30.60', '30，60', '30,60'])(
     'stores the record with the energy text %j normalised, then refreshes location and personnel',
     async (energy) => {
-      updateDevice('energy', energy);
+      await updateDevice('energy', energy);
       const kiosk = beginKioskSession(p.location);
       kiosk.cameraViewEnabled = true;
       await refreshBaseInfo(kiosk, collaborators);
@@ -620,7 +620,7 @@ describe('a rejected token', () => {
     void appServices.preferences.setString(PrefKeys.userInfo, '{"token":"t"}');
     await synchronizePersonnel(false, { showMask: masks.showMask });
     expect(await getPersonCountInDB()).toBe(OWN_COUNT);
-    server.revokeToken(token);
+    await server.revokeToken(token);
 
     await refreshBasicEnumData();
 
@@ -647,7 +647,7 @@ describe('a rejected token', () => {
     await settleKiosk(mounted);
     const kiosk = openKiosk();
     if (kiosk) kiosk.cameraViewEnabled = true;
-    server.revokeToken(token);
+    await server.revokeToken(token);
     const before = centreTexts().length;
 
     await sync();

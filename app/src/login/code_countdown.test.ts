@@ -17,7 +17,8 @@ let ctx: RecordingLoginContext;
 let button: CodeCountdown;
 let shown: boolean;
 
-const latest = (device: string) => server.environments.production.smsOutbox?.latest(device) ?? null;
+const latest = async (device: string) =>
+  (await server.environments.production.smsOutbox?.latest(device)) ?? null;
 
 beforeAll(async () => {
   server = await startLoginServer();
@@ -57,7 +58,7 @@ describe('the verification-code button', () => {
     await button.tap(ctx);
 
     expect(loginFields().get().verificationRandomStr).toMatch(/^[0-9a-f]{32}$/);
-    expect(latest(server.demo.deviceCode)?.randomStr).toBe(loginFields().get().verificationRandomStr);
+    expect((await latest(server.demo.deviceCode))?.randomStr).toBe(loginFields().get().verificationRandomStr);
     expect(ctx.bars).toEqual([{ message: '验证码已发送，请查收短信', colour: NotificationColour.success }]);
     expect(button.countdown).toBe(59);
     vi.advanceTimersByTime(58_000);
@@ -73,9 +74,9 @@ describe('the verification-code button', () => {
     const first = button.tap(ctx);
     const second = button.tap(ctx);
     await Promise.all([first, second]);
-    const sentWith = latest(server.demo.deviceCode)?.randomStr;
+    const sentWith = (await latest(server.demo.deviceCode))?.randomStr;
     await button.tap(ctx);
-    expect(latest(server.demo.deviceCode)?.randomStr).toBe(sentWith);
+    expect((await latest(server.demo.deviceCode))?.randomStr).toBe(sentWith);
     expect(ctx.bars).toHaveLength(1);
     expect(vi.getTimerCount()).toBe(1);
   });
@@ -128,7 +129,7 @@ describe('the verification-code button', () => {
     await pending;
     expect(vi.getTimerCount()).toBe(0);
     expect(ctx.bars).toEqual([]);
-    expect(latest(server.demo.deviceCode)?.randomStr).toBe(loginFields().get().verificationRandomStr);
+    expect((await latest(server.demo.deviceCode))?.randomStr).toBe(loginFields().get().verificationRandomStr);
   });
 
   it('writes the time in whole microseconds', () => {

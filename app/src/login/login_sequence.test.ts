@@ -40,7 +40,7 @@ async function requestCode(deviceCode: string, environment: 'production' | 'test
   loginFields().update({ verificationRandomStr: randomStr });
   const reply = await RequestURL.appLoginGetVerificationCode(deviceCode, randomStr);
   expect(reply.errcode).toBe(ErrCode.success);
-  const message = server.environments[environment].smsOutbox?.latest(deviceCode);
+  const message = await server.environments[environment].smsOutbox?.latest(deviceCode);
   if (!message) throw new Error('no code sent');
   expect(message.randomStr).toBe(loginFields().get().verificationRandomStr);
   return message.code;
@@ -187,9 +187,11 @@ describe('toLogin', () => {
 
 describe('performLogin against the reference server', () => {
   it('stores the session, normalises the energy text, empties both fields and opens the engine loading page', async () => {
-    server.db.production
-      .prepare('UPDATE devices SET energy = ? WHERE device_code = ?')
-      .run('45.90', server.demo.deviceCode);
+    await server.db.production.run(
+      'UPDATE devices SET energy = ? WHERE device_code = ?',
+      '45.90',
+      server.demo.deviceCode,
+    );
     const code = await requestCode(server.demo.deviceCode);
     loginFields().update({ deviceNumber: server.demo.deviceCode });
     loginFields().update({ verificationCode: code });
@@ -363,7 +365,7 @@ describe('serverModelTap', () => {
     expect(loginFields().get().serverModelTapCount).toBe(0);
 
     await requestCode(server.demo.deviceCode, 'test');
-    const inProduction = server.environments.production.smsOutbox?.latest(server.demo.deviceCode);
+    const inProduction = await server.environments.production.smsOutbox?.latest(server.demo.deviceCode);
     expect(inProduction?.randomStr).not.toBe(loginFields().get().verificationRandomStr);
 
     for (let i = 0; i < 10; i++) serverModelTap();

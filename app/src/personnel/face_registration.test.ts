@@ -48,7 +48,7 @@ beforeEach(async () => {
   server = await startLoginServer();
   serverOpen = true;
   pointAtServers(server.productionUrl, server.testUrl);
-  const token = server.createToken(server.demo.deviceCode);
+  const token = await server.createToken(server.demo.deviceCode);
   let run: SyncProcess['run'];
   ({ p, run } = await freshSyncProcess(productionBaseUrl(), token, () => ({ isSuc: '0' })));
   await run();
@@ -70,7 +70,7 @@ describe('a capture', () => {
     expect(registration.title).toBe(`人脸采集-${person.name}`);
     await expect(capture({ im: image, fi: 'kvf1:captured' })).resolves.toBeNull();
     expect(received('Basic/updateFile')).toEqual([{ data_base64: image, type: 'register_face' }]);
-    const upload = server.uploads().at(-1);
+    const upload = (await server.uploads()).at(-1);
     expect(received('Personnel/updateFaceInfo')).toEqual([
       {
         fi_id: WITHOUT_PHOTO,
@@ -84,7 +84,7 @@ describe('a capture', () => {
     expect(p.overlays.shown.filter((t) => t.text === '面部特征录入成功!')).toMatchObject([
       { place: 'default' },
     ]);
-    expect(server.persons().find((x) => x.fi_id === WITHOUT_PHOTO)).toMatchObject({
+    expect((await server.persons()).find((x) => x.fi_id === WITHOUT_PHOTO)).toMatchObject({
       none_face: 0,
       fi: 'kvf1:captured',
     });
@@ -167,8 +167,8 @@ describe('a failed registration keeps the page open and says why', () => {
 
 describe("a face that is already another person's", () => {
   const LIU_JING = 1001;
-  const featureOf = (fiId: number): string => {
-    const fi = server.persons().find((x) => x.fi_id === fiId)?.fi;
+  const featureOf = async (fiId: number): Promise<string> => {
+    const fi = (await server.persons()).find((x) => x.fi_id === fiId)?.fi;
     if (!fi) throw new Error(`no feature of ${String(fiId)}`);
     return fi;
   };
@@ -181,7 +181,7 @@ describe("a face that is already another person's", () => {
     async (_list, holder, name) => {
       const reported: string[] = [];
       open({ logUploadError: (text) => (reported.push(text), Promise.resolve()) });
-      await capture({ im: image, fi: featureOf(holder) });
+      await capture({ im: image, fi: await featureOf(holder) });
       expect(registration.phase).toEqual({ kind: 'refused', reason: `该人脸已登记为${name}` });
       expect(reported).toEqual([`该人脸已登记为${name}`]);
       expect(received('Basic/updateFile')).toEqual([]);
@@ -198,15 +198,18 @@ describe("a face that is already another person's", () => {
     const liu = (await getPersonnelList(-1, '刘静')).find((x) => x.fiId === LIU_JING);
     if (!liu) throw new Error('刘静 is not stored');
     open({}, liu);
-    await capture({ im: image, fi: featureOf(LIU_JING) });
+    await capture({ im: image, fi: await featureOf(LIU_JING) });
     await expect(result).resolves.toBe(true);
   });
 
   it("is refused by the server when the terminal's lists do not know the holder yet", async () => {
     open({ faceHolder: () => Promise.resolve(null) });
-    await capture({ im: image, fi: featureOf(LIU_JING) });
+    await capture({ im: image, fi: await featureOf(LIU_JING) });
     expect(registration.phase).toEqual({ kind: 'refused', reason: '该人脸已登记为刘静' });
-    expect(server.persons().find((x) => x.fi_id === WITHOUT_PHOTO)).toMatchObject({ none_face: 1, fi: null });
+    expect((await server.persons()).find((x) => x.fi_id === WITHOUT_PHOTO)).toMatchObject({
+      none_face: 1,
+      fi: null,
+    });
     await registration.retry();
     expect(received('Personnel/updateFaceInfo')).toHaveLength(1);
   });
@@ -298,7 +301,7 @@ describe("the capture view's calls", () => {
       expect.objectContaining({ err_str: 'too dark' }),
       expect.objectContaining({ err_str: 'no face' }),
     ]);
-    expect(server.environments.production.errorReports.all().map((r) => r.err_str)).toEqual([
+    expect((await server.environments.production.errorReports.all()).map((r) => r.err_str)).toEqual([
       'no face',
       'too dark',
       'no face',

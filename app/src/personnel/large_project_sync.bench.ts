@@ -48,20 +48,19 @@ async function serverChild(seeding: Seeding): Promise<void> {
     smsOutput: () => undefined,
   });
   const env = server.environments.production;
-  server.seedPersonnel({ own: seeding.own, other: seeding.other });
+  await server.seedPersonnel({ own: seeding.own, other: seeding.other });
   if (seeding.realFeatures) {
-    const update = env.db.prepare('UPDATE persons SET fi = ? WHERE fi_id = ?');
-    const own = server.persons().filter((p) => p.project_id === 17);
-    env.db.transaction(() => {
+    const own = (await server.persons()).filter((p) => p.project_id === 17);
+    await env.db.transaction(async () => {
       for (const person of own) {
         const bytes = randomBytes(4096);
         const floats = Array.from({ length: 1024 }, (_, i) => bytes.readInt32LE(i * 4) / 2 ** 31);
-        update.run(encodeDescriptor(floats), person.fi_id);
+        await env.db.run('UPDATE persons SET fi = ? WHERE fi_id = ?', encodeDescriptor(floats), person.fi_id);
       }
-    })();
+    });
   }
   // The unfenced device is given the further projects too; its token asks as a terminal would.
-  const token = server.createToken(DEMO_UNFENCED_DEVICE_CODE);
+  const token = await server.createToken(DEMO_UNFENCED_DEVICE_CODE);
   const times: number[] = [];
   const bare: number[] = [];
   let rows = 0;
@@ -76,7 +75,7 @@ async function serverChild(seeding: Seeding): Promise<void> {
     times.push(performance.now() - t0);
     rows = (reply.data as { rows: unknown[] }).rows.length;
     const t1 = performance.now();
-    JSON.stringify(env.db.prepare('SELECT * FROM persons WHERE project_id <> 17').all());
+    JSON.stringify(await env.db.all('SELECT * FROM persons WHERE project_id <> 17'));
     bare.push(performance.now() - t1);
   }
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[1] ?? Number.NaN;

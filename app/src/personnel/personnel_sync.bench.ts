@@ -126,11 +126,11 @@ async function main(): Promise<void> {
   });
   const p = await makeTestPlatform();
   try {
-    seedPersonnel(server.environments.production, { own: OWN, other: OTHER });
+    await seedPersonnel(server.environments.production, { own: OWN, other: OTHER });
     await startUp();
     setAppConfig(defaultAppConfig(server.productionUrl));
     HttpManager.setBaseUrl(productionBaseUrl());
-    const token = server.createToken(DEMO_DEVICE_CODE);
+    const token = await server.createToken(DEMO_DEVICE_CODE);
     updateSession({ login: { token, apiHost: server.productionUrl, expireTime: 0, userData: null } });
     // Every seeded person has a feature, so the face engine should not be asked; if it is, it finds nothing.
     let detections = 0;

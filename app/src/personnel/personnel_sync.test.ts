@@ -43,17 +43,16 @@ let run: SyncProcess['run'];
 
 const store = () => server.environments.production.personnel;
 const journal = (path: string) => server.environments.production.journal.list(path);
-const otherProjectCount = () =>
-  store()
-    .all()
-    .filter((person) => person.project_id !== PROJECT_ID && person.deleted_at === null).length;
+const otherProjectCount = async () =>
+  (await store().all()).filter((person) => person.project_id !== PROJECT_ID && person.deleted_at === null)
+    .length;
 const sameBytes = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b));
 
 beforeEach(async () => {
   server = await startLoginServer();
   serverOpen = true;
   pointAtServers(server.productionUrl, server.testUrl);
-  token = server.createToken(server.demo.deviceCode);
+  token = await server.createToken(server.demo.deviceCode);
   detect = () => ({ isSuc: '0' });
   ({ p, downloads, detections, masks, run } = await freshSyncProcess(productionBaseUrl(), token, (c) =>
     detect(c),
@@ -73,12 +72,10 @@ describe('a first synchronisation into an empty database', () => {
     expect(outcome).toEqual(syncDone(OWN_COUNT, 0));
     const own = await readOwnPersonnelRows();
     expect(own.map((r) => r.fi_id)).toEqual(
-      store()
-        .liveOfProject(PROJECT_ID)
-        .map((person) => person.fi_id),
+      (await store().liveOfProject(PROJECT_ID)).map((person) => person.fi_id),
     );
-    expect(own[0]).toMatchObject({ typed: 'add', data_sn: store().find(1001)?.data_sn });
-    expect(await readOtherProjectsPersonnelRows()).toHaveLength(otherProjectCount());
+    expect(own[0]).toMatchObject({ typed: 'add', data_sn: (await store().find(1001))?.data_sn });
+    expect(await readOtherProjectsPersonnelRows()).toHaveLength(await otherProjectCount());
     const { step1, step2 } = storedDates();
     expect(step1).toBeGreaterThanOrEqual(t0);
     expect(step1).toBeLessThanOrEqual(t1);
@@ -155,11 +152,11 @@ describe('one run at a time', () => {
 describe('changes of the own project', () => {
   it('deletes, replaces and adds people and counts them', async () => {
     await run();
-    store().edit(1001, { name: '改名工人' });
-    store().delete(1002);
-    const template = store().find(1003);
+    await store().edit(1001, { name: '改名工人' });
+    await store().delete(1002);
+    const template = await store().find(1003);
     if (!template) throw new Error('demo person 1003 missing');
-    store().insert([
+    await store().insert([
       {
         fiId: 1999,
         projectId: PROJECT_ID,
@@ -188,9 +185,8 @@ describe('changes of the own project', () => {
     [
       // The login page takes over; neither a failure toast nor the mask may be left over it.
       'a revoked token the run ends silently',
-      () => {
-        server.revokeToken(token);
-        return Promise.resolve();
+      async () => {
+        await server.revokeToken(token);
       },
       { kind: 'sessionEnded' },
     ],
@@ -204,7 +200,7 @@ describe('changes of the own project', () => {
     ],
   ])('after %s and leaves the database and both dates', async (_label, breakIt, outcome) => {
     await run();
-    store().edit(1001, { name: '不该到达' });
+    await store().edit(1001, { name: '不该到达' });
     const before = {
       own: await readOwnPersonnelRows(),
       sub: await readOtherProjectsPersonnelRows(),
@@ -245,14 +241,12 @@ describe('a run without a session', () => {
 describe('changes of other projects', () => {
   it('adds, replaces and deletes people without duplicating anyone', async () => {
     await run();
-    const others = store()
-      .all()
-      .filter((person) => person.project_id !== PROJECT_ID);
+    const others = (await store().all()).filter((person) => person.project_id !== PROJECT_ID);
     const [changed, removed, template] = others;
     if (!changed || !removed || !template) throw new Error('demo has too few other-project people');
-    store().edit(changed.fi_id, { name: '外来改名' });
-    store().delete(removed.fi_id);
-    store().insert([
+    await store().edit(changed.fi_id, { name: '外来改名' });
+    await store().delete(removed.fi_id);
+    await store().insert([
       {
         fiId: 2999,
         projectId: template.project_id,
@@ -275,7 +269,7 @@ describe('changes of other projects', () => {
     const sub = await readOtherProjectsPersonnelRows();
     const ids = sub.map((r) => r.fi_id);
     expect(new Set(ids).size).toBe(ids.length);
-    expect(ids).toHaveLength(otherProjectCount());
+    expect(ids).toHaveLength(await otherProjectCount());
     expect(sub.find((r) => r.fi_id === changed.fi_id)?.name).toBe('外来改名');
     expect(ids).not.toContain(removed.fi_id);
     expect(sub.find((r) => r.fi_id === 2999)?.name).toBe('外来新人');
@@ -292,15 +286,14 @@ describe('the face step', () => {
     expect(await run(true)).toEqual(syncDone(OWN_COUNT, 0));
 
     const photoOf = (fiId: number) => store().find(fiId);
-    const urls = store()
-      .liveOfProject(PROJECT_ID)
+    const urls = (await store().liveOfProject(PROJECT_ID))
       .filter((person) => person.none_face === 1 && person.photo_seed !== null)
       .map(
         (person) =>
           `${server.productionUrl}/photos/${person.fi_id}.png?v=${String(person.photo_seed)}&token=${token}`,
       );
     // Now only the ten failures remain without a feature; the first candidate got one.
-    expect(photoOf(FIRST_WITHOUT_FEATURE)).toMatchObject({ none_face: 0, fi: feature });
+    expect(await photoOf(FIRST_WITHOUT_FEATURE)).toMatchObject({ none_face: 0, fi: feature });
     expect(downloads.urls).toHaveLength(CANDIDATES);
     expect(downloads.urls.slice(1)).toEqual(urls);
     expect(downloads.urls.some((u) => u.includes(`/photos/${WITHOUT_PHOTO}.png`))).toBe(false);

@@ -40,13 +40,10 @@ const store = () => server.environments.production.personnel;
 async function expectTablesEqualServer(): Promise<void> {
   const own = (await readOwnPersonnelRows()).map((r) => [r.fi_id, r.data_sn]);
   expect(own).toEqual(
-    store()
-      .liveOfProject(PROJECT_ID)
-      .map((person) => [person.fi_id, person.data_sn]),
+    (await store().liveOfProject(PROJECT_ID)).map((person) => [person.fi_id, person.data_sn]),
   );
   const other = (await readOtherProjectsPersonnelRows()).map((r) => [r.fi_id, r.name]);
-  const serverOther = store()
-    .all()
+  const serverOther = (await store().all())
     .filter((person) => person.project_id !== PROJECT_ID && person.deleted_at === null)
     .map((person) => [person.fi_id, person.name]);
   expect(other).toEqual(serverOther);
@@ -70,7 +67,7 @@ beforeEach(async () => {
   // the only one the session token is sent to.
   server.environments.production.origins.production = gate.origin;
   pointAtServers(gate.origin, server.testUrl);
-  const token = server.createToken(server.demo.deviceCode);
+  const token = await server.createToken(server.demo.deviceCode);
   detectOk = false;
   ({
     p,
@@ -170,12 +167,11 @@ describe('a reply whose rows cannot all be stored', () => {
     'leaves the %s table and its stamp as they were, and the next run stores the reply',
     async (_which, table, projectId, stamp) => {
       expect(await run()).toEqual(syncDone(36, 0));
-      const edited = store()
-        .all()
+      const edited = (await store().all())
         .filter((person) => person.project_id === projectId && person.deleted_at === null)
         .slice(0, 3)
         .map((person) => person.fi_id);
-      for (const fiId of edited) server.editPerson(fiId, { name: `改名${String(fiId)}` });
+      for (const fiId of edited) await server.editPerson(fiId, { name: `改名${String(fiId)}` });
       const raw = p.database.connection(DB_NAME).raw;
       const rowsBefore = raw.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all();
       const stampBefore = storedDates()[stamp];
@@ -208,7 +204,7 @@ describe('a device clock minutes off the server', () => {
     async (skew) => {
       vi.useFakeTimers({ toFake: ['Date'], now: realNow() + skew * 1000 });
       const newcomer = 2900;
-      server.addPerson({
+      await server.addPerson({
         fiId: newcomer,
         projectId: 18,
         userId: 9900,
@@ -227,11 +223,11 @@ describe('a device clock minutes off the server', () => {
       expect(Math.abs(first - (Math.floor(realNow() / 1000) - 60))).toBeLessThanOrEqual(2);
 
       // A change on the server after the first download, while the device clock is off.
-      const other = store()
-        .all()
-        .find((person) => person.project_id === 18 && person.fi_id !== newcomer);
+      const other = (await store().all()).find(
+        (person) => person.project_id === 18 && person.fi_id !== newcomer,
+      );
       if (!other) throw new Error('the demo has people of project 18');
-      server.editPerson(other.fi_id, { name: '改过名' });
+      await server.editPerson(other.fi_id, { name: '改过名' });
 
       expect(await run()).toEqual(syncDone(0, 0));
       await expectTablesEqualServer();

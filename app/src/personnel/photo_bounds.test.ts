@@ -76,7 +76,7 @@ describe('photos past the bound on the terminal', () => {
   });
 
   it('are not handed to the face engine by the synchronisation, which goes on with the next candidate', async () => {
-    const token = server.createToken(server.demo.deviceCode);
+    const token = await server.createToken(server.demo.deviceCode);
     // The first candidate's photo comes from an image server whose file claims 20000 × 20000.
     const first = '/photos/1025.png';
     sync = await freshSyncProcess(
@@ -95,12 +95,16 @@ describe('photos past the bound on the terminal', () => {
   });
 
   it('are not drawn on a staff card, while a photo within it is', async () => {
-    sync = await freshSyncProcess(productionBaseUrl(), server.createToken(server.demo.deviceCode), () => ({
-      isSuc: '0',
-    }));
+    sync = await freshSyncProcess(
+      productionBaseUrl(),
+      await server.createToken(server.demo.deviceCode),
+      () => ({
+        isSuc: '0',
+      }),
+    );
     expect(await loadStaffPhoto(`${imagesOrigin}/photos/1025.jpg`)).toBeNull();
     expect(warnings).toEqual(['A staff photo is not drawn: 20000 × 20000 pixels, over 2560 a side']);
-    const token = server.createToken(server.demo.deviceCode);
+    const token = await server.createToken(server.demo.deviceCode);
     const fine = await loadStaffPhoto(`${server.productionUrl}/photos/1001.png?token=${token}`);
     expect(fine?.size).toBeGreaterThan(0);
   });

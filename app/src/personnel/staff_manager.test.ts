@@ -58,17 +58,17 @@ const personByFiId = (fiId: number): PersonnelDBInfoModel => {
   return found;
 };
 
-function clockInOnServer(fiId: number, timestamp: number): void {
-  const person = store().find(fiId);
+async function clockInOnServer(fiId: number, timestamp: number): Promise<void> {
+  const person = await store().find(fiId);
   if (!person) throw new Error(`no person ${fiId}`);
-  server.environments.production.clockIns.add(makeStoredClockIn(person, timestamp));
+  await server.environments.production.clockIns.add(makeStoredClockIn(person, timestamp));
 }
 
 beforeEach(async () => {
   server = await startLoginServer();
   serverOpen = true;
   pointAtServers(server.productionUrl, server.testUrl);
-  token = server.createToken(server.demo.deviceCode);
+  token = await server.createToken(server.demo.deviceCode);
   ({ p, downloads } = await freshSyncProcess(productionBaseUrl(), token, () => ({ isSuc: '0' })));
   updateSession({ enumData: { userType: USER_TYPES, clockInOrder: null, clockInStatus: null } });
   // The page's runs show the mask through the overlays; this view records what it would say.
@@ -127,8 +127,8 @@ describe('opening the staff list', () => {
 describe('the last clock-in text', () => {
   it("prefers the server's entry over a newer local stamp, then the local stamp, else none", async () => {
     const nine = Math.floor(new Date('2025-03-14T09:00:00+08:00').getTime() / 1000);
-    clockInOnServer(1001, nine);
-    clockInOnServer(1001, nine + 90);
+    await clockInOnServer(1001, nine);
+    await clockInOnServer(1001, nine + 90);
     await updatePersonnelLastCheckInDate(1001);
     await updatePersonnelLastCheckInDate(1002);
     await openPage();
@@ -147,7 +147,7 @@ describe('the last clock-in text', () => {
   });
 
   it('keeps the entries it held when the request fails', async () => {
-    clockInOnServer(1004, 1_741_914_000);
+    await clockInOnServer(1004, 1_741_914_000);
     await openPage();
     await staff.loadLastClockIns();
     const held = state().lastClockIns;
@@ -173,7 +173,7 @@ describe('the filters', () => {
     ['4', '管理者'],
   ])('the staff type %s lists only its people', async (key, value) => {
     await staff.chooseType({ key, value });
-    const expected = ownPeople().filter((person) => person.user_type_key === Number(key));
+    const expected = (await ownPeople()).filter((person) => person.user_type_key === Number(key));
     expect(expected.length).toBeGreaterThan(0);
     expect(
       list()
@@ -194,12 +194,14 @@ describe('the filters', () => {
   });
 
   it('a name part lists only the people whose name holds it, and clearing it lists the type again', async () => {
-    const name = ownPeople()[3]?.name ?? '';
+    const name = (await ownPeople())[3]?.name ?? '';
     const part = name.slice(1);
     await staff.chooseType({ key: '1', value: '正式工' });
     const ofType = list().length;
     await staff.setNameFilter(part);
-    const expected = ownPeople().filter((person) => person.user_type_key === 1 && person.name.includes(part));
+    const expected = (await ownPeople()).filter(
+      (person) => person.user_type_key === 1 && person.name.includes(part),
+    );
     expect(list().map((person) => person.name)).toEqual(expect.arrayContaining(expected.map((x) => x.name)));
     expect(list()).toHaveLength(expected.length);
     await staff.setNameFilter('');
@@ -286,7 +288,7 @@ describe('"刷新" when the server has revoked the token', () => {
   it('shows no toast of its own beside the session notice, wipes nothing and tells nobody', async () => {
     await openPage();
     const before = p.overlays.texts().length;
-    server.revokeToken(token);
+    await server.revokeToken(token);
     await staff.refreshAll();
     expect(p.overlays.texts().slice(before)).toEqual(['登录已失效，请重新登录']);
     expect(await getPersonCountInDB()).toBe(OWN_COUNT);
@@ -300,9 +302,9 @@ describe('refreshList after a registration', () => {
   it('synchronises with the mask, reloads with the filters and tells the kiosk', async () => {
     await openPage();
     await staff.chooseType({ key: '2', value: '小时工' });
-    const target = ownPeople().find((person) => person.user_type_key === 2 && person.none_face === 1);
+    const target = (await ownPeople()).find((person) => person.user_type_key === 2 && person.none_face === 1);
     if (!target) throw new Error('no hourly worker without a face');
-    server.editPerson(target.fi_id, { noneFace: 0, fi: 'kvf1:new' });
+    await server.editPerson(target.fi_id, { noneFace: 0, fi: 'kvf1:new' });
     await staff.refreshAfterRegistration();
     expect(masksShown().at(-1)?.open).toBe(false);
     expect(maskTexts.at(-1)?.[0]).toBe('加载非本项目员工数据');
@@ -325,9 +327,9 @@ describe('personnel changed elsewhere', () => {
   it('an open list reloads when a registration finishes after its page closed', async () => {
     await openPage();
     const stopFollowing = staff.followPersonnelChanges();
-    const target = ownPeople().find((person) => person.none_face === 1);
+    const target = (await ownPeople()).find((person) => person.none_face === 1);
     if (!target) throw new Error('no person without a face');
-    server.editPerson(target.fi_id, { noneFace: 0, fi: 'kvf1:late' });
+    await server.editPerson(target.fi_id, { noneFace: 0, fi: 'kvf1:late' });
     const reloaded = nextChange(staff);
     await synchroniseAfterRegistration();
     await reloaded;

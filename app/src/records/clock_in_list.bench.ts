@@ -10,6 +10,7 @@ import {
 import { seedBulkClockIns, shanghaiMidnight } from '../../../server/src/fixtures/clock_ins.ts';
 import { DEMO_DEVICE_CODE, DEMO_PROJECT, startReferenceServer } from '../../../server/src/index.ts';
 import { apiQuery, callApi, envelope } from '../../../server/src/testing/support.ts';
+import { SqliteStore } from '../../../server/src/store.ts';
 import { shanghaiDateTime } from '../../../server/src/time.ts';
 
 const CLOCK_INS = 100_000;
@@ -53,9 +54,9 @@ async function main(): Promise<void> {
   });
   try {
     const env = server.environments.production;
-    server.seedPersonnel({ own: PEOPLE, other: 0 });
-    seedBulkClockIns(env, { count: CLOCK_INS, days: DAYS });
-    const token = server.createToken(DEMO_DEVICE_CODE);
+    await server.seedPersonnel({ own: PEOPLE, other: 0 });
+    await seedBulkClockIns(env, { count: CLOCK_INS, days: DAYS });
+    const token = await server.createToken(DEMO_DEVICE_CODE);
     const today = shanghaiMidnight(env.now());
     const ranges: [string, number][] = [
       ['one day', 1],
@@ -85,10 +86,12 @@ async function main(): Promise<void> {
         limit: 20,
         offset: 0,
       };
-      const statement = env.db.prepare(clockInListSql('time_desc'));
+      // The SQL alone on the connection itself: the floor the server's answer is measured against.
+      if (!(env.db instanceof SqliteStore)) throw new Error('this bench measures SQLite');
+      const statement = env.db.connection.prepare(clockInListSql('time_desc'));
       const params = clockInListParams(query);
       plan = (
-        env.db.prepare(`EXPLAIN QUERY PLAN ${clockInListSql('time_desc')}`).all(params) as {
+        env.db.connection.prepare(`EXPLAIN QUERY PLAN ${clockInListSql('time_desc')}`).all(params) as {
           detail: string;
         }[]
       )

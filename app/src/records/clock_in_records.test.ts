@@ -57,12 +57,12 @@ afterAll(async () => {
 beforeEach(async () => {
   p = await freshApp({
     baseUrl: `${server.productionUrl}/clockin_v2/`,
-    token: server.createToken(server.demo.deviceCode),
+    token: await server.createToken(server.demo.deviceCode),
   });
   const reply = await RequestURL.basicEnumData();
   enums = readEnumDataModel(reply.data);
   updateSession({ enumData: enums });
-  server.db.production.prepare('DELETE FROM clock_ins').run();
+  await server.db.production.run('DELETE FROM clock_ins');
   server.environments.production.journal.clear();
 });
 afterEach(async () => {
@@ -98,7 +98,7 @@ describe('refresh and load-more', () => {
     [19, true],
     [20, false],
   ])('a refresh of %i records shows them, the end marked: %s', async (count, ended) => {
-    storeClockIns(server, ownFiIds(count));
+    await storeClockIns(server, ownFiIds(count));
     openPage();
     await records.onRefresh();
     expect(list().records).toHaveLength(count);
@@ -107,7 +107,7 @@ describe('refresh and load-more', () => {
   });
 
   it('a load-more with nothing left appends nothing and marks the end', async () => {
-    storeClockIns(server, ownFiIds(20));
+    await storeClockIns(server, ownFiIds(20));
     openPage();
     await records.onRefresh();
     await expect(records.onLoading()).resolves.toBe('end');
@@ -119,8 +119,8 @@ describe('refresh and load-more', () => {
   });
 
   it('rolls the page back after a failed load-more, so the next one asks for it again', async () => {
-    storeClockIns(server, ownFiIds(25));
-    storeClockIns(server, ownFiIds(25), { daysBack: 1 });
+    await storeClockIns(server, ownFiIds(25));
+    await storeClockIns(server, ownFiIds(25), { daysBack: 1 });
     openPage();
     const yesterday = dateToYMD(new Date((localMidnight(1) + 3600) * 1000));
     await records.chooseCustomRange(recordingPicker([yesterday, today()]).pick);
@@ -144,7 +144,7 @@ describe('refresh and load-more', () => {
   });
 
   it('a failed refresh leaves the list and its end mark as they were', async () => {
-    storeClockIns(server, ownFiIds(5));
+    await storeClockIns(server, ownFiIds(5));
     openPage();
     await records.onRefresh();
     await cutOffServer();
@@ -156,11 +156,11 @@ describe('refresh and load-more', () => {
   });
 
   it('lifts the end mark at a refresh that returns a full page', async () => {
-    storeClockIns(server, ownFiIds(3));
+    await storeClockIns(server, ownFiIds(3));
     openPage();
     await records.onRefresh();
     expect(list().endMarked).toBe(true);
-    storeClockIns(server, ownFiIds(30).slice(3));
+    await storeClockIns(server, ownFiIds(30).slice(3));
     await records.onRefresh();
     expect(list().endMarked).toBe(false);
     await expect(records.onLoading()).resolves.toBe('end');
@@ -168,23 +168,21 @@ describe('refresh and load-more', () => {
   });
 
   it('shows a record without type or state with both left empty', async () => {
-    storeClockIns(server, [1001]);
-    server.db.production.prepare("DELETE FROM enum_entries WHERE kind = 'user_type' AND key <> 'all'").run();
+    await storeClockIns(server, [1001]);
+    await server.db.production.run("DELETE FROM enum_entries WHERE kind = 'user_type' AND key <> 'all'");
     try {
       openPage();
       await records.onRefresh();
       expect(list().records[0]).toMatchObject({ userType: null, times: 1 });
     } finally {
-      server.db.production
-        .prepare(
-          "INSERT INTO enum_entries (kind, position, key, value) VALUES ('user_type', 1, '1', '正式工'), ('user_type', 2, '2', '小时工'), ('user_type', 3, '3', '散工'), ('user_type', 4, '4', '管理者')",
-        )
-        .run();
+      await server.db.production.run(
+        "INSERT INTO enum_entries (kind, position, key, value) VALUES ('user_type', 1, '1', '正式工'), ('user_type', 2, '2', '小时工'), ('user_type', 3, '3', '散工'), ('user_type', 4, '4', '管理者')",
+      );
     }
   });
 
   it('a load-more continues the query on screen; changed filters wait for the next refresh', async () => {
-    storeClockIns(server, ownFiIds(36));
+    await storeClockIns(server, ownFiIds(36));
     openPage();
     await records.onRefresh();
     const manager = filters().types.find((t) => t.value === '管理者');
@@ -211,14 +209,14 @@ describe('when scrolling asks for the next page', () => {
     ['just over the last 15 % of the box from the end', 0, true],
     ['at the very end', 100, true],
   ])('loads %s', async (_label, scrollTop, loads) => {
-    storeClockIns(server, ownFiIds(21));
+    await storeClockIns(server, ownFiIds(21));
     openPage();
     await records.onRefresh();
     expect(shouldLoadMore(list(), at(scrollTop))).toBe(loads);
   });
 
   it('waits while far from the end', async () => {
-    storeClockIns(server, ownFiIds(21));
+    await storeClockIns(server, ownFiIds(21));
     openPage();
     await records.onRefresh();
     expect(shouldLoadMore(list(), { scrollTop: 0, scrollHeight: 3_000, clientHeight: 1_000 })).toBe(false);
@@ -226,7 +224,7 @@ describe('when scrolling asks for the next page', () => {
   });
 
   it('is armed again by a new query after the last one reached its end', async () => {
-    storeClockIns(server, ownFiIds(30));
+    await storeClockIns(server, ownFiIds(30));
     openPage();
     await records.onRefresh();
     await records.onLoading();
@@ -244,7 +242,7 @@ describe('when scrolling asks for the next page', () => {
   });
 
   it('asks nothing after a failed page until it is retried', async () => {
-    storeClockIns(server, ownFiIds(25));
+    await storeClockIns(server, ownFiIds(25));
     openPage();
     await records.onRefresh();
     await cutOffServer();
@@ -265,7 +263,7 @@ describe('replies that arrive late', () => {
   });
 
   it('drops a refresh reply that arrives after a newer refresh', async () => {
-    storeClockIns(server, ownFiIds(25));
+    await storeClockIns(server, ownFiIds(25));
     openPage();
     const older = records.onRefresh();
     await relay.waitForHeld(1);
@@ -284,7 +282,7 @@ describe('replies that arrive late', () => {
   });
 
   it('runs no load-more during a refresh and drops one that was on its way', async () => {
-    storeClockIns(server, ownFiIds(36));
+    await storeClockIns(server, ownFiIds(36));
     openPage();
     const first = records.onRefresh();
     await relay.waitForHeld(1);
@@ -305,7 +303,7 @@ describe('replies that arrive late', () => {
   });
 
   it('changes nothing when a reply arrives after the page has closed', async () => {
-    storeClockIns(server, ownFiIds(5));
+    await storeClockIns(server, ownFiIds(5));
     openPage();
     const pending = records.onRefresh();
     await relay.waitForHeld(1);

@@ -105,7 +105,7 @@ async function packageServer(options: { length: boolean; hold?: Promise<void> })
 beforeEach(async () => {
   ({ server, p } = await startUpdateKiosk());
   p.host.methods.set('ApkInstallerMChannel.apkInstall', () => Promise.resolve(null));
-  server.publishUpdate({ version: '1.3.0', text: '强制更新', status: 2, package: PACKAGE });
+  await server.publishUpdate({ version: '1.3.0', text: '强制更新', status: 2, package: PACKAGE });
   await runUpdateCheck(mountKioskPage(p));
   packageUrl = (await openedUpdatePage(p)).model.url;
 });

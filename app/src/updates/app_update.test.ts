@@ -34,8 +34,8 @@ let server: ReferenceServer;
 let p: TestPlatform;
 let canned: CannedServer | null = null;
 
-const publish = (status: 0 | 1 | 2, version = '1.3.0') => {
-  server.publishUpdate({ version, text: '修复若干问题\n提升识别速度', status, package: PACKAGE });
+const publish = async (status: 0 | 1 | 2, version = '1.3.0') => {
+  await server.publishUpdate({ version, text: '修复若干问题\n提升识别速度', status, package: PACKAGE });
 };
 const updateRequests = () => server.received('Basic/update');
 /** The kiosk has resumed recognition: its last camera command started the session. */
@@ -68,7 +68,7 @@ afterEach(async () => {
 
 describe('the update check', () => {
   it('asks with only the app version and "android", without a loading indicator, and leaves the reply as it came', async () => {
-    publish(1);
+    await publish(1);
     const { reply, update } = await RequestURL.basicUpdate();
     expect(updateRequests().map((r) => r.request)).toEqual([{ app_ver: '1.0.0', app_type: 'android' }]);
     expect(p.overlays.shown.filter((t) => t.kind === 'loading')).toEqual([]);
@@ -92,13 +92,7 @@ describe('the update check', () => {
   });
 
   it.each([
-    [
-      'has an offer',
-      () => {
-        publish(1);
-        return Promise.resolve();
-      },
-    ],
+    ['has an offer', () => publish(1)],
     ['cannot be reached', cutOffServer],
   ])('also asks for a newer build of the page itself when the server %s', async (_label, arrange) => {
     await arrange();
@@ -136,7 +130,7 @@ describe('the update check', () => {
   });
 
   it('opens one page for two start-up runs and for a third run while it is open', async () => {
-    publish(1);
+    await publish(1);
     const kiosk = mountKioskPage(p);
     await Promise.all([runUpdateCheck(kiosk), runUpdateCheck(kiosk)]);
     const first = await openedUpdatePage(p);
@@ -148,7 +142,7 @@ describe('the update check', () => {
   });
 
   it('holds an offer that arrives under a management page until the kiosk is uncovered', async () => {
-    publish(1);
+    await publish(1);
     const kiosk = mountKioskPage(p);
     const management = openOverKiosk('StaffManagerPage', () => 'staff page');
     await runUpdateCheck(kiosk);
@@ -171,7 +165,7 @@ describe('the update check', () => {
   });
 
   it('drops an offer once the kiosk has left the stack', async () => {
-    publish(1);
+    await publish(1);
     const kiosk = mountKioskPage(p);
     void openOverKiosk('SettingsPage', () => 'settings page');
     await runUpdateCheck(kiosk);
@@ -182,7 +176,7 @@ describe('the update check', () => {
   });
 
   it('closes an open forced page when a later check no longer offers it, and the kiosk resumes', async () => {
-    publish(2);
+    await publish(2);
     const kiosk = mountKioskPage(p);
     await runUpdateCheck(kiosk);
     expect((await openedUpdatePage(p)).forced).toBe(true);
@@ -192,7 +186,7 @@ describe('the update check', () => {
     expect(updatePages(p)).toHaveLength(1);
 
     useBaseUrl(server.productionUrl + '/clockin_v2/');
-    publish(0);
+    await publish(0);
     await runUpdateCheck(kiosk);
     await kioskResumed();
     expect(updatePages(p)).toEqual([]);
@@ -201,11 +195,11 @@ describe('the update check', () => {
   });
 
   it('shows a later offer on the page already open', async () => {
-    publish(1);
+    await publish(1);
     const kiosk = mountKioskPage(p);
     await runUpdateCheck(kiosk);
     await openedUpdatePage(p);
-    publish(2, '1.4.0');
+    await publish(2, '1.4.0');
     await runUpdateCheck(kiosk);
     expect(theUpdatePage(p).model).toMatchObject({ newVer: '1.4.0', status: 2 });
   });
@@ -216,7 +210,7 @@ describe('the update re-check', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const kiosk = mountKioskPage(p);
     const stop = watchUpdates(kiosk);
-    publish(1);
+    await publish(1);
     const hour = 3600 * 1000;
 
     // The check is asked for within the tick, so counting the calls needs no wait.
@@ -244,9 +238,9 @@ describe('the update re-check', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const kiosk = mountKioskPage(p);
     const stop = watchUpdates(kiosk);
-    publish(2);
+    await publish(2);
     await runUpdateCheck(kiosk);
-    publish(0);
+    await publish(0);
     vi.advanceTimersByTime(UPDATE_RECHECK_SECONDS * 1000);
     await vi.waitFor(() => {
       expect(updatePages(p)).toEqual([]);

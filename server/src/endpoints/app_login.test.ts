@@ -45,14 +45,14 @@ describe('AppLogin/getVerificationCode', () => {
     });
     expect(reply).toEqual({ errcode: 4, errmsg: '设备编号不存在，请核对后重试' });
     expect(t.smsLines).toEqual([]);
-    expect(t.server.latestSmsCode('KV99999999')).toBeNull();
+    expect(await t.server.latestSmsCode('KV99999999')).toBeNull();
   });
 
   it('sends a 6-digit code, prints it in development mode and offers it on the dev route', async () => {
     const t = await start();
     const { reply } = await requestCode(t, 'r-1');
     expect(reply).toEqual({ errcode: 0, errmsg: '验证码已发送，请查收短信', data: {} });
-    const code = t.server.latestSmsCode(DEMO_DEVICE);
+    const code = await t.server.latestSmsCode(DEMO_DEVICE);
     expect(code).toMatch(/^\d{6}$/);
     expect(t.smsLines).toHaveLength(1);
     expect(t.smsLines[0]).toContain(`${DEMO_DEVICE} 的验证码：${code ?? ''}`);
@@ -65,8 +65,8 @@ describe('AppLogin/getVerificationCode', () => {
   it('stores only the hash of a code', async () => {
     const t = await start();
     await requestCode(t, 'r-1');
-    const code = t.server.latestSmsCode(DEMO_DEVICE) ?? '';
-    const rows = t.server.db.production.prepare('SELECT * FROM sms_codes').all() as Record<string, unknown>[];
+    const code = (await t.server.latestSmsCode(DEMO_DEVICE)) ?? '';
+    const rows = await t.server.db.production.all<Record<string, unknown>>('SELECT * FROM sms_codes');
     expect(rows).toHaveLength(1);
     expect(rows[0]?.code_hash).toBe(sha256(code));
     expect(Object.values(rows[0] ?? {})).not.toContain(code);
@@ -112,12 +112,15 @@ describe('AppLogin/Login', () => {
     const { reply } = await loginOverHttp(t.server);
     const { token } = readUserLoginModel(reply.data);
     const db = t.server.db.production;
-    expect(db.prepare('SELECT token_hash FROM tokens').all()).toEqual([{ token_hash: sha256(token) }]);
-    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
-      name: string;
-    }[];
+    expect(await db.all('SELECT token_hash FROM tokens')).toEqual([{ token_hash: sha256(token) }]);
+    const tables = await db.all<{ name: string }>(
+      db.dialect === 'sqlite'
+        ? "SELECT name FROM sqlite_master WHERE type = 'table'"
+        : 'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()',
+    );
+    expect(tables.map((t) => t.name)).toContain('replay_answers');
     for (const { name } of tables) {
-      const text = JSON.stringify(db.prepare(`SELECT * FROM "${name}"`).all());
+      const text = JSON.stringify(await db.all(`SELECT * FROM "${name}"`));
       expect(text, name).not.toContain(token);
     }
   });
@@ -125,9 +128,10 @@ describe('AppLogin/Login', () => {
   it('records the terminal that logged in on the device', async () => {
     const t = await start();
     await loginOverHttp(t.server);
-    const device = t.server.db.production
-      .prepare('SELECT last_device_type, last_app_ver, last_device_number FROM devices WHERE device_code = ?')
-      .get(DEMO_DEVICE);
+    const device = await t.server.db.production.get(
+      'SELECT last_device_type, last_app_ver, last_device_number FROM devices WHERE device_code = ?',
+      DEMO_DEVICE,
+    );
     expect(device).toEqual({
       last_device_type: 'android',
       last_app_ver: '1.2.3',
@@ -138,7 +142,7 @@ describe('AppLogin/Login', () => {
   it('accepts a code only once', async () => {
     const t = await start();
     await requestCode(t, 'r-1');
-    const code = t.server.latestSmsCode(DEMO_DEVICE);
+    const code = await t.server.latestSmsCode(DEMO_DEVICE);
     expect((await login(t, { verification_code: code, random_str: 'r-1' })).reply.errcode).toBe(0);
     const again = await login(t, { verification_code: code, random_str: 'r-1' });
     expect(again.reply).toEqual({ errcode: 139, errmsg: '验证码已失效，请重新获取' });
@@ -147,7 +151,7 @@ describe('AppLogin/Login', () => {
   it('binds a code to the random text of its request', async () => {
     const t = await start();
     await requestCode(t, 'r-1');
-    const code = t.server.latestSmsCode(DEMO_DEVICE);
+    const code = await t.server.latestSmsCode(DEMO_DEVICE);
     const other = await login(t, { verification_code: code, random_str: 'r-2' });
     expect(other.reply).toEqual({ errcode: 139, errmsg: '验证码已失效，请重新获取' });
     expect((await login(t, { verification_code: code, random_str: 'r-1' })).reply.errcode).toBe(0);
@@ -156,7 +160,7 @@ describe('AppLogin/Login', () => {
   it('refuses a login without a requested code (random text null)', async () => {
     const t = await start();
     await requestCode(t, 'r-1');
-    const code = t.server.latestSmsCode(DEMO_DEVICE);
+    const code = await t.server.latestSmsCode(DEMO_DEVICE);
     const { reply } = await login(t, { verification_code: code, random_str: null });
     expect(reply).toEqual({ errcode: 139, errmsg: '请先获取验证码' });
   });
@@ -165,13 +169,13 @@ describe('AppLogin/Login', () => {
     const clock = manualClock();
     const t = await start({ now: clock.now });
     await requestCode(t, 'r-1', clock.now);
-    const first = t.server.latestSmsCode(DEMO_DEVICE);
+    const first = await t.server.latestSmsCode(DEMO_DEVICE);
     clock.advance(60_000);
     await requestCode(t, 'r-2', clock.now);
     expect((await login(t, { verification_code: first, random_str: 'r-1' }, clock.now)).reply.errcode).toBe(
       139,
     );
-    const second = t.server.latestSmsCode(DEMO_DEVICE);
+    const second = await t.server.latestSmsCode(DEMO_DEVICE);
     expect((await login(t, { verification_code: second, random_str: 'r-2' }, clock.now)).reply.errcode).toBe(
       0,
     );
@@ -184,7 +188,7 @@ describe('AppLogin/Login', () => {
     const clock = manualClock();
     const t = await start({ now: clock.now });
     await requestCode(t, 'r-1', clock.now);
-    const code = t.server.latestSmsCode(DEMO_DEVICE);
+    const code = await t.server.latestSmsCode(DEMO_DEVICE);
     clock.advance(seconds * 1000);
     const { reply } = await login(t, { verification_code: code, random_str: 'r-1' }, clock.now);
     expect(reply.errcode).toBe(errcode);
@@ -193,7 +197,7 @@ describe('AppLogin/Login', () => {
   it(`burns a code after ${SMS_CODE_MAX_ATTEMPTS} wrong guesses`, async () => {
     const t = await start();
     await requestCode(t, 'r-1');
-    const code = t.server.latestSmsCode(DEMO_DEVICE) ?? '';
+    const code = (await t.server.latestSmsCode(DEMO_DEVICE)) ?? '';
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < SMS_CODE_MAX_ATTEMPTS; i++) {
       const { reply } = await login(t, { verification_code: wrong, random_str: 'r-1' });
@@ -259,7 +263,7 @@ describe('limits of the login calls', () => {
     // Someone who knows the device number asks for codes of their own and guesses at them.
     for (const round of ['a', 'b', 'c']) {
       expect((await requestCode(t, round, clock.now)).reply.errcode).toBe(0);
-      const wrong = wrongOf(t.server.latestSmsCode(DEMO_DEVICE));
+      const wrong = wrongOf(await t.server.latestSmsCode(DEMO_DEVICE));
       for (let i = 0; i < SMS_CODE_MAX_ATTEMPTS; i++) {
         const { reply } = await login(t, { verification_code: wrong, random_str: round }, clock.now);
         expect(reply.errmsg).toBe('验证码错误，请重新输入');
@@ -267,7 +271,7 @@ describe('limits of the login calls', () => {
       clock.advance(MINUTE);
     }
     await requestCode(t, 'operator', clock.now);
-    const right = t.server.latestSmsCode(DEMO_DEVICE) ?? '';
+    const right = (await t.server.latestSmsCode(DEMO_DEVICE)) ?? '';
     // The earlier code died with the new one.
     const old = await login(t, { verification_code: wrongOf(right), random_str: 'c' }, clock.now);
     expect(old.reply).toEqual({ errcode: 139, errmsg: '验证码已失效，请重新获取' });
@@ -291,7 +295,7 @@ describe('limits of the login calls', () => {
       await login(t, { verification_code: '000000', random_str: 'never-requested' }, clock.now);
     }
     await requestCode(t, 'r', clock.now);
-    const code = t.server.latestSmsCode(DEMO_DEVICE);
+    const code = await t.server.latestSmsCode(DEMO_DEVICE);
     for (let i = 0; i < 4; i++)
       await login(t, { verification_code: wrongOf(code), random_str: 'r' }, clock.now);
     expect((await login(t, { verification_code: code, random_str: 'r' }, clock.now)).reply.errcode).toBe(0);
@@ -339,7 +343,7 @@ describe('production mode', () => {
     const { reply } = await requestCode(t, 'r-1');
     expect(reply.errcode).toBe(0);
     expect(t.smsLines).toEqual([]);
-    expect(() => t.server.latestSmsCode(DEMO_DEVICE)).toThrow(/production/);
+    await expect(t.server.latestSmsCode(DEMO_DEVICE)).rejects.toThrow(/production/);
     const dev = await fetch(`${t.server.productionUrl}/__dev/sms-codes/latest?device_code=${DEMO_DEVICE}`);
     expect(dev.status).toBe(404);
     const devOnTest = await fetch(`${t.server.testUrl}/__dev/sms-codes/latest?device_code=${DEMO_DEVICE}`);

@@ -40,42 +40,42 @@ export function registerAppLoginEndpoints(api: ApiRouter): void {
   api.registerPublicEndpoint(
     'AppLogin/getVerificationCode',
     getVerificationCodeBody,
-    ({ body, env, clientAddress }) => {
+    async ({ body, env, clientAddress }) => {
       const limits = env.loginLimiter;
       // Unknown numbers count against the address too, so that numbers cannot be tried out freely.
-      const addressWait = limits.codeRequestsPerAddress.take(clientAddress);
+      const addressWait = await limits.codeRequestsPerAddress.take(clientAddress);
       if (addressWait > 0)
         return fail(ErrorCode.tooManyRequests, LimitMessage.codeRequests(waitText(addressWait)));
-      if (!findDevice(env.db, body.device_code)) {
+      if (!(await findDevice(env.db, body.device_code))) {
         return fail(ErrorCode.unknownDevice, LoginMessage.unknownDeviceForCode);
       }
-      const deviceWait = limits.takeCodeRequest(body.device_code);
+      const deviceWait = await limits.takeCodeRequest(body.device_code);
       if (deviceWait > 0)
         return fail(ErrorCode.tooManyRequests, LimitMessage.codeRequests(waitText(deviceWait)));
-      env.smsCodes.issue(body.device_code, body.random_str);
+      await env.smsCodes.issue(body.device_code, body.random_str);
       return ok({}, LoginMessage.codeSent);
     },
   );
 
-  api.registerPublicEndpoint('AppLogin/Login', loginBody, ({ body, env, clientAddress }) => {
+  api.registerPublicEndpoint('AppLogin/Login', loginBody, async ({ body, env, clientAddress }) => {
     const limits = env.loginLimiter;
-    const addressWait = limits.loginAttemptsPerAddress.take(clientAddress);
+    const addressWait = await limits.loginAttemptsPerAddress.take(clientAddress);
     if (addressWait > 0)
       return fail(ErrorCode.loginRefused, LimitMessage.loginAttempts(waitText(addressWait)));
-    const setup = loadDeviceSetup(env.db, body.device_code);
+    const setup = await loadDeviceSetup(env.db, body.device_code);
     if (!setup) return fail(ErrorCode.loginRefused, LoginMessage.unknownDevice);
     if (body.random_str === null) return fail(ErrorCode.loginRefused, LoginMessage.noCodeRequested);
-    const result = env.smsCodes.consume(body.device_code, body.random_str, body.verification_code);
+    const result = await env.smsCodes.consume(body.device_code, body.random_str, body.verification_code);
     if (result === 'noLiveCode') return fail(ErrorCode.loginRefused, LoginMessage.codeExpired);
     // Wrong guesses burn only the code they were made at; requesting a new code needs the wait.
     if (result === 'wrongCode') return fail(ErrorCode.loginRefused, LoginMessage.wrongCode);
-    recordDeviceLogin(env.db, body.device_code, {
+    await recordDeviceLogin(env.db, body.device_code, {
       at: env.now(),
       deviceType: body.device_type,
       appVer: body.app_ver,
       deviceNumber: body.device_number,
     });
-    const { token, expiresAt } = env.tokens.issue(body.device_code);
+    const { token, expiresAt } = await env.tokens.issue(body.device_code);
     const { administrator, project } = setup;
     return ok(
       {

@@ -8,7 +8,7 @@ const updateBody = z.object({ app_ver: z.string(), app_type: z.string() });
 
 /** "Basic/update": the environment's update offer for the terminal's version. */
 export function registerAppUpdateEndpoints(api: ApiRouter): void {
-  api.registerEndpoint('Basic/update', updateBody, ({ env, body }) =>
-    ok(updateReplyFor(env.updates.current(), body.app_ver, body.app_type, apiOrigin(env))),
+  api.registerEndpoint('Basic/update', updateBody, async ({ env, body }) =>
+    ok(updateReplyFor(await env.updates.current(), body.app_ver, body.app_type, apiOrigin(env))),
   );
 }

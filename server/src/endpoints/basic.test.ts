@@ -66,7 +66,7 @@ describe('the base information endpoints', () => {
   });
 
   it('the test environment answers its own project, with web addresses on the production server', async () => {
-    const testToken = t.server.createToken(DEMO_DEVICE, 'test');
+    const testToken = await t.server.createToken(DEMO_DEVICE, 'test');
     const { reply } = await call('Basic/baseInfo', 'test', testToken);
     const data = readBaseInfoModel(reply.data);
     expect(data.basicInfo?.project?.name).toBe('滨江科创园二期工程（测试环境）');

@@ -10,8 +10,8 @@ const emptyBody = z.object({});
 
 /** "Basic/baseInfo", "Basic/getAdminInfo" and "Basic/enumData": what a terminal reads after login. */
 export function registerBasicEndpoints(api: ApiRouter): void {
-  api.registerEndpoint('Basic/baseInfo', emptyBody, ({ env, session }) => {
-    const setup = loadDeviceSetup(env.db, session.deviceCode);
+  api.registerEndpoint('Basic/baseInfo', emptyBody, async ({ env, session }) => {
+    const setup = await loadDeviceSetup(env.db, session.deviceCode);
     if (!setup) return fail(ErrorCode.tokenInvalid, ErrorMessage.tokenInvalid);
     const { device, project, locations, book } = setup;
     return ok({
@@ -50,17 +50,17 @@ export function registerBasicEndpoints(api: ApiRouter): void {
     });
   });
 
-  api.registerEndpoint('Basic/getAdminInfo', emptyBody, ({ env, session }) => {
-    const device = findDevice(env.db, session.deviceCode);
+  api.registerEndpoint('Basic/getAdminInfo', emptyBody, async ({ env, session }) => {
+    const device = await findDevice(env.db, session.deviceCode);
     if (!device) return fail(ErrorCode.tokenInvalid, ErrorMessage.tokenInvalid);
-    const administrator = findAdministrator(env.db, device.admin_id);
+    const administrator = await findAdministrator(env.db, device.admin_id);
     if (!administrator) throw new Error(`device ${device.device_code} refers to a missing administrator`);
     return ok({ name: administrator.realname, mobile: administrator.mobile });
   });
 
-  api.registerEndpoint('Basic/enumData', emptyBody, ({ env }) => {
+  api.registerEndpoint('Basic/enumData', emptyBody, async ({ env }) => {
     const data: Record<string, { key: string; value: string }[]> = {};
-    for (const kind of ENUM_KINDS) data[kind] = enumEntries(env.db, kind);
+    for (const kind of ENUM_KINDS) data[kind] = await enumEntries(env.db, kind);
     return ok(data);
   });
 }

@@ -32,10 +32,10 @@ const getLocationBody = z.object({ lat: coordinate(90), lng: coordinate(180) });
 
 /** "Basic/updateFile", "Basic/getNlsToken" and "Basic/getLocation". */
 export function registerBasicServiceEndpoints(api: ApiRouter): void {
-  api.registerEndpoint('Basic/updateFile', updateFileBody, ({ env, session, body }) => {
+  api.registerEndpoint('Basic/updateFile', updateFileBody, async ({ env, session, body }) => {
     const image = body.data_base64;
     if (!image) return fail(ErrorCode.invalidImage, ErrorMessage.invalidImage);
-    const name = env.uploads.save(session.deviceCode, body.type, image);
+    const name = await env.uploads.save(session.deviceCode, body.type, image);
     return ok({ imgPath: `${apiOrigin(env)}${UPLOADS_PATH}${name}` });
   });
 
@@ -47,7 +47,7 @@ export function registerBasicServiceEndpoints(api: ApiRouter): void {
     }),
   );
 
-  api.registerEndpoint('Basic/getLocation', getLocationBody, ({ env, body }) =>
-    ok({ address: describePosition(knownSites(env.db), body.lat, body.lng) }),
+  api.registerEndpoint('Basic/getLocation', getLocationBody, async ({ env, body }) =>
+    ok({ address: describePosition(await knownSites(env.db), body.lat, body.lng) }),
   );
 }

@@ -69,8 +69,8 @@ describe('photo upload and clock-in', () => {
     return readUpdateFileModel(reply.data).imgPath;
   }
 
-  const person = () => {
-    const p = t.server.persons().find((x) => x.project_id === 17 && x.deleted_at === null);
+  const person = async () => {
+    const p = (await t.server.persons()).find((x) => x.project_id === 17 && x.deleted_at === null);
     if (!p) throw new Error('no demo person');
     return p;
   };
@@ -111,10 +111,10 @@ describe('photo upload and clock-in', () => {
     ['a GIF', Buffer.from('GIF89a\x10\x00\x10\x00\x00\x00\x00;', 'latin1').toString('base64'), 17],
     ['an empty text', '', 15],
   ])('refuses %s and stores nothing', async (_name, data, errcode) => {
-    const before = t.server.uploads().length;
+    const before = (await t.server.uploads()).length;
     const { reply } = await call('Basic/updateFile', { data_base64: data, type: 'clock_in_face' });
     expect(reply.errcode).toBe(errcode);
-    expect(t.server.uploads()).toHaveLength(before);
+    expect(await t.server.uploads()).toHaveLength(before);
   });
 
   it.each([
@@ -147,7 +147,7 @@ describe('photo upload and clock-in', () => {
   });
 
   it("stores a clock-in with photo and all ten fields, and answers a greeting with the person's name", async () => {
-    const p = person();
+    const p = await person();
     const imgPath = await upload(jpeg(2048));
     const body = {
       fi_id: p.fi_id,
@@ -167,7 +167,7 @@ describe('photo upload and clock-in', () => {
       errmsg: 'success',
       data: { sound_text: `${p.name}，早上好，打卡成功` },
     });
-    const { id, ...stored } = t.server.clockIns().at(-1) ?? { id: 0 };
+    const { id, ...stored } = (await t.server.clockIns()).at(-1) ?? { id: 0 };
     expect(id).toBeGreaterThan(0);
     expect(stored).toEqual({
       device_code: DEMO_DEVICE,
@@ -181,13 +181,13 @@ describe('photo upload and clock-in', () => {
   });
 
   it('stores the nine-field clock-in without photo and liveness, with the integer 0 position of an unfenced device', async () => {
-    const other = t.server.persons().find((x) => x.project_id !== 17);
+    const other = (await t.server.persons()).find((x) => x.project_id !== 17);
     if (!other) throw new Error('no person of another project');
     const body = nineFieldClockIn(other, { lat: 0, lng: 0 });
-    const unfenced = t.server.createToken(DEMO_UNFENCED_DEVICE_CODE);
+    const unfenced = await t.server.createToken(DEMO_UNFENCED_DEVICE_CODE);
     const { reply } = await call('ClockIn/updateClockIn', body, undefined, unfenced);
     expect(reply.errcode).toBe(0);
-    expect(t.server.clockIns().at(-1)).toMatchObject({
+    expect((await t.server.clockIns()).at(-1)).toMatchObject({
       ...body,
       liveness: null,
       person_project_id: other.project_id,
@@ -196,8 +196,8 @@ describe('photo upload and clock-in', () => {
 
   describe('refusals', () => {
     let valid: Record<string, unknown>;
-    beforeEach(() => {
-      valid = nineFieldClockIn(person());
+    beforeEach(async () => {
+      valid = nineFieldClockIn(await person());
     });
 
     it.each([
@@ -210,19 +210,16 @@ describe('photo upload and clock-in', () => {
       ['a fractional timestamp', { timestamp: 1.5 }, 15],
       ['no user type', { user_type: undefined }, 15],
     ])('%s', async (_name, change, errcode) => {
-      const before = t.server.clockIns().length;
+      const before = (await t.server.clockIns()).length;
       const { reply } = await call('ClockIn/updateClockIn', { ...valid, ...change });
       expect(reply.errcode).toBe(errcode);
-      expect(t.server.clockIns()).toHaveLength(before);
+      expect(await t.server.clockIns()).toHaveLength(before);
     });
 
     it('a deleted person', async () => {
-      const p = t.server
-        .persons()
-        .filter((x) => x.project_id === 17 && x.deleted_at === null)
-        .at(-1);
+      const p = (await t.server.persons()).filter((x) => x.project_id === 17 && x.deleted_at === null).at(-1);
       if (!p) throw new Error('no demo person');
-      t.server.deletePerson(p.fi_id);
+      await t.server.deletePerson(p.fi_id);
       const { reply } = await call('ClockIn/updateClockIn', { ...valid, fi_id: p.fi_id, user_id: p.user_id });
       expect(reply).toEqual({ errcode: 18, errmsg: '人员不存在或已被删除' });
     });
@@ -236,18 +233,18 @@ describe('photo upload and clock-in', () => {
       ['301 s after', 301, 25, AHEAD],
       ['86,399 s after', 86_399, 25, AHEAD],
     ])("a time %s the server's clock (%i s) answers %i", async (_name, offset, errcode, errmsg) => {
-      const before = t.server.clockIns().length;
+      const before = (await t.server.clockIns()).length;
       const { reply } = await call('ClockIn/updateClockIn', { ...valid, timestamp: START / 1000 + offset });
       if (errcode === 0) expect(reply.errcode).toBe(0);
       else expect(reply).toEqual({ errcode, errmsg });
-      expect(t.server.clockIns()).toHaveLength(before + (errcode === 0 ? 1 : 0));
+      expect(await t.server.clockIns()).toHaveLength(before + (errcode === 0 ? 1 : 0));
     });
 
     it.each([99, 2])("a user_type %i that is not the person's", async (userType) => {
-      const before = t.server.clockIns().length;
+      const before = (await t.server.clockIns()).length;
       const { reply } = await call('ClockIn/updateClockIn', { ...valid, user_type: userType });
       expect(reply).toEqual({ errcode: 26, errmsg: '人员类型与人员信息不符，请同步人员数据后重试' });
-      expect(t.server.clockIns()).toHaveLength(before);
+      expect(await t.server.clockIns()).toHaveLength(before);
     });
 
     // Each row is a capture of its own: one at the same time would be the stored clock-in again.
@@ -263,7 +260,7 @@ describe('photo upload and clock-in', () => {
         liveness: 0,
       });
       expect(reply.errcode).toBe(0);
-      expect(t.server.clockIns().at(-1)).toMatchObject({
+      expect((await t.server.clockIns()).at(-1)).toMatchObject({
         rgb_threshold: threshold,
         liveness: 0,
         below_threshold: marked,
@@ -271,29 +268,34 @@ describe('photo upload and clock-in', () => {
     });
 
     it('a person of a project the device is not given, until it is given that project', async () => {
-      const stranger = { ...valid, ...addUngivenProject(t.server) };
-      const before = t.server.clockIns().length;
+      const stranger = { ...valid, ...(await addUngivenProject(t.server)) };
+      const before = (await t.server.clockIns()).length;
       const { reply } = await call('ClockIn/updateClockIn', stranger);
       expect(reply).toEqual({ errcode: 21, errmsg: '该人员不属于本设备的项目，无法在此打卡' });
-      expect(t.server.clockIns()).toHaveLength(before);
+      expect(await t.server.clockIns()).toHaveLength(before);
 
-      t.server.db.production
-        .prepare('INSERT INTO device_projects (device_code, project_id) VALUES (?, ?)')
-        .run(DEMO_DEVICE, UNGIVEN_PROJECT_ID);
+      await t.server.db.production.run(
+        'INSERT INTO device_projects (device_code, project_id) VALUES (?, ?)',
+        DEMO_DEVICE,
+        UNGIVEN_PROJECT_ID,
+      );
       expect((await call('ClockIn/updateClockIn', stranger)).reply.errcode).toBe(0);
-      expect(t.server.clockIns().at(-1)).toMatchObject({ fi_id: 3101, person_project_id: 31 });
+      expect((await t.server.clockIns()).at(-1)).toMatchObject({ fi_id: 3101, person_project_id: 31 });
     });
 
     it('a photo another device uploaded', async () => {
-      const otherToken = t.server.createToken(DEMO_UNFENCED_DEVICE_CODE);
+      const otherToken = await t.server.createToken(DEMO_UNFENCED_DEVICE_CODE);
       const img = await upload(jpeg(64), t.server.productionUrl, otherToken);
-      const before = t.server.clockIns().length;
+      const before = (await t.server.clockIns()).length;
       const refused = await call('ClockIn/updateClockIn', { ...valid, img, liveness: 90 });
       expect(refused.reply).toEqual({ errcode: 22, errmsg: '打卡照片不是本设备上传的，请重新打卡' });
-      expect(t.server.clockIns()).toHaveLength(before);
+      expect(await t.server.clockIns()).toHaveLength(before);
       const own = await call('ClockIn/updateClockIn', { ...valid, img, liveness: 90 }, undefined, otherToken);
       expect(own.reply.errcode).toBe(0);
-      expect(t.server.clockIns().at(-1)).toMatchObject({ device_code: DEMO_UNFENCED_DEVICE_CODE, img });
+      expect((await t.server.clockIns()).at(-1)).toMatchObject({
+        device_code: DEMO_UNFENCED_DEVICE_CODE,
+        img,
+      });
     });
 
     // The demo project stands at 30.207416, 120.211583 with a fence of 300 m, and two gates.
@@ -305,17 +307,17 @@ describe('photo upload and clock-in', () => {
       ['0, 0, as a terminal without a fix would say', 0, 0, 27],
       ['in Beijing', 39.9042, 116.4074, 27],
     ])('a position %s is judged against the fence (errcode %i)', async (_name, lat, lng, errcode) => {
-      const before = t.server.clockIns().length;
+      const before = (await t.server.clockIns()).length;
       const { reply } = await call('ClockIn/updateClockIn', { ...valid, lat, lng });
       if (errcode === 0) expect(reply.errcode).toBe(0);
       else {
         expect(reply).toEqual({ errcode, errmsg: '打卡位置不在项目电子围栏范围内，请在项目现场打卡' });
-        expect(t.server.clockIns()).toHaveLength(before);
+        expect(await t.server.clockIns()).toHaveLength(before);
       }
     });
 
     it('a position far from the project is no refusal for an unfenced device', async () => {
-      const unfenced = t.server.createToken(DEMO_UNFENCED_DEVICE_CODE);
+      const unfenced = await t.server.createToken(DEMO_UNFENCED_DEVICE_CODE);
       const { reply } = await call(
         'ClockIn/updateClockIn',
         { ...valid, lat: 39.9042, lng: 116.4074 },
@@ -326,7 +328,7 @@ describe('photo upload and clock-in', () => {
     });
 
     it('a photo uploaded to the other environment', async () => {
-      const testToken = t.server.createToken(DEMO_DEVICE, 'test');
+      const testToken = await t.server.createToken(DEMO_DEVICE, 'test');
       const img = await upload(jpeg(64), t.server.testUrl, testToken);
       expect((await call('ClockIn/updateClockIn', { ...valid, img })).reply.errcode).toBe(15);
     });
@@ -352,7 +354,7 @@ describe('the greeting of the time of day', () => {
   const { clock } = t;
 
   it("follows Shanghai time, not the server's zone", async () => {
-    const p = t.server.persons()[0];
+    const p = (await t.server.persons())[0];
     if (!p) throw new Error('no demo person');
     const { reply } = await callApi(
       t.server.productionUrl,
@@ -370,8 +372,8 @@ describe('a clock-in sent again after its answer was lost', () => {
   const call = (path: string, body: Record<string, unknown>, tokenText = t.token) =>
     callApi(t.server.productionUrl, path, body, { token: tokenText, now: t.clock.now });
 
-  const person = () => {
-    const p = t.server.persons().find((x) => x.project_id === 17 && x.deleted_at === null);
+  const person = async () => {
+    const p = (await t.server.persons()).find((x) => x.project_id === 17 && x.deleted_at === null);
     if (!p) throw new Error('no demo person');
     return p;
   };
@@ -394,7 +396,7 @@ describe('a clock-in sent again after its answer was lost', () => {
     ['the answer of its record', 0],
     ['the answer of its record, the repeat coming more than a day later', 86_401],
   ])('is stored once when the terminal lost %s', async (_name, lateSeconds) => {
-    const p = person();
+    const p = await person();
     const capture = nineFieldClockIn(p);
     const greeting = `${p.name}，早上好，打卡成功`;
     // The first delivery reached the server; whatever it answered never reached the terminal.
@@ -403,40 +405,40 @@ describe('a clock-in sent again after its answer was lost', () => {
     t.clock.advance(lateSeconds * 1000);
     const again = await deliver(capture);
     expect(again.reply).toEqual({ errcode: 0, errmsg: 'success', data: { sound_text: greeting } });
-    const stored = t.server.clockIns();
+    const stored = await t.server.clockIns();
     expect(stored).toHaveLength(1);
     // The one kept is the first, with the photo it named and the capture time as taken.
     expect(stored[0]).toMatchObject({ img: first.img, timestamp: START / 1000, received_at: START + 2000 });
   });
 
   it('answers the photo-only repeat as accepted when the first record never arrived', async () => {
-    const p = person();
+    const p = await person();
     const capture = nineFieldClockIn(p);
     // The photo of the first delivery arrived, its record did not.
     t.clock.advance(1000);
     await call('Basic/updateFile', { data_base64: jpeg(2048).toString('base64'), type: 'clock_in_face' });
     const again = await deliver(capture);
     expect(again.reply.errcode).toBe(0);
-    expect(t.server.clockIns()).toEqual([expect.objectContaining({ img: again.img })]);
+    expect(await t.server.clockIns()).toEqual([expect.objectContaining({ img: again.img })]);
   });
 
   it.each([
     ['another capture time of the same person', { timestamp: START / 1000 - 1 }, undefined],
     ['the same capture time of another device', {}, DEMO_UNFENCED_DEVICE_CODE],
   ])('stores %s as a clock-in of its own', async (_name, change, otherDevice) => {
-    const capture = nineFieldClockIn(person());
+    const capture = nineFieldClockIn(await person());
     expect((await deliver(capture)).reply.errcode).toBe(0);
-    const tokenText = otherDevice ? t.server.createToken(otherDevice) : t.token;
+    const tokenText = otherDevice ? await t.server.createToken(otherDevice) : t.token;
     expect((await deliver({ ...capture, ...change }, tokenText)).reply.errcode).toBe(0);
-    expect(t.server.clockIns()).toHaveLength(2);
+    expect(await t.server.clockIns()).toHaveLength(2);
   });
 
   it('still refuses a repeat whose photo is not the sending device’s', async () => {
-    const capture = nineFieldClockIn(person());
+    const capture = nineFieldClockIn(await person());
     expect((await deliver(capture)).reply.errcode).toBe(0);
-    const strange = await deliver(capture, t.server.createToken(DEMO_UNFENCED_DEVICE_CODE));
+    const strange = await deliver(capture, await t.server.createToken(DEMO_UNFENCED_DEVICE_CODE));
     const { reply } = await call('ClockIn/updateClockIn', { ...capture, img: strange.img, liveness: 90 });
     expect(reply).toEqual({ errcode: 22, errmsg: '打卡照片不是本设备上传的，请重新打卡' });
-    expect(t.server.clockIns()).toHaveLength(2);
+    expect(await t.server.clockIns()).toHaveLength(2);
   });
 });

@@ -37,44 +37,53 @@ export const CLOCK_IN_TIME_TOLERANCE_SECONDS = 24 * 60 * 60;
 export const CLOCK_IN_FUTURE_ALLOWANCE_SECONDS = TIMESTAMP_WINDOW_SECONDS;
 
 /** The photo an "img" names, by the address this environment answered for its upload. */
-function uploadOf(env: EnvironmentContext, img: string): StoredUpload | undefined {
+async function uploadOf(env: EnvironmentContext, img: string): Promise<StoredUpload | undefined> {
   const prefix = `${apiOrigin(env)}${UPLOADS_PATH}`;
-  return img.startsWith(prefix) ? env.uploads.find(img.slice(prefix.length)) : undefined;
+  return img.startsWith(prefix) ? await env.uploads.find(img.slice(prefix.length)) : undefined;
 }
 
 /** "ClockIn/updateClockIn". */
 export function registerClockInEndpoints(api: ApiRouter): void {
-  api.registerEndpoint('ClockIn/updateClockIn', updateClockInBody, ({ env, session, body }) => {
-    const device = findDevice(env.db, session.deviceCode);
+  api.registerEndpoint('ClockIn/updateClockIn', updateClockInBody, async ({ env, session, body }) => {
+    const device = await findDevice(env.db, session.deviceCode);
     if (!device) return fail(ErrorCode.tokenInvalid, ErrorMessage.tokenInvalid);
-    const person = env.personnel.find(body.fi_id);
+    const person = await env.personnel.find(body.fi_id);
     if (!person || person.deleted_at !== null || person.user_id !== body.user_id) {
       return fail(ErrorCode.unknownPerson, ErrorMessage.unknownPerson);
     }
     if (person.user_type_key !== body.user_type) {
       return fail(ErrorCode.userTypeNotOfPerson, ErrorMessage.userTypeNotOfPerson);
     }
-    if (!heldProjectIds(env.db, device).includes(person.project_id)) {
+    if (!(await heldProjectIds(env.db, device)).includes(person.project_id)) {
       return fail(ErrorCode.personNotOfDevice, ErrorMessage.personNotOfDevice);
     }
-    const project = findProject(env.db, device.project_id);
+    const project = await findProject(env.db, device.project_id);
     if (project) {
       // The body always names a position: a fenced terminal clocks in only with a fix, so 0, 0 is
       // a position like any other here, as it is for the terminal's own fence.
-      const fence = { radius: device.gps_fence, project, further: projectLocations(env.db, project.id) };
+      const fence = {
+        radius: device.gps_fence,
+        project,
+        further: await projectLocations(env.db, project.id),
+      };
       if (insideFence(fence, body.lat, body.lng) === false) {
         return fail(ErrorCode.positionOutsideFence, ErrorMessage.positionOutsideFence);
       }
     }
     if (body.img !== '') {
-      const upload = uploadOf(env, body.img);
+      const upload = await uploadOf(env, body.img);
       if (!upload) return fail(ErrorCode.invalidBody, `${ErrorMessage.invalidBody}：img`);
       if (upload.device_code !== session.deviceCode) {
         return fail(ErrorCode.photoOfAnotherDevice, ErrorMessage.photoOfAnotherDevice);
       }
     }
     // Before the time checks: a repeat of a stored clock-in is answered as it was, however late.
-    const stored = env.clockIns.sameCapture(session.deviceCode, body.fi_id, body.user_id, body.timestamp);
+    const stored = await env.clockIns.sameCapture(
+      session.deviceCode,
+      body.fi_id,
+      body.user_id,
+      body.timestamp,
+    );
     if (stored) return ok({ sound_text: stored.sound_text });
     const receivedAt = env.now();
     const nowSeconds = Math.floor(receivedAt / 1000);
@@ -85,7 +94,7 @@ export function registerClockInEndpoints(api: ApiRouter): void {
       return fail(ErrorCode.clockInTimeOutOfRange, ErrorMessage.clockInTimeOutOfRange);
     }
     const soundText = `${person.name}，${greetingOfHour(shanghaiHour(receivedAt))}，打卡成功`;
-    env.clockIns.add({
+    await env.clockIns.add({
       device_code: session.deviceCode,
       project_id: device.project_id,
       person_project_id: person.project_id,

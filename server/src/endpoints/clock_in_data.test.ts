@@ -4,7 +4,13 @@ import { clockInListParams, clockInListSql, type ClockInListRow } from '../clock
 import type { NewClockIn } from '../clock_ins.ts';
 import { shanghaiMidnight } from '../fixtures/clock_ins.ts';
 import type { NewPerson } from '../personnel.ts';
-import { callApi, makeStoredClockIn, manualClock, startTestServer } from '../testing/support.ts';
+import {
+  callApi,
+  makeStoredClockIn,
+  manualClock,
+  startTestServer,
+  TEST_POSTGRES_URL,
+} from '../testing/support.ts';
 import { demoDeviceSuite } from '../testing/suite.ts';
 
 /** 2025-03-14 09:30 in Shanghai, a Friday. */
@@ -41,11 +47,11 @@ function makePerson(name: string): NewPerson {
 describe('ClockInData/getList', () => {
   const t = demoDeviceSuite(NOW);
   const { clock } = t;
-  beforeAll(() => {
-    for (const name of Object.keys(PEOPLE)) t.server.addPerson(makePerson(name));
+  beforeAll(async () => {
+    for (const name of Object.keys(PEOPLE)) await t.server.addPerson(makePerson(name));
   });
-  beforeEach(() => {
-    t.server.db.production.prepare('DELETE FROM clock_ins').run();
+  beforeEach(async () => {
+    await t.server.db.production.run('DELETE FROM clock_ins');
   });
 
   function clockIn(name: string, timestamp: number, projectId = 17): NewClockIn {
@@ -54,12 +60,12 @@ describe('ClockInData/getList', () => {
     const person = { fi_id: p.fiId, project_id: 17, user_id: 70000 + p.fiId, user_type_key: p.userTypeKey };
     return makeStoredClockIn(person, timestamp, { project_id: projectId });
   }
-  const store = (...list: NewClockIn[]) => {
-    t.server.environments.production.clockIns.addMany(list);
+  const store = async (...list: NewClockIn[]) => {
+    await t.server.environments.production.clockIns.addMany(list);
   };
   /** Stores clock-ins of one Shanghai day at the device's project, each given as "name HH:MM". */
-  const storeDay = (date: string, ...entries: string[]) => {
-    store(
+  const storeDay = async (date: string, ...entries: string[]) => {
+    await store(
       ...entries.map((entry) => {
         const [name = '', time = ''] = entry.split(' ');
         return clockIn(name, at(date, time));
@@ -91,14 +97,14 @@ describe('ClockInData/getList', () => {
   const summary = (rows: ClockInListRow[]) => rows.map((r) => `${r.time} ${r.name} ${String(r.times)}`);
 
   /** A day of three people: one early and often, one late once, one after midnight. */
-  function storeTwoDays(): void {
-    storeDay('2025-03-12', '张三 08:10', '张三 12:05', '张三 18:02', '王%强 08:45');
+  async function storeTwoDays(): Promise<void> {
+    await storeDay('2025-03-12', '张三 08:10', '张三 12:05', '张三 18:02', '王%强 08:45');
     // 00:20 in Shanghai is still the previous day in UTC: it starts a new Shanghai day.
-    storeDay('2025-03-13', '张三 00:20', '张三 09:00', '李_明 08:29', '赵四 10:00');
+    await storeDay('2025-03-13', '张三 00:20', '张三 09:00', '李_明 08:29', '赵四 10:00');
   }
 
   it('answers one row per person and Shanghai day with the first time, the count, type and state', async () => {
-    storeTwoDays();
+    await storeTwoDays();
     const rows = await list({ date: '2025-03-12 - 2025-03-13', order: 'time_asc' });
     expect(rows.slice(0, 2)).toEqual([
       {
@@ -124,8 +130,8 @@ describe('ClockInData/getList', () => {
   });
 
   it('keeps to the date range and to the clock-ins made at the device’s own project', async () => {
-    storeTwoDays();
-    store(clockIn('赵四', at('2025-03-13', '07:00'), 18), clockIn('赵四', at('2025-03-11', '23:59')));
+    await storeTwoDays();
+    await store(clockIn('赵四', at('2025-03-13', '07:00'), 18), clockIn('赵四', at('2025-03-11', '23:59')));
     expect(summary(await list({ date: '2025-03-13 - 2025-03-13' }))).toEqual([
       '2025-03-13 10:00 赵四 1',
       '2025-03-13 08:29 李_明 1',
@@ -144,7 +150,7 @@ describe('ClockInData/getList', () => {
     ],
     ['times_desc', ['12 08:10 张三', '13 00:20 张三', '13 10:00 赵四', '13 08:29 李_明', '12 08:45 王%强']],
   ])('sorts by %s', async (label, expected) => {
-    storeTwoDays();
+    await storeTwoDays();
     const rows = await list({ order: label.startsWith('""') ? '' : label });
     expect(rows.map((r) => `${r.time.slice(8)} ${r.name}`)).toEqual(expected);
   });
@@ -163,14 +169,14 @@ describe('ClockInData/getList', () => {
     ['a quote and a backslash, kept as text', { keywords: "'\\" }, []],
     ['an empty keyword', { keywords: '' }, ['13 赵四', '13 李_明', '13 张三', '12 王%强', '12 张三']],
   ])('filters by %s', async (_label, filters, expected) => {
-    storeTwoDays();
+    await storeTwoDays();
     const rows = await list(filters);
     expect(rows.map((r) => `${r.time.slice(8, 10)} ${r.name}`)).toEqual(expected);
   });
 
   it('pages by the requested count without repeating or losing a row', async () => {
     const days = Array.from({ length: 15 }, (_, i) => `2025-03-${String(i + 1).padStart(2, '0')}`);
-    store(
+    await store(
       ...days.flatMap((d) => ['张三', '王%强', '李_明'].map((n, i) => clockIn(n, at(d, `08:1${String(i)}`)))),
     );
     const pages = [];
@@ -210,7 +216,7 @@ describe('ClockInData/getList', () => {
   });
 
   it("answers the date picker's year back, and a day more, with the clock-ins of both ends", async () => {
-    store(clockIn('张三', at('2024-03-13', '08:00')), clockIn('赵四', at('2025-03-14', '09:00')));
+    await store(clockIn('张三', at('2024-03-13', '08:00')), clockIn('赵四', at('2025-03-14', '09:00')));
     expect(summary(await list({ date: '2024-03-14 - 2025-03-14' }))).toEqual(['2025-03-14 09:00 赵四 1']);
     expect(summary(await list({ date: '2024-03-13 - 2025-03-14' }))).toEqual([
       '2025-03-14 09:00 赵四 1',
@@ -219,21 +225,23 @@ describe('ClockInData/getList', () => {
   });
 
   it('keeps the day rows when clock-ins of a day are deleted one by one', async () => {
-    store(clockIn('张三', at('2025-03-12', '08:10')), clockIn('张三', at('2025-03-12', '09:10')));
-    const first = t.server.clockIns()[0];
+    await store(clockIn('张三', at('2025-03-12', '08:10')), clockIn('张三', at('2025-03-12', '09:10')));
+    const first = (await t.server.clockIns())[0];
     if (!first) throw new Error('no stored clock-in');
-    t.server.db.production.prepare('DELETE FROM clock_ins WHERE id = ?').run(first.id);
+    await t.server.db.production.run('DELETE FROM clock_ins WHERE id = ?', first.id);
     expect(summary(await list())).toEqual(['2025-03-12 09:10 张三 1']);
   });
 
-  it.each([
+  // The plan of SQLite's statement: PostgreSQL plans the same SQL its own way.
+  it.skipIf(TEST_POSTGRES_URL !== undefined).each([
     ['time_desc', false, 'clock_in_days_by_time'],
     ['time_asc', false, 'clock_in_days_by_time'],
     ['times_desc', true, 'clock_in_days_by_times'],
   ] as const)(
     'reads a %s page (wide range: %s) in order from %s, without sorting the range',
-    (order, wide, index) => {
-      const plan = t.server.db.production.prepare(`EXPLAIN QUERY PLAN ${clockInListSql(order, wide)}`).all(
+    async (order, wide, index) => {
+      const plan = await t.server.db.production.all<{ detail: string }>(
+        `EXPLAIN QUERY PLAN ${clockInListSql(order, wide)}`,
         clockInListParams({
           projectId: 17,
           from: 0,
@@ -246,7 +254,7 @@ describe('ClockInData/getList', () => {
           limit: 20,
           offset: 0,
         }),
-      ) as { detail: string }[];
+      );
       const details = plan.map((p) => p.detail).join('\n');
       expect(details).toMatch(new RegExp(`SEARCH c USING (COVERING )?INDEX ${index} `));
       expect(details).not.toMatch(/TEMP B-TREE/);
@@ -254,9 +262,9 @@ describe('ClockInData/getList', () => {
   );
 
   it('orders the most clock-ins first alike over a narrow and a wide range', async () => {
-    storeDay('2025-03-12', '张三 08:10', '张三 12:05', '王%强 08:45');
-    storeDay('2025-02-01', '李_明 08:29', '李_明 18:29');
-    storeDay('2025-03-13', '赵四 10:00');
+    await storeDay('2025-03-12', '张三 08:10', '张三 12:05', '王%强 08:45');
+    await storeDay('2025-02-01', '李_明 08:29', '李_明 18:29');
+    await storeDay('2025-03-13', '赵四 10:00');
     const expected = [
       '2025-03-12 08:10 张三 2',
       '2025-02-01 08:29 李_明 2',
@@ -279,12 +287,14 @@ describe('the demo history', () => {
     const first = await startTestServer({ now: clock.now, demoHistoryDays: 21 });
     const second = await startTestServer({ now: clock.now, demoHistoryDays: 21 });
     try {
-      const stored = first.server.clockIns();
+      const stored = await first.server.clockIns();
       const today = shanghaiMidnight(NOW);
       expect(stored.length).toBeGreaterThan(20 * 21);
       expect(Math.min(...stored.map((c) => c.timestamp))).toBeGreaterThanOrEqual(today - 21 * 86400);
       expect(Math.max(...stored.map((c) => c.timestamp))).toBeLessThan(today);
-      expect(second.server.clockIns().map((c) => c.timestamp)).toEqual(stored.map((c) => c.timestamp));
+      expect((await second.server.clockIns()).map((c) => c.timestamp)).toEqual(
+        stored.map((c) => c.timestamp),
+      );
       expect(new Set(stored.map((c) => c.project_id))).toEqual(new Set([17]));
     } finally {
       await first.server.close();

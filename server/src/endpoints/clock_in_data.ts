@@ -58,8 +58,8 @@ const getListBody = z.object({
 
 /** "ClockInData/getList": a page of the project's clock-in days. */
 export function registerClockInDataEndpoints(api: ApiRouter): void {
-  api.registerEndpoint('ClockInData/getList', getListBody, ({ env, session, body }) => {
-    const device = findDevice(env.db, session.deviceCode);
+  api.registerEndpoint('ClockInData/getList', getListBody, async ({ env, session, body }) => {
+    const device = await findDevice(env.db, session.deviceCode);
     if (!device) return fail(ErrorCode.tokenInvalid, ErrorMessage.tokenInvalid);
     const userType = ALL.has(body.user_type) ? null : body.user_type;
     const status = ALL.has(body.status) ? null : body.status;
@@ -68,7 +68,7 @@ export function registerClockInDataEndpoints(api: ApiRouter): void {
     const knownStatus = status === null || status === STATUS_ON_TIME || status === STATUS_LATE;
     if (!knownType || !knownStatus) return ok({ raws: [], page_num: body.page_num });
     const keywords = body.keywords?.trim() ?? '';
-    const page = env.recordsBudget.run(() =>
+    const page = await env.recordsBudget.runRead(env.db.dialect, () =>
       queryClockInList(env.db, {
         projectId: device.project_id,
         from: body.date.from,

@@ -22,19 +22,19 @@ export interface DeviceSetup {
 }
 
 /** The full setup of a device, or null when the device number is unknown. */
-export function loadDeviceSetup(db: Database, deviceCode: string): DeviceSetup | null {
-  const device = findDevice(db, deviceCode);
+export async function loadDeviceSetup(db: Database, deviceCode: string): Promise<DeviceSetup | null> {
+  const device = await findDevice(db, deviceCode);
   if (!device) return null;
-  const project = findProject(db, device.project_id);
-  const administrator = findAdministrator(db, device.admin_id);
+  const project = await findProject(db, device.project_id);
+  const administrator = await findAdministrator(db, device.admin_id);
   if (!project || !administrator) {
     throw new Error(`device ${deviceCode} refers to a missing project or administrator`);
   }
   return {
     device,
     project,
-    locations: projectLocations(db, project.id),
+    locations: await projectLocations(db, project.id),
     administrator,
-    book: device.book_id === null ? null : (findBook(db, device.book_id) ?? null),
+    book: device.book_id === null ? null : ((await findBook(db, device.book_id)) ?? null),
   };
 }

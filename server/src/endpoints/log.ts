@@ -13,8 +13,8 @@ const uploadErrorBody = z.object({
 
 /** "Log/uploadError": the terminal's error reports, the newest ones kept. */
 export function registerLogEndpoints(api: ApiRouter): void {
-  api.registerEndpoint('Log/uploadError', uploadErrorBody, ({ env, session, body }) => {
-    env.errorReports.add({ device_code: session.deviceCode, ...body, received_at: env.now() });
+  api.registerEndpoint('Log/uploadError', uploadErrorBody, async ({ env, session, body }) => {
+    await env.errorReports.add({ device_code: session.deviceCode, ...body, received_at: env.now() });
     return ok(null);
   });
 }

@@ -47,10 +47,11 @@ describe('Basic/password', () => {
     expect((await check(RIGHT, 'settings')).reply.errcode).toBe(15);
   });
 
-  it('stores neither the PIN nor its digest, only a salted hash of the digest', () => {
-    const row = t.server.db.production
-      .prepare('SELECT password_hash FROM devices WHERE device_code = ?')
-      .get(DEMO_DEVICE) as { password_hash: string };
+  it('stores neither the PIN nor its digest, only a salted hash of the digest', async () => {
+    const row = (await t.server.db.production.get<{ password_hash: string }>(
+      'SELECT password_hash FROM devices WHERE device_code = ?',
+      DEMO_DEVICE,
+    )) as { password_hash: string };
     expect(row.password_hash).toMatch(/^scrypt\$[0-9a-f]{32}\$[0-9a-f]{64}$/);
     expect(row.password_hash).not.toContain(PIN);
     expect(row.password_hash).not.toContain(RIGHT);
@@ -84,9 +85,9 @@ describe('Basic/password', () => {
   it('counts wrong digests per device, the same in both environments', async () => {
     for (let i = 0; i < 5; i++) await check(md5('000000'));
     expect((await check(RIGHT)).reply.errcode).toBe(23);
-    const other = t.server.createToken(t.server.demo.unfencedDeviceCode);
+    const other = await t.server.createToken(t.server.demo.unfencedDeviceCode);
     expect((await check(RIGHT, 'clock_in', other)).reply).toMatchObject({ errcode: 0, data: { status: 1 } });
-    const testToken = t.server.createToken(DEMO_DEVICE, 'test');
+    const testToken = await t.server.createToken(DEMO_DEVICE, 'test');
     const inTest = await check(RIGHT, 'clock_in', testToken, t.server.testUrl);
     expect(inTest.reply).toEqual({ errcode: 23, errmsg: '密码错误次数过多，请10分钟后再试' });
   });
@@ -96,12 +97,12 @@ describe('Basic/password', () => {
       expect((await check(RIGHT)).reply.data).toEqual({ status: 1 });
       clock.advance(10_000);
     }
-    const testToken = t.server.createToken(DEMO_DEVICE, 'test');
+    const testToken = await t.server.createToken(DEMO_DEVICE, 'test');
     const inTest = await check(RIGHT, 'clock_in', testToken, t.server.testUrl);
     expect(inTest.reply.data).toEqual({ status: 1 });
     // The first check was 190 s ago: 410 s, rounded up to 7 minutes, until it falls out.
     expect((await check(RIGHT)).reply).toEqual({ errcode: 24, errmsg: '密码验证过于频繁，请7分钟后再试' });
-    const other = t.server.createToken(t.server.demo.unfencedDeviceCode);
+    const other = await t.server.createToken(t.server.demo.unfencedDeviceCode);
     expect((await check(RIGHT, 'clock_in', other)).reply.data).toEqual({ status: 1 });
     clock.advance(410_000);
     expect((await check(RIGHT)).reply.data).toEqual({ status: 1 });

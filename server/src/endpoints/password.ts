@@ -14,20 +14,20 @@ const passwordBody = z.object({
 /** "Basic/password": the device password's digest, checked against its stored hash. */
 export function registerPasswordEndpoint(api: ApiRouter): void {
   api.registerEndpoint('Basic/password', passwordBody, async ({ env, session, body }) => {
-    const device = findDevice(env.db, session.deviceCode);
+    const device = await findDevice(env.db, session.deviceCode);
     if (!device) return fail(ErrorCode.tokenInvalid, ErrorMessage.tokenInvalid);
     const { wrong, checks } = env.passwordLimiter;
-    const locked = wrong.waitFor(device.device_code);
+    const locked = await wrong.waitFor(device.device_code);
     if (locked > 0) return fail(ErrorCode.passwordLocked, `密码错误次数过多，请${waitText(locked)}后再试`);
-    const busy = checks.take(device.device_code);
+    const busy = await checks.take(device.device_code);
     if (busy > 0)
       return fail(ErrorCode.passwordChecksTooFrequent, `密码验证过于频繁，请${waitText(busy)}后再试`);
     // The same PIN opens both pages; its digest is checked against a scrypt hash in constant time.
     if (await verifyPasswordAsync(body.password, device.password_hash)) {
-      wrong.forget(device.device_code);
+      await wrong.forget(device.device_code);
       return ok({ status: 1 });
     }
-    wrong.count(device.device_code);
+    await wrong.count(device.device_code);
     return ok({ status: 0 });
   });
 }

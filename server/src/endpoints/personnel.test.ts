@@ -115,8 +115,8 @@ describe('the personnel endpoints', () => {
     const [edited, deleted, stale, unchanged] = first;
     if (!edited || !deleted || !stale || !unchanged) throw new Error('too few demo people');
     clock.advance(5000);
-    t.server.editPerson(edited.fi_id, { name: '改名后', positions: ['电工', '焊工'], userTypeKey: 4 });
-    t.server.deletePerson(deleted.fi_id);
+    await t.server.editPerson(edited.fi_id, { name: '改名后', positions: ['电工', '焊工'], userTypeKey: 4 });
+    await t.server.deletePerson(deleted.fi_id);
     const held = signatures(first).map((s) => (s.fi_id === stale.fi_id ? { ...s, sn: 'null' } : s));
 
     const rows = await syncOwn([...held, { fi_id: 999999, sn: '1' }]);
@@ -149,7 +149,7 @@ describe('the personnel endpoints', () => {
   });
 
   it('answers in identifier order, each identifier once, whatever the order and repeats of the held list', async () => {
-    t.server.addPerson({
+    await t.server.addPerson({
       fiId: 5001,
       projectId: 17,
       userId: 75001,
@@ -168,7 +168,7 @@ describe('the personnel endpoints', () => {
     if (!kept || !stale || !gone || !staleThenKept || last?.fi_id !== 5001)
       throw new Error('too few demo people');
     clock.advance(5000);
-    t.server.deletePerson(gone.fi_id);
+    await t.server.deletePerson(gone.fi_id);
     const held = [
       { fi_id: 999_999, sn: 'x' },
       ...signatures(first)
@@ -196,7 +196,7 @@ describe('the personnel endpoints', () => {
 
   it("never answers other projects' people in the own-project sync", async () => {
     const rows = await syncOwn([]);
-    const others = t.server.persons().filter((p) => p.project_id !== 17);
+    const others = (await t.server.persons()).filter((p) => p.project_id !== 17);
     expect(others.length).toBeGreaterThan(0);
     const ids = new Set(rows.map((r) => r.fi_id));
     expect(others.some((p) => ids.has(p.fi_id))).toBe(false);
@@ -209,21 +209,16 @@ describe('the personnel endpoints', () => {
     const data = { rows: otherRows(all.reply.data), timestamp: START / 1000 };
     expect(data.rows.length).toBeGreaterThan(0);
     expect(new Set(data.rows.map((r) => r.type))).toEqual(new Set(['add']));
-    const own = new Set(
-      t.server
-        .persons()
-        .filter((p) => p.project_id === 17)
-        .map((p) => p.fi_id),
-    );
+    const own = new Set((await t.server.persons()).filter((p) => p.project_id === 17).map((p) => p.fi_id));
     expect(data.rows.some((r) => own.has(r.fi_id))).toBe(false);
     expect(data.rows[0]?.edit_time).toBe('2025-03-14 09:30:00');
 
     const [edited, deleted, untouched] = data.rows;
     if (!edited || !deleted || !untouched) throw new Error('too few people of other projects');
     clock.advance(60_000);
-    t.server.editPerson(edited.fi_id, { name: '新名字', fi: 'kvf1:changed' });
-    t.server.deletePerson(deleted.fi_id);
-    t.server.addPerson({
+    await t.server.editPerson(edited.fi_id, { name: '新名字', fi: 'kvf1:changed' });
+    await t.server.deletePerson(deleted.fi_id);
+    await t.server.addPerson({
       fiId: 3001,
       projectId: 18,
       userId: 73001,
@@ -237,7 +232,7 @@ describe('the personnel endpoints', () => {
       photoSeed: 3001,
     });
     // The edit of an own-project person is no concern of this endpoint.
-    t.server.editPerson(1001, { name: '本项目改名' });
+    await t.server.editPerson(1001, { name: '本项目改名' });
 
     const since = await call('Personnel/updateAllPersonnel', { timestamp: data.timestamp + 1 });
     const changed = otherRows(since.reply.data);
@@ -260,33 +255,30 @@ describe('the personnel endpoints', () => {
   });
 
   it("answers only the people of the further projects the device is given, never another project's", async () => {
-    const stranger = addUngivenProject(t.server);
+    const stranger = await addUngivenProject(t.server);
     const db = t.server.db.production;
     const fiIds = async () => {
       const { reply } = await call('Personnel/updateAllPersonnel', { timestamp: 0 });
       return otherRows(reply.data).map((r) => r.fi_id);
     };
-    const given = t.server
-      .persons()
+    const given = (await t.server.persons())
       .filter((p) => p.project_id === 18 || p.project_id === 19)
       .map((p) => p.fi_id);
     expect(await fiIds()).toEqual(given);
 
-    db.prepare('DELETE FROM device_projects WHERE device_code = ? AND project_id = 19').run(DEMO_DEVICE);
-    db.prepare('INSERT INTO device_projects (device_code, project_id) VALUES (?, ?)').run(
+    await db.run('DELETE FROM device_projects WHERE device_code = ? AND project_id = 19', DEMO_DEVICE);
+    await db.run(
+      'INSERT INTO device_projects (device_code, project_id) VALUES (?, ?)',
       DEMO_DEVICE,
       UNGIVEN_PROJECT_ID,
     );
-    const of18 = t.server
-      .persons()
-      .filter((p) => p.project_id === 18)
-      .map((p) => p.fi_id);
+    const of18 = (await t.server.persons()).filter((p) => p.project_id === 18).map((p) => p.fi_id);
     expect(await fiIds()).toEqual([...of18, stranger.fi_id]);
   });
 
   it('answers changes of the asked second again, as "update", so a repeated answer adds nobody twice', async () => {
     const now = START / 1000;
-    t.server.addPerson({
+    await t.server.addPerson({
       fiId: 3002,
       projectId: 19,
       userId: 73002,
@@ -310,7 +302,7 @@ describe('the personnel endpoints', () => {
     const candidate = first.find((r) => r.none_face === 1 && r.photo !== '');
     const withFeature = first.find((r) => r.none_face === 0);
     if (!candidate || !withFeature) throw new Error('demo people missing');
-    const other = t.server.persons().find((p) => p.project_id !== 17);
+    const other = (await t.server.persons()).find((p) => p.project_id !== 17);
     clock.advance(1000);
     const entries = [
       { isSuc: '1', fi: 'kvf1:AAAA', extra: { score: 0.98 }, fi_id: candidate.fi_id },
@@ -321,7 +313,7 @@ describe('the personnel endpoints', () => {
     const { reply } = await call('Personnel/updateFaces', { data_fi: entries });
     expect(reply).toEqual({ errcode: 0, errmsg: 'success', data: { updated: 1, ignored: 3 } });
 
-    const uploaded = t.server.facesUploaded();
+    const uploaded = await t.server.facesUploaded();
     // Only the entry that changed a person is kept.
     expect(uploaded.map((u) => [u.fi_id, u.accepted])).toEqual([[candidate.fi_id, 1]]);
     expect(JSON.parse(uploaded[0]?.entry ?? '')).toEqual(entries[0]);
@@ -331,7 +323,7 @@ describe('the personnel endpoints', () => {
       { ...candidate, type: 'update', none_face: 0, fi: 'kvf1:AAAA', data_sn: '' },
     ]);
     expect(rows[0]?.data_sn).not.toBe(candidate.data_sn);
-    expect(t.server.persons().find((p) => p.fi_id === other?.fi_id)?.fi).toBe(other?.fi);
+    expect((await t.server.persons()).find((p) => p.fi_id === other?.fi_id)?.fi).toBe(other?.fi);
   });
 
   it.each([
@@ -360,15 +352,15 @@ describe('the personnel endpoints', () => {
     ['Personnel/updateFaces', { data_fi: [{ fi_id: 1025 }] }, 'data_fi.0.fi'],
     ['Personnel/updateFaces', { data_fi: [{ fi_id: 1025, fi: 'x' }, { fi: 'y' }] }, 'data_fi.1.fi_id'],
   ])('%s refuses %j, naming %s, and changes nothing', async (path, body, field) => {
-    const before = t.server.persons();
+    const before = await t.server.persons();
     const { reply } = await call(path, body);
     expect(reply).toEqual({ errcode: 15, errmsg: `请求参数不正确：${field}` });
-    expect(t.server.persons()).toEqual(before);
-    expect(t.server.facesUploaded()).toEqual([]);
+    expect(await t.server.persons()).toEqual(before);
+    expect(await t.server.facesUploaded()).toEqual([]);
   });
 
   it("answers the test environment's people with photos on the test server", async () => {
-    const testToken = t.server.createToken(DEMO_DEVICE, 'test');
+    const testToken = await t.server.createToken(DEMO_DEVICE, 'test');
     const { reply } = await callApi(
       t.server.testUrl,
       'Personnel/updatePersonnel',
@@ -385,8 +377,8 @@ describe('bulk seeding', () => {
   const { clock } = t;
 
   it('replaces the people with the asked numbers, every one with a feature, answered in one sync', async () => {
-    t.server.seedPersonnel({ own: 500, other: 700 });
-    const people = t.server.persons();
+    await t.server.seedPersonnel({ own: 500, other: 700 });
+    const people = await t.server.persons();
     expect(people.filter((p) => p.project_id === 17)).toHaveLength(500);
     expect(people.filter((p) => p.project_id !== 17)).toHaveLength(700);
     expect(people.every((p) => p.fi !== null && p.none_face === 0 && p.photo_seed !== null)).toBe(true);

@@ -85,12 +85,26 @@ const updateFacesBody = z.object({
 
 type OwnRowType = 'add' | 'update' | 'del';
 
+/** Where a project's photos come from, read once for a whole list rather than twice a person. */
+interface PhotoSources {
+  registered: Map<number, number>;
+  portraits: Set<number>;
+}
+
+async function photoSources(env: EnvironmentContext, projectId: number): Promise<PhotoSources> {
+  return {
+    registered: await env.registeredPhotos.ofProject(projectId),
+    portraits: await env.portraits.ofProject(projectId),
+  };
+}
+
 /** The address of a person's photo; the terminal appends "&token=" and its token. */
-export function photoUrl(env: EnvironmentContext, person: PersonWithType): string {
+export function photoUrl(env: EnvironmentContext, person: PersonWithType, photos: PhotoSources): string {
   // A face registered on site replaces the drawn photo; its address changes with each one.
-  const registered = env.registeredPhotos.find(person.fi_id);
-  if (registered) return `${apiOrigin(env)}${PHOTOS_PATH}${person.fi_id}.jpg?v=r${registered.registered_at}`;
-  if (env.portraits.find(person.fi_id)) return `${apiOrigin(env)}${PHOTOS_PATH}${person.fi_id}.jpg?v=p`;
+  const registeredAt = photos.registered.get(person.fi_id);
+  if (registeredAt !== undefined)
+    return `${apiOrigin(env)}${PHOTOS_PATH}${person.fi_id}.jpg?v=r${registeredAt}`;
+  if (photos.portraits.has(person.fi_id)) return `${apiOrigin(env)}${PHOTOS_PATH}${person.fi_id}.jpg?v=p`;
   if (person.photo_seed === null) return '';
   return `${apiOrigin(env)}${PHOTOS_PATH}${person.fi_id}.png?v=${person.photo_seed}`;
 }
@@ -103,7 +117,12 @@ function userType(person: Pick<PersonWithType, 'user_type_key' | 'user_type_valu
 }
 
 /** One own-project person in the members and order the terminal reads. */
-function ownRow(env: EnvironmentContext, person: PersonWithType, type: OwnRowType): Record<string, unknown> {
+function ownRow(
+  env: EnvironmentContext,
+  person: PersonWithType,
+  type: OwnRowType,
+  photos: PhotoSources,
+): Record<string, unknown> {
   return {
     fi_id: person.fi_id,
     type,
@@ -113,7 +132,7 @@ function ownRow(env: EnvironmentContext, person: PersonWithType, type: OwnRowTyp
     fi: person.fi,
     data_sn: person.data_sn,
     user_type: userType(person),
-    photo: photoUrl(env, person),
+    photo: photoUrl(env, person, photos),
     position: parsePositions(person.positions),
     sex: person.sex,
     entry_date: person.entry_date,
@@ -143,10 +162,10 @@ function otherRow(person: FurtherPerson, type: 'add' | 'update' | 'del'): Record
 
 /** "Personnel/updatePersonnel", "Personnel/updateAllPersonnel" and "Personnel/updateFaces". */
 export function registerPersonnelEndpoints(api: ApiRouter): void {
-  api.registerEndpoint('Personnel/updatePersonnel', updatePersonnelBody, ({ env, session, body }) => {
-    const device = findDevice(env.db, session.deviceCode);
+  api.registerEndpoint('Personnel/updatePersonnel', updatePersonnelBody, async ({ env, session, body }) => {
+    const device = await findDevice(env.db, session.deviceCode);
     if (!device) return fail(ErrorCode.tokenInvalid, ErrorMessage.tokenInvalid);
-    const people = env.personnel.liveOfProject(device.project_id);
+    const people = await env.personnel.liveOfProject(device.project_id);
     if (body.date_signature.length > heldLimit(people.length)) {
       return fail(ErrorCode.tooManyIdentifiers, ErrorMessage.tooManyIdentifiers);
     }
@@ -166,8 +185,9 @@ export function registerPersonnelEndpoints(api: ApiRouter): void {
     // One query for the project's deleted people instead of one per held identifier.
     const deleted =
       goneSorted.length > 0
-        ? new Map(env.personnel.deletedOfProject(device.project_id).map((p) => [p.fi_id, p]))
+        ? new Map((await env.personnel.deletedOfProject(device.project_id)).map((p) => [p.fi_id, p]))
         : null;
+    const photos = await photoSources(env, device.project_id);
     const rows: Record<string, unknown>[] = [];
     let g = 0;
     const deletionsBefore = (fiId: number): void => {
@@ -175,47 +195,51 @@ export function registerPersonnelEndpoints(api: ApiRouter): void {
         const id = goneSorted[g] as number;
         if (g > 0 && goneSorted[g - 1] === id) continue;
         const known = deleted?.get(id);
-        rows.push(known ? ownRow(env, known, 'del') : unknownDeletion(id));
+        rows.push(known ? ownRow(env, known, 'del', photos) : unknownDeletion(id));
       }
     };
     for (let i = 0; i < people.length; i++) {
       const person = people[i] as PersonWithType;
       deletionsBefore(person.fi_id);
       const sn = heldStamp[i];
-      if (sn === undefined) rows.push(ownRow(env, person, 'add'));
-      else if (sn !== person.data_sn) rows.push(ownRow(env, person, 'update'));
+      if (sn === undefined) rows.push(ownRow(env, person, 'add', photos));
+      else if (sn !== person.data_sn) rows.push(ownRow(env, person, 'update', photos));
     }
     deletionsBefore(Infinity);
     return ok({ rows });
   });
 
-  api.registerEndpoint('Personnel/updateAllPersonnel', updateAllPersonnelBody, ({ env, session, body }) => {
-    const device = findDevice(env.db, session.deviceCode);
-    if (!device) return fail(ErrorCode.tokenInvalid, ErrorMessage.tokenInvalid);
-    const since = body.timestamp;
-    const answeredAt = Math.floor(env.now() / 1000);
-    const rows: Record<string, unknown>[] = [];
-    // Changes of the very second `since` are answered again: the terminal's time may have been
-    // taken before them. Only people created after `since` are "add"; the others are "update",
-    // which the terminal applies as a replacement, so a repeated answer never duplicates anyone.
-    for (const person of env.personnel.changedInFurtherProjects(device.device_code, since)) {
-      if (person.deleted_at !== null) {
-        if (since > 0) rows.push(otherRow(person, 'del'));
-      } else {
-        rows.push(otherRow(person, since === 0 || person.created_at > since ? 'add' : 'update'));
+  api.registerEndpoint(
+    'Personnel/updateAllPersonnel',
+    updateAllPersonnelBody,
+    async ({ env, session, body }) => {
+      const device = await findDevice(env.db, session.deviceCode);
+      if (!device) return fail(ErrorCode.tokenInvalid, ErrorMessage.tokenInvalid);
+      const since = body.timestamp;
+      const answeredAt = Math.floor(env.now() / 1000);
+      const rows: Record<string, unknown>[] = [];
+      // Changes of the very second `since` are answered again: the terminal's time may have been
+      // taken before them. Only people created after `since` are "add"; the others are "update",
+      // which the terminal applies as a replacement, so a repeated answer never duplicates anyone.
+      for (const person of await env.personnel.changedInFurtherProjects(device.device_code, since)) {
+        if (person.deleted_at !== null) {
+          if (since > 0) rows.push(otherRow(person, 'del'));
+        } else {
+          rows.push(otherRow(person, since === 0 || person.created_at > since ? 'add' : 'update'));
+        }
       }
-    }
-    return ok({ rows, timestamp: answeredAt });
-  });
+      return ok({ rows, timestamp: answeredAt });
+    },
+  );
 
-  api.registerEndpoint('Personnel/updateFaces', updateFacesBody, ({ env, session, body }) => {
-    const device = findDevice(env.db, session.deviceCode);
+  api.registerEndpoint('Personnel/updateFaces', updateFacesBody, async ({ env, session, body }) => {
+    const device = await findDevice(env.db, session.deviceCode);
     if (!device) return fail(ErrorCode.tokenInvalid, ErrorMessage.tokenInvalid);
     const receivedAt = env.now();
     let updated = 0;
-    env.db.transaction(() => {
+    await env.db.transaction(async () => {
       for (const entry of body.data_fi) {
-        const person = env.personnel.find(entry.fi_id);
+        const person = await env.personnel.find(entry.fi_id);
         const detected = entry.isSuc === undefined || entry.isSuc === '1';
         // The feature a person already has changes nothing: no new stamp, nothing kept.
         const accepted =
@@ -225,10 +249,10 @@ export function registerPersonnelEndpoints(api: ApiRouter): void {
           person.project_id === device.project_id &&
           isKnownFeature(entry.fi) &&
           (person.fi !== entry.fi || person.none_face !== 0) &&
-          env.personnel.storeFeature(entry.fi_id, entry.fi);
+          (await env.personnel.storeFeature(entry.fi_id, entry.fi));
         if (!accepted) continue;
         updated++;
-        env.faceUploads.add({
+        await env.faceUploads.add({
           device_code: session.deviceCode,
           fi_id: entry.fi_id,
           fi: entry.fi,
@@ -237,7 +261,7 @@ export function registerPersonnelEndpoints(api: ApiRouter): void {
           received_at: receivedAt,
         });
       }
-    })();
+    });
     return ok({ updated, ignored: body.data_fi.length - updated });
   });
 }

@@ -29,8 +29,8 @@ describe('staff endpoints', () => {
     return z.object({ imgPath: z.string() }).parse(reply.data).imgPath;
   }
 
-  const person = (fiId: number) => {
-    const found = t.server.persons().find((p) => p.fi_id === fiId);
+  const person = async (fiId: number) => {
+    const found = (await t.server.persons()).find((p) => p.fi_id === fiId);
     if (!found) throw new Error(`no person ${fiId}`);
     return found;
   };
@@ -46,36 +46,36 @@ describe('staff endpoints', () => {
   }
 
   describe('"ClockIn/LastClockInList"', () => {
-    function clockIn(fiId: number, timestamp: number, projectId = 17): void {
-      t.server.environments.production.clockIns.add(
-        makeStoredClockIn(person(fiId), timestamp, { project_id: projectId }),
+    async function clockIn(fiId: number, timestamp: number, projectId = 17): Promise<void> {
+      await t.server.environments.production.clockIns.add(
+        makeStoredClockIn(await person(fiId), timestamp, { project_id: projectId }),
       );
     }
 
     it("answers each person's latest clock-in at the device's project, in Shanghai time", async () => {
       const nine = Math.floor(Date.UTC(2025, 2, 14, 1, 0, 0) / 1000);
-      clockIn(1002, nine + 3600);
-      clockIn(1002, nine);
-      clockIn(1003, nine + 60);
-      clockIn(OTHER_PROJECT_PERSON, nine + 120);
-      clockIn(1004, nine + 7200, 18);
+      await clockIn(1002, nine + 3600);
+      await clockIn(1002, nine);
+      await clockIn(1003, nine + 60);
+      await clockIn(OTHER_PROJECT_PERSON, nine + 120);
+      await clockIn(1004, nine + 7200, 18);
       const { reply } = await call('ClockIn/LastClockInList', {});
       expect(reply.errcode).toBe(0);
       expect(reply.data).toEqual({
         rows: [
           {
-            user_id: person(1002).user_id,
-            user_type: person(1002).user_type_key,
+            user_id: (await person(1002)).user_id,
+            user_type: (await person(1002)).user_type_key,
             datetime: '2025-03-14 10:00:00',
           },
           {
-            user_id: person(1003).user_id,
-            user_type: person(1003).user_type_key,
+            user_id: (await person(1003)).user_id,
+            user_type: (await person(1003)).user_type_key,
             datetime: '2025-03-14 09:01:00',
           },
           {
-            user_id: person(OTHER_PROJECT_PERSON).user_id,
-            user_type: person(OTHER_PROJECT_PERSON).user_type_key,
+            user_id: (await person(OTHER_PROJECT_PERSON)).user_id,
+            user_type: (await person(OTHER_PROJECT_PERSON)).user_type_key,
             datetime: '2025-03-14 09:02:00',
           },
         ],
@@ -85,7 +85,7 @@ describe('staff endpoints', () => {
 
   describe('"Personnel/updateFaceInfo"', () => {
     it('stores the feature and the uploaded image as the photo, and the next sync brings the change', async () => {
-      const before = person(OWN_WITHOUT_PHOTO);
+      const before = await person(OWN_WITHOUT_PHOTO);
       expect(before).toMatchObject({ none_face: 1, fi: null, photo_seed: null });
       expect(await ownPhotoUrl(OWN_WITHOUT_PHOTO)).toBe('');
       const bytes = jpeg(5000);
@@ -97,7 +97,7 @@ describe('staff endpoints', () => {
         image,
       });
       expect(reply.errcode).toBe(0);
-      const after = person(OWN_WITHOUT_PHOTO);
+      const after = await person(OWN_WITHOUT_PHOTO);
       expect(after).toMatchObject({ none_face: 0, fi: 'kvf1:registered' });
       expect(after.data_sn).not.toBe(before.data_sn);
 
@@ -138,7 +138,7 @@ describe('staff endpoints', () => {
       });
       const latest = await ownPhotoUrl(OWN_WITH_FEATURE);
       expect(latest).not.toBe(first);
-      expect(person(OWN_WITH_FEATURE).fi).toBe('kvf1:b');
+      expect((await person(OWN_WITH_FEATURE)).fi).toBe('kvf1:b');
       const served = await fetch(`${latest}&token=${t.token}`);
       expect(Buffer.from(await served.arrayBuffer()).equals(second)).toBe(true);
     });
@@ -201,10 +201,10 @@ describe('staff endpoints', () => {
         15,
       ],
     ])('refuses %s and changes nobody', async (_label, body, errcode) => {
-      const before = t.server.persons();
+      const before = await t.server.persons();
       const { reply } = await call('Personnel/updateFaceInfo', await body());
       expect(reply.errcode).toBe(errcode);
-      expect(t.server.persons()).toEqual(before);
+      expect(await t.server.persons()).toEqual(before);
     });
 
     it('takes a descriptor of the real engine', async () => {
@@ -215,7 +215,7 @@ describe('staff endpoints', () => {
         image: await upload(jpeg(600)),
       });
       expect(reply.errcode).toBe(0);
-      expect(person(1005).fi).toBe(fi);
+      expect((await person(1005)).fi).toBe(fi);
     });
 
     describe('one face, one person of the project', () => {
@@ -225,8 +225,8 @@ describe('staff endpoints', () => {
       const OTHER_PROJECT_FACE = 2001;
 
       /** A person's stored descriptor turned towards a fixed other direction, to the given similarity. */
-      function faceOf(fiId: number, similarity = 1): string {
-        const own = decodeDescriptor(person(fiId).fi);
+      async function faceOf(fiId: number, similarity = 1): Promise<string> {
+        const own = decodeDescriptor((await person(fiId)).fi);
         if (!own) throw new Error(`no descriptor of ${fiId}`);
         const norm = Math.hypot(...own);
         const unit = own.map((v) => v / norm);
@@ -246,11 +246,11 @@ describe('staff endpoints', () => {
         ["朱秀英's own stored face", 1],
         ['a view of her face at 0.9 similarity', 0.9],
       ])('refuses %s for 彭伟, naming 朱秀英, and stores nothing', async (_case, similarity) => {
-        const before = t.server.persons();
+        const before = await t.server.persons();
         const photoBefore = await ownPhotoUrl(PENG_WEI);
-        const reply = await register(PENG_WEI, faceOf(ZHU_XIUYING, similarity));
+        const reply = await register(PENG_WEI, await faceOf(ZHU_XIUYING, similarity));
         expect(reply).toMatchObject({ errcode: 29, errmsg: '该人脸已登记为朱秀英' });
-        expect(t.server.persons()).toEqual(before);
+        expect(await t.server.persons()).toEqual(before);
         expect(await ownPhotoUrl(PENG_WEI)).toBe(photoBefore);
       });
 
@@ -259,38 +259,40 @@ describe('staff endpoints', () => {
         ['a face below the device threshold', PENG_WEI, () => faceOf(ZHU_XIUYING, 0.6)],
         ["the face of another project's person", PENG_WEI, () => faceOf(OTHER_PROJECT_FACE)],
       ])('accepts %s', async (_case, fiId, fi) => {
-        const feature = fi();
+        const feature = await fi();
         const reply = await register(fiId, feature);
         expect(reply.errcode).toBe(0);
-        expect(person(fiId).fi).toBe(feature);
+        expect((await person(fiId)).fi).toBe(feature);
       });
 
       it("compares at the device's own threshold", async () => {
-        const setThreshold = t.server.db.production.prepare('UPDATE devices SET threshold = ?');
-        setThreshold.run(0.95);
+        const setThreshold = (threshold: number) =>
+          t.server.db.production.run('UPDATE devices SET threshold = ?', threshold);
+        await setThreshold(0.95);
         try {
-          expect((await register(PENG_WEI, faceOf(ZHU_XIUYING, 0.9))).errcode).toBe(0);
+          expect((await register(PENG_WEI, await faceOf(ZHU_XIUYING, 0.9))).errcode).toBe(0);
         } finally {
-          setThreshold.run(0.75);
+          await setThreshold(0.75);
         }
       });
 
       it('refuses a face taken by a deleted person no more', async () => {
-        const fi = faceOf(ZHU_XIUYING);
-        t.server.deletePerson(ZHU_XIUYING);
+        const fi = await faceOf(ZHU_XIUYING);
+        await t.server.deletePerson(ZHU_XIUYING);
         expect((await register(PENG_WEI, fi)).errcode).toBe(0);
       });
     });
 
     it('refuses an image another device uploaded', async () => {
       const image = await upload(jpeg(700));
-      t.server.environments.production.db
-        .prepare("UPDATE uploads SET device_code = 'KV-OTHER' WHERE name = ?")
-        .run(image.split('/').pop());
-      const before = t.server.persons();
+      await t.server.environments.production.db.run(
+        "UPDATE uploads SET device_code = 'KV-OTHER' WHERE name = ?",
+        image.split('/').pop(),
+      );
+      const before = await t.server.persons();
       const { reply } = await call('Personnel/updateFaceInfo', { fi_id: 1030, fi: 'kvf1:x', image });
       expect(reply.errcode).toBe(15);
-      expect(t.server.persons()).toEqual(before);
+      expect(await t.server.persons()).toEqual(before);
     });
   });
 
@@ -307,7 +309,7 @@ describe('staff endpoints', () => {
     it('stores the report with the device that sent it', async () => {
       const { reply } = await call('Log/uploadError', report);
       expect(reply.errcode).toBe(0);
-      expect(t.server.environments.production.errorReports.all().at(-1)).toMatchObject({
+      expect((await t.server.environments.production.errorReports.all()).at(-1)).toMatchObject({
         ...report,
         device_code: DEMO_DEVICE,
         received_at: clock.now(),
@@ -319,17 +321,17 @@ describe('staff endpoints', () => {
       ['an over-long error text', { ...report, err_str: 'x'.repeat(4001) }],
       ['a number for a text', { ...report, err_code: 1000 }],
     ])('refuses %s', async (_label, body) => {
-      const count = t.server.environments.production.errorReports.all().length;
+      const count = (await t.server.environments.production.errorReports.all()).length;
       const { reply } = await call('Log/uploadError', body);
       expect(reply.errcode).toBe(15);
-      expect(t.server.environments.production.errorReports.all()).toHaveLength(count);
+      expect(await t.server.environments.production.errorReports.all()).toHaveLength(count);
     });
 
-    it('keeps only the newest reports', () => {
-      const store = new ErrorReportStore(openDatabase(':memory:'), 3);
+    it('keeps only the newest reports', async () => {
+      const store = new ErrorReportStore(await openDatabase(':memory:'), 3);
       for (let i = 1; i <= 5; i++)
-        store.add({ device_code: 'd', ...report, err_str: `e${i}`, received_at: i });
-      expect(store.all().map((r) => r.err_str)).toEqual(['e3', 'e4', 'e5']);
+        await store.add({ device_code: 'd', ...report, err_str: `e${i}`, received_at: i });
+      expect((await store.all()).map((r) => r.err_str)).toEqual(['e3', 'e4', 'e5']);
     });
   });
 });

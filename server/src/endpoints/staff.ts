@@ -28,10 +28,10 @@ interface LastClockInRow {
  * people are stepped through on `clock_ins_by_project`, one seek each, and each one's latest row
  * is the end of its run there: the cost follows the people, not the clock-ins kept.
  */
-function lastClockIns(db: Database, projectId: number): LastClockInRow[] {
-  return db
-    .prepare(
-      `WITH RECURSIVE people(user_id) AS (
+function lastClockIns(db: Database, projectId: number): Promise<LastClockInRow[]> {
+  const byProject = db.dialect === 'sqlite' ? 'INDEXED BY clock_ins_by_project' : '';
+  return db.all<LastClockInRow>(
+    `WITH RECURSIVE people(user_id) AS (
          SELECT MIN(user_id) FROM clock_ins WHERE project_id = @projectId
          UNION ALL
          SELECT (SELECT MIN(c.user_id) FROM clock_ins c WHERE c.project_id = @projectId AND c.user_id > p.user_id)
@@ -39,32 +39,34 @@ function lastClockIns(db: Database, projectId: number): LastClockInRow[] {
        )
        SELECT c.user_id, c.user_type, c.timestamp FROM people p
        JOIN clock_ins c ON c.id = (
-         SELECT c2.id FROM clock_ins c2 INDEXED BY clock_ins_by_project
+         SELECT c2.id FROM clock_ins c2 ${byProject}
          WHERE c2.project_id = @projectId AND c2.user_id = p.user_id
          ORDER BY c2.timestamp DESC, c2.id DESC LIMIT 1)
        ORDER BY c.user_id`,
-    )
-    .all({ projectId }) as LastClockInRow[];
+    { projectId },
+  );
 }
 
 /** The registration image this device uploaded, named by the address the upload answered. */
-function ownRegistrationUpload(
+async function ownRegistrationUpload(
   env: EnvironmentContext,
   deviceCode: string,
   image: string,
-): StoredUpload | undefined {
+): Promise<StoredUpload | undefined> {
   const prefix = `${apiOrigin(env)}${UPLOADS_PATH}`;
   if (!image.startsWith(prefix)) return undefined;
-  const upload = env.uploads.find(image.slice(prefix.length));
+  const upload = await env.uploads.find(image.slice(prefix.length));
   return upload?.device_code === deviceCode && upload.kind === UploadKinds.registerFace ? upload : undefined;
 }
 
 /** "ClockIn/LastClockInList" and "Personnel/updateFaceInfo". */
 export function registerStaffEndpoints(api: ApiRouter): void {
-  api.registerEndpoint('ClockIn/LastClockInList', z.object({}), ({ env, session }) => {
-    const device = findDevice(env.db, session.deviceCode);
+  api.registerEndpoint('ClockIn/LastClockInList', z.object({}), async ({ env, session }) => {
+    const device = await findDevice(env.db, session.deviceCode);
     if (!device) return fail(ErrorCode.tokenInvalid, ErrorMessage.tokenInvalid);
-    const last = env.recordsBudget.run(() => lastClockIns(env.db, device.project_id));
+    const last = await env.recordsBudget.runRead(env.db.dialect, () =>
+      lastClockIns(env.db, device.project_id),
+    );
     if (!last.ran) return fail(ErrorCode.recordsBusy, ErrorMessage.recordsBusy);
     const rows = last.value.map((row) => ({
       user_id: row.user_id,
@@ -74,18 +76,18 @@ export function registerStaffEndpoints(api: ApiRouter): void {
     return ok({ rows });
   });
 
-  api.registerEndpoint('Personnel/updateFaceInfo', updateFaceInfoBody, ({ env, session, body }) => {
-    const device = findDevice(env.db, session.deviceCode);
+  api.registerEndpoint('Personnel/updateFaceInfo', updateFaceInfoBody, async ({ env, session, body }) => {
+    const device = await findDevice(env.db, session.deviceCode);
     if (!device) return fail(ErrorCode.tokenInvalid, ErrorMessage.tokenInvalid);
-    const person = env.personnel.find(body.fi_id);
+    const person = await env.personnel.find(body.fi_id);
     // Another project's person is answered like an unknown one: the device may not learn of them.
     if (!person || person.deleted_at !== null || person.project_id !== device.project_id) {
       return fail(ErrorCode.unknownPerson, ErrorMessage.unknownPerson);
     }
-    const upload = ownRegistrationUpload(env, session.deviceCode, body.image);
+    const upload = await ownRegistrationUpload(env, session.deviceCode, body.image);
     if (!upload) return fail(ErrorCode.invalidBody, `${ErrorMessage.invalidBody}：image`);
     // Two people of one project with one face: the kiosk could greet neither of them.
-    const holders = env.personnel.liveOfProject(device.project_id).map((p) => ({
+    const holders = (await env.personnel.liveOfProject(device.project_id)).map((p) => ({
       fiId: p.fi_id,
       userId: p.user_id,
       name: p.name,
@@ -98,10 +100,10 @@ export function registerStaffEndpoints(api: ApiRouter): void {
       sameFaceThreshold(device.threshold),
     );
     if (taken) return fail(ErrorCode.faceTaken, faceTakenText(taken.holder.name));
-    env.db.transaction(() => {
-      env.registeredPhotos.set(person.fi_id, upload.name);
-      env.personnel.storeFeature(person.fi_id, body.fi);
-    })();
+    await env.db.transaction(async () => {
+      await env.registeredPhotos.set(person.fi_id, upload.name);
+      await env.personnel.storeFeature(person.fi_id, body.fi);
+    });
     return ok({ fi_id: person.fi_id });
   });
 }

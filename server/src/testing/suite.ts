@@ -31,7 +31,7 @@ export function demoDeviceSuite(
   const start = async () => {
     current = manualClock(startMs);
     started = await startTestServer({ ...options.server, now: clock.now });
-    token = started.server.createToken(DEMO_DEVICE);
+    token = await started.server.createToken(DEMO_DEVICE);
   };
   const close = async () => {
     await started?.server.close();

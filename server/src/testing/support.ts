@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { inflateSync } from 'node:zlib';
+import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import type { NewClockIn } from '../clock_ins.ts';
 import { startReferenceServer, type ReferenceServer, type ReferenceServerOptions } from '../index.ts';
@@ -165,26 +166,95 @@ export interface TestServer {
   smsLines: string[];
 }
 
-/** A reference server on free loopback ports with in-memory data and no app. */
+/** The admin address of a throwaway PostgreSQL cluster the server tests then run against. */
+export const TEST_POSTGRES_URL = process.env.KELVRA_TEST_POSTGRES_URL || undefined;
+
+/** The address of database `name` on the cluster of the admin address `admin`. */
+function databaseAt(admin: string, name: string): string {
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+async function onCluster(admin: string, sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * A database of its own on the test cluster: a fresh one dropped at close for a server of
+ * in-memory data, or one named after a SQLite file, which every server given that file shares
+ * and which outlives them (as the file would) until the cluster is thrown away.
+ */
+async function testDatabase(
+  admin: string,
+  dbFile: string | undefined,
+): Promise<{ url: string; drop: boolean }> {
+  const fresh = dbFile === undefined || dbFile === ':memory:';
+  const name = fresh
+    ? `kelvra_t_${randomBytes(8).toString('hex')}`
+    : `kelvra_f_${createHash('sha256').update(dbFile).digest('hex').slice(0, 24)}`;
+  try {
+    await onCluster(
+      admin,
+      `CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C'`,
+    );
+  } catch (error) {
+    // Another server given the same file made it first.
+    if (fresh || (error as { code?: unknown }).code !== '42P04') throw error;
+  }
+  return { url: databaseAt(admin, name), drop: fresh };
+}
+
+/**
+ * A reference server on free loopback ports with in-memory data and no app; on a database of
+ * its own of the test cluster when `KELVRA_TEST_POSTGRES_URL` names one.
+ */
 export async function startTestServer(overrides: ReferenceServerOptions = {}): Promise<TestServer> {
   const smsLines: string[] = [];
+  const database =
+    TEST_POSTGRES_URL && overrides.databaseUrl === undefined
+      ? await testDatabase(TEST_POSTGRES_URL, overrides.dbFile)
+      : null;
   const server = await startReferenceServer({
     port: 0,
     appDist: null,
     smsOutput: (line) => smsLines.push(line),
     ...overrides,
+    ...(database ? { databaseUrl: database.url } : {}),
   });
+  if (database?.drop && TEST_POSTGRES_URL) {
+    const admin = TEST_POSTGRES_URL;
+    const close = server.close.bind(server);
+    server.close = async () => {
+      await close();
+      const name = new URL(database.url).pathname.slice(1);
+      await onCluster(admin, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    };
+  }
   return { server, smsLines };
 }
 
 export const UNGIVEN_PROJECT_ID = 31;
 
 /** A project no demo device is given, with one person, fi_id 3101 (user 93101); returns the person. */
-export function addUngivenProject(server: ReferenceServer): { fi_id: number; user_id: number } {
-  server.db.production
-    .prepare('INSERT INTO projects (id, name, lat, lng, picture) VALUES (?, ?, ?, ?, ?)')
-    .run(UNGIVEN_PROJECT_ID, '城北物流园', '30.33', '120.15', '/static/project.png');
-  server.addPerson({
+export async function addUngivenProject(
+  server: ReferenceServer,
+): Promise<{ fi_id: number; user_id: number }> {
+  await server.db.production.run(
+    'INSERT INTO projects (id, name, lat, lng, picture) VALUES (?, ?, ?, ?, ?)',
+    UNGIVEN_PROJECT_ID,
+    '城北物流园',
+    '30.33',
+    '120.15',
+    '/static/project.png',
+  );
+  await server.addPerson({
     fiId: 3101,
     projectId: UNGIVEN_PROJECT_ID,
     userId: 93101,
@@ -242,7 +312,7 @@ export async function loginOverHttp(
     { now },
   );
   if (sent.reply.errcode !== 0) throw new Error(`code request failed: ${JSON.stringify(sent.reply)}`);
-  const code = server.latestSmsCode(deviceCode, options.environment);
+  const code = await server.latestSmsCode(deviceCode, options.environment);
   return callApi(
     origin,
     'AppLogin/Login',

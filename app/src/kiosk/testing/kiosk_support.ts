@@ -74,7 +74,10 @@ export async function freshKioskProcess(baseUrl: string, token: string): Promise
 export async function startDemoKiosk(): Promise<KioskProcess & { server: ReferenceServer }> {
   const server = await startLoginServer();
   pointAtServers(server.productionUrl, server.testUrl);
-  const process = await freshKioskProcess(productionBaseUrl(), server.createToken(server.demo.deviceCode));
+  const process = await freshKioskProcess(
+    productionBaseUrl(),
+    await server.createToken(server.demo.deviceCode),
+  );
   return { server, ...process };
 }
 

@@ -13,21 +13,21 @@ export function localMidnight(daysBack = 0): number {
  * Stores one clock-in at 08:00 plus `extra` more for each person, `daysBack` days ago, straight
  * into the server's store as if the kiosk had made them.
  */
-export function storeClockIns(
+export async function storeClockIns(
   server: ReferenceServer,
   fiIds: readonly number[],
   options: { daysBack?: number; extra?: number } = {},
-): void {
+): Promise<void> {
   const day = localMidnight(options.daysBack ?? 0);
   const list: NewClockIn[] = [];
   for (const fiId of fiIds) {
-    const person = server.persons().find((p) => p.fi_id === fiId);
+    const person = (await server.persons()).find((p) => p.fi_id === fiId);
     if (!person) throw new Error(`no person ${String(fiId)}`);
     for (let i = 0; i <= (options.extra ?? 0); i++) {
       list.push(makeStoredClockIn(person, day + 8 * 3600 + i * 3600 + (fiId % 60) * 30));
     }
   }
-  server.environments.production.clockIns.addMany(list);
+  await server.environments.production.clockIns.addMany(list);
 }
 
 /** `count` demo persons of the own project, from the first. */

@@ -1,11 +1,16 @@
 import { defineConfig } from 'vitest/config';
 import { findPostgresBin } from './server/scripts/postgres_cluster.ts';
 
-/** The server's suites that run a second time with PostgreSQL as the store. */
-const POSTGRES_SUITES = [
-  'server/src/endpoints/*.test.ts',
-  'server/src/envelope.test.ts',
-  'server/src/abuse.test.ts',
+/**
+ * The server's suites run a second time with PostgreSQL as the store, all but those that never
+ * meet the store or start `npm start` over SQLite files of their own.
+ */
+const POSTGRES_SUITES = ['server/src/**/*.test.ts'];
+const NOT_ON_POSTGRES = [
+  'server/src/cluster.test.ts',
+  'server/src/listen_address.test.ts',
+  'server/src/read_budget.test.ts',
+  'server/src/fixtures/sample_faces.test.ts',
 ];
 
 const shared = { environment: 'node', testTimeout: 20000 } as const;
@@ -23,12 +28,9 @@ function postgresProject() {
         ...shared,
         name: 'postgresql',
         include: POSTGRES_SUITES,
+        exclude: NOT_ON_POSTGRES,
         globalSetup: ['server/scripts/postgres_suites_setup.ts'],
         setupFiles: ['server/scripts/postgres_suites_env.ts'],
-        // After the SQLite run, with fewer files at once than the cluster has connections for
-        // (each test server holds a pool per environment).
-        sequence: { groupOrder: 1 },
-        maxWorkers: 8,
       },
     },
   ];

@@ -13,8 +13,9 @@ declare module 'vitest' {
  * removed at its end (and by the cluster's own watcher if the run is killed).
  */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const maxConnections = Number(process.env.KELVRA_TEST_POSTGRES_MAX_CONNECTIONS ?? '400');
-  const cluster = await startPostgresCluster({ maxConnections });
+  // The suites share vitest's workers with the SQLite half; a file at work holds about three
+  // connections (23 at most with eight files at once), so 200 leave room for a machine with many cores.
+  const cluster = await startPostgresCluster({ maxConnections: 200 });
   process.stdout.write(`PostgreSQL suites on ${cluster.version}, ${cluster.adminUrl}\n`);
   project.provide('postgresAdminUrl', cluster.adminUrl);
   return () => cluster.stop();

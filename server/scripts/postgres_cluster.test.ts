@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
-import { existsSync, watch } from 'node:fs';
-import { basename, dirname } from 'node:path';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, watch, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { findPostgresBin, startPostgresCluster, type PostgresCluster } from './postgres_cluster.ts';
 
 const bin = findPostgresBin();
@@ -35,6 +36,60 @@ function removal(folder: string): Promise<void> {
     }
   });
 }
+
+describe('finding PostgreSQL', () => {
+  const root = mkdtempSync(join(tmpdir(), 'kelvra-pg-bin-'));
+  afterAll(() => {
+    rmSync(root, { recursive: true, force: true });
+  });
+  /** A folder under `root` holding executables (or plain files) of these names. */
+  const folder = (path: string, names: string[], executable = true) => {
+    const dir = join(root, path);
+    mkdirSync(dir, { recursive: true });
+    for (const name of names) {
+      writeFileSync(join(dir, name), '#!/bin/sh\n');
+      chmodSync(join(dir, name), executable ? 0o755 : 0o644);
+    }
+    return dir;
+  };
+  const all = ['initdb', 'postgres', 'pg_isready'];
+
+  it.each([
+    {
+      case: "a folder on PATH before Debian's",
+      path: () => [folder('a/empty', []), folder('a/own', all)],
+      debian: () => {
+        folder('a/debian/15/bin', all);
+        return join(root, 'a/debian');
+      },
+      found: 'a/own',
+    },
+    {
+      case: "Debian's newest version when PATH has none (15 before 9.6, 13 and a non-version)",
+      path: () => [folder('b/only-initdb', ['initdb']), folder('b/not-executable', all, false)],
+      debian: () => {
+        for (const v of ['9.6', '13', '15']) folder(`b/debian/${v}/bin`, all);
+        folder('b/debian/common/bin', all);
+        return join(root, 'b/debian');
+      },
+      found: 'b/debian/15/bin',
+    },
+    {
+      case: "Debian's version that is whole when a newer one lacks its server",
+      path: () => [],
+      debian: () => {
+        folder('c/debian/16/bin', ['initdb', 'pg_isready']);
+        folder('c/debian/15/bin', all);
+        return join(root, 'c/debian');
+      },
+      found: 'c/debian/15/bin',
+    },
+    { case: 'nothing anywhere', path: () => [], debian: () => join(root, 'd/missing'), found: null },
+  ])('takes $case', ({ path, debian, found }) => {
+    const bin = findPostgresBin({ PATH: path().join(':') }, debian());
+    expect(bin).toBe(found === null ? null : join(root, found));
+  });
+});
 
 describe.skipIf(!bin)('a throwaway PostgreSQL cluster', () => {
   const started: PostgresCluster[] = [];

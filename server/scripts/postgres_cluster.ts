@@ -50,8 +50,14 @@ export interface PostgresClusterOptions {
   log?: (line: string) => void;
 }
 
-/** The folder with PostgreSQL's server programs, or null when none is installed. */
-export function findPostgresBin(env: NodeJS.ProcessEnv = process.env): string | null {
+/**
+ * The folder with PostgreSQL's server programs, or null when none is installed. `debian` is
+ * where Debian keeps one folder per major version.
+ */
+export function findPostgresBin(
+  env: NodeJS.ProcessEnv = process.env,
+  debian = '/usr/lib/postgresql',
+): string | null {
   const has = (dir: string) =>
     ['initdb', 'postgres', 'pg_isready'].every((name) => {
       try {
@@ -63,7 +69,6 @@ export function findPostgresBin(env: NodeJS.ProcessEnv = process.env): string | 
     });
   // PATH first (a deliberate choice of the machine's owner), then Debian's versioned folders, newest first.
   for (const dir of (env.PATH ?? '').split(delimiter)) if (dir && has(dir)) return dir;
-  const debian = '/usr/lib/postgresql';
   const versions = existsSync(debian)
     ? readdirSync(debian)
         .filter((name) => /^\d+(\.\d+)?$/.test(name))

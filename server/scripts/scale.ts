@@ -145,6 +145,7 @@ async function load(
   return {
     latencies: results.flatMap((r) => r.latencies),
     errors: results.reduce((n, r) => n + r.errors, 0),
+    unanswered: results.reduce((n, r) => n + r.unanswered, 0),
     acknowledged: results.flatMap((r) => r.acknowledged),
   };
 }
@@ -167,6 +168,7 @@ interface Figure {
   p50: number;
   p99: number;
   errors: number;
+  unanswered: number;
   /** CPU seconds of the server's processes and the database's together. */
   cpu: number;
   databaseCpu: number;
@@ -215,6 +217,7 @@ async function phase(target: Target, workers: number, killOne: boolean): Promise
         p50: percentile(sorted, 50),
         p99: percentile(sorted, 99),
         errors: result.errors,
+        unanswered: result.unanswered,
         cpu: after.server - before.server + databaseCpu,
         databaseCpu,
         missing,
@@ -232,9 +235,10 @@ function line(f: Figure, base: Figure | null): string {
     ? `  p99 ${(base.p99 / f.p99).toFixed(1)}x better, CPU/clock-in ${(f.cpu / f.count / (base.cpu / base.count)).toFixed(2)}x of one`
     : '';
   const database = f.databaseCpu > 0 ? `, PostgreSQL's ${f.databaseCpu.toFixed(1)} s` : '';
+  const unanswered = f.unanswered > 0 ? ` (${String(f.unanswered)} unanswered in 10 s)` : '';
   return (
     `${f.label.padEnd(46)} clock-ins ${String(f.count).padStart(5)}  p50 ${String(f.p50).padStart(5)} ms  ` +
-    `p99 ${String(f.p99).padStart(6)} ms  errors ${String(f.errors).padStart(4)}  CPU ${f.cpu.toFixed(1)} s${database} ` +
+    `p99 ${String(f.p99).padStart(6)} ms  errors ${String(f.errors).padStart(4)}${unanswered}  CPU ${f.cpu.toFixed(1)} s${database} ` +
     `(${((f.cpu / Math.max(1, f.count)) * 1000).toFixed(1)} ms each)  missing ${String(f.missing)}${ratio}\n`
   );
 }

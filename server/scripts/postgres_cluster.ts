@@ -46,6 +46,8 @@ export interface PostgresClusterOptions {
    * cluster whose folder is removed at the end has nothing to keep across a crash.
    */
   durable?: boolean;
+  /** Whether a commit waits for its WAL on disk; as `durable` unless given. */
+  synchronousCommit?: boolean;
   /** Where the server's own log lines go; dropped by default (kept for the error when it fails to start). */
   log?: (line: string) => void;
 }
@@ -173,7 +175,7 @@ async function startServer(
     max_connections: String(options.maxConnections ?? 200),
     shared_buffers: '32MB',
     fsync: durable ? 'on' : 'off',
-    synchronous_commit: durable ? 'on' : 'off',
+    synchronous_commit: (options.synchronousCommit ?? durable) ? 'on' : 'off',
     full_page_writes: durable ? 'on' : 'off',
     lc_messages: 'C',
     logging_collector: 'off',

@@ -258,8 +258,9 @@ async function figures(target: Target): Promise<void> {
 }
 
 /**
- * PostgreSQL as a deployment runs it: the server `DATABASE_URL` names, or a throwaway cluster
- * with fsync and synchronous commit on (an acknowledged clock-in is on disk, as with SQLite).
+ * PostgreSQL on the server `DATABASE_URL` names, or on a throwaway cluster with fsync on and,
+ * like the server's SQLite (WAL, synchronous NORMAL), no wait for the disk at each commit;
+ * `SCALE_PG_SYNCHRONOUS_COMMIT=on` waits, as PostgreSQL does by default.
  */
 async function postgresTarget(dir: string): Promise<Target | null> {
   const given = process.env.DATABASE_URL;
@@ -268,8 +269,11 @@ async function postgresTarget(dir: string): Promise<Target | null> {
     process.stdout.write('PostgreSQL figures skipped: no PostgreSQL found\n');
     return null;
   }
-  const cluster = await startPostgresCluster({ durable: true, maxConnections: 200 });
-  process.stdout.write(`${cluster.version}, a throwaway cluster with fsync and synchronous commit on\n`);
+  const synchronousCommit = process.env.SCALE_PG_SYNCHRONOUS_COMMIT === 'on';
+  const cluster = await startPostgresCluster({ durable: true, synchronousCommit, maxConnections: 200 });
+  process.stdout.write(
+    `${cluster.version}, a throwaway cluster at ${cluster.adminUrl}: fsync on, synchronous commit ${synchronousCommit ? 'on' : 'off'}\n`,
+  );
   return { kind: 'PostgreSQL', fresh: (name) => postgresPhase(cluster.adminUrl, dir, name), cluster };
 }
 

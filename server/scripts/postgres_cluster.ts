@@ -131,7 +131,8 @@ async function freePort(): Promise<number> {
 
 /**
  * The watching shell: starts the server and waits for it. A background part of it reads standard
- * input to its end (our side stopping, or this process gone), then marks the stop and asks the
+ * input to its end (our side stopping, or this process gone), then marks the stop (a mark of this
+ * shell's own, so that an earlier try's watcher cannot leave one) and asks the
  * server for a fast shutdown; once the server has ended after such a stop, the folder goes. A
  * server that ends by itself leaves the folder to its owner (a retry on another port needs it).
  * The shell ignores signals sent to the whole group (Ctrl-C reaches the server directly) so that
@@ -144,10 +145,10 @@ const WATCHER = [
   'pid=$!',
   "trap '' INT TERM HUP",
   'echo "postgres pid $pid" >&2',
-  '{ cat <&3 >/dev/null; : >"$KELVRA_PG_FOLDER/stopping"; kill -INT "$pid" 2>/dev/null; } &',
+  '{ cat <&3 >/dev/null; : >"$KELVRA_PG_FOLDER/stopping.$$"; kill -INT "$pid" 2>/dev/null; } &',
   'wait "$pid"',
   'status=$?',
-  'if [ -e "$KELVRA_PG_FOLDER/stopping" ]; then rm -rf "$KELVRA_PG_FOLDER"; exit 0; fi',
+  'if [ -e "$KELVRA_PG_FOLDER/stopping.$$" ]; then rm -rf "$KELVRA_PG_FOLDER"; exit 0; fi',
   'exit "$status"',
 ].join('\n');
 

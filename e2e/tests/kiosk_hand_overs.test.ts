@@ -44,7 +44,7 @@ describe('hand-overs between the kiosk pages', () => {
     await onTop(page, 'LoginPage').waitFor();
     await loginThroughUi(page, site.server);
     await onTop(page, 'RecognitionMainPage').waitFor({ timeout: 45_000 });
-    const others = otherProjectCount();
+    const others = await otherProjectCount();
     expect(others).toBeGreaterThan(0);
     await poll(() => known(page)).toEqual({ own: OWN_COUNT, others });
 

@@ -1,6 +1,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bodyLimitFor, nestsDeeperThan } from './envelope.ts';
@@ -208,6 +208,75 @@ describe('replays across a restart and a flood of other requests', () => {
     clock.advance(302_000);
     await replays.answer('Log/uploadError', 'f'.repeat(32), () => ({ errcode: 0 }));
     expect(await replays.size()).toBe(1);
+  });
+});
+
+describe('a request another server process was answering', () => {
+  const interrupted = { errcode: 99, errmsg: '服务器内部错误，请稍后重试' };
+
+  /** A kept row without an answer yet, as another process leaves it while it works. */
+  async function claimedElsewhere(
+    server: TestServer['server'],
+    key: string,
+    owner: { pid: number; host: string; leaseUntil: number },
+  ): Promise<void> {
+    await server.db.production.run(
+      `INSERT INTO replay_answers (key, expires_at, reply, sealed_reply, owner_pid, owner_host, lease_until)
+       VALUES (?, ?, NULL, NULL, ?, ?, ?)`,
+      key,
+      START + 600_000,
+      owner.pid,
+      owner.host,
+      owner.leaseUntil,
+    );
+  }
+
+  it.each([
+    [
+      'of another machine whose lease ran out',
+      { pid: process.pid, host: 'elsewhere', leaseUntil: Date.now() - 1 },
+    ],
+    [
+      'of this machine that no longer runs',
+      { pid: 2_147_483_646, host: hostname(), leaseUntil: Date.now() + 60_000 },
+    ],
+  ])('is answered as cut off when its owner is a process %s, and runs nothing', async (_label, owner) => {
+    const clock = manualClock(START);
+    const { server } = await start({ now: clock.now });
+    const signature = 'a'.repeat(32);
+    await claimedElsewhere(server, `Log/uploadError\n${signature}`, owner);
+    let ran = false;
+    const reply = await server.environments.production.replays.answer('Log/uploadError', signature, () => {
+      ran = true;
+      return { errcode: 0 };
+    });
+    expect(reply).toEqual(interrupted);
+    expect(ran).toBe(false);
+  });
+
+  it("waits for the answer of another machine's process while its lease runs", async () => {
+    const clock = manualClock(START);
+    const { server } = await start({ now: clock.now });
+    const signature = 'b'.repeat(32);
+    const key = `Log/uploadError\n${signature}`;
+    await claimedElsewhere(server, key, {
+      pid: process.pid,
+      host: 'elsewhere',
+      leaseUntil: Date.now() + 60_000,
+    });
+    let ran = false;
+    const replay = server.environments.production.replays.answer('Log/uploadError', signature, () => {
+      ran = true;
+      return { errcode: 0 };
+    });
+    const answer = { errcode: 0, errmsg: '上报成功' };
+    await server.db.production.run(
+      'UPDATE replay_answers SET reply = ? WHERE key = ?',
+      JSON.stringify(answer),
+      key,
+    );
+    expect(await replay).toEqual(answer);
+    expect(ran).toBe(false);
   });
 });
 

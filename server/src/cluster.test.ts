@@ -5,11 +5,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WORKER_HEADER } from './cluster.ts';
+import { environmentStore, openDatabase, type Database } from './db.ts';
 import { DEMO_UNFENCED_DEVICE_CODE } from './fixtures/demo.ts';
-import { apiQuery, DEMO_DEVICE, envelope, makeLoginBody, md5, TEST_SALT } from './testing/support.ts';
+import {
+  apiQuery,
+  DEMO_DEVICE,
+  dropTestDatabase,
+  envelope,
+  freshTestDatabase,
+  makeLoginBody,
+  md5,
+  TEST_POSTGRES_URL,
+  TEST_SALT,
+} from './testing/support.ts';
 import { DEV_SMS_CODE_PATH } from './web_paths.ts';
 
 // The server as `npm start` runs it with KELVRA_WORKERS=2: its own processes, one database file.
@@ -30,6 +40,8 @@ interface Client {
 
 let child: ChildProcess;
 let dir = '';
+/** A database of the test cluster when there is one: the workers then share it instead of the file. */
+let databaseUrl: string | undefined;
 let origin = '';
 const lines: string[] = [];
 const lineWaiters: { pattern: RegExp; from: number; resolve: (m: RegExpMatchArray) => void }[] = [];
@@ -119,28 +131,23 @@ async function login(codeVia: Client, loginVia: Client, deviceCode: string): Pro
   );
 }
 
-function storedWithLatitude(lat: number): number {
-  const db = new Database(join(dir, 'kelvra.db'), { readonly: true });
+/** The production store the workers share, read from outside them. */
+async function withStore<T>(read: (db: Database) => Promise<T>): Promise<T> {
+  const db = await openDatabase(environmentStore('production', join(dir, 'kelvra.db'), databaseUrl));
   try {
-    return (db.prepare('SELECT COUNT(*) AS n FROM clock_ins WHERE lat = ?').get(lat) as { n: number }).n;
+    return await read(db);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-function demoPerson(): { fi_id: number; user_id: number; user_type: number } {
-  const db = new Database(join(dir, 'kelvra.db'), { readonly: true });
-  try {
-    return db
-      .prepare(
-        `SELECT fi_id, user_id, user_type_key AS user_type FROM persons
-         WHERE project_id = 17 AND deleted_at IS NULL ORDER BY fi_id LIMIT 1`,
-      )
-      .get() as { fi_id: number; user_id: number; user_type: number };
-  } finally {
-    db.close();
-  }
-}
+const storedWithLatitude = (lat: number): Promise<number> =>
+  withStore(
+    async (db) =>
+      (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM clock_ins WHERE lat = ?', lat))?.n ?? 0,
+  );
+
+let person: { fi_id: number; user_id: number; user_type: number } | undefined;
 
 // Each clock-in its own capture time: the server answers one of the same person and capture
 // time as the one it already has, storing nothing.
@@ -149,7 +156,7 @@ let captures = 0;
 const clockIn = (lat: number, token: string) =>
   sign(
     {
-      ...demoPerson(),
+      ...person,
       timestamp: firstCapture - captures++,
       detect_type: 'face',
       lat,
@@ -166,6 +173,7 @@ let token = '';
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'kelvra-workers-'));
+  databaseUrl = TEST_POSTGRES_URL ? await freshTestDatabase() : undefined;
   child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./main.ts', import.meta.url))], {
     env: {
       ...process.env,
@@ -174,6 +182,7 @@ beforeAll(async () => {
       HOST: '127.0.0.1',
       KELVRA_MODE: 'development',
       KELVRA_DB_FILE: join(dir, 'kelvra.db'),
+      DATABASE_URL: databaseUrl ?? '',
       KELVRA_SIGNATURE_SALT: TEST_SALT,
       KELVRA_APP_DIST: join(dir, 'no-app'),
     },
@@ -202,6 +211,12 @@ beforeAll(async () => {
   b = await clientOf([a.worker]);
   const loggedIn = await login(a, b, DEMO_UNFENCED_DEVICE_CODE);
   token = (loggedIn.json.data as { token: string }).token;
+  person = await withStore((db) =>
+    db.get<{ fi_id: number; user_id: number; user_type: number }>(
+      `SELECT fi_id, user_id, user_type_key AS user_type FROM persons
+       WHERE project_id = 17 AND deleted_at IS NULL ORDER BY fi_id LIMIT 1`,
+    ),
+  );
 }, 120_000);
 
 afterAll(async () => {
@@ -214,6 +229,7 @@ afterAll(async () => {
     await ended;
   }
   await rm(dir, { recursive: true, force: true });
+  if (databaseUrl) await dropTestDatabase(databaseUrl);
 });
 
 describe('KELVRA_WORKERS=2', () => {
@@ -228,7 +244,7 @@ describe('KELVRA_WORKERS=2', () => {
     const first = await a.post('ClockIn/updateClockIn', body, token);
     expect(first.json.errcode).toBe(0);
     expect((await b.post('ClockIn/updateClockIn', body, token)).json).toEqual(first.json);
-    expect(storedWithLatitude(31.00001)).toBe(1);
+    expect(await storedWithLatitude(31.00001)).toBe(1);
   });
 
   it('answers a replay arriving at the other worker while the first still runs with the same answer', async () => {
@@ -254,8 +270,8 @@ describe('KELVRA_WORKERS=2', () => {
     a = await clientOf([b.worker]);
     expect(a.worker).toBe(replacement);
     expect((await a.post('ClockIn/updateClockIn', clockIn(31.00003, token), token)).json.errcode).toBe(0);
-    expect(storedWithLatitude(31.00002)).toBe(1);
-    expect(storedWithLatitude(31.00003)).toBe(1);
+    expect(await storedWithLatitude(31.00002)).toBe(1);
+    expect(await storedWithLatitude(31.00003)).toBe(1);
     // A safety net for a busy machine, where a new worker takes a while to come up.
   }, 60_000);
 });

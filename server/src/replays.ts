@@ -100,7 +100,7 @@ export class ReplayStore {
 
   /**
    * The first answer of the request while it is kept; otherwise runs `answer` and keeps its
-   * result. The key is looked up and claimed in one write transaction before `answer` runs, so
+   * result. The key is looked up and claimed in one statement before `answer` runs, so
    * that no change is ever stored without it and two processes given the same request at once
    * run it once; the answer is written when it is known.
    */
@@ -120,28 +120,31 @@ export class ReplayStore {
 
   private async first(key: string, answer: () => ApiReply | Promise<ApiReply>): Promise<ApiReply> {
     const now = this.now();
-    const kept = await this.db.transaction(async () => {
-      await this.sweep(now);
-      const row = await this.db.get<KeptRow>(
-        `SELECT ${KEPT_COLUMNS} FROM replay_answers WHERE key = ? AND expires_at > ?`,
+    await this.sweep(now);
+    // One statement claims the key: a new one, or one whose answer has expired. Atomic in either
+    // engine, so of two processes given the same request at once exactly one gets a row back.
+    const claimed = await this.db.get<{ key: string }>(
+      `INSERT INTO replay_answers (key, expires_at, reply, sealed_reply, owner_pid, owner_host, lease_until)
+       VALUES (?, ?, NULL, NULL, ?, ?, ?)
+       ON CONFLICT (key) DO UPDATE SET expires_at = excluded.expires_at, reply = NULL, sealed_reply = NULL,
+         owner_pid = excluded.owner_pid, owner_host = excluded.owner_host, lease_until = excluded.lease_until
+       WHERE replay_answers.expires_at <= ?
+       RETURNING key`,
+      key,
+      now + this.keepMs,
+      process.pid,
+      this.host,
+      Date.now() + LEASE_MS,
+      now,
+    );
+    if (!claimed) {
+      const kept = await this.db.get<KeptRow>(
+        `SELECT ${KEPT_COLUMNS} FROM replay_answers WHERE key = ?`,
         key,
-        now,
       );
-      if (row) return row;
-      await this.db.run(
-        `INSERT INTO replay_answers (key, expires_at, reply, sealed_reply, owner_pid, owner_host, lease_until)
-         VALUES (?, ?, NULL, NULL, ?, ?, ?)
-         ON CONFLICT (key) DO UPDATE SET expires_at = excluded.expires_at, reply = NULL, sealed_reply = NULL,
-           owner_pid = excluded.owner_pid, owner_host = excluded.owner_host, lease_until = excluded.lease_until`,
-        key,
-        now + this.keepMs,
-        process.pid,
-        this.host,
-        Date.now() + LEASE_MS,
-      );
-      return null;
-    }, `replay ${key}`);
-    if (kept) return this.keptAnswer(key, kept);
+      if (!kept) throw new Error('the first request of this replay failed');
+      return this.keptAnswer(key, kept);
+    }
     const renewal = setInterval(() => {
       this.db
         .run(

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ReferenceServerOptions } from './index.ts';
+import { PASSWORD_CHECK_LIMIT } from './rate_limits.ts';
 import {
   callApi,
   DEMO_DEVICE,
@@ -111,6 +112,64 @@ describe('two server processes over one database', () => {
       },
     );
     expect(again.reply).toMatchObject({ errmsg: '验证码已失效，请重新获取' });
+  });
+
+  it('lets one of several logins with one code in when they reach both at once', async () => {
+    const a = await open();
+    const b = await open();
+    expect((await requestCode(a.productionUrl)).reply.errcode).toBe(0);
+    const code = await a.latestSmsCode(DEMO_DEVICE);
+    // Each its own terminal, so none is a replay of another.
+    const replies = await Promise.all(
+      [a, b, a, b, a, b].map(
+        async (server, i) =>
+          (
+            await callApi(
+              server.productionUrl,
+              'AppLogin/Login',
+              makeLoginBody({ verification_code: code, device_number: `terminal-${String(i)}` }),
+              { now: clock.now },
+            )
+          ).reply,
+      ),
+    );
+    expect(replies.filter((r) => r.errcode === 0)).toHaveLength(1);
+    expect(replies.filter((r) => r.errmsg === '验证码已失效，请重新获取')).toHaveLength(5);
+    expect(await tokenCount(a)).toBe(1);
+  });
+
+  it('takes the last device-password checks once when they reach both at once', async () => {
+    const a = await open();
+    const b = await open();
+    const token = await a.createToken(DEMO_DEVICE);
+    const replies = await Promise.all(
+      Array.from(
+        { length: PASSWORD_CHECK_LIMIT.limit + 6 },
+        async (_, i) => (await checkPassword((i % 2 ? a : b).productionUrl, token, md5(PIN))).reply,
+      ),
+    );
+    expect(replies.filter((r) => r.errcode === 0)).toHaveLength(PASSWORD_CHECK_LIMIT.limit);
+    expect(replies.filter((r) => r.errcode === 24)).toHaveLength(6);
+  });
+
+  it('stores one clock-in of a capture sent again, freshly signed, through both at once', async () => {
+    const a = await open();
+    const b = await open();
+    const token = await a.createToken(DEMO_DEVICE);
+    const person = (await a.persons()).find((p) => p.project_id === 17 && p.deleted_at === null);
+    if (!person) throw new Error('no demo person');
+    const capture = clockInNow(person);
+    // The same body signed at other seconds: new requests, not replays of one.
+    const replies = await Promise.all(
+      [a, b, a, b].map(
+        async (server) =>
+          (await callApi(server.productionUrl, 'ClockIn/updateClockIn', capture, { token, now: clock.now }))
+            .reply,
+      ),
+    );
+    expect(replies.map((r) => r.errcode)).toEqual([0, 0, 0, 0]);
+    expect(new Set(replies.map((r) => JSON.stringify(r.data))).size).toBe(1);
+    expect(await b.clockIns()).toHaveLength(1);
   });
 
   it('holds one code spacing per device across both', async () => {

@@ -26,7 +26,8 @@ export interface Store {
    * it, and a transaction begun inside it is a savepoint of it. `locks` name what `fn` checks
    * before it writes: SQLite runs one write transaction at a time anyway; PostgreSQL takes a
    * transaction-level advisory lock on each, so two processes (or machines) checking the same
-   * thing run one after the other while others go on.
+   * thing run one after the other while others go on. The transactions begun inside one are
+   * awaited one after another, never run side by side (they share its connection).
    */
   transaction<T>(fn: () => Promise<T>, ...locks: string[]): Promise<T>;
   close(): Promise<void>;
@@ -252,6 +253,12 @@ const TYPES: pg.CustomTypesConfig = {
   }) as pg.CustomTypesConfig['getTypeParser'],
 };
 
+/** Connections of each environment's pool in one process: `KELVRA_POSTGRES_POOL`, 8 unless set. */
+function poolSize(): number {
+  const size = Number(process.env.KELVRA_POSTGRES_POOL);
+  return Number.isInteger(size) && size > 0 ? size : 8;
+}
+
 /**
  * A pool of PostgreSQL connections whose tables live in one schema of the database (each
  * environment has its own). Statements are named, so each connection prepares them once.
@@ -261,7 +268,7 @@ export class PostgresStore implements Store {
   private readonly pool: pg.Pool;
   private readonly translated = new Map<string, { name: string; text: string; names: string[] }>();
 
-  constructor(url: string, schema: string, max = 8) {
+  constructor(url: string, schema: string, max = poolSize()) {
     this.pool = new pg.Pool({
       connectionString: url,
       max,

@@ -34,7 +34,7 @@ describe('the stand-in installer', () => {
   it.each(['production', 'test'] as const)(
     'installs the package the %s server offers, by its digest',
     async (environment) => {
-      server.publishUpdate({ version: '1.3.0', text: '', status: 2, package: PACKAGE }, environment);
+      await server.publishUpdate({ version: '1.3.0', text: '', status: 2, package: PACKAGE }, environment);
       try {
         expect(await checkInstall(PATH, sources({ [PATH]: PACKAGE }))).toEqual({
           path: PATH,
@@ -43,7 +43,7 @@ describe('the stand-in installer', () => {
           sha256: createHash('sha256').update(PACKAGE).digest('hex'),
         });
       } finally {
-        server.publishUpdate({ version: '1.3.0', text: '', status: 0 }, environment);
+        await server.publishUpdate({ version: '1.3.0', text: '', status: 0 }, environment);
       }
     },
   );
@@ -53,7 +53,12 @@ describe('the stand-in installer', () => {
     ['a shorter file', () => PACKAGE.subarray(1), 1],
     ['a withdrawn offer', () => PACKAGE, 0],
   ] as const)('refuses a package with %s', async (_label, bytes, status) => {
-    server.publishUpdate({ version: '1.3.0', text: '', status, ...(status ? { package: PACKAGE } : {}) });
+    await server.publishUpdate({
+      version: '1.3.0',
+      text: '',
+      status,
+      ...(status ? { package: PACKAGE } : {}),
+    });
     const record = await checkInstall(PATH, sources({ [PATH]: bytes() }));
     expect(record).toMatchObject({ outcome: 'mismatch', version: null });
   });

@@ -77,42 +77,49 @@ export function registerClockInEndpoints(api: ApiRouter): void {
         return fail(ErrorCode.photoOfAnotherDevice, ErrorMessage.photoOfAnotherDevice);
       }
     }
-    // Before the time checks: a repeat of a stored clock-in is answered as it was, however late.
-    const stored = await env.clockIns.sameCapture(
-      session.deviceCode,
-      body.fi_id,
-      body.user_id,
-      body.timestamp,
+    // The repeat check and the write in one turn: a capture sent twice at once, through two
+    // processes, is stored once.
+    return env.db.transaction(
+      async () => {
+        // Before the time checks: a repeat of a stored clock-in is answered as it was, however late.
+        const stored = await env.clockIns.sameCapture(
+          session.deviceCode,
+          body.fi_id,
+          body.user_id,
+          body.timestamp,
+        );
+        if (stored) return ok({ sound_text: stored.sound_text });
+        const receivedAt = env.now();
+        const nowSeconds = Math.floor(receivedAt / 1000);
+        if (body.timestamp > nowSeconds + CLOCK_IN_FUTURE_ALLOWANCE_SECONDS) {
+          return fail(ErrorCode.clockInInFuture, ErrorMessage.clockInInFuture);
+        }
+        if (nowSeconds - body.timestamp > CLOCK_IN_TIME_TOLERANCE_SECONDS) {
+          return fail(ErrorCode.clockInTimeOutOfRange, ErrorMessage.clockInTimeOutOfRange);
+        }
+        const soundText = `${person.name}，${greetingOfHour(shanghaiHour(receivedAt))}，打卡成功`;
+        await env.clockIns.add({
+          device_code: session.deviceCode,
+          project_id: device.project_id,
+          person_project_id: person.project_id,
+          fi_id: body.fi_id,
+          user_id: body.user_id,
+          user_type: body.user_type,
+          timestamp: body.timestamp,
+          detect_type: body.detect_type,
+          lat: body.lat,
+          lng: body.lng,
+          img: body.img,
+          rgb_threshold: body.rgb_threshold,
+          liveness: body.liveness ?? null,
+          // Kept as sent; a clock-in that asked less of liveness than the device is set to is marked.
+          below_threshold: body.rgb_threshold < device.liveness_threshold ? 1 : 0,
+          sound_text: soundText,
+          received_at: receivedAt,
+        });
+        return ok({ sound_text: soundText });
+      },
+      `clock-in ${session.deviceCode} ${String(body.fi_id)} ${String(body.timestamp)}`,
     );
-    if (stored) return ok({ sound_text: stored.sound_text });
-    const receivedAt = env.now();
-    const nowSeconds = Math.floor(receivedAt / 1000);
-    if (body.timestamp > nowSeconds + CLOCK_IN_FUTURE_ALLOWANCE_SECONDS) {
-      return fail(ErrorCode.clockInInFuture, ErrorMessage.clockInInFuture);
-    }
-    if (nowSeconds - body.timestamp > CLOCK_IN_TIME_TOLERANCE_SECONDS) {
-      return fail(ErrorCode.clockInTimeOutOfRange, ErrorMessage.clockInTimeOutOfRange);
-    }
-    const soundText = `${person.name}，${greetingOfHour(shanghaiHour(receivedAt))}，打卡成功`;
-    await env.clockIns.add({
-      device_code: session.deviceCode,
-      project_id: device.project_id,
-      person_project_id: person.project_id,
-      fi_id: body.fi_id,
-      user_id: body.user_id,
-      user_type: body.user_type,
-      timestamp: body.timestamp,
-      detect_type: body.detect_type,
-      lat: body.lat,
-      lng: body.lng,
-      img: body.img,
-      rgb_threshold: body.rgb_threshold,
-      liveness: body.liveness ?? null,
-      // Kept as sent; a clock-in that asked less of liveness than the device is set to is marked.
-      below_threshold: body.rgb_threshold < device.liveness_threshold ? 1 : 0,
-      sound_text: soundText,
-      received_at: receivedAt,
-    });
-    return ok({ sound_text: soundText });
   });
 }

@@ -86,24 +86,28 @@ export function registerStaffEndpoints(api: ApiRouter): void {
     }
     const upload = await ownRegistrationUpload(env, session.deviceCode, body.image);
     if (!upload) return fail(ErrorCode.invalidBody, `${ErrorMessage.invalidBody}：image`);
-    // Two people of one project with one face: the kiosk could greet neither of them.
-    const holders = (await env.personnel.liveOfProject(device.project_id)).map((p) => ({
-      fiId: p.fi_id,
-      userId: p.user_id,
-      name: p.name,
-      fi: p.fi,
-    }));
-    const taken = otherHolderOf(
-      body.fi,
-      { fiId: person.fi_id, userId: person.user_id },
-      holders,
-      sameFaceThreshold(device.threshold),
+    // Two people of one project with one face: the kiosk could greet neither of them. Checked and
+    // stored in one turn per project, so two registrations at once cannot both pass the check.
+    return env.db.transaction(
+      async () => {
+        const holders = (await env.personnel.liveOfProject(device.project_id)).map((p) => ({
+          fiId: p.fi_id,
+          userId: p.user_id,
+          name: p.name,
+          fi: p.fi,
+        }));
+        const taken = otherHolderOf(
+          body.fi,
+          { fiId: person.fi_id, userId: person.user_id },
+          holders,
+          sameFaceThreshold(device.threshold),
+        );
+        if (taken) return fail(ErrorCode.faceTaken, faceTakenText(taken.holder.name));
+        await env.registeredPhotos.set(person.fi_id, upload.name);
+        await env.personnel.storeFeature(person.fi_id, body.fi);
+        return ok({ fi_id: person.fi_id });
+      },
+      `faces of project ${String(device.project_id)}`,
     );
-    if (taken) return fail(ErrorCode.faceTaken, faceTakenText(taken.holder.name));
-    await env.db.transaction(async () => {
-      await env.registeredPhotos.set(person.fi_id, upload.name);
-      await env.personnel.storeFeature(person.fi_id, body.fi);
-    });
-    return ok({ fi_id: person.fi_id });
   });
 }

@@ -211,6 +211,20 @@ async function testDatabase(
   return { url: databaseAt(admin, name), drop: fresh };
 }
 
+/** A fresh database of the test cluster (`KELVRA_TEST_POSTGRES_URL`), for `dropTestDatabase`. */
+export async function freshTestDatabase(): Promise<string> {
+  if (!TEST_POSTGRES_URL) throw new Error('KELVRA_TEST_POSTGRES_URL names no cluster');
+  return (await testDatabase(TEST_POSTGRES_URL, undefined)).url;
+}
+
+export async function dropTestDatabase(url: string): Promise<void> {
+  if (!TEST_POSTGRES_URL) return;
+  await onCluster(
+    TEST_POSTGRES_URL,
+    `DROP DATABASE IF EXISTS ${new URL(url).pathname.slice(1)} WITH (FORCE)`,
+  );
+}
+
 /**
  * A reference server on free loopback ports with in-memory data and no app; on a database of
  * its own of the test cluster when `KELVRA_TEST_POSTGRES_URL` names one.
@@ -228,13 +242,11 @@ export async function startTestServer(overrides: ReferenceServerOptions = {}): P
     ...overrides,
     ...(database ? { databaseUrl: database.url } : {}),
   });
-  if (database?.drop && TEST_POSTGRES_URL) {
-    const admin = TEST_POSTGRES_URL;
+  if (database?.drop) {
     const close = server.close.bind(server);
     server.close = async () => {
       await close();
-      const name = new URL(database.url).pathname.slice(1);
-      await onCluster(admin, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await dropTestDatabase(database.url);
     };
   }
   return { server, smsLines };

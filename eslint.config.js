@@ -34,9 +34,9 @@ const APP_GRAPH = {
 
 /** Modules that reach above their folder's edges, and what for. */
 const APP_GRAPH_EXCEPTIONS = {
-  // The start-up sequence opens the database, the initial route points the client at a server.
+  // The start-up sequence opens the database, the stored session points the client at a server.
   'core/start_up.ts': ['personnel'],
-  'core/initial_route.ts': ['http_tool'],
+  'core/stored_session.ts': ['http_tool'],
 };
 
 const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', '**/*.bench.ts', '**/testing/**'];

@@ -2,6 +2,7 @@ import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 're
 import { Routes, type RouteName, type RouteRequest } from './core/routes.ts';
 import { LoginPage } from './login/login_page.tsx';
 import { RecognitionEngineLoadingPage } from './kiosk/recognition_engine_loading_page.tsx';
+import { platform } from './platform/platform.ts';
 
 // The first screen is the login page or the engine page; every other page, and the kiosk's
 // clock-in, voice, fence and synchronisation code behind it, is fetched when first opened (or
@@ -56,7 +57,9 @@ function withToolkit<T>(load: () => Promise<T>): () => Promise<T> {
   };
 }
 
-const RecognitionMainPage = lazy(withToolkit(loadKiosk));
+// The kiosk draws no toolkit component: it opens without the toolkit, which comes with the
+// first page over it that uses one.
+const RecognitionMainPage = lazy(loadKiosk);
 const AgreementWebPage = lazy(withToolkit(loadAgreement));
 const CheckPasswordPage = lazy(withToolkit(loadCheckPassword));
 const SettingsPage = lazy(withToolkit(loadSettings));
@@ -123,7 +126,7 @@ export function routeView(request: RouteRequest): ReactNode {
 /** Fetches a route's code ahead of its opening; only the kiosk's hand-over waits for it. */
 export async function preloadRoute(name: RouteName): Promise<void> {
   if (name !== Routes.recognitionMain || loadedKiosk) return;
-  await withToolkit(loadKiosk)();
+  await loadKiosk();
 }
 
 /** Resolves when the page's thread is idle, or after a short while where that cannot be told. */
@@ -141,12 +144,31 @@ function idle(): Promise<void> {
 }
 
 /**
+ * Resolves once the engine page is not on top. The toolkit the other pages load is the largest
+ * script of the app; parsed while the engine page hands over, it would hold the kiosk's first
+ * frame back. An engine page that stays (an error, a refusal) leaves them to load when opened.
+ */
+function pastEnginePage(): Promise<void> {
+  const navigator = platform().navigator;
+  const onEngine = (): boolean => navigator.stack.at(-1)?.name === Routes.loadRecognition;
+  if (!onEngine()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = navigator.onChange(() => {
+      if (onEngine()) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
+/**
  * Fetches the other pages' code in the background; call once the first screen is drawn. The
  * kiosk, which both first pages lead to, comes first; the others follow one at a time when the
- * page is idle, so evaluating them does not hold up the kiosk's start.
+ * page is idle and the engine page has handed over, so evaluating them does not hold up the
+ * kiosk's start.
  */
 export function prefetchRoutes(): void {
-  const rest = [
+  const rest: (() => Promise<unknown>)[] = [
     loadAgreement,
     loadCheckPassword,
     loadSettings,
@@ -158,7 +180,7 @@ export function prefetchRoutes(): void {
     loadUpdate,
   ];
   const prefetch = (load: () => Promise<unknown>): Promise<void> =>
-    withToolkit(load)().then(
+    load().then(
       () => undefined,
       (error: unknown) => {
         // The page's own open will fetch again and show its failure there.
@@ -167,9 +189,10 @@ export function prefetchRoutes(): void {
     );
   void (async () => {
     await prefetch(loadKiosk);
+    await pastEnginePage();
     for (const load of rest) {
       await idle();
-      await prefetch(load);
+      await prefetch(withToolkit(load));
     }
   })();
 }

@@ -100,7 +100,7 @@ async function runApp(): Promise<void> {
   });
   setRouteFactory(routeView);
   setRoutePreloader(preloadRoute);
-  void openRouteAlone(getInitialRoute());
+  void openRouteAlone(await getInitialRoute());
   const el = document.getElementById('root');
   if (!el) return;
   root = createRoot(el);
@@ -109,9 +109,13 @@ async function runApp(): Promise<void> {
       <AppRoot platform={platform} />
     </StrictMode>,
   );
-  // After the first frame, so the other pages' code never competes with the first screen.
+  // After the first frame, so the other pages' code, and the host's own where it waits for
+  // this, never compete with the first screen.
   requestAnimationFrame(() => {
-    setTimeout(prefetchRoutes, 0);
+    setTimeout(() => {
+      host.prepare?.();
+      prefetchRoutes();
+    }, 0);
   });
 }
 

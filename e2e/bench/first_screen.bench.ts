@@ -1,7 +1,10 @@
 // The first-screen half of `npm run bench`: what the built app makes a fresh terminal load and
 // how long until its login page takes input, each beside an empty Vite + React page built the
 // same way and opened the same way; the eager total also beside the login page built alone, the
-// least a first screen that shows it can load. Not a test; no number fails it.
+// least a first screen that shows it can load. The scripts run until input are counted twice: the
+// first screen's own files (the entry and what it imports), and every script the page had loaded
+// by then, chunks it fetched on the way included, so code moved out of the entry that still runs
+// before input is not lost from the count. Not a test; no number fails it.
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -130,7 +133,10 @@ async function withFreshProfile<T>(
   }
 }
 
-/** Resolves with the page-clock time at which the ready element exists and a frame has shown it. */
+/**
+ * Resolves with the page-clock time at which the ready element exists and a frame has shown it;
+ * the page notes then which scripts it has loaded (`kelvraScriptsAtReady`).
+ */
 async function openUntilReady(page: Page, url: string, ready: string): Promise<number> {
   // A plain script: the bench's own transpiler would add helpers the page does not have.
   await page.addInitScript(`
@@ -138,7 +144,12 @@ async function openUntilReady(page: Page, url: string, ready: string): Promise<n
       var observer = new MutationObserver(function () {
         if (!document.querySelector(${JSON.stringify(ready)})) return;
         observer.disconnect();
-        requestAnimationFrame(function () { resolve(performance.now()); });
+        requestAnimationFrame(function () {
+          window.kelvraScriptsAtReady = performance.getEntriesByType('resource')
+            .map(function (e) { return e.name.split('?')[0]; })
+            .filter(function (name) { return name.endsWith('.js'); });
+          resolve(performance.now());
+        });
       });
       observer.observe(document, { childList: true, subtree: true });
     });
@@ -175,23 +186,47 @@ function coldStart(url: string, ready: string, throttle: number, bound?: BoundTe
 }
 
 /**
- * Bytes of the first-screen scripts that ran until the ready element was drawn: V8's block
- * coverage, where the innermost range of each byte tells whether it ran.
+ * Characters of script source, and the part of them that ran, until the ready element was drawn.
+ * Coverage counts characters; the built files' sizes are bytes, a Chinese text's character being
+ * three of them, so a row set against a file's size reads a little above its count of characters.
  */
-function usedBytesUntilReady(url: string, ready: string, eagerFiles: readonly string[]): Promise<number> {
+interface RunUntilReady {
+  /** Of the first-screen files (the entry and its imports). */
+  eagerUsed: number;
+  /** Every script the page had loaded when the ready element was drawn. */
+  loaded: number;
+  loadedUsed: number;
+}
+
+/**
+ * What ran until the ready element was drawn: V8's block coverage, where the innermost range of
+ * each byte tells whether it ran.
+ */
+function runUntilReady(url: string, ready: string, eagerFiles: readonly string[]): Promise<RunUntilReady> {
   return withFreshProfile(async (page) => {
     await page.coverage.startJSCoverage({ resetOnNavigation: false });
     await openUntilReady(page, url, ready);
-    let used = 0;
+    const atReady = new Set(
+      await page.evaluate(
+        () => (window as unknown as { kelvraScriptsAtReady: string[] }).kelvraScriptsAtReady,
+      ),
+    );
+    const run: RunUntilReady = { eagerUsed: 0, loaded: 0, loadedUsed: 0 };
     for (const script of await page.coverage.stopJSCoverage()) {
-      if (!eagerFiles.some((file) => script.url.endsWith(`/${file}`))) continue;
+      const eager = eagerFiles.some((file) => script.url.endsWith(`/${file}`));
+      // The entry is loaded by index.html itself; a chunk fetched after input is not counted.
+      const loaded = eager || atReady.has(script.url);
+      if (!loaded) continue;
       const ran = new Uint8Array(script.source?.length ?? 0);
       // Ranges come outer first, so painting them in order leaves the innermost verdict.
       for (const fn of script.functions)
         for (const r of fn.ranges) ran.fill(r.count > 0 ? 1 : 0, r.startOffset, r.endOffset);
-      used += ran.reduce((n, b) => n + b, 0);
+      const used = ran.reduce((n, b) => n + b, 0);
+      if (eager) run.eagerUsed += used;
+      run.loaded += ran.length;
+      run.loadedUsed += used;
     }
-    return used;
+    return run;
   });
 }
 
@@ -295,14 +330,34 @@ async function main(): Promise<void> {
         unit: 'KB',
       },
     ];
-    const eagerJs = app.filter((f) => f.eager && f.file.endsWith('.js')).map((f) => f.file);
-    figures.push({
-      name: 'first-screen JavaScript beside the part of it run until the login page takes input',
-      value: eagerSum(app, 'raw') / 1024,
-      baseline: (await usedBytesUntilReady(appServer.url, APP_READY, eagerJs)) / 1024,
-      baselineName: 'run by then',
-      unit: 'KB',
-    });
+    const eagerJs = (files: BuiltFile[]) =>
+      files.filter((f) => f.eager && f.file.endsWith('.js')).map((f) => f.file);
+    const appRun = await runUntilReady(appServer.url, APP_READY, eagerJs(app));
+    const emptyRun = await runUntilReady(emptyServer.url, EMPTY_READY, eagerJs(empty));
+    figures.push(
+      {
+        name: 'first-screen JavaScript beside the part of it run until the login page takes input',
+        value: eagerSum(app, 'raw') / 1024,
+        baseline: appRun.eagerUsed / 1024,
+        baselineName: 'run by then',
+        unit: 'KB',
+      },
+      {
+        name: 'JavaScript loaded by the time the login page takes input, chunks included, beside the part run',
+        value: appRun.loaded / 1024,
+        baseline: appRun.loadedUsed / 1024,
+        baselineName: 'run by then',
+        unit: 'KB',
+      },
+      {
+        // The floor of the two rows above: React's own runtime, most of which a first render never calls.
+        name: 'the same for the empty Vite + React page, until its field is drawn',
+        value: emptyRun.loaded / 1024,
+        baseline: emptyRun.loadedUsed / 1024,
+        baselineName: 'run by then',
+        unit: 'KB',
+      },
+    );
     for (const throttle of [1, CPU_THROTTLE]) {
       const where = throttle > 1 ? `, CPU slowed ${throttle}×` : '';
       figures.push({

@@ -84,3 +84,112 @@ describe('WebHostBridge', () => {
     expect(bridge.recent(2).map((c) => (c.args as { i: number }).i)).toEqual([2998, 2999]);
   });
 });
+
+describe('WebHostBridge with its host code still to come', () => {
+  /** A load the test completes by hand, registering what the host would. */
+  function deferredHost(bridge: WebHostBridge) {
+    let loads = 0;
+    let finish: (ok: boolean) => void = () => undefined;
+    bridge.registerLater(() => {
+      loads++;
+      return new Promise<void>((resolve, reject) => {
+        finish = (ok) => {
+          if (!ok) {
+            reject(new Error('chunk failed'));
+            return;
+          }
+          bridge.register('SetupChannel', { setup: () => 'ready' });
+          bridge.registerMessageChannel('FaceFeatureCallBackChannel', (m) => Promise.resolve({ got: m }));
+          bridge.registerView('RecognizeCameraView', (element) => {
+            (element as unknown as { opened: number }).opened++;
+            return () => {
+              (element as unknown as { opened: number }).opened--;
+            };
+          });
+          resolve();
+        };
+      });
+    });
+    return {
+      loads: () => loads,
+      finish: (ok: boolean) => {
+        finish(ok);
+      },
+    };
+  }
+
+  it('holds calls and messages that come first until the host is in, loading it once', async () => {
+    const bridge = new WebHostBridge();
+    const host = deferredHost(bridge);
+    expect(host.loads()).toBe(0);
+    const call = bridge.invoke('SetupChannel', 'setup', null);
+    const message = bridge.sendMessage('FaceFeatureCallBackChannel', 'm');
+    await Promise.resolve();
+    expect(host.loads()).toBe(1);
+    host.finish(true);
+    await expect(call).resolves.toBe('ready');
+    await expect(message).resolves.toEqual({ got: 'm' });
+    // Once in, an unknown method fails at once, as without a pending load.
+    await expect(bridge.invoke('SetupChannel', 'zoom', null)).rejects.toThrow(HostCallError);
+    expect(() => bridge.createView('NoSuchView', {} as HTMLElement, null)).toThrow(HostCallError);
+    expect(host.loads()).toBe(1);
+  });
+
+  it('loads the host once the app says its first page is drawn, and only once', async () => {
+    const bridge = new WebHostBridge();
+    const host = deferredHost(bridge);
+    bridge.prepare();
+    bridge.prepare();
+    expect(host.loads()).toBe(1);
+    host.finish(true);
+    await expect(bridge.invoke('SetupChannel', 'setup', null)).resolves.toBe('ready');
+    bridge.prepare();
+    expect(host.loads()).toBe(1);
+  });
+
+  it('opens a view asked for early once the host is in, and never one closed before', async () => {
+    const bridge = new WebHostBridge();
+    const host = deferredHost(bridge);
+    let opened: () => void = () => undefined;
+    const keptOpened = new Promise<void>((resolve) => (opened = resolve));
+    const dropped = { opened: 0 };
+    const kept = {
+      count: 0,
+      get opened() {
+        return this.count;
+      },
+      set opened(n: number) {
+        this.count = n;
+        if (n === 1) opened();
+      },
+    };
+    // Asked for in this order, the dropped view's turn comes before the kept one's.
+    const closeDropped = bridge.createView('RecognizeCameraView', dropped as unknown as HTMLElement, null);
+    const closeKept = bridge.createView('RecognizeCameraView', kept as unknown as HTMLElement, null);
+    closeDropped();
+    expect(kept.opened).toBe(0);
+    host.finish(true);
+    await keptOpened;
+    expect(dropped.opened).toBe(0);
+    closeKept();
+    expect(kept.opened).toBe(0);
+  });
+
+  it('fails the waiting calls as for a missing handler when the host code does not load', async () => {
+    const bridge = new WebHostBridge();
+    const host = deferredHost(bridge);
+    const errors: unknown[] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => errors.push(args[0]);
+    try {
+      const call = bridge.invoke('SetupChannel', 'setup', null);
+      await Promise.resolve();
+      host.finish(false);
+      await expect(call).rejects.toThrow(HostCallError);
+      expect(errors).toEqual(['The host stand-in failed to load']);
+      await expect(bridge.invoke('SetupChannel', 'setup', null)).rejects.toThrow(HostCallError);
+    } finally {
+      console.error = original;
+    }
+  });
+});

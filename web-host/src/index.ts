@@ -1,14 +1,13 @@
 import type { CodecValue } from '@kelvra/host-contract';
-import type { RecordedCall, WebHostBridge } from './bridge.ts';
+import { WebHostBridge, type RecordedCall } from './bridge.ts';
 import { BrightnessLayer } from './brightness_layer.ts';
 import { installBackGuard } from './back_guard.ts';
-import { mountNotice, mountPanel } from './panel.ts';
 import type { LiveRecognition } from './live_recognition.ts';
 import type { EngineRuntime } from './face_engine.ts';
 import type { InstallRecord } from './installer.ts';
 import type { KnownPersons, OfferOutcome, PresentOptions } from './recognizer.ts';
 import { HostSettings } from './settings.ts';
-import { WebHost, type ViewRecord } from './web_host.ts';
+import type { ViewRecord, WebHost } from './web_host.ts';
 
 /** The handle browser tests and tools drive the stand-in through; keep it stable. */
 export interface KelvraHostHandle {
@@ -64,6 +63,16 @@ export interface EngineFace {
   mesh: number[] | null;
 }
 
+/** The stand-in as installed: its bridge and settings at once, the host once `load` has run. */
+export interface WebHostInstall {
+  settings: HostSettings;
+  bridge: WebHostBridge;
+  /** Loads the host's code (once) and resolves with the host. */
+  load: () => Promise<WebHost>;
+  /** The host, once loaded; null before. */
+  loaded: () => WebHost | null;
+}
+
 declare global {
   interface Window {
     /** The bridge the app's entry picks up. */
@@ -73,26 +82,34 @@ declare global {
   }
 }
 
-function handleOf(host: WebHost): KelvraHostHandle {
+/**
+ * The handle over the host as it stands: what asks the host to act waits for its code; what reads
+ * its records before that code is in reads that nothing has happened yet, which is the truth.
+ */
+function handleOf(install: WebHostInstall): KelvraHostHandle {
+  const { settings, bridge, load } = install;
+  const host = install.loaded;
   return {
-    present: (fiId, options) => host.present(fiId, options),
-    offer: (fiId, options) => host.offer(fiId, options),
-    calls: () => host.calls(),
+    present: async (fiId, options) => (await load()).present(fiId, options),
+    offer: async (fiId, options) => (await load()).offer(fiId, options),
+    calls: () => bridge.recorded,
     setEngineAnswer: (text) => {
-      host.setEngineAnswer(text);
+      const loaded = host();
+      if (loaded) loaded.setEngineAnswer(text);
+      else settings.engineAnswer = text;
     },
-    knownPersons: () => host.knownPersons(),
-    sessionRunning: () => host.recognizer.sessionRunning,
-    views: () => host.views.map((v) => ({ ...v })),
-    installs: () => [...host.installs],
-    installRecords: () => host.installRecords.map((r) => ({ ...r })),
-    spoken: () => [...host.spoken],
-    captureFace: () => host.captureFace(),
-    reportDetectFacesError: (text: string): Promise<CodecValue | undefined> =>
-      host.reportDetectFacesError(text),
+    knownPersons: () => host()?.knownPersons() ?? { mainList: [], subList: [] },
+    sessionRunning: () => host()?.recognizer.sessionRunning ?? false,
+    views: () => host()?.views.map((v) => ({ ...v })) ?? [],
+    installs: () => [...(host()?.installs ?? [])],
+    installRecords: () => host()?.installRecords.map((r) => ({ ...r })) ?? [],
+    spoken: () => [...(host()?.spoken ?? [])],
+    captureFace: async () => (await load()).captureFace(),
+    reportDetectFacesError: async (text: string): Promise<CodecValue | undefined> =>
+      (await load()).reportDetectFacesError(text),
     detectFaces: async (image) => {
       const frame = await createImageBitmap(new Blob([image as Uint8Array<ArrayBuffer>]));
-      const { faces } = await host.faceEngine().detect(frame, true);
+      const { faces } = await (await load()).faceEngine().detect(frame, true);
       return faces.map((f) => ({
         box: f.box,
         descriptor: f.descriptor ? Array.from(f.descriptor) : null,
@@ -103,11 +120,11 @@ function handleOf(host: WebHost): KelvraHostHandle {
     },
     timeFrame: async (image, describe) => {
       const frame = await createImageBitmap(new Blob([image as Uint8Array<ArrayBuffer>]));
-      const { ms, faces, tensors, tensorBytes } = await host.faceEngine().detect(frame, describe);
+      const { ms, faces, tensors, tensorBytes } = await (await load()).faceEngine().detect(frame, describe);
       return { ms, faces: faces.length, tensors, tensorBytes };
     },
     describePhotos: async (images) => {
-      const engine = host.faceEngine();
+      const engine = (await load()).faceEngine();
       const before = engine.photoStats.batches;
       const faces = await Promise.all(images.map((image) => engine.describePhoto(image)));
       return {
@@ -124,11 +141,14 @@ function handleOf(host: WebHost): KelvraHostHandle {
       };
     },
     engineRuntime: async () => {
-      const engine = host.faceEngine();
+      const engine = (await load()).faceEngine();
       const answer = await engine.setup();
       return engine.runtime ?? answer;
     },
-    liveStats: () => (host.liveRecognition ? { ...host.liveRecognition.stats } : null),
+    liveStats: () => {
+      const live = host()?.liveRecognition;
+      return live ? { ...live.stats } : null;
+    },
   };
 }
 
@@ -137,25 +157,53 @@ function whenBodyReady(mount: () => void): void {
   else mount();
 }
 
-/** Installs the browser stand-in of the native host on this page: the bridge the app needs. */
-export function installWebHost(): WebHost {
-  const host = new WebHost(new HostSettings());
-  host.bridge.screen = new BrightnessLayer(document);
-  window.kelvraHostBridge = host.bridge;
+/**
+ * Installs the browser stand-in of the native host on this page: the bridge the app needs at
+ * once, the host's channels and views (camera, recognizer, face engine, map, installer) once
+ * their code is in. The app's first page asks nothing of them before it takes input, so their
+ * code is loaded once the app says its first page is drawn (`prepare`), or by a call that
+ * needs it first.
+ */
+export function installWebHost(): WebHostInstall {
+  const settings = new HostSettings();
+  const bridge = new WebHostBridge();
+  bridge.installedVersionName = settings.installedVersion;
+  bridge.screen = new BrightnessLayer(document);
+  window.kelvraHostBridge = bridge;
   installBackGuard(window);
-  whenBodyReady(() => {
-    mountNotice(host);
-  });
-  return host;
+  let host: Promise<WebHost> | null = null;
+  let loaded: WebHost | null = null;
+  const load = (): Promise<WebHost> =>
+    (host ??= Promise.all([import('./web_host.ts'), import('./panel.ts')]).then(([{ WebHost }, panel]) => {
+      loaded = new WebHost(settings, bridge);
+      const shown = loaded;
+      // Decided now, beside the app's start-up, rather than at the engine page's first call:
+      // its read of config.json is then off the way to the kiosk.
+      void shown.faceEngineKind();
+      whenBodyReady(() => {
+        panel.mountNotice(shown);
+      });
+      return shown;
+    }));
+  bridge.registerLater(load);
+  return { settings, bridge, load, loaded: () => loaded };
 }
 
 /**
- * Adds the developer tools: the handle browser tests drive and the panel. Both present any
- * person to the recognizer, so only a development deployment may install them.
+ * Adds the developer tools: the handle browser tests drive, at once, and the panel, which shows
+ * the host and so loads its code. Both present any person to the recognizer, so only a
+ * development deployment may install them.
  */
-export function installHostTools(host: WebHost): void {
-  window.kelvraHost = handleOf(host);
-  whenBodyReady(() => {
-    if (!host.settings.panelHidden) mountPanel(host);
-  });
+export function installHostTools(install: WebHostInstall): void {
+  window.kelvraHost = handleOf(install);
+  if (install.settings.panelHidden) return;
+  Promise.all([install.load(), import('./panel.ts')])
+    .then(([host, { mountPanel }]) => {
+      whenBodyReady(() => {
+        mountPanel(host);
+      });
+    })
+    .catch(() => {
+      // A host that failed to load was logged by its bridge; there is no panel to show.
+    });
 }

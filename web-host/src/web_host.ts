@@ -209,7 +209,6 @@ class UpdateInfoView {
 
 /** The browser stand-in of the native host: every channel and view the app uses. */
 export class WebHost {
-  readonly bridge = new WebHostBridge();
   readonly recognizer: Recognizer;
   readonly installs: string[] = [];
   readonly installRecords: InstallRecord[] = [];
@@ -224,7 +223,11 @@ export class WebHost {
   private humanEngine: HumanFaceEngine | null = null;
   private live: LiveRecognition | null = null;
 
-  constructor(readonly settings: HostSettings) {
+  constructor(
+    readonly settings: HostSettings,
+    /** The bridge the app may already be speaking to, from before this code was loaded. */
+    readonly bridge = new WebHostBridge(),
+  ) {
     this.recognizer = new Recognizer({
       callApp: (channel, method, args) => this.bridge.callApp(channel, method, args ?? null),
       now: () => Date.now(),

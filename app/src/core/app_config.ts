@@ -74,6 +74,14 @@ export function parseAppConfig(raw: unknown, defaults: AppConfig): AppConfig {
   return configSchema.parse(merged);
 }
 
+/** The read of config.json index.html starts before the app's script; taken once. */
+function takeEarlyRead(): Promise<Response | null> | undefined {
+  const page = globalThis as { kelvraConfigResponse?: Promise<Response | null> };
+  const early = page.kelvraConfigResponse;
+  delete page.kelvraConfigResponse;
+  return early;
+}
+
 let current: AppConfig | null = null;
 let loading: Promise<AppConfig> | null = null;
 
@@ -87,8 +95,8 @@ export function loadAppConfig(): Promise<AppConfig> {
     const defaults = defaultAppConfig(location.origin);
     let config = defaults;
     try {
-      const res = await fetch('./config.json', { cache: 'no-store' });
-      if (res.ok) config = parseAppConfig(await res.json(), defaults);
+      const res = await (takeEarlyRead() ?? fetch('./config.json', { cache: 'no-store' }));
+      if (res?.ok) config = parseAppConfig(await res.json(), defaults);
     } catch {
       // Unreachable or not JSON: the defaults stand.
     }

@@ -57,7 +57,7 @@ function draw(onPageFailed?: () => void): void {
 }
 
 describe('a page that fails to draw', () => {
-  it('shows the notice, logs the error and after 3 s restarts the pages from the stored session', () => {
+  it('shows the notice, logs the error and after 3 s restarts the pages from the stored session', async () => {
     vi.useFakeTimers();
     broken = true;
     void p.navigator.push(Routes.recognitionMain, <Faulty />);
@@ -75,8 +75,15 @@ describe('a page that fails to draw', () => {
     act(() => {
       vi.advanceTimersByTime(100);
     });
-    // Signed in before, so the pages start again at engine loading, the session kept.
-    expect(p.navigator.stack.map((e) => e.name)).toEqual([Routes.loadRecognition]);
+    vi.useRealTimers();
+    // Signed in before, so the pages start again at engine loading, the session kept; the
+    // stored records are read by code the restart fetches.
+    await vi.waitFor(() => {
+      expect(p.navigator.stack.map((e) => e.name)).toEqual([Routes.loadRecognition]);
+    });
+    await act(async () => {
+      await Promise.resolve();
+    });
     expect(host.textContent).toBe(`route ${Routes.loadRecognition}`);
     for (const [key, value] of Object.entries(session)) expect(p.preferences.getString(key)).toBe(value);
     broken = false;

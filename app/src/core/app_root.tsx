@@ -10,7 +10,7 @@ import { openRouteAlone } from './route_navigation.ts';
  * goes back through engine loading to the kiosk, and nothing stored is wiped.
  */
 export function restartPages(): void {
-  void openRouteAlone(getInitialRoute());
+  void getInitialRoute().then(openRouteAlone);
 }
 
 declare module 'react' {

@@ -38,7 +38,7 @@ describe('start-up', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(p.preferences.getInt(PrefKeys.personnelInfoUpdateDate)).toBe(0);
     expect(session().userAgreementUrl).toBe('http://pages/default-user');
-    expect(getInitialRoute()).toBe('LoginPage');
+    await expect(getInitialRoute()).resolves.toBe('LoginPage');
     expect(appServices.packageInfo.version).toBe('1.0.0');
   });
 
@@ -93,7 +93,7 @@ describe('the initial route', () => {
       [PrefKeys.userInfo]: JSON.stringify(login),
       [PrefKeys.baseInfo]: JSON.stringify(baseInfo),
     });
-    expect(getInitialRoute()).toBe('LoginPage');
+    await expect(getInitialRoute()).resolves.toBe('LoginPage');
     expect(session().login?.token).toBe('tok-1');
     expect(session().baseInfo).not.toBeNull();
     expect(p.preferences.containsKey(PrefKeys.serverModel)).toBe(false);
@@ -114,7 +114,7 @@ describe('the initial route', () => {
       });
       if (mode !== null) await p.preferences.setString(PrefKeys.serverModel, mode);
       HttpManager.setBaseUrl(mode === 'staging' ? 'http://kept/clockin_v2/' : productionBaseUrl());
-      expect(getInitialRoute()).toBe('LoadRecognitionPage');
+      await expect(getInitialRoute()).resolves.toBe('LoadRecognitionPage');
       expect(RequestURL.BASE_URL).toBe(url);
       expect(p.preferences.getString(PrefKeys.serverModel)).toBe(stored);
       expect(session().adminInfo?.name).toBe('李工');
@@ -132,6 +132,6 @@ describe('the initial route', () => {
       [PrefKeys.adminInfo]: JSON.stringify(admin),
       [key]: text,
     });
-    expect(getInitialRoute()).toBe('LoginPage');
+    await expect(getInitialRoute()).resolves.toBe('LoginPage');
   });
 });

@@ -6,13 +6,12 @@ import {
   localResponse,
   readBaseResponseModel,
   type BaseResponseModel,
+  UNKNOWN_ERROR_TEXT,
 } from '../models/base_response_model.ts';
 import { platform } from '../platform/platform.ts';
 import type { HttpInterceptor } from './http_manager.ts';
 import { ApiPath } from './api_path.ts';
 import { tokenInvalidHandled } from './token_invalid.ts';
-
-export const UNKNOWN_ERROR_TEXT = '未知错误';
 
 /** Codes whose callers show their own notice, by the path that answers them. */
 const CALLER_HANDLED: readonly (readonly [path: string, errcode: number])[] = [

@@ -1,5 +1,4 @@
-import { UNKNOWN_ERROR_TEXT } from '../http_tool/response_interceptor.ts';
-import { ErrCode, type BaseResponseModel } from '../models/base_response_model.ts';
+import { ErrCode, UNKNOWN_ERROR_TEXT, type BaseResponseModel } from '../models/base_response_model.ts';
 import { RecognizeAnswers, readCheckInArgs, type CheckInReport } from '@kelvra/host-contract';
 import {
   updateAllSubPersonnelLastCheckInDate,

@@ -1,5 +1,3 @@
-import { IonIcon } from '@ionic/react';
-import { refresh } from 'ionicons/icons';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { Routes } from '../core/routes.ts';
 import { ViewTypes } from '@kelvra/host-contract';
@@ -44,6 +42,34 @@ function makeView(pageId: number | null): KioskPageView {
 }
 
 /** The clock-in kiosk: the recognizer's camera view under the panels, and the main loop. */
+/**
+ * The toolkit's "refresh" icon drawn as its icon component draws it (strokes in the text colour,
+ * 32 units wide on a 512 grid): the kiosk uses no other toolkit component, so it opens without
+ * loading the toolkit.
+ */
+function RefreshIcon() {
+  return (
+    <svg className="kv-kiosk-refresh-icon" viewBox="0 0 512 512" aria-hidden="true">
+      <path
+        d="M320 146s24.36-12-64-12a160 160 0 1 0 160 160"
+        fill="none"
+        stroke="currentColor"
+        strokeLinecap="round"
+        strokeMiterlimit="10"
+        strokeWidth="32"
+      />
+      <path
+        d="m256 58 80 80-80 80"
+        fill="none"
+        stroke="currentColor"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+        strokeWidth="32"
+      />
+    </svg>
+  );
+}
+
 export function RecognitionMainPage() {
   const [kiosk] = useState(() => {
     // Opened just before its first draw, so the newest kiosk entry on the stack is this page.
@@ -100,7 +126,7 @@ export function RecognitionMainPage() {
           void kiosk.refreshPersonnel();
         }}
       >
-        <IonIcon icon={refresh} className="kv-kiosk-refresh-icon" aria-hidden="true" />
+        <RefreshIcon />
       </button>
     </main>
   );

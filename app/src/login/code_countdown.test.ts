@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
-import { NotificationColour } from './login_sequence.ts';
+import { NotificationColour } from './login_context.ts';
 import {
   freshLoginPage,
   startLoginServer,

@@ -1,8 +1,6 @@
-import { RequestURL } from '../http_tool/request_url.ts';
 import { ErrCode } from '../models/base_response_model.ts';
 import { platform } from '../platform/platform.ts';
-import { generateMd5 } from '../tools/md5_tool.ts';
-import { LoginTexts, NotificationColour } from './login_sequence.ts';
+import { LoginTexts, NotificationColour } from './login_context.ts';
 import { RedrawSignal } from '../platform/redraw_signal.ts';
 import { loginFields } from './login_fields.ts';
 
@@ -51,9 +49,8 @@ export class CodeCountdown {
     let errcode: number;
     let errmsg: string | null;
     try {
-      const randomStr = await generateMd5(microsecondsNow());
-      loginFields().update({ verificationRandomStr: randomStr });
-      ({ errcode, errmsg } = await RequestURL.appLoginGetVerificationCode(deviceNumber, randomStr));
+      const { requestVerificationCode } = await import('./login_server.ts');
+      ({ errcode, errmsg } = await requestVerificationCode(deviceNumber, microsecondsNow()));
     } finally {
       this.requesting = false;
     }

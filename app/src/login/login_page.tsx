@@ -14,8 +14,8 @@ import {
   pageLoaded,
   serverModelTap,
   toLogin,
-  type LoginContext,
 } from './login_sequence.ts';
+import type { LoginContext } from './login_context.ts';
 import { showNotificationBar } from './notification_bar.tsx';
 import { showPrivacyAlert } from './privacy_alert.tsx';
 import { TextFieldCleanButton } from './text_field_clean_button.tsx';

@@ -9,13 +9,13 @@ import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import {
   openUserAgreement,
   openPrivacyTerms,
-  NotificationColour,
   pageDrawn,
   pageLoaded,
-  performLogin,
   serverModelTap,
   toLogin,
 } from './login_sequence.ts';
+import { NotificationColour } from './login_context.ts';
+import { performLogin } from './login_server.ts';
 import {
   freshLoginPage,
   startLoginServer,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestPlatform } from '../platform/testing/test_platform.ts';
 import { freshApp } from '../testing/fresh_app.ts';
-import { NotificationColour } from './login_sequence.ts';
+import { NotificationColour } from './login_context.ts';
 import { argbToCss, NOTIFICATION_BAR_MS, showNotificationBar } from './notification_bar.tsx';
 
 describe('showNotificationBar', () => {

@@ -1,11 +1,6 @@
 import { platform } from '../platform/platform.ts';
-import {
-  acceptPrivacy,
-  openUserAgreement,
-  openPrivacyTerms,
-  refusePrivacy,
-  type LoginContext,
-} from './login_sequence.ts';
+import { acceptPrivacy, openUserAgreement, openPrivacyTerms, refusePrivacy } from './login_sequence.ts';
+import type { LoginContext } from './login_context.ts';
 import { DialogButtons } from './dialog_buttons.tsx';
 
 export const PRIVACY_ALERT_TEXTS = {

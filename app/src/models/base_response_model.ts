@@ -64,6 +64,9 @@ export function decodeStored<T>(text: string | null, read: (json: unknown) => T)
 }
 
 /** The reply record every server call completes with. */
+/** Shown for a refusal whose reply names no reason. */
+export const UNKNOWN_ERROR_TEXT = '未知错误';
+
 export interface BaseResponseModel {
   errcode: number;
   errmsg: string | null;

@@ -23,7 +23,9 @@ class Container extends EventTarget {
   registered: string[] = [];
   updates = 0;
   updateFails = false;
+  lookups = 0;
   getRegistration(): Promise<ServiceWorkerRegistration | undefined> {
+    this.lookups++;
     return Promise.resolve(
       this.controller || this.waiting
         ? ({ waiting: this.waiting } as unknown as ServiceWorkerRegistration)
@@ -118,6 +120,8 @@ describe('taking a kept build at start', () => {
     await expect(b.start()).resolves.toBe(false);
     expect(waiting.messages).toEqual([]);
     expect(reloads).toEqual([]);
+    // Nothing can take over such a page, so the start does not wait on asking.
+    expect(container.lookups).toBe(0);
   });
 });
 

@@ -42,7 +42,11 @@ export class ServiceWorkerBuilds implements AppBuilds {
    */
   async start(): Promise<boolean> {
     const { container } = this.options;
-    const existing = await container.getRegistration(this.options.scriptUrl).catch(() => undefined);
+    // Only a page a worker controls can be handed to a waiting build; a first start (nothing
+    // controls it) does not wait on asking the browser.
+    const existing = container.controller
+      ? await container.getRegistration(this.options.scriptUrl).catch(() => undefined)
+      : undefined;
     const waiting = existing?.waiting;
     if (waiting && container.controller && (await this.takeOver(waiting))) {
       this.options.reload();

@@ -39,4 +39,9 @@ export interface HostBridge {
    * to set: the browser stand-in darkens the whole page. A native shell sets the screen's.
    */
   setScreenBrightness?(value: number): void;
+  /**
+   * The app's first page is drawn: a host that put off its own set-up to keep the first screen
+   * clear may do it now, beside the app's start-up.
+   */
+  prepare?(): void;
 }

@@ -3,7 +3,7 @@ import { defaultAppConfig, setAppConfig } from '../../core/app_config.ts';
 import { setRouteFactory } from '../../core/route_navigation.ts';
 import { Routes } from '../../core/routes.ts';
 import { type TestPlatform } from '../../platform/testing/test_platform.ts';
-import type { LoginContext } from '../login_sequence.ts';
+import type { LoginContext } from '../login_context.ts';
 import { freshApp } from '../../testing/fresh_app.ts';
 
 export type { ReferenceServer } from '../../../../server/src/index.ts';

@@ -31,6 +31,9 @@ function postgresProject() {
         exclude: NOT_ON_POSTGRES,
         globalSetup: ['server/scripts/postgres_suites_setup.ts'],
         setupFiles: ['server/scripts/postgres_suites_env.ts'],
+        // After the SQLite half: PostgreSQL's own processes are not vitest's workers and would
+        // add to the load under the suites that wait on the clock.
+        sequence: { groupOrder: 1 },
       },
     },
   ];

@@ -13,8 +13,8 @@ declare module 'vitest' {
  * removed at its end (and by the cluster's own watcher if the run is killed).
  */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  // The suites share vitest's workers with the SQLite half; a file at work holds about three
-  // connections (23 at most with eight files at once), so 200 leave room for a machine with many cores.
+  // A file at work holds about three connections (23 at most seen with eight files at once), so
+  // 200 leave room for vitest's workers on a machine with many cores.
   const cluster = await startPostgresCluster({ maxConnections: 200 });
   process.stdout.write(`PostgreSQL suites on ${cluster.version}, ${cluster.adminUrl}\n`);
   project.provide('postgresAdminUrl', cluster.adminUrl);

@@ -5,7 +5,7 @@ import { basename, dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findPostgresBin, startPostgresCluster, type PostgresCluster } from './postgres_cluster.ts';
 
 const bin = findPostgresBin();
@@ -38,7 +38,10 @@ function removal(folder: string): Promise<void> {
 }
 
 describe('finding PostgreSQL', () => {
-  const root = mkdtempSync(join(tmpdir(), 'kelvra-pg-bin-'));
+  let root = '';
+  beforeAll(() => {
+    root = mkdtempSync(join(tmpdir(), 'kelvra-pg-bin-'));
+  });
   afterAll(() => {
     rmSync(root, { recursive: true, force: true });
   });
@@ -142,28 +145,39 @@ describe.skipIf(!bin)('a throwaway PostgreSQL cluster', () => {
     expect(await names(second)).not.toContain('only_here');
   });
 
-  it('is stopped and removed when the process that started it is killed with SIGKILL', async () => {
-    const entry = fileURLToPath(new URL('./postgres_cluster.ts', import.meta.url));
-    const child = spawn(process.execPath, ['--import', 'tsx', entry], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const lines = createInterface({ input: child.stdout });
-    const printed: string[] = [];
-    await new Promise<void>((resolve, reject) => {
-      lines.on('line', (line) => {
-        printed.push(line);
-        if (printed.length === 2) resolve();
+  it.each([
+    { how: 'killed with SIGKILL', signal: 'SIGKILL', group: false },
+    { how: 'stopped with SIGTERM', signal: 'SIGTERM', group: false },
+    { how: 'interrupted as Ctrl-C does', signal: 'SIGINT', group: true },
+  ] as const)(
+    'is stopped and removed when the process that started it is $how',
+    async ({ signal, group }) => {
+      const entry = fileURLToPath(new URL('./postgres_cluster.ts', import.meta.url));
+      // A process group of its own: Ctrl-C signals the whole group (the shell and PostgreSQL too),
+      // and must reach nothing of the test run.
+      const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+        detached: true,
       });
-      child.once('exit', (code) => {
-        reject(new Error(`the cluster's process ended with ${String(code)}`));
+      const lines = createInterface({ input: child.stdout });
+      const printed: string[] = [];
+      await new Promise<void>((resolve, reject) => {
+        lines.on('line', (line) => {
+          printed.push(line);
+          if (printed.length === 2) resolve();
+        });
+        child.once('exit', (code) => {
+          reject(new Error(`the cluster's process ended with ${String(code)}`));
+        });
       });
-    });
-    const folder = /in (\S+)$/.exec(printed[0] ?? '')?.[1] ?? '';
-    const url = printed[1] ?? '';
-    expect(await query(url, 'SELECT 1 AS one')).toEqual([{ one: 1 }]);
-    const gone = removal(folder);
-    child.kill('SIGKILL');
-    await gone;
-    await expect(query(url, 'SELECT 1')).rejects.toThrow(/ECONNREFUSED/);
-  });
+      const folder = /in (\S+)$/.exec(printed[0] ?? '')?.[1] ?? '';
+      const url = printed[1] ?? '';
+      expect(await query(url, 'SELECT 1 AS one')).toEqual([{ one: 1 }]);
+      const gone = removal(folder);
+      if (group && child.pid !== undefined) process.kill(-child.pid, signal);
+      else child.kill(signal);
+      await gone;
+      await expect(query(url, 'SELECT 1')).rejects.toThrow(/ECONNREFUSED/);
+    },
+  );
 });

@@ -61,9 +61,11 @@ async function prepare(store: PhaseStore): Promise<{ tokens: string[]; persons: 
 
 async function startServer(store: PhaseStore, workers: number): Promise<Running> {
   const entry = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+  // The SQLite runs must not meet the PostgreSQL server `DATABASE_URL` names for the others.
+  const { DATABASE_URL: _forPostgres, ...inherited } = process.env;
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     env: {
-      ...process.env,
+      ...inherited,
       KELVRA_WORKERS: String(workers),
       PORT: '0',
       HOST: '127.0.0.1',

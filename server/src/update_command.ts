@@ -8,6 +8,7 @@ import {
   type UpdateStatus,
 } from './app_updates.ts';
 import { environmentStore, openDatabase } from './db.ts';
+import { isPostgresUrl } from './store.ts';
 import { testDbFile } from './index.ts';
 
 export interface UpdateCommandDefaults {
@@ -75,9 +76,13 @@ export async function runUpdateCommand(args: string[], defaults: UpdateCommandDe
       status: status as UpdateStatus,
       ...(bytes ? { package: bytes } : {}),
     });
-    if (offer.status === 0) return [`${environment}: update offer withdrawn (${file})`];
+    // Where the offer was written: the SQLite file, or the PostgreSQL database without its password.
+    const where = isPostgresUrl(defaults.databaseUrl)
+      ? `PostgreSQL ${new URL(defaults.databaseUrl).host}`
+      : file;
+    if (offer.status === 0) return [`${environment}: update offer withdrawn (${where})`];
     return [
-      `${environment}: V${offer.version} offered${offer.status === 2 ? ' (forced)' : ''} (${file})`,
+      `${environment}: V${offer.version} offered${offer.status === 2 ? ' (forced)' : ''} (${where})`,
       `  package: ${packageUrl(defaults.origins[environment], offer)}`,
       `  size:    ${String(offer.size)} bytes`,
       `  sha256:  ${offer.sha256}`,

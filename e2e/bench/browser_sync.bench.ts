@@ -1,6 +1,7 @@
 // The browser half of `npm run bench`, in Chromium with an on-disk profile per device as a
 // kiosk has: the kiosk's own first synchronisation into sqlite-wasm (OPFS SAH pool, in a
-// worker) beside the same rows inserted by the engine alone, request signing beside one MD5,
+// worker) beside the same rows inserted in one transaction through the same worker's insert
+// path (the median of a few pairs), request signing beside one MD5,
 // and a shift of clock-ins. Every figure beside its baseline from this one run. Not a test; no
 // number fails it.
 import { build } from 'esbuild';
@@ -60,7 +61,58 @@ async function bareInsert(
   );
 }
 
+/** One synchronisation beside the bare insert of its rows, each on a fresh on-disk profile. */
+interface SyncPair {
+  syncMs: number;
+  bareMs: number;
+  autocommitMsPerRow: number;
+  shownAt: number;
+}
+
+/**
+ * Pairs of synchronisation and bare insert, each pair taken one right after the other; the pair
+ * with the median ratio is the figure. On a machine shared with other work a single pair can
+ * land one half on a busy second, and the two halves of a pair share their moment's load.
+ */
+const SYNC_PAIRS = 3;
+
 async function measureSync(h: Harness, session: Record<string, string>): Promise<Figure[]> {
+  const pairs: SyncPair[] = [];
+  for (let i = 0; i < SYNC_PAIRS; i++) pairs.push(await measureSyncPair(h, session, i === 0));
+  const byRatio = [...pairs].sort((a, b) => a.syncMs / a.bareMs - b.syncMs / b.bareMs);
+  const middle = byRatio[Math.floor(byRatio.length / 2)];
+  if (!middle) throw new Error('No synchronisation was measured');
+  const rows = OWN + OTHER;
+  const perRow = (ms: number): string => `${(ms / rows).toFixed(3)} ms a row`;
+  const autocommit = [...pairs.map((p) => p.autocommitMsPerRow)].sort((a, b) => a - b);
+  console.log(
+    `Synchronisation beside one transaction, ${SYNC_PAIRS} pairs: ` +
+      pairs
+        .map(
+          (p) => `${p.syncMs.toFixed(0)} / ${p.bareMs.toFixed(0)} ms = ${(p.syncMs / p.bareMs).toFixed(2)}×`,
+        )
+        .join(', ') +
+      `. The median pair: the synchronisation ${perRow(middle.syncMs)}, one transaction ` +
+      `${perRow(middle.bareMs)}; a commit per row, as the synchronisation once wrote, ` +
+      `${(autocommit[Math.floor(autocommit.length / 2)] ?? Number.NaN).toFixed(3)} ms a row. ` +
+      `Mask shown ${middle.shownAt.toFixed(0)} ms after navigation start.`,
+  );
+  return [
+    {
+      name: `first synchronisation, ${OWN} + ${OTHER} persons (Chromium, sqlite-wasm OPFS SAH pool, median of ${SYNC_PAIRS} pairs)`,
+      value: middle.syncMs,
+      baseline: middle.bareMs,
+      baselineName: 'sqlite-wasm, one transaction',
+      unit: 'ms',
+    },
+  ];
+}
+
+async function measureSyncPair(
+  h: Harness,
+  session: Record<string, string>,
+  report: boolean,
+): Promise<SyncPair> {
   const syncProfile = await h.newProfile();
   const sync = await openSyncedKiosk(syncProfile, h.server.productionUrl, session);
   // The app holds its database files while it runs; the helper reads them once it has closed.
@@ -70,10 +122,11 @@ async function measureSync(h: Harness, session: Record<string, string>): Promise
     own: await count(syncDb, 'person_info'),
     other: await count(syncDb, 'all_sub_person_info'),
   };
-  console.log(
-    `Browser synchronisation: ${JSON.stringify(sync.text)}; ${stored.own} own-project and ` +
-      `${stored.other} other-project rows stored.`,
-  );
+  if (report)
+    console.log(
+      `Browser synchronisation: ${JSON.stringify(sync.text)}; ${stored.own} own-project and ` +
+        `${stored.other} other-project rows stored.`,
+    );
   const { shown, gone } = sync.times;
   if (shown === null || gone === null) throw new Error('The synchronisation mask was never seen');
   const tables = await Promise.all(TABLES.map((t) => readTable(syncDb, t)));
@@ -117,22 +170,12 @@ async function measureSync(h: Harness, session: Record<string, string>): Promise
   await bareDb.close();
   await bareProfile.close();
 
-  const perRow = (ms: number, rows: number): string => `${(ms / rows).toFixed(3)} ms a row`;
-  console.log(
-    `The same engine with a commit per row, as the synchronisation once wrote: ${sampleRows} rows in ` +
-      `${autocommitMs.toFixed(0)} ms (${perRow(autocommitMs, sampleRows)}; the synchronisation: ` +
-      `${perRow(gone - shown, stored.own + stored.other)}; one transaction: ` +
-      `${perRow(bareMs, stored.own + stored.other)}). Mask shown ${shown.toFixed(0)} ms after navigation start.`,
-  );
-  return [
-    {
-      name: `first synchronisation, ${OWN} + ${OTHER} persons (Chromium, sqlite-wasm OPFS SAH pool)`,
-      value: gone - shown,
-      baseline: bareMs,
-      baselineName: 'sqlite-wasm, one transaction',
-      unit: 'ms',
-    },
-  ];
+  return {
+    syncMs: gone - shown,
+    bareMs,
+    autocommitMsPerRow: autocommitMs / sampleRows,
+    shownAt: shown,
+  };
 }
 
 async function measureSigning(h: Harness): Promise<Figure[]> {

@@ -44,48 +44,65 @@ describe('a first synchronisation cut off by the page going away', () => {
     return { own, other };
   }
 
-  it('stores each reply whole or not at all, and the next start ends equal to the server', async () => {
-    const profile = await h.newProfile();
-    const session = encodePrefs({ ...(await liveSession(h.server, DEMO_DEVICE_CODE)), ...consentGiven });
-    const asked = () => h.server.received('Personnel/updateAllPersonnel').length;
-    const askedBefore = asked();
-
-    const first = await openKiosk(profile, session);
-    await first.locator('.kv-personnel-mask').waitFor({ timeout: SYNC_TIMEOUT_MS });
+  it.each([
     // The own-project reply has come and its rows are on their way into the table.
-    await vi.waitFor(
-      () => {
-        expect(asked()).toBeGreaterThan(askedBefore);
-      },
-      { timeout: SYNC_TIMEOUT_MS, interval: 5 },
-    );
-    await first.close();
+    ['the other projects have been asked for', 'asked'],
+    // Their rows are being read and stored batch by batch.
+    ["the other projects' reply has arrived", 'arrived'],
+  ] as const)(
+    'cut once %s, stores each reply whole or not at all, and the next start ends equal to the server',
+    async (_label, cutAt) => {
+      const profile = await h.newProfile();
+      const session = encodePrefs({ ...(await liveSession(h.server, DEMO_DEVICE_CODE)), ...consentGiven });
+      const asked = () => h.server.received('Personnel/updateAllPersonnel').length;
+      const askedBefore = asked();
 
-    const cut = await storedTables(profile);
-    expect([0, OWN]).toContain(cut.own.length);
-    expect([0, OTHER]).toContain(cut.other.length);
+      // Watched from before the page opens: the whole first synchronisation may be over
+      // before the test looks, and the cut then finds both tables whole, which is allowed.
+      const arrived = profile.waitForEvent('requestfinished', {
+        predicate: (r) => r.url().includes('Personnel/updateAllPersonnel'),
+        timeout: SYNC_TIMEOUT_MS,
+      });
+      arrived.catch(() => undefined);
+      const first = await openKiosk(profile, session);
+      if (cutAt === 'asked') {
+        await vi.waitFor(
+          () => {
+            expect(asked()).toBeGreaterThan(askedBefore);
+          },
+          { timeout: SYNC_TIMEOUT_MS, interval: 5 },
+        );
+      } else {
+        await arrived;
+      }
+      await first.close();
 
-    const again = await openKiosk(profile, session);
-    await again
-      .locator('.kv-toast', { hasText: /员工数据更新完成/ })
-      .first()
-      .waitFor({ timeout: SYNC_TIMEOUT_MS });
-    await again.locator('.kv-personnel-mask').waitFor({ state: 'detached', timeout: SYNC_TIMEOUT_MS });
-    await again.close();
+      const cut = await storedTables(profile);
+      expect([0, OWN]).toContain(cut.own.length);
+      expect([0, OTHER]).toContain(cut.other.length);
 
-    const people = (await h.server.persons()).filter((p) => p.deleted_at === null);
-    const stored = await storedTables(profile);
-    expect(stored.own).toEqual(
-      people
-        .filter((p) => p.project_id === DEMO_PROJECT.id)
-        .map((p) => ({ fi_id: p.fi_id, data_sn: p.data_sn }))
-        .sort((a, b) => a.fi_id - b.fi_id),
-    );
-    expect(stored.other.map((r) => r.fi_id)).toEqual(
-      people
-        .filter((p) => p.project_id !== DEMO_PROJECT.id)
-        .map((p) => p.fi_id)
-        .sort((a, b) => a - b),
-    );
-  });
+      const again = await openKiosk(profile, session);
+      await again
+        .locator('.kv-toast', { hasText: /员工数据更新完成/ })
+        .first()
+        .waitFor({ timeout: SYNC_TIMEOUT_MS });
+      await again.locator('.kv-personnel-mask').waitFor({ state: 'detached', timeout: SYNC_TIMEOUT_MS });
+      await again.close();
+
+      const people = (await h.server.persons()).filter((p) => p.deleted_at === null);
+      const stored = await storedTables(profile);
+      expect(stored.own).toEqual(
+        people
+          .filter((p) => p.project_id === DEMO_PROJECT.id)
+          .map((p) => ({ fi_id: p.fi_id, data_sn: p.data_sn }))
+          .sort((a, b) => a.fi_id - b.fi_id),
+      );
+      expect(stored.other.map((r) => r.fi_id)).toEqual(
+        people
+          .filter((p) => p.project_id !== DEMO_PROJECT.id)
+          .map((p) => p.fi_id)
+          .sort((a, b) => a - b),
+      );
+    },
+  );
 });

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { readPersonnelInfoModel, writePersonnelInfoModel } from './personnel_info_model.ts';
+import {
+  readPersonChangeKey,
+  readPersonFiId,
+  readPersonnelInfoModel,
+  writePersonnelInfoModel,
+} from './personnel_info_model.ts';
 
 const full = {
   fi_id: 12,
@@ -90,5 +95,48 @@ describe('PersonnelInfoModel', () => {
 
   it.each([[null], ['text'], [[full]]])('fails to read %j as a person', (value) => {
     expect(() => readPersonnelInfoModel(value)).toThrow(/PersonnelInfoModel/);
+  });
+});
+
+describe('the parts of a change read ahead of the whole record', () => {
+  // Each takes exactly what the whole record's reader takes, and refuses what it refuses.
+  it.each<[string, unknown]>([
+    ['an integer', 12],
+    ['a negative integer', -3],
+    ['a decimal text', '42'],
+    ['a negative decimal text', '-7'],
+    ['a text that is not a number', '3a'],
+    ['a fraction', 1.5],
+    ['an integer past the safe range', 2 ** 60],
+    ['a text past the safe range', '9007199254740993'],
+    ['null', null],
+    ['a boolean', true],
+  ])('read fi_id given as %s as the record does', (_label, fiId) => {
+    const row = { ...full, fi_id: fiId };
+    let whole: number | Error;
+    try {
+      whole = readPersonnelInfoModel(row).fiId;
+    } catch (error) {
+      whole = error as Error;
+    }
+    for (const read of [() => readPersonFiId(row), () => readPersonChangeKey(row).fiId]) {
+      if (whole instanceof Error) expect(read).toThrow();
+      else expect(read()).toBe(whole);
+    }
+  });
+
+  it.each([[null], ['text'], [[full]], [{ type: 'add' }]])(
+    'fail on %j, which is no change of a person',
+    (value) => {
+      expect(() => readPersonFiId(value)).toThrow();
+      expect(() => readPersonChangeKey(value)).toThrow();
+    },
+  );
+
+  it('reads type and user_id as the record does, a missing user_id as none', () => {
+    expect(readPersonChangeKey(full)).toEqual({ fiId: 12, type: 'update', userId: 34 });
+    expect(readPersonChangeKey({ fi_id: '5', type: 'del' })).toEqual({ fiId: 5, type: 'del', userId: null });
+    expect(() => readPersonChangeKey({ fi_id: 5 })).toThrow();
+    expect(() => readPersonChangeKey({ fi_id: 5, type: 'add', user_id: 'x' })).toThrow();
   });
 });

@@ -45,6 +45,38 @@ export function readWith<T>(schema: z.ZodMiniType<T>, recordName: string, map: u
   return result.data;
 }
 
+/** Who a change of a person is for and what kind it is, read ahead of the whole record. */
+export interface PersonChangeKey {
+  fiId: number;
+  type: string;
+  userId: number | null;
+}
+
+const personChangeKeySchema = z.object({
+  fi_id: decimalIntSchema,
+  type: z.string(),
+  user_id: z.nullish(decimalIntSchema),
+});
+
+/** "fi_id", "type" and "user_id" of a person's change, read as the whole record's reader reads them. */
+export function readPersonChangeKey(map: unknown): PersonChangeKey {
+  const key = readWith(personChangeKeySchema, 'PersonChangeKey', map);
+  return { fiId: key.fi_id, type: key.type, userId: key.user_id ?? null };
+}
+
+const personFiIdSchema = z.object({ fi_id: decimalIntSchema });
+
+/**
+ * "fi_id" of a person's change as the whole record's reader reads it. A plain integer, as the
+ * server sends it, is taken without the schema: the other projects' reply is checked for it
+ * row by row before any of its rows is stored.
+ */
+export function readPersonFiId(map: unknown): number {
+  const fiId = typeof map === 'object' && map !== null ? (map as { fi_id?: unknown }).fi_id : undefined;
+  if (typeof fiId === 'number' && Number.isSafeInteger(fiId)) return fiId;
+  return readWith(personFiIdSchema, 'PersonChangeKey', map).fi_id;
+}
+
 /** One person of the device's own project as the server reports a change to them. */
 export interface PersonnelInfoModel {
   fiId: number;

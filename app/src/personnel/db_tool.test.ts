@@ -252,7 +252,7 @@ describe('personnel operations', () => {
       ]);
 
       expect(db.log[0]).toBe('BEGIN');
-      expect(db.log[1]).toBe('DELETE FROM person_info WHERE fi_id IN (1,3)');
+      expect(db.log[1]).toBe('DELETE FROM person_info WHERE fi_id IN (SELECT value FROM json_each(?))');
       expect(db.log.slice(2, -1)).toHaveLength(2);
       expect(db.log.slice(2, -1).every((s) => s.startsWith('INSERT INTO person_info'))).toBe(true);
       expect(db.log.at(-1)).toBe('COMMIT');
@@ -268,7 +268,7 @@ describe('personnel operations', () => {
       await updatePersonnelInfo([twice, { ...twice, name: 'second' }]);
 
       expect(db.log.filter((s) => s.startsWith('DELETE'))).toEqual([
-        'DELETE FROM person_info WHERE fi_id IN (5)',
+        'DELETE FROM person_info WHERE fi_id IN (SELECT value FROM json_each(?))',
       ]);
       expect(db.log.filter((s) => s.startsWith('INSERT'))).toHaveLength(2);
       expect(rowsOf(db, 'person_info').map((r) => [r.fi_id, r.name])).toEqual([
@@ -297,14 +297,11 @@ describe('personnel operations', () => {
       expect(rowsOf(db, 'person_info')).toHaveLength(1);
     });
 
-    it.each([[1.5], [Number.NaN], [2 ** 60]])(
-      'refuses to write the identifier %s into a DELETE',
-      async (fiId) => {
-        await expect(updatePersonnelInfo([makePerson({ fiId })])).rejects.toThrow(/fi_id/);
-        await expect(deletePersonnelInfo([makePerson({ fiId })])).rejects.toThrow(/fi_id/);
-        expect(db.log).toEqual([]);
-      },
-    );
+    it.each([[1.5], [Number.NaN], [2 ** 60]])('refuses to delete by the identifier %s', async (fiId) => {
+      await expect(updatePersonnelInfo([makePerson({ fiId })])).rejects.toThrow(/fi_id/);
+      await expect(deletePersonnelInfo([makePerson({ fiId })])).rejects.toThrow(/fi_id/);
+      expect(db.log).toEqual([]);
+    });
   });
 
   it.each([
@@ -322,7 +319,11 @@ describe('personnel operations', () => {
 
     await deletePersonnelInfo([makePerson({ fiId: 4 }), makePerson({ fiId: 2 })]);
 
-    expect(db.log).toEqual(['BEGIN', 'DELETE FROM person_info WHERE fi_id IN (4,2)', 'COMMIT']);
+    expect(db.log).toEqual([
+      'BEGIN',
+      'DELETE FROM person_info WHERE fi_id IN (SELECT value FROM json_each(?))',
+      'COMMIT',
+    ]);
     expect(rowsOf(db, 'person_info').map((r) => r.fi_id)).toEqual([1, 3]);
   });
 
@@ -337,7 +338,10 @@ describe('personnel operations', () => {
       const updated = makeSubPerson({ fiId: 2, type: 'update', name: 'new' });
       await updateAllSubPersonnelInfo([updated], [updated, makeSubPerson({ fiId: 3 })]);
 
-      expect(db.log.slice(0, 2)).toEqual(['BEGIN', 'DELETE FROM all_sub_person_info WHERE fi_id IN (2)']);
+      expect(db.log.slice(0, 2)).toEqual([
+        'BEGIN',
+        'DELETE FROM all_sub_person_info WHERE fi_id IN (SELECT value FROM json_each(?))',
+      ]);
       expect(db.log.slice(2, -1).filter((s) => s.startsWith('INSERT INTO all_sub_person_info'))).toHaveLength(
         2,
       );

@@ -118,9 +118,9 @@ export async function storePersonnelChanges(
   // without having deleted the people it was meant to replace.
   const rows = toUpdate.map(personnelInfoRow);
   const steps: SqlStep[] = [];
-  if (toDelete.length > 0) steps.push({ sql: deleteByIds('person_info', toDelete), params: [] });
+  if (toDelete.length > 0) steps.push(deleteByIds('person_info', toDelete));
   if (toUpdate.length > 0) {
-    steps.push({ sql: deleteByIds('person_info', toUpdate), params: [] });
+    steps.push(deleteByIds('person_info', toUpdate));
     steps.push({ sql: INSERT_PERSON_INFO, rows });
   }
   if (steps.length === 0) return;
@@ -128,18 +128,75 @@ export async function storePersonnelChanges(
   await rewriting(() => db.transaction(steps));
 }
 
+/** Own-project people to delete, then people to insert. */
+export interface PersonnelBatch {
+  toDelete: readonly { fiId: number }[];
+  toInsert: readonly PersonnelInfoModel[];
+}
+
+/**
+ * Applies the batches in order in one transaction, each batch's deletes before its inserts: a
+ * batch is stored while the next is made. When making one throws, or storing one fails, nothing
+ * of any batch is kept and the call rejects.
+ */
+export async function storePersonnelInBatches(batches: AsyncIterable<PersonnelBatch>): Promise<void> {
+  const db = await openDB();
+  await rewriting(() => db.transactionInBatches(personnelBatchSteps(batches)));
+}
+
+async function* personnelBatchSteps(batches: AsyncIterable<PersonnelBatch>): AsyncGenerator<SqlStep[]> {
+  for await (const { toDelete, toInsert } of batches) {
+    // Converted before anything of the batch runs, so a record that cannot be stored fails it whole.
+    const rows = toInsert.map(personnelInfoRow);
+    const steps: SqlStep[] = [];
+    if (toDelete.length > 0) steps.push(deleteByIds('person_info', toDelete));
+    if (rows.length > 0) steps.push({ sql: INSERT_PERSON_INFO, rows });
+    yield steps;
+  }
+}
+
 /** Deletes the first list's people from the other-project table, then inserts the second list, in one transaction. */
 export async function updateAllSubPersonnelInfo(
   toDelete: readonly UpdateAllPersonnelModel[],
   toInsert: readonly UpdateAllPersonnelModel[],
 ): Promise<void> {
-  const rows = toInsert.map(allSubPersonnelRow);
-  const steps: SqlStep[] = [];
-  if (toDelete.length > 0) steps.push({ sql: deleteByIds('all_sub_person_info', toDelete), params: [] });
-  if (rows.length > 0) steps.push({ sql: INSERT_ALL_SUB_PERSON_INFO, rows });
+  const steps = allSubPersonnelSteps({ toDelete, toInsert });
   if (steps.length === 0) return;
   const db = await openDB();
   await rewriting(() => db.transaction(steps));
+}
+
+/** Other-project people to delete, then people to insert. */
+export interface AllSubPersonnelBatch {
+  toDelete: readonly { fiId: number }[];
+  toInsert: readonly UpdateAllPersonnelModel[];
+}
+
+/**
+ * Applies the batches in order in one transaction, each as `updateAllSubPersonnelInfo` would:
+ * a batch is stored while the next is made. When making one throws, or storing one fails,
+ * nothing of any batch is kept and the call rejects.
+ */
+export async function updateAllSubPersonnelInBatches(
+  batches: AsyncIterable<AllSubPersonnelBatch>,
+): Promise<void> {
+  const db = await openDB();
+  await rewriting(() => db.transactionInBatches(allSubPersonnelBatchSteps(batches)));
+}
+
+async function* allSubPersonnelBatchSteps(
+  batches: AsyncIterable<AllSubPersonnelBatch>,
+): AsyncGenerator<SqlStep[]> {
+  for await (const batch of batches) yield allSubPersonnelSteps(batch);
+}
+
+function allSubPersonnelSteps({ toDelete, toInsert }: AllSubPersonnelBatch): SqlStep[] {
+  // Converted before anything runs, so a record that cannot be stored fails the batch whole.
+  const rows = toInsert.map(allSubPersonnelRow);
+  const steps: SqlStep[] = [];
+  if (toDelete.length > 0) steps.push(deleteByIds('all_sub_person_info', toDelete));
+  if (rows.length > 0) steps.push({ sql: INSERT_ALL_SUB_PERSON_INFO, rows });
+  return steps;
 }
 
 /** Stamps this person's rows with the time now; resolves with the stamp written. */
@@ -260,16 +317,21 @@ function nowMs(): number {
 }
 
 /**
- * The identifiers go into the statement text, so each must be a safe integer; the records'
- * readers guarantee that, and this guards against a record built some other way.
+ * One statement for all of them, the identifiers bound as one JSON list: a statement text with
+ * thousands of literals takes the engine longer to compile than to run on an empty table. Each
+ * must be a safe integer, which the records' readers guarantee; this guards against a record
+ * built some other way.
  */
-function deleteByIds(table: string, list: readonly { fiId: number }[]): string {
+function deleteByIds(table: string, list: readonly { fiId: number }[]): SqlStep {
   const ids = [...new Set(list.map((p) => p.fiId))];
   for (const id of ids) {
     if (!Number.isSafeInteger(id))
       throw new Error(`Refusing to delete by a non-integer fi_id: ${String(id)}`);
   }
-  return `DELETE FROM ${table} WHERE fi_id IN (${ids.join(',')})`;
+  return {
+    sql: `DELETE FROM ${table} WHERE fi_id IN (SELECT value FROM json_each(?))`,
+    params: [JSON.stringify(ids)],
+  };
 }
 
 function text(value: string | null): string {

@@ -5,7 +5,13 @@ import { photoAddress } from '../http_tool/photo_address.ts';
 import { HttpManager } from '../http_tool/http_manager.ts';
 import { serverNowSeconds } from '../http_tool/server_clock.ts';
 import { ErrCode, type BaseResponseModel } from '../models/base_response_model.ts';
-import { readPersonnelInfoModel, type PersonnelInfoModel } from '../models/personnel_info_model.ts';
+import {
+  readPersonChangeKey,
+  readPersonFiId,
+  readPersonnelInfoModel,
+  type PersonChangeKey,
+  type PersonnelInfoModel,
+} from '../models/personnel_info_model.ts';
 import {
   readUpdateAllPersonnelModel,
   type UpdateAllPersonnelModel,
@@ -29,10 +35,14 @@ import {
   readFaceCandidateRows,
   queryCurrentUpdatePersonnelInfo,
   storePersonnelChanges,
-  updateAllSubPersonnelInfo,
+  storePersonnelInBatches,
+  updateAllSubPersonnelInBatches,
+  type PersonnelBatch,
+  type AllSubPersonnelBatch,
 } from './db_tool.ts';
 import { readRowsModel } from '../models/small_reply_models.ts';
 import { session } from '../core/session_state.ts';
+import { nextTask } from '../tools/next_task.ts';
 import { readPhotoHeader } from '../tools/photo_header.ts';
 
 export const SyncTexts = {
@@ -196,26 +206,61 @@ async function run(
 
     const reply = await post(ApiPath.personnelUpdatePersonnel, { date_signature: signatures });
     if (reply.errcode !== ErrCode.success) return { kind: 'failed' };
-    // The other projects' reply is on its way while this step reads and writes its rows, and
-    // its own rows are read as soon as it arrives; they are stored only once this step has
-    // stored everything. Each reply's rows go in as one transaction, and its stamp moves only
-    // once that has committed: a run cut off before repeats the request and loses nothing. A
-    // reload asks for everyone: its tables are emptied below, and their date with them.
-    const others = requestAllPersonnel(post, replaceAll ? 0 : undefined).then(readAllPersonnelReply);
-    others.catch(() => undefined);
-    // Every row is read before anything is written, so one bad row changes nothing.
-    const toDelete: PersonnelInfoModel[] = [];
-    const toUpdate: PersonnelInfoModel[] = [];
-    for (const row of replyRows(reply, ApiPath.personnelUpdatePersonnel)) {
-      const person = readPersonnelInfoModel(row);
-      (person.type === 'del' ? toDelete : toUpdate).push(person);
+    // Read before the other projects are asked for, so that a reply that is no list of rows, or
+    // names a person it cannot store, sends no second request; the rest of each row is read
+    // while the rows are stored.
+    const ownRows = replyRows(reply, ApiPath.personnelUpdatePersonnel);
+    const keys = ownRows.map(readPersonChangeKey);
+    for (const key of keys) {
+      if (key.type !== 'del' && key.userId === null)
+        throw new Error(`The person ${String(key.fiId)} has no user_id and cannot be stored`);
     }
-    if (replaceAll) await cleanAllCacheData();
-    await storePersonnelChanges(toDelete, toUpdate);
+    const deleted = keys.filter((key) => key.type === 'del').length;
+    // The other projects' reply is on its way while this step reads and writes its rows; they
+    // are stored after this step's rows. Each reply's rows go in as one transaction, and its
+    // stamp moves only once that has committed: a run cut off before repeats the request and
+    // loses nothing. A reload asks for everyone: its tables are emptied below, and their date
+    // with them.
+    const others = requestAllPersonnel(post, replaceAll ? 0 : undefined);
+    others.catch(() => undefined);
+    // The request leaves in this task's wake; reading thousands of rows first would hold it back.
+    await nextTask();
+    let ownStored: Promise<void>;
+    if (replaceAll) {
+      // The tables are emptied only once every row has read.
+      const people = ownRows.map(readPersonnelInfoModel);
+      await cleanAllCacheData();
+      ownStored = storePersonnelChanges(
+        people.filter((p) => p.type === 'del'),
+        people.filter((p) => p.type !== 'del'),
+      );
+    } else {
+      // One bad row rolls the whole reply back, so it changes nothing.
+      ownStored = storePersonnelInBatches(ownPersonnelBatches(ownRows, keys));
+    }
+    // Handed to the database as soon as the reply is in, behind this step's transaction, which
+    // reaches it first: the database runs them in that order without waiting on the page, and
+    // commits them only once this step's rows are in. Once this step has failed, the reply is no
+    // longer stored; one already on its way into the database is rolled back and waited for, so
+    // that nothing of this run is written after it has ended.
+    const otherStep = { stopped: false, storing: false };
+    const othersStored = others.then((next) => {
+      if (otherStep.stopped) return false;
+      otherStep.storing = true;
+      return storeAllPersonnel(next, ownStored);
+    });
+    othersStored.catch(() => undefined);
+    try {
+      await ownStored;
+    } catch (error) {
+      otherStep.stopped = true;
+      if (otherStep.storing) await othersStored.catch(() => undefined);
+      throw error;
+    }
     void appServices.preferences.setInt(PrefKeys.personnelInfoUpdateDate, Date.now());
 
     // What step 1 stored stays; the other projects are asked for again next time.
-    if (!(await storeAllPersonnel(await others))) return { kind: 'failed' };
+    if (!(await othersStored)) return { kind: 'failed' };
     setMaskText(SyncTexts.loadingOtherProjects);
 
     const features = await detectMissingFeatures(deps, setMaskText, login.token, skippedPhotos);
@@ -230,7 +275,7 @@ async function run(
         if (nested.kind === 'sessionEnded') return nested;
       }
     }
-    return { kind: 'done', updated: toUpdate.length, deleted: toDelete.length };
+    return { kind: 'done', updated: keys.length - deleted, deleted };
   } catch (error) {
     if (error instanceof SessionEnded || session().login !== login) return { kind: 'sessionEnded' };
     console.warn('Personnel synchronisation failed:', error);
@@ -247,7 +292,7 @@ async function run(
  * request or a bad row is asked for again.
  */
 export async function personnelUpdateAllPersonnel(post = postQuietly): Promise<boolean> {
-  return storeAllPersonnel(readAllPersonnelReply(await requestAllPersonnel(post)));
+  return storeAllPersonnel(await requestAllPersonnel(post));
 }
 
 function requestAllPersonnel(
@@ -257,38 +302,82 @@ function requestAllPersonnel(
   return post(ApiPath.personnelUpdateAllPersonnel, { timestamp });
 }
 
-/** What one other-projects reply asks the table to do, read whole; null when it gave no rows. */
-interface AllPersonnelChanges {
-  toDelete: UpdateAllPersonnelModel[];
-  toInsert: UpdateAllPersonnelModel[];
-  nextTimestamp: number;
+/**
+ * This project's changes batch by batch: every person the reply names is deleted first, then
+ * each row not typed "del" is inserted, in reply order. A batch's rows are read whole before it
+ * is handed on.
+ */
+async function* ownPersonnelBatches(
+  rows: readonly unknown[],
+  keys: readonly PersonChangeKey[],
+): AsyncGenerator<PersonnelBatch> {
+  yield { toDelete: keys, toInsert: [] };
+  for (let start = 0; start < rows.length; start += OWN_PERSONNEL_BATCH_ROWS) {
+    await nextTask();
+    const toInsert: PersonnelInfoModel[] = [];
+    for (const row of rows.slice(start, start + OWN_PERSONNEL_BATCH_ROWS)) {
+      const person = readPersonnelInfoModel(row);
+      if (person.type !== 'del') toInsert.push(person);
+    }
+    yield { toDelete: [], toInsert };
+  }
 }
 
-/** Throws on a row that does not read, so that nothing of the reply is stored. */
-function readAllPersonnelReply(reply: BaseResponseModel): AllPersonnelChanges | null {
+/** Rows of this project's reply read per batch; fewer than of the other projects', being larger. */
+export const OWN_PERSONNEL_BATCH_ROWS = 1000;
+
+/**
+ * Rows of the other projects' reply read per batch. The database stores a batch while the next
+ * is read, and the page gets a turn between batches.
+ */
+export const ALL_PERSONNEL_BATCH_ROWS = 2000;
+
+/**
+ * Stores the reply's rows in one transaction, then moves the stored time on; false when the
+ * reply gave no rows. A row that does not read rolls the whole reply back, so a failed request
+ * or a bad row is asked for again.
+ */
+async function storeAllPersonnel(
+  reply: BaseResponseModel,
+  after: Promise<unknown> = Promise.resolve(),
+): Promise<boolean> {
   const rows = reply.errcode === 0 ? rowsOrNull(reply) : null;
   if (rows === null) {
     console.warn(`${ApiPath.personnelUpdateAllPersonnel} gave no rows (errcode ${reply.errcode})`);
-    return null;
+    return false;
   }
-  // Each person's last row wins, and every added or changed person replaces whatever row the
-  // table holds: the overlapping window answers some people again, and none may be doubled.
-  const latest = new Map<number, UpdateAllPersonnelModel>();
-  for (const row of rows) {
-    const person = readUpdateAllPersonnelModel(row);
-    latest.delete(person.fiId);
-    latest.set(person.fiId, person);
-  }
-  const toDelete = [...latest.values()];
-  const toInsert = toDelete.filter((person) => person.type === 'add' || person.type === 'update');
-  return { toDelete, toInsert, nextTimestamp: nextUpdateAllTimestamp(reply) };
+  await updateAllSubPersonnelInBatches(allPersonnelBatches(rows, after));
+  void appServices.preferences.setInt(PrefKeys.updateAllPersonnelUpdateDate, nextUpdateAllTimestamp(reply));
+  return true;
 }
 
-async function storeAllPersonnel(changes: AllPersonnelChanges | null): Promise<boolean> {
-  if (changes === null) return false;
-  await updateAllSubPersonnelInfo(changes.toDelete, changes.toInsert);
-  void appServices.preferences.setInt(PrefKeys.updateAllPersonnelUpdateDate, changes.nextTimestamp);
-  return true;
+/**
+ * The reply's changes batch by batch. Every person the reply names is deleted first, then each
+ * added or changed person is inserted from their last row: the overlapping window answers some
+ * people again, and none may be doubled. Only who each row is for is read before the first
+ * batch; a batch's rows are read whole before it is handed on. Ends once `after` has.
+ */
+async function* allPersonnelBatches(
+  rows: readonly unknown[],
+  after: Promise<unknown>,
+): AsyncGenerator<AllSubPersonnelBatch> {
+  const lastRow = new Map<number, number>();
+  rows.forEach((row, index) => lastRow.set(readPersonFiId(row), index));
+  // One statement for every person: each batch deleting its own would scan the table again.
+  yield { toDelete: [...lastRow.keys()].map((fiId) => ({ fiId })), toInsert: [] };
+  for (let start = 0; start < rows.length; start += ALL_PERSONNEL_BATCH_ROWS) {
+    await nextTask();
+    const toInsert: UpdateAllPersonnelModel[] = [];
+    const end = Math.min(rows.length, start + ALL_PERSONNEL_BATCH_ROWS);
+    for (let index = start; index < end; index++) {
+      const person = readUpdateAllPersonnelModel(rows[index]);
+      const inserted = person.type === 'add' || person.type === 'update';
+      if (inserted && lastRow.get(person.fiId) === index) toInsert.push(person);
+    }
+    yield { toDelete: [], toInsert };
+  }
+  // Committed only after `after`; its failure rolls these rows back.
+  await after;
 }
 
 /**

@@ -14,7 +14,13 @@ import {
   updateAllSubPersonnelInfo,
   updatePersonnelInfo,
 } from './db_tool.ts';
-import { MAX_NESTED_RUNS, personnelSyncRunning, type SyncOutcome } from './personnel_sync.ts';
+import {
+  ALL_PERSONNEL_BATCH_ROWS,
+  MAX_NESTED_RUNS,
+  OWN_PERSONNEL_BATCH_ROWS,
+  personnelSyncRunning,
+  type SyncOutcome,
+} from './personnel_sync.ts';
 import { makePerson, makeSubPerson } from './testing/personnel_factories.ts';
 import {
   freshSyncProcess,
@@ -125,15 +131,25 @@ describe('step 1 replies that cannot be applied', () => {
   const stored = [makePerson({ fiId: 1 }), makePerson({ fiId: 2 })];
   const good = writePersonnelInfoModel(makePerson({ fiId: 3 }));
 
-  it.each<[string, CannedReply]>([
-    ['a failure code', { body: { errcode: 5, errmsg: '服务器忙' } }],
-    ['an HTTP error status', { status: 500 }],
-    ['a success without rows', ok({})],
-    ['rows that are not a list', ok({ rows: { 0: good } })],
-    ['a row without fi_id', rows([good, { type: 'add', user_id: 9 }])],
-    ['a row whose fi_id is not an integer', rows([good, { ...good, fi_id: '3a' }])],
-    ['a row that cannot be stored (no user_id)', rows([{ ...good, fi_id: 4, user_id: null }])],
-  ])('%s ends the run as failed and changes nothing', async (_label, reply) => {
+  const many = (n: number) =>
+    Array.from({ length: n }, (_, i) => writePersonnelInfoModel(makePerson({ fiId: 10_000 + i })));
+
+  // Whether the other projects may have been asked for: a row's other fields are read only
+  // while the rows are stored, after the second request has gone.
+  it.each<[string, CannedReply, boolean]>([
+    ['a failure code', { body: { errcode: 5, errmsg: '服务器忙' } }, false],
+    ['an HTTP error status', { status: 500 }, false],
+    ['a success without rows', ok({}), false],
+    ['rows that are not a list', ok({ rows: { 0: good } }), false],
+    ['a row without fi_id', rows([good, { type: 'add', user_id: 9 }]), false],
+    ['a row whose fi_id is not an integer', rows([good, { ...good, fi_id: '3a' }]), false],
+    ['a row that cannot be stored (no user_id)', rows([{ ...good, fi_id: 4, user_id: null }]), false],
+    [
+      'a row that does not read in a later batch',
+      rows([...many(OWN_PERSONNEL_BATCH_ROWS + 1), { ...good, fi_id: 5, name: 5 }]),
+      true,
+    ],
+  ])('%s ends the run as failed and changes nothing', async (_label, reply, mayAskOthers) => {
     await updatePersonnelInfo(stored);
     await appServices.preferences.setInt(PrefKeys.personnelInfoUpdateDate, 111);
     await appServices.preferences.setInt(PrefKeys.updateAllPersonnelUpdateDate, 222);
@@ -144,12 +160,40 @@ describe('step 1 replies that cannot be applied', () => {
 
     expect(await readOwnPersonnelRows()).toEqual(before);
     expect(storedDates()).toEqual({ step1: 111, step2: 222 });
-    expect(callsTo('Personnel/updateAllPersonnel')).toHaveLength(0);
+    if (!mayAskOthers) expect(callsTo('Personnel/updateAllPersonnel')).toHaveLength(0);
     expect(masks.masks).toEqual([{ texts: [], open: false }]);
     expect(personnelSyncRunning().get()).toBe(false);
 
     handlers['Personnel/updatePersonnel'] = () => rows([]);
     expect(await run()).toEqual(syncDone(0, 0));
+  });
+});
+
+describe('step 1', () => {
+  it('applies a reply of several batches as one pass over it would: every named person deleted first', async () => {
+    await updatePersonnelInfo([
+      makePerson({ fiId: 1, name: '留' }),
+      makePerson({ fiId: 2, name: '旧' }),
+      makePerson({ fiId: 3 }),
+    ]);
+    const filler = Array.from({ length: 2 * OWN_PERSONNEL_BATCH_ROWS }, (_, i) =>
+      writePersonnelInfoModel(makePerson({ fiId: 10_000 + i })),
+    );
+    handlers['Personnel/updatePersonnel'] = () =>
+      rows([
+        ...filler,
+        writePersonnelInfoModel(makePerson({ fiId: 2, type: 'update', name: '新' })),
+        writePersonnelInfoModel(makePerson({ fiId: 3, type: 'del' })),
+      ]);
+
+    expect(await run()).toEqual(syncDone(2 * OWN_PERSONNEL_BATCH_ROWS + 1, 1));
+
+    const stored = await readOwnPersonnelRows();
+    expect(stored).toHaveLength(2 * OWN_PERSONNEL_BATCH_ROWS + 2);
+    expect(stored.filter((r) => Number(r.fi_id) < 100).map((r) => [r.fi_id, r.name])).toEqual([
+      [1, '留'],
+      [2, '新'],
+    ]);
   });
 });
 
@@ -187,11 +231,51 @@ describe('step 2', () => {
     ]);
   });
 
+  it('applies a reply of several batches as one pass over it would, the last row of each person winning', async () => {
+    // Each batch is read and stored on its own; a person's rows may fall into different ones.
+    const filler = (from: number, n: number) =>
+      Array.from({ length: n }, (_, i) => writeUpdateAllPersonnelModel(makeSubPerson({ fiId: from + i })));
+    const moved = makeSubPerson({ fiId: 7, name: '先' });
+    const gone = makeSubPerson({ fiId: 8 });
+    const back = makeSubPerson({ fiId: 9, name: '回' });
+    await updateAllSubPersonnelInfo([], [makeSubPerson({ fiId: 9, name: '旧' })]);
+    const reply = [
+      writeUpdateAllPersonnelModel(moved),
+      writeUpdateAllPersonnelModel(gone),
+      writeUpdateAllPersonnelModel({ ...back, type: 'del' }),
+      ...filler(100_000, ALL_PERSONNEL_BATCH_ROWS),
+      writeUpdateAllPersonnelModel({ ...gone, type: 'del' }),
+      ...filler(200_000, ALL_PERSONNEL_BATCH_ROWS),
+      writeUpdateAllPersonnelModel({ ...moved, type: 'update', name: '后' }),
+      writeUpdateAllPersonnelModel(back),
+    ];
+    handlers['Personnel/updateAllPersonnel'] = () => rows(reply);
+
+    await run();
+
+    const stored = await readOtherProjectsPersonnelRows();
+    expect(stored).toHaveLength(2 * ALL_PERSONNEL_BATCH_ROWS + 2);
+    expect(stored.filter((r) => Number(r.fi_id) < 100).map((r) => [r.fi_id, r.name])).toEqual([
+      [7, '后'],
+      [9, '回'],
+    ]);
+  });
+
   it.each<[string, CannedReply, SyncOutcome]>([
     ['an HTTP error status', { status: 500 }, SYNC_FAILED],
     ['a failure code', { body: { errcode: 9, errmsg: '忙' } }, SYNC_FAILED],
     ['a success without rows', ok({}), SYNC_FAILED],
     ['a row without type', rows([{ fi_id: 40 }]), SYNC_FAILED],
+    [
+      'a row that does not read in a later batch',
+      rows([
+        ...Array.from({ length: ALL_PERSONNEL_BATCH_ROWS + 1 }, (_, i) =>
+          writeUpdateAllPersonnelModel(makeSubPerson({ fiId: 300_000 + i })),
+        ),
+        { fi_id: 40, type: 'add', user_id: 'none' },
+      ]),
+      SYNC_FAILED,
+    ],
   ])('after %s keeps the stored time and the table', async (_label, reply, outcome) => {
     await updateAllSubPersonnelInfo([], [makeSubPerson({ fiId: 41 })]);
     await appServices.preferences.setInt(PrefKeys.updateAllPersonnelUpdateDate, 1_700_000_000);

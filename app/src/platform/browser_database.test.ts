@@ -2,7 +2,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database as Sqlite3Database } from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { BrowserDatabaseFactory, type DatabaseWorkerPort } from './browser_database.ts';
-import { DatabaseHeldError } from './database.ts';
+import { DatabaseHeldError, type Database, type SqlRow, type SqlStep } from './database.ts';
 import {
   DatabaseWorkerCore,
   EarlyStart,
@@ -31,10 +31,19 @@ class LoopbackWorker implements DatabaseWorkerPort {
     this.core = new DatabaseWorkerCore(opener);
   }
 
+  /** Resolves once the worker has answered a request of this kind. */
+  answered(op: DbRequest['op']): Promise<void> {
+    return new Promise((resolve) => this.waiting.push({ op, resolve }));
+  }
+
+  private waiting: { op: DbRequest['op']; resolve: () => void }[] = [];
+
   postMessage(message: DbRequest): void {
     const request = structuredClone(message);
     setTimeout(() => {
       void this.core.handle(request).then((reply) => {
+        for (const w of this.waiting.filter((w) => w.op === request.op)) w.resolve();
+        this.waiting = this.waiting.filter((w) => w.op !== request.op);
         // Small chunks, so that every test with a few rows also crosses in several messages.
         for (const message of replyMessages(reply, 3)) {
           if (!this.terminated) this.onmessage?.({ data: structuredClone(message) } as MessageEvent<DbReply>);
@@ -185,6 +194,99 @@ describe('BrowserDatabaseFactory over the worker request loop', () => {
     expect(await db.query('SELECT count(*) AS n FROM t')).toEqual([{ n: 4 }]);
   });
 
+  describe('a transaction handed over in batches', () => {
+    const insert = (...values: number[]): SqlStep[] => [
+      { sql: 'INSERT INTO t VALUES (?)', rows: values.map((v) => [v]) },
+    ];
+    const stored = async (db: Database) => (await db.query('SELECT v FROM t ORDER BY v')).map((r) => r.v);
+
+    it.each<
+      [
+        string,
+        (db: Database, seen: Promise<SqlRow[]>[]) => AsyncGenerator<SqlStep[]>,
+        RegExp | null,
+        number[],
+      ]
+    >([
+      [
+        'stores every batch, and a statement issued between batches lands after it',
+        async function* (db, seen) {
+          yield insert(2);
+          // Other code of the page, while the next batch is made.
+          void db.execute('INSERT INTO t VALUES (10)');
+          seen.push(db.query('SELECT v FROM t ORDER BY v'));
+          await new Promise((r) => setTimeout(r, 0));
+          yield insert(3, 4);
+        },
+        null,
+        [1, 2, 3, 4, 10],
+      ],
+      [
+        'stores none of it when a later batch fails, and keeps what was issued beside it',
+        async function* (db, seen) {
+          await Promise.resolve();
+          yield insert(2);
+          void db.execute('INSERT INTO t VALUES (10)');
+          seen.push(db.query('SELECT v FROM t ORDER BY v'));
+          yield insert(3, 1);
+          // Sent before the failure is known: refused, never stored outside the transaction.
+          yield insert(5);
+        },
+        /UNIQUE/,
+        [1, 10],
+      ],
+      [
+        'stores none of it when making a batch throws',
+        async function* (db, seen) {
+          yield insert(2);
+          seen.push(db.query('SELECT v FROM t ORDER BY v'));
+          await new Promise((r) => setTimeout(r, 0));
+          throw new Error('row 7 does not read');
+        },
+        /row 7 does not read/,
+        [1],
+      ],
+    ])('%s', async (_label, batches, failure, after) => {
+      const { factory } = factoryOver();
+      const db = await factory.openDatabase('x.db');
+      await db.execute('CREATE TABLE t (v INTEGER UNIQUE)');
+      await db.execute('INSERT INTO t VALUES (1)');
+      const seen: Promise<SqlRow[]>[] = [];
+      const done = db.transactionInBatches(batches(db, seen));
+      if (failure) await expect(done).rejects.toThrow(failure);
+      else await done;
+      expect(await stored(db)).toEqual(after);
+      // A read issued while the batches were on their way saw no part of them.
+      for (const rows of await Promise.all(seen)) expect(rows.map((r) => r.v)).toEqual(after);
+      // The connection is out of the transaction: the next one commits on its own.
+      await db.transactionInBatches(
+        (async function* () {
+          await Promise.resolve();
+          yield insert(20);
+        })(),
+      );
+      expect(await stored(db)).toEqual([...after, 20]);
+    });
+
+    it('runs a batch while the next is still being made', async () => {
+      const { factory, workers } = factoryOver();
+      const db = await factory.openDatabase('x.db');
+      await db.execute('CREATE TABLE t (v INTEGER UNIQUE)');
+      const worker = workers[0];
+      if (!worker) throw new Error('no worker');
+      await db.transactionInBatches(
+        (async function* () {
+          yield insert(1);
+          // Made only once the worker has answered the first part: a database that took every
+          // batch before running any would wait here for ever.
+          await worker.answered('transactionPart');
+          yield insert(2);
+        })(),
+      );
+      expect(await stored(db)).toEqual([1, 2]);
+    });
+  });
+
   it.each([
     ['a syntax error', 'SELEC 1', [], /syntax error/],
     ['too few parameters', 'SELECT ?, ?', [1], /2 parameters but 1/],
@@ -221,7 +323,7 @@ describe('BrowserDatabaseFactory over the worker request loop', () => {
     const { factory, workers } = factoryOver((name) => opener(name));
 
     const owed = factory.openDatabase('x.db');
-    await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setTimeout(r, 0));
     workers[0]?.crash('out of memory');
     await expect(owed).rejects.toThrow(/database worker failed: out of memory/);
     expect(workers[0]?.terminated).toBe(true);

@@ -28,6 +28,7 @@ type RequestBody = DbRequest extends infer R ? (R extends DbRequest ? Omit<R, 'i
 export class BrowserDatabaseFactory implements DatabaseFactory {
   private worker: DatabaseWorkerPort | null = null;
   private nextId = 1;
+  private nextTransaction = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly open = new Map<string, Promise<Database>>();
 
@@ -46,6 +47,11 @@ export class BrowserDatabaseFactory implements DatabaseFactory {
       this.open.set(name, db);
     }
     return db;
+  }
+
+  /** @internal */
+  transactionId(): number {
+    return this.nextTransaction++;
   }
 
   /** @internal */
@@ -133,5 +139,40 @@ class BrowserDatabase implements Database {
 
   async transaction(steps: readonly SqlStep[]): Promise<void> {
     await this.factory.request({ op: 'transaction', name: this.name, steps: [...steps] });
+  }
+
+  async transactionInBatches(batches: AsyncIterable<readonly SqlStep[]>): Promise<void> {
+    const { factory, name } = this;
+    const tx = factory.transactionId();
+    // Each part is sent without waiting for the one before: the worker runs it while the next is made.
+    const parts: Promise<unknown>[] = [];
+    const failed = { now: false };
+    let first = true;
+    try {
+      for await (const steps of batches) {
+        const part = factory.request({
+          op: 'transactionPart',
+          name,
+          tx,
+          steps: [...steps],
+          first,
+          last: false,
+        });
+        part.catch(() => {
+          failed.now = true;
+        });
+        parts.push(part);
+        first = false;
+        // The worker has rolled back already: making the rest would change nothing.
+        if (failed.now) break;
+      }
+    } catch (error) {
+      if (!first) parts.push(factory.request({ op: 'transactionAbort', name, tx }));
+      await Promise.allSettled(parts);
+      throw error;
+    }
+    parts.push(factory.request({ op: 'transactionPart', name, tx, steps: [], first, last: true }));
+    // The first failure, if any: the parts after it were refused because of it.
+    await Promise.all(parts);
   }
 }

@@ -27,6 +27,12 @@ export interface Database {
    * is and the call rejects. No other statement runs between its steps.
    */
   transaction(steps: readonly SqlStep[]): Promise<void>;
+  /**
+   * One transaction whose steps are handed over in batches as they are made: the engine may run
+   * a batch while the next is being made. No other statement runs inside it. When a batch fails,
+   * or making one throws, none of its rows is stored and the call rejects.
+   */
+  transactionInBatches(batches: AsyncIterable<readonly SqlStep[]>): Promise<void>;
 }
 
 /** Opens databases by file name; a second open of the same name hands back the same connection. */

@@ -7,7 +7,22 @@ export type DbRequest =
   | { id: number; op: 'open'; name: string }
   | { id: number; op: 'execute' | 'query'; name: string; sql: string; params: SqlValue[] }
   | { id: number; op: 'executeEach'; name: string; sql: string; rows: SqlValue[][] }
-  | { id: number; op: 'transaction'; name: string; steps: SqlStep[] };
+  | { id: number; op: 'transaction'; name: string; steps: SqlStep[] }
+  /**
+   * One batch of a transaction handed over in several: the first begins it, the last commits
+   * it, and no other request runs in between. `tx` tells the transactions apart.
+   */
+  | {
+      id: number;
+      op: 'transactionPart';
+      name: string;
+      tx: number;
+      steps: SqlStep[];
+      first: boolean;
+      last: boolean;
+    }
+  /** The page gave up on a transaction whose parts it was sending: nothing of it is kept. */
+  | { id: number; op: 'transactionAbort'; name: string; tx: number };
 
 /**
  * The worker's answer; `held` marks an open refused because another tab holds the files. Many
@@ -53,13 +68,62 @@ export type ConnectionOpener = (name: string) => Promise<Sqlite3Database>;
 export class DatabaseWorkerCore {
   private readonly connections = new Map<string, Promise<Sqlite3Database>>();
   private tail: Promise<unknown> = Promise.resolve();
+  /** The transaction whose parts are arriving, from its first part's arrival to its end. */
+  private arriving: number | null = null;
+  /** The transaction begun on a connection and not yet ended, in the order requests run. */
+  private begun: { tx: number; db: Sqlite3Database } | null = null;
+  /** Requests that arrived while a transaction's parts were arriving, in arrival order. */
+  private held: { request: DbRequest; resolve: (reply: Promise<DbReply>) => void }[] = [];
 
   constructor(private readonly openConnection: ConnectionOpener) {}
 
   handle(request: DbRequest): Promise<DbReply> {
+    if (this.arriving !== null && !isPartOf(request, this.arriving)) {
+      // It runs once the transaction has ended, so it can never land inside it.
+      return new Promise((resolve) => this.held.push({ request, resolve }));
+    }
+    if (request.op === 'transactionPart' && request.first) this.arriving = request.tx;
     const run = this.tail.then(() => this.run(request));
     this.tail = run;
     return run;
+  }
+
+  /** Ends the transaction of parts (committed or not) and lets the held requests in, in order. */
+  private endTransaction(tx: number): void {
+    if (this.begun?.tx === tx) this.begun = null;
+    if (this.arriving !== tx) return;
+    this.arriving = null;
+    const held = this.held;
+    this.held = [];
+    for (const { request, resolve } of held) resolve(this.handle(request));
+  }
+
+  private runPart(db: Sqlite3Database, request: DbRequest & { op: 'transactionPart' }): void {
+    try {
+      if (request.first) {
+        db.exec('BEGIN');
+        this.begun = { tx: request.tx, db };
+      } else if (this.begun?.tx !== request.tx || this.begun.db !== db) {
+        // An earlier part failed and rolled the transaction back; running this one would store
+        // its rows outside any transaction.
+        throw new Error('The transaction ended before this part: an earlier part failed');
+      }
+      runSteps(db, request.steps);
+      if (request.last) {
+        db.exec('COMMIT');
+        this.endTransaction(request.tx);
+      }
+    } catch (e) {
+      if (this.begun?.tx === request.tx) db.exec('ROLLBACK');
+      this.endTransaction(request.tx);
+      throw e;
+    }
+  }
+
+  private abort(request: DbRequest & { op: 'transactionAbort' }): void {
+    const begun = this.begun;
+    if (begun?.tx === request.tx) begun.db.exec('ROLLBACK');
+    this.endTransaction(request.tx);
   }
 
   private async run(request: DbRequest): Promise<DbReply> {
@@ -78,6 +142,12 @@ export class DatabaseWorkerCore {
           return { id: request.id, ok: true, rows: null };
         case 'transaction':
           runTransaction(db, request.steps);
+          return { id: request.id, ok: true, rows: null };
+        case 'transactionPart':
+          this.runPart(db, request);
+          return { id: request.id, ok: true, rows: null };
+        case 'transactionAbort':
+          this.abort(request);
           return { id: request.id, ok: true, rows: null };
       }
     } catch (e) {
@@ -151,15 +221,23 @@ function runEach(db: Sqlite3Database, sql: string, rows: readonly (readonly SqlV
 function runTransaction(db: Sqlite3Database, steps: readonly SqlStep[]): void {
   db.exec('BEGIN');
   try {
-    for (const step of steps) {
-      if ('rows' in step) runEach(db, step.sql, step.rows);
-      else runStatement(db, step.sql, step.params, false);
-    }
+    runSteps(db, steps);
     db.exec('COMMIT');
   } catch (e) {
     db.exec('ROLLBACK');
     throw e;
   }
+}
+
+function runSteps(db: Sqlite3Database, steps: readonly SqlStep[]): void {
+  for (const step of steps) {
+    if ('rows' in step) runEach(db, step.sql, step.rows);
+    else runStatement(db, step.sql, step.params, false);
+  }
+}
+
+function isPartOf(request: DbRequest, tx: number): boolean {
+  return (request.op === 'transactionPart' || request.op === 'transactionAbort') && request.tx === tx;
 }
 
 type Statement = ReturnType<Sqlite3Database['prepare']>;

@@ -29,7 +29,11 @@ export function parseProxyRule(rule: string): { host: string; port: number } | n
 /** Largest API reply of an endpoint without a bound of its own, counted after decompression as it streams in. */
 export const MAX_REPLY_BYTES = 16 * 1024 * 1024;
 
-async function baseClient(options: HttpClientOptions, adapter: 'fetch' | 'http'): Promise<AxiosInstance> {
+async function baseClient(
+  options: HttpClientOptions,
+  adapter: 'fetch' | 'http',
+  responseType: 'text' | 'stream',
+): Promise<AxiosInstance> {
   const { default: axios } = await import('axios');
   return axios.create({
     adapter,
@@ -42,7 +46,7 @@ async function baseClient(options: HttpClientOptions, adapter: 'fetch' | 'http')
     // the signed body to whatever origin the reply names.
     maxRedirects: 0,
     validateStatus: (s) => s >= 200 && s < 300,
-    responseType: 'text',
+    responseType,
     transitional: { silentJSONParsing: true, forcedJSONParsing: false, clarifyTimeoutError: true },
   });
 }
@@ -54,16 +58,47 @@ async function baseClient(options: HttpClientOptions, adapter: 'fetch' | 'http')
  */
 export class BrowserHttpClientFactory implements HttpClientFactory {
   readonly appliesProxy = false;
-  create(options: HttpClientOptions): Promise<AxiosInstance> {
-    return baseClient(options, 'fetch');
+  async create(options: HttpClientOptions): Promise<AxiosInstance> {
+    // The body is taken as a stream and decoded piece by piece while it arrives: a personnel
+    // list of megabytes would otherwise be decoded in one go after its last byte, on the path
+    // of the synchronisation.
+    const client = await baseClient(options, 'fetch', 'stream');
+    client.interceptors.response.use(
+      async (response) => ({ ...response, data: await streamedText(response.data) }),
+      (error: unknown) => {
+        // A refused status leaves its body unread; it must not hold the connection.
+        const body = (error as { response?: { data?: unknown } } | null)?.response?.data;
+        if (body instanceof ReadableStream) body.cancel().catch(() => undefined);
+        throw error;
+      },
+    );
+    return client;
   }
+}
+
+/**
+ * The body's text as `Response.text()` gives it (UTF-8, a leading byte-order mark dropped,
+ * invalid bytes as U+FFFD), decoded as each piece arrives and joined once at the end.
+ */
+export async function streamedText(body: unknown): Promise<unknown> {
+  if (!(body instanceof ReadableStream)) return body;
+  const reader = (body as ReadableStream<Uint8Array>).getReader();
+  const decoder = new TextDecoder();
+  const pieces: string[] = [];
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    pieces.push(decoder.decode(value, { stream: true }));
+  }
+  pieces.push(decoder.decode());
+  return pieces.join('');
 }
 
 /** Node clients: the proxy rule is applied per request, read when the request goes out. */
 export class NodeHttpClientFactory implements HttpClientFactory {
   readonly appliesProxy = true;
   async create(options: HttpClientOptions): Promise<AxiosInstance> {
-    const client = await baseClient(options, 'http');
+    const client = await baseClient(options, 'http', 'text');
     client.interceptors.request.use((config) => {
       const proxy = parseProxyRule(options.proxyRule());
       config.proxy = proxy ? { protocol: 'http', host: proxy.host, port: proxy.port } : false;

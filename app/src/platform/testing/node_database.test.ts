@@ -31,4 +31,26 @@ describe('NodeDatabase', () => {
       'SELECT v FROM t',
     ]);
   });
+
+  it.each([
+    ['every batch stored', [[2], [3, 4]], null, [1, 2, 3, 4]],
+    ['a failing batch', [[2], [3, 1]], /UNIQUE/, [1]],
+    ['a batch that cannot be made', [[2], 'throw'], /cannot be made/, [1]],
+  ] as const)('runs batches as one transaction: %s', async (_label, batches, failure, after) => {
+    const db = await factory.openDatabase('x.db');
+    await db.execute('CREATE TABLE t (v INTEGER UNIQUE)');
+    await db.execute('INSERT INTO t VALUES (1)');
+    const done = db.transactionInBatches(
+      (async function* () {
+        for (const batch of batches) {
+          await Promise.resolve();
+          if (batch === 'throw') throw new Error('the batch cannot be made');
+          yield [{ sql: 'INSERT INTO t VALUES (?)', rows: batch.map((v) => [v]) }];
+        }
+      })(),
+    );
+    if (failure) await expect(done).rejects.toThrow(failure);
+    else await done;
+    expect((await db.query('SELECT v FROM t ORDER BY v')).map((r) => r.v)).toEqual(after);
+  });
 });

@@ -84,6 +84,13 @@ export class NodeDatabase implements Database {
       this.log.push('COMMIT');
     });
   }
+
+  /** Takes every batch first, then runs them as one transaction: nothing can land inside. */
+  async transactionInBatches(batches: AsyncIterable<readonly SqlStep[]>): Promise<void> {
+    const steps: SqlStep[] = [];
+    for await (const batch of batches) steps.push(...batch);
+    await this.transaction(steps);
+  }
 }
 
 function toBound(value: SqlValue): string | number | bigint | null {

@@ -1,29 +1,30 @@
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import { DEMO_UNFENCED_DEVICE_CODE, startReferenceServer } from '../src/index.ts';
 import { TEST_SALT, type LoadPerson } from '../src/testing/support.ts';
+import { postgresPhase, sqlitePhase, treeCpuSeconds, type PhaseStore, type StoreKind } from './load_store.ts';
+import { findPostgresBin, startPostgresCluster, type PostgresCluster } from './postgres_cluster.ts';
 import type { ClientResult, ClientTask } from './scale_client.ts';
 
 /**
  * `npm run scale`: the load figure of several server processes. 200 terminals each upload a
  * 200 KB photo and clock in once a second for 30 s, against `npm start` with one and with four
- * worker processes over one SQLite file; then four workers again with one of them killed with
- * SIGKILL in the middle. Prints p50/p99, errors and the server's CPU seconds beside the ratio to
- * one process, and exits non-zero when four workers miss a p99 under 1 s with no errors, or an
- * acknowledged clock-in is missing from the database.
+ * worker processes, first over one SQLite file, then over PostgreSQL (a throwaway cluster of its
+ * own, or the server `DATABASE_URL` names); each time four workers again with one of them killed
+ * with SIGKILL in the middle. Prints p50/p99, errors and the CPU seconds of the server's
+ * processes and PostgreSQL's beside the ratio to one process, and exits non-zero when four
+ * workers miss a p99 under 1 s with no errors, or an acknowledged clock-in is missing from the
+ * database. `SCALE_STORES=SQLite` or `=PostgreSQL` runs one of the two.
  */
 
 const TERMINALS = Number(process.env.SCALE_TERMINALS ?? '200');
 const SECONDS = Number(process.env.SCALE_SECONDS ?? '30');
 const PHOTO_BYTES = 200 * 1024;
 const CLIENT_PROCESSES = 4;
-const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 const failures: string[] = [];
 
 type Person = LoadPerson;
@@ -37,8 +38,14 @@ interface Running {
 }
 
 /** The demo database with a token per terminal, written before the server under load opens it. */
-async function prepare(dbFile: string): Promise<{ tokens: string[]; persons: Person[] }> {
-  const server = await startReferenceServer({ port: 0, dbFile, appDist: null, smsOutput: () => undefined });
+async function prepare(store: PhaseStore): Promise<{ tokens: string[]; persons: Person[] }> {
+  const server = await startReferenceServer({
+    port: 0,
+    dbFile: store.dbFile,
+    ...(store.databaseUrl ? { databaseUrl: store.databaseUrl } : {}),
+    appDist: null,
+    smsOutput: () => undefined,
+  });
   try {
     const tokens = await Promise.all(
       Array.from({ length: TERMINALS }, () => server.createToken(DEMO_UNFENCED_DEVICE_CODE)),
@@ -52,18 +59,20 @@ async function prepare(dbFile: string): Promise<{ tokens: string[]; persons: Per
   }
 }
 
-async function startServer(dbFile: string, workers: number): Promise<Running> {
+async function startServer(store: PhaseStore, workers: number): Promise<Running> {
   const entry = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+  // The SQLite runs must not meet the PostgreSQL server `DATABASE_URL` names for the others.
+  const { DATABASE_URL: _forPostgres, ...inherited } = process.env;
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     env: {
-      ...process.env,
+      ...inherited,
       KELVRA_WORKERS: String(workers),
       PORT: '0',
       HOST: '127.0.0.1',
       KELVRA_MODE: 'production',
-      KELVRA_DB_FILE: dbFile,
+      ...store.env,
       KELVRA_SIGNATURE_SALT: TEST_SALT,
-      KELVRA_APP_DIST: join(dbFile, '..', 'no-app'),
+      KELVRA_APP_DIST: join(store.dbFile, '..', 'no-app'),
       KELVRA_UPLOAD_MAX_MB: '256',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -91,22 +100,12 @@ async function startServer(dbFile: string, workers: number): Promise<Running> {
   return running;
 }
 
-/** User and system CPU seconds of a process so far; 0 once it is gone. */
-function cpuSeconds(pid: number): number {
-  try {
-    const stat = readFileSync(`/proc/${String(pid)}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
-  } catch {
-    return 0;
-  }
-}
-
-function serverCpu(s: Running): number {
-  const pids = new Set([...s.workers.values(), ...(s.child.pid === undefined ? [] : [s.child.pid])]);
-  let sum = 0;
-  for (const pid of pids) sum += cpuSeconds(pid);
-  return sum;
+/** CPU seconds of the server's processes (a killed and replaced worker included), and PostgreSQL's. */
+function cpuOf(s: Running, cluster: PostgresCluster | null): { server: number; database: number } {
+  return {
+    server: s.child.pid === undefined ? 0 : treeCpuSeconds(s.child.pid),
+    database: cluster ? treeCpuSeconds(cluster.pid) : 0,
+  };
 }
 
 async function load(
@@ -148,6 +147,7 @@ async function load(
   return {
     latencies: results.flatMap((r) => r.latencies),
     errors: results.reduce((n, r) => n + r.errors, 0),
+    unanswered: results.reduce((n, r) => n + r.unanswered, 0),
     acknowledged: results.flatMap((r) => r.acknowledged),
   };
 }
@@ -155,22 +155,6 @@ async function load(
 function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
-}
-
-function missingFrom(
-  dbFile: string,
-  acknowledged: readonly number[],
-): { missing: number; integrity: string } {
-  const db = new Database(dbFile, { readonly: true });
-  try {
-    const integrity = (db.pragma('integrity_check', { simple: true }) as string) || 'unknown';
-    const stored = new Set(
-      (db.prepare('SELECT lat FROM clock_ins').all() as { lat: number }[]).map((r) => r.lat),
-    );
-    return { missing: acknowledged.filter((lat) => !stored.has(lat)).length, integrity };
-  } finally {
-    db.close();
-  }
 }
 
 async function stop(child: ChildProcess): Promise<void> {
@@ -186,45 +170,65 @@ interface Figure {
   p50: number;
   p99: number;
   errors: number;
+  unanswered: number;
+  /** CPU seconds of the server's processes and the database's together. */
   cpu: number;
+  databaseCpu: number;
   missing: number;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function phase(dir: string, workers: number, killOne: boolean): Promise<Figure> {
-  const dbFile = join(dir, `w${String(workers)}${killOne ? '-killed' : ''}.db`);
-  const { tokens, persons } = await prepare(dbFile);
-  const s = await startServer(dbFile, workers);
+interface Target {
+  kind: StoreKind;
+  /** A fresh store for one phase. */
+  fresh(name: string): Promise<PhaseStore>;
+  /** The throwaway cluster whose CPU is counted; null for SQLite or a server `DATABASE_URL` names. */
+  cluster: PostgresCluster | null;
+}
+
+async function phase(target: Target, workers: number, killOne: boolean): Promise<Figure> {
+  const store = await target.fresh(`w${String(workers)}${killOne ? '_killed' : ''}`);
   try {
-    const cpuBefore = serverCpu(s);
-    const running = load(s.origin, tokens, persons, SECONDS);
-    let killed = '';
-    if (killOne) {
-      await sleep(2_000 + (SECONDS * 1000) / 3);
-      const [id, pid] = [...s.workers][0] ?? [];
-      if (pid !== undefined && id !== undefined) {
-        process.kill(pid, 'SIGKILL');
-        killed = ` (worker ${id} killed at ${String(Math.round(SECONDS / 3))} s)`;
+    const { tokens, persons } = await prepare(store);
+    const s = await startServer(store, workers);
+    try {
+      const before = cpuOf(s, target.cluster);
+      const running = load(s.origin, tokens, persons, SECONDS);
+      let killed = '';
+      if (killOne) {
+        await sleep(2_000 + (SECONDS * 1000) / 3);
+        const [id, pid] = [...s.workers][0] ?? [];
+        if (pid !== undefined && id !== undefined) {
+          process.kill(pid, 'SIGKILL');
+          killed = ` (worker ${id} killed at ${String(Math.round(SECONDS / 3))} s)`;
+        }
       }
+      const result = await running;
+      const after = cpuOf(s, target.cluster);
+      const sorted = [...result.latencies].sort((a, b) => a - b);
+      const { marks, integrity } = await store.marks();
+      const missing = result.acknowledged.filter((lat) => !marks.has(lat)).length;
+      if (integrity !== 'ok') {
+        failures.push(`integrity check with ${String(workers)} workers on ${target.kind}: ${integrity}`);
+      }
+      const databaseCpu = after.database - before.database;
+      return {
+        label: `${target.kind}, ${String(workers)} worker${workers === 1 ? '' : 's'}${killed}`,
+        count: sorted.length,
+        p50: percentile(sorted, 50),
+        p99: percentile(sorted, 99),
+        errors: result.errors,
+        unanswered: result.unanswered,
+        cpu: after.server - before.server + databaseCpu,
+        databaseCpu,
+        missing,
+      };
+    } finally {
+      await stop(s.child);
     }
-    // CPU of the workers alive at the end; a killed one's is not counted.
-    const result = await running;
-    const cpu = serverCpu(s) - cpuBefore;
-    const sorted = [...result.latencies].sort((a, b) => a - b);
-    const { missing, integrity } = missingFrom(dbFile, result.acknowledged);
-    if (integrity !== 'ok') failures.push(`integrity check with ${String(workers)} workers: ${integrity}`);
-    return {
-      label: `${String(workers)} worker${workers === 1 ? '' : 's'}${killed}`,
-      count: sorted.length,
-      p50: percentile(sorted, 50),
-      p99: percentile(sorted, 99),
-      errors: result.errors,
-      cpu,
-      missing,
-    };
   } finally {
-    await stop(s.child);
+    await store.drop();
   }
 }
 
@@ -232,31 +236,71 @@ function line(f: Figure, base: Figure | null): string {
   const ratio = base
     ? `  p99 ${(base.p99 / f.p99).toFixed(1)}x better, CPU/clock-in ${(f.cpu / f.count / (base.cpu / base.count)).toFixed(2)}x of one`
     : '';
+  const database = f.databaseCpu > 0 ? `, PostgreSQL's ${f.databaseCpu.toFixed(1)} s` : '';
+  const unanswered = f.unanswered > 0 ? ` (${String(f.unanswered)} unanswered in 10 s)` : '';
   return (
-    `${f.label.padEnd(34)} clock-ins ${String(f.count).padStart(5)}  p50 ${String(f.p50).padStart(5)} ms  ` +
-    `p99 ${String(f.p99).padStart(6)} ms  errors ${String(f.errors).padStart(4)}  CPU ${f.cpu.toFixed(1)} s ` +
+    `${f.label.padEnd(46)} clock-ins ${String(f.count).padStart(5)}  p50 ${String(f.p50).padStart(5)} ms  ` +
+    `p99 ${String(f.p99).padStart(6)} ms  errors ${String(f.errors).padStart(4)}${unanswered}  CPU ${f.cpu.toFixed(1)} s${database} ` +
     `(${((f.cpu / Math.max(1, f.count)) * 1000).toFixed(1)} ms each)  missing ${String(f.missing)}${ratio}\n`
   );
 }
 
+async function figures(target: Target): Promise<void> {
+  const one = await phase(target, 1, false);
+  process.stdout.write(line(one, null));
+  const four = await phase(target, 4, false);
+  process.stdout.write(line(four, one));
+  const killed = await phase(target, 4, true);
+  process.stdout.write(line(killed, one));
+  if (four.p99 >= 1_000) failures.push(`p99 ${String(four.p99)} ms with 4 workers on ${target.kind}`);
+  if (four.errors > 0) failures.push(`${String(four.errors)} errors with 4 workers on ${target.kind}`);
+  for (const f of [one, four, killed]) {
+    if (f.missing > 0) failures.push(`${String(f.missing)} acknowledged clock-ins missing (${f.label})`);
+  }
+}
+
+/**
+ * PostgreSQL on the server `DATABASE_URL` names, or on a throwaway cluster with fsync on and,
+ * like the server's SQLite (WAL, synchronous NORMAL), no wait for the disk at each commit;
+ * `SCALE_PG_SYNCHRONOUS_COMMIT=on` waits, as PostgreSQL does by default.
+ */
+async function postgresTarget(dir: string): Promise<Target | null> {
+  const given = process.env.DATABASE_URL;
+  if (given) return { kind: 'PostgreSQL', fresh: (name) => postgresPhase(given, dir, name), cluster: null };
+  if (!findPostgresBin()) {
+    process.stdout.write('PostgreSQL figures skipped: no PostgreSQL found\n');
+    return null;
+  }
+  const synchronousCommit = process.env.SCALE_PG_SYNCHRONOUS_COMMIT === 'on';
+  const cluster = await startPostgresCluster({ durable: true, synchronousCommit, maxConnections: 200 });
+  process.stdout.write(
+    `${cluster.version}, a throwaway cluster at ${cluster.adminUrl}: fsync on, synchronous commit ${synchronousCommit ? 'on' : 'off'}\n`,
+  );
+  return { kind: 'PostgreSQL', fresh: (name) => postgresPhase(cluster.adminUrl, dir, name), cluster };
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kelvra-scale-'));
+  const stores = (process.env.SCALE_STORES ?? 'SQLite,PostgreSQL').split(',').map((k) => k.trim());
   process.stdout.write(
-    `${String(TERMINALS)} terminals x a ${String(PHOTO_BYTES / 1024)} KB photo and a clock-in each second for ${String(SECONDS)} s, SQLite\n`,
+    `${String(TERMINALS)} terminals x a ${String(PHOTO_BYTES / 1024)} KB photo and a clock-in each second for ${String(SECONDS)} s\n`,
   );
+  let cluster: PostgresCluster | null = null;
   try {
-    const one = await phase(dir, 1, false);
-    process.stdout.write(line(one, null));
-    const four = await phase(dir, 4, false);
-    process.stdout.write(line(four, one));
-    const killed = await phase(dir, 4, true);
-    process.stdout.write(line(killed, one));
-    if (four.p99 >= 1_000) failures.push(`p99 ${String(four.p99)} ms with 4 workers`);
-    if (four.errors > 0) failures.push(`${String(four.errors)} errors with 4 workers`);
-    for (const f of [one, four, killed]) {
-      if (f.missing > 0) failures.push(`${String(f.missing)} acknowledged clock-ins missing (${f.label})`);
+    if (stores.includes('SQLite')) {
+      await figures({
+        kind: 'SQLite',
+        fresh: (name) => Promise.resolve(sqlitePhase(dir, name)),
+        cluster: null,
+      });
+    }
+    if (stores.includes('PostgreSQL')) {
+      const target = await postgresTarget(dir);
+      cluster = target?.cluster ?? null;
+      if (target) await figures(target);
     }
   } finally {
+    await cluster?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
   if (failures.length > 0) {

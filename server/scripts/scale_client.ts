@@ -20,16 +20,41 @@ export interface ClientTask {
 
 export interface ClientResult {
   latencies: number[];
+  /** Refused or failed clock-ins, those given up on included. */
   errors: number;
+  /** Clock-ins given up on after the terminal's own limit without an answer. */
+  unanswered: number;
   /** The "lat" mark of every clock-in the server acknowledged. */
   acknowledged: number[];
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * A terminal gives up on a request it has had no answer to after 10 s and goes on with the next
+ * (the app's own client limit); a request the server never answers must not stall the figure.
+ */
+const TERMINAL_LIMIT_MS = 10_000;
+
+async function withinLimit<T>(work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new Unanswered());
+    }, TERMINAL_LIMIT_MS);
+  });
+  try {
+    return await Promise.race([work, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+class Unanswered extends Error {}
+
 async function run(task: ClientTask): Promise<ClientResult> {
   const photo = jpeg(task.photoBytes).toString('base64');
-  const result: ClientResult = { latencies: [], errors: 0, acknowledged: [] };
+  const result: ClientResult = { latencies: [], errors: 0, unanswered: 0, acknowledged: [] };
   await sleep(Math.max(0, task.startAt - Date.now()));
   const one = async (local: number): Promise<void> => {
     const i = task.firstTerminal + local;
@@ -43,18 +68,16 @@ async function run(task: ClientTask): Promise<ClientResult> {
       const tick = Date.now();
       const lat = Number((10 + i * 0.01 + seq * 0.00001).toFixed(5));
       try {
-        const accepted = await photoClockIn(task.origin, token, {
-          person,
-          photoBase64: photo,
-          lat,
-          timestamp: captureTime(),
-        });
+        const accepted = await withinLimit(
+          photoClockIn(task.origin, token, { person, photoBase64: photo, lat, timestamp: captureTime() }),
+        );
         result.latencies.push(Date.now() - tick);
         if (accepted) result.acknowledged.push(lat);
         else result.errors++;
-      } catch {
+      } catch (error) {
         result.latencies.push(Date.now() - tick);
         result.errors++;
+        if (error instanceof Unanswered) result.unanswered++;
       }
       await sleep(Math.max(0, tick + 1000 - Date.now()));
     }

@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import { bodyLimitFor } from '../src/envelope.ts';
 import {
   apiQuery,
@@ -18,12 +17,15 @@ import {
   photoClockIn,
   type LoadPerson,
 } from '../src/testing/support.ts';
+import { postgresPhase, sqlitePhase, type PhaseStore } from './load_store.ts';
 
 /**
  * `npm run soak`: the reference server under load and abuse, all on loopback and bounded in
  * count and time. Prints latency percentiles, errors and the server's peak memory, and exits
  * non-zero when a guarantee fails: an error under honest load, an acknowledged clock-in missing
  * (also after SIGKILL in the middle of writes), or honest clock-ins slowed too far by abuse.
+ * With `DATABASE_URL=postgres://…` (a role that may create databases) each phase runs on a fresh
+ * database of that PostgreSQL server, dropped at its end; SQLite files otherwise.
  */
 
 type Person = LoadPerson;
@@ -39,12 +41,13 @@ interface Started {
 const PHOTO_BYTES = 200 * 1024;
 const failures: string[] = [];
 
-async function startServer(dbFile: string, terminals: number, seededClockIns = 0): Promise<Started> {
+async function startServer(store: PhaseStore, terminals: number, seededClockIns = 0): Promise<Started> {
   const entry = fileURLToPath(new URL('./soak_server.ts', import.meta.url));
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     env: {
       ...process.env,
-      SOAK_DB_FILE: dbFile,
+      SOAK_DB_FILE: store.dbFile,
+      ...(store.databaseUrl ? { SOAK_DATABASE_URL: store.databaseUrl } : {}),
       SOAK_TERMINALS: String(terminals),
       SOAK_SEEDED_CLOCK_INS: String(seededClockIns),
     },
@@ -123,17 +126,6 @@ async function honestLoad(
   return result;
 }
 
-function storedMarks(dbFile: string): { marks: Set<number>; integrity: string } {
-  const db = new Database(dbFile, { readonly: true });
-  try {
-    const integrity = (db.pragma('integrity_check', { simple: true }) as string) || 'unknown';
-    const rows = db.prepare('SELECT lat FROM clock_ins').all() as { lat: number }[];
-    return { marks: new Set(rows.map((r) => r.lat)), integrity };
-  } finally {
-    db.close();
-  }
-}
-
 function report(label: string, r: LoadResult, peakRss: number): void {
   const sorted = [...r.latencies].sort((a, b) => a - b);
   process.stdout.write(
@@ -166,17 +158,36 @@ async function stop(child: ChildProcess): Promise<void> {
   await exited;
 }
 
+/** A fresh store for one phase: a database on the server `DATABASE_URL` names, or an SQLite file. */
+function phaseStore(dir: string, name: string): Promise<PhaseStore> {
+  const url = process.env.DATABASE_URL;
+  return url ? postgresPhase(url, dir, name) : Promise.resolve(sqlitePhase(dir, name));
+}
+
+/** Runs `phase` on a fresh store, dropped afterwards. */
+async function onFreshStore(
+  dir: string,
+  name: string,
+  phase: (store: PhaseStore) => Promise<void>,
+): Promise<void> {
+  const store = await phaseStore(dir, name);
+  try {
+    await phase(store);
+  } finally {
+    await store.drop();
+  }
+}
+
 /** Phase 1: 50 terminals, one clock-in a second each, for 60 s. */
-async function steadyLoad(dir: string, photo: string, seconds: number): Promise<number> {
-  const dbFile = join(dir, 'steady.db');
-  const s = await startServer(dbFile, 50);
+async function steadyLoad(store: PhaseStore, photo: string, seconds: number): Promise<number> {
+  const s = await startServer(store, 50);
   try {
     const { value, peak } = await withRss(
       s.child.pid,
       honestLoad(s, 50, { at: Date.now() + seconds * 1000 }, photo),
     );
     report(`50 terminals x 1/s for ${String(seconds)} s`, value, peak);
-    const lost = missing(value.acknowledged, storedMarks(dbFile).marks);
+    const lost = missing(value.acknowledged, (await store.marks()).marks);
     if (value.errors > 0) failures.push(`${String(value.errors)} errors under honest load`);
     if (lost > 0) failures.push(`${String(lost)} acknowledged clock-ins not stored`);
     process.stdout.write(
@@ -192,16 +203,15 @@ async function steadyLoad(dir: string, photo: string, seconds: number): Promise<
 }
 
 /** Phase 2: SIGKILL in the middle of writes; the file must be whole and hold every acknowledged clock-in. */
-async function killDuringWrites(dir: string, photo: string): Promise<void> {
-  const dbFile = join(dir, 'killed.db');
-  const s = await startServer(dbFile, 20);
+async function killDuringWrites(store: PhaseStore, photo: string): Promise<void> {
+  const s = await startServer(store, 20);
   const until = { at: Date.now() + 60_000 };
   const load = honestLoad(s, 20, until, photo);
   await sleep(4_000);
   s.child.kill('SIGKILL');
   until.at = 0;
   const result = await load.catch(() => ({ latencies: [], errors: 0, acknowledged: new Set<number>() }));
-  const { marks, integrity } = storedMarks(dbFile);
+  const { marks, integrity } = await store.marks();
   const lost = missing(result.acknowledged, marks);
   process.stdout.write(
     `SIGKILL during writes                acknowledged ${String(result.acknowledged.size)}, stored ${String(marks.size)}, missing ${String(lost)}, integrity ${integrity}\n`,
@@ -334,9 +344,13 @@ function slowestOf(byKind: Map<string, number>): number {
 }
 
 /** Phase 3: honest clock-ins beside abusive requests. */
-async function underAbuse(dir: string, photo: string, seconds: number, honestP99: number): Promise<void> {
-  const dbFile = join(dir, 'abused.db');
-  const s = await startServer(dbFile, 21, 365_000);
+async function underAbuse(
+  store: PhaseStore,
+  photo: string,
+  seconds: number,
+  honestP99: number,
+): Promise<void> {
+  const s = await startServer(store, 21, 365_000);
   try {
     const stopAt = Date.now() + seconds * 1000;
     const { value, peak } = await withRss(
@@ -373,10 +387,14 @@ async function main(): Promise<void> {
   const seconds = Number(process.env.SOAK_SECONDS ?? '60');
   const dir = mkdtempSync(join(tmpdir(), 'kelvra-soak-'));
   const photo = jpeg(PHOTO_BYTES).toString('base64');
+  process.stdout.write(`on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}\n`);
   try {
-    const p99 = await steadyLoad(dir, photo, seconds);
-    await killDuringWrites(dir, photo);
-    await underAbuse(dir, photo, Math.min(seconds, 30), p99);
+    let p99 = 0;
+    await onFreshStore(dir, 'steady', async (store) => {
+      p99 = await steadyLoad(store, photo, seconds);
+    });
+    await onFreshStore(dir, 'killed', (store) => killDuringWrites(store, photo));
+    await onFreshStore(dir, 'abused', (store) => underAbuse(store, photo, Math.min(seconds, 30), p99));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

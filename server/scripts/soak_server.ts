@@ -9,9 +9,11 @@ async function main(): Promise<void> {
   const dbFile = process.env.SOAK_DB_FILE;
   if (!dbFile) throw new Error('SOAK_DB_FILE names the database file');
   const terminals = Number(process.env.SOAK_TERMINALS ?? '50');
+  const databaseUrl = process.env.SOAK_DATABASE_URL;
   const server = await startReferenceServer({
     port: 0,
     dbFile,
+    ...(databaseUrl ? { databaseUrl } : {}),
     appDist: null,
     smsOutput: () => undefined,
     uploadRetention: { days: 90, maxBytes: 256 * 1024 * 1024 },

@@ -277,6 +277,30 @@ describe('two server processes over one database', () => {
     expect(await a.environments.production.uploads.storedBytes()).toBe(3 * PHOTO);
     expect((await b.uploads()).map((u) => u.name)).toEqual(names.slice(1));
   });
+
+  it('keeps uploads sent at once through both within the cap, the total equal to what is stored', async () => {
+    const cap = 5 * PHOTO;
+    const a = await open({ uploadRetention: { days: 90, maxBytes: cap } });
+    const b = await open({ uploadRetention: { days: 90, maxBytes: cap } });
+    const token = await a.createToken(DEMO_DEVICE);
+    clock.advance(1000);
+    // Distinct photos (their widths differ), so that none is answered as another's replay.
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        callApi(
+          (i % 2 === 0 ? a : b).productionUrl,
+          'Basic/updateFile',
+          { data_base64: jpeg(PHOTO, 160 + i).toString('base64'), type: 'clock_in_face' },
+          { token, now: clock.now },
+        ),
+      ),
+    );
+    expect(replies.map((r) => r.reply.errcode)).toEqual(Array.from({ length: 12 }, () => 0));
+    const stored = await b.uploads();
+    expect(stored).toHaveLength(5);
+    expect(stored.reduce((sum, u) => sum + u.bytes.length, 0)).toBe(cap);
+    expect(await a.environments.production.uploads.storedBytes()).toBe(cap);
+  });
 });
 
 describe('a restart of the server', () => {

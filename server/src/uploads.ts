@@ -124,17 +124,31 @@ export class UploadStore {
   async save(deviceCode: string, kind: UploadKind, image: DecodedImage): Promise<string> {
     const name = `${randomBytes(16).toString('hex')}.${image.extension}`;
     const now = this.now();
+    const row = [name, deviceCode, kind, image.mime, image.bytes, now] as const;
+    if (this.db.dialect === 'postgres') {
+      // One statement that checks the room and inserts, committed by PostgreSQL alone: the total's
+      // row is locked only inside the database, never across this process's event loop, where a
+      // busy worker would hold every other process's upload up.
+      if (now - this.sweptAt >= SWEEP_EVERY_MS) {
+        this.sweptAt = now;
+        await this.deleteExpired(now);
+      }
+      const { changes } = await this.db.run(
+        `INSERT INTO uploads (name, device_code, kind, mime, bytes, created_at)
+         SELECT ?::text, ?::text, ?::text, ?::text, ?::bytea, ?::bigint
+         WHERE (SELECT bytes FROM upload_totals WHERE id = 1 FOR UPDATE) + ? <= ?`,
+        ...row,
+        image.bytes.length,
+        this.retention.maxBytes,
+      );
+      if (changes === 1) return name;
+    }
     // The total is checked and grown in one turn: two processes cannot both fill the last room.
     await this.db.transaction(async () => {
       await this.sweep(now, image.bytes.length);
       await this.db.run(
         'INSERT INTO uploads (name, device_code, kind, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        name,
-        deviceCode,
-        kind,
-        image.mime,
-        image.bytes,
-        now,
+        ...row,
       );
     }, 'upload totals');
     return name;
@@ -156,10 +170,15 @@ export class UploadStore {
   private async sweep(now: number, incoming: number): Promise<void> {
     if (now - this.sweptAt >= SWEEP_EVERY_MS) {
       this.sweptAt = now;
-      const cutoff = now - this.retention.days * DAY_MS;
-      await this.db.run(`DELETE FROM uploads WHERE created_at < ? AND ${UNREGISTERED}`, cutoff);
+      await this.deleteExpired(now);
     }
-    let total = await this.storedBytes();
+    // On PostgreSQL the total's row stays locked to the commit, so that no single-statement save
+    // of another process slips in between this reading and the insert.
+    let total = (
+      (await this.db.get<{ bytes: number }>(
+        `SELECT bytes FROM upload_totals WHERE id = 1${this.db.dialect === 'postgres' ? ' FOR UPDATE' : ''}`,
+      )) as { bytes: number }
+    ).bytes;
     if (total + incoming <= this.retention.maxBytes) return;
     const order = this.order();
     const oldest = await this.db.all<{ id: number; size: number }>(
@@ -172,6 +191,11 @@ export class UploadStore {
       total -= row.size;
     }
     for (const id of doomed) await this.db.run(`DELETE FROM uploads WHERE ${order} = ?`, id);
+  }
+
+  private async deleteExpired(now: number): Promise<void> {
+    const cutoff = now - this.retention.days * DAY_MS;
+    await this.db.run(`DELETE FROM uploads WHERE created_at < ? AND ${UNREGISTERED}`, cutoff);
   }
 
   /** The upload of a served name; names not of the server's own form are never looked up. */

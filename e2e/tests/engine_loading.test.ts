@@ -198,7 +198,8 @@ describe('engine loading with a broken model on the server', () => {
     dist = mkdtempSync(join(tmpdir(), 'kelvra-broken-models-'));
     cpSync(APP_DIST, dist, { recursive: true });
     rmSync(join(dist, 'face', 'models', 'faceres.json'));
-    writeFileSync(join(dist, 'face', 'models', 'liveness.json'), '{"modelTopology": tru');
+    // One the engine loads at start; the liveness models are fetched only when a face needs them.
+    writeFileSync(join(dist, 'face', 'models', 'facemesh.json'), '{"modelTopology": tru');
     h = await startHarness({
       geolocation: SITE,
       permissions: ['camera', 'geolocation'],
@@ -216,9 +217,9 @@ describe('engine loading with a broken model on the server', () => {
     const page = await seededPage(h, context);
     const status = page.locator('.kv-engine-loading-status');
     await status.filter({ hasText: '人脸引擎加载失败' }).waitFor({ timeout: 30_000 });
-    expect(await status.innerText()).toBe('人脸引擎加载失败：models missing: faceres, liveness');
+    expect(await status.innerText()).toBe('人脸引擎加载失败：models missing: facemesh, faceres');
     await page
-      .locator('.kv-toast', { hasText: '人脸引擎加载失败：models missing: faceres, liveness' })
+      .locator('.kv-toast', { hasText: '人脸引擎加载失败：models missing: facemesh, faceres' })
       .waitFor();
     expect(await topRoute(page)).toBe('LoadRecognitionPage');
     await context.close();

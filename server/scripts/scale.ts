@@ -50,6 +50,9 @@ async function prepare(store: PhaseStore): Promise<{ tokens: string[]; persons: 
     const tokens = await Promise.all(
       Array.from({ length: TERMINALS }, () => server.createToken(DEMO_UNFENCED_DEVICE_CODE)),
     );
+    // A person of their own for every terminal: a worker clocks in once a shift, so hundreds of
+    // clock-ins a second of the same few people would only measure their day's one row.
+    await server.seedPersonnel({ own: TERMINALS, other: 0 });
     const persons = (await server.persons())
       .filter((p) => p.project_id === 17 && p.deleted_at === null)
       .map((p) => ({ fi_id: p.fi_id, user_id: p.user_id, user_type: p.user_type_key }));

@@ -204,6 +204,16 @@ export class UploadStore {
     return await this.db.get<StoredUpload>(`SELECT ${COLUMNS} FROM uploads WHERE name = ?`, name);
   }
 
+  /** The device that sent the upload of a served name. */
+  async uploader(name: string): Promise<string | undefined> {
+    if (!/^[0-9a-f]{32}\.(jpg|png)$/.test(name)) return undefined;
+    const row = await this.db.get<{ device_code: string }>(
+      'SELECT device_code FROM uploads WHERE name = ?',
+      name,
+    );
+    return row?.device_code;
+  }
+
   async all(): Promise<StoredUpload[]> {
     return await this.db.all<StoredUpload>(
       `SELECT ${COLUMNS} FROM uploads ORDER BY created_at, ${this.order()}`,

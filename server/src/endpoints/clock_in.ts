@@ -6,7 +6,6 @@ import { TIMESTAMP_WINDOW_SECONDS } from '../envelope.ts';
 import { ErrorCode, ErrorMessage, fail, ok } from '../errors.ts';
 import { insideFence } from '../location.ts';
 import { shanghaiHour } from '../time.ts';
-import type { StoredUpload } from '../uploads.ts';
 import { UPLOADS_PATH } from '../web_paths.ts';
 import { integerId } from './personnel.ts';
 
@@ -36,10 +35,13 @@ export const CLOCK_IN_TIME_TOLERANCE_SECONDS = 24 * 60 * 60;
 /** How far it may be ahead: a terminal's clock off by as much as a signed request may be. */
 export const CLOCK_IN_FUTURE_ALLOWANCE_SECONDS = TIMESTAMP_WINDOW_SECONDS;
 
-/** The photo an "img" names, by the address this environment answered for its upload. */
-async function uploadOf(env: EnvironmentContext, img: string): Promise<StoredUpload | undefined> {
+/**
+ * The device that uploaded the photo an "img" names, by the address this environment answered for
+ * its upload; its bytes are not needed here and stay in the database.
+ */
+async function uploaderOf(env: EnvironmentContext, img: string): Promise<string | undefined> {
   const prefix = `${apiOrigin(env)}${UPLOADS_PATH}`;
-  return img.startsWith(prefix) ? await env.uploads.find(img.slice(prefix.length)) : undefined;
+  return img.startsWith(prefix) ? await env.uploads.uploader(img.slice(prefix.length)) : undefined;
 }
 
 /** "ClockIn/updateClockIn". */
@@ -71,9 +73,9 @@ export function registerClockInEndpoints(api: ApiRouter): void {
       }
     }
     if (body.img !== '') {
-      const upload = await uploadOf(env, body.img);
-      if (!upload) return fail(ErrorCode.invalidBody, `${ErrorMessage.invalidBody}：img`);
-      if (upload.device_code !== session.deviceCode) {
+      const uploader = await uploaderOf(env, body.img);
+      if (uploader === undefined) return fail(ErrorCode.invalidBody, `${ErrorMessage.invalidBody}：img`);
+      if (uploader !== session.deviceCode) {
         return fail(ErrorCode.photoOfAnotherDevice, ErrorMessage.photoOfAnotherDevice);
       }
     }

@@ -184,9 +184,12 @@ export class UploadStore {
     const oldest = await this.db.all<{ id: number; size: number }>(
       `SELECT ${order} AS id, length(bytes) AS size FROM uploads WHERE ${UNREGISTERED} ORDER BY created_at, ${order}`,
     );
+    // Room for a hundredth of the cap at once (at least this upload's): a store at its cap then
+    // sweeps once in many saves rather than at every one, each sweep holding the others up.
+    const room = Math.max(incoming, Math.floor(this.retention.maxBytes / 100));
     const doomed: number[] = [];
     for (const row of oldest) {
-      if (total + incoming <= this.retention.maxBytes) break;
+      if (total + room <= this.retention.maxBytes) break;
       doomed.push(row.id);
       total -= row.size;
     }

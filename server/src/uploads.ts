@@ -104,6 +104,9 @@ const SWEEP_EVERY_MS = 60 * 1000;
 
 const COLUMNS = 'name, device_code, kind, mime, bytes, created_at';
 
+/** The names the server draws; no other name is ever looked up. */
+const SERVED_NAME = /^[0-9a-f]{32}\.(jpg|png)$/;
+
 const UNREGISTERED = 'name NOT IN (SELECT upload_name FROM person_photos)';
 
 /**
@@ -154,10 +157,14 @@ export class UploadStore {
     return name;
   }
 
-  /** Image bytes stored now. */
-  async storedBytes(): Promise<number> {
+  /**
+   * Image bytes stored now. `lockRow`: on PostgreSQL the total's row stays locked to the commit
+   * of the running transaction (SQLite's write transaction holds it anyway).
+   */
+  async storedBytes(lockRow = false): Promise<number> {
+    const forUpdate = lockRow && this.db.dialect === 'postgres' ? ' FOR UPDATE' : '';
     return (
-      (await this.db.get<{ bytes: number }>('SELECT bytes FROM upload_totals WHERE id = 1')) as {
+      (await this.db.get<{ bytes: number }>(`SELECT bytes FROM upload_totals WHERE id = 1${forUpdate}`)) as {
         bytes: number;
       }
     ).bytes;
@@ -174,11 +181,7 @@ export class UploadStore {
     }
     // On PostgreSQL the total's row stays locked to the commit, so that no single-statement save
     // of another process slips in between this reading and the insert.
-    let total = (
-      (await this.db.get<{ bytes: number }>(
-        `SELECT bytes FROM upload_totals WHERE id = 1${this.db.dialect === 'postgres' ? ' FOR UPDATE' : ''}`,
-      )) as { bytes: number }
-    ).bytes;
+    let total = await this.storedBytes(true);
     if (total + incoming <= this.retention.maxBytes) return;
     const order = this.order();
     const oldest = await this.db.all<{ id: number; size: number }>(
@@ -203,13 +206,13 @@ export class UploadStore {
 
   /** The upload of a served name; names not of the server's own form are never looked up. */
   async find(name: string): Promise<StoredUpload | undefined> {
-    if (!/^[0-9a-f]{32}\.(jpg|png)$/.test(name)) return undefined;
+    if (!SERVED_NAME.test(name)) return undefined;
     return await this.db.get<StoredUpload>(`SELECT ${COLUMNS} FROM uploads WHERE name = ?`, name);
   }
 
   /** The device that sent the upload of a served name. */
   async uploader(name: string): Promise<string | undefined> {
-    if (!/^[0-9a-f]{32}\.(jpg|png)$/.test(name)) return undefined;
+    if (!SERVED_NAME.test(name)) return undefined;
     const row = await this.db.get<{ device_code: string }>(
       'SELECT device_code FROM uploads WHERE name = ?',
       name,

@@ -10,6 +10,7 @@ import { FaceUploadStore } from './personnel.ts';
 import {
   apiQuery,
   callApi,
+  clockInBody,
   DEMO_DEVICE,
   envelope,
   envelopeFromText,
@@ -53,20 +54,7 @@ describe('replayed requests within the timestamp window', () => {
     const token = await server.createToken(DEMO_DEVICE);
     const person = (await server.persons()).find((p) => p.project_id === 17 && p.deleted_at === null);
     if (!person) throw new Error('no demo person');
-    const body = envelope(
-      {
-        fi_id: person.fi_id,
-        user_id: person.user_id,
-        user_type: person.user_type_key,
-        timestamp: START / 1000,
-        detect_type: 'face',
-        lat: 30.207416,
-        lng: 120.211583,
-        img: '',
-        rgb_threshold: 0.9,
-      },
-      { token, now: clock.now },
-    );
+    const body = envelope(clockInBody(person, START / 1000), { token, now: clock.now });
     const replies = await Promise.all(
       Array.from({ length: 22 }, () => postRaw(server.productionUrl, 'ClockIn/updateClockIn', body, token)),
     );
@@ -143,20 +131,7 @@ describe('replays across a restart and a flood of other requests', () => {
   ): Promise<string> => {
     const person = (await server.persons()).find((p) => p.project_id === 17 && p.deleted_at === null);
     if (!person) throw new Error('no demo person');
-    return envelope(
-      {
-        fi_id: person.fi_id,
-        user_id: person.user_id,
-        user_type: person.user_type_key,
-        timestamp: Math.floor(now() / 1000),
-        detect_type: 'face',
-        lat: 30.207416,
-        lng: 120.211583,
-        img: '',
-        rgb_threshold: 0.9,
-      },
-      { token, now },
-    );
+    return envelope(clockInBody(person, Math.floor(now() / 1000)), { token, now });
   };
 
   it('answers a clock-in replayed after a restart with its first answer, storing nothing', async () => {
@@ -339,17 +314,7 @@ describe('work before authentication', () => {
     const token = await server.createToken(DEMO_DEVICE);
     const person = (await server.persons()).find((p) => p.project_id === 17 && p.deleted_at === null);
     if (!person) throw new Error('no demo person');
-    const clockIn = {
-      fi_id: person.fi_id,
-      user_id: person.user_id,
-      user_type: person.user_type_key,
-      timestamp: Math.floor(Date.now() / 1000),
-      detect_type: 'face',
-      lat: 30.207416,
-      lng: 120.211583,
-      img: '',
-      rgb_threshold: 0.9,
-    };
+    const clockIn = clockInBody(person, Math.floor(Date.now() / 1000));
     const padded = await callApi(
       server.productionUrl,
       'ClockIn/updateClockIn',
@@ -653,17 +618,10 @@ describe('records reads beside clock-ins', () => {
 
     const person = (await server.persons()).find((p) => p.project_id === 17 && p.deleted_at === null);
     if (!person) throw new Error('no demo person');
-    const clockIn = await call('ClockIn/updateClockIn', {
-      fi_id: person.fi_id,
-      user_id: person.user_id,
-      user_type: person.user_type_key,
-      timestamp: Math.floor(clock.now() / 1000),
-      detect_type: 'face',
-      lat: 30.207416,
-      lng: 120.211583,
-      img: '',
-      rgb_threshold: 90,
-    });
+    const clockIn = await call(
+      'ClockIn/updateClockIn',
+      clockInBody(person, Math.floor(clock.now() / 1000), { rgb_threshold: 90 }),
+    );
     expect(clockIn.errcode).toBe(0);
   });
 

@@ -8,6 +8,7 @@ import type { ReferenceServerOptions } from './index.ts';
 import { PASSWORD_CHECK_LIMIT } from './rate_limits.ts';
 import {
   callApi,
+  clockInBody,
   DEMO_DEVICE,
   envelope,
   jpeg,
@@ -73,17 +74,8 @@ const checkPassword = (origin: string, token: string, password: string) =>
   callApi(origin, 'Basic/password', { type: 'staff_list', password }, { token, now: clock.now });
 
 /** A clock-in request of `person` at the demo site, captured now on the test clock. */
-const clockInNow = (person: { fi_id: number; user_id: number; user_type_key: number }) => ({
-  fi_id: person.fi_id,
-  user_id: person.user_id,
-  user_type: person.user_type_key,
-  timestamp: Math.floor(clock.now() / 1000),
-  detect_type: 'face',
-  lat: 30.207416,
-  lng: 120.211583,
-  img: '',
-  rgb_threshold: 0.9,
-});
+const clockInNow = (person: { fi_id: number; user_id: number; user_type_key: number }) =>
+  clockInBody(person, Math.floor(clock.now() / 1000));
 const tokenCount = async (server: TestServer['server']) =>
   ((await server.db.production.get<{ n: number }>('SELECT COUNT(*) AS n FROM tokens')) as { n: number }).n;
 

@@ -4,7 +4,14 @@ import { readUpdateFileModel } from '../../../app/src/models/small_reply_models.
 import { DEMO_UNFENCED_DEVICE_CODE } from '../index.ts';
 import { facePhoto } from '../faces.ts';
 import { MAX_IMAGE_BYTES } from '../uploads.ts';
-import { addUngivenProject, callApi, DEMO_DEVICE, UNGIVEN_PROJECT_ID, jpeg } from '../testing/support.ts';
+import {
+  addUngivenProject,
+  callApi,
+  clockInBody,
+  DEMO_DEVICE,
+  UNGIVEN_PROJECT_ID,
+  jpeg,
+} from '../testing/support.ts';
 import { demoDeviceSuite } from '../testing/suite.ts';
 import { greetingOfHour } from './clock_in.ts';
 
@@ -30,18 +37,7 @@ const START = Date.UTC(2025, 2, 14, 1, 30, 0);
 const nineFieldClockIn = (
   p: { fi_id: number; user_id: number; user_type_key: number },
   overrides: Record<string, unknown> = {},
-): Record<string, unknown> => ({
-  fi_id: p.fi_id,
-  user_id: p.user_id,
-  user_type: p.user_type_key,
-  timestamp: START / 1000,
-  detect_type: 'face',
-  lat: 30.207416,
-  lng: 120.211583,
-  img: '',
-  rgb_threshold: 0.9,
-  ...overrides,
-});
+): Record<string, unknown> => clockInBody(p, START / 1000, overrides);
 
 describe('photo upload and clock-in', () => {
   const t = demoDeviceSuite(START);

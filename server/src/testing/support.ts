@@ -426,6 +426,29 @@ export function captureClock(terminal: number, persons: number): () => number {
   return () => (last = Math.max(Math.floor(Date.now() / 1000) - behind, last + 1));
 }
 
+/**
+ * The nine fields of a "ClockIn/updateClockIn" request for `person` at the demo site without a
+ * photo, captured at `timestamp` (Unix seconds); `overrides` replace or add fields.
+ */
+export function clockInBody(
+  person: { fi_id: number; user_id: number; user_type_key: number },
+  timestamp: number,
+  overrides: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    fi_id: person.fi_id,
+    user_id: person.user_id,
+    user_type: person.user_type_key,
+    timestamp,
+    detect_type: 'face',
+    lat: 30.207416,
+    lng: 120.211583,
+    img: '',
+    rgb_threshold: 0.9,
+    ...overrides,
+  };
+}
+
 /** A person a load terminal clocks in, as "ClockIn/updateClockIn" names them. */
 export interface LoadPerson {
   fi_id: number;

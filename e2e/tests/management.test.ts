@@ -109,7 +109,9 @@ describe('the management pages from the kiosk', () => {
     expect(await field.getAttribute('inputmode')).toBe('numeric');
     expect(await sessionRunning(page)).toBe(false);
 
-    await page.keyboard.type('65432');
+    // A refused character never stays in the field, where it would take the last of its six places.
+    await page.keyboard.type('65432x');
+    await poll(() => field.inputValue()).toBe('65432');
     await poll(() => top(page).locator('.kv-pin-cell[data-filled="true"]').count()).toBe(5);
     expect(await top(page).locator('.kv-pin-cell').allTextContents()).toEqual(['•', '•', '•', '•', '•', '']);
     await shot(page, 'gate');

@@ -213,6 +213,9 @@ describe('the management pages from the kiosk', () => {
     await proxy.getByText('当前平台不能为应用单独设置代理', { exact: false }).waitFor();
     await proxy.getByRole('button', { name: '填入上次信息' }).click();
     await centreToast(page, '没有历史记录').waitFor();
+    expect(await proxy.getByLabel('代理地址').evaluate((el) => (el as HTMLInputElement).spellcheck)).toBe(
+      false,
+    );
     await proxy.getByLabel('代理地址').fill('10.0.0.256');
     await proxy.getByLabel('代理端口').fill('8080');
     await proxy.getByRole('button', { name: '设置代理' }).click();

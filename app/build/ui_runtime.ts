@@ -16,7 +16,14 @@ export const PREACT_ALIASES = [
 ];
 
 /**
- * Packages that import React themselves. Unit tests load them through the same aliases (Vitest
- * leaves other packages to Node, which would load React beside Preact).
+ * Packages that import React themselves (Ionic's wrappers are made by Stencil's and Lit's React
+ * adapters). Unit tests load them through the same aliases: Vitest leaves other packages to
+ * Node, which would load React beside Preact.
  */
-export const REACT_USING_PACKAGES = ['@ionic/react', 'react-error-boundary', 'virtua'];
+export const REACT_USING_PACKAGES = [
+  '@ionic/react',
+  '@stencil/react-output-target',
+  '@lit/react',
+  'react-error-boundary',
+  'virtua',
+];

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { IonButton } from '@ionic/react';
+import { IonButton, IonTitle } from '@ionic/react';
 import { Component, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Component as PreactComponent } from 'preact';
@@ -29,6 +29,7 @@ describe('the UI runtime the unit tests draw on', () => {
     await act(() => {
       root.render(
         <main>
+          <IonTitle>设置</IonTitle>
           <IonButton>确定</IonButton>
           <Guard label="faulty part">
             <Faulty />
@@ -37,9 +38,11 @@ describe('the UI runtime the unit tests draw on', () => {
         </main>,
       );
     });
-    // Ionic's wrapper drew its element; the error boundary kept the fault to its own part.
+    // Ionic's wrappers (its own and Stencil's) drew their elements; the error boundary kept the
+    // fault to its own part.
+    expect(host.querySelector('ion-title')?.textContent).toBe('设置');
     expect(host.querySelector('ion-button')?.textContent).toBe('确定');
-    expect(host.textContent).toBe('确定after');
+    expect(host.textContent).toBe('设置确定after');
     expect(console.error).toHaveBeenCalledWith('Drawing faulty part failed', expect.any(Error));
     await act(() => {
       root.unmount();

@@ -2,9 +2,9 @@ import { copyFileSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { PREACT_ALIASES } from './build/ui_runtime.ts';
 import { EYE_FACE_MODELS, FACE_ASSET_DIR, FACE_MODELS } from '../web-host/src/face_worker_protocol.ts';
 
 const require = createRequire(import.meta.url);
@@ -93,7 +93,8 @@ function offlineApp(): Plugin[] {
 }
 
 export default defineConfig({
-  plugins: [react(), faceAssets(), offlineApp()],
+  plugins: [faceAssets(), offlineApp()],
+  resolve: { alias: PREACT_ALIASES },
   base: './',
   // sqlite-wasm loads its .wasm beside its own module; pre-bundling would break that path.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -58,7 +58,9 @@ function LoginField({
         placeholder={hint}
         aria-label={hint}
         autoComplete="off"
-        spellCheck={false}
+        // As text: Preact drops a false attribute it does not know as a property (the DOM's is
+        // lowercase), which would leave the field spell-checked.
+        spellCheck="false"
         onChange={(e) => {
           loginFields().update({ [field]: e.target.value });
         }}

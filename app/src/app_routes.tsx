@@ -1,12 +1,22 @@
 import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { Routes, type RouteName, type RouteRequest } from './core/routes.ts';
 import { LoginPage } from './login/login_page.tsx';
-import { RecognitionEngineLoadingPage } from './kiosk/recognition_engine_loading_page.tsx';
 import { platform } from './platform/platform.ts';
 
-// The first screen is the login page or the engine page; every other page, and the kiosk's
-// clock-in, voice, fence and synchronisation code behind it, is fetched when first opened (or
-// by `prefetchRoutes` once the first screen is drawn), so it stays off the start-up path.
+// The first screen is the login page or the engine page. The engine page, only a bound
+// terminal's first, is fetched before it opens (`preloadRoute`) and after the login page's first
+// frame; every other page, and the kiosk's clock-in, voice, fence and synchronisation code behind
+// it, is fetched when first opened (or by `prefetchRoutes` once the first screen is drawn), so it
+// stays off the start-up path.
+
+/** The engine page once its code is in; null until then. */
+let loadedEnginePage: ComponentType | null = null;
+
+async function loadEnginePage(): Promise<{ default: ComponentType }> {
+  const page = await import('./kiosk/recognition_engine_loading_page.tsx');
+  loadedEnginePage = page.RecognitionEngineLoadingPage;
+  return { default: page.RecognitionEngineLoadingPage };
+}
 
 /** The kiosk page once its code is in, toolkit and views installed; null until then. */
 let loadedKiosk: ComponentType | null = null;
@@ -60,6 +70,7 @@ function withToolkit<T>(load: () => Promise<T>): () => Promise<T> {
 // The kiosk draws no toolkit component: it opens without the toolkit, which comes with the
 // first page over it that uses one.
 const RecognitionMainPage = lazy(loadKiosk);
+const RecognitionEngineLoadingPage = lazy(loadEnginePage);
 const AgreementWebPage = lazy(withToolkit(loadAgreement));
 const CheckPasswordPage = lazy(withToolkit(loadCheckPassword));
 const SettingsPage = lazy(withToolkit(loadSettings));
@@ -74,6 +85,17 @@ const UpdatePage = lazy(withToolkit(loadUpdate));
 function loaded(page: ReactNode): ReactNode {
   return <Suspense fallback={null}>{page}</Suspense>;
 }
+
+/** Shown while the engine page's code loads: the same background it draws. */
+const ENGINE_LOADING = (
+  <div
+    style={{
+      position: 'absolute',
+      inset: 0,
+      background: `url(${import.meta.env.BASE_URL}assets/images/login_bg_image.webp) center / cover #10243f`,
+    }}
+  />
+);
 
 /** Shown while the kiosk's code loads: its own backdrop, so the hand-over shows no black frame. */
 const KIOSK_LOADING = <div style={{ position: 'absolute', inset: 0, background: 'var(--kv-backdrop)' }} />;
@@ -93,11 +115,22 @@ function KioskRoute() {
   );
 }
 
+/** The engine page, drawn at once when its code is in, as the kiosk is (`KioskRoute`). */
+function EngineRoute() {
+  const [Loaded] = useState(() => loadedEnginePage);
+  if (Loaded) return <Loaded />;
+  return (
+    <Suspense fallback={ENGINE_LOADING}>
+      <RecognitionEngineLoadingPage />
+    </Suspense>
+  );
+}
+
 /** The page drawn for each route. */
 export function routeView(request: RouteRequest): ReactNode {
   switch (request.name) {
     case Routes.loadRecognition:
-      return <RecognitionEngineLoadingPage />;
+      return <EngineRoute />;
     case Routes.login:
       return <LoginPage />;
     case Routes.recognitionMain:
@@ -123,10 +156,13 @@ export function routeView(request: RouteRequest): ReactNode {
   }
 }
 
-/** Fetches a route's code ahead of its opening; only the kiosk's hand-over waits for it. */
+/**
+ * Fetches a route's code ahead of its opening: the entry waits for the engine page's before
+ * opening it first, the engine page for the kiosk's before handing over.
+ */
 export async function preloadRoute(name: RouteName): Promise<void> {
-  if (name !== Routes.recognitionMain || loadedKiosk) return;
-  await loadKiosk();
+  if (name === Routes.loadRecognition && !loadedEnginePage) await loadEnginePage();
+  if (name === Routes.recognitionMain && !loadedKiosk) await loadKiosk();
 }
 
 /** Resolves when the page's thread is idle, or after a short while where that cannot be told. */
@@ -188,6 +224,8 @@ export function prefetchRoutes(): void {
       },
     );
   void (async () => {
+    // The engine page follows a login; on a bound terminal it is already in.
+    if (!loadedEnginePage) await prefetch(loadEnginePage);
     await prefetch(loadKiosk);
     await pastEnginePage();
     for (const load of rest) {

@@ -1,4 +1,4 @@
-import { ErrCode } from '../models/base_response_model.ts';
+import type { ErrCode } from '../models/base_response_model.ts';
 import { platform } from '../platform/platform.ts';
 import { LoginTexts, NotificationColour } from './login_context.ts';
 import { RedrawSignal } from '../platform/redraw_signal.ts';
@@ -48,18 +48,21 @@ export class CodeCountdown {
     this.requesting = true;
     let errcode: number;
     let errmsg: string | null;
+    // The reply codes come with the server steps, so the records stay off the first screen.
+    let codes: typeof ErrCode;
     try {
-      const { requestVerificationCode } = await import('./login_server.ts');
-      ({ errcode, errmsg } = await requestVerificationCode(deviceNumber, microsecondsNow()));
+      const server = await import('./login_server.ts');
+      codes = server.ErrCode;
+      ({ errcode, errmsg } = await server.requestVerificationCode(deviceNumber, microsecondsNow()));
     } finally {
       this.requesting = false;
     }
-    if (errcode === ErrCode.success) {
+    if (errcode === codes.success) {
       this.start();
       if (ctx.isShown()) await ctx.showNotificationBar(errmsg ?? '', NotificationColour.success);
-    } else if (errcode === ErrCode.unknownDevice && ctx.isShown()) {
+    } else if (errcode === codes.unknownDevice && ctx.isShown()) {
       await ctx.showNotificationBar(UNKNOWN_DEVICE_TEXT, NotificationColour.failure);
-    } else if (errcode === ErrCode.transportFailure && ctx.isShown()) {
+    } else if (errcode === codes.transportFailure && ctx.isShown()) {
       platform().overlays.showText(LoginTexts.serverUnreachable, { place: 'center' });
     }
   }

@@ -38,3 +38,8 @@ export interface LoginContext {
 export function toastCenter(text: string): void {
   platform().overlays.showText(text, { place: 'center' });
 }
+
+/** The notification bar of `notification_bar.tsx`, its code fetched with the first bar shown. */
+export function showNotificationBarLater(message: string, colour: number): Promise<void> {
+  return import('./notification_bar.tsx').then((bar) => bar.showNotificationBar(message, colour));
+}

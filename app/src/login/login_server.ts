@@ -16,6 +16,8 @@ import { loginFields } from './login_fields.ts';
 import { LoginTexts, NotificationColour, toastCenter, type LoginContext } from './login_context.ts';
 
 export { SessionWipe } from '../session/session_wipe.ts';
+// For the code button, which reads a reply's code without loading the records on the first screen.
+export { ErrCode } from '../models/base_response_model.ts';
 
 /** Reads a record from a successful reply; an unreadable one is told to the operator and yields null. */
 function readOrNotify<T>(read: (json: unknown) => T, data: unknown): T | null {

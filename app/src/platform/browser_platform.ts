@@ -1,12 +1,13 @@
 import type { ReactNode } from 'react';
 import { NO_KEPT_BUILDS, type AppBuilds } from './app_builds.ts';
 import { BrowserDatabaseFactory } from './browser_database.ts';
-import { OpfsFileSystem } from './browser_files.ts';
 import { BrowserDeviceService, type PackageInfo } from './device.ts';
-import { FetchDownloads } from './downloads.ts';
+import type { Downloads } from './downloads.ts';
+import { fetchedOnFirstCall } from './fetched_services.ts';
+import type { FileSystem } from './files.ts';
 import type { HostBridge } from './host_bridge.ts';
-import { BrowserHttpClientFactory } from './http.ts';
-import { BrowserImageCache } from './image_cache.ts';
+import type { HttpClientFactory } from './http.ts';
+import type { ImageCache } from './image_cache.ts';
 import { BrowserLocationService } from './location.ts';
 import { OverlayService } from './overlay_service.ts';
 import { PageStack } from './page_stack.ts';
@@ -29,14 +30,44 @@ export interface BrowserPlatformOptions {
   builds?: AppBuilds;
 }
 
+// The first screen calls none of these: their code is fetched by their first call.
+const files = (): FileSystem =>
+  fetchedOnFirstCall(() => import('./browser_files.ts').then((m) => new m.OpfsFileSystem()), {
+    documentsDirectory: true,
+    cacheDirectory: true,
+    temporaryDirectory: true,
+    externalCacheDirectories: true,
+    stat: true,
+    list: true,
+    readFile: true,
+    writeFile: true,
+    createDirectory: true,
+    delete: true,
+  });
+const downloads = (): Downloads =>
+  fetchedOnFirstCall(() => import('./downloads.ts').then((m) => new m.FetchDownloads()), { get: true });
+const imageCache = (): ImageCache =>
+  fetchedOnFirstCall(() => import('./image_cache.ts').then((m) => new m.BrowserImageCache()), {
+    clear: true,
+    load: true,
+  });
+/** A browser page cannot choose its proxy (`BrowserHttpClientFactory`). */
+const http = (): HttpClientFactory => ({
+  appliesProxy: false,
+  ...fetchedOnFirstCall<Pick<HttpClientFactory, 'create'>>(
+    () => import('./http.ts').then((m) => new m.BrowserHttpClientFactory()),
+    { create: true },
+  ),
+});
+
 export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
   const navigator = new PageStack<ReactNode>();
   return {
     openPreferences: () => Promise.resolve(openBrowserPreferences()),
     database: new BrowserDatabaseFactory(),
-    files: new OpfsFileSystem(),
-    http: new BrowserHttpClientFactory(),
-    downloads: new FetchDownloads(),
+    files: files(),
+    http: http(),
+    downloads: downloads(),
     location: new BrowserLocationService(),
     permissions: new BrowserPermissionService(),
     device: new BrowserDeviceService({
@@ -49,7 +80,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     navigator,
     overlays: new OverlayService(navigator),
     host: options.host,
-    imageCache: new BrowserImageCache(),
+    imageCache: imageCache(),
     builds: options.builds ?? NO_KEPT_BUILDS,
   };
 }

@@ -33,53 +33,27 @@ async function loadKiosk(): Promise<{ default: ComponentType }> {
   return { default: page.RecognitionMainPage };
 }
 
-const loadAgreement = () =>
-  import('./login/agreement_web_page.tsx').then((m) => ({ default: m.AgreementWebPage }));
-
-async function loadUpdate(): Promise<{ default: ComponentType }> {
-  const [page, views] = await Promise.all([
-    import('./updates/update_page.tsx'),
-    import('./updates/update_views.tsx'),
-  ]);
-  views.installUpdateViews();
-  return { default: page.UpdatePage };
-}
-
-const loadCheckPassword = () =>
-  import('./settings/check_password_page.tsx').then((m) => ({ default: m.CheckPasswordPage }));
-const loadSettings = () => import('./settings/settings_page.tsx').then((m) => ({ default: m.SettingsPage }));
-const loadProxySetting = () =>
-  import('./settings/proxy_setting_page.tsx').then((m) => ({ default: m.ProxySettingPage }));
-const loadProjectLocation = () =>
-  import('./settings/project_location_page.tsx').then((m) => ({ default: m.ProjectLocationPage }));
-const loadStaffManager = () =>
-  import('./personnel/staff_manager_page.tsx').then((m) => ({ default: m.StaffManagerPage }));
-const loadUpdateFaceInfo = () =>
-  import('./personnel/update_face_info_page.tsx').then((m) => ({ default: m.UpdateFaceInfoPage }));
-const loadClockInRecords = () =>
-  import('./records/clock_in_records_page.tsx').then((m) => ({ default: m.ClockInRecordsPage }));
-
-/** Sets the UI toolkit up on the way to a page that uses it. */
-function withToolkit<T>(load: () => Promise<T>): () => Promise<T> {
-  return async () => {
-    await import('./ionic_toolkit.ts');
-    return load();
-  };
+/** The loaders of the toolkit's pages (`later_pages.ts`), fetched after the first frame. */
+const laterPages = () => import('./later_pages.ts');
+type LaterPages = Awaited<ReturnType<typeof laterPages>>['toolkitPages'];
+function toolkitPage<N extends keyof LaterPages>(name: N): LaterPages[N] {
+  // The loader's own type: the page's props follow from it.
+  return (async () => (await laterPages()).toolkitPages[name]()) as LaterPages[N];
 }
 
 // The kiosk draws no toolkit component: it opens without the toolkit, which comes with the
 // first page over it that uses one.
 const RecognitionMainPage = lazy(loadKiosk);
 const RecognitionEngineLoadingPage = lazy(loadEnginePage);
-const AgreementWebPage = lazy(withToolkit(loadAgreement));
-const CheckPasswordPage = lazy(withToolkit(loadCheckPassword));
-const SettingsPage = lazy(withToolkit(loadSettings));
-const ProxySettingPage = lazy(withToolkit(loadProxySetting));
-const ProjectLocationPage = lazy(withToolkit(loadProjectLocation));
-const StaffManagerPage = lazy(withToolkit(loadStaffManager));
-const UpdateFaceInfoPage = lazy(withToolkit(loadUpdateFaceInfo));
-const ClockInRecordsPage = lazy(withToolkit(loadClockInRecords));
-const UpdatePage = lazy(withToolkit(loadUpdate));
+const AgreementWebPage = lazy(toolkitPage('agreement'));
+const CheckPasswordPage = lazy(toolkitPage('checkPassword'));
+const SettingsPage = lazy(toolkitPage('settings'));
+const ProxySettingPage = lazy(toolkitPage('proxySetting'));
+const ProjectLocationPage = lazy(toolkitPage('projectLocation'));
+const StaffManagerPage = lazy(toolkitPage('staffManager'));
+const UpdateFaceInfoPage = lazy(toolkitPage('updateFaceInfo'));
+const ClockInRecordsPage = lazy(toolkitPage('clockInRecords'));
+const UpdatePage = lazy(toolkitPage('update'));
 
 /** A page whose code loads on first use; nothing is drawn over the page below meanwhile. */
 function loaded(page: ReactNode): ReactNode {
@@ -165,20 +139,6 @@ export async function preloadRoute(name: RouteName): Promise<void> {
   if (name === Routes.recognitionMain && !loadedKiosk) await loadKiosk();
 }
 
-/** Resolves when the page's thread is idle, or after a short while where that cannot be told. */
-function idle(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') {
-      requestIdleCallback(
-        () => {
-          resolve();
-        },
-        { timeout: 1000 },
-      );
-    } else setTimeout(resolve, 50);
-  });
-}
-
 /**
  * Resolves once the engine page is not on top. The toolkit the other pages load is the largest
  * script of the app; parsed while the engine page hands over, it would hold the kiosk's first
@@ -204,17 +164,6 @@ function pastEnginePage(): Promise<void> {
  * kiosk's start.
  */
 export function prefetchRoutes(): void {
-  const rest: (() => Promise<unknown>)[] = [
-    loadAgreement,
-    loadCheckPassword,
-    loadSettings,
-    loadProxySetting,
-    loadProjectLocation,
-    loadStaffManager,
-    loadUpdateFaceInfo,
-    loadClockInRecords,
-    loadUpdate,
-  ];
   const prefetch = (load: () => Promise<unknown>): Promise<void> =>
     load().then(
       () => undefined,
@@ -228,9 +177,8 @@ export function prefetchRoutes(): void {
     if (!loadedEnginePage) await prefetch(loadEnginePage);
     await prefetch(loadKiosk);
     await pastEnginePage();
-    for (const load of rest) {
-      await idle();
-      await prefetch(withToolkit(load));
-    }
+    await prefetch(async () => {
+      await (await laterPages()).prefetchToolkitPages();
+    });
   })();
 }

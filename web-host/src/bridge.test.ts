@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { HostCallError, WebHostBridge } from './bridge.ts';
+import { recordable } from './traffic_summary.ts';
 
 describe('WebHostBridge', () => {
   it('records app-to-host calls as "out" and host-to-app calls as "in", with a snapshot of the arguments', async () => {
-    const bridge = new WebHostBridge();
+    const bridge = new WebHostBridge(recordable);
     bridge.register('SetupChannel', { setup: () => null });
     bridge.setAppHandler('nlsMChannel', () => Promise.resolve('suc'));
     await bridge.invoke('SetupChannel', 'setup', null);
@@ -21,8 +22,28 @@ describe('WebHostBridge', () => {
     ]);
   });
 
+  it('records what crossed before its summariser came in as it was sent, summarised once it is in', async () => {
+    const early = new WebHostBridge();
+    const summarising = new WebHostBridge(recordable);
+    const photo = '/9j/4AAQ'.repeat(8000);
+    for (const bridge of [early, summarising]) {
+      bridge.register('SetupChannel', { setup: () => null, push: () => null });
+      const args = { filename: 'speech-a.sp', data: new Uint8Array([1]) };
+      await bridge.invoke('SetupChannel', 'setup', args);
+      args.filename = 'changed';
+      await bridge.invoke('SetupChannel', 'push', { im: photo });
+    }
+    expect(early.recorded[0]?.args).toEqual({ filename: 'speech-a.sp', data: new Uint8Array([1]) });
+    early.summariseTraffic(recordable);
+    expect(early.recorded).toEqual(summarising.recorded);
+    expect(early.recordedBytes).toBe(summarising.recordedBytes);
+    expect(early.recorded[1]?.args).toEqual({
+      im: { summary: 'text', size: photo.length, head: photo.slice(0, 48) },
+    });
+  });
+
   it('rejects a method, a message channel or a view it does not have', async () => {
-    const bridge = new WebHostBridge();
+    const bridge = new WebHostBridge(recordable);
     bridge.register('CameraMethodChannel', { startSession: () => null });
     await expect(bridge.invoke('CameraMethodChannel', 'zoom', null)).rejects.toThrow(HostCallError);
     await expect(bridge.sendMessage('FaceFeatureCallBackChannel', null)).rejects.toThrow(HostCallError);
@@ -30,7 +51,7 @@ describe('WebHostBridge', () => {
   });
 
   it('delivers messages both ways and records them', async () => {
-    const bridge = new WebHostBridge();
+    const bridge = new WebHostBridge(recordable);
     bridge.setAppMessageHandler('FaceFeatureCallBackChannel', (m) => Promise.resolve({ got: m }));
     await expect(bridge.messageApp('FaceFeatureCallBackChannel', { im: 'a', fi: 'b' })).resolves.toEqual({
       got: { im: 'a', fi: 'b' },
@@ -41,7 +62,7 @@ describe('WebHostBridge', () => {
   });
 
   it('records a large argument as a summary of its size and head, and keeps the small parts beside it', async () => {
-    const bridge = new WebHostBridge();
+    const bridge = new WebHostBridge(recordable);
     bridge.setAppHandler('RecognizeMethodChannel', () => Promise.resolve('complete'));
     bridge.register('RecognizeMethodChannel', { syncPersonnelInfoToNative: () => null });
     const photo = '/9j/4AAQ'.repeat(8000);
@@ -71,7 +92,7 @@ describe('WebHostBridge', () => {
   });
 
   it('keeps its traffic log within a byte bound whatever comes, dropping the oldest crossings', async () => {
-    const bridge = new WebHostBridge();
+    const bridge = new WebHostBridge(recordable);
     bridge.register('SetupChannel', { setup: () => null });
     const wide = Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`k${i}`, 'v'.repeat(250)]));
     for (let i = 0; i < 3000; i++) await bridge.invoke('SetupChannel', 'setup', { i, wide });
@@ -119,7 +140,7 @@ describe('WebHostBridge with its host code still to come', () => {
   }
 
   it('holds calls and messages that come first until the host is in, loading it once', async () => {
-    const bridge = new WebHostBridge();
+    const bridge = new WebHostBridge(recordable);
     const host = deferredHost(bridge);
     expect(host.loads()).toBe(0);
     const call = bridge.invoke('SetupChannel', 'setup', null);
@@ -136,7 +157,7 @@ describe('WebHostBridge with its host code still to come', () => {
   });
 
   it('loads the host once the app says its first page is drawn, and only once', async () => {
-    const bridge = new WebHostBridge();
+    const bridge = new WebHostBridge(recordable);
     const host = deferredHost(bridge);
     bridge.prepare();
     bridge.prepare();
@@ -148,7 +169,7 @@ describe('WebHostBridge with its host code still to come', () => {
   });
 
   it('opens a view asked for early once the host is in, and never one closed before', async () => {
-    const bridge = new WebHostBridge();
+    const bridge = new WebHostBridge(recordable);
     const host = deferredHost(bridge);
     let opened: () => void = () => undefined;
     const keptOpened = new Promise<void>((resolve) => (opened = resolve));
@@ -176,7 +197,7 @@ describe('WebHostBridge with its host code still to come', () => {
   });
 
   it('fails the waiting calls as for a missing handler when the host code does not load', async () => {
-    const bridge = new WebHostBridge();
+    const bridge = new WebHostBridge(recordable);
     const host = deferredHost(bridge);
     const errors: unknown[] = [];
     const original = console.error;

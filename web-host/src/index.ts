@@ -1,6 +1,6 @@
 import type { CodecValue } from '@kelvra/host-contract';
 import { WebHostBridge, type RecordedCall } from './bridge.ts';
-import { BrightnessLayer } from './brightness_layer.ts';
+import type { BrightnessLayer } from './brightness_layer.ts';
 import { installBackGuard } from './back_guard.ts';
 import type { LiveRecognition } from './live_recognition.ts';
 import type { EngineRuntime } from './face_engine.ts';
@@ -152,6 +152,25 @@ function handleOf(install: WebHostInstall): KelvraHostHandle {
   };
 }
 
+/** The brightness layer, its code fetched by the first change of brightness; changes keep their order. */
+function brightnessLater(): { set(value: number): void } {
+  let layer: Promise<BrightnessLayer> | null = null;
+  return {
+    set: (value) => {
+      layer ??= import('./brightness_layer.ts').then((m) => new m.BrightnessLayer(document));
+      layer.then(
+        (loaded) => {
+          loaded.set(value);
+        },
+        (error: unknown) => {
+          layer = null;
+          console.error('The brightness layer could not be loaded', error);
+        },
+      );
+    },
+  };
+}
+
 function whenBodyReady(mount: () => void): void {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', mount, { once: true });
   else mount();
@@ -168,7 +187,7 @@ export function installWebHost(): WebHostInstall {
   const settings = new HostSettings();
   const bridge = new WebHostBridge();
   bridge.installedVersionName = settings.installedVersion;
-  bridge.screen = new BrightnessLayer(document);
+  bridge.screen = brightnessLater();
   window.kelvraHostBridge = bridge;
   installBackGuard(window);
   let host: Promise<WebHost> | null = null;

@@ -3,15 +3,15 @@ import { NO_KEPT_BUILDS, type AppBuilds } from './app_builds.ts';
 import { BrowserDatabaseFactory } from './browser_database.ts';
 import { BrowserDeviceService, type PackageInfo } from './device.ts';
 import type { Downloads } from './downloads.ts';
-import { fetchedOnFirstCall } from './fetched_services.ts';
+import { fetchedOnFirstCall, fetchOnce, runWhenFetched, subscribeWhenFetched } from './fetched_services.ts';
 import type { FileSystem } from './files.ts';
 import type { HostBridge } from './host_bridge.ts';
 import type { HttpClientFactory } from './http.ts';
 import type { ImageCache } from './image_cache.ts';
-import { BrowserLocationService } from './location.ts';
+import type { LocationService } from './location.ts';
 import { OverlayService } from './overlay_service.ts';
 import { PageStack } from './page_stack.ts';
-import { BrowserPermissionService } from './permissions.ts';
+import type { PermissionService } from './permissions.ts';
 import type { Platform } from './platform.ts';
 import { openBrowserPreferences } from './preferences.ts';
 
@@ -32,33 +32,89 @@ export interface BrowserPlatformOptions {
 
 // The first screen calls none of these: their code is fetched by their first call.
 const files = (): FileSystem =>
-  fetchedOnFirstCall(() => import('./browser_files.ts').then((m) => new m.OpfsFileSystem()), {
-    documentsDirectory: true,
-    cacheDirectory: true,
-    temporaryDirectory: true,
-    externalCacheDirectories: true,
-    stat: true,
-    list: true,
-    readFile: true,
-    writeFile: true,
-    createDirectory: true,
-    delete: true,
-  });
+  fetchedOnFirstCall<FileSystem>(
+    fetchOnce(() => import('./browser_files.ts').then((m) => new m.OpfsFileSystem())),
+    {
+      documentsDirectory: true,
+      cacheDirectory: true,
+      temporaryDirectory: true,
+      externalCacheDirectories: true,
+      stat: true,
+      list: true,
+      readFile: true,
+      writeFile: true,
+      createDirectory: true,
+      delete: true,
+    },
+  );
 const downloads = (): Downloads =>
-  fetchedOnFirstCall(() => import('./downloads.ts').then((m) => new m.FetchDownloads()), { get: true });
+  fetchedOnFirstCall<Downloads>(
+    fetchOnce(() => import('./downloads.ts').then((m) => new m.FetchDownloads())),
+    {
+      get: true,
+    },
+  );
 const imageCache = (): ImageCache =>
-  fetchedOnFirstCall(() => import('./image_cache.ts').then((m) => new m.BrowserImageCache()), {
-    clear: true,
-    load: true,
-  });
+  fetchedOnFirstCall<ImageCache>(
+    fetchOnce(() => import('./image_cache.ts').then((m) => new m.BrowserImageCache())),
+    {
+      clear: true,
+      load: true,
+    },
+  );
 /** A browser page cannot choose its proxy (`BrowserHttpClientFactory`). */
 const http = (): HttpClientFactory => ({
   appliesProxy: false,
   ...fetchedOnFirstCall<Pick<HttpClientFactory, 'create'>>(
-    () => import('./http.ts').then((m) => new m.BrowserHttpClientFactory()),
+    fetchOnce(() => import('./http.ts').then((m) => new m.BrowserHttpClientFactory())),
     { create: true },
   ),
 });
+/** Asked for by the start-up once the database is open, and by the engine page. */
+function permissions(): PermissionService {
+  const loaded = fetchOnce(() => import('./permissions.ts').then((m) => new m.BrowserPermissionService()));
+  return {
+    ...fetchedOnFirstCall<Omit<PermissionService, 'watch'>>(loaded, {
+      status: true,
+      request: true,
+      requestAll: true,
+    }),
+    watch: (kinds, onChange) => subscribeWhenFetched(loaded, (service) => service.watch(kinds, onChange)),
+  };
+}
+
+/** Told its keys by the start-up once the database is open; asked for a fix by the kiosk. */
+function location(): LocationService {
+  const loaded = fetchOnce(() => import('./location.ts').then((m) => new m.BrowserLocationService()));
+  return {
+    setApiKeys: (android, ios) => {
+      runWhenFetched(loaded, (service) => {
+        service.setApiKeys(android, ios);
+      });
+    },
+    updatePrivacyShow: (containsPrivacy, shown) => {
+      runWhenFetched(loaded, (service) => {
+        service.updatePrivacyShow(containsPrivacy, shown);
+      });
+    },
+    updatePrivacyAgree: (agreed) => {
+      runWhenFetched(loaded, (service) => {
+        service.updatePrivacyAgree(agreed);
+      });
+    },
+    startSingleFix: () => {
+      runWhenFetched(loaded, (service) => {
+        service.startSingleFix();
+      });
+    },
+    stop: () => {
+      runWhenFetched(loaded, (service) => {
+        service.stop();
+      });
+    },
+    listen: (onFix, onError) => subscribeWhenFetched(loaded, (service) => service.listen(onFix, onError)),
+  };
+}
 
 export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
   const navigator = new PageStack<ReactNode>();
@@ -68,8 +124,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     files: files(),
     http: http(),
     downloads: downloads(),
-    location: new BrowserLocationService(),
-    permissions: new BrowserPermissionService(),
+    location: location(),
+    permissions: permissions(),
     device: new BrowserDeviceService({
       sdkLevel: options.sdkLevel,
       packageInfo: options.packageInfo,

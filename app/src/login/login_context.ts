@@ -6,6 +6,9 @@ export const NotificationColour = {
   failure: 0xffc70000,
 } as const;
 
+/** The red bar's text for a device number the server does not know. */
+export const UNKNOWN_DEVICE_TEXT = '设备编码不正确，请重试。';
+
 export const LoginTexts = {
   agreementMissing: '请阅读并同意用户协议和隐私条款',
   deviceNumberMissing: '请输入设备编号',

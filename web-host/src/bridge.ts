@@ -1,4 +1,13 @@
 import type { CallHandler, CodecValue, MessageHandler, ViewDisposer } from '@kelvra/host-contract';
+import { HostCallError } from './host_call_error.ts';
+
+/** What the traffic log keeps of a large value: its kind, its size in that kind's unit and a short head. */
+export interface ValueSummary {
+  summary: 'text' | 'bytes' | 'list' | 'map';
+  /** Characters of a text, bytes of a byte array, items of a list, keys of a map. */
+  size: number;
+  head: string;
+}
 
 /** One crossing of the bridge: "out" is app to host, "in" host to app. */
 export interface RecordedCall {
@@ -24,27 +33,120 @@ export const MESSAGE = 'message';
 /** A host that runs for a whole shift keeps only the recent traffic, bounded in count and in bytes. */
 const RECORD_LIMIT = 5000;
 const LOG_BYTES_LIMIT = 512 * 1024;
+/** What one record may keep of its arguments before the rest is summarised. */
+const RECORD_BYTES_LIMIT = 4096;
+const TEXT_KEPT = 256;
+const ITEMS_KEPT = 32;
+const DEPTH_KEPT = 8;
+const HEAD_CHARS = 48;
+// Rough heap costs in V8, so that the byte bound holds for the heap and not just for the text.
+const SUMMARY_BYTES = 160 + HEAD_CHARS * 2;
+const RECORD_OVERHEAD_BYTES = 256;
 
-/** The arguments as the log keeps them, with what that costs in bytes (`recordable` in traffic_summary.ts). */
-export type TrafficSummariser = (args: unknown) => { args: unknown; bytes: number };
+export { HostCallError };
 
-/** What an entry recorded before the summariser counts until it is summarised. */
-const RAW_RECORD_BYTES = 4096;
+interface Budget {
+  left: number;
+}
 
-/** A copy of codec values as sent; what cannot be copied is kept as it is. */
-function snapshot(args: unknown): unknown {
+function summaryOf(value: unknown): ValueSummary {
+  if (typeof value === 'string')
+    return { summary: 'text', size: value.length, head: value.slice(0, HEAD_CHARS) };
+  if (value instanceof Uint8Array) {
+    const head = Array.from(value.subarray(0, HEAD_CHARS / 2), (b) => b.toString(16).padStart(2, '0')).join(
+      '',
+    );
+    return { summary: 'bytes', size: value.byteLength, head };
+  }
+  if (Array.isArray(value)) {
+    const first: unknown = value[0];
+    const head = value.length === 0 ? '' : headText(first);
+    return { summary: 'list', size: value.length, head };
+  }
+  const keys = typeof value === 'object' && value !== null ? Object.keys(value) : [];
+  return { summary: 'map', size: keys.length, head: keys.join(',').slice(0, HEAD_CHARS) };
+}
+
+function headText(value: unknown): string {
+  const small = keep(value, { left: HEAD_CHARS * 8 }, DEPTH_KEPT - 2);
   try {
-    return structuredClone(args);
+    return ((JSON.stringify(small) as string | undefined) ?? '').slice(0, HEAD_CHARS);
   } catch {
-    return args;
+    return '';
   }
 }
 
-export class HostCallError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'HostCallError';
+/**
+ * A fresh copy of `value` that costs at most about the budget: long texts, large byte arrays,
+ * long lists, wide maps, deep nesting and whatever comes after the budget is spent are
+ * replaced by their summaries. The walk stops with the budget, so recording a push of a whole
+ * personnel list costs as little as recording a short call.
+ */
+function keep(value: unknown, budget: Budget, depth: number): unknown {
+  if (value === null || value === undefined || typeof value === 'boolean' || typeof value === 'number') {
+    budget.left -= 16;
+    return value;
   }
+  if (typeof value === 'string') {
+    if (value.length <= TEXT_KEPT && value.length * 2 <= budget.left) {
+      budget.left -= 24 + value.length * 2;
+      return value;
+    }
+    budget.left -= SUMMARY_BYTES;
+    return summaryOf(value);
+  }
+  if (value instanceof Uint8Array) {
+    if (value.byteLength <= TEXT_KEPT && value.byteLength <= budget.left) {
+      budget.left -= 96 + value.byteLength;
+      return new Uint8Array(value);
+    }
+    budget.left -= SUMMARY_BYTES;
+    return summaryOf(value);
+  }
+  if (typeof value !== 'object') {
+    budget.left -= 24 + HEAD_CHARS * 2;
+    // Not a codec value; the log only names its kind.
+    return `[${typeof value}]`;
+  }
+  const entries = Array.isArray(value) ? value.length : Object.keys(value).length;
+  if (depth >= DEPTH_KEPT || entries > ITEMS_KEPT || budget.left <= 0) {
+    budget.left -= SUMMARY_BYTES;
+    return summaryOf(value);
+  }
+  budget.left -= 64;
+  // Once the budget is spent, the rest of a list or map is one summary, under the key "…" in a map.
+  if (Array.isArray(value)) {
+    const out: unknown[] = [];
+    for (let i = 0; i < value.length; i++) {
+      if (budget.left <= 0) {
+        budget.left -= SUMMARY_BYTES;
+        out.push(summaryOf(value.slice(i)));
+        break;
+      }
+      out.push(keep(value[i], budget, depth + 1));
+    }
+    return out;
+  }
+  const out: Record<string, unknown> = {};
+  const entriesOf = Object.entries(value);
+  for (let i = 0; i < entriesOf.length; i++) {
+    const [key, item] = entriesOf[i] as [string, unknown];
+    if (budget.left <= 0) {
+      budget.left -= SUMMARY_BYTES;
+      out['…'] = summaryOf(Object.fromEntries(entriesOf.slice(i)));
+      break;
+    }
+    budget.left -= 24 + key.length * 2;
+    out[key] = keep(item, budget, depth + 1);
+  }
+  return out;
+}
+
+/** The arguments as the log keeps them, with what that costs in bytes (roughly, as heap). */
+function recordable(args: unknown): { args: unknown; bytes: number } {
+  const budget = { left: RECORD_BYTES_LIMIT };
+  const kept = keep(args, budget, 0);
+  return { args: kept, bytes: RECORD_OVERHEAD_BYTES + RECORD_BYTES_LIMIT - budget.left };
 }
 
 /**
@@ -58,28 +160,8 @@ export class WebHostBridge {
   private readonly appHandlers = new Map<string, CallHandler>();
   private readonly appMessageHandlers = new Map<string, MessageHandler>();
   private readonly listeners = new Set<() => void>();
-  /** Entries still `raw` were recorded before the summariser was in and hold a copy of their arguments. */
-  private readonly log: { call: RecordedCall; bytes: number; raw?: boolean }[] = [];
+  private readonly log: { call: RecordedCall; bytes: number }[] = [];
   private logBytes = 0;
-
-  constructor(private summarise: TrafficSummariser | null = null) {}
-
-  /** Summarises the traffic from now on, and what was recorded before. */
-  summariseTraffic(summarise: TrafficSummariser): void {
-    this.summarise = summarise;
-    for (const entry of this.log) {
-      if (!entry.raw) continue;
-      const { args, bytes } = summarise(entry.call.args);
-      this.logBytes += bytes - entry.bytes;
-      entry.call = { ...entry.call, args };
-      entry.bytes = bytes;
-      delete entry.raw;
-    }
-    this.trim();
-  }
-
-  /** Loads the host's own code: what arrives before it waits for it rather than fail. */
-  private pending: (() => Promise<void>) | null = null;
   /** The app version the installer put in place; null while the build's own runs. */
   /** Shows the app's screen brightness; absent where there is no page to dim (Node tests). */
   screen: { set(value: number): void } | null = null;
@@ -92,34 +174,6 @@ export class WebHostBridge {
 
   installedVersion(): string | null {
     return this.installedVersionName;
-  }
-
-  /**
-   * A call, message or view of the app that finds no handler starts `load` (once) and waits for
-   * it, then goes to what it registered. A failed load is logged; such calls then fail as for a
-   * missing handler.
-   */
-  registerLater(load: () => Promise<unknown>): void {
-    let coming: Promise<void> | null = null;
-    const wait = (): Promise<void> => {
-      coming ??= load()
-        .then(
-          () => undefined,
-          (error: unknown) => {
-            console.error('The host stand-in failed to load', error);
-          },
-        )
-        .then(() => {
-          if (this.pending === wait) this.pending = null;
-        });
-      return coming;
-    };
-    this.pending = wait;
-  }
-
-  /** Loads the host's code now, if it is still to come. */
-  prepare(): void {
-    void this.pending?.();
   }
 
   register(channel: string, impl: ChannelImpl): void {
@@ -142,7 +196,6 @@ export class WebHostBridge {
 
   async invoke(channel: string, method: string, args: CodecValue): Promise<CodecValue | undefined> {
     this.record({ channel, method, args, direction: 'out' });
-    if (!this.channels.has(channel) && this.pending) await this.pending();
     const fn = this.channels.get(channel)?.[method];
     if (!fn) throw new HostCallError(`No host handler for ${channel}.${method}`);
     return fn(args);
@@ -150,7 +203,6 @@ export class WebHostBridge {
 
   async sendMessage(channel: string, message: CodecValue): Promise<CodecValue | undefined> {
     this.record({ channel, method: MESSAGE, args: message, direction: 'out' });
-    if (!this.messageChannels.has(channel) && this.pending) await this.pending();
     const fn = this.messageChannels.get(channel);
     if (!fn) throw new HostCallError(`No host handler for messages on ${channel}`);
     return fn(message);
@@ -168,21 +220,8 @@ export class WebHostBridge {
 
   createView(viewType: string, element: HTMLElement, params: CodecValue): ViewDisposer {
     const factory = this.views.get(viewType);
-    if (factory) return factory(element, params);
-    if (!this.pending) throw new HostCallError(`The host has no view ${viewType}`);
-    // Opened in its element once the host is in, unless the app closed it meanwhile.
-    let dispose: ViewDisposer | null = null;
-    let closed = false;
-    void this.pending().then(() => {
-      if (closed) return;
-      const later = this.views.get(viewType);
-      if (later) dispose = later(element, params);
-      else console.error(`The host has no view ${viewType}`);
-    });
-    return () => {
-      closed = true;
-      dispose?.();
-    };
+    if (!factory) throw new HostCallError(`The host has no view ${viewType}`);
+    return factory(element, params);
   }
 
   /** The host calls the app; resolves with the app's answer. */
@@ -217,26 +256,9 @@ export class WebHostBridge {
   }
 
   private record(call: RecordedCall): void {
-    if (this.summarise) {
-      const { args, bytes } = this.summarise(call.args);
-      this.log.push({ call: { ...call, args }, bytes });
-      this.logBytes += bytes;
-    } else {
-      // Few calls come before the host's code, each waiting for it: a copy keeps what was sent.
-      this.log.push({ call: { ...call, args: snapshot(call.args) }, bytes: RAW_RECORD_BYTES, raw: true });
-      this.logBytes += RAW_RECORD_BYTES;
-    }
-    this.trim();
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        console.error('A traffic listener failed', error);
-      }
-    }
-  }
-
-  private trim(): void {
+    const { args, bytes } = recordable(call.args);
+    this.log.push({ call: { ...call, args }, bytes });
+    this.logBytes += bytes;
     let drop = 0;
     let dropBytes = 0;
     while (
@@ -249,6 +271,13 @@ export class WebHostBridge {
     if (drop > 0) {
       this.log.splice(0, drop);
       this.logBytes -= dropBytes;
+    }
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error('A traffic listener failed', error);
+      }
     }
   }
 }

@@ -1,7 +1,8 @@
 import type { CodecValue } from '@kelvra/host-contract';
-import { WebHostBridge, type RecordedCall } from './bridge.ts';
+import type { RecordedCall } from './bridge.ts';
 import type { BrightnessLayer } from './brightness_layer.ts';
 import { installBackGuard } from './back_guard.ts';
+import { EarlyHostBridge } from './early_bridge.ts';
 import type { LiveRecognition } from './live_recognition.ts';
 import type { EngineRuntime } from './face_engine.ts';
 import type { InstallRecord } from './installer.ts';
@@ -66,7 +67,8 @@ export interface EngineFace {
 /** The stand-in as installed: its bridge and settings at once, the host once `load` has run. */
 export interface WebHostInstall {
   settings: HostSettings;
-  bridge: WebHostBridge;
+  /** The bridge the app speaks to; the host's own (`WebHost.bridge`) comes with its code. */
+  bridge: EarlyHostBridge;
   /** Loads the host's code (once) and resolves with the host. */
   load: () => Promise<WebHost>;
   /** The host, once loaded; null before. */
@@ -76,7 +78,7 @@ export interface WebHostInstall {
 declare global {
   interface Window {
     /** The bridge the app's entry picks up. */
-    kelvraHostBridge?: WebHostBridge;
+    kelvraHostBridge?: EarlyHostBridge;
     /** The handle tests and tools drive the stand-in through. */
     kelvraHost?: KelvraHostHandle;
   }
@@ -87,12 +89,12 @@ declare global {
  * its records before that code is in reads that nothing has happened yet, which is the truth.
  */
 function handleOf(install: WebHostInstall): KelvraHostHandle {
-  const { settings, bridge, load } = install;
+  const { settings, load } = install;
   const host = install.loaded;
   return {
     present: async (fiId, options) => (await load()).present(fiId, options),
     offer: async (fiId, options) => (await load()).offer(fiId, options),
-    calls: () => bridge.recorded,
+    calls: () => host()?.calls() ?? [],
     setEngineAnswer: (text) => {
       const loaded = host();
       if (loaded) loaded.setEngineAnswer(text);
@@ -185,16 +187,11 @@ function whenBodyReady(mount: () => void): void {
  */
 export function installWebHost(): WebHostInstall {
   const settings = new HostSettings();
-  const bridge = new WebHostBridge();
-  bridge.installedVersionName = settings.installedVersion;
-  bridge.screen = brightnessLater();
-  window.kelvraHostBridge = bridge;
-  installBackGuard(window);
   let host: Promise<WebHost> | null = null;
   let loaded: WebHost | null = null;
   const load = (): Promise<WebHost> =>
     (host ??= Promise.all([import('./web_host.ts'), import('./panel.ts')]).then(([{ WebHost }, panel]) => {
-      loaded = new WebHost(settings, bridge);
+      loaded = new WebHost(settings);
       const shown = loaded;
       // Decided now, beside the app's start-up, rather than at the engine page's first call:
       // its read of config.json is then off the way to the kiosk.
@@ -204,7 +201,13 @@ export function installWebHost(): WebHostInstall {
       });
       return shown;
     }));
-  bridge.registerLater(load);
+  const bridge = new EarlyHostBridge(
+    async () => (await load()).bridge,
+    settings.installedVersion,
+    brightnessLater(),
+  );
+  window.kelvraHostBridge = bridge;
+  installBackGuard(window);
   return { settings, bridge, load, loaded: () => loaded };
 }
 

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { encodeDescriptor, type CodecValue } from '@kelvra/host-contract';
 import { WebHostBridge } from './bridge.ts';
-import { recordable } from './traffic_summary.ts';
 import type { PreviewFace } from './camera_preview.ts';
 import type { FrameFaces } from './face_engine.ts';
 import type { FrameModels } from './face_worker_protocol.ts';
@@ -67,7 +66,7 @@ describe('LiveRecognition', () => {
   const shown = () => drawn[0] && { tone: drawn[0].tone, label: drawn[0].label };
 
   beforeEach(async () => {
-    bridge = new WebHostBridge(recordable);
+    bridge = new WebHostBridge();
     now = NOW;
     livenessThreshold = 0.9;
     mainList = [person(1), person(2)];

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { CodecValue } from '@kelvra/host-contract';
 import { WebHostBridge } from './bridge.ts';
-import { recordable } from './traffic_summary.ts';
 import {
   fiIdText,
   Recognizer,
@@ -55,7 +54,7 @@ describe('Recognizer', () => {
     bridge.recorded.filter((c) => c.method === 'toCheckIn').map((c) => c.args);
 
   beforeEach(async () => {
-    bridge = new WebHostBridge(recordable);
+    bridge = new WebHostBridge();
     now = NOW;
     mainList = [person(1), person(2, { last_check_in_date: NOW - 60_000 })];
     interval = 300;
@@ -196,7 +195,7 @@ describe('Recognizer', () => {
 
   it('keeps going when the app has no handler yet', async () => {
     const lonely = new Recognizer({
-      callApp: (c, m, a) => new WebHostBridge(recordable).callApp(c, m, a),
+      callApp: (c, m, a) => new WebHostBridge().callApp(c, m, a),
       now: () => now,
     });
     await expect(lonely.attach(frames)).resolves.toBeUndefined();

@@ -1,5 +1,4 @@
 import { WebHostBridge, type RecordedCall } from './bridge.ts';
-import { recordable } from './traffic_summary.ts';
 import { CameraPreview, KIOSK_PANEL_INSETS } from './camera_preview.ts';
 import { createProjectLocationMap } from './map_view.ts';
 import {
@@ -240,7 +239,6 @@ export class WebHost {
       this.changed();
     });
     this.bridge.installedVersionName = settings.installedVersion;
-    this.bridge.summariseTraffic(recordable);
     this.registerChannels();
     this.registerViews();
   }

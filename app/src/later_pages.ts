@@ -19,8 +19,7 @@ async function loadUpdate(): Promise<{ default: ComponentType }> {
 
 const loadCheckPassword = () =>
   import('./settings/check_password_page.tsx').then((m) => ({ default: m.CheckPasswordPage }));
-const loadSettings = () =>
-  import('./settings/settings_page.tsx').then((m) => ({ default: m.SettingsPage }));
+const loadSettings = () => import('./settings/settings_page.tsx').then((m) => ({ default: m.SettingsPage }));
 const loadProxySetting = () =>
   import('./settings/proxy_setting_page.tsx').then((m) => ({ default: m.ProxySettingPage }));
 const loadProjectLocation = () =>

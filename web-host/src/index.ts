@@ -84,6 +84,9 @@ declare global {
   }
 }
 
+/** The handle's face engine steps, fetched by the first of them. */
+const engineTools = () => import('./engine_tools.ts');
+
 /**
  * The handle over the host as it stands: what asks the host to act waits for its code; what reads
  * its records before that code is in reads that nothing has happened yet, which is the truth.
@@ -109,44 +112,10 @@ function handleOf(install: WebHostInstall): KelvraHostHandle {
     captureFace: async () => (await load()).captureFace(),
     reportDetectFacesError: async (text: string): Promise<CodecValue | undefined> =>
       (await load()).reportDetectFacesError(text),
-    detectFaces: async (image) => {
-      const frame = await createImageBitmap(new Blob([image as Uint8Array<ArrayBuffer>]));
-      const { faces } = await (await load()).faceEngine().detect(frame, true);
-      return faces.map((f) => ({
-        box: f.box,
-        descriptor: f.descriptor ? Array.from(f.descriptor) : null,
-        real: f.real ?? null,
-        live: f.live ?? null,
-        mesh: f.mesh ? Array.from(f.mesh) : null,
-      }));
-    },
-    timeFrame: async (image, describe) => {
-      const frame = await createImageBitmap(new Blob([image as Uint8Array<ArrayBuffer>]));
-      const { ms, faces, tensors, tensorBytes } = await (await load()).faceEngine().detect(frame, describe);
-      return { ms, faces: faces.length, tensors, tensorBytes };
-    },
-    describePhotos: async (images) => {
-      const engine = (await load()).faceEngine();
-      const before = engine.photoStats.batches;
-      const faces = await Promise.all(images.map((image) => engine.describePhoto(image)));
-      return {
-        faces: faces.map((found) =>
-          found.map((f) => ({
-            box: f.box,
-            descriptor: f.descriptor ? Array.from(f.descriptor) : null,
-            real: f.real ?? null,
-            live: f.live ?? null,
-            mesh: f.mesh ? Array.from(f.mesh) : null,
-          })),
-        ),
-        batches: engine.photoStats.batches - before,
-      };
-    },
-    engineRuntime: async () => {
-      const engine = (await load()).faceEngine();
-      const answer = await engine.setup();
-      return engine.runtime ?? answer;
-    },
+    detectFaces: async (image) => (await engineTools()).detectFaces(await load(), image),
+    timeFrame: async (image, describe) => (await engineTools()).timeFrame(await load(), image, describe),
+    describePhotos: async (images) => (await engineTools()).describePhotos(await load(), images),
+    engineRuntime: async () => (await engineTools()).engineRuntime(await load()),
     liveStats: () => {
       const live = host()?.liveRecognition;
       return live ? { ...live.stats } : null;

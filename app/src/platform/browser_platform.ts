@@ -11,7 +11,7 @@ import type { ImageCache } from './image_cache.ts';
 import type { LocationService } from './location.ts';
 import { OverlayService } from './overlay_service.ts';
 import { PageStack } from './page_stack.ts';
-import type { PermissionService } from './permissions.ts';
+import { BrowserPermissionService } from './permissions.ts';
 import type { Platform } from './platform.ts';
 import { openBrowserPreferences } from './preferences.ts';
 
@@ -70,19 +70,6 @@ const http = (): HttpClientFactory => ({
     { create: true },
   ),
 });
-/** Asked for by the start-up once the database is open, and by the engine page. */
-function permissions(): PermissionService {
-  const loaded = fetchOnce(() => import('./permissions.ts').then((m) => new m.BrowserPermissionService()));
-  return {
-    ...fetchedOnFirstCall<Omit<PermissionService, 'watch'>>(loaded, {
-      status: true,
-      request: true,
-      requestAll: true,
-    }),
-    watch: (kinds, onChange) => subscribeWhenFetched(loaded, (service) => service.watch(kinds, onChange)),
-  };
-}
-
 /** Told its keys by the start-up once the database is open; asked for a fix by the kiosk. */
 function location(): LocationService {
   const loaded = fetchOnce(() => import('./location.ts').then((m) => new m.BrowserLocationService()));
@@ -125,7 +112,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     http: http(),
     downloads: downloads(),
     location: location(),
-    permissions: permissions(),
+    // In the entry: the start-up asks it on every start, the engine page at once after.
+    permissions: new BrowserPermissionService(),
     device: new BrowserDeviceService({
       sdkLevel: options.sdkLevel,
       packageInfo: options.packageInfo,

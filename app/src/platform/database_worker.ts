@@ -291,10 +291,19 @@ function isHandleConflict(e: unknown): boolean {
   return e instanceof DOMException && e.name === 'NoModificationAllowedError';
 }
 
-async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+/** Whether this worker holds the pool's lock: once granted it is kept, so a retry asks not again. */
+let poolLockHeld = false;
+
+async function installPool(engine: () => Promise<Sqlite3Static>): Promise<SAHPoolUtil> {
   // The lock stands for the pool: the browser frees it the moment the holding tab goes away,
-  // which the access handles themselves do not announce.
-  if (!(await holdLock(POOL_LOCK, HANDOVER_WAIT_MS))) throw new PoolHeldError();
+  // which the access handles themselves do not announce. Asked for while the engine loads.
+  const locked = poolLockHeld ? Promise.resolve(true) : holdLock(POOL_LOCK, HANDOVER_WAIT_MS);
+  const loading = engine();
+  // Seen below when the lock is granted; otherwise the refusal is what the asker hears.
+  loading.catch(() => undefined);
+  poolLockHeld = await locked;
+  if (!poolLockHeld) throw new PoolHeldError();
+  const sqlite3 = await loading;
   const options = {
     name: POOL_NAME,
     // Without this a failed start (files still held) would delete the whole pool.
@@ -343,7 +352,7 @@ export class EarlyStart<T> {
 
 function opfsOpener(): { open: ConnectionOpener; pool: EarlyStart<SAHPoolUtil> } {
   const engine = new EarlyStart(() => sqlite3InitModule());
-  const pool = new EarlyStart(async () => installPool(await engine.get()));
+  const pool = new EarlyStart(() => installPool(() => engine.get()));
   const open: ConnectionOpener = async (name) => {
     const util = await pool.get();
     const db = new util.OpfsSAHPoolDb(name.startsWith('/') ? name : `/${name}`);

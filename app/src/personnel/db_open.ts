@@ -71,19 +71,22 @@ export async function initializeDB(): Promise<void> {
 }
 
 async function prepareTables(factory: DatabaseFactory): Promise<Database> {
-  const db = await factory.openDatabase(DB_NAME);
   const prefs = appServices.preferences;
   const stale = prefs.getString(PrefKeys.dbVersion) !== DB_VERSION;
   const statements = [...(stale ? DROP_TABLES : []), CREATE_PERSON_INFO, CREATE_ALL_SUB_PERSON_INFO];
-  await rewriting(async () => {
-    // One request: on a slow tablet each answer waits for the page's main thread, busy with
-    // the first page meanwhile.
-    await db.transaction(statements.map((sql) => ({ sql, params: [] })));
+  const db = await rewriting(async () => {
+    // With the open, in one request: on a slow tablet each answer waits for the page's main
+    // thread, busy with the first page meanwhile.
+    const open = await factory.openDatabase(
+      DB_NAME,
+      statements.map((sql) => ({ sql, params: [] })),
+    );
     // The version is stored last: a start stopped before it drops and zeroes again.
     if (stale) {
       await prefs.setInt(PrefKeys.personnelInfoUpdateDate, 0);
       await prefs.setInt(PrefKeys.updateAllPersonnelUpdateDate, 0);
     }
+    return open;
   });
   await prefs.setString(PrefKeys.dbVersion, DB_VERSION);
   return db;

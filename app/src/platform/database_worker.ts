@@ -4,7 +4,8 @@ import type { SqlRow, SqlStep, SqlValue } from './database.ts';
 
 /** What the page asks of the database worker; `id` pairs the request with its reply. */
 export type DbRequest =
-  | { id: number; op: 'open'; name: string }
+  /** Opens the connection, then runs `steps`, when given, in one transaction. */
+  | { id: number; op: 'open'; name: string; steps?: SqlStep[] }
   | { id: number; op: 'execute' | 'query'; name: string; sql: string; params: SqlValue[] }
   | { id: number; op: 'executeEach'; name: string; sql: string; rows: SqlValue[][] }
   | { id: number; op: 'transaction'; name: string; steps: SqlStep[] }
@@ -131,6 +132,7 @@ export class DatabaseWorkerCore {
       const db = await this.connection(request.name);
       switch (request.op) {
         case 'open':
+          if (request.steps) runTransaction(db, request.steps);
           return { id: request.id, ok: true, rows: null };
         case 'execute':
           runStatement(db, request.sql, request.params, false);

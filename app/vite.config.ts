@@ -110,6 +110,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     target: 'es2022',
+    // Every browser of an es2022 target preloads modules itself; the polyfill would only be parsed.
+    modulePreload: { polyfill: false },
     // Tells the bench which files the first screen loads and which wait for their route.
     manifest: true,
     rolldownOptions: {

@@ -2,7 +2,6 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { EYE_FACE_MODELS, FACE_ASSET_DIR } from '../web-host/src/face_worker_protocol.ts';
 import { faceAssets } from './build/face_assets.ts';
 
 /**
@@ -40,10 +39,9 @@ function offlineApp(): Plugin[] {
       // that may not answer, and the page's load waits on it.
       globPatterns: ['**/*'],
       // A deployment's own config.json beside the build is read fresh (the worker keeps a copy).
-      // The iris model, which only a device asking for a blink (a site device) fetches: the face
-      // worker keeps it once fetched (`FACE_FILE_CACHE`). The passive models stay in the list: a
-      // demo device's offline start did not always find them when they were kept the same way.
-      globIgnores: ['config.json', ...EYE_FACE_MODELS.map((model) => `${FACE_ASSET_DIR}/models/${model}.*`)],
+      // Every face model is kept, those only some devices' settings ask for too: a device must
+      // start without its server on whichever its kiosk asks for, the first time included.
+      globIgnores: ['config.json'],
       // The description model alone is 7 MB; the terminal cannot recognise without it.
       maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
       rollupFormat: 'iife',

@@ -5,13 +5,7 @@ import { join } from 'node:path';
 import '@tensorflow/tfjs-backend-cpu';
 import { io } from '@tensorflow/tfjs-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import {
-  float16Bits,
-  storeWeightsAs,
-  writeModelStoredAs,
-  type StoredAs,
-  type WeightGroup,
-} from './face_assets.ts';
+import { float16Bits, storeWeightsAsFloat16, writeModelAsFloat16, type WeightGroup } from './face_assets.ts';
 
 /** Values float16 holds exactly, rounds, flushes to zero or cannot hold. */
 const KERNEL = [
@@ -65,16 +59,21 @@ function decoded(group: WeightGroup, data: Uint8Array): Record<string, number[]>
   return Object.fromEntries(Object.entries(tensors).map(([name, t]) => [name, Array.from(t.dataSync())]));
 }
 
-/** float16's rounding: half a step of its 10-bit mantissa, or of its subnormals near zero. */
-function withinFloat16(actual: number, expected: number): boolean {
-  if (Math.abs(expected) > 65504) return actual === Math.sign(expected) * Number.POSITIVE_INFINITY;
-  return Math.abs(actual - expected) <= Math.max(Math.abs(expected) * 2 ** -11, 2 ** -25);
+/** float16's rounding: half a step of the mantissa bits kept, or of its subnormals near zero. */
+function withinFloat16(actual: number, expected: number, mantissaBits = 10): boolean {
+  // Past the largest float16 of these bits by half a step, the value is infinite.
+  if (Math.abs(expected) >= (2 - 2 ** -(mantissaBits + 1)) * 2 ** 15)
+    return actual === Math.sign(expected) * Number.POSITIVE_INFINITY;
+  const cut = 10 - mantissaBits;
+  return (
+    Math.abs(actual - expected) <= Math.max(Math.abs(expected) * 2 ** -(mantissaBits + 1), 2 ** (cut - 25))
+  );
 }
 
 describe('storing a model’s float32 weights in fewer bytes', () => {
   it('gives tfjs float16 weights equal to the float32 values within float16 rounding, the others untouched', () => {
     const { group, data } = manifestFixture();
-    const stored = storeWeightsAs(group, data, 'float16');
+    const stored = storeWeightsAsFloat16(group, data);
     const original = decoded(group, data);
     const after = decoded(stored.group, stored.data);
 
@@ -112,50 +111,66 @@ describe('storing a model’s float32 weights in fewer bytes', () => {
     expect(Buffer.from(stored.data.subarray(44, 55))).toEqual(Buffer.from(data.subarray(76, 87)));
   });
 
-  it('gives tfjs uint8 weights within one step of their range, zero kept exactly, the others untouched', () => {
-    const { group, data } = manifestFixture();
-    // The kernel's huge values would make the steps coarse; a kernel of ordinary weights.
-    const kernel = new Float32Array(16).map((_, i) => Math.sin(i * 1.7) * 0.8 - 0.1);
-    kernel[5] = 0;
-    data.set(new Uint8Array(kernel.buffer), 0);
-    const stored = storeWeightsAs(group, data, 'uint8');
-    const after = decoded(stored.group, stored.data);
-    const spread = Math.max(...kernel, 0) - Math.min(...kernel, 0);
-    (after['conv/kernel'] ?? []).forEach((v, i) => {
-      expect(Math.abs(v - (kernel[i] ?? 0))).toBeLessThanOrEqual(spread / 255);
-    });
-    expect(after['conv/kernel']?.[5]).toBe(0);
-    // The float16 weight is widened, then stepped like the rest.
-    (after.halves ?? []).forEach((v, i) => {
-      expect(Math.abs(v - [1.5, -2, 0.099976][i]!)).toBeLessThanOrEqual(3.5 / 255);
-    });
-    expect(after.shape).toEqual(INDICES);
-    expect(after.flags).toEqual(FLAGS);
-    expect(stored.data.length).toBe(16 + 3 * 4 + 3 + 5 + 3);
-  });
+  it.each([8, 6, 3])(
+    'keeps %i mantissa bits with the rest zero, float16 weights rounded again, within their rounding',
+    (bits) => {
+      const { group, data } = manifestFixture();
+      const stored = storeWeightsAsFloat16(group, data, bits);
+      const after = decoded(stored.group, stored.data);
+      const halves = decoded(group, data).halves ?? [];
+      for (const [name, expected] of [
+        ['conv/kernel', KERNEL],
+        ['conv/bias', BIAS],
+        ['halves', halves],
+      ] as const) {
+        (after[name] ?? []).forEach((v, i) => {
+          const e = Math.fround(expected[i] ?? Number.NaN);
+          expect(withinFloat16(v, e, bits), `${name}: ${String(e)} came back as ${String(v)}`).toBe(true);
+        });
+      }
+      const cutMask = (1 << (10 - bits)) - 1;
+      const view = new DataView(stored.data.buffer, stored.data.byteOffset);
+      for (const offset of [0, 30, 44, 48, 55, 59])
+        expect(view.getUint16(offset, true) & cutMask, `bits at ${String(offset)}`).toBe(0);
+      expect(after.shape).toEqual(INDICES);
+      expect(after.flags).toEqual(FLAGS);
+      expect(stored.data.length).toBe(16 * 2 + 3 * 4 + 3 * 2 + 5 + 3 * 2);
+    },
+  );
 
   it.each<[string, WeightGroup['weights'], number]>([
     ['data shorter than the manifest', [{ name: 'w', shape: [4], dtype: 'float32' }], 12],
     ['data longer than the manifest', [{ name: 'w', shape: [2], dtype: 'float32' }], 12],
     ['a weight it cannot step over', [{ name: 's', shape: [1], dtype: 'string' }], 8],
   ])('refuses %s rather than write a model tfjs would misread', (_case, weights, bytes) => {
-    expect(() => storeWeightsAs({ paths: ['x.bin'], weights }, new Uint8Array(bytes), 'float16')).toThrow();
+    expect(() => storeWeightsAsFloat16({ paths: ['x.bin'], weights }, new Uint8Array(bytes))).toThrow();
   });
 
-  it.each<[number, number]>([
-    [1, 0x3c00],
-    [-2, 0xc000],
-    [65504, 0x7bff],
-    [65520, 0x7c00],
-    [2 ** -14, 0x0400],
-    [2 ** -24, 0x0001],
-    [2 ** -25, 0x0000],
-    [1 + 2 ** -11, 0x3c00],
-    [1 + 3 * 2 ** -11, 0x3c02],
-    [Number.NaN, 0x7e00],
-    [-Infinity, 0xfc00],
-  ])('rounds %f to the float16 bits %i (ties to even)', (value, bits) => {
-    expect(float16Bits(value)).toBe(bits);
+  it.each([0, 11, 7.5])('refuses to keep %f mantissa bits', (bits) => {
+    const { group, data } = manifestFixture();
+    expect(() => storeWeightsAsFloat16(group, data, bits)).toThrow('float16 keeps 1 to 10 mantissa bits');
+  });
+
+  it.each<[number, number, number]>([
+    [1, 10, 0x3c00],
+    [-2, 10, 0xc000],
+    [65504, 10, 0x7bff],
+    [65520, 10, 0x7c00],
+    [2 ** -14, 10, 0x0400],
+    [2 ** -24, 10, 0x0001],
+    [2 ** -25, 10, 0x0000],
+    [1 + 2 ** -11, 10, 0x3c00],
+    [1 + 3 * 2 ** -11, 10, 0x3c02],
+    [Number.NaN, 10, 0x7e00],
+    [-Infinity, 10, 0xfc00],
+    // Fewer bits: 1.0625 is 1 + 2^-4, a tie at 3 bits (to even: 1), 1.1875 rounds up to 1.25.
+    [1.0625, 3, 0x3c00],
+    [1.1875, 3, 0x3d00],
+    [1.96875, 3, 0x4000],
+    [65504, 8, 0x7c00],
+    [3 * 2 ** -24, 9, 0x0004],
+  ])('rounds %f keeping %i mantissa bits to the float16 bits %i (ties to even)', (value, kept, bits) => {
+    expect(float16Bits(value, kept)).toBe(bits);
   });
 });
 
@@ -165,8 +180,8 @@ describe('writing a stored model', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it.each<[StoredAs]>([['float16'], ['uint8']])(
-    'keeps the rest of model.json and writes one shard tfjs reads back (%s)',
+  it.each([10, 7])(
+    'keeps the rest of model.json and writes one shard tfjs reads back (%i mantissa bits)',
     (as) => {
       const { group, data } = manifestFixture();
       const from = join(dir, `from-${as}`);
@@ -185,7 +200,7 @@ describe('writing a stored model', () => {
           weightsManifest: [{ ...group, paths: ['m.bin', 'm.2.bin'] }],
         }),
       );
-      writeModelStoredAs(from, to, 'm', as);
+      writeModelAsFloat16(from, to, 'm', as);
       const model = JSON.parse(readFileSync(join(to, 'm.json'), 'utf8')) as {
         format: string;
         modelTopology: unknown;

@@ -1,8 +1,9 @@
 /**
  * The build's face asset step: the face models and the tfjs WASM binaries copied beside the
- * built app, so the face engine loads them from the page's own origin, with some models' float32
- * weights stored in fewer bytes (tfjs's weights manifest names the stored type in a weight's
- * `quantization`, and tfjs widens it back to float32 when it loads the model).
+ * built app, so the face engine loads them from the page's own origin, the models' float32
+ * weights stored as float16 (tfjs's weights manifest names the stored type in a weight's
+ * `quantization`, and tfjs widens it back to float32 when it loads the model), rounded to fewer
+ * mantissa bits where that changes nothing measurable: the bits left zero are what gzip packs.
  */
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -12,18 +13,24 @@ import { FACE_ASSET_DIR, FACE_MODELS } from '../../web-host/src/face_worker_prot
 
 const require = createRequire(import.meta.url);
 
-/** How a model's float32 weights are stored: float16, or 8-bit steps between each weight's own minimum and maximum. */
-export type StoredAs = 'float16' | 'uint8';
+/** Mantissa bits for every weight, or per weight by its name (the first pattern that matches). */
+export type MantissaBits = number | { weights: [RegExp, number][]; others: number };
 
 /**
- * Models stored smaller than the library ships them. The library's faceres, facemesh and
- * antispoof already come as float16. Chosen by their effect measured in the browser
- * (e2e/tests/face_models.test.ts) and their gzipped bytes (e2e/bench/face_engine.bench.ts).
+ * Mantissa bits (of float16's 10) each model's float32 weights keep; models not named are copied
+ * as the library ships them. The library ships faceres, facemesh and antispoof as float16 already,
+ * the others as float32. Chosen by their effect measured in the browser against the library's own
+ * files (e2e/tests/face_models.test.ts) and their gzipped bytes (e2e/bench/face_engine.bench.ts):
+ * float16 changes nothing measurable in blazeface, iris and liveness. faceres is a MobileNet
+ * whose early layers carry a rounding error into every later one; its seven last pointwise
+ * layers, three quarters of its bytes, keep 6 bits and the rest all 10 (descriptors of the demo
+ * portraits 0.9996 or closer to the library's; all faceres weights at 8 bits gave 0.99, at 7 bits 0.96).
  */
-export const FACE_MODEL_STORAGE: Partial<Record<(typeof FACE_MODELS)[number], StoredAs>> = {
-  blazeface: 'float16',
-  iris: 'float16',
-  liveness: 'float16',
+export const FACE_MODEL_MANTISSA_BITS: Partial<Record<(typeof FACE_MODELS)[number], MantissaBits>> = {
+  blazeface: 10,
+  faceres: { weights: [[/^conv_pw_(7|8|9|10|11|12|13)\//, 6]], others: 10 },
+  iris: 10,
+  liveness: 10,
 };
 
 interface Quantization {
@@ -63,8 +70,11 @@ function storedBytes(weight: WeightEntry): number {
 const f32 = new Float32Array(1);
 const f32Bits = new Uint32Array(f32.buffer);
 
-/** The float16 nearest a number (ties to even), as its bits; beyond float16's range it is infinite. */
-export function float16Bits(value: number): number {
+/**
+ * The float16 nearest a number (ties to even) with `mantissaBits` of its mantissa kept and the
+ * rest zero, as its bits; beyond float16's range it is infinite.
+ */
+export function float16Bits(value: number, mantissaBits = 10): number {
   f32[0] = value;
   const bits = f32Bits[0] ?? 0;
   const sign = (bits >>> 16) & 0x8000;
@@ -73,15 +83,16 @@ export function float16Bits(value: number): number {
   if (exponent === 0xff) return sign | 0x7c00 | (mantissa !== 0 ? 0x200 : 0);
   const e = exponent - 112;
   if (e >= 0x1f) return sign | 0x7c00;
-  // Below float16's smallest normal: a subnormal, or zero.
-  const [kept, dropped] = e > 0 ? [(e << 10) | (mantissa >>> 13), 13] : [0, 14 - e];
-  if (dropped > 24) return sign;
-  const full = e > 0 ? mantissa : mantissa | 0x800000;
-  const half = e > 0 ? kept : full >>> dropped;
-  const rest = full & ((1 << dropped) - 1);
-  const midway = 1 << (dropped - 1);
-  // A carry out of the mantissa moves into the exponent, which is the next float16 up.
-  return sign | (rest > midway || (rest === midway && (half & 1) === 1) ? half + 1 : half);
+  const cut = 10 - mantissaBits;
+  // The significand as an integer whose top bits are the float16's exponent and mantissa (a
+  // subnormal below float16's smallest normal), rounded at the last bit kept: a carry out of
+  // the mantissa moves into the exponent, which is the next float16 up.
+  const [x, dropped] = e > 0 ? [e * 2 ** 23 + mantissa, 13 + cut] : [mantissa + 2 ** 23, 14 - e + cut];
+  const unit = 2 ** dropped;
+  let q = Math.floor(x / unit);
+  const rest = x - q * unit;
+  if (rest > unit / 2 || (rest === unit / 2 && q % 2 === 1)) q += 1;
+  return sign | Math.min(q * 2 ** cut, 0x7c00);
 }
 
 /** The float32 values of a float32 weight as stored, whether raw or quantised. */
@@ -112,45 +123,37 @@ function float16Value(bits: number): number {
   return sign * (1 + mantissa / 1024) * 2 ** (exponent - 15);
 }
 
-function asFloat16(values: Float32Array): { bytes: Uint8Array; quantization: Quantization } {
+function asFloat16(
+  values: Float32Array,
+  mantissaBits: number,
+): { bytes: Uint8Array; quantization: Quantization } {
   const bytes = new Uint8Array(values.length * 2);
   const view = new DataView(bytes.buffer);
   values.forEach((v, i) => {
-    view.setUint16(i * 2, float16Bits(v), true);
+    view.setUint16(i * 2, float16Bits(v, mantissaBits), true);
   });
   return { bytes, quantization: { dtype: 'float16', original_dtype: 'float32' } };
 }
 
 /**
- * 255 steps from the weight's minimum to its maximum, the range widened to hold zero and moved
- * so that zero is one of the steps (padding and pruned weights stay exactly zero).
- */
-function asUint8(values: Float32Array): { bytes: Uint8Array; quantization: Quantization } {
-  let lo = 0;
-  let hi = 0;
-  for (const v of values) {
-    if (v < lo) lo = v;
-    if (v > hi) hi = v;
-  }
-  const scale = hi > lo ? (hi - lo) / 255 : 1;
-  const min = -Math.round(-lo / scale) * scale;
-  const bytes = new Uint8Array(values.length);
-  values.forEach((v, i) => {
-    bytes[i] = Math.min(255, Math.max(0, Math.round((v - min) / scale)));
-  });
-  return { bytes, quantization: { dtype: 'uint8', min, scale, original_dtype: 'float32' } };
-}
-
-/**
  * The weights of one manifest group (its shards joined, in order) with every float32 weight
- * stored as `as`; other weights, and weights already stored that way, keep their bytes. The
- * group comes back with one shard, named as its first.
+ * stored as float16 of `mantissaBits` (weights already float16 are rounded again when fewer bits
+ * are asked for); other weights keep their bytes. The group comes back with one shard, named as
+ * its first.
  */
-export function storeWeightsAs(
+export function storeWeightsAsFloat16(
   group: WeightGroup,
   data: Uint8Array,
-  as: StoredAs,
+  bits: MantissaBits = 10,
 ): { group: WeightGroup; data: Uint8Array } {
+  const bitsOf = (name: string): number => {
+    const n =
+      typeof bits === 'number' ? bits : (bits.weights.find(([p]) => p.test(name))?.[1] ?? bits.others);
+    if (!Number.isInteger(n) || n < 1 || n > 10)
+      throw new Error(`float16 keeps 1 to 10 mantissa bits, not ${String(n)}`);
+    return n;
+  };
+  if (typeof bits !== 'number') bitsOf('');
   const parts: Uint8Array[] = [];
   const weights: WeightEntry[] = [];
   let offset = 0;
@@ -159,13 +162,15 @@ export function storeWeightsAs(
     if (offset + length > data.length) throw new Error(`weight ${weight.name}: past the end of its data`);
     const bytes = data.subarray(offset, offset + length);
     offset += length;
-    if (weight.dtype !== 'float32' || weight.quantization?.dtype === as) {
+    const mantissaBits = bitsOf(weight.name);
+    const kept = weight.quantization?.dtype === 'float16' && mantissaBits === 10;
+    if (weight.dtype !== 'float32' || kept) {
       parts.push(bytes);
       weights.push(weight);
       continue;
     }
     const values = float32Values(weight, bytes);
-    const stored = as === 'float16' ? asFloat16(values) : asUint8(values);
+    const stored = asFloat16(values, mantissaBits);
     parts.push(stored.bytes);
     weights.push({ ...weight, quantization: stored.quantization });
   }
@@ -180,15 +185,15 @@ export function storeWeightsAs(
   return { group: { ...group, paths: group.paths.slice(0, 1), weights }, data: out };
 }
 
-/** Writes a model (`name.json` and its shards from `from`) into `to`, its weights stored as `as`. */
-export function writeModelStoredAs(from: string, to: string, name: string, as: StoredAs): void {
+/** Writes a model (`name.json` and its shards from `from`) into `to`, its float32 weights as float16. */
+export function writeModelAsFloat16(from: string, to: string, name: string, bits: MantissaBits): void {
   const model = JSON.parse(readFileSync(join(from, `${name}.json`), 'utf8')) as {
     weightsManifest: WeightGroup[];
   };
   const weightsManifest = model.weightsManifest.map((group) => {
     const shards = group.paths.map((path) => readFileSync(join(from, path)));
     const joined = new Uint8Array(Buffer.concat(shards));
-    const stored = storeWeightsAs(group, joined, as);
+    const stored = storeWeightsAsFloat16(group, joined, bits);
     const [path] = stored.group.paths;
     if (path === undefined) throw new Error(`${name}: a weights group without a file`);
     writeFileSync(join(to, path), stored.data);
@@ -220,8 +225,8 @@ export function faceAssets(): Plugin {
       mkdirSync(modelsOut, { recursive: true });
       mkdirSync(wasmOut, { recursive: true });
       for (const model of FACE_MODELS) {
-        const as = FACE_MODEL_STORAGE[model];
-        if (as) writeModelStoredAs(models, modelsOut, model, as);
+        const bits = FACE_MODEL_MANTISSA_BITS[model];
+        if (bits !== undefined) writeModelAsFloat16(models, modelsOut, model, bits);
         else
           for (const ext of ['json', 'bin'])
             copyFileSync(join(models, `${model}.${ext}`), join(modelsOut, `${model}.${ext}`));

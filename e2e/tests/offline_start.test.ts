@@ -384,7 +384,12 @@ describe('a site device whose server is gone before its kiosk first ran the face
     await seedPreferences(page, { ...(await liveSession(server, DEMO_DEVICE_CODE)), ...consentGiven });
     await page.goto(`${server.productionUrl}/`);
     await waitForRunningKiosk(page);
-    await poll(() => knownCount(page)).toBeGreaterThan(0);
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { kelvraHost: KelvraHostHandle }).kelvraHost.knownPersons().mainList.length > 0,
+      null,
+      { timeout: 180_000 },
+    );
     await buildKept(page);
   }, 420_000);
 

@@ -84,6 +84,8 @@ export function clockInListSql(
     order === 'times_desc' && wide && dialect === 'sqlite'
       ? 'clock_in_days c INDEXED BY clock_in_days_by_times'
       : 'clock_in_days c';
+  // SQLite's LIKE ignores the case of ASCII letters; PostgreSQL's needs ILIKE to match it.
+  const like = dialect === 'postgres' ? 'ILIKE' : 'LIKE';
   return `
     WITH days AS (
       SELECT c.fi_id AS fi_id, c.first_at AS first_at, c.times AS times,
@@ -100,7 +102,7 @@ export function clockInListSql(
     LEFT JOIN enum_entries st ON st.kind = 'clock_in_status' AND st.key = d.status_key
     WHERE (CAST(@userType AS INTEGER) IS NULL OR p.user_type_key = @userType)
       AND (CAST(@status AS TEXT) IS NULL OR d.status_key = @status)
-      AND (CAST(@keywords AS TEXT) IS NULL OR p.name LIKE @keywords ESCAPE '\\')
+      AND (CAST(@keywords AS TEXT) IS NULL OR p.name ${like} @keywords ESCAPE '\\')
     ORDER BY ${CLOCK_IN_ORDERS[order]}
     LIMIT @limit OFFSET @offset`;
 }

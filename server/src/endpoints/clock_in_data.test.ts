@@ -24,6 +24,7 @@ const PEOPLE: Record<string, { fiId: number; userTypeKey: number }> = {
   '王%强': { fiId: 9002, userTypeKey: 2 },
   李_明: { fiId: 9003, userTypeKey: 1 },
   赵四: { fiId: 9004, userTypeKey: 3 },
+  'Wei Li': { fiId: 9005, userTypeKey: 1 },
 };
 
 function makePerson(name: string): NewPerson {
@@ -173,6 +174,16 @@ describe('ClockInData/getList', () => {
     const rows = await list(filters);
     expect(rows.map((r) => `${r.time.slice(8, 10)} ${r.name}`)).toEqual(expected);
   });
+
+  it.each(['wei', 'WEI LI', 'Wei Li'])(
+    'finds a Latin name by the keyword %s, whatever its case',
+    async (keywords) => {
+      await storeTwoDays();
+      await store(clockIn('Wei Li', at('2025-03-13', '09:00')));
+      const rows = await list({ keywords });
+      expect(rows.map((r) => `${r.time.slice(8, 10)} ${r.name}`)).toEqual(['13 Wei Li']);
+    },
+  );
 
   it('pages by the requested count without repeating or losing a row', async () => {
     const days = Array.from({ length: 15 }, (_, i) => `2025-03-${String(i + 1).padStart(2, '0')}`);

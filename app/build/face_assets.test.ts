@@ -5,7 +5,13 @@ import { join } from 'node:path';
 import '@tensorflow/tfjs-backend-cpu';
 import { io } from '@tensorflow/tfjs-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { float16Bits, storeWeightsAsFloat16, writeModelAsFloat16, type WeightGroup } from './face_assets.ts';
+import {
+  float16Bits,
+  storeWeightsAsFloat16,
+  writeModelAsFloat16,
+  type MantissaBits,
+  type WeightGroup,
+} from './face_assets.ts';
 
 /** Values float16 holds exactly, rounds, flushes to zero or cannot hold. */
 const KERNEL = [
@@ -146,9 +152,36 @@ describe('storing a model’s float32 weights in fewer bytes', () => {
     expect(() => storeWeightsAsFloat16({ paths: ['x.bin'], weights }, new Uint8Array(bytes))).toThrow();
   });
 
-  it.each([0, 11, 7.5])('refuses to keep %f mantissa bits', (bits) => {
+  it.each<[string, MantissaBits]>([
+    ['no bits', 0],
+    ['more bits than float16 has', 11],
+    ['a fraction of a bit', 7.5],
+    ['too many bits for weights no pattern names', { weights: [[/^conv\//, 6]], others: 11 }],
+    ['no bits for the weights a pattern names', { weights: [[/^conv\//, 0]], others: 10 }],
+  ])('refuses %s', (_case, bits) => {
     const { group, data } = manifestFixture();
     expect(() => storeWeightsAsFloat16(group, data, bits)).toThrow('float16 keeps 1 to 10 mantissa bits');
+  });
+
+  it('keeps the bits each weight’s first matching pattern names, and the others’ for the rest', () => {
+    const { group, data } = manifestFixture();
+    const stored = storeWeightsAsFloat16(group, data, {
+      weights: [
+        [/^conv\/kernel$/, 4],
+        [/^conv\//, 8],
+      ],
+      others: 10,
+    });
+    const view = new DataView(stored.data.buffer, stored.data.byteOffset);
+    const lowBits = (offset: number, bits: number) => view.getUint16(offset, true) & ((1 << (10 - bits)) - 1);
+    // The kernel matches both patterns and takes the first's 4 bits: 0.1 is no float16 that short.
+    expect([lowBits(8, 4), lowBits(10, 4), lowBits(59, 8)]).toEqual([0, 0, 0]);
+    // The weight already float16 that no pattern names keeps its bytes.
+    expect(Buffer.from(stored.data.subarray(44, 50))).toEqual(Buffer.from(data.subarray(76, 82)));
+    const after = decoded(stored.group, stored.data);
+    expect(withinFloat16(after['conv/kernel']?.[4] ?? 0, Math.fround(0.1), 4)).toBe(true);
+    expect(withinFloat16(after['conv/kernel']?.[4] ?? 0, Math.fround(0.1), 8)).toBe(false);
+    expect(withinFloat16(after['conv/bias']?.[2] ?? 0, Math.fround(3.14159), 8)).toBe(true);
   });
 
   it.each<[number, number, number]>([

@@ -90,7 +90,8 @@ async function workerHeap(context: BrowserContext, page: Page): Promise<() => Pr
   let next = 0;
   const waiting = new Map<number, (result: unknown) => void>();
   session.on('Target.attachedToTarget', (e) => {
-    if (e.targetInfo.type === 'worker') worker = e.sessionId;
+    // The page has other workers (the database's); the heap measured is the face worker's.
+    if (e.targetInfo.type === 'worker' && e.targetInfo.url.includes('face_worker')) worker = e.sessionId;
   });
   session.on('Target.receivedMessageFromTarget', (e) => {
     const m = JSON.parse(e.message) as { id?: number; result?: unknown };

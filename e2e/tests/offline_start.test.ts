@@ -250,6 +250,10 @@ describe('a terminal that has started once starts again without its server', () 
   }, 120_000);
 
   it('takes a new build the server has at the start after the one that found it, never under a running kiosk', async () => {
+    // What an earlier build's face worker kept of the models it fetched on demand.
+    await page.evaluate(async () => {
+      await (await caches.open('kelvra-face-files')).put('face/models/iris.bin', new Response('old'));
+    });
     server = await startServer(dir, nextBuild(dir), port);
     serverOpen = true;
     // The kiosk's start asks for a new build with its update check; the build that runs stays.
@@ -265,6 +269,8 @@ describe('a terminal that has started once starts again without its server', () 
     await waitForRunningKiosk(page);
     expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
     expect(await workerActive(page)).toBe('activated');
+    // Every model is in the new build's own list: the earlier copy is gone.
+    expect(await page.evaluate(() => caches.has('kelvra-face-files'))).toBe(false);
   }, 120_000);
 });
 

@@ -89,10 +89,11 @@ function appGraphRules() {
       files: [`app/src/${file}`],
       rules: appRule(file.split('/')[0], [...APP_GRAPH[file.split('/')[0]], ...extra]),
     })),
-    // The entry composes everything; only app_routes.tsx opens pages.
+    // The entry composes everything; only app_routes.tsx opens pages (with later_pages.ts, its loaders
+    // of the pages behind the first screen).
     {
       files: ['app/src/*.ts', 'app/src/*.tsx'],
-      ignores: ['app/src/app_routes.tsx', ...TEST_FILES],
+      ignores: ['app/src/app_routes.tsx', 'app/src/later_pages.ts', ...TEST_FILES],
       rules: {
         'no-restricted-imports': [
           'error',

@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { PREACT_ALIASES, REACT_USING_PACKAGES } from './app/build/ui_runtime.ts';
 import { findPostgresBin } from './server/scripts/postgres_cluster.ts';
 
 /**
@@ -13,7 +14,22 @@ const NOT_ON_POSTGRES = [
   'server/src/fixtures/sample_faces.test.ts',
 ];
 
-const shared = { environment: 'node', testTimeout: 20000 } as const;
+const shared = {
+  environment: 'node',
+  testTimeout: 20000,
+  server: { deps: { inline: REACT_USING_PACKAGES } },
+} as const;
+/**
+ * The UI runtime the app ships (app/build/ui_runtime.ts); a project does not take the root's.
+ * Node's resolution picks react-error-boundary's CommonJS file, whose `require('react')` no alias
+ * reaches; the build takes its module file, and so do the tests.
+ */
+const runtime = {
+  alias: [
+    ...PREACT_ALIASES,
+    { find: /^react-error-boundary$/, replacement: 'react-error-boundary/dist/react-error-boundary.js' },
+  ],
+};
 
 /** The PostgreSQL half; `KELVRA_POSTGRES_SUITES=off` runs every suite once, on SQLite. */
 function postgresProject() {
@@ -24,6 +40,7 @@ function postgresProject() {
   }
   return [
     {
+      resolve: runtime,
       test: {
         ...shared,
         name: 'postgresql',
@@ -44,6 +61,7 @@ export default defineConfig({
   test: {
     projects: [
       {
+        resolve: runtime,
         test: {
           ...shared,
           name: 'sqlite',

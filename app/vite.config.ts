@@ -1,8 +1,8 @@
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { faceAssets } from './build/face_assets.ts';
+import { PREACT_ALIASES } from './build/ui_runtime.ts';
 
 /**
  * The service worker (`service_worker/sw.ts`) with the list of every built file to keep, and the
@@ -51,7 +51,8 @@ function offlineApp(): Plugin[] {
 }
 
 export default defineConfig({
-  plugins: [react(), faceAssets(), offlineApp()],
+  plugins: [faceAssets(), offlineApp()],
+  resolve: { alias: PREACT_ALIASES },
   base: './',
   // sqlite-wasm loads its .wasm beside its own module; pre-bundling would break that path.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -1,12 +1,22 @@
 import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { Routes, type RouteName, type RouteRequest } from './core/routes.ts';
 import { LoginPage } from './login/login_page.tsx';
-import { RecognitionEngineLoadingPage } from './kiosk/recognition_engine_loading_page.tsx';
 import { platform } from './platform/platform.ts';
 
-// The first screen is the login page or the engine page; every other page, and the kiosk's
-// clock-in, voice, fence and synchronisation code behind it, is fetched when first opened (or
-// by `prefetchRoutes` once the first screen is drawn), so it stays off the start-up path.
+// The first screen is the login page or the engine page. The engine page, only a bound
+// terminal's first, is fetched before it opens (`preloadRoute`) and after the login page's first
+// frame; every other page, and the kiosk's clock-in, voice, fence and synchronisation code behind
+// it, is fetched when first opened (or by `prefetchRoutes` once the first screen is drawn), so it
+// stays off the start-up path.
+
+/** The engine page once its code is in; null until then. */
+let loadedEnginePage: ComponentType | null = null;
+
+async function loadEnginePage(): Promise<{ default: ComponentType }> {
+  const page = await import('./kiosk/recognition_engine_loading_page.tsx');
+  loadedEnginePage = page.RecognitionEngineLoadingPage;
+  return { default: page.RecognitionEngineLoadingPage };
+}
 
 /** The kiosk page once its code is in, toolkit and views installed; null until then. */
 let loadedKiosk: ComponentType | null = null;
@@ -23,65 +33,51 @@ async function loadKiosk(): Promise<{ default: ComponentType }> {
   return { default: page.RecognitionMainPage };
 }
 
-const loadAgreement = () =>
-  import('./login/agreement_web_page.tsx').then((m) => ({ default: m.AgreementWebPage }));
-
-async function loadUpdate(): Promise<{ default: ComponentType }> {
-  const [page, views] = await Promise.all([
-    import('./updates/update_page.tsx'),
-    import('./updates/update_views.tsx'),
-  ]);
-  views.installUpdateViews();
-  return { default: page.UpdatePage };
-}
-
-const loadCheckPassword = () =>
-  import('./settings/check_password_page.tsx').then((m) => ({ default: m.CheckPasswordPage }));
-const loadSettings = () => import('./settings/settings_page.tsx').then((m) => ({ default: m.SettingsPage }));
-const loadProxySetting = () =>
-  import('./settings/proxy_setting_page.tsx').then((m) => ({ default: m.ProxySettingPage }));
-const loadProjectLocation = () =>
-  import('./settings/project_location_page.tsx').then((m) => ({ default: m.ProjectLocationPage }));
-const loadStaffManager = () =>
-  import('./personnel/staff_manager_page.tsx').then((m) => ({ default: m.StaffManagerPage }));
-const loadUpdateFaceInfo = () =>
-  import('./personnel/update_face_info_page.tsx').then((m) => ({ default: m.UpdateFaceInfoPage }));
-const loadClockInRecords = () =>
-  import('./records/clock_in_records_page.tsx').then((m) => ({ default: m.ClockInRecordsPage }));
-
-/** Sets the UI toolkit up on the way to a page that uses it. */
-function withToolkit<T>(load: () => Promise<T>): () => Promise<T> {
-  return async () => {
-    await import('./ionic_toolkit.ts');
-    return load();
-  };
+/** The loaders of the toolkit's pages (`later_pages.ts`), fetched after the first frame. */
+const laterPages = () => import('./later_pages.ts');
+type LaterPages = Awaited<ReturnType<typeof laterPages>>['toolkitPages'];
+function toolkitPage<N extends keyof LaterPages>(name: N): LaterPages[N] {
+  // The loader's own type: the page's props follow from it.
+  return (async () => (await laterPages()).toolkitPages[name]()) as LaterPages[N];
 }
 
 // The kiosk draws no toolkit component: it opens without the toolkit, which comes with the
 // first page over it that uses one.
 const RecognitionMainPage = lazy(loadKiosk);
-const AgreementWebPage = lazy(withToolkit(loadAgreement));
-const CheckPasswordPage = lazy(withToolkit(loadCheckPassword));
-const SettingsPage = lazy(withToolkit(loadSettings));
-const ProxySettingPage = lazy(withToolkit(loadProxySetting));
-const ProjectLocationPage = lazy(withToolkit(loadProjectLocation));
-const StaffManagerPage = lazy(withToolkit(loadStaffManager));
-const UpdateFaceInfoPage = lazy(withToolkit(loadUpdateFaceInfo));
-const ClockInRecordsPage = lazy(withToolkit(loadClockInRecords));
-const UpdatePage = lazy(withToolkit(loadUpdate));
+const RecognitionEngineLoadingPage = lazy(loadEnginePage);
+const AgreementWebPage = lazy(toolkitPage('agreement'));
+const CheckPasswordPage = lazy(toolkitPage('checkPassword'));
+const SettingsPage = lazy(toolkitPage('settings'));
+const ProxySettingPage = lazy(toolkitPage('proxySetting'));
+const ProjectLocationPage = lazy(toolkitPage('projectLocation'));
+const StaffManagerPage = lazy(toolkitPage('staffManager'));
+const UpdateFaceInfoPage = lazy(toolkitPage('updateFaceInfo'));
+const ClockInRecordsPage = lazy(toolkitPage('clockInRecords'));
+const UpdatePage = lazy(toolkitPage('update'));
 
 /** A page whose code loads on first use; nothing is drawn over the page below meanwhile. */
 function loaded(page: ReactNode): ReactNode {
   return <Suspense fallback={null}>{page}</Suspense>;
 }
 
+/** Shown while the engine page's code loads: the same background it draws. */
+const ENGINE_LOADING = (
+  <div
+    style={{
+      position: 'absolute',
+      inset: 0,
+      background: `url(${import.meta.env.BASE_URL}assets/images/login_bg_image.webp) center / cover #10243f`,
+    }}
+  />
+);
+
 /** Shown while the kiosk's code loads: its own backdrop, so the hand-over shows no black frame. */
 const KIOSK_LOADING = <div style={{ position: 'absolute', inset: 0, background: 'var(--kv-backdrop)' }} />;
 
 /**
- * The kiosk, drawn at once when its code came in with the prefetch: React holds a page that
- * suspended back for a moment after showing its fallback, which would delay the kiosk's first
- * frame for nothing. Which way is chosen once per page, so the kiosk is never mounted twice.
+ * The kiosk, drawn at once when its code came in with the prefetch: a `lazy()` page suspends on
+ * its first draw even when its code is in, which would show the fallback for a frame for nothing.
+ * Which way is chosen once per page, so the kiosk is never mounted twice.
  */
 function KioskRoute() {
   const [Loaded] = useState(() => loadedKiosk);
@@ -93,11 +89,22 @@ function KioskRoute() {
   );
 }
 
+/** The engine page, drawn at once when its code is in, as the kiosk is (`KioskRoute`). */
+function EngineRoute() {
+  const [Loaded] = useState(() => loadedEnginePage);
+  if (Loaded) return <Loaded />;
+  return (
+    <Suspense fallback={ENGINE_LOADING}>
+      <RecognitionEngineLoadingPage />
+    </Suspense>
+  );
+}
+
 /** The page drawn for each route. */
 export function routeView(request: RouteRequest): ReactNode {
   switch (request.name) {
     case Routes.loadRecognition:
-      return <RecognitionEngineLoadingPage />;
+      return <EngineRoute />;
     case Routes.login:
       return <LoginPage />;
     case Routes.recognitionMain:
@@ -123,24 +130,13 @@ export function routeView(request: RouteRequest): ReactNode {
   }
 }
 
-/** Fetches a route's code ahead of its opening; only the kiosk's hand-over waits for it. */
+/**
+ * Fetches a route's code ahead of its opening: the entry waits for the engine page's before
+ * opening it first, the engine page for the kiosk's before handing over.
+ */
 export async function preloadRoute(name: RouteName): Promise<void> {
-  if (name !== Routes.recognitionMain || loadedKiosk) return;
-  await loadKiosk();
-}
-
-/** Resolves when the page's thread is idle, or after a short while where that cannot be told. */
-function idle(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') {
-      requestIdleCallback(
-        () => {
-          resolve();
-        },
-        { timeout: 1000 },
-      );
-    } else setTimeout(resolve, 50);
-  });
+  if (name === Routes.loadRecognition && !loadedEnginePage) await loadEnginePage();
+  if (name === Routes.recognitionMain && !loadedKiosk) await loadKiosk();
 }
 
 /**
@@ -168,17 +164,6 @@ function pastEnginePage(): Promise<void> {
  * kiosk's start.
  */
 export function prefetchRoutes(): void {
-  const rest: (() => Promise<unknown>)[] = [
-    loadAgreement,
-    loadCheckPassword,
-    loadSettings,
-    loadProxySetting,
-    loadProjectLocation,
-    loadStaffManager,
-    loadUpdateFaceInfo,
-    loadClockInRecords,
-    loadUpdate,
-  ];
   const prefetch = (load: () => Promise<unknown>): Promise<void> =>
     load().then(
       () => undefined,
@@ -188,11 +173,12 @@ export function prefetchRoutes(): void {
       },
     );
   void (async () => {
+    // The engine page follows a login; on a bound terminal it is already in.
+    if (!loadedEnginePage) await prefetch(loadEnginePage);
     await prefetch(loadKiosk);
     await pastEnginePage();
-    for (const load of rest) {
-      await idle();
-      await prefetch(withToolkit(load));
-    }
+    await prefetch(async () => {
+      await (await laterPages()).prefetchToolkitPages();
+    });
   })();
 }

@@ -3,9 +3,14 @@ import './boot_database.ts';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { loadAppConfig } from './core/app_config.ts';
-import { getInitialRoute } from './core/initial_route.ts';
+import { getInitialRoute, sessionStored } from './core/initial_route.ts';
 import { AppRoot } from './core/app_root.tsx';
-import { openRouteAlone, setRouteFactory, setRoutePreloader } from './core/route_navigation.ts';
+import {
+  openRouteAlone,
+  preloadRoute as fetchRoute,
+  setRouteFactory,
+  setRoutePreloader,
+} from './core/route_navigation.ts';
 import { prefetchRoutes, preloadRoute, routeView } from './app_routes.tsx';
 import { browserAppBuilds } from './platform/app_builds.ts';
 import { createBrowserPlatform } from './platform/browser_platform.ts';
@@ -19,6 +24,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
 import { beginStartUp } from './core/start_up.ts';
+import { Routes } from './core/routes.ts';
 
 /** Set by the native shell or the in-page host stand-in before the app starts. */
 function hostBridge(): HostBridge | undefined {
@@ -100,7 +106,12 @@ async function runApp(): Promise<void> {
   });
   setRouteFactory(routeView);
   setRoutePreloader(preloadRoute);
-  void openRouteAlone(await getInitialRoute());
+  // A bound terminal opens on the engine page, whose code is fetched beside the stored session's
+  // readers; the login page is in the entry.
+  const enginePage = sessionStored() ? fetchRoute(Routes.loadRecognition) : null;
+  const route = await getInitialRoute();
+  if (route === Routes.loadRecognition) await (enginePage ?? fetchRoute(route));
+  void openRouteAlone(route);
   const el = document.getElementById('root');
   if (!el) return;
   root = createRoot(el);

@@ -1,6 +1,7 @@
 // The first-screen half of `npm run bench`: what the built app makes a fresh terminal load and
 // how long until its login page takes input, each beside an empty Vite + React page built the
-// same way and opened the same way; the eager total also beside the login page built alone, the
+// same way and opened the same way, and beside the same empty page on the app's own runtime
+// (Preact through its compat layer); the eager total also beside the login page built alone, the
 // least a first screen that shows it can load. The scripts run until input are counted twice: the
 // first screen's own files (the entry and what it imports), and every script the page had loaded
 // by then, chunks it fetched on the way included, so code moved out of the entry that still runs
@@ -19,6 +20,8 @@ import { consentGiven, encodePrefs, liveSession } from '../support/prefs.ts';
 
 const EMPTY_PAGE = join(APP_DIST, '..', 'bench', 'empty_page');
 const EMPTY_DIST = join(EMPTY_PAGE, 'dist');
+const EMPTY_PREACT_PAGE = join(APP_DIST, '..', 'bench', 'empty_preact_page');
+const EMPTY_PREACT_DIST = join(EMPTY_PREACT_PAGE, 'dist');
 const LOGIN_PAGE = join(APP_DIST, '..', 'bench', 'login_page');
 const LOGIN_DIST = join(LOGIN_PAGE, 'dist');
 const RUNS = 5;
@@ -295,6 +298,8 @@ async function main(): Promise<void> {
   await build({ configFile: join(EMPTY_PAGE, 'vite.config.ts'), logLevel: 'warn' });
   const app = builtFiles(APP_DIST);
   const empty = builtFiles(EMPTY_DIST);
+  await build({ configFile: join(EMPTY_PREACT_PAGE, 'vite.config.ts'), logLevel: 'warn' });
+  const emptyPreact = builtFiles(EMPTY_PREACT_DIST);
   await build({ configFile: join(LOGIN_PAGE, 'vite.config.ts'), logLevel: 'warn' });
   const loginAlone = builtFiles(LOGIN_DIST);
 
@@ -306,6 +311,7 @@ async function main(): Promise<void> {
 
   const appServer = await serve(APP_DIST);
   const emptyServer = await serve(EMPTY_DIST);
+  const emptyPreactServer = await serve(EMPTY_PREACT_DIST);
   try {
     const figures: Figure[] = [
       {
@@ -323,10 +329,24 @@ async function main(): Promise<void> {
         unit: 'KB',
       },
       {
+        name: 'first-screen JavaScript, gzipped',
+        value: eagerSum(app, 'gzip') / 1024,
+        baseline: eagerSum(emptyPreact, 'gzip') / 1024,
+        baselineName: 'empty Vite + Preact page',
+        unit: 'KB',
+      },
+      {
         name: 'first-screen JavaScript, raw',
         value: eagerSum(app, 'raw') / 1024,
         baseline: eagerSum(empty, 'raw') / 1024,
         baselineName: 'empty Vite + React page',
+        unit: 'KB',
+      },
+      {
+        name: 'first-screen JavaScript, raw',
+        value: eagerSum(app, 'raw') / 1024,
+        baseline: eagerSum(emptyPreact, 'raw') / 1024,
+        baselineName: 'empty Vite + Preact page',
         unit: 'KB',
       },
     ];
@@ -334,6 +354,7 @@ async function main(): Promise<void> {
       files.filter((f) => f.eager && f.file.endsWith('.js')).map((f) => f.file);
     const appRun = await runUntilReady(appServer.url, APP_READY, eagerJs(app));
     const emptyRun = await runUntilReady(emptyServer.url, EMPTY_READY, eagerJs(empty));
+    const emptyPreactRun = await runUntilReady(emptyPreactServer.url, EMPTY_READY, eagerJs(emptyPreact));
     figures.push(
       {
         name: 'first-screen JavaScript beside the part of it run until the login page takes input',
@@ -350,29 +371,49 @@ async function main(): Promise<void> {
         unit: 'KB',
       },
       {
-        // The floor of the two rows above: React's own runtime, most of which a first render never calls.
+        // React's own runtime, most of which a first render never calls; the app runs on Preact,
+        // whose row below is the floor of the two rows above.
         name: 'the same for the empty Vite + React page, until its field is drawn',
         value: emptyRun.loaded / 1024,
         baseline: emptyRun.loadedUsed / 1024,
         baselineName: 'run by then',
         unit: 'KB',
       },
+      {
+        name: 'the same for the empty Vite + Preact page, until its field is drawn',
+        value: emptyPreactRun.loaded / 1024,
+        baseline: emptyPreactRun.loadedUsed / 1024,
+        baselineName: 'run by then',
+        unit: 'KB',
+      },
     );
     for (const throttle of [1, CPU_THROTTLE]) {
       const where = throttle > 1 ? `, CPU slowed ${throttle}×` : '';
-      figures.push({
-        name: `cold start to a login page that takes input (median of ${RUNS} fresh profiles${where})`,
-        value: await medianColdStart(appServer.url, APP_READY, throttle),
-        baseline: await medianColdStart(emptyServer.url, EMPTY_READY, throttle),
-        baselineName: 'empty Vite + React page',
-        unit: 'ms',
-      });
+      const name = `cold start to a login page that takes input (median of ${RUNS} fresh profiles${where})`;
+      const value = await medianColdStart(appServer.url, APP_READY, throttle);
+      figures.push(
+        {
+          name,
+          value,
+          baseline: await medianColdStart(emptyServer.url, EMPTY_READY, throttle),
+          baselineName: 'empty Vite + React page',
+          unit: 'ms',
+        },
+        {
+          name,
+          value,
+          baseline: await medianColdStart(emptyPreactServer.url, EMPTY_READY, throttle),
+          baselineName: 'empty Vite + Preact page',
+          unit: 'ms',
+        },
+      );
     }
     figures.push(...(await kioskFigures()));
     printFigures(figures);
   } finally {
     appServer.server.close();
     emptyServer.server.close();
+    emptyPreactServer.server.close();
   }
 }
 

@@ -191,6 +191,13 @@ describe('login checks and the code button', () => {
     expect(await codeButton(page).isVisible()).toBe(true);
   });
 
+  it('leaves the device number and the code unmarked by the spelling check', async () => {
+    const page = await freshDevice();
+    await accept(page);
+    for (const field of [numField(page), codeField(page)])
+      expect(await field.evaluate((el) => (el as HTMLInputElement).spellcheck)).toBe(false);
+  });
+
   it('shows the clear icon while the device number holds text and empties it on a tap', async () => {
     const page = await freshDevice();
     await accept(page);

@@ -109,7 +109,9 @@ describe('the management pages from the kiosk', () => {
     expect(await field.getAttribute('inputmode')).toBe('numeric');
     expect(await sessionRunning(page)).toBe(false);
 
-    await page.keyboard.type('65432');
+    // A refused character never stays in the field, where it would take the last of its six places.
+    await page.keyboard.type('65432x');
+    await poll(() => field.inputValue()).toBe('65432');
     await poll(() => top(page).locator('.kv-pin-cell[data-filled="true"]').count()).toBe(5);
     expect(await top(page).locator('.kv-pin-cell').allTextContents()).toEqual(['•', '•', '•', '•', '•', '']);
     await shot(page, 'gate');
@@ -211,6 +213,9 @@ describe('the management pages from the kiosk', () => {
     await proxy.getByText('当前平台不能为应用单独设置代理', { exact: false }).waitFor();
     await proxy.getByRole('button', { name: '填入上次信息' }).click();
     await centreToast(page, '没有历史记录').waitFor();
+    expect(await proxy.getByLabel('代理地址').evaluate((el) => (el as HTMLInputElement).spellcheck)).toBe(
+      false,
+    );
     await proxy.getByLabel('代理地址').fill('10.0.0.256');
     await proxy.getByLabel('代理端口').fill('8080');
     await proxy.getByRole('button', { name: '设置代理' }).click();

@@ -1,4 +1,5 @@
 import type { CallHandler, CodecValue, MessageHandler, ViewDisposer } from '@kelvra/host-contract';
+import { HostCallError } from './host_call_error.ts';
 
 /** What the traffic log keeps of a large value: its kind, its size in that kind's unit and a short head. */
 export interface ValueSummary {
@@ -42,12 +43,7 @@ const HEAD_CHARS = 48;
 const SUMMARY_BYTES = 160 + HEAD_CHARS * 2;
 const RECORD_OVERHEAD_BYTES = 256;
 
-export class HostCallError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'HostCallError';
-  }
-}
+export { HostCallError };
 
 interface Budget {
   left: number;
@@ -166,8 +162,6 @@ export class WebHostBridge {
   private readonly listeners = new Set<() => void>();
   private readonly log: { call: RecordedCall; bytes: number }[] = [];
   private logBytes = 0;
-  /** Loads the host's own code: what arrives before it waits for it rather than fail. */
-  private pending: (() => Promise<void>) | null = null;
   /** The app version the installer put in place; null while the build's own runs. */
   /** Shows the app's screen brightness; absent where there is no page to dim (Node tests). */
   screen: { set(value: number): void } | null = null;
@@ -180,34 +174,6 @@ export class WebHostBridge {
 
   installedVersion(): string | null {
     return this.installedVersionName;
-  }
-
-  /**
-   * A call, message or view of the app that finds no handler starts `load` (once) and waits for
-   * it, then goes to what it registered. A failed load is logged; such calls then fail as for a
-   * missing handler.
-   */
-  registerLater(load: () => Promise<unknown>): void {
-    let coming: Promise<void> | null = null;
-    const wait = (): Promise<void> => {
-      coming ??= load()
-        .then(
-          () => undefined,
-          (error: unknown) => {
-            console.error('The host stand-in failed to load', error);
-          },
-        )
-        .then(() => {
-          if (this.pending === wait) this.pending = null;
-        });
-      return coming;
-    };
-    this.pending = wait;
-  }
-
-  /** Loads the host's code now, if it is still to come. */
-  prepare(): void {
-    void this.pending?.();
   }
 
   register(channel: string, impl: ChannelImpl): void {
@@ -230,7 +196,6 @@ export class WebHostBridge {
 
   async invoke(channel: string, method: string, args: CodecValue): Promise<CodecValue | undefined> {
     this.record({ channel, method, args, direction: 'out' });
-    if (!this.channels.has(channel) && this.pending) await this.pending();
     const fn = this.channels.get(channel)?.[method];
     if (!fn) throw new HostCallError(`No host handler for ${channel}.${method}`);
     return fn(args);
@@ -238,7 +203,6 @@ export class WebHostBridge {
 
   async sendMessage(channel: string, message: CodecValue): Promise<CodecValue | undefined> {
     this.record({ channel, method: MESSAGE, args: message, direction: 'out' });
-    if (!this.messageChannels.has(channel) && this.pending) await this.pending();
     const fn = this.messageChannels.get(channel);
     if (!fn) throw new HostCallError(`No host handler for messages on ${channel}`);
     return fn(message);
@@ -256,21 +220,8 @@ export class WebHostBridge {
 
   createView(viewType: string, element: HTMLElement, params: CodecValue): ViewDisposer {
     const factory = this.views.get(viewType);
-    if (factory) return factory(element, params);
-    if (!this.pending) throw new HostCallError(`The host has no view ${viewType}`);
-    // Opened in its element once the host is in, unless the app closed it meanwhile.
-    let dispose: ViewDisposer | null = null;
-    let closed = false;
-    void this.pending().then(() => {
-      if (closed) return;
-      const later = this.views.get(viewType);
-      if (later) dispose = later(element, params);
-      else console.error(`The host has no view ${viewType}`);
-    });
-    return () => {
-      closed = true;
-      dispose?.();
-    };
+    if (!factory) throw new HostCallError(`The host has no view ${viewType}`);
+    return factory(element, params);
   }
 
   /** The host calls the app; resolves with the app's answer. */

@@ -1,7 +1,8 @@
 import type { CodecValue } from '@kelvra/host-contract';
-import { WebHostBridge, type RecordedCall } from './bridge.ts';
-import { BrightnessLayer } from './brightness_layer.ts';
+import type { RecordedCall } from './bridge.ts';
+import type { BrightnessLayer } from './brightness_layer.ts';
 import { installBackGuard } from './back_guard.ts';
+import { EarlyHostBridge } from './early_bridge.ts';
 import type { LiveRecognition } from './live_recognition.ts';
 import type { EngineRuntime } from './face_engine.ts';
 import type { InstallRecord } from './installer.ts';
@@ -66,7 +67,8 @@ export interface EngineFace {
 /** The stand-in as installed: its bridge and settings at once, the host once `load` has run. */
 export interface WebHostInstall {
   settings: HostSettings;
-  bridge: WebHostBridge;
+  /** The bridge the app speaks to; the host's own (`WebHost.bridge`) comes with its code. */
+  bridge: EarlyHostBridge;
   /** Loads the host's code (once) and resolves with the host. */
   load: () => Promise<WebHost>;
   /** The host, once loaded; null before. */
@@ -76,23 +78,26 @@ export interface WebHostInstall {
 declare global {
   interface Window {
     /** The bridge the app's entry picks up. */
-    kelvraHostBridge?: WebHostBridge;
+    kelvraHostBridge?: EarlyHostBridge;
     /** The handle tests and tools drive the stand-in through. */
     kelvraHost?: KelvraHostHandle;
   }
 }
+
+/** The handle's face engine steps, fetched by the first of them. */
+const engineTools = () => import('./engine_tools.ts');
 
 /**
  * The handle over the host as it stands: what asks the host to act waits for its code; what reads
  * its records before that code is in reads that nothing has happened yet, which is the truth.
  */
 function handleOf(install: WebHostInstall): KelvraHostHandle {
-  const { settings, bridge, load } = install;
+  const { settings, load } = install;
   const host = install.loaded;
   return {
     present: async (fiId, options) => (await load()).present(fiId, options),
     offer: async (fiId, options) => (await load()).offer(fiId, options),
-    calls: () => bridge.recorded,
+    calls: () => host()?.calls() ?? [],
     setEngineAnswer: (text) => {
       const loaded = host();
       if (loaded) loaded.setEngineAnswer(text);
@@ -107,47 +112,32 @@ function handleOf(install: WebHostInstall): KelvraHostHandle {
     captureFace: async () => (await load()).captureFace(),
     reportDetectFacesError: async (text: string): Promise<CodecValue | undefined> =>
       (await load()).reportDetectFacesError(text),
-    detectFaces: async (image) => {
-      const frame = await createImageBitmap(new Blob([image as Uint8Array<ArrayBuffer>]));
-      const { faces } = await (await load()).faceEngine().detect(frame, true);
-      return faces.map((f) => ({
-        box: f.box,
-        descriptor: f.descriptor ? Array.from(f.descriptor) : null,
-        real: f.real ?? null,
-        live: f.live ?? null,
-        mesh: f.mesh ? Array.from(f.mesh) : null,
-      }));
-    },
-    timeFrame: async (image, describe) => {
-      const frame = await createImageBitmap(new Blob([image as Uint8Array<ArrayBuffer>]));
-      const { ms, faces, tensors, tensorBytes } = await (await load()).faceEngine().detect(frame, describe);
-      return { ms, faces: faces.length, tensors, tensorBytes };
-    },
-    describePhotos: async (images) => {
-      const engine = (await load()).faceEngine();
-      const before = engine.photoStats.batches;
-      const faces = await Promise.all(images.map((image) => engine.describePhoto(image)));
-      return {
-        faces: faces.map((found) =>
-          found.map((f) => ({
-            box: f.box,
-            descriptor: f.descriptor ? Array.from(f.descriptor) : null,
-            real: f.real ?? null,
-            live: f.live ?? null,
-            mesh: f.mesh ? Array.from(f.mesh) : null,
-          })),
-        ),
-        batches: engine.photoStats.batches - before,
-      };
-    },
-    engineRuntime: async () => {
-      const engine = (await load()).faceEngine();
-      const answer = await engine.setup();
-      return engine.runtime ?? answer;
-    },
+    detectFaces: async (image) => (await engineTools()).detectFaces(await load(), image),
+    timeFrame: async (image, describe) => (await engineTools()).timeFrame(await load(), image, describe),
+    describePhotos: async (images) => (await engineTools()).describePhotos(await load(), images),
+    engineRuntime: async () => (await engineTools()).engineRuntime(await load()),
     liveStats: () => {
       const live = host()?.liveRecognition;
       return live ? { ...live.stats } : null;
+    },
+  };
+}
+
+/** The brightness layer, its code fetched by the first change of brightness; changes keep their order. */
+function brightnessLater(): { set(value: number): void } {
+  let layer: Promise<BrightnessLayer> | null = null;
+  return {
+    set: (value) => {
+      layer ??= import('./brightness_layer.ts').then((m) => new m.BrightnessLayer(document));
+      layer.then(
+        (loaded) => {
+          loaded.set(value);
+        },
+        (error: unknown) => {
+          layer = null;
+          console.error('The brightness layer could not be loaded', error);
+        },
+      );
     },
   };
 }
@@ -166,16 +156,11 @@ function whenBodyReady(mount: () => void): void {
  */
 export function installWebHost(): WebHostInstall {
   const settings = new HostSettings();
-  const bridge = new WebHostBridge();
-  bridge.installedVersionName = settings.installedVersion;
-  bridge.screen = new BrightnessLayer(document);
-  window.kelvraHostBridge = bridge;
-  installBackGuard(window);
   let host: Promise<WebHost> | null = null;
   let loaded: WebHost | null = null;
   const load = (): Promise<WebHost> =>
     (host ??= Promise.all([import('./web_host.ts'), import('./panel.ts')]).then(([{ WebHost }, panel]) => {
-      loaded = new WebHost(settings, bridge);
+      loaded = new WebHost(settings);
       const shown = loaded;
       // Decided now, beside the app's start-up, rather than at the engine page's first call:
       // its read of config.json is then off the way to the kiosk.
@@ -185,7 +170,13 @@ export function installWebHost(): WebHostInstall {
       });
       return shown;
     }));
-  bridge.registerLater(load);
+  const bridge = new EarlyHostBridge(
+    async () => (await load()).bridge,
+    settings.installedVersion,
+    brightnessLater(),
+  );
+  window.kelvraHostBridge = bridge;
+  installBackGuard(window);
   return { settings, bridge, load, loaded: () => loaded };
 }
 

@@ -20,6 +20,14 @@ describe('parseAppConfig', () => {
     expect(parseAppConfig(raw, defaults)).toEqual(raw);
   });
 
+  it('keeps only the members it knows, the location keys with their two texts', () => {
+    const parsed = parseAppConfig(
+      { extra: 1, locationKeys: { android: 'a', ios: 'b', other: 'c' }, packageHosts: [] },
+      defaults,
+    );
+    expect(parsed).toEqual({ ...defaults, locationKeys: { android: 'a', ios: 'b' }, packageHosts: [] });
+  });
+
   it.each([
     ['a host with a path', { productionApiHost: 'http://api.example.test/clockin_v2/' }],
     ['a host without a scheme', { testApiHost: 'api.example.test' }],
@@ -29,6 +37,12 @@ describe('parseAppConfig', () => {
     ['host tools asked for with a number', { hostTools: 1 }],
     ['a package host with a path', { packageHosts: ['https://packages.example.test/apk/'] }],
     ['package hosts given as one text', { packageHosts: 'https://packages.example.test' }],
+    [
+      'more package hosts than a deployment may name',
+      { packageHosts: Array(17).fill('https://p.example.test') },
+    ],
+    ['location keys given as a list', { locationKeys: ['a', 'b'] }],
+    ['a logo address that is not a text', { logoUrl: 42 }],
   ])('keeps the default for %s', (_name, raw) => {
     expect(parseAppConfig(raw, defaults)).toEqual(defaults);
   });

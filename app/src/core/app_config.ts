@@ -1,5 +1,4 @@
 import { API_BASE_PATH, DEFAULT_SIGNATURE_SALT } from '@kelvra/api-contract';
-import * as z from 'zod/mini';
 
 /** Deployment configuration, read once from config.json beside the built app. */
 export interface AppConfig {
@@ -28,20 +27,37 @@ export interface AppConfig {
   packageHosts: string[];
 }
 
-const hostText = z.string().check(z.regex(/^https?:\/\/[^\s/]+$/));
+// Read by hand rather than with zod, as the records are: the file's ten members are plain, and
+// zod's runtime would be a fifth of the first screen's own code, most of it never run there.
+const HOST = /^https?:\/\/[^\s/]+$/;
+/** The most package hosts a deployment may name. */
+const MAX_PACKAGE_HOSTS = 16;
 
-const configSchema = z.object({
+const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+const hostText = (value: unknown): string | undefined =>
+  typeof value === 'string' && HOST.test(value) ? value : undefined;
+
+/** One reader per member: its value when well-formed, else undefined. */
+const memberReaders: { [K in keyof AppConfig]: (value: unknown) => AppConfig[K] | undefined } = {
   productionApiHost: hostText,
   testApiHost: hostText,
   webPagesHost: hostText,
   secureWebPagesHost: hostText,
   makerSiteHost: hostText,
-  logoUrl: z.string(),
-  locationKeys: z.object({ android: z.string(), ios: z.string() }),
-  signatureSalt: z.string().check(z.minLength(1)),
-  hostTools: z.boolean(),
-  packageHosts: z.array(hostText).check(z.maxLength(16)),
-});
+  logoUrl: text,
+  locationKeys: (value) => {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+    const { android, ios } = value as Record<string, unknown>;
+    return typeof android === 'string' && typeof ios === 'string' ? { android, ios } : undefined;
+  },
+  signatureSalt: (value) => (typeof value === 'string' && value.length > 0 ? value : undefined),
+  hostTools: (value) => (typeof value === 'boolean' ? value : undefined),
+  packageHosts: (value) => {
+    if (!Array.isArray(value) || value.length > MAX_PACKAGE_HOSTS) return undefined;
+    const hosts = value.map(hostText);
+    return hosts.every((host) => host !== undefined) ? hosts : undefined;
+  },
+};
 
 /** Defaults: every server on the page's own origin, the reference server's salt. */
 export function defaultAppConfig(origin: string): AppConfig {
@@ -66,12 +82,11 @@ export function defaultAppConfig(origin: string): AppConfig {
 export function parseAppConfig(raw: unknown, defaults: AppConfig): AppConfig {
   if (typeof raw !== 'object' || raw === null) return defaults;
   const merged: Record<string, unknown> = { ...defaults };
-  const shape = configSchema.shape;
-  for (const key of Object.keys(shape) as (keyof typeof shape)[]) {
-    const parsed = shape[key].safeParse((raw as Record<string, unknown>)[key]);
-    if (parsed.success) merged[key] = parsed.data;
+  for (const key of Object.keys(memberReaders) as (keyof AppConfig)[]) {
+    const value = memberReaders[key]((raw as Record<string, unknown>)[key]);
+    if (value !== undefined) merged[key] = value;
   }
-  return configSchema.parse(merged);
+  return merged as unknown as AppConfig;
 }
 
 /** The read of config.json index.html starts before the app's script; taken once. */

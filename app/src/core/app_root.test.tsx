@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { act, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageStack } from '../platform/page_stack.ts';
 import { makeTestPlatform, type TestPlatform } from '../platform/testing/test_platform.ts';
@@ -10,8 +11,6 @@ import { startUp } from './start_up.ts';
 import { PrefKeys } from './pref_keys.ts';
 import { setRouteFactory } from './route_navigation.ts';
 import { Routes } from './routes.ts';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const session = {
   [PrefKeys.userInfo]: JSON.stringify({ token: 'tok-1', api_host: 'http://h', expire_time: 1 }),
@@ -41,7 +40,7 @@ beforeEach(async () => {
   root = createRoot(host);
 });
 afterEach(async () => {
-  act(() => {
+  await act(() => {
     root.unmount();
   });
   host.remove();
@@ -50,8 +49,8 @@ afterEach(async () => {
   await p.dispose();
 });
 
-function draw(onPageFailed?: () => void): void {
-  act(() => {
+async function draw(onPageFailed?: () => void): Promise<void> {
+  await act(() => {
     root.render(<PageStackView stack={p.navigator as PageStack<ReactNode>} onPageFailed={onPageFailed} />);
   });
 }
@@ -61,18 +60,14 @@ describe('a page that fails to draw', () => {
     vi.useFakeTimers();
     broken = true;
     void p.navigator.push(Routes.recognitionMain, <Faulty />);
-    draw(restartPages);
+    await draw(restartPages);
     expect(host.textContent).toBe('画面出现错误，正在重新启动…');
-    expect(console.error).toHaveBeenCalledWith(
-      'Drawing page RecognitionMainPage failed',
-      expect.any(Error),
-      expect.any(String),
-    );
-    act(() => {
+    expect(console.error).toHaveBeenCalledWith('Drawing page RecognitionMainPage failed', expect.any(Error));
+    await act(() => {
       vi.advanceTimersByTime(2900);
     });
     expect(p.navigator.stack.map((e) => e.name)).toEqual([Routes.recognitionMain]);
-    act(() => {
+    await act(() => {
       vi.advanceTimersByTime(100);
     });
     vi.useRealTimers();
@@ -89,28 +84,28 @@ describe('a page that fails to draw', () => {
     broken = false;
   });
 
-  it('draws the page again when the restart keeps it', () => {
+  it('draws the page again when the restart keeps it', async () => {
     vi.useFakeTimers();
     broken = true;
     const restarts = vi.fn();
     void p.navigator.push(Routes.recognitionMain, <Faulty />);
-    draw(restarts);
+    await draw(restarts);
     expect(host.textContent).toBe('画面出现错误，正在重新启动…');
     broken = false;
-    act(() => {
+    await act(() => {
       vi.advanceTimersByTime(3000);
     });
     expect(restarts).toHaveBeenCalledOnce();
     expect(host.textContent).toBe('recovered');
   });
 
-  it('leaves the pages below it and the pages opened later drawn', () => {
+  it('leaves the pages below it and the pages opened later drawn', async () => {
     broken = true;
     void p.navigator.push(Routes.login, <p>login</p>);
     void p.navigator.push('Faulty', <Faulty />);
-    draw();
+    await draw();
     expect(host.textContent).toBe('login');
-    act(() => {
+    await act(() => {
       p.navigator.pop();
       void p.navigator.push('Next', <p>next</p>);
     });

@@ -1,6 +1,5 @@
-import { initializeDB } from '../personnel/db_tool.ts';
+import { initializeDB } from '../personnel/db_open.ts';
 import { platform } from '../platform/platform.ts';
-import { MethodChannel } from '../native/method_channel.ts';
 import { ChannelNames, SetupMethods } from '@kelvra/host-contract';
 import { appConfig } from './app_config.ts';
 import { EventBus } from './events.ts';
@@ -65,6 +64,8 @@ async function finishStartUp(): Promise<void> {
   p.location.updatePrivacyShow(true, true);
   p.location.updatePrivacyAgree(true);
 
+  // The channel's codec is fetched here, once the database is open: the first page never needs it.
+  const { MethodChannel } = await import('../native/method_channel.ts');
   await new MethodChannel(ChannelNames.setup).invokeMethod(SetupMethods.setup);
 
   await p.permissions.status('camera');

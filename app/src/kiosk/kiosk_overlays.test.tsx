@@ -1,3 +1,4 @@
+import { Window } from 'happy-dom';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, describe, expect, it } from 'vitest';
 import { kioskOverlayViews, setKioskOverlayViews } from './kiosk_overlay_views.ts';
@@ -36,12 +37,22 @@ describe('the installed kiosk overlay views', () => {
   });
 
   it.each([
-    [{ top: 24, height: 711, bottom: 65 }, 'top:24px;height:711px'],
-    [{ top: 0, height: null, bottom: 49 }, 'top:0;bottom:49px'],
+    [
+      { top: 24, height: 711, bottom: 65 },
+      { top: '24px', height: '711px', bottom: '' },
+    ],
+    [
+      { top: 0, height: null, bottom: 49 },
+      { top: '0px', height: '', bottom: '49px' },
+    ],
   ])('places the fence layer by %j', (placement, style) => {
     installKioskOverlayViews();
-    expect(render(kioskOverlayViews().fenceOverlay({ ...placement, onRetry: noop }))).toContain(
-      `style="${style}"`,
+    // Read back as the browser reads it: serializers differ in how they write a style.
+    const box = new Window().document.createElement('div');
+    box.innerHTML = render(kioskOverlayViews().fenceOverlay({ ...placement, onRetry: noop }));
+    const layer = box.querySelector('.kv-fence-layer') as HTMLElement | null;
+    expect({ top: layer?.style.top, height: layer?.style.height, bottom: layer?.style.bottom }).toEqual(
+      style,
     );
   });
 });

@@ -1,12 +1,12 @@
-import { ErrCode } from '../models/base_response_model.ts';
 import { platform } from '../platform/platform.ts';
-import { LoginTexts, NotificationColour } from './login_context.ts';
+import type { CodeRequestOutcome } from './login_server.ts';
+import { LoginTexts } from './login_context.ts';
 import { RedrawSignal } from '../platform/redraw_signal.ts';
 import { loginFields } from './login_fields.ts';
 
 /** The countdown value of an idle button. */
 export const IDLE_COUNTDOWN = 60;
-export const UNKNOWN_DEVICE_TEXT = '设备编码不正确，请重试。';
+export { UNKNOWN_DEVICE_TEXT } from './login_context.ts';
 export const COUNTDOWN_SUFFIX = '秒后重新获取';
 
 /** What the code button needs from its screen. */
@@ -46,22 +46,16 @@ export class CodeCountdown {
     }
     // The spinner blocks taps only once the request is out; the digest before it is asynchronous.
     this.requesting = true;
-    let errcode: number;
-    let errmsg: string | null;
+    let outcome: CodeRequestOutcome;
     try {
-      const { requestVerificationCode } = await import('./login_server.ts');
-      ({ errcode, errmsg } = await requestVerificationCode(deviceNumber, microsecondsNow()));
+      // The request and what its reply shows come with the server steps, off the first screen.
+      const { requestCode } = await import('./login_server.ts');
+      outcome = await requestCode(deviceNumber, microsecondsNow());
     } finally {
       this.requesting = false;
     }
-    if (errcode === ErrCode.success) {
-      this.start();
-      if (ctx.isShown()) await ctx.showNotificationBar(errmsg ?? '', NotificationColour.success);
-    } else if (errcode === ErrCode.unknownDevice && ctx.isShown()) {
-      await ctx.showNotificationBar(UNKNOWN_DEVICE_TEXT, NotificationColour.failure);
-    } else if (errcode === ErrCode.transportFailure && ctx.isShown()) {
-      platform().overlays.showText(LoginTexts.serverUnreachable, { place: 'center' });
-    }
+    if (outcome.sent) this.start();
+    await outcome.show(ctx);
   }
 
   /** The button is (again) on screen; a drawing layer may detach and attach the same state. */

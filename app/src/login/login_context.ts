@@ -6,6 +6,9 @@ export const NotificationColour = {
   failure: 0xffc70000,
 } as const;
 
+/** The red bar's text for a device number the server does not know. */
+export const UNKNOWN_DEVICE_TEXT = '设备编码不正确，请重试。';
+
 export const LoginTexts = {
   agreementMissing: '请阅读并同意用户协议和隐私条款',
   deviceNumberMissing: '请输入设备编号',
@@ -37,4 +40,9 @@ export interface LoginContext {
 
 export function toastCenter(text: string): void {
   platform().overlays.showText(text, { place: 'center' });
+}
+
+/** The notification bar of `notification_bar.tsx`, its code fetched with the first bar shown. */
+export function showNotificationBarLater(message: string, colour: number): Promise<void> {
+  return import('./notification_bar.tsx').then((bar) => bar.showNotificationBar(message, colour));
 }

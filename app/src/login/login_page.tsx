@@ -5,19 +5,10 @@ import { Routes } from '../core/routes.ts';
 import { platform } from '../platform/platform.ts';
 import { usePageId } from '../platform/ui/page_id.ts';
 import { useStore } from '../platform/ui/use_store.ts';
-import { showFaceRecognitionNoticeDialog } from './face_notice_dialog.tsx';
+import { startUpFinished } from '../core/start_up.ts';
 import { VerificationCodeButton } from './verification_code_button.tsx';
-import {
-  openUserAgreement,
-  openPrivacyTerms,
-  pageDrawn,
-  pageLoaded,
-  serverModelTap,
-  toLogin,
-} from './login_sequence.ts';
-import type { LoginContext } from './login_context.ts';
-import { showNotificationBar } from './notification_bar.tsx';
-import { showPrivacyAlert } from './privacy_alert.tsx';
+import { pageDrawn } from './first_draw.ts';
+import { showNotificationBarLater, type LoginContext } from './login_context.ts';
 import { TextFieldCleanButton } from './text_field_clean_button.tsx';
 import './login_page.css';
 import { loginFields, type LoginFieldsState } from './login_fields.ts';
@@ -28,6 +19,19 @@ const Images = {
   msg: 'assets/images/login_msg_icon.png',
   smallLogo: 'assets/images/login_small_logo.png',
 } as const;
+
+/**
+ * What the page does after its first run and on a tap, with its dialogs: fetched by the first
+ * step that needs it, so the page takes input before this code is parsed. A step taken before it
+ * is in waits for it, and the steps run in the order they were taken.
+ */
+const loginSequence = () => import('./login_sequence.ts');
+
+function withSequence(step: (sequence: Awaited<ReturnType<typeof loginSequence>>) => unknown): void {
+  loginSequence().then(step, (error: unknown) => {
+    console.error('The login steps could not be loaded', error);
+  });
+}
 
 type FieldName = 'deviceNumber' | 'verificationCode';
 
@@ -58,7 +62,9 @@ function LoginField({
         placeholder={hint}
         aria-label={hint}
         autoComplete="off"
-        spellCheck={false}
+        // As text: Preact drops a false attribute it does not know as a property (the DOM's is
+        // lowercase), which would leave the field spell-checked.
+        spellCheck="false"
         onChange={(e) => {
           loginFields().update({ [field]: e.target.value });
         }}
@@ -73,10 +79,16 @@ function makeLoginContext(pageId: number | null): LoginContext {
     pageId,
     isShown: () => pageId !== null && platform().navigator.stack.some((e) => e.id === pageId),
     showPrivacyAlert: () => {
-      showPrivacyAlert(ctx);
+      void import('./privacy_alert.tsx').then((alert) => {
+        alert.showPrivacyAlert(ctx);
+      });
     },
-    showFaceRecognitionNoticeDialog,
-    showNotificationBar,
+    showFaceRecognitionNoticeDialog: (onAcknowledged) => {
+      void import('./face_notice_dialog.tsx').then((notice) => {
+        notice.showFaceRecognitionNoticeDialog(onAcknowledged);
+      });
+    },
+    showNotificationBar: showNotificationBarLater,
     openWebPage: (title, url) => pushRoute(Routes.agreement, { title, url }),
   };
   return ctx;
@@ -95,7 +107,10 @@ export function LoginPage() {
   useEffect(() => {
     if (loaded.current) return;
     loaded.current = true;
-    void pageLoaded(ctx);
+    // Its first step waits for the start-up anyway; the sequence is fetched once that is done.
+    void startUpFinished().then((finished) => {
+      if (finished) withSequence((sequence) => sequence.pageLoaded(ctx));
+    });
   }, [ctx]);
 
   // Preloaded by index.html: the largest thing the first page paints.
@@ -110,7 +125,13 @@ export function LoginPage() {
       </LoginField>
       <LoginField field="verificationCode" icon={Images.msg} hint="验证码" />
       <VerificationCodeButton />
-      <button type="button" className="kv-login-button" onClick={() => void toLogin(ctx, agreementChecked)}>
+      <button
+        type="button"
+        className="kv-login-button"
+        onClick={() => {
+          withSequence((sequence) => sequence.toLogin(ctx, agreementChecked));
+        }}
+      >
         {'登  录'}
       </button>
     </main>
@@ -118,7 +139,15 @@ export function LoginPage() {
 
   const footer = (
     <footer className="kv-login-bottom">
-      <div className="kv-login-server-switch" aria-hidden="true" onClick={serverModelTap} />
+      <div
+        className="kv-login-server-switch"
+        aria-hidden="true"
+        onClick={() => {
+          withSequence((sequence) => {
+            sequence.serverModelTap();
+          });
+        }}
+      />
       <div className="kv-login-agreement">
         <button
           type="button"
@@ -137,11 +166,23 @@ export function LoginPage() {
           ) : null}
         </button>
         <span>{'我已阅读并同意 '}</span>
-        <button type="button" className="kv-login-agreement-link" onClick={() => void openUserAgreement(ctx)}>
+        <button
+          type="button"
+          className="kv-login-agreement-link"
+          onClick={() => {
+            withSequence((sequence) => sequence.openUserAgreement(ctx));
+          }}
+        >
           用户协议
         </button>
         <span>{' 和 '}</span>
-        <button type="button" className="kv-login-agreement-link" onClick={() => void openPrivacyTerms(ctx)}>
+        <button
+          type="button"
+          className="kv-login-agreement-link"
+          onClick={() => {
+            withSequence((sequence) => sequence.openPrivacyTerms(ctx));
+          }}
+        >
           隐私条款
         </button>
       </div>

@@ -9,6 +9,8 @@ import { session } from '../core/session_state.ts';
 import { loginFields } from './login_fields.ts';
 import { LoginTexts, toastCenter, type LoginContext } from './login_context.ts';
 
+export { pageDrawn } from './first_draw.ts';
+
 /**
  * What speaks to the server or wipes the session, fetched by the first step that needs it: the
  * page takes input before this code has been parsed. The page's first run after start-up asks
@@ -22,14 +24,6 @@ export const SERVER_SWITCH_TAPS = 10;
 /** The address of the face-recognition notice page. */
 export function faceNoticeUrl(): string {
   return appConfig().secureWebPagesHost + FACE_NOTICE_PATH;
-}
-
-/** Runs on every draw of the page: restarts the hidden switch count and pre-fills the device number. */
-export function pageDrawn(): void {
-  loginFields().update({ serverModelTapCount: 0 });
-  // After a logout the store no longer holds it; the wipe kept it for this page.
-  const last = appServices.preferences.getString(PrefKeys.lastLogin) ?? session().wipedDeviceNumber;
-  if (last !== null && last !== '') loginFields().update({ deviceNumber: last });
 }
 
 /** After the first frame and after an agreement page closes: wipe the session, then ask for consent. */

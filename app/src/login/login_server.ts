@@ -13,7 +13,14 @@ import { ErrCode } from '../models/base_response_model.ts';
 import { encodeUserLoginModel, readUserLoginModel } from '../models/user_login_model.ts';
 import { generateMd5 } from '../tools/md5_tool.ts';
 import { loginFields } from './login_fields.ts';
-import { LoginTexts, NotificationColour, toastCenter, type LoginContext } from './login_context.ts';
+import {
+  LoginTexts,
+  NotificationColour,
+  toastCenter,
+  UNKNOWN_DEVICE_TEXT,
+  type LoginContext,
+} from './login_context.ts';
+import { platform } from '../platform/platform.ts';
 
 export { SessionWipe } from '../session/session_wipe.ts';
 
@@ -36,6 +43,39 @@ export async function requestVerificationCode(
   const randomStr = await generateMd5(microseconds);
   loginFields().update({ verificationRandomStr: randomStr });
   return RequestURL.appLoginGetVerificationCode(deviceNumber, randomStr);
+}
+
+/** What the code button needs from its screen (`CodeCountdownContext`). */
+interface CodeScreen {
+  isShown(): boolean;
+  showNotificationBar(message: string, colour: number): Promise<void>;
+}
+
+/** A code request's outcome: whether a code went out, and how its reply is shown. */
+export interface CodeRequestOutcome {
+  sent: boolean;
+  show(screen: CodeScreen): Promise<void>;
+}
+
+/**
+ * The code button's request: its success is shown in the green bar with the server's text, an
+ * unknown device in the red bar, a request that never reached the server as the centred toast.
+ */
+export async function requestCode(deviceNumber: string, microseconds: string): Promise<CodeRequestOutcome> {
+  const { errcode, errmsg } = await requestVerificationCode(deviceNumber, microseconds);
+  return {
+    sent: errcode === ErrCode.success,
+    show: async (screen) => {
+      if (!screen.isShown()) return;
+      if (errcode === ErrCode.success) {
+        await screen.showNotificationBar(errmsg ?? '', NotificationColour.success);
+      } else if (errcode === ErrCode.unknownDevice) {
+        await screen.showNotificationBar(UNKNOWN_DEVICE_TEXT, NotificationColour.failure);
+      } else if (errcode === ErrCode.transportFailure) {
+        platform().overlays.showText(LoginTexts.serverUnreachable, { place: 'center' });
+      }
+    },
+  };
 }
 
 /** The login sequence: token, base information, administrator contact, then the engine loading page. */

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useSignal } from '../platform/ui/use_signal.ts';
-import { showNotificationBar } from './notification_bar.tsx';
+import { showNotificationBarLater } from './login_context.ts';
 import {
   COUNTDOWN_SUFFIX,
   IDLE_COUNTDOWN,
@@ -22,7 +22,7 @@ export function VerificationCodeButton() {
   const mounted = useRef(false);
   const [ctx] = useState<CodeCountdownContext>(() => ({
     isShown: () => mounted.current,
-    showNotificationBar,
+    showNotificationBar: showNotificationBarLater,
   }));
   useEffect(() => {
     mounted.current = true;

@@ -3,16 +3,11 @@ import { PrefKeys } from '../core/pref_keys.ts';
 import { readPersonnelDBInfoModel, type PersonnelDBInfoModel } from '../models/personnel_db_info_model.ts';
 import type { PersonnelInfoModel } from '../models/personnel_info_model.ts';
 import type { UpdateAllPersonnelModel } from '../models/update_all_personnel_model.ts';
-import type { Database, DatabaseFactory, SqlRow, SqlStep, SqlValue } from '../platform/database.ts';
+import type { SqlRow, SqlStep, SqlValue } from '../platform/database.ts';
 import { platform } from '../platform/platform.ts';
+import { openDB, rewriting } from './db_open.ts';
 
-export const DB_NAME = 'person_info.db';
-export const DB_VERSION = '2024-08-12-02';
-
-const CREATE_PERSON_INFO =
-  'CREATE TABLE IF NOT EXISTS person_info (fi_id INTEGER, typed TEXT, user_id INTEGER, name TEXT, none_face INTEGER, fi TEXT, data_sn TEXT, photo TEXT, positions TEXT, user_type_key INTEGER, user_type_value TEXT, sex TEXT, entry_date TEXT, last_check_in_date INTEGER)';
-const CREATE_ALL_SUB_PERSON_INFO =
-  'CREATE TABLE IF NOT EXISTS all_sub_person_info (fi_id INTEGER, user_type_key INTEGER, user_type_value TEXT, user_id INTEGER, name TEXT, fi TEXT, edit_time TEXT, last_check_in_date INTEGER)';
+export { DB_NAME, DB_VERSION, initializeDB, personnelDatabase, personnelTablesRevision } from './db_open.ts';
 
 const INSERT_PERSON_INFO =
   'INSERT INTO person_info (fi_id, typed, user_id, name, none_face, fi, data_sn, photo, positions, user_type_key, user_type_value, sex, entry_date) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
@@ -24,77 +19,6 @@ const STAFF_LIST_SELECT =
 
 /** The type key that selects every staff type in `getPersonnelList`. */
 export const ALL_USER_TYPES = -1;
-
-/** Per database service, the connection once its tables are ready, while `initializeDB` runs or after. */
-const prepared = new WeakMap<DatabaseFactory, Promise<Database>>();
-
-/**
- * The connection, once the open and the table set-up have finished: pages may be drawn and
- * tapped before that, and none of their statements may run between the set-up's own.
- */
-function openDB(): Promise<Database> {
-  const factory = platform().database;
-  return prepared.get(factory) ?? factory.openDatabase(DB_NAME);
-}
-
-/** The database's connection once its set-up is done, for the tables other subsystems keep in it. */
-export function personnelDatabase(): Promise<Database> {
-  return openDB();
-}
-
-let tablesRevision = 0;
-
-/**
- * Changes on every write to the personnel tables other than a clock-in's date, at its start and
- * at its end, so a reader that saw the same number before and after its read saw no write.
- */
-export function personnelTablesRevision(): number {
-  return tablesRevision;
-}
-
-async function rewriting<T>(write: () => Promise<T>): Promise<T> {
-  tablesRevision++;
-  try {
-    return await write();
-  } finally {
-    tablesRevision++;
-  }
-}
-
-/**
- * Opens the database and drops the tables when they were written by another schema version.
- * Dropped tables also zero both synchronisation stamps: a kept stamp would ask only for the
- * changes since then, and the people stored before the drop would never come back.
- */
-export async function initializeDB(): Promise<void> {
-  const factory = platform().database;
-  const ready = prepareTables(factory);
-  prepared.set(factory, ready);
-  try {
-    await ready;
-  } catch (error) {
-    // As before the set-up ran: a later statement opens the database again.
-    if (prepared.get(factory) === ready) prepared.delete(factory);
-    throw error;
-  }
-}
-
-async function prepareTables(factory: DatabaseFactory): Promise<Database> {
-  const db = await factory.openDatabase(DB_NAME);
-  const prefs = appServices.preferences;
-  await rewriting(async () => {
-    if (prefs.getString(PrefKeys.dbVersion) !== DB_VERSION) {
-      await db.execute('DROP TABLE IF EXISTS person_info');
-      await db.execute('DROP TABLE IF EXISTS all_sub_person_info');
-      await prefs.setInt(PrefKeys.personnelInfoUpdateDate, 0);
-      await prefs.setInt(PrefKeys.updateAllPersonnelUpdateDate, 0);
-    }
-    await db.execute(CREATE_PERSON_INFO);
-    await db.execute(CREATE_ALL_SUB_PERSON_INFO);
-  });
-  await prefs.setString(PrefKeys.dbVersion, DB_VERSION);
-  return db;
-}
 
 /** Replaces these people: one DELETE for all of them, then one INSERT per record in list order. */
 export async function updatePersonnelInfo(list: readonly PersonnelInfoModel[]): Promise<void> {

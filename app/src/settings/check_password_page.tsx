@@ -58,6 +58,10 @@ function PinField({ gate }: { gate: PasswordGate }) {
         readOnly={locked}
         onChange={(e) => {
           gate.onFieldChange(e.target.value);
+          // A refused character (not a digit, or typed while a check runs) leaves the gate's text
+          // as it was, so nothing redraws: the field is put back here, else the character would
+          // stay in it and take one of its six places.
+          if (e.currentTarget.value !== gate.text) e.currentTarget.value = gate.text;
         }}
       />
       {Array.from({ length: PIN_LENGTH }, (_, i) => (

@@ -39,7 +39,9 @@ export function ProxySettingPage() {
             inputMode="url"
             autoComplete="off"
             autoCapitalize="off"
-            spellCheck={false}
+            // As text: Preact drops a false attribute it does not know as a property (the DOM's is
+            // lowercase), which would leave the field spell-checked.
+            spellCheck="false"
             placeholder={T.hostHint}
             aria-label={T.hostHint}
             value={host}

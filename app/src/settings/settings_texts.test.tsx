@@ -1,3 +1,4 @@
+import { Window } from 'happy-dom';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { testBaseUrl } from '../core/app_config.ts';
@@ -78,7 +79,10 @@ describe('the settings texts', () => {
     const html = renderToStaticMarkup(
       <WebView url="http://x/about" title="关于我们" javaScript={javaScript} />,
     );
-    expect(html).toContain(`sandbox="${sandbox}"`);
+    // Read back as the browser reads it: an empty attribute may be written without its value.
+    const box = new Window().document.createElement('div');
+    box.innerHTML = html;
+    expect(box.querySelector('iframe')?.getAttribute('sandbox')).toBe(sandbox);
   });
 
   it('shows the expiry as a Shanghai date, and nothing when there is none', () => {

@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { DownloadingProcessor } from './apk_download.ts';
@@ -11,12 +12,15 @@ function drawn(progress: number | null): string {
 
 describe('the download box', () => {
   it.each([
-    [0, 'width:0%', '0%'],
-    [0.375, 'width:37.5%', '37%'],
-    [1, 'width:100%', '100%'],
+    [0, '0%', '0%'],
+    [0.375, '37.5%', '37%'],
+    [1, '100%', '100%'],
   ])('fills the bar to %s with the percentage beside it', (progress, width, percent) => {
     const html = drawn(progress);
-    expect(html).toContain(`style="${width}"`);
+    // Read back as the browser reads it: serializers differ in how they write a style.
+    const box = document.createElement('div');
+    box.innerHTML = html;
+    expect(box.querySelector<HTMLElement>('.kv-download-fill')?.style.width).toBe(width);
     expect(html).toContain(`>${percent}<`);
     expect(html).toContain('data-indeterminate="false"');
     expect(html).toContain('>下载中...<');

@@ -34,7 +34,9 @@ function RestartNotice({ resetErrorBoundary }: FallbackProps): ReactNode {
 /** Contains a part that failed to draw, so one faulty page or overlay cannot blank the terminal for good. */
 export function Guard({ label, onRestart, children }: GuardProps): ReactNode {
   const onError = (error: unknown, info: ErrorInfo): void => {
-    console.error(`Drawing ${label} failed`, error, info.componentStack);
+    // Preact names no component stack (only its debug build does); then the label stands alone.
+    const stack = info.componentStack ? [info.componentStack] : [];
+    console.error(`Drawing ${label} failed`, error, ...stack);
   };
   if (!onRestart) {
     return (

@@ -225,6 +225,7 @@ export default tseslint.config(
       '**/*.bench.ts',
       '**/testing/**',
       'app/vite.config.ts',
+      'app/build/**',
       'app/host.ts',
     ],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },

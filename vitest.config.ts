@@ -68,6 +68,7 @@ export default defineConfig({
           include: [
             'app/src/**/*.test.ts',
             'app/src/**/*.test.tsx',
+            'app/build/**/*.test.ts',
             'host-contract/src/**/*.test.ts',
             'api-contract/src/**/*.test.ts',
             'web-host/src/**/*.test.ts',

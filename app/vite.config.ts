@@ -1,49 +1,8 @@
-import { copyFileSync, mkdirSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { faceAssets } from './build/face_assets.ts';
 import { PREACT_ALIASES } from './build/ui_runtime.ts';
-import { EYE_FACE_MODELS, FACE_ASSET_DIR, FACE_MODELS } from '../web-host/src/face_worker_protocol.ts';
-
-const require = createRequire(import.meta.url);
-
-/**
- * Copies the face models and the tfjs WASM binaries beside the built app, so the face engine
- * loads them from the page's own origin. The face package ships no .wasm; the tfjs WASM
- * backend of the same tfjs version does.
- */
-function faceAssets(): Plugin {
-  let outDir = 'dist';
-  return {
-    name: 'kelvra-face-assets',
-    apply: 'build',
-    configResolved(config) {
-      outDir = config.build.outDir.startsWith('/')
-        ? config.build.outDir
-        : join(config.root, config.build.outDir);
-    },
-    // Before the service worker is generated (at closeBundle), so its precache lists these files.
-    writeBundle() {
-      const models = join(dirname(require.resolve('@vladmandic/human')), '..', 'models');
-      const wasm = dirname(require.resolve('@tensorflow/tfjs-backend-wasm/package.json'));
-      const modelsOut = join(outDir, FACE_ASSET_DIR, 'models');
-      const wasmOut = join(outDir, FACE_ASSET_DIR, 'wasm');
-      mkdirSync(modelsOut, { recursive: true });
-      mkdirSync(wasmOut, { recursive: true });
-      for (const model of FACE_MODELS)
-        for (const ext of ['json', 'bin'])
-          copyFileSync(join(models, `${model}.${ext}`), join(modelsOut, `${model}.${ext}`));
-      for (const file of [
-        'tfjs-backend-wasm.wasm',
-        'tfjs-backend-wasm-simd.wasm',
-        'tfjs-backend-wasm-threaded-simd.wasm',
-      ])
-        copyFileSync(join(wasm, 'dist', file), join(wasmOut, file));
-    },
-  };
-}
 
 /**
  * The service worker (`service_worker/sw.ts`) with the list of every built file to keep, and the
@@ -80,10 +39,9 @@ function offlineApp(): Plugin[] {
       // that may not answer, and the page's load waits on it.
       globPatterns: ['**/*'],
       // A deployment's own config.json beside the build is read fresh (the worker keeps a copy).
-      // The iris model, which only a device asking for a blink (a site device) fetches: the face
-      // worker keeps it once fetched (`FACE_FILE_CACHE`). The passive models stay in the list: a
-      // demo device's offline start did not always find them when they were kept the same way.
-      globIgnores: ['config.json', ...EYE_FACE_MODELS.map((model) => `${FACE_ASSET_DIR}/models/${model}.*`)],
+      // Every face model is kept, those only some devices' settings ask for too: a device must
+      // start without its server on whichever its kiosk asks for, the first time included.
+      globIgnores: ['config.json'],
       // The description model alone is 7 MB; the terminal cannot recognise without it.
       maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
       rollupFormat: 'iife',
@@ -110,6 +68,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     target: 'es2022',
+    // Every browser of an es2022 target preloads modules itself; the polyfill would only be parsed.
+    modulePreload: { polyfill: false },
     // Tells the bench which files the first screen loads and which wait for their route.
     manifest: true,
     rolldownOptions: {

@@ -13,7 +13,7 @@ import {
 } from './core/route_navigation.ts';
 import { prefetchRoutes, preloadRoute, routeView } from './app_routes.tsx';
 import { browserAppBuilds } from './platform/app_builds.ts';
-import { createBrowserPlatform } from './platform/browser_platform.ts';
+import { createBrowserPlatform, prefetchPermissions } from './platform/browser_platform.ts';
 import { DatabaseHeldError } from './platform/database.ts';
 import type { HostBridge } from './platform/host_bridge.ts';
 import { installPlatform } from './platform/platform.ts';
@@ -108,7 +108,9 @@ async function runApp(): Promise<void> {
   setRoutePreloader(preloadRoute);
   // A bound terminal opens on the engine page, whose code is fetched beside the stored session's
   // readers; the login page is in the entry.
-  const enginePage = sessionStored() ? fetchRoute(Routes.loadRecognition) : null;
+  const bound = sessionStored();
+  const enginePage = bound ? fetchRoute(Routes.loadRecognition) : null;
+  if (bound) prefetchPermissions();
   const route = await getInitialRoute();
   if (route === Routes.loadRecognition) await (enginePage ?? fetchRoute(route));
   void openRouteAlone(route);

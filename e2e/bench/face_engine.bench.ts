@@ -90,7 +90,8 @@ async function workerHeap(context: BrowserContext, page: Page): Promise<() => Pr
   let next = 0;
   const waiting = new Map<number, (result: unknown) => void>();
   session.on('Target.attachedToTarget', (e) => {
-    if (e.targetInfo.type === 'worker') worker = e.sessionId;
+    // The page has other workers (the database's); the heap measured is the face worker's.
+    if (e.targetInfo.type === 'worker' && e.targetInfo.url.includes('face_worker')) worker = e.sessionId;
   });
   session.on('Target.receivedMessageFromTarget', (e) => {
     const m = JSON.parse(e.message) as { id?: number; result?: unknown };
@@ -479,10 +480,15 @@ try {
   const eyes = modelFiles(EYE_FACE_MODELS);
   const passive = modelFiles(PASSIVE_FACE_MODELS);
   const total = (files: readonly { gzip: number }[]) => files.reduce((n, f) => n + f.gzip, 0);
-  // The service worker keeps the passive models with the build, so a site device downloads them
-  // too (without ever loading them); only the iris model is fetched on demand.
-  const siteDownload = total([...base, ...passive, ...eyes]);
-  const demoDownload = total([...base, ...passive]);
+  // A device downloads what its service worker keeps with the build, and what its engine loads
+  // beyond that: the models its liveness threshold asks for.
+  const serviceWorker = readFileSync(join(APP_DIST, 'sw.js'), 'utf8');
+  const precached = (f: { file: string }) =>
+    serviceWorker.includes(`"url":"${f.file.slice(APP_DIST.length + 1)}"`);
+  const downloadOf = (loaded: readonly { file: string; gzip: number }[]) =>
+    total([...new Set([...base, ...eyes, ...passive].filter((f) => precached(f) || loaded.includes(f)))]);
+  const siteDownload = downloadOf([...base, ...eyes]);
+  const demoDownload = downloadOf([...base, ...passive]);
   const everything = total([...base, ...eyes, ...passive]);
 
   const figures: Figure[] = [
@@ -557,14 +563,14 @@ try {
       unit: 'B',
     },
     {
-      name: 'engine download, gzipped: site device (0.9: with the iris model)',
+      name: 'engine download, gzipped: site device (0.9: loads the iris model)',
       value: siteDownload,
       baseline: everything,
       baselineName: 'every model',
       unit: 'B',
     },
     {
-      name: 'engine download, gzipped: demo device (0.3: no iris model)',
+      name: 'engine download, gzipped: demo device (0.3: loads the passive models)',
       value: demoDownload,
       baseline: everything,
       baselineName: 'every model',
@@ -579,10 +585,10 @@ try {
     `engine files fetched after the first screen by the demo device's kiosk: ${String(engineFiles.length)} (${String(engineFiles.reduce((n, f) => n + f.bytes, 0))} B)`,
   );
   console.info(
-    'engine files (bytes, gzipped), [i] iris: site devices only, [p] passive: loaded where they decide',
+    'engine files (bytes, gzipped), [i] iris: loaded where a blink is asked for, [p] passive: loaded where they decide, * kept by the service worker',
   );
   for (const f of [...base, ...eyes, ...passive]) {
-    const mark = eyes.includes(f) ? '[i]' : passive.includes(f) ? '[p]' : '   ';
+    const mark = `${eyes.includes(f) ? '[i]' : passive.includes(f) ? '[p]' : '   '}${precached(f) ? '*' : ' '}`;
     console.info(
       `  ${mark} ${f.file.slice(APP_DIST.length + 1).padEnd(48)} ${String(f.raw).padStart(9)} ${String(f.gzip).padStart(9)}`,
     );

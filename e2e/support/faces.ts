@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { FACE_FILE_CACHE } from '@kelvra/host-contract';
 import { DEMO_PROJECT } from '../../server/src/index.ts';
 import { BROWSER_ARGS, chromiumPath, type ReferenceServer } from './harness.ts';
 import { encodePrefs, liveSession } from './prefs.ts';
@@ -514,28 +513,6 @@ export function y4mOf(frames: readonly Buffer[], width: number, height: number, 
 }
 
 const SITE = { latitude: Number(DEMO_PROJECT.lat), longitude: Number(DEMO_PROJECT.lng) };
-
-/**
- * Waits until the page's Cache Storage keeps the model files (as "antispoof.bin") its face
- * worker fetched on demand, so that the device starts on them without its server.
- */
-export async function modelsKeptForOffline(page: Page, files: readonly string[]): Promise<void> {
-  const kept = () =>
-    page.evaluate(
-      async ({ cacheName, files }) => {
-        if (!(await caches.has(cacheName))) return false;
-        const paths = (await (await caches.open(cacheName)).keys()).map((r) => new URL(r.url).pathname);
-        return files.every((f) => paths.some((p) => p.endsWith(`/face/models/${f}`)));
-      },
-      { cacheName: FACE_FILE_CACHE, files },
-    );
-  // A safety net only: the kiosk fetches them at its first frames.
-  const deadline = Date.now() + 180_000;
-  while (!(await kept())) {
-    if (Date.now() > deadline) throw new Error(`the face models ${files.join(', ')} were never kept`);
-    await page.waitForTimeout(250);
-  }
-}
 
 const fetchedModels = new WeakMap<Page, string[]>();
 

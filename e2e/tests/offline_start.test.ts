@@ -6,7 +6,14 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DEVICE_CODE, startReferenceServer } from '../../server/src/index.ts';
-import { cameraClip, CLEAN, modelsKeptForOffline, portraitFraming } from '../support/faces.ts';
+import {
+  cameraClip,
+  CAMERA_VIEW,
+  CLEAN,
+  portraitFraming,
+  type Augmentation,
+  type ClipOptions,
+} from '../support/faces.ts';
 import {
   APP_DIST,
   BROWSER_ARGS,
@@ -243,6 +250,10 @@ describe('a terminal that has started once starts again without its server', () 
   }, 120_000);
 
   it('takes a new build the server has at the start after the one that found it, never under a running kiosk', async () => {
+    // What an earlier build's face worker kept of the models it fetched on demand.
+    await page.evaluate(async () => {
+      await (await caches.open('kelvra-face-files')).put('face/models/iris.bin', new Response('old'));
+    });
     server = await startServer(dir, nextBuild(dir), port);
     serverOpen = true;
     // The kiosk's start asks for a new build with its update check; the build that runs stays.
@@ -258,8 +269,37 @@ describe('a terminal that has started once starts again without its server', () 
     await waitForRunningKiosk(page);
     expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
     expect(await workerActive(page)).toBe('activated');
+    // Every model is in the new build's own list: the earlier copy is gone.
+    expect(await page.evaluate(() => caches.has('kelvra-face-files'))).toBe(false);
   }, 120_000);
 });
+
+/**
+ * The camera's film of a portrait, drawn by the real engine of a page of its own before the
+ * kiosk starts (a blink is drawn over the eyes the engine finds).
+ */
+async function filmOf(
+  server: ReferenceServer,
+  portrait: Buffer,
+  view: Augmentation,
+  options: ClipOptions = {},
+  faceShare?: number,
+): Promise<Buffer> {
+  const studio = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: BROWSER_ARGS,
+  });
+  try {
+    const drawing = await studio.newPage();
+    await drawing.goto(`${server.productionUrl}/?faceEngine=human`);
+    await drawing.waitForFunction(() => 'kelvraHost' in window);
+    const framing = await portraitFraming(drawing, portrait);
+    return await cameraClip(drawing, faceShare ? { ...framing, faceShare } : framing, view, 'sway', options);
+  } finally {
+    await studio.close();
+  }
+}
 
 describe('a terminal on the real face engine without its server', () => {
   /** A demo person with a real face, of the device's own project. */
@@ -285,33 +325,14 @@ describe('a terminal on the real face engine without its server', () => {
     const portrait = await server.environments.production.portraits.find(FACE_PERSON);
     if (!portrait) throw new Error(`no portrait of ${String(FACE_PERSON)}`);
 
-    // The camera's film is drawn by the engine of a page of its own, before the kiosk starts.
-    const studio = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: BROWSER_ARGS,
-    });
     const camera = join(dir, 'camera.y4m');
-    try {
-      const drawing = await studio.newPage();
-      await drawing.goto(`${server.productionUrl}/?faceEngine=human`);
-      await drawing.waitForFunction(() => 'kelvraHost' in window);
-      writeFileSync(
-        camera,
-        await cameraClip(drawing, await portraitFraming(drawing, portrait), CLEAN, 'sway'),
-      );
-    } finally {
-      await studio.close();
-    }
-
+    writeFileSync(camera, await filmOf(server, portrait, CLEAN));
     ({ context, page } = await kioskProfile(dir, [`--use-file-for-fake-video-capture=${camera}`]));
     await seedPreferences(page, { ...(await liveSession(server, DEMO_DEVICE_CODE)), ...consentGiven });
     await page.goto(`${server.productionUrl}/?faceEngine=human`);
     await engineKioskRunning(page);
+    // Every model is kept with the build, those this device's threshold asks for included.
     await buildKept(page);
-    // The models this device's threshold asks for beyond the build's own are fetched by its
-    // kiosk's recognition, not kept with the build.
-    await modelsKeptForOffline(page, ['antispoof.json', 'antispoof.bin', 'liveness.json', 'liveness.bin']);
   }, 420_000);
 
   afterAll(async () => {
@@ -331,5 +352,67 @@ describe('a terminal on the real face engine without its server', () => {
     expect(engine).toMatchObject({ isolated: true });
     expect(typeof engine === 'object' && engine.threads).toBeGreaterThan(1);
     await networkFailure(page, userId).waitFor({ timeout: 180_000 });
+  }, 420_000);
+});
+
+describe('a site device whose server is gone before its kiosk first ran the face engine', () => {
+  /** A demo person whose portrait's eyes the engine follows closely enough to see drawn lids. */
+  const BLINKING_PERSON = 1015;
+  let dir: string;
+  let server: ReferenceServer;
+  let context: BrowserContext;
+  let page: Page;
+  let userId: number | undefined;
+  const modelRequests: string[] = [];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kelvra-offline-site-'));
+    server = await startServer(dir, APP_DIST);
+    // A site device: only a face that blinks is clocked in.
+    await server.db.production.run(
+      'UPDATE devices SET liveness_threshold = 0.9, time_interval = 0 WHERE device_code = ?',
+      DEMO_DEVICE_CODE,
+    );
+    userId = (await server.persons()).find((p) => p.fi_id === BLINKING_PERSON)?.user_id;
+    const portrait = await server.environments.production.portraits.find(BLINKING_PERSON);
+    if (!portrait) throw new Error(`no portrait of ${String(BLINKING_PERSON)}`);
+    const camera = join(dir, 'camera.y4m');
+    writeFileSync(camera, await filmOf(server, portrait, CAMERA_VIEW, { blink: true }, 0.5));
+
+    ({ context, page } = await kioskProfile(dir, [`--use-file-for-fake-video-capture=${camera}`]));
+    context.on('request', (request) => {
+      if (request.serviceWorker() !== null) return;
+      const file = /\/face\/models\/([^/?#]+)/.exec(request.url())?.[1];
+      if (file) modelRequests.push(file);
+    });
+    // Bound and synchronised, with the server's own engine setting (the pixel stand-in): the
+    // kiosk has run, but the face engine has never loaded and its worker never fetched a model.
+    await seedPreferences(page, { ...(await liveSession(server, DEMO_DEVICE_CODE)), ...consentGiven });
+    await page.goto(`${server.productionUrl}/`);
+    await waitForRunningKiosk(page);
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { kelvraHost: KelvraHostHandle }).kelvraHost.knownPersons().mainList.length > 0,
+      null,
+      { timeout: 180_000 },
+    );
+    await buildKept(page);
+  }, 420_000);
+
+  afterAll(async () => {
+    await context.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('loads every model from the kept build, the iris model the blink is read from included, and clocks in a person who blinks', async () => {
+    expect(modelRequests).toEqual([]);
+    await server.close();
+    await page.goto(`${server.productionUrl}/?faceEngine=human`);
+    await engineKioskRunning(page);
+    // Recognised, blinked and clocked in: the clock-in itself finds no server.
+    await networkFailure(page, userId).waitFor({ timeout: 240_000 });
+    expect(modelRequests).toEqual(expect.arrayContaining(['iris.json', 'iris.bin', 'faceres.bin']));
+    await page.screenshot({ path: artifactPath(import.meta.url, 'offline_site_blink.png') });
   }, 420_000);
 });

@@ -8,4 +8,3 @@ export * from './host_services.ts';
 export * from './location_map.ts';
 export * from './nls.ts';
 export * from './recognize.ts';
-export * from './kept_files.ts';

@@ -1,6 +1,5 @@
 /// <reference lib="webworker" />
 import { Human, type Config } from '@vladmandic/human';
-import { FACE_FILE_CACHE } from '@kelvra/host-contract';
 import {
   CORE_FACE_MODELS,
   EYE_FACE_MODELS,
@@ -66,8 +65,6 @@ const ON_DEMAND: Record<OnDemand, { models: readonly string[]; config: Partial<C
 };
 /** The loading of each set of models fetched on demand, once asked for. */
 const onDemand = new Map<OnDemand, Promise<void>>();
-/** Where the models are fetched from, set by the load. */
-let modelBase = '';
 
 function post(reply: EngineReply, transfer: Transferable[] = []): void {
   self.postMessage(reply, transfer);
@@ -98,31 +95,11 @@ function loadOnDemand(engine: Human, set: OnDemand): Promise<void> {
       await engine.load(ON_DEMAND[set].config);
       expectLoaded(engine, ON_DEMAND[set].models);
       await engine.warmup({ warmup: 'face' });
-      void keepForOffline(ON_DEMAND[set].models);
     })();
     loading.catch(() => onDemand.delete(set));
     onDemand.set(set, loading);
   }
   return loading;
-}
-
-/**
- * Puts the files of models fetched on demand in the cache the app's service worker answers them
- * from, so that a device that fetched them once also starts without its server. Where Cache
- * Storage is missing or full the engine goes on, and the next start needs the server for them.
- */
-async function keepForOffline(models: readonly string[]): Promise<void> {
-  if (!('caches' in self)) return;
-  try {
-    const cache = await caches.open(FACE_FILE_CACHE);
-    const urls = models.flatMap((m) => [`${modelBase}${m}.json`, `${modelBase}${m}.bin`]);
-    const missing = (await Promise.all(urls.map(async (u) => ((await cache.match(u)) ? null : u)))).filter(
-      (u): u is string => u !== null,
-    );
-    await cache.addAll(missing);
-  } catch (error) {
-    console.info('The face models fetched on demand are not kept for offline starts', error);
-  }
 }
 
 /** The engine on the backend asked for, loaded; init() fails here, not on the first frame, when the binaries are missing. */
@@ -134,7 +111,6 @@ async function loadedOn(assetBase: string, backend: 'webgl' | 'wasm'): Promise<H
 }
 
 async function load(id: number, assetBase: string): Promise<void> {
-  modelBase = `${assetBase}models/`;
   const renderer = webglRenderer();
   let engine: Human;
   try {

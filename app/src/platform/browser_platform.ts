@@ -11,7 +11,7 @@ import type { ImageCache } from './image_cache.ts';
 import type { LocationService } from './location.ts';
 import { OverlayService } from './overlay_service.ts';
 import { PageStack } from './page_stack.ts';
-import { BrowserPermissionService } from './permissions.ts';
+import type { PermissionService } from './permissions.ts';
 import type { Platform } from './platform.ts';
 import { openBrowserPreferences } from './preferences.ts';
 
@@ -103,6 +103,27 @@ function location(): LocationService {
   };
 }
 
+// The login page never asks a permission before it takes input; a bound terminal's start asks
+// them on its way to the kiosk, and fetches their code early (`prefetchPermissions`).
+const loadPermissions = fetchOnce(() =>
+  import('./permissions.ts').then((m) => new m.BrowserPermissionService()),
+);
+
+/** Fetches the permission service's code now, where a start will ask it soon. */
+export function prefetchPermissions(): void {
+  loadPermissions().catch(() => undefined);
+}
+
+function permissions(): PermissionService {
+  const loaded = loadPermissions;
+  return {
+    status: async (kind) => (await loaded()).status(kind),
+    request: async (kind) => (await loaded()).request(kind),
+    requestAll: async (kinds) => (await loaded()).requestAll(kinds),
+    watch: (kinds, onChange) => subscribeWhenFetched(loaded, (service) => service.watch(kinds, onChange)),
+  };
+}
+
 export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
   const navigator = new PageStack<ReactNode>();
   return {
@@ -112,8 +133,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     http: http(),
     downloads: downloads(),
     location: location(),
-    // In the entry: the start-up asks it on every start, the engine page at once after.
-    permissions: new BrowserPermissionService(),
+    permissions: permissions(),
     device: new BrowserDeviceService({
       sdkLevel: options.sdkLevel,
       packageInfo: options.packageInfo,

@@ -269,6 +269,14 @@ const POOL_LOCK = 'kelvra-sahpool-owner';
  */
 const HANDOVER_WAIT_MS = 10_000;
 const INSTALL_ATTEMPTS = 5;
+/**
+ * Files a new pool is made with: the database, its rollback journal (before WAL is on) and its
+ * WAL (temporary files stay in memory). Each is a file created in OPFS, one after another; the
+ * rest of the pool's usual room is made once the database is open (`POOL_FILES`).
+ */
+const FIRST_POOL_FILES = 3;
+/** The engine's default room: kept, so a pool made by an earlier build and a new one match. */
+const POOL_FILES = 6;
 
 /** Waits up to `waitMs` for the exclusive lock and keeps it for the worker's life. */
 function holdLock(name: string, waitMs: number): Promise<boolean> {
@@ -308,6 +316,7 @@ async function installPool(engine: () => Promise<Sqlite3Static>): Promise<SAHPoo
   const sqlite3 = await loading;
   const options = {
     name: POOL_NAME,
+    initialCapacity: FIRST_POOL_FILES,
     // Without this a failed start (files still held) would delete the whole pool.
     preserveOnInitFailure: true,
     forceReinitIfPreviouslyFailed: true,
@@ -363,6 +372,10 @@ function opfsOpener(): { open: ConnectionOpener; pool: EarlyStart<SAHPoolUtil> }
     db.exec('PRAGMA locking_mode=EXCLUSIVE');
     db.exec('PRAGMA journal_mode=WAL');
     db.exec('PRAGMA synchronous=NORMAL');
+    // Off the open's path; a pool that has the room already makes nothing.
+    util.reserveMinimumCapacity(POOL_FILES).catch((e: unknown) => {
+      console.warn('The database pool could not make room for more files', e);
+    });
     return db;
   };
   return { open, pool };

@@ -101,6 +101,23 @@ describe('engine loading on Android 10 and later', () => {
     expect(centreToasts()).toEqual([]);
   });
 
+  it('reads, asks and shows nothing before the page has drawn its first frame, then goes on', async () => {
+    grant({ camera: 'granted', locationWhenInUse: 'granted' });
+    const page = await openPage();
+    const frame = deferred<undefined>();
+    const readBefore = p.permissions.calls.length;
+    const done = page.attach(frame.promise);
+    await drain();
+    expect(p.permissions.calls.slice(readBefore)).toEqual([]);
+    expect(dialogs()).toEqual([]);
+    expect(engineCalls()).toBe(0);
+    expect(topRoute()).toBe(Routes.loadRecognition);
+    frame.resolve(undefined);
+    await done;
+    expect(engineCalls()).toBe(1);
+    expect(topRoute()).toBe(Routes.recognitionMain);
+  });
+
   it('asks for location only once the camera has been answered', async () => {
     const camera = deferred<PermissionStatus>();
     class Gated extends FakePermissionService {

@@ -110,12 +110,15 @@ export class EngineLoading {
     return this.redraw.subscribe(listener);
   }
 
-  /** The page is on screen; the first time, its sequence starts. */
-  attach(): Promise<void> {
+  /**
+   * The page is on screen; the first time, its sequence starts, asking and showing nothing
+   * before `drawn` (the page's first frame) has resolved.
+   */
+  attach(drawn: Promise<void> = Promise.resolve()): Promise<void> {
     this.shown = true;
     if (this.started) return Promise.resolve();
     this.started = true;
-    return this.pageLoaded();
+    return this.pageLoaded(drawn);
   }
 
   /** The page has gone: nothing it started may change state or navigate any more. */
@@ -125,9 +128,10 @@ export class EngineLoading {
     this.stopWatching = null;
   }
 
-  async pageLoaded(): Promise<void> {
+  async pageLoaded(drawn: Promise<void> = Promise.resolve()): Promise<void> {
     // Drawn before the database is open; a tab that then finds it held must ask for nothing.
-    if (!(await startUpFinished())) return;
+    const [finished] = await Promise.all([startUpFinished(), drawn]);
+    if (!finished) return;
     const sdk = await platform().device.sdkLevel();
     const kinds = sdk > LAST_SDK_BEFORE_ANDROID_10 ? KINDS : KINDS_LESS_ANDROID_10;
     await this.runSequence(sdk);

@@ -15,12 +15,16 @@ export function RecognitionEngineLoadingPage() {
   const helpVisible = useSyncExternalStore(subscribe, () => logic.settingsHelpVisible);
 
   useEffect(() => {
-    // Starts after the first frame has been drawn.
-    const frame = requestAnimationFrame(() => {
-      void logic.attach();
+    // Attached at once, since its first step waits for the start-up, which runs meanwhile;
+    // nothing it shows comes before the page's first frame. The frame is not cancelled: a page
+    // attached again goes on with the steps begun by the first.
+    const drawn = new Promise<void>((resolve) => {
+      requestAnimationFrame(() => {
+        resolve();
+      });
     });
+    void logic.attach(drawn);
     return () => {
-      cancelAnimationFrame(frame);
       logic.detach();
     };
   }, [logic]);

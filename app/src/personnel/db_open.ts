@@ -14,6 +14,8 @@ const CREATE_PERSON_INFO =
 const CREATE_ALL_SUB_PERSON_INFO =
   'CREATE TABLE IF NOT EXISTS all_sub_person_info (fi_id INTEGER, user_type_key INTEGER, user_type_value TEXT, user_id INTEGER, name TEXT, fi TEXT, edit_time TEXT, last_check_in_date INTEGER)';
 
+const DROP_TABLES = ['DROP TABLE IF EXISTS person_info', 'DROP TABLE IF EXISTS all_sub_person_info'];
+
 /** Per database service, the connection once its tables are ready, while `initializeDB` runs or after. */
 const prepared = new WeakMap<DatabaseFactory, Promise<Database>>();
 
@@ -69,17 +71,22 @@ export async function initializeDB(): Promise<void> {
 }
 
 async function prepareTables(factory: DatabaseFactory): Promise<Database> {
-  const db = await factory.openDatabase(DB_NAME);
   const prefs = appServices.preferences;
-  await rewriting(async () => {
-    if (prefs.getString(PrefKeys.dbVersion) !== DB_VERSION) {
-      await db.execute('DROP TABLE IF EXISTS person_info');
-      await db.execute('DROP TABLE IF EXISTS all_sub_person_info');
+  const stale = prefs.getString(PrefKeys.dbVersion) !== DB_VERSION;
+  const statements = [...(stale ? DROP_TABLES : []), CREATE_PERSON_INFO, CREATE_ALL_SUB_PERSON_INFO];
+  const db = await rewriting(async () => {
+    // With the open, in one request: on a slow tablet each answer waits for the page's main
+    // thread, busy with the first page meanwhile.
+    const open = await factory.openDatabase(
+      DB_NAME,
+      statements.map((sql) => ({ sql, params: [] })),
+    );
+    // The version is stored last: a start stopped before it drops and zeroes again.
+    if (stale) {
       await prefs.setInt(PrefKeys.personnelInfoUpdateDate, 0);
       await prefs.setInt(PrefKeys.updateAllPersonnelUpdateDate, 0);
     }
-    await db.execute(CREATE_PERSON_INFO);
-    await db.execute(CREATE_ALL_SUB_PERSON_INFO);
+    return open;
   });
   await prefs.setString(PrefKeys.dbVersion, DB_VERSION);
   return db;

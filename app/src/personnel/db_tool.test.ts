@@ -68,11 +68,14 @@ describe('schema check at start-up', () => {
 
   it('drops and creates both tables on a first start, then stores the schema version', async () => {
     const db = await restart();
+    // One transaction, so the set-up costs the page one round trip to the database.
     expect(db.log).toEqual([
+      'BEGIN',
       'DROP TABLE IF EXISTS person_info',
       'DROP TABLE IF EXISTS all_sub_person_info',
       CREATE_PERSON_INFO,
       CREATE_ALL_SUB_PERSON_INFO,
+      'COMMIT',
     ]);
     expect(appServices.preferences.getString(PrefKeys.dbVersion)).toBe('2024-08-12-02');
     expect(rowsOf(db, 'person_info')).toEqual([]);
@@ -85,7 +88,7 @@ describe('schema check at start-up', () => {
     await updateAllSubPersonnelInfo([], [makeSubPerson({ fiId: 2 })]);
 
     const db = await restart();
-    expect(db.log).toEqual([CREATE_PERSON_INFO, CREATE_ALL_SUB_PERSON_INFO]);
+    expect(db.log).toEqual(['BEGIN', CREATE_PERSON_INFO, CREATE_ALL_SUB_PERSON_INFO, 'COMMIT']);
     expect(rowsOf(db, 'person_info').map((r) => r.fi_id)).toEqual([1]);
     expect(rowsOf(db, 'all_sub_person_info').map((r) => r.fi_id)).toEqual([2]);
   });
@@ -109,7 +112,8 @@ describe('schema check at start-up', () => {
     tamper(backing);
 
     const db = await restart();
-    expect(db.log.slice(0, 2)).toEqual([
+    expect(db.log.slice(0, 3)).toEqual([
+      'BEGIN',
       'DROP TABLE IF EXISTS person_info',
       'DROP TABLE IF EXISTS all_sub_person_info',
     ]);
@@ -141,11 +145,13 @@ describe('schema check at start-up', () => {
     await finished;
     await written;
     const db = p.database.connection(DB_NAME);
-    expect(db.log.slice(0, 4)).toEqual([
+    expect(db.log.slice(0, 6)).toEqual([
+      'BEGIN',
       'DROP TABLE IF EXISTS person_info',
       'DROP TABLE IF EXISTS all_sub_person_info',
       CREATE_PERSON_INFO,
       CREATE_ALL_SUB_PERSON_INFO,
+      'COMMIT',
     ]);
     expect(rowsOf(db, 'person_info').map((r) => r.fi_id)).toEqual([7]);
   });

@@ -38,7 +38,11 @@ class LoopbackWorker implements DatabaseWorkerPort {
 
   private waiting: { op: DbRequest['op']; resolve: () => void }[] = [];
 
+  /** The kind of every request posted, in order. */
+  readonly posted: DbRequest['op'][] = [];
+
   postMessage(message: DbRequest): void {
+    this.posted.push(message.op);
     const request = structuredClone(message);
     setTimeout(() => {
       void this.core.handle(request).then((reply) => {
@@ -296,6 +300,49 @@ describe('BrowserDatabaseFactory over the worker request loop', () => {
     const db = await factory.openDatabase('x.db');
     await expect(db.query(sql, params)).rejects.toThrow(message);
     expect(await db.query('SELECT 2 AS two')).toEqual([{ two: 2 }]);
+  });
+
+  describe('a set-up handed over with the open', () => {
+    const tables = async (db: Database): Promise<string[]> =>
+      (await db.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).map((r) =>
+        String(r.name),
+      );
+    const step = (sql: string): SqlStep => ({ sql, params: [] });
+
+    it('runs in the one request of the open, before what is issued after it', async () => {
+      const { factory, workers } = factoryOver();
+      const db = await factory.openDatabase('p.db', [
+        step('CREATE TABLE a (v INTEGER)'),
+        step('INSERT INTO a VALUES (1)'),
+      ]);
+      expect(workers[0]?.posted).toEqual(['open']);
+      expect(await db.query('SELECT v FROM a')).toEqual([{ v: 1 }]);
+    });
+
+    it.each([
+      ['on the first open', false],
+      ['on a connection already open', true],
+    ])(
+      'that fails %s keeps none of it, rejects, and leaves the connection to a later open',
+      async (_label, openFirst) => {
+        const { factory } = factoryOver();
+        if (openFirst) await factory.openDatabase('p.db');
+        const failing = factory.openDatabase('p.db', [
+          step('CREATE TABLE a (v INTEGER)'),
+          step('INSERT INTO missing VALUES (1)'),
+        ]);
+        await expect(failing).rejects.toThrow(/no such table: missing/);
+        const db = await factory.openDatabase('p.db');
+        expect(await tables(db)).toEqual([]);
+      },
+    );
+
+    it('refuses the set-up too while another tab holds the files', async () => {
+      const { factory } = factoryOver(() => Promise.reject(new PoolHeldError()));
+      await expect(factory.openDatabase('p.db', [step('CREATE TABLE a (v INTEGER)')])).rejects.toBeInstanceOf(
+        DatabaseHeldError,
+      );
+    });
   });
 
   it('rejects the open with DatabaseHeldError while another tab holds the files, and tries again later', async () => {

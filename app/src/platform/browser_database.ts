@@ -34,10 +34,17 @@ export class BrowserDatabaseFactory implements DatabaseFactory {
 
   constructor(private readonly spawn: () => DatabaseWorkerPort = spawnDatabaseWorker) {}
 
-  openDatabase(name: string): Promise<Database> {
+  openDatabase(name: string, setUp: readonly SqlStep[] = []): Promise<Database> {
     let db = this.open.get(name);
+    if (db && setUp.length > 0) {
+      return db.then(async (open) => {
+        await open.transaction(setUp);
+        return open;
+      });
+    }
     if (!db) {
-      db = this.request({ op: 'open', name }).then(
+      const steps = setUp.length > 0 ? { steps: [...setUp] } : {};
+      db = this.request({ op: 'open', name, ...steps }).then(
         () => new BrowserDatabase(this, name),
         (e: unknown) => {
           this.open.delete(name);

@@ -37,7 +37,12 @@ export interface Database {
 
 /** Opens databases by file name; a second open of the same name hands back the same connection. */
 export interface DatabaseFactory {
-  openDatabase(name: string): Promise<Database>;
+  /**
+   * `setUp`, when given, runs as one transaction after the open and before any statement issued
+   * later; the connection is handed back once it has, or the call rejects with its failure.
+   * Where the engine runs in a worker, both cost one round trip.
+   */
+  openDatabase(name: string, setUp?: readonly SqlStep[]): Promise<Database>;
 }
 
 /** Raised when another tab or process already holds the database file. */

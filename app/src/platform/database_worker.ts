@@ -4,7 +4,8 @@ import type { SqlRow, SqlStep, SqlValue } from './database.ts';
 
 /** What the page asks of the database worker; `id` pairs the request with its reply. */
 export type DbRequest =
-  | { id: number; op: 'open'; name: string }
+  /** Opens the connection, then runs `steps`, when given, in one transaction. */
+  | { id: number; op: 'open'; name: string; steps?: SqlStep[] }
   | { id: number; op: 'execute' | 'query'; name: string; sql: string; params: SqlValue[] }
   | { id: number; op: 'executeEach'; name: string; sql: string; rows: SqlValue[][] }
   | { id: number; op: 'transaction'; name: string; steps: SqlStep[] }
@@ -131,6 +132,7 @@ export class DatabaseWorkerCore {
       const db = await this.connection(request.name);
       switch (request.op) {
         case 'open':
+          if (request.steps) runTransaction(db, request.steps);
           return { id: request.id, ok: true, rows: null };
         case 'execute':
           runStatement(db, request.sql, request.params, false);
@@ -267,6 +269,14 @@ const POOL_LOCK = 'kelvra-sahpool-owner';
  */
 const HANDOVER_WAIT_MS = 10_000;
 const INSTALL_ATTEMPTS = 5;
+/**
+ * Files a new pool is made with: the database, its rollback journal (before WAL is on) and its
+ * WAL (temporary files stay in memory). Each is a file created in OPFS, one after another; the
+ * rest of the pool's usual room is made once the database is open (`POOL_FILES`).
+ */
+const FIRST_POOL_FILES = 3;
+/** The engine's default room: kept, so a pool made by an earlier build and a new one match. */
+const POOL_FILES = 6;
 
 /** Waits up to `waitMs` for the exclusive lock and keeps it for the worker's life. */
 function holdLock(name: string, waitMs: number): Promise<boolean> {
@@ -291,12 +301,22 @@ function isHandleConflict(e: unknown): boolean {
   return e instanceof DOMException && e.name === 'NoModificationAllowedError';
 }
 
-async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+/** Whether this worker holds the pool's lock: once granted it is kept, so a retry asks not again. */
+let poolLockHeld = false;
+
+async function installPool(engine: () => Promise<Sqlite3Static>): Promise<SAHPoolUtil> {
   // The lock stands for the pool: the browser frees it the moment the holding tab goes away,
-  // which the access handles themselves do not announce.
-  if (!(await holdLock(POOL_LOCK, HANDOVER_WAIT_MS))) throw new PoolHeldError();
+  // which the access handles themselves do not announce. Asked for while the engine loads.
+  const locked = poolLockHeld ? Promise.resolve(true) : holdLock(POOL_LOCK, HANDOVER_WAIT_MS);
+  const loading = engine();
+  // Seen below when the lock is granted; otherwise the refusal is what the asker hears.
+  loading.catch(() => undefined);
+  poolLockHeld = await locked;
+  if (!poolLockHeld) throw new PoolHeldError();
+  const sqlite3 = await loading;
   const options = {
     name: POOL_NAME,
+    initialCapacity: FIRST_POOL_FILES,
     // Without this a failed start (files still held) would delete the whole pool.
     preserveOnInitFailure: true,
     forceReinitIfPreviouslyFailed: true,
@@ -343,7 +363,7 @@ export class EarlyStart<T> {
 
 function opfsOpener(): { open: ConnectionOpener; pool: EarlyStart<SAHPoolUtil> } {
   const engine = new EarlyStart(() => sqlite3InitModule());
-  const pool = new EarlyStart(async () => installPool(await engine.get()));
+  const pool = new EarlyStart(() => installPool(() => engine.get()));
   const open: ConnectionOpener = async (name) => {
     const util = await pool.get();
     const db = new util.OpfsSAHPoolDb(name.startsWith('/') ? name : `/${name}`);
@@ -352,6 +372,10 @@ function opfsOpener(): { open: ConnectionOpener; pool: EarlyStart<SAHPoolUtil> }
     db.exec('PRAGMA locking_mode=EXCLUSIVE');
     db.exec('PRAGMA journal_mode=WAL');
     db.exec('PRAGMA synchronous=NORMAL');
+    // Off the open's path; a pool that has the room already makes nothing.
+    util.reserveMinimumCapacity(POOL_FILES).catch((e: unknown) => {
+      console.warn('The database pool could not make room for more files', e);
+    });
     return db;
   };
   return { open, pool };

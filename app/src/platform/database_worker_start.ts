@@ -1,4 +1,5 @@
 import type { DbReply, DbRequest } from './database_worker.ts';
+import databaseWorkerUrl from './database_worker.ts?worker&url';
 
 /** The side of the database worker the page talks to; a `Worker` is one. */
 export interface DatabaseWorkerPort {
@@ -11,7 +12,12 @@ export interface DatabaseWorkerPort {
 let early: { worker: Worker; failed: boolean } | null = null;
 
 function newDatabaseWorker(): Worker {
-  return new Worker(new URL('./database_worker.ts', import.meta.url), { type: 'module', name: 'database' });
+  const url = new URL(databaseWorkerUrl, import.meta.url);
+  // The engine's own OPFS file system, which the app never opens (its files are in the
+  // access-handle pool), would start a helper worker and wait for its answer on every start;
+  // this flag, read from the worker's own address, leaves it out.
+  url.searchParams.set('opfs-disable', '');
+  return new Worker(url, { type: 'module', name: 'database' });
 }
 
 /**

@@ -7,8 +7,10 @@ export class NodeDatabaseFactory implements DatabaseFactory {
 
   constructor(private readonly directory: string | null = null) {}
 
-  openDatabase(name: string): Promise<Database> {
-    return Promise.resolve(this.connection(name));
+  async openDatabase(name: string, setUp: readonly SqlStep[] = []): Promise<Database> {
+    const db = this.connection(name);
+    if (setUp.length > 0) await db.transaction(setUp);
+    return db;
   }
 
   /** The connection for `name`, opened on first use, as its concrete type so tests can read its log. */

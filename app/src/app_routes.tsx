@@ -9,19 +9,32 @@ import { platform } from './platform/platform.ts';
 // it, is fetched when first opened (or by `prefetchRoutes` once the first screen is drawn), so it
 // stays off the start-up path.
 
-/** The engine page once its code is in; null until then. */
-let loadedEnginePage: ComponentType | null = null;
+/**
+ * A page whose code is fetched on demand, and the page once it is in: drawn at once then
+ * (`DrawnAtOnce`), since a `lazy()` page suspends on its first draw even when its code is in,
+ * which would show its fallback for a frame for nothing.
+ */
+class FetchedPage {
+  /** The page once its code is in; null until then. */
+  loaded: ComponentType | null = null;
+  readonly Lazy: ComponentType;
 
-async function loadEnginePage(): Promise<{ default: ComponentType }> {
-  const page = await import('./kiosk/recognition_engine_loading_page.tsx');
-  loadedEnginePage = page.RecognitionEngineLoadingPage;
-  return { default: page.RecognitionEngineLoadingPage };
+  constructor(private readonly load: () => Promise<ComponentType>) {
+    this.Lazy = lazy(async () => ({ default: await this.fetch() }));
+  }
+
+  async fetch(): Promise<ComponentType> {
+    this.loaded = await this.load();
+    return this.loaded;
+  }
 }
 
-/** The kiosk page once its code is in, toolkit and views installed; null until then. */
-let loadedKiosk: ComponentType | null = null;
+const enginePage = new FetchedPage(
+  async () => (await import('./kiosk/recognition_engine_loading_page.tsx')).RecognitionEngineLoadingPage,
+);
 
-async function loadKiosk(): Promise<{ default: ComponentType }> {
+/** The kiosk comes with the views its logic installs: the overlays and the synchronisation mask. */
+const kioskPage = new FetchedPage(async () => {
   const [page, overlays, mask] = await Promise.all([
     import('./kiosk/recognition_main_page.tsx'),
     import('./kiosk/kiosk_overlays.tsx'),
@@ -29,9 +42,8 @@ async function loadKiosk(): Promise<{ default: ComponentType }> {
   ]);
   overlays.installKioskOverlayViews();
   mask.installPersonnelSyncMaskView();
-  loadedKiosk = page.RecognitionMainPage;
-  return { default: page.RecognitionMainPage };
-}
+  return page.RecognitionMainPage;
+});
 
 /** The loaders of the toolkit's pages (`later_pages.ts`), fetched after the first frame. */
 const laterPages = () => import('./later_pages.ts');
@@ -43,8 +55,6 @@ function toolkitPage<N extends keyof LaterPages>(name: N): LaterPages[N] {
 
 // The kiosk draws no toolkit component: it opens without the toolkit, which comes with the
 // first page over it that uses one.
-const RecognitionMainPage = lazy(loadKiosk);
-const RecognitionEngineLoadingPage = lazy(loadEnginePage);
 const AgreementWebPage = lazy(toolkitPage('agreement'));
 const CheckPasswordPage = lazy(toolkitPage('checkPassword'));
 const SettingsPage = lazy(toolkitPage('settings'));
@@ -74,28 +84,13 @@ const ENGINE_LOADING = (
 /** Shown while the kiosk's code loads: its own backdrop, so the hand-over shows no black frame. */
 const KIOSK_LOADING = <div style={{ position: 'absolute', inset: 0, background: 'var(--kv-backdrop)' }} />;
 
-/**
- * The kiosk, drawn at once when its code came in with the prefetch: a `lazy()` page suspends on
- * its first draw even when its code is in, which would show the fallback for a frame for nothing.
- * Which way is chosen once per page, so the kiosk is never mounted twice.
- */
-function KioskRoute() {
-  const [Loaded] = useState(() => loadedKiosk);
+/** The page drawn at once when its code is in, else behind its fallback; which way is chosen once, so it is never mounted twice. */
+function DrawnAtOnce({ page, fallback }: { page: FetchedPage; fallback: ReactNode }) {
+  const [Loaded] = useState(() => page.loaded);
   if (Loaded) return <Loaded />;
   return (
-    <Suspense fallback={KIOSK_LOADING}>
-      <RecognitionMainPage />
-    </Suspense>
-  );
-}
-
-/** The engine page, drawn at once when its code is in, as the kiosk is (`KioskRoute`). */
-function EngineRoute() {
-  const [Loaded] = useState(() => loadedEnginePage);
-  if (Loaded) return <Loaded />;
-  return (
-    <Suspense fallback={ENGINE_LOADING}>
-      <RecognitionEngineLoadingPage />
+    <Suspense fallback={fallback}>
+      <page.Lazy />
     </Suspense>
   );
 }
@@ -104,11 +99,11 @@ function EngineRoute() {
 export function routeView(request: RouteRequest): ReactNode {
   switch (request.name) {
     case Routes.loadRecognition:
-      return <EngineRoute />;
+      return <DrawnAtOnce page={enginePage} fallback={ENGINE_LOADING} />;
     case Routes.login:
       return <LoginPage />;
     case Routes.recognitionMain:
-      return <KioskRoute />;
+      return <DrawnAtOnce page={kioskPage} fallback={KIOSK_LOADING} />;
     case Routes.agreement:
       return loaded(<AgreementWebPage {...request.args} />);
     case Routes.checkPassword:
@@ -135,8 +130,8 @@ export function routeView(request: RouteRequest): ReactNode {
  * opening it first, the engine page for the kiosk's before handing over.
  */
 export async function preloadRoute(name: RouteName): Promise<void> {
-  if (name === Routes.loadRecognition && !loadedEnginePage) await loadEnginePage();
-  if (name === Routes.recognitionMain && !loadedKiosk) await loadKiosk();
+  if (name === Routes.loadRecognition && !enginePage.loaded) await enginePage.fetch();
+  if (name === Routes.recognitionMain && !kioskPage.loaded) await kioskPage.fetch();
 }
 
 /**
@@ -174,8 +169,8 @@ export function prefetchRoutes(): void {
     );
   void (async () => {
     // The engine page follows a login; on a bound terminal it is already in.
-    if (!loadedEnginePage) await prefetch(loadEnginePage);
-    await prefetch(loadKiosk);
+    if (!enginePage.loaded) await prefetch(() => enginePage.fetch());
+    await prefetch(() => kioskPage.fetch());
     await pastEnginePage();
     await prefetch(async () => {
       await (await laterPages()).prefetchToolkitPages();

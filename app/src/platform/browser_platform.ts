@@ -114,15 +114,15 @@ export function prefetchPermissions(): void {
   loadPermissions().catch(() => undefined);
 }
 
-function permissions(): PermissionService {
-  const loaded = loadPermissions;
-  return {
-    status: async (kind) => (await loaded()).status(kind),
-    request: async (kind) => (await loaded()).request(kind),
-    requestAll: async (kinds) => (await loaded()).requestAll(kinds),
-    watch: (kinds, onChange) => subscribeWhenFetched(loaded, (service) => service.watch(kinds, onChange)),
-  };
-}
+const permissions = (): PermissionService => ({
+  ...fetchedOnFirstCall<Omit<PermissionService, 'watch'>>(loadPermissions, {
+    status: true,
+    request: true,
+    requestAll: true,
+  }),
+  watch: (kinds, onChange) =>
+    subscribeWhenFetched(loadPermissions, (service) => service.watch(kinds, onChange)),
+});
 
 export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
   const navigator = new PageStack<ReactNode>();

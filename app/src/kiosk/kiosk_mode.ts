@@ -81,6 +81,16 @@ export class KioskMode {
     return this.open && [...this.holds.get()].every((reason) => reason === 'energySaving');
   }
 
+  /**
+   * A camera view came up, and with it its session: stopped at once where something already
+   * holds recognition (a page may cover the kiosk before its camera view is made).
+   */
+  cameraViewCameUp(): void {
+    if (!this.open) return;
+    this.cameraRunning = true;
+    this.follow();
+  }
+
   /** The kiosk closes: the camera stops if it ran, and later changes do nothing. */
   close(): void {
     if (!this.open) return;

@@ -60,6 +60,21 @@ describe('openOverKiosk', () => {
     expect(cameraCommands(p)).toEqual(['stopSession', 'startSession']);
   });
 
+  it('stops the session of a camera view made while a page covers the kiosk, and of none made uncovered', async () => {
+    kiosk.mode.cameraViewCameUp();
+    await flush();
+    expect(cameraCommands(p)).toEqual([]);
+    const done = openOverKiosk('SomePage', () => 'page');
+    await flush();
+    // The view comes up under the page, its own session running: it is stopped at once.
+    kiosk.mode.cameraViewCameUp();
+    await flush();
+    expect(cameraCommands(p)).toEqual(['stopSession', 'stopSession']);
+    p.navigator.pop();
+    await done;
+    expect(cameraCommands(p)).toEqual(['stopSession', 'stopSession', 'startSession']);
+  });
+
   it('leaves the return to the page that answers "noReopen"', async () => {
     const done = openOverKiosk('SomePage', () => 'page');
     await flush();

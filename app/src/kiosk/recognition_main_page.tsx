@@ -78,6 +78,9 @@ export function RecognitionMainPage() {
   });
   const subscribe = useCallback((onChange: () => void) => kiosk.subscribe(onChange), [kiosk]);
   const generation = useSyncExternalStore(subscribe, () => kiosk.generation);
+  const cameraViewCameUp = useCallback(() => {
+    kiosk.kiosk?.mode.cameraViewCameUp();
+  }, [kiosk]);
 
   useEffect(() => {
     kiosk.attach();
@@ -104,7 +107,9 @@ export function RecognitionMainPage() {
       }}
     >
       <div key={generation} className="kv-kiosk-camera">
-        {kiosk.kiosk?.cameraViewEnabled ? <NativeView viewType={ViewTypes.recognizeCamera} /> : null}
+        {kiosk.kiosk?.cameraViewEnabled ? (
+          <NativeView viewType={ViewTypes.recognizeCamera} onCreated={cameraViewCameUp} />
+        ) : null}
       </div>
       <TopContentView />
       <BottomContentView />

@@ -14,10 +14,18 @@ export interface NativeViewProps {
   className?: string;
   /** Drawn in place of the view when the host cannot create it; nothing when absent. */
   fallback?: ReactNode;
+  /** Told once the host has been asked for the view, which may come up doing something of its own. */
+  onCreated?: () => void;
 }
 
 /** Embeds a view of the native host, filling its parent. */
-export function NativeView({ viewType, creationParams = null, className, fallback }: NativeViewProps) {
+export function NativeView({
+  viewType,
+  creationParams = null,
+  className,
+  fallback,
+  onCreated,
+}: NativeViewProps) {
   const box = useRef<HTMLDivElement>(null);
   const [failed, setFailed] = useState(false);
   // Fixed at the first draw, as the host receives its parameters only once.
@@ -36,6 +44,7 @@ export function NativeView({ viewType, creationParams = null, className, fallbac
     let live = true;
     try {
       const dispose = platform().host.createView(viewType, element, params.value);
+      onCreated?.();
       return () => {
         live = false;
         try {
@@ -54,7 +63,7 @@ export function NativeView({ viewType, creationParams = null, className, fallbac
         live = false;
       };
     }
-  }, [viewType, params]);
+  }, [viewType, params, onCreated]);
 
   return (
     <div ref={box} className={className} style={FILL} data-view-type={viewType}>

@@ -133,6 +133,15 @@ describe('EarlyHostBridge', () => {
     expect(kept.opened).toBe(0);
   });
 
+  it('says it has handed over only once a view asked for before is open on the host', async () => {
+    const { bridge, ...load } = deferredHost();
+    const view = { opened: 0 };
+    bridge.createView('RecognizeCameraView', view as unknown as HTMLElement, null);
+    const handedOver = bridge.handedOver().then(() => view.opened);
+    load.finish(true);
+    await expect(handedOver).resolves.toBe(1);
+  });
+
   it('tells traffic from when the host is in, to a listener that subscribed before', async () => {
     const { bridge, ...load } = deferredHost();
     let told = 0;

@@ -40,6 +40,14 @@ export class EarlyHostBridge {
     return this.coming;
   }
 
+  /**
+   * Resolves once the host's code is in (or failed to come) and what was asked of the bridge
+   * before this call has been handed to it.
+   */
+  async handedOver(): Promise<void> {
+    await this.loaded();
+  }
+
   /** Loads the host's code now, if it is still to come. */
   prepare(): void {
     void this.loaded();

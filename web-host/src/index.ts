@@ -92,7 +92,12 @@ const engineTools = () => import('./engine_tools.ts');
  * its records before that code is in reads that nothing has happened yet, which is the truth.
  */
 function handleOf(install: WebHostInstall): KelvraHostHandle {
-  const { settings, load } = install;
+  const { settings, bridge } = install;
+  // After the bridge has handed over what came before, so a view made just now is there.
+  const load = async (): Promise<WebHost> => {
+    await bridge.handedOver();
+    return install.load();
+  };
   const host = install.loaded;
   return {
     present: async (fiId, options) => (await load()).present(fiId, options),

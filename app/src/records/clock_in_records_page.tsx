@@ -13,7 +13,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, search } from 'ionicons/icons';
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Routes } from '../core/routes.ts';
 import type { ClockInDataListModel } from '../models/clock_in_data_list_model.ts';
 import { platform } from '../platform/platform.ts';
@@ -184,8 +184,9 @@ export function ClockInRecordsPage({ screenWidth, topPadding }: { screenWidth: n
 
   // A new query opens at its first row, not at the offset the last one was scrolled to. Going
   // up before its rows arrive also keeps a shorter list from clamping the offset to its end,
-  // which would read as a scroll to the end.
-  useEffect(() => {
+  // which would read as a scroll to the end. Before the next paint: a passive effect may run
+  // only after the first page's rows have come in.
+  useLayoutEffect(() => {
     if (list.refreshing) void content.current?.scrollToTop(0);
   }, [list.refreshing]);
 
